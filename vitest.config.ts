@@ -1,0 +1,11 @@
+// Unit and service tests: client modules under happy-dom, the service in plain Node.
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    projects: [
+      { test: { name: 'ui', include: ['ui/**/*.test.ts'], environment: 'happy-dom' } },
+      { test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', testTimeout: 20000 } },
+    ],
+  },
+});
