@@ -1,0 +1,83 @@
+// Builds the HTTP service from its parts without listening, so tests drive it with inject() against an
+// in-memory store and a fake clock; service.ts listens.
+import Fastify, { LogController, type FastifyBaseLogger } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { createEmailCodes } from './auth/email-codes';
+import { createWindowLimiter, DEFAULT_AUTH_LIMITS, type AuthLimits, type WindowLimiter } from './auth/rate-limit';
+import { createSecretHasher } from './auth/secret-hash';
+import { systemClock, type Clock } from './clock';
+import { createLogger } from './log';
+import type { Mailer } from './mail/mailer';
+import type { Settings } from './settings';
+import type { Store } from './store';
+import { authRoutes } from './http/auth';
+import { clientRoutes } from './http/client';
+import type { App, AppContext } from './http/context';
+import { registerErrorHandler } from './http/errors';
+import { meRoutes } from './http/me';
+import { registerSecurity } from './http/security';
+import { createSessionGuard } from './http/session';
+
+export interface AppDeps {
+  settings: Settings;
+  store: Store;
+  mailer: Mailer;
+  clock?: Clock;
+  logger?: FastifyBaseLogger;
+  /** Overrides of the abuse limits (tests that sign in many times from one address). */
+  limits?: Partial<AuthLimits>;
+}
+
+// JSON bodies are small records; uploads get their own limit on their own routes.
+const JSON_BODY_LIMIT = 64 * 1024;
+// One-time codes are short-lived, so a cheaper hash than for passwords still outlasts their life.
+const CODE_HASH_MAX_LOG_N = 14;
+
+export async function createApp(deps: AppDeps): Promise<App> {
+  const { settings, store, mailer } = deps;
+  const clock = deps.clock ?? systemClock;
+  const logger = deps.logger ?? createLogger({ level: 'silent' });
+  const limits = { ...DEFAULT_AUTH_LIMITS, ...deps.limits };
+
+  const app = Fastify({
+    loggerInstance: logger,
+    // One line per answer is written by the onResponse hook below instead.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    return503OnClosing: true,
+  })
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .setValidatorCompiler(TypeBoxValidatorCompiler);
+
+  const ctx: AppContext = {
+    settings,
+    store,
+    mailer,
+    clock,
+    passwords: createSecretHasher(settings.scryptLogN),
+    codes: createEmailCodes({
+      store,
+      mailer,
+      clock,
+      hasher: createSecretHasher(Math.min(CODE_HASH_MAX_LOG_N, settings.scryptLogN)),
+    }),
+    limiters: Object.fromEntries(
+      Object.entries(limits).map(([name, limit]) => [name, createWindowLimiter(limit, clock)]),
+    ) as Record<keyof AuthLimits, WindowLimiter>,
+    sessions: createSessionGuard({ store, settings, clock }),
+  };
+
+  registerErrorHandler(app);
+  registerSecurity(app, settings.publicOrigin);
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)} мс`);
+  });
+  await app.register(fastifyCookie);
+
+  authRoutes(app, ctx);
+  meRoutes(app, ctx);
+  await clientRoutes(app, settings);
+  return app;
+}

@@ -1,0 +1,96 @@
+// Counting limits for abuse: at most `max` events per key within a sliding `windowMs`. Kept in memory,
+// which suits one service process; the clock is injected so tests can step through windows.
+import type { Clock } from '../clock';
+
+export interface WindowLimit {
+  max: number;
+  windowMs: number;
+}
+
+export interface WindowLimiter {
+  /** 0 when another event is allowed now, else how long until one is. */
+  retryAfterMs(key: string): number;
+  record(key: string): void;
+  /** Takes back the newest recorded event (it turned out not to count, e.g. a sign-in that succeeded). */
+  forgiveOne(key: string): void;
+  reset(key: string): void;
+}
+
+// Past this many keys the limiter sweeps out the expired ones; what is still live after a sweep is kept,
+// and the oldest keys go first only if the table is still over twice the bound.
+const SWEEP_AT = 10_000;
+
+export function createWindowLimiter(limit: WindowLimit, clock: Clock): WindowLimiter {
+  const events = new Map<string, number[]>();
+
+  const live = (key: string, now: number): number[] => {
+    const times = events.get(key);
+    if (!times) return [];
+    const kept = times.filter((time) => time > now - limit.windowMs);
+    if (kept.length === 0) events.delete(key);
+    else if (kept.length !== times.length) events.set(key, kept);
+    return kept;
+  };
+
+  const sweep = (now: number) => {
+    for (const key of [...events.keys()]) live(key, now);
+    for (const key of events.keys()) {
+      if (events.size <= SWEEP_AT * 2) break;
+      events.delete(key);
+    }
+  };
+
+  return {
+    retryAfterMs(key) {
+      const now = clock.now();
+      const times = live(key, now);
+      if (times.length < limit.max) return 0;
+      return times[times.length - limit.max] + limit.windowMs - now;
+    },
+    record(key) {
+      const now = clock.now();
+      const times = live(key, now);
+      times.push(now);
+      // Only the newest `max` events can ever decide an answer.
+      events.set(key, times.slice(-limit.max));
+      if (events.size > SWEEP_AT) sweep(now);
+    },
+    forgiveOne(key) {
+      const times = events.get(key);
+      if (!times) return;
+      times.pop();
+      if (times.length === 0) events.delete(key);
+    },
+    reset(key) {
+      events.delete(key);
+    },
+  };
+}
+
+export interface AuthLimits {
+  /** Failed sign-ins for one account from one address: the burst after which that pair waits. */
+  loginPerAccountAddress: WindowLimit;
+  /** Failed sign-ins from one address across all accounts (guessing many accounts at once). */
+  loginPerAddress: WindowLimit;
+  /** Failed sign-ins for one account from anywhere. */
+  loginPerAccount: WindowLimit;
+  /** Code mails asked for from one address. */
+  codeRequestsPerAddress: WindowLimit;
+  /** Code mails asked for one address from one client address, across purposes. */
+  codeRequestsPerEmailAddress: WindowLimit;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+  // Five slips is more than a person makes; the pair (not the account) is held so that an attacker's
+  // burst from one address does not lock the owner out elsewhere.
+  loginPerAccountAddress: { max: 5, windowMs: 15 * MINUTE },
+  // Several people may share one address (an office, a campus), so this is looser than the pair limit.
+  loginPerAddress: { max: 30, windowMs: 15 * MINUTE },
+  // The hard ceiling for one account, however many addresses an attacker has.
+  loginPerAccount: { max: 100, windowMs: HOUR },
+  codeRequestsPerAddress: { max: 30, windowMs: HOUR },
+  codeRequestsPerEmailAddress: { max: 10, windowMs: HOUR },
+};

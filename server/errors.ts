@@ -1,0 +1,79 @@
+// The one catalogue of the service's error answers: status, Russian text for the person, optional machine code.
+// Routes throw these; the error handler turns them into `{ error, code?, ...details }`.
+
+export class ServiceError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly code?: string,
+    /** Extra fields of the answer body, e.g. `block` of a restricted account. */
+    readonly details?: Record<string, unknown>,
+    /** Extra answer headers, e.g. Retry-After. */
+    readonly headers?: Record<string, string>,
+  ) {
+    super(message);
+    this.name = 'ServiceError';
+  }
+
+  body(): Record<string, unknown> {
+    return { error: this.message, ...(this.code ? { code: this.code } : {}), ...this.details };
+  }
+}
+
+/** "через 12 с" below a minute, "через 15 мин" above: a person does not count hundreds of seconds. */
+export function waitText(retryAfterMs: number): string {
+  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  return seconds < 60 ? `${seconds} с` : `${Math.ceil(seconds / 60)} мин`;
+}
+
+function tooMany(text: string, retryAfterMs: number): ServiceError {
+  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  return new ServiceError(429, text, undefined, undefined, { 'Retry-After': String(seconds) });
+}
+
+export const errors = {
+  // Request shape
+  badRequest: () => new ServiceError(400, 'Неверные данные запроса'),
+  missingField: (field: string) => new ServiceError(400, `Неверные данные запроса: не заполнено поле «${field}»`),
+  invalidField: (field: string) => new ServiceError(400, `Неверные данные запроса: неверное значение поля «${field}»`),
+  invalidJson: () => new ServiceError(400, 'Неверные данные запроса: тело запроса не является корректным JSON'),
+  bodyTooLarge: () => new ServiceError(413, 'Слишком большой запрос'),
+  unsupportedMediaType: () => new ServiceError(415, 'Неподдерживаемый тип данных запроса: ожидается JSON'),
+  foreignOrigin: () => new ServiceError(403, 'Запрос с другого сайта отклонён'),
+  forbidden: () => new ServiceError(403, 'Доступ запрещён'),
+  notFound: () => new ServiceError(404, 'Не найдено'),
+  internal: () => new ServiceError(500, 'Внутренняя ошибка сервера'),
+
+  // Session
+  notSignedIn: () => new ServiceError(401, 'Войдите в аккаунт'),
+  accountBlocked: (block: Record<string, unknown>) =>
+    new ServiceError(403, 'Аккаунт заблокирован', 'ACCOUNT_BLOCKED', { block }),
+
+  // Sign-in
+  invalidCredentials: () => new ServiceError(401, 'Неверный username или пароль'),
+  tooManyLoginAttempts: (retryAfterMs: number) =>
+    tooMany(`Слишком много неудачных попыток входа. Повторите через ${waitText(retryAfterMs)}`, retryAfterMs),
+
+  // E-mail codes
+  codeCooldown: (retryAfterMs: number) =>
+    tooMany(`Новый код можно запросить через ${Math.max(1, Math.ceil(retryAfterMs / 1000))} с`, retryAfterMs),
+  tooManyCodeRequests: (retryAfterMs: number) =>
+    tooMany(`Слишком много запросов кода. Повторите через ${waitText(retryAfterMs)}`, retryAfterMs),
+  codeFormat: () => new ServiceError(400, 'Введите шестизначный код из письма'),
+  codeWrong: () => new ServiceError(400, 'Неверный код из письма'),
+  codeExpired: () => new ServiceError(400, 'Срок действия кода истёк. Запросите новый код'),
+  codeAttemptsExhausted: () => new ServiceError(400, 'Слишком много неверных попыток. Запросите новый код'),
+  codeNotIssued: () => new ServiceError(400, 'Код недействителен. Запросите новый код'),
+  mailFailed: () => new ServiceError(502, 'Не удалось отправить письмо. Попробуйте ещё раз'),
+
+  // Account fields
+  emailInvalid: () => new ServiceError(400, 'Введите корректный email'),
+  emailTaken: () => new ServiceError(409, 'Этот email уже используется'),
+  usernameInvalid: () =>
+    new ServiceError(400, 'Username должен содержать от 3 до 24 символов: латинские буквы, цифры и «_»'),
+  usernameSpaces: () => new ServiceError(400, 'Username не может начинаться или заканчиваться пробелом'),
+  usernameTaken: () => new ServiceError(409, 'Этот username уже занят'),
+  displayNameInvalid: () => new ServiceError(400, 'Имя должно содержать от 1 до 50 символов'),
+  passwordLength: () => new ServiceError(400, 'Пароль должен содержать от 8 до 128 символов'),
+  passwordMismatch: () => new ServiceError(400, 'Пароли не совпадают'),
+} as const;

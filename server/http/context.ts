@@ -1,0 +1,25 @@
+// What every route module receives: the app with TypeBox typing and the service's shared parts.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyBaseLogger, FastifyInstance, RawServerDefault } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Clock } from '../clock';
+import type { EmailCodes } from '../auth/email-codes';
+import type { AuthLimits, WindowLimiter } from '../auth/rate-limit';
+import type { SecretHasher } from '../auth/secret-hash';
+import type { Mailer } from '../mail/mailer';
+import type { Settings } from '../settings';
+import type { Store } from '../store';
+import type { SessionGuard } from './session';
+
+export type App = FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>;
+
+export interface AppContext {
+  settings: Settings;
+  store: Store;
+  mailer: Mailer;
+  clock: Clock;
+  passwords: SecretHasher;
+  codes: EmailCodes;
+  limiters: Record<keyof AuthLimits, WindowLimiter>;
+  sessions: SessionGuard;
+}

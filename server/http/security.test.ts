@@ -1,0 +1,152 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createHarness, type Harness } from '../test/harness';
+
+let h: Harness;
+beforeEach(async () => {
+  h = await createHarness();
+});
+afterEach(async () => {
+  await h.close();
+});
+
+// Every route that takes a body, with a valid-looking body and the field Fastify names first when empty.
+const ROUTES = [
+  { url: '/api/auth/login', body: { username: 'someone', password: 'password1' }, first: 'username' },
+  { url: '/api/auth/email-login', body: { email: 'a@example.test', emailCode: '123456' }, first: 'email' },
+  {
+    url: '/api/auth/register',
+    body: { username: 'someone', password: 'password1', email: 'a@example.test', emailCode: '123456', displayName: 'Имя' },
+    first: 'username',
+  },
+  {
+    url: '/api/auth/reset-password',
+    body: { email: 'a@example.test', emailCode: '123456', newPassword: 'password1', confirmPassword: 'password1' },
+    first: 'email',
+  },
+  { url: '/api/auth/email-login/code', body: { email: 'a@example.test' }, first: 'email' },
+  { url: '/api/auth/register/code', body: { email: 'a@example.test' }, first: 'email' },
+  { url: '/api/auth/reset-password/code', body: { email: 'a@example.test' }, first: 'email' },
+];
+const ALL_POST_ROUTES = [...ROUTES.map((route) => route.url), '/api/auth/logout'];
+
+const json = { 'content-type': 'application/json' };
+
+describe('bad input', () => {
+  it.each(ALL_POST_ROUTES)('%s: malformed JSON, an empty JSON body and a 1 MB body', async (url) => {
+    for (const payload of ['{"username": ', '']) {
+      const answer = await h.request({ method: 'POST', url, payload, headers: json });
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json()).toEqual({ error: 'Неверные данные запроса: тело запроса не является корректным JSON' });
+    }
+    const huge = await h.request({ method: 'POST', url, payload: JSON.stringify({ email: 'x'.repeat(1024 * 1024) }), headers: json });
+    expect(huge.statusCode).toBe(413);
+    expect(huge.json()).toEqual({ error: 'Слишком большой запрос' });
+  });
+
+  it.each(ROUTES)('$url: missing fields, wrong types and a body that is not an object', async ({ url, body, first }) => {
+    const empty = await h.post(url, {});
+    expect(empty.statusCode).toBe(400);
+    expect(empty.json()).toEqual({ error: `Неверные данные запроса: не заполнено поле «${first}»` });
+
+    for (const field of Object.keys(body)) {
+      for (const wrong of [42, null, ['x'], { x: 1 }]) {
+        const answer = await h.post(url, { ...body, [field]: wrong });
+        expect(answer.statusCode).toBe(400);
+        expect(answer.json()).toEqual({ error: `Неверные данные запроса: неверное значение поля «${field}»` });
+      }
+    }
+
+    for (const payload of ['[]', '"text"', '17', 'null']) {
+      const answer = await h.request({ method: 'POST', url, payload, headers: json });
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json()).toEqual({ error: 'Неверные данные запроса' });
+    }
+  });
+
+  it('answers a fault nobody expected with a generic 500 and logs it', async () => {
+    h.app.get('/api/test-fault', async () => {
+      throw new Error('подробность, которую нельзя показывать');
+    });
+    const answer = await h.get('/api/test-fault');
+    expect(answer.statusCode).toBe(500);
+    expect(answer.json()).toEqual({ error: 'Внутренняя ошибка сервера' });
+    expect(h.logs.some((line) => line.includes('подробность, которую нельзя показывать'))).toBe(true);
+  });
+});
+
+describe('cross-site requests', () => {
+  it.each([
+    ['text/plain', { 'content-type': 'text/plain' }, 'x'],
+    ['a form', { 'content-type': 'application/x-www-form-urlencoded' }, 'email=a%40example.test'],
+    ['multipart', { 'content-type': 'multipart/form-data; boundary=x' }, '--x--'],
+    ['a body without a type', {}, '{"email":"a@example.test"}'],
+  ])('refuses %s bodies with 415', async (_case, headers, payload) => {
+    for (const url of ALL_POST_ROUTES) {
+      const answer = await h.request({ method: 'POST', url, payload, headers });
+      expect(answer.statusCode).toBe(415);
+      expect(answer.json()).toEqual({ error: 'Неподдерживаемый тип данных запроса: ожидается JSON' });
+    }
+  });
+
+  it('refuses raw bytes where a route takes JSON', async () => {
+    const answer = await h.request({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: Buffer.from('{"username":"a","password":"b"}'),
+      headers: { 'content-type': 'application/octet-stream' },
+    });
+    expect(answer.statusCode).toBe(415);
+    expect(answer.json()).toEqual({ error: 'Неподдерживаемый тип данных запроса: ожидается JSON' });
+  });
+
+  it.each([
+    ['a foreign Origin', { origin: 'https://evil.example' }],
+    ['Origin null', { origin: 'null' }],
+    ['a lookalike Origin', { origin: 'http://localhost:8080.evil.example' }],
+    ['Sec-Fetch-Site cross-site', { 'sec-fetch-site': 'cross-site' }],
+    ['Sec-Fetch-Site same-site', { 'sec-fetch-site': 'same-site' }],
+    ['an own Origin with a cross-site fetch', { origin: 'http://localhost:8080', 'sec-fetch-site': 'cross-site' }],
+  ])('refuses %s with 403 before anything happens', async (_case, headers) => {
+    for (const url of ALL_POST_ROUTES) {
+      const answer = await h.request({ method: 'POST', url, payload: { email: 'a@example.test' }, headers });
+      expect(answer.statusCode).toBe(403);
+      expect(answer.json()).toEqual({ error: 'Запрос с другого сайта отклонён' });
+    }
+    expect(h.mailer.sent).toEqual([]);
+  });
+
+  it.each([
+    ['its own Origin and same-origin fetch', { origin: 'http://localhost:8080', 'sec-fetch-site': 'same-origin' }],
+    ['a typed-in request', { 'sec-fetch-site': 'none' }],
+    ['a JSON type with charset', { 'content-type': 'application/json; charset=utf-8' }],
+  ])('accepts %s', async (_case, headers) => {
+    const answer = await h.request({
+      method: 'POST',
+      url: '/api/auth/register/code',
+      payload: JSON.stringify({ email: 'a@example.test' }),
+      headers: { 'content-type': 'application/json', ...headers },
+    });
+    expect(answer.statusCode).toBe(200);
+  });
+
+  it('accepts a state change without a body and without a type, and GET from anywhere', async () => {
+    expect((await h.request({ method: 'POST', url: '/api/auth/logout' })).statusCode).toBe(200);
+    expect((await h.request({ method: 'GET', url: '/client-release.json', headers: { origin: 'https://evil.example' } })).statusCode).toBe(200);
+  });
+});
+
+describe('answer headers', () => {
+  it.each([
+    ['a success', '/client-release.json'],
+    ['a 401', '/api/me'],
+    ['an unknown API path', '/api/nothing-here'],
+  ])('carry nosniff and the referrer policy on %s', async (_case, url) => {
+    const answer = await h.get(url);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['referrer-policy']).toBe('same-origin');
+  });
+
+  it('keep API answers out of caches', async () => {
+    expect((await h.get('/api/me')).headers['cache-control']).toBe('no-store');
+  });
+});

@@ -1,0 +1,58 @@
+// Request and answer guards common to every route: cross-site request refusal for state changes and the
+// security headers of every answer.
+import type { FastifyRequest } from 'fastify';
+import { errors } from '../errors';
+import type { App } from './context';
+
+export const PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+  "form-action 'self'",
+  "manifest-src 'self'",
+  "worker-src 'self'",
+].join('; ');
+
+const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+// A browser sends these two types cross-site only after a CORS preflight, which this service never grants;
+// a form or a no-cors fetch can only send form data or text/plain.
+const ACCEPTED_BODY_TYPES = new Set(['application/json', 'application/octet-stream']);
+const SAME_SITE_FETCHES = new Set(['same-origin', 'none']);
+
+export function registerSecurity(app: App, publicOrigin: string): void {
+  app.addHook('onRequest', async (request) => {
+    if (!STATE_CHANGING.has(request.method)) return;
+    const fetchSite = request.headers['sec-fetch-site'];
+    const origin = request.headers.origin;
+    if ((fetchSite !== undefined && !SAME_SITE_FETCHES.has(fetchSite)) || (origin !== undefined && origin !== publicOrigin)) {
+      throw errors.foreignOrigin();
+    }
+    const type = request.headers['content-type'];
+    if (type !== undefined) {
+      if (!ACCEPTED_BODY_TYPES.has(type.split(';')[0].trim().toLowerCase())) throw errors.unsupportedMediaType();
+    } else if (hasBody(request)) {
+      throw errors.unsupportedMediaType();
+    }
+  });
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'same-origin');
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+      reply.header('Content-Security-Policy', PAGE_CSP);
+    }
+    // Personal data must not linger in shared or browser caches.
+    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+  });
+}
+
+function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined;
+}

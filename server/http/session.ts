@@ -1,0 +1,102 @@
+// The sign-in cookie: finding the signed-in account of a request, starting a session at sign-in and
+// ending it at sign-out.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { CookieSerializeOptions } from '@fastify/cookie';
+import type { Clock } from '../clock';
+import { errors } from '../errors';
+import type { Settings } from '../settings';
+import type { Store, User } from '../store';
+import type { DeviceSession } from '../store/sessions';
+import { hashSessionToken, newSessionToken } from '../auth/session-tokens';
+import { blockDetails } from './records';
+
+export const SESSION_COOKIE = 'orvel_session';
+// Over https the __Host- prefix makes the browser refuse the cookie unless it is Secure, host-only and Path=/.
+export const SECURE_SESSION_COOKIE = '__Host-orvel_session';
+
+// A session not used for this long is over; the cookie lives as long (browsers cap cookies at 400 days).
+const SESSION_IDLE_MS = 365 * 24 * 60 * 60_000;
+// Marking a session as used costs a write; once a minute is exact enough.
+const TOUCH_INTERVAL_MS = 60_000;
+// Our tokens are 43 characters; anything far longer is not one of ours and is not hashed.
+const MAX_TOKEN_LENGTH = 128;
+
+export function sessionCookieName(settings: Pick<Settings, 'secureCookies'>): string {
+  return settings.secureCookies ? SECURE_SESSION_COOKIE : SESSION_COOKIE;
+}
+
+export interface SignedIn {
+  session: DeviceSession;
+  user: User;
+}
+
+export type SessionGuard = ReturnType<typeof createSessionGuard>;
+
+export function createSessionGuard(deps: { store: Store; settings: Settings; clock: Clock }) {
+  const { store, settings, clock } = deps;
+  const cookieName = sessionCookieName(settings);
+  const cookieOptions: CookieSerializeOptions = {
+    httpOnly: true,
+    sameSite: 'lax',
+    path: '/',
+    secure: settings.secureCookies,
+  };
+
+  const findSession = (request: FastifyRequest): DeviceSession | undefined => {
+    const token = request.cookies[cookieName];
+    if (!token || token.length > MAX_TOKEN_LENGTH) return undefined;
+    const session = store.sessions.findByTokenHash(hashSessionToken(token));
+    if (!session) return undefined;
+    const now = clock.now();
+    if (session.lastUsedAt + SESSION_IDLE_MS <= now) {
+      store.sessions.delete(session.id);
+      return undefined;
+    }
+    if (now - session.lastUsedAt >= TOUCH_INTERVAL_MS) store.sessions.touch(session.id, now);
+    return session;
+  };
+
+  const current = (request: FastifyRequest): SignedIn | undefined => {
+    const session = findSession(request);
+    if (!session || session.activeUserId === null) return undefined;
+    const user = store.users.findById(session.activeUserId);
+    return user && { session, user };
+  };
+
+  return {
+    cookieName,
+    current,
+
+    /** The signed-in, unrestricted user of the request; otherwise throws 401 or the restriction answer. */
+    requireUser(request: FastifyRequest): User {
+      const signedIn = current(request);
+      if (!signedIn) throw errors.notSignedIn();
+      refuseIfBlocked(signedIn.user);
+      return signedIn.user;
+    },
+
+    refuseIfBlocked,
+
+    /** Starts a fresh device session for the user and sets its cookie; an older session of the request ends. */
+    signIn(request: FastifyRequest, reply: FastifyReply, userId: number): void {
+      const previous = findSession(request);
+      if (previous) store.sessions.delete(previous.id);
+      const token = newSessionToken();
+      const userAgent = (request.headers['user-agent'] ?? '').slice(0, 256);
+      store.sessions.create(hashSessionToken(token), userId, userAgent, clock.now());
+      reply.setCookie(cookieName, token, { ...cookieOptions, maxAge: SESSION_IDLE_MS / 1000 });
+    },
+
+    /** Ends the request's device session on the service and clears the cookie; harmless when signed out. */
+    signOut(request: FastifyRequest, reply: FastifyReply): void {
+      const session = findSession(request);
+      if (session) store.sessions.delete(session.id);
+      reply.clearCookie(cookieName, cookieOptions);
+    },
+  };
+
+  function refuseIfBlocked(user: User): void {
+    const block = blockDetails(user, store, clock.now());
+    if (block) throw errors.accountBlocked(block);
+  }
+}

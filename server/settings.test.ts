@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from './settings';
+
+describe('loadSettings', () => {
+  it('runs as a local messenger with nothing set', () => {
+    expect(loadSettings({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: './data',
+      publicOrigin: 'http://localhost:8080',
+      secureCookies: false,
+      smtpUrl: '',
+      mailFrom: 'Orvel <no-reply@localhost>',
+      adminUsername: '',
+      adminPassword: '',
+      adminEmail: '',
+      iceServers: [],
+      supportUrl: 'https://t.me/orvel_support_bot',
+      supportEmail: 'support@orvel.example',
+      paymentBot: '@orvel_payment_bot',
+      paymentBotUrl: 'https://t.me/orvel_payment_bot',
+      clientDir: 'dist/client',
+      scryptLogN: 17,
+      trustProxy: false,
+    });
+  });
+
+  it('reads every setting', () => {
+    const settings = loadSettings({
+      PORT: '0',
+      HOST: '0.0.0.0',
+      ORVEL_DATA_DIR: '/var/lib/orvel',
+      ORVEL_PUBLIC_ORIGIN: 'https://Chat.Example/',
+      ORVEL_SMTP_URL: 'smtps://user:pass@mail.example:465',
+      ORVEL_MAIL_FROM: 'Orvel <robot@chat.example>',
+      ORVEL_ADMIN_USERNAME: 'Admin',
+      ORVEL_ADMIN_PASSWORD: ' secret with spaces ',
+      ORVEL_ADMIN_EMAIL: 'Admin@Chat.Example',
+      ORVEL_ICE_SERVERS: '[{"urls":["stun:stun.chat.example:3478"]},{"urls":"turn:turn.chat.example","username":"u","credential":"c"}]',
+      ORVEL_SUPPORT_URL: 'https://t.me/help',
+      ORVEL_SUPPORT_EMAIL: 'help@chat.example',
+      ORVEL_PAYMENT_BOT: '@pay',
+      ORVEL_PAYMENT_BOT_URL: 'https://t.me/pay',
+      ORVEL_CLIENT_DIR: '/srv/orvel/client',
+      ORVEL_SCRYPT_LOG_N: '12',
+      ORVEL_TRUST_PROXY: 'true',
+    });
+    expect(settings).toMatchObject({
+      port: 0,
+      host: '0.0.0.0',
+      publicOrigin: 'https://chat.example',
+      secureCookies: true,
+      adminUsername: 'Admin',
+      adminPassword: ' secret with spaces ',
+      adminEmail: 'admin@chat.example',
+      iceServers: [{ urls: ['stun:stun.chat.example:3478'] }, { urls: 'turn:turn.chat.example', username: 'u', credential: 'c' }],
+      scryptLogN: 12,
+      trustProxy: true,
+    });
+  });
+
+  it('derives the public origin from the port', () => {
+    expect(loadSettings({ PORT: '3000' }).publicOrigin).toBe('http://localhost:3000');
+  });
+
+  it.each([
+    ['PORT', 'eighty', { PORT: 'eighty' }],
+    ['PORT', '65536', { PORT: '65536' }],
+    ['ORVEL_PUBLIC_ORIGIN', 'no scheme', { ORVEL_PUBLIC_ORIGIN: 'chat.example' }],
+    ['ORVEL_PUBLIC_ORIGIN', 'a path', { ORVEL_PUBLIC_ORIGIN: 'https://chat.example/app' }],
+    ['ORVEL_PUBLIC_ORIGIN', 'ftp', { ORVEL_PUBLIC_ORIGIN: 'ftp://chat.example' }],
+    ['ORVEL_SMTP_URL', 'http', { ORVEL_SMTP_URL: 'http://mail.example' }],
+    ['ORVEL_SMTP_URL', 'garbage', { ORVEL_SMTP_URL: 'not a url' }],
+    ['ORVEL_ICE_SERVERS', 'not JSON', { ORVEL_ICE_SERVERS: '[{' }],
+    ['ORVEL_ICE_SERVERS', 'an object', { ORVEL_ICE_SERVERS: '{"urls":"stun:x"}' }],
+    ['ORVEL_ICE_SERVERS', 'a record without urls', { ORVEL_ICE_SERVERS: '[{"url":"stun:x"}]' }],
+    ['ORVEL_SCRYPT_LOG_N', 'too low', { ORVEL_SCRYPT_LOG_N: '4' }],
+    ['ORVEL_SCRYPT_LOG_N', 'too high', { ORVEL_SCRYPT_LOG_N: '21' }],
+    ['ORVEL_TRUST_PROXY', 'maybe', { ORVEL_TRUST_PROXY: 'maybe' }],
+    ['ORVEL_ADMIN_PASSWORD', 'a username alone', { ORVEL_ADMIN_USERNAME: 'admin' }],
+    ['ORVEL_ADMIN_USERNAME', 'a password alone', { ORVEL_ADMIN_PASSWORD: 'password1' }],
+    ['ORVEL_ADMIN_USERNAME', 'a bad username', { ORVEL_ADMIN_USERNAME: 'ad min', ORVEL_ADMIN_PASSWORD: 'password1' }],
+    ['ORVEL_ADMIN_PASSWORD', 'a short password', { ORVEL_ADMIN_USERNAME: 'admin', ORVEL_ADMIN_PASSWORD: 'short' }],
+    ['ORVEL_ADMIN_EMAIL', 'a bad address', { ORVEL_ADMIN_USERNAME: 'admin', ORVEL_ADMIN_PASSWORD: 'password1', ORVEL_ADMIN_EMAIL: 'nope' }],
+  ])('stops on a bad %s (%s) with a message naming it', (name, _case, env) => {
+    expect(() => loadSettings(env)).toThrow(new RegExp(`^Неверная настройка ${name}: `));
+  });
+});

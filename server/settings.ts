@@ -1,0 +1,155 @@
+// Service settings: read once from the environment, checked, and handed to everything else as one record.
+// A bad value stops the start with a message that names the variable, rather than running half-configured.
+import { EMAIL_PATTERN, USERNAME_PATTERN, isPasswordLengthValid } from './auth/account-rules';
+
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** The origin people open, without a trailing slash; decides Secure cookies and the allowed `Origin`. */
+  publicOrigin: string;
+  /** True when `publicOrigin` is https: cookies then get Secure and the `__Host-` prefix. */
+  secureCookies: boolean;
+  smtpUrl: string;
+  mailFrom: string;
+  adminUsername: string;
+  adminPassword: string;
+  adminEmail: string;
+  iceServers: IceServer[];
+  supportUrl: string;
+  supportEmail: string;
+  paymentBot: string;
+  paymentBotUrl: string;
+  clientDir: string;
+  /** log2 of scrypt's N for new password hashes. */
+  scryptLogN: number;
+  /** When true, the client address is taken from X-Forwarded-For (only behind a proxy you run). */
+  trustProxy: boolean;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Env = Record<string, string | undefined>;
+
+// Below 2^10 a password hash costs next to nothing; above 2^20 one sign-in takes seconds and a gigabyte.
+const SCRYPT_LOG_N_RANGE = [10, 20] as const;
+
+export function loadSettings(env: Env): Settings {
+  const text = (name: string, fallback = ''): string => {
+    const value = env[name];
+    return value === undefined || value.trim() === '' ? fallback : value.trim();
+  };
+  const fail = (name: string, problem: string): never => {
+    throw new SettingsError(`Неверная настройка ${name}: ${problem}`);
+  };
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = text(name);
+    if (raw === '') return fallback;
+    if (!/^\d+$/.test(raw)) fail(name, `ожидается целое число от ${min} до ${max}, получено «${raw}»`);
+    const value = Number(raw);
+    if (value < min || value > max) fail(name, `ожидается целое число от ${min} до ${max}, получено ${raw}`);
+    return value;
+  };
+  const flag = (name: string): boolean => {
+    const raw = text(name, 'false').toLowerCase();
+    if (raw === 'true' || raw === '1' || raw === 'yes') return true;
+    if (raw === 'false' || raw === '0' || raw === 'no') return false;
+    return fail(name, `ожидается true или false, получено «${raw}»`);
+  };
+
+  const port = integer('PORT', 8080, 0, 65535);
+  const host = text('HOST', '127.0.0.1');
+  const publicOrigin = parseOrigin(text('ORVEL_PUBLIC_ORIGIN', `http://localhost:${port}`), (problem) =>
+    fail('ORVEL_PUBLIC_ORIGIN', problem),
+  );
+
+  const smtpUrl = text('ORVEL_SMTP_URL');
+  if (smtpUrl !== '') {
+    let protocol = '';
+    try {
+      protocol = new URL(smtpUrl).protocol;
+    } catch {
+      fail('ORVEL_SMTP_URL', 'не похоже на адрес вида smtp://пользователь:пароль@сервер:587');
+    }
+    if (protocol !== 'smtp:' && protocol !== 'smtps:') fail('ORVEL_SMTP_URL', 'адрес должен начинаться с smtp:// или smtps://');
+  }
+
+  const adminUsername = text('ORVEL_ADMIN_USERNAME');
+  // The password is taken as written: spaces may be part of it.
+  const adminPassword = env.ORVEL_ADMIN_PASSWORD ?? '';
+  const adminEmail = text('ORVEL_ADMIN_EMAIL').toLowerCase();
+  if (adminUsername !== '' || adminPassword !== '') {
+    if (adminUsername === '') fail('ORVEL_ADMIN_USERNAME', 'задан пароль администратора, но не его username');
+    if (adminPassword === '') fail('ORVEL_ADMIN_PASSWORD', 'задан username администратора, но не пароль');
+    if (!USERNAME_PATTERN.test(adminUsername)) {
+      fail('ORVEL_ADMIN_USERNAME', 'от 3 до 24 символов: латинские буквы, цифры и «_»');
+    }
+    if (!isPasswordLengthValid(adminPassword)) fail('ORVEL_ADMIN_PASSWORD', 'от 8 до 128 символов');
+  }
+  if (adminEmail !== '' && !EMAIL_PATTERN.test(adminEmail)) fail('ORVEL_ADMIN_EMAIL', 'неверный адрес почты');
+
+  return {
+    port,
+    host,
+    dataDir: text('ORVEL_DATA_DIR', './data'),
+    publicOrigin,
+    secureCookies: publicOrigin.startsWith('https:'),
+    smtpUrl,
+    mailFrom: text('ORVEL_MAIL_FROM', 'Orvel <no-reply@localhost>'),
+    adminUsername,
+    adminPassword,
+    adminEmail,
+    iceServers: parseIceServers(text('ORVEL_ICE_SERVERS', '[]'), (problem) => fail('ORVEL_ICE_SERVERS', problem)),
+    supportUrl: text('ORVEL_SUPPORT_URL', 'https://t.me/orvel_support_bot'),
+    supportEmail: text('ORVEL_SUPPORT_EMAIL', 'support@orvel.example'),
+    paymentBot: text('ORVEL_PAYMENT_BOT', '@orvel_payment_bot'),
+    paymentBotUrl: text('ORVEL_PAYMENT_BOT_URL', 'https://t.me/orvel_payment_bot'),
+    clientDir: text('ORVEL_CLIENT_DIR', 'dist/client'),
+    scryptLogN: integer('ORVEL_SCRYPT_LOG_N', 17, SCRYPT_LOG_N_RANGE[0], SCRYPT_LOG_N_RANGE[1]),
+    trustProxy: flag('ORVEL_TRUST_PROXY'),
+  };
+}
+
+function parseOrigin(raw: string, fail: (problem: string) => never): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return fail(`«${raw}» — не адрес вида https://orvel.example`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return fail('нужен адрес http:// или https://');
+  if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash || url.username || url.password) {
+    return fail('укажите только схему, сервер и порт, без пути');
+  }
+  return url.origin;
+}
+
+function parseIceServers(raw: string, fail: (problem: string) => never): IceServer[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return fail('ожидается JSON-список, например [{"urls":"stun:stun.example:3478"}]');
+  }
+  if (!Array.isArray(value)) return fail('ожидается JSON-список');
+  const isUrlList = (urls: unknown) =>
+    typeof urls === 'string' || (Array.isArray(urls) && urls.length > 0 && urls.every((u) => typeof u === 'string'));
+  for (const server of value) {
+    if (typeof server !== 'object' || server === null || !isUrlList((server as IceServer).urls)) {
+      return fail('каждый элемент — объект с полем urls (строка или список строк)');
+    }
+    const { username, credential } = server as IceServer;
+    if ((username !== undefined && typeof username !== 'string') || (credential !== undefined && typeof credential !== 'string')) {
+      return fail('username и credential должны быть строками');
+    }
+  }
+  return value as IceServer[];
+}

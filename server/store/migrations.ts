@@ -1,0 +1,111 @@
+// The schema, as numbered steps. A shipped step never changes: a later change is a new step at the end.
+// The position in the list is the step's number (stored as SQLite's user_version).
+
+export const migrations: readonly string[] = [
+  // 1: accounts, device sessions, e-mail codes, chats, members and messages.
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL,
+    display_name TEXT NOT NULL,
+    email TEXT CHECK (email = lower(email)),
+    password_hash TEXT NOT NULL,
+    avatar TEXT NOT NULL DEFAULT '',
+    bio TEXT NOT NULL DEFAULT '',
+    birth_date TEXT NOT NULL DEFAULT '',
+    badge TEXT NOT NULL DEFAULT 'none' CHECK (badge IN ('none', 'bronze', 'silver', 'gold')),
+    nickname_effect TEXT NOT NULL DEFAULT 'none',
+    premium_until INTEGER NOT NULL DEFAULT 0,
+    premium_forever INTEGER NOT NULL DEFAULT 0,
+    premium_badge_visible INTEGER NOT NULL DEFAULT 1,
+    is_admin INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    last_seen INTEGER NOT NULL DEFAULT 0,
+    banned_until INTEGER NOT NULL DEFAULT 0,
+    banned_at INTEGER NOT NULL DEFAULT 0,
+    ban_reason TEXT NOT NULL DEFAULT '',
+    banned_by INTEGER REFERENCES users (id) ON DELETE SET NULL,
+    muted_until INTEGER NOT NULL DEFAULT 0,
+    privacy_last_seen TEXT NOT NULL DEFAULT 'all' CHECK (privacy_last_seen IN ('all', 'contacts', 'none')),
+    privacy_avatar TEXT NOT NULL DEFAULT 'all' CHECK (privacy_avatar IN ('all', 'contacts', 'none')),
+    privacy_birth_date TEXT NOT NULL DEFAULT 'all' CHECK (privacy_birth_date IN ('all', 'contacts', 'none')),
+    privacy_bio TEXT NOT NULL DEFAULT 'all' CHECK (privacy_bio IN ('all', 'contacts', 'none')),
+    privacy_messages TEXT NOT NULL DEFAULT 'all' CHECK (privacy_messages IN ('all', 'contacts', 'none')),
+    privacy_calls TEXT NOT NULL DEFAULT 'all' CHECK (privacy_calls IN ('all', 'contacts', 'none')),
+    privacy_invitations TEXT NOT NULL DEFAULT 'all' CHECK (privacy_invitations IN ('all', 'contacts', 'none')),
+    inactivity_delete_months INTEGER NOT NULL DEFAULT 0,
+    delete_scheduled_at INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE UNIQUE INDEX users_username_lower ON users (lower(username));
+  CREATE UNIQUE INDEX users_email ON users (email) WHERE email IS NOT NULL;
+
+  CREATE TABLE device_sessions (
+    id INTEGER PRIMARY KEY,
+    token_hash TEXT NOT NULL UNIQUE,
+    active_user_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
+    user_agent TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL
+  );
+  CREATE TABLE session_accounts (
+    session_id INTEGER NOT NULL REFERENCES device_sessions (id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    added_at INTEGER NOT NULL,
+    PRIMARY KEY (session_id, user_id)
+  );
+  CREATE INDEX session_accounts_user ON session_accounts (user_id);
+
+  CREATE TABLE email_codes (
+    id INTEGER PRIMARY KEY,
+    mode TEXT NOT NULL,
+    email TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    used INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX email_codes_lookup ON email_codes (mode, email, id);
+  CREATE INDEX email_codes_expiry ON email_codes (expires_at);
+
+  CREATE TABLE chats (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('direct', 'saved', 'group', 'channel')),
+    title TEXT NOT NULL DEFAULT '',
+    username TEXT,
+    avatar TEXT NOT NULL DEFAULT '',
+    bio TEXT NOT NULL DEFAULT '',
+    badge TEXT NOT NULL DEFAULT 'none' CHECK (badge IN ('none', 'bronze', 'silver', 'gold')),
+    owner_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
+    -- "smallerUserId:largerUserId" for a direct chat, so that two people share exactly one.
+    direct_key TEXT UNIQUE,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX chats_username_lower ON chats (lower(username)) WHERE username IS NOT NULL;
+  CREATE UNIQUE INDEX chats_saved_owner ON chats (owner_id) WHERE kind = 'saved';
+
+  CREATE TABLE chat_members (
+    chat_id INTEGER NOT NULL REFERENCES chats (id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    role TEXT NOT NULL DEFAULT 'member' CHECK (role IN ('owner', 'admin', 'member')),
+    joined_at INTEGER NOT NULL,
+    archived INTEGER NOT NULL DEFAULT 0,
+    pinned INTEGER NOT NULL DEFAULT 0,
+    notifications_muted INTEGER NOT NULL DEFAULT 0,
+    last_read_message_id INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (chat_id, user_id)
+  );
+  CREATE INDEX chat_members_user ON chat_members (user_id);
+
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    chat_id INTEGER NOT NULL REFERENCES chats (id) ON DELETE CASCADE,
+    user_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
+    body TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    edited_at INTEGER
+  );
+  CREATE INDEX messages_chat ON messages (chat_id, id);
+  `,
+];

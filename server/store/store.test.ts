@@ -1,0 +1,112 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openStore, type Store } from '.';
+import { migrate } from './db';
+import { migrations } from './migrations';
+
+const NOW = Date.UTC(2026, 0, 15);
+const stores: Store[] = [];
+const open = (path = ':memory:') => {
+  const store = openStore(path);
+  stores.push(store);
+  return store;
+};
+afterEach(() => {
+  for (const store of stores.splice(0)) store.close();
+});
+
+const newUser = (store: Store, username: string, email: string | null = `${username.toLowerCase()}@example.test`) =>
+  store.createAccount({ username, displayName: username, email, passwordHash: 'scrypt$x', createdAt: NOW });
+
+describe('the database', () => {
+  it('is migrated once, in WAL mode with foreign keys, and keeps its data across openings', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvel-store-'));
+    try {
+      const path = join(dir, 'orvel.db');
+      const first = open(path);
+      expect(first.db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(first.db.pragma('foreign_keys', { simple: true })).toBe(1);
+      expect(first.db.pragma('user_version', { simple: true })).toBe(migrations.length);
+      newUser(first, 'Keeper');
+      first.close();
+
+      const second = open(path);
+      expect(second.users.findByUsername('keeper')?.username).toBe('Keeper');
+      expect(second.db.pragma('user_version', { simple: true })).toBe(migrations.length);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('applies only the steps not yet applied and refuses a newer schema', () => {
+    const db = new Database(':memory:');
+    migrate(db, ['CREATE TABLE a (x)']);
+    migrate(db, ['CREATE TABLE a (x)', 'CREATE TABLE b (y)']);
+    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    expect(() => migrate(db, ['CREATE TABLE a (x)'])).toThrow(/более новой версией Orvel/);
+    db.close();
+  });
+
+  it('rolls a failed step back whole', () => {
+    const db = new Database(':memory:');
+    expect(() => migrate(db, ['CREATE TABLE a (x); CREATE TABLE a (y)'])).toThrow();
+    expect(db.pragma('user_version', { simple: true })).toBe(0);
+    expect(db.prepare(`SELECT count(*) AS n FROM sqlite_master WHERE name = 'a'`).get()).toEqual({ n: 0 });
+    db.close();
+  });
+});
+
+describe('users', () => {
+  it('keeps usernames and addresses unique ignoring case', () => {
+    const store = open();
+    newUser(store, 'Anna', 'anna@example.test');
+    expect(() => newUser(store, 'ANNA', 'other@example.test')).toThrow(/UNIQUE/);
+    expect(() => newUser(store, 'Anna2', 'anna@example.test')).toThrow(/UNIQUE/);
+    // An account without an address does not collide with another one.
+    newUser(store, 'NoMail1', null);
+    newUser(store, 'NoMail2', null);
+    expect(store.users.findByUsername('aNNa')?.email).toBe('anna@example.test');
+    expect(store.users.findByEmail('ANNA@example.test')?.username).toBe('Anna');
+  });
+
+  it('records and lifts a restriction', () => {
+    const store = open();
+    const moderator = newUser(store, 'Moder');
+    const user = newUser(store, 'Target');
+    store.users.setBan(user.id, { bannedUntil: -1, reason: 'Спам', moderatorId: moderator.id, bannedAt: NOW });
+    expect(store.users.findById(user.id)).toMatchObject({ bannedUntil: -1, bannedAt: NOW, banReason: 'Спам', bannedBy: moderator.id });
+    store.users.setBan(user.id, { bannedUntil: 0, reason: '', moderatorId: null });
+    expect(store.users.findById(user.id)).toMatchObject({ bannedUntil: 0, bannedAt: 0, banReason: '', bannedBy: null });
+  });
+
+  it('creates the saved-messages chat with the account, and nothing when the account fails', () => {
+    const store = open();
+    const user = newUser(store, 'Saver');
+    expect(store.chats.findSaved(user.id)).toMatchObject({ kind: 'saved', title: 'Избранное', ownerId: user.id });
+    expect(() => newUser(store, 'saver')).toThrow();
+    expect(store.db.prepare(`SELECT count(*) AS n FROM chats`).get()).toEqual({ n: 1 });
+  });
+});
+
+describe('device sessions', () => {
+  it('ends every session of an account and reports them, keeping the other accounts of a shared session', () => {
+    const store = open();
+    const alice = newUser(store, 'Alice');
+    const bob = newUser(store, 'Bob');
+    const aliceOnly = store.sessions.create('hash-1', alice.id, 'Firefox', NOW);
+    const shared = store.sessions.create('hash-2', alice.id, 'Chrome', NOW);
+    store.db.prepare(`INSERT INTO session_accounts (session_id, user_id, added_at) VALUES (?, ?, ?)`).run(shared, bob.id, NOW + 1);
+    const bobOnly = store.sessions.create('hash-3', bob.id, 'Safari', NOW);
+
+    const ended = store.resetPassword(alice.id, 'scrypt$new');
+    expect(ended.sort()).toEqual([aliceOnly, shared].sort());
+    expect(store.sessions.findByTokenHash('hash-1')).toBeUndefined();
+    expect(store.sessions.findByTokenHash('hash-2')).toMatchObject({ id: shared, activeUserId: bob.id });
+    expect(store.sessions.accountIds(shared)).toEqual([bob.id]);
+    expect(store.sessions.findByTokenHash('hash-3')).toMatchObject({ id: bobOnly, activeUserId: bob.id });
+    expect(store.users.findById(alice.id)?.passwordHash).toBe('scrypt$new');
+  });
+});

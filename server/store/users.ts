@@ -1,0 +1,201 @@
+// Accounts: profile, password hash, administrator flag, Premium period, moderation status and privacy.
+import type { Db } from './db';
+
+export type Badge = 'none' | 'bronze' | 'silver' | 'gold';
+export type Audience = 'all' | 'contacts' | 'none';
+
+export interface Privacy {
+  lastSeen: Audience;
+  avatar: Audience;
+  birthDate: Audience;
+  bio: Audience;
+  messages: Audience;
+  calls: Audience;
+  invitations: Audience;
+}
+
+export interface User {
+  id: number;
+  username: string;
+  displayName: string;
+  email: string | null;
+  passwordHash: string;
+  avatar: string;
+  bio: string;
+  birthDate: string;
+  badge: Badge;
+  nicknameEffect: string;
+  premiumUntil: number;
+  premiumForever: boolean;
+  premiumBadgeVisible: boolean;
+  isAdmin: boolean;
+  createdAt: number;
+  lastSeen: number;
+  /** 0: not restricted; -1: restricted without end; otherwise the end in ms. */
+  bannedUntil: number;
+  bannedAt: number;
+  banReason: string;
+  bannedBy: number | null;
+  mutedUntil: number;
+  privacy: Privacy;
+  inactivityDeleteMonths: number;
+  deleteScheduledAt: number;
+}
+
+export interface NewUser {
+  username: string;
+  displayName: string;
+  email: string | null;
+  passwordHash: string;
+  isAdmin?: boolean;
+  createdAt: number;
+}
+
+export interface BanInput {
+  /** -1 for a restriction without end, 0 to lift it, otherwise its end in ms. */
+  bannedUntil: number;
+  reason: string;
+  moderatorId: number | null;
+  /** Defaults to the current time. */
+  bannedAt?: number;
+}
+
+interface UserRow {
+  id: number;
+  username: string;
+  display_name: string;
+  email: string | null;
+  password_hash: string;
+  avatar: string;
+  bio: string;
+  birth_date: string;
+  badge: Badge;
+  nickname_effect: string;
+  premium_until: number;
+  premium_forever: number;
+  premium_badge_visible: number;
+  is_admin: number;
+  created_at: number;
+  last_seen: number;
+  banned_until: number;
+  banned_at: number;
+  ban_reason: string;
+  banned_by: number | null;
+  muted_until: number;
+  privacy_last_seen: Audience;
+  privacy_avatar: Audience;
+  privacy_birth_date: Audience;
+  privacy_bio: Audience;
+  privacy_messages: Audience;
+  privacy_calls: Audience;
+  privacy_invitations: Audience;
+  inactivity_delete_months: number;
+  delete_scheduled_at: number;
+}
+
+function toUser(row: UserRow): User {
+  return {
+    id: row.id,
+    username: row.username,
+    displayName: row.display_name,
+    email: row.email,
+    passwordHash: row.password_hash,
+    avatar: row.avatar,
+    bio: row.bio,
+    birthDate: row.birth_date,
+    badge: row.badge,
+    nicknameEffect: row.nickname_effect,
+    premiumUntil: row.premium_until,
+    premiumForever: row.premium_forever === 1,
+    premiumBadgeVisible: row.premium_badge_visible === 1,
+    isAdmin: row.is_admin === 1,
+    createdAt: row.created_at,
+    lastSeen: row.last_seen,
+    bannedUntil: row.banned_until,
+    bannedAt: row.banned_at,
+    banReason: row.ban_reason,
+    bannedBy: row.banned_by,
+    mutedUntil: row.muted_until,
+    privacy: {
+      lastSeen: row.privacy_last_seen,
+      avatar: row.privacy_avatar,
+      birthDate: row.privacy_birth_date,
+      bio: row.privacy_bio,
+      messages: row.privacy_messages,
+      calls: row.privacy_calls,
+      invitations: row.privacy_invitations,
+    },
+    inactivityDeleteMonths: row.inactivity_delete_months,
+    deleteScheduledAt: row.delete_scheduled_at,
+  };
+}
+
+export type UserStore = ReturnType<typeof createUserStore>;
+
+export function createUserStore(db: Db) {
+  const statements = {
+    insert: db.prepare<[string, string, string | null, string, number, number], void>(
+      `INSERT INTO users (username, display_name, email, password_hash, is_admin, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    byId: db.prepare<[number], UserRow>(`SELECT * FROM users WHERE id = ?`),
+    byUsername: db.prepare<[string], UserRow>(`SELECT * FROM users WHERE lower(username) = ?`),
+    byEmail: db.prepare<[string], UserRow>(`SELECT * FROM users WHERE email = ?`),
+    setPasswordHash: db.prepare<[string, number], void>(`UPDATE users SET password_hash = ? WHERE id = ?`),
+    setAdmin: db.prepare<[number, number], void>(`UPDATE users SET is_admin = ? WHERE id = ?`),
+    setEmail: db.prepare<[string | null, number], void>(`UPDATE users SET email = ? WHERE id = ?`),
+    setBan: db.prepare<[number, number, string, number | null, number], void>(
+      `UPDATE users SET banned_until = ?, banned_at = ?, ban_reason = ?, banned_by = ? WHERE id = ?`,
+    ),
+  };
+
+  return {
+    /** Returns the new user's id. Username and e-mail uniqueness are enforced by the database. */
+    insert(user: NewUser): number {
+      const result = statements.insert.run(
+        user.username,
+        user.displayName,
+        user.email,
+        user.passwordHash,
+        user.isAdmin ? 1 : 0,
+        user.createdAt,
+      );
+      return Number(result.lastInsertRowid);
+    },
+    findById(id: number): User | undefined {
+      const row = statements.byId.get(id);
+      return row && toUser(row);
+    },
+    /** Usernames are unique ignoring case. */
+    findByUsername(username: string): User | undefined {
+      const row = statements.byUsername.get(username.toLowerCase());
+      return row && toUser(row);
+    },
+    /** Addresses are stored in lower case. */
+    findByEmail(email: string): User | undefined {
+      const row = statements.byEmail.get(email.toLowerCase());
+      return row && toUser(row);
+    },
+    setPasswordHash(id: number, passwordHash: string): void {
+      statements.setPasswordHash.run(passwordHash, id);
+    },
+    setAdmin(id: number, isAdmin: boolean): void {
+      statements.setAdmin.run(isAdmin ? 1 : 0, id);
+    },
+    setEmail(id: number, email: string | null): void {
+      statements.setEmail.run(email === null ? null : email.toLowerCase(), id);
+    },
+    /** Restricts the account (or lifts the restriction with `bannedUntil` 0). */
+    setBan(userId: number, ban: BanInput): void {
+      if (ban.bannedUntil === 0) {
+        statements.setBan.run(0, 0, '', null, userId);
+        return;
+      }
+      statements.setBan.run(ban.bannedUntil, ban.bannedAt ?? Date.now(), ban.reason, ban.moderatorId, userId);
+    },
+  };
+}
+
+/** True while the account is restricted at `now`. */
+export function isBanned(user: Pick<User, 'bannedUntil'>, now: number): boolean {
+  return user.bannedUntil === -1 || user.bannedUntil > now;
+}
