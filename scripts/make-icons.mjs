@@ -1,0 +1,81 @@
+// Draws the Orvel application icons into ui/public: a blue-violet gradient with a white speech-bubble "O".
+// The 192 and 512 px icons fill the whole square (usable as maskable: the mark stays inside the safe circle);
+// the favicon has rounded corners. Edges are smoothed by sampling every pixel on a 4 × 4 grid.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { PNG } from 'pngjs';
+
+const OUT_DIR = new URL('../ui/public/', import.meta.url);
+const SAMPLES = 4;
+const FROM = [58, 168, 255];
+const TO = [111, 75, 255];
+
+const mix = (a, b, t) => a.map((value, index) => value + (b[index] - value) * t);
+
+function insideRoundedSquare(x, y, radius) {
+  const dx = Math.max(radius - x, 0, x - (1 - radius));
+  const dy = Math.max(radius - y, 0, y - (1 - radius));
+  return dx * dx + dy * dy <= radius * radius;
+}
+
+// The speech bubble: a ring with a tail towards the lower left.
+function insideMark(x, y) {
+  const cx = 0.5;
+  const cy = 0.47;
+  const distance = Math.hypot(x - cx, y - cy);
+  if (distance <= 0.27 && distance >= 0.155) return true;
+  if (distance < 0.155) return false;
+  return insideTriangle(x, y, [0.27, 0.58], [0.41, 0.7], [0.23, 0.79]);
+}
+
+function insideTriangle(x, y, a, b, c) {
+  const side = (p, q) => (q[0] - p[0]) * (y - p[1]) - (q[1] - p[1]) * (x - p[0]);
+  const s1 = side(a, b);
+  const s2 = side(b, c);
+  const s3 = side(c, a);
+  return (s1 >= 0 && s2 >= 0 && s3 >= 0) || (s1 <= 0 && s2 <= 0 && s3 <= 0);
+}
+
+function background(x, y) {
+  const base = mix(FROM, TO, Math.min(1, Math.max(0, (x * 0.55 + y * 0.45))));
+  // A soft light from the upper left gives the square some depth.
+  const glow = Math.max(0, 1 - Math.hypot(x - 0.22, y - 0.12) / 0.75) ** 2 * 0.28;
+  return mix(base, [255, 255, 255], glow);
+}
+
+function drawIcon(size, cornerRadius) {
+  const png = new PNG({ width: size, height: size });
+  for (let py = 0; py < size; py += 1) {
+    for (let px = 0; px < size; px += 1) {
+      let covered = 0;
+      let marked = 0;
+      for (let sy = 0; sy < SAMPLES; sy += 1) {
+        for (let sx = 0; sx < SAMPLES; sx += 1) {
+          const x = (px + (sx + 0.5) / SAMPLES) / size;
+          const y = (py + (sy + 0.5) / SAMPLES) / size;
+          if (cornerRadius > 0 && !insideRoundedSquare(x, y, cornerRadius)) continue;
+          covered += 1;
+          if (insideMark(x, y)) marked += 1;
+        }
+      }
+      const total = SAMPLES * SAMPLES;
+      const colour = mix(background((px + 0.5) / size, (py + 0.5) / size), [255, 255, 255], covered ? marked / covered : 0);
+      const offset = (py * size + px) * 4;
+      png.data[offset] = Math.round(colour[0]);
+      png.data[offset + 1] = Math.round(colour[1]);
+      png.data[offset + 2] = Math.round(colour[2]);
+      png.data[offset + 3] = Math.round((covered / total) * 255);
+    }
+  }
+  return PNG.sync.write(png);
+}
+
+mkdirSync(OUT_DIR, { recursive: true });
+const icons = [
+  ['quillo-icon-192.png', 192, 0],
+  ['quillo-icon-512.png', 512, 0],
+  ['favicon.png', 64, 0.22],
+];
+for (const [name, size, radius] of icons) {
+  writeFileSync(new URL(name, OUT_DIR), drawIcon(size, radius));
+  console.log(`${name}: ${size} × ${size}`);
+}

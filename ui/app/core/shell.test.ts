@@ -1,0 +1,319 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAuthScreen } from '../accounts/auth-screen';
+import { createCodeCooldown } from '../accounts/code-cooldown';
+import { ApiError, type Api } from './api';
+import { systemClock } from './clock';
+import { createMemoryStore } from './device-store';
+import { createDefaultOperations, type AppOperations } from './operations';
+import { loadPage } from './page-fixture';
+import type { ChatSummary, User } from './records';
+import { createShell } from './shell';
+import { createInitialState } from './state';
+
+const anna: User = { id: 1, username: 'anna', displayName: 'Анна Петрова' };
+const boris: User = { id: 2, username: 'boris', displayName: 'Борис' };
+const chat: ChatSummary = { id: 17, kind: 'direct', title: 'Борис' };
+
+function setup(answers: Record<string, unknown> = {}) {
+  const elements = loadPage();
+  const state = createInitialState();
+  const calls: string[] = [];
+  const requests: { path: string; options?: unknown }[] = [];
+  const api = vi.fn(async (path: string, options?: unknown) => {
+    requests.push({ path, options });
+    calls.push(`api ${path}`);
+    const answer = answers[path];
+    if (answer instanceof Error) throw answer;
+    return answer ?? null;
+  }) as unknown as Api;
+  const ops: AppOperations = createDefaultOperations(state, elements);
+  for (const name of [
+    'closeInfo', 'resetMessageCooldown', 'connectEvents', 'registerAgentTools', 'cleanupCall', 'closeAccountsModal',
+    'closeProfileModal', 'closeMessageSearch', 'runSearch', 'focusNewChat', 'saveDraft', 'markCurrentChatRead',
+    'scrollToBottom', 'hideEmojiPanel',
+  ] as const) {
+    vi.spyOn(ops, name).mockImplementation(() => void calls.push(name));
+  }
+  vi.spyOn(ops, 'loadChats').mockImplementation(async () => void calls.push('loadChats'));
+  const lifecycle = {
+    accountReady: vi.fn(async () => void calls.push('accountReady')),
+    beforeAccountChange: vi.fn(async () => void calls.push('beforeAccountChange')),
+  };
+  const frames: (() => void)[] = [];
+  const sendBeacon = vi.fn(() => true);
+  const store = createMemoryStore();
+  const auth = createAuthScreen({
+    state,
+    elements,
+    api,
+    toast: vi.fn(),
+    clock: systemClock,
+    runCodeCooldown: createCodeCooldown(state, systemClock),
+    showApp: (user) => shell.showApp(user),
+  });
+  const shell = createShell({
+    state,
+    elements,
+    api,
+    clock: systemClock,
+    store,
+    window,
+    ops,
+    lifecycle: () => lifecycle,
+    resetAuthForm: auth.resetAuthForm,
+    sendBeacon,
+    requestFrame: (callback) => void frames.push(callback),
+  });
+  auth.attach();
+  detach = shell.attach();
+  return { elements, state, shell, ops, calls, requests, lifecycle, frames, sendBeacon, store };
+}
+
+let detach = () => undefined as void;
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  detach();
+  vi.useRealTimers();
+});
+
+function press(key: string, init: KeyboardEventInit = {}): KeyboardEvent {
+  const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init });
+  document.body.dispatchEvent(event);
+  return event;
+}
+
+function openChat(context: ReturnType<typeof setup>): void {
+  context.state.activeChat = chat;
+  context.state.messages = [{ id: 1, chatId: 17, userId: 2, body: 'Привет', createdAt: 1 }];
+  context.elements.chatView.hidden = false;
+  context.elements.welcomeState.hidden = true;
+  context.shell.setMobileChatOpen(true);
+}
+
+describe('signing in and out', () => {
+  it('shows the application for a user: profile drawn, stream opened, chat list loaded, account made ready', async () => {
+    const { shell, elements, state, calls } = setup();
+    await shell.showApp(anna);
+    expect(state.me).toBe(anna);
+    expect([elements.authView.hidden, elements.appView.hidden]).toEqual([true, false]);
+    expect(elements.menuName.textContent).toBe('Анна Петрова');
+    expect(elements.menuUsername.textContent).toBe('@anna');
+    expect(calls).toEqual(['connectEvents', 'loadChats', 'registerAgentTools', 'accountReady']);
+  });
+
+  it('closes the open chat of account A before the chat list of account B loads', async () => {
+    const context = setup();
+    const { shell, state, elements, calls } = context;
+    await shell.showApp(anna);
+    openChat(context);
+    calls.length = 0;
+    await shell.showApp(boris);
+    expect(calls.slice(0, 3)).toEqual(['resetMessageCooldown', 'closeInfo', 'connectEvents']);
+    expect(state).toMatchObject({ activeChat: null, messages: [], me: boris });
+    expect(elements.chatView.hidden).toBe(true);
+    expect(elements.welcomeState.hidden).toBe(false);
+    expect(elements.appView.classList.contains('mobile-chat-open')).toBe(false);
+  });
+
+  it('keeps the open chat when the same user signs in again', async () => {
+    const context = setup();
+    await context.shell.showApp(anna);
+    openChat(context);
+    await context.shell.showApp({ ...anna });
+    expect(context.state.activeChat).toBe(chat);
+  });
+
+  it('returns to the sign-in screen in login mode with the form emptied and the username focused after 50 ms', async () => {
+    const context = setup();
+    const { shell, state, elements, lifecycle, calls } = context;
+    await shell.showApp(anna);
+    openChat(context);
+    const stream = { close: vi.fn() } as unknown as EventSource;
+    const agentTools = new AbortController();
+    Object.assign(state, { eventSource: stream, webMcpController: agentTools, chatRenderFingerprint: '1:17:false' });
+    state.chatRefreshTimer = systemClock.setTimeout(() => calls.push('refresh fired'), 100);
+    state.messageNodes.set(1, { row: document.createElement('div'), stamp: 's' });
+    state.authMode = 'register';
+    elements.authError.textContent = 'Старая ошибка';
+    elements.usernameInput.value = 'anna';
+    shell.setProfileMenuOpen(true);
+
+    shell.showAuth();
+
+    expect(lifecycle.beforeAccountChange).toHaveBeenCalledOnce();
+    expect(stream.close).toHaveBeenCalled();
+    expect(agentTools.signal.aborted).toBe(true);
+    expect(state).toMatchObject({ me: null, activeChat: null, chats: [], messages: [], eventSource: null, webMcpController: null });
+    expect(state.chatRenderFingerprint).toBeNull();
+    expect(state.messageNodes.size).toBe(0);
+    expect([elements.appView.hidden, elements.authView.hidden, elements.profileMenu.hidden]).toEqual([true, false, true]);
+    expect(elements.welcomeState.hidden).toBe(false);
+    expect(state.authMode).toBe('login');
+    expect(elements.authError.textContent).toBe('');
+    expect(elements.usernameInput.value).toBe('');
+
+    vi.advanceTimersByTime(50);
+    expect(document.activeElement).toBe(elements.usernameInput);
+    vi.advanceTimersByTime(100);
+    expect(calls).not.toContain('refresh fired');
+  });
+
+  it('signs out in order, tells the service a call ended, and signs out locally even when the request fails', async () => {
+    const { shell, state, calls, requests, elements } = setup({ '/api/auth/logout': new ApiError('Сервис недоступен', 503) });
+    await shell.showApp(anna);
+    state.call = { id: 'call-9' };
+    calls.length = 0;
+    elements.logoutButton.click();
+    await vi.waitFor(() => expect(elements.authView.hidden).toBe(false));
+    expect(calls).toEqual(['cleanupCall', 'api /api/calls/call-9/end', 'beforeAccountChange', 'api /api/auth/logout', 'closeAccountsModal', 'beforeAccountChange', 'resetMessageCooldown', 'closeInfo']);
+    expect(requests.map(({ options }) => options)).toEqual([
+      { method: 'POST', body: '{}' },
+      { method: 'POST', body: '{}' },
+    ]);
+    expect(state.me).toBeNull();
+  });
+});
+
+describe('profile menu', () => {
+  it('is toggled by both avatar buttons, which report its state, and survives clicks inside it', () => {
+    const { elements } = setup();
+    const expanded = () => [elements.profileButton, elements.mobileProfileButton].map((button) => button.getAttribute('aria-expanded'));
+    elements.profileButton.click();
+    expect(elements.profileMenu.hidden).toBe(false);
+    expect(expanded()).toEqual(['true', 'true']);
+
+    elements.menuThemeButton.click();
+    expect(elements.profileMenu.hidden).toBe(false);
+
+    elements.mobileProfileButton.click();
+    expect(elements.profileMenu.hidden).toBe(true);
+    expect(expanded()).toEqual(['false', 'false']);
+  });
+
+  it('closes on a click elsewhere, which also reaches the emoji panel', () => {
+    const { elements, shell, calls } = setup();
+    shell.setProfileMenuOpen(true);
+    elements.menuName.click();
+    expect(calls).not.toContain('hideEmojiPanel');
+    elements.chatList.click();
+    expect(elements.profileMenu.hidden).toBe(true);
+    expect(elements.profileButton.getAttribute('aria-expanded')).toBe('false');
+    expect(calls).toContain('hideEmojiPanel');
+  });
+
+  it('closes with Escape', () => {
+    const { elements, shell } = setup();
+    shell.setProfileMenuOpen(true);
+    press('Escape');
+    expect(elements.profileMenu.hidden).toBe(true);
+    expect(elements.mobileProfileButton.getAttribute('aria-expanded')).toBe('false');
+  });
+
+  it('switches the theme from the menu and the rail, storing it', () => {
+    const { elements, store } = setup();
+    elements.menuThemeButton.click();
+    expect(document.documentElement.dataset.theme).toBe('light');
+    elements.themeButton.click();
+    expect(document.documentElement.dataset.theme).toBe('dark');
+    expect(store.get('quillo-theme')).toBe('dark');
+  });
+});
+
+describe('window-wide keys', () => {
+  it.each(['k', 'K'])('Ctrl or Cmd with %s brings the chat search forward while signed in', async (key) => {
+    const { shell, calls } = setup();
+    expect(press(key, { ctrlKey: true }).defaultPrevented).toBe(false);
+    expect(calls).not.toContain('focusNewChat');
+    await shell.showApp(anna);
+    expect(press(key, { ctrlKey: true }).defaultPrevented).toBe(true);
+    expect(press(key, { metaKey: true }).defaultPrevented).toBe(true);
+    expect(calls.filter((call) => call === 'focusNewChat')).toHaveLength(2);
+  });
+
+  it.each<[string, (context: ReturnType<typeof setup>) => void, string[]]>([
+    ['linked accounts open: only they close', ({ elements }) => void (elements.accountsModal.hidden = false), ['closeAccountsModal']],
+    [
+      'profile editor and information panel open: only the editor closes',
+      ({ elements }) => {
+        elements.profileModal.hidden = false;
+        elements.infoPanel.classList.add('open');
+      },
+      ['closeProfileModal'],
+    ],
+    ['in-chat search open: panel and search bar close', ({ ops }) => vi.spyOn(ops, 'isMessageSearchOpen').mockReturnValue(true), ['closeInfo', 'closeMessageSearch']],
+    ['chat search holds text: emptied and searched again', ({ elements }) => void (elements.chatSearch.value = 'иван'), ['closeInfo', 'runSearch']],
+    ['nothing else open: the panel closes', () => undefined, ['closeInfo']],
+  ])('Escape with %s', (_, arrange, expected) => {
+    const context = setup();
+    arrange(context);
+    context.calls.length = 0;
+    press('Escape');
+    expect(context.calls).toEqual(expected);
+    expect(context.elements.chatSearch.value).toBe('');
+  });
+
+  it('leaves Escape inside a standard dialog to the dialog', () => {
+    const { calls } = setup();
+    const dialog = document.createElement('dialog');
+    const input = document.createElement('input');
+    dialog.append(input);
+    document.body.append(dialog);
+    dialog.showModal();
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('page life', () => {
+  function setVisibility(hidden: boolean): void {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
+  afterEach(() => Reflect.deleteProperty(document, 'hidden'));
+
+  it('marks the open chat read when the page becomes visible again', () => {
+    const context = setup();
+    setVisibility(false);
+    expect(context.calls).not.toContain('markCurrentChatRead');
+    openChat(context);
+    setVisibility(true);
+    setVisibility(false);
+    expect(context.calls.filter((call) => call === 'markCurrentChatRead')).toHaveLength(1);
+  });
+
+  it('saves the draft on close and hands the end of a running call to the platform', async () => {
+    const { state, calls, sendBeacon } = setup();
+    window.dispatchEvent(new Event('pagehide'));
+    expect(calls).toEqual(['saveDraft']);
+    expect(sendBeacon).not.toHaveBeenCalled();
+
+    state.call = { id: 'c 1' };
+    window.dispatchEvent(new Event('pagehide'));
+    expect(sendBeacon).toHaveBeenCalledOnce();
+    const [url, body] = sendBeacon.mock.calls[0] as unknown as [string, Blob];
+    expect(url).toBe('/api/calls/c%201/end');
+    expect(body.type).not.toContain('json');
+    expect(await body.text()).toBe('{}');
+  });
+
+  it('follows the newest message on resize at most once per frame, and only while following', () => {
+    const context = setup();
+    const { frames, calls, state } = context;
+    window.dispatchEvent(new Event('resize'));
+    frames.splice(0).forEach((frame) => frame());
+    expect(calls).not.toContain('scrollToBottom');
+
+    openChat(context);
+    window.dispatchEvent(new Event('resize'));
+    window.dispatchEvent(new Event('resize'));
+    expect(frames).toHaveLength(1);
+    frames.splice(0).forEach((frame) => frame());
+    expect(calls.filter((call) => call === 'scrollToBottom')).toHaveLength(1);
+    expect(vi.mocked(context.ops.scrollToBottom)).toHaveBeenCalledWith(false);
+
+    state.followLatest = false;
+    window.dispatchEvent(new Event('resize'));
+    frames.splice(0).forEach((frame) => frame());
+    expect(calls.filter((call) => call === 'scrollToBottom')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,270 @@
+// The application shell: the moves between signed out and signed in, sign-out, the profile menu, the theme
+// buttons, the narrow-window layout and the window-wide keyboard, visibility, close and resize handling.
+
+import type { Api } from './api';
+import type { Clock } from './clock';
+import type { DeviceStore } from './device-store';
+import type { Elements } from './elements';
+import type { AppOperations } from './operations';
+import type { User } from './records';
+import type { AppState } from './state';
+import { toggleTheme } from './theme';
+
+/** A window this wide or narrower shows the chat list and the conversation one at a time. */
+export const NARROW_WINDOW_MAX_WIDTH = 680;
+const MOBILE_CHAT_OPEN = 'mobile-chat-open';
+
+export interface ShellContext {
+  state: AppState;
+  elements: Elements;
+  api: Api;
+  clock: Clock;
+  store: DeviceStore;
+  window: Window & typeof globalThis;
+  ops: AppOperations;
+  /** The feature layer's account lifecycle; looked up when needed, since it is created after the shell. */
+  lifecycle: () => { accountReady(): Promise<void>; beforeAccountChange(): Promise<void> };
+  resetAuthForm: () => void;
+  /** Hands a request to the platform that is delivered even while the page goes away. */
+  sendBeacon: (url: string, body: Blob) => boolean;
+  requestFrame: (callback: () => void) => void;
+}
+
+export interface Shell {
+  showApp(user: User): Promise<void>;
+  showAuth(): void;
+  signOut(): Promise<void>;
+  toggleProfileMenu(event?: Event): void;
+  setProfileMenuOpen(open: boolean): void;
+  toggleTheme(): void;
+  isNarrowWindow(): boolean;
+  setMobileChatOpen(open: boolean): void;
+  /** Attaches the shell's handlers; the returned function detaches them again. */
+  attach(): () => void;
+}
+
+/** Writes the page's visibility to the root flag that the style sheet reads; unset until the first change. */
+export function watchTabVisibility(doc: Document): void {
+  doc.addEventListener('visibilitychange', () => {
+    doc.documentElement.dataset.tabHidden = String(doc.hidden);
+  });
+}
+
+export function createShell(context: ShellContext): Shell {
+  const { state, elements, api, clock, store, ops } = context;
+  const win = context.window;
+  const doc = win.document;
+  let signingOut = false;
+
+  const isNarrowWindow = () => win.innerWidth <= NARROW_WINDOW_MAX_WIDTH;
+
+  function setMobileChatOpen(open: boolean): void {
+    elements.appView.classList.toggle(MOBILE_CHAT_OPEN, open);
+  }
+
+  // The conversation gives way to the welcome state, on a narrow window too.
+  function closeConversation(): void {
+    elements.chatView.hidden = true;
+    elements.welcomeState.hidden = false;
+    setMobileChatOpen(false);
+    ops.closeInfo();
+  }
+
+  function setProfileMenuOpen(open: boolean): void {
+    elements.profileMenu.hidden = !open;
+    for (const button of [elements.profileButton, elements.mobileProfileButton]) {
+      button.setAttribute('aria-expanded', String(open));
+    }
+  }
+
+  function toggleProfileMenu(): void {
+    setProfileMenuOpen(elements.profileMenu.hidden);
+  }
+
+  // Tears the call down here and tells the service it ended; the answer does not matter.
+  function leaveCall(): Promise<void> {
+    const call = state.call;
+    if (!call) return Promise.resolve();
+    ops.cleanupCall();
+    state.call = null;
+    if (call.id === undefined || call.id === null) return Promise.resolve();
+    return api(`/api/calls/${encodeURIComponent(String(call.id))}/end`, { method: 'POST', body: '{}' }).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  async function showApp(user: User): Promise<void> {
+    if (state.me && state.me.id !== user.id) {
+      ops.resetMessageCooldown();
+      state.activeChat = null;
+      state.messages = [];
+      closeConversation();
+    }
+    state.me = user;
+    elements.authView.hidden = true;
+    elements.appView.hidden = false;
+    ops.renderOwnProfile();
+    ops.connectEvents();
+    await ops.loadChats({ autoOpen: true });
+    ops.registerAgentTools();
+    await context.lifecycle().accountReady();
+  }
+
+  function showAuth(): void {
+    ops.closeAccountsModal();
+    // Only the push release of the account change is left running; everything else happens right here.
+    context.lifecycle().beforeAccountChange().catch(() => undefined);
+    void leaveCall();
+    ops.resetMessageCooldown();
+
+    state.eventSource?.close();
+    state.eventSource = null;
+    state.webMcpController?.abort();
+    state.webMcpController = null;
+
+    state.me = null;
+    state.activeChat = null;
+    state.chats = [];
+    state.messages = [];
+    clock.clearTimeout(state.chatRefreshTimer);
+    state.chatRefreshTimer = null;
+    state.chatRenderFingerprint = null;
+    state.chatRenderSnapshot = null;
+    state.messageNameObserver?.disconnect();
+    state.messageNodes.clear();
+    state.messageDays.clear();
+    state.messageNodeKey = null;
+
+    closeConversation();
+    for (const key of ['emailCodeTimer', 'createAccountCodeTimer'] as const) {
+      clock.clearInterval(state[key]);
+      state[key] = null;
+    }
+
+    // The menu lives over the application view; it must not reappear open for the next account.
+    setProfileMenuOpen(false);
+    elements.appView.hidden = true;
+    elements.authView.hidden = false;
+    context.resetAuthForm();
+    clock.setTimeout(() => elements.usernameInput.focus(), 50);
+  }
+
+  async function signOut(): Promise<void> {
+    if (signingOut) return;
+    signingOut = true;
+    try {
+      await leaveCall();
+      // Each step is tried even when the one before failed: the session must end on the service.
+      await context.lifecycle().beforeAccountChange().catch(() => undefined);
+      await api('/api/auth/logout', { method: 'POST', body: '{}' }).catch(() => undefined);
+    } finally {
+      signingOut = false;
+      showAuth();
+    }
+  }
+
+  function handleWindowClick(event: MouseEvent): void {
+    const target = event.target instanceof Node ? event.target : null;
+    const togglesMenu = [elements.profileMenu, elements.profileButton, elements.mobileProfileButton].some(
+      (area) => target !== null && area.contains(target),
+    );
+    if (togglesMenu) return;
+    setProfileMenuOpen(false);
+    ops.hideEmojiPanel(event);
+  }
+
+  function handleKeydown(event: KeyboardEvent): void {
+    const letterK = event.key === 'k' || event.key === 'K' || event.code === 'KeyK';
+    if ((event.ctrlKey || event.metaKey) && letterK && state.me) {
+      event.preventDefault();
+      ops.focusNewChat();
+      return;
+    }
+    if (event.key !== 'Escape') return;
+    // A standard dialog answers Escape by itself; the window behind it must stay as it is.
+    if (event.target instanceof Element && event.target.closest('dialog[open]')) return;
+    // Like any popup, the profile menu goes away with Escape.
+    setProfileMenuOpen(false);
+    if (!elements.accountsModal.hidden) {
+      ops.closeAccountsModal();
+      return;
+    }
+    if (!elements.profileModal.hidden) {
+      ops.closeProfileModal();
+      return;
+    }
+    ops.closeInfo();
+    if (ops.isMessageSearchOpen()) {
+      ops.closeMessageSearch();
+    } else if (elements.chatSearch.value) {
+      elements.chatSearch.value = '';
+      ops.runSearch();
+    }
+  }
+
+  function handlePageHide(): void {
+    ops.saveDraft();
+    const callId = state.call?.id;
+    if (callId === undefined || callId === null) return;
+    // Not a JSON request: the page is going away and nothing will read the answer.
+    const body = new Blob(['{}'], { type: 'application/octet-stream' });
+    context.sendBeacon(`/api/calls/${encodeURIComponent(String(callId))}/end`, body);
+  }
+
+  let followFramePending = false;
+  function scheduleFollowLatest(): void {
+    if (followFramePending) return;
+    followFramePending = true;
+    context.requestFrame(() => {
+      followFramePending = false;
+      if (state.activeChat && state.messages.length > 0 && state.followLatest) ops.scrollToBottom(false);
+    });
+  }
+
+  function watchSizes(signal: AbortSignal): void {
+    win.addEventListener('resize', scheduleFollowLatest, { signal });
+    if (typeof win.ResizeObserver !== 'function') return;
+    const observer = new win.ResizeObserver(scheduleFollowLatest);
+    for (const id of ['messageList', 'messageForm']) {
+      const area = doc.getElementById(id);
+      if (area) observer.observe(area);
+    }
+    signal.addEventListener('abort', () => observer.disconnect());
+  }
+
+  function attach(): () => void {
+    const listeners = new AbortController();
+    const { signal } = listeners;
+    const switchTheme = () => toggleTheme(doc.documentElement, store);
+    elements.themeButton.addEventListener('click', switchTheme, { signal });
+    elements.menuThemeButton.addEventListener('click', switchTheme, { signal });
+    elements.profileButton.addEventListener('click', toggleProfileMenu, { signal });
+    elements.mobileProfileButton.addEventListener('click', toggleProfileMenu, { signal });
+    elements.logoutButton.addEventListener('click', () => void signOut(), { signal });
+    doc.addEventListener('click', handleWindowClick, { signal });
+    doc.addEventListener('keydown', handleKeydown, { signal });
+    doc.addEventListener(
+      'visibilitychange',
+      () => {
+        if (!doc.hidden && state.activeChat) ops.markCurrentChatRead();
+      },
+      { signal },
+    );
+    win.addEventListener('pagehide', handlePageHide, { signal });
+    watchSizes(signal);
+    return () => listeners.abort();
+  }
+
+  return {
+    showApp,
+    showAuth,
+    signOut,
+    toggleProfileMenu,
+    setProfileMenuOpen,
+    toggleTheme: () => void toggleTheme(doc.documentElement, store),
+    isNarrowWindow,
+    setMobileChatOpen,
+    attach,
+  };
+}

@@ -1,0 +1,43 @@
+// The colour theme: restored from the device at start-up, switched by the theme buttons, and mirrored in the
+// colour of the surrounding window chrome.
+
+import type { DeviceStore } from './device-store';
+
+export type Theme = 'dark' | 'light';
+
+export const THEME_KEY = 'quillo-theme';
+/** Older builds kept the theme under these names; they are read, never written. */
+const THEME_KEYS = [THEME_KEY, 'marlet-theme', 'vantel-theme'];
+const CHROME_COLOURS: Record<Theme, string> = { dark: '#050507', light: '#edf3f9' };
+
+/** The first stored value that is not empty, usable or not: a later key never overrides an earlier one. */
+export function readStoredTheme(store: DeviceStore): string | null {
+  for (const key of THEME_KEYS) {
+    const value = store.get(key);
+    if (value) return value;
+  }
+  return null;
+}
+
+export function currentTheme(root: HTMLElement): Theme {
+  return root.dataset.theme === 'light' ? 'light' : 'dark';
+}
+
+export function applyStoredTheme(root: HTMLElement, store: DeviceStore): void {
+  const stored = readStoredTheme(store);
+  if (stored === 'light' || stored === 'dark') root.dataset.theme = stored;
+  syncChromeColour(root);
+}
+
+export function syncChromeColour(root: HTMLElement): void {
+  const meta = root.ownerDocument.querySelector('meta[name="theme-color"]');
+  meta?.setAttribute('content', CHROME_COLOURS[currentTheme(root)]);
+}
+
+export function toggleTheme(root: HTMLElement, store: DeviceStore): Theme {
+  const next: Theme = root.dataset.theme === 'dark' ? 'light' : 'dark';
+  root.dataset.theme = next;
+  store.set(THEME_KEY, next);
+  syncChromeColour(root);
+  return next;
+}

@@ -1,0 +1,104 @@
+// Start-up of the Orvel client: decides how heavy the interface may be, builds the shell, the sign-in screen
+// and the feature layer, restores the look the device remembers, then asks the service who is signed in.
+
+import { createAuthScreen } from './accounts/auth-screen';
+import { createCodeCooldown } from './accounts/code-cooldown';
+import { createApi } from './core/api';
+import { applyStoredChatBackground } from './core/background';
+import { systemClock } from './core/clock';
+import { createDeviceStore } from './core/device-store';
+import { lookupElements } from './core/elements';
+import { createDefaultOperations } from './core/operations';
+import { applyPerformanceMode, decidePerformanceMode, PERFORMANCE_KEY, readDeviceHints } from './core/performance';
+import type { User } from './core/records';
+import { createShell, watchTabVisibility } from './core/shell';
+import { createInitialState } from './core/state';
+import { applyStoredTheme } from './core/theme';
+import { createToast } from './core/toast';
+import { createClientFeatures, type ClientFeatures } from '../features';
+
+const CLIENT_VERSION_LINE = 'Orvel · 3.72';
+
+const root = document.documentElement;
+const store = createDeviceStore();
+const clock = systemClock;
+
+applyPerformanceMode(root, decidePerformanceMode(store.get(PERFORMANCE_KEY), readDeviceHints(window)));
+
+watchTabVisibility(document);
+
+const elements = lookupElements(document);
+const state = createInitialState();
+
+// The fixed tables (sign-in modes, chat backgrounds) are constants of their modules and need no set-up here.
+
+const toast = createToast(elements.toastRegion, clock);
+let features!: ClientFeatures;
+const api = createApi({
+  fetch: (input, init) => window.fetch(input, init),
+  onBlocked: (block) => features.blocked(block),
+});
+const ops = createDefaultOperations(state, elements);
+const auth = createAuthScreen({
+  state,
+  elements,
+  api,
+  toast,
+  clock,
+  runCodeCooldown: createCodeCooldown(state, clock),
+  showApp: (user) => shell.showApp(user),
+});
+const shell = createShell({
+  state,
+  elements,
+  api,
+  clock,
+  store,
+  window,
+  ops,
+  lifecycle: () => features,
+  resetAuthForm: auth.resetAuthForm,
+  sendBeacon: (url, body) => navigator.sendBeacon(url, body),
+  requestFrame: (callback) => void window.requestAnimationFrame(callback),
+});
+
+features = createClientFeatures({
+  ...ops,
+  state,
+  elements,
+  api,
+  toast,
+  showAuth: shell.showAuth,
+  focusNewChat: ops.focusNewChat,
+  document,
+  location: window.location,
+  history: window.history,
+  ask: (question) => window.confirm(question),
+});
+
+ops.createCallControls();
+
+auth.attach();
+shell.attach();
+
+applyStoredTheme(root, store);
+
+applyStoredChatBackground(root, store);
+
+api<{ user?: User } | null>('/api/me')
+  .then(
+    (answer) => (answer?.user ? shell.showApp(answer.user) : shell.showAuth()),
+    () => shell.showAuth(),
+  )
+  .catch(() => undefined);
+
+addVersionLine(elements.profileMenu);
+
+function addVersionLine(menu: HTMLElement): void {
+  const head = menu.querySelector('.profile-menu-head');
+  if (!head) return;
+  const line = document.createElement('small');
+  line.className = 'profile-menu-version';
+  line.textContent = CLIENT_VERSION_LINE;
+  (head.querySelector('.profile-menu-identity') ?? head).append(line);
+}

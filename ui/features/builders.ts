@@ -1,0 +1,156 @@
+// The interface builders every secondary screen is made of: elements with text, busy-guarded buttons,
+// standard modal dialogs, labelled fields, menu entries with an icon, and the yes/no confirmation prompt.
+
+import { failureMessage } from '../app/core/api';
+import type { Toast } from '../app/core/toast';
+
+export const DEFAULT_BUTTON_CLASSES = 'secondary-button compact';
+export const DEFAULT_FIELD_MAX_LENGTH = 80;
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+export interface BuildersContext {
+  document: Document;
+  toast: Toast;
+  /** The platform's blocking yes/no question. */
+  ask: (question: string) => boolean;
+}
+
+export type ButtonAction = (button: HTMLButtonElement) => unknown;
+
+export interface Builders {
+  node<Kind extends keyof HTMLElementTagNameMap>(kind: Kind, text?: string, classes?: string): HTMLElementTagNameMap[Kind];
+  button(text: string, action: ButtonAction, classes?: string): HTMLButtonElement;
+  dialog(title: string): { dialog: HTMLDialogElement; body: HTMLDivElement };
+  field(
+    container: HTMLElement,
+    label: string,
+    type?: string,
+    value?: string,
+    maxLength?: number,
+  ): HTMLInputElement | HTMLTextAreaElement;
+  menuLabel(entry: HTMLElement, label: string, iconPath: string): void;
+  confirm(question: string): boolean;
+  closeAllDialogs(): void;
+  closeChatDialogs(chatId: number | string): void;
+}
+
+export function createBuilders({ document, toast, ask }: BuildersContext): Builders {
+  // Counts every dialog opened during the page's life, across sign-outs, so heading ids never repeat.
+  let dialogSequence = 0;
+
+  function node<Kind extends keyof HTMLElementTagNameMap>(kind: Kind, text = '', classes = ''): HTMLElementTagNameMap[Kind] {
+    const element = document.createElement(kind);
+    if (text) element.textContent = text;
+    if (classes) element.className = classes;
+    return element;
+  }
+
+  function button(text: string, action: ButtonAction, classes = DEFAULT_BUTTON_CLASSES): HTMLButtonElement {
+    const element = node('button', text, classes);
+    element.type = 'button';
+    let running = false;
+    element.addEventListener('click', async () => {
+      if (running) return;
+      running = true;
+      element.disabled = true;
+      try {
+        await action(element);
+      } catch (error) {
+        toast(failureMessage(error), 'error');
+      } finally {
+        running = false;
+        element.disabled = false;
+      }
+    });
+    return element;
+  }
+
+  function dialog(title: string): { dialog: HTMLDialogElement; body: HTMLDivElement } {
+    dialogSequence += 1;
+    const modal = node('dialog', '', 'orvel-dialog');
+    const head = node('div', '', 'orvel-dialog-head');
+    const heading = node('h2', title);
+    heading.id = `orvel-dialog-title-${dialogSequence}`;
+    const close = node('button', 'Закрыть', 'text-button');
+    close.type = 'button';
+    close.addEventListener('click', () => modal.close());
+    head.append(heading, close);
+    const body = node('div', '', 'orvel-dialog-body');
+    modal.append(head, body);
+    modal.setAttribute('aria-labelledby', heading.id);
+
+    document.body.append(modal);
+    const active = document.activeElement;
+    const returnFocus = active instanceof HTMLElement && active !== document.body ? active : null;
+
+    modal.addEventListener(
+      'close',
+      () => {
+        modal.remove();
+        if (returnFocus?.isConnected) returnFocus.focus();
+      },
+      { once: true },
+    );
+    // Only a click on the dimmed backdrop closes: the backdrop belongs to the dialog element itself, but lies
+    // outside its box.
+    modal.addEventListener('click', (event) => {
+      if (event.target !== modal) return;
+      const rect = modal.getBoundingClientRect();
+      const inside =
+        event.clientX >= rect.left && event.clientX <= rect.right && event.clientY >= rect.top && event.clientY <= rect.bottom;
+      if (!inside) modal.close();
+    });
+
+    modal.showModal();
+    return { dialog: modal, body };
+  }
+
+  function field(
+    container: HTMLElement,
+    label: string,
+    type = 'text',
+    value = '',
+    maxLength = DEFAULT_FIELD_MAX_LENGTH,
+  ): HTMLInputElement | HTMLTextAreaElement {
+    const wrap = node('label', '', 'orvel-field');
+    const caption = node('span', label, 'orvel-field-label');
+    const input = type === 'textarea' ? node('textarea') : node('input');
+    if (input instanceof HTMLInputElement) input.type = type;
+    input.maxLength = maxLength;
+    input.value = value;
+    wrap.append(caption, input);
+    container.append(wrap);
+    return input;
+  }
+
+  function menuLabel(entry: HTMLElement, label: string, iconPath: string): void {
+    const icon = document.createElementNS(SVG_NS, 'svg');
+    icon.setAttribute('class', 'orvel-menu-icon');
+    icon.setAttribute('viewBox', '0 0 24 24');
+    icon.setAttribute('width', '24');
+    icon.setAttribute('height', '24');
+    icon.setAttribute('aria-hidden', 'true');
+    icon.setAttribute('focusable', 'false');
+    const path = document.createElementNS(SVG_NS, 'path');
+    path.setAttribute('d', iconPath);
+    icon.append(path);
+    entry.replaceChildren(icon, node('span', label, 'orvel-menu-label'));
+  }
+
+  function closeDialogs(matches: (dialog: HTMLDialogElement) => boolean): void {
+    for (const open of document.querySelectorAll<HTMLDialogElement>('dialog.orvel-dialog')) {
+      if (matches(open)) open.close();
+    }
+  }
+
+  return {
+    node,
+    button,
+    dialog,
+    field,
+    menuLabel,
+    confirm: (question) => ask(question),
+    closeAllDialogs: () => closeDialogs(() => true),
+    closeChatDialogs: (chatId) => closeDialogs((open) => open.dataset.chatId === String(chatId)),
+  };
+}

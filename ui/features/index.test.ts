@@ -1,0 +1,54 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Api } from '../app/core/api';
+import { createDefaultOperations } from '../app/core/operations';
+import { loadPage } from '../app/core/page-fixture';
+import { createInitialState } from '../app/core/state';
+import { createClientFeatures } from './index';
+
+function setup() {
+  const elements = loadPage();
+  const state = createInitialState();
+  const showAuth = vi.fn();
+  const api = vi.fn(async () => null) as unknown as Api;
+  const features = createClientFeatures({
+    ...createDefaultOperations(state, elements),
+    state,
+    elements,
+    api,
+    toast: vi.fn(),
+    showAuth,
+    document,
+    location: { search: '', pathname: '/' },
+    history: { state: null, replaceState: vi.fn() },
+    ask: () => true,
+    push: { available: () => false, tellWorker: async () => undefined, deviceSubscription: async () => null },
+  });
+  return { elements, state, features, showAuth };
+}
+
+describe('feature layer', () => {
+  it('closes every dialog before an account change, and dialog numbering goes on afterwards', async () => {
+    const { features } = setup();
+    features.builders.dialog('Контакты');
+    features.builders.dialog('Конфиденциальность');
+    await features.beforeAccountChange();
+    expect(document.querySelectorAll('dialog.orvel-dialog')).toHaveLength(0);
+    const { dialog } = features.builders.dialog('Производительность');
+    expect(dialog.querySelector('h2')!.id).toBe('orvel-dialog-title-3');
+  });
+
+  it('places added profile menu entries before "Выйти", in the order they were added', () => {
+    const { features, elements } = setup();
+    for (const label of ['Контакты', '🔔 Уведомления и звук', '🔒 Конфиденциальность']) {
+      features.addProfileMenuItem(features.builders.button(label, () => undefined, 'menu-item'));
+    }
+    const labels = Array.from(elements.profileMenu.querySelectorAll('.menu-item'), (item) => item.textContent!.trim());
+    expect(labels).toEqual(['Сменить тему', 'Контакты', '🔔 Уведомления и звук', '🔒 Конфиденциальность', 'Выйти']);
+  });
+
+  it('signs the window out when the account turns out to be blocked', () => {
+    const { features, showAuth } = setup();
+    features.blocked({ reason: 'спам' });
+    expect(showAuth).toHaveBeenCalledOnce();
+  });
+});
