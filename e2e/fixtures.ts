@@ -1,0 +1,205 @@
+// Playwright fixtures: one real service and one SMTP sink per worker, accounts made through the
+// service's own HTTP interface, and a guard that fails a test on any script error or CSP violation.
+import { test as base, expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { AuthLimits } from '../server/auth/rate-limit';
+import { startService, type RunningService } from '../server/service';
+import { loadSettings } from '../server/settings';
+import { createLogger } from '../server/log';
+import { startSmtpSink, type SmtpSink } from './smtp-sink';
+
+export interface Orvel {
+  url: string;
+  store: RunningService['store'];
+  smtp: SmtpSink;
+}
+
+export interface Account {
+  username: string;
+  displayName: string;
+  email: string;
+  password: string;
+}
+
+export interface RegisteredAccount extends Account {
+  id: number;
+}
+
+export interface BanOptions {
+  /** End of the restriction in ms since the epoch; -1 (the default) restricts forever. */
+  bannedUntil?: number;
+  reason?: string;
+  moderatorId?: number | null;
+}
+
+interface WorkerFixtures {
+  orvel: Orvel;
+}
+
+interface TestFixtures {
+  /** Script errors and CSP violations seen in every page of the test; the test fails if any remain. */
+  pageProblems: string[];
+  /** A page in a browser context of its own, for a second person in the same test. */
+  newPage: () => Promise<Page>;
+  registerViaApi: (request: APIRequestContext, account?: Account) => Promise<RegisteredAccount>;
+  ban: (userId: number, options?: BanOptions) => void;
+}
+
+const CLIENT_DIR = resolve('dist/client');
+// Hashing at production cost would spend most of a test run in scrypt.
+const TEST_SCRYPT_LOG_N = '10';
+
+// Every test of a worker reaches the service from 127.0.0.1, which a real service would see as one
+// very busy person; the limits per account stay as they are.
+const ONE_ADDRESS_LIMITS: Partial<AuthLimits> = {
+  codeRequestsPerAddress: { max: 100_000, windowMs: 3_600_000 },
+  loginPerAddress: { max: 100_000, windowMs: 900_000 },
+};
+
+let nameCounter = 0;
+
+/** A fresh username (3–24 of A–Z, a–z, 0–9 and _), unique within the run. */
+export function uniqueName(prefix = 'u'): string {
+  nameCounter += 1;
+  const worker = base.info().workerIndex.toString(36);
+  const random = Math.random().toString(36).slice(2, 6);
+  return `${prefix.slice(0, 8)}_${worker}${nameCounter.toString(36)}${random}`.slice(0, 24);
+}
+
+export function newAccount(prefix = 'u'): Account {
+  const username = uniqueName(prefix);
+  return {
+    username,
+    displayName: `Тестовый ${username.slice(-4)}`,
+    email: `${username.toLowerCase()}@example.test`,
+    password: `пароль-${Math.random().toString(36).slice(2, 10)}`,
+  };
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  orvel: [
+    async ({}, use) => {
+      if (!existsSync(join(CLIENT_DIR, 'index.html'))) {
+        throw new Error(`The client is not built: ${CLIENT_DIR}/index.html is missing (run npx vite build)`);
+      }
+      const dataDir = await mkdtemp(join(tmpdir(), 'orvel-e2e-'));
+      const smtp = await startSmtpSink();
+      try {
+        // The service checks Origin against its public origin, so the port must be known before it starts.
+        const port = await freePort();
+        const settings = loadSettings({
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          ORVEL_PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
+          ORVEL_DATA_DIR: dataDir,
+          ORVEL_SMTP_URL: smtp.url,
+          ORVEL_CLIENT_DIR: CLIENT_DIR,
+          ORVEL_SCRYPT_LOG_N: TEST_SCRYPT_LOG_N,
+        });
+        const service = await startService(settings, { logger: createLogger({ level: 'warn' }), limits: ONE_ADDRESS_LIMITS });
+        try {
+          await use({ url: service.url, store: service.store, smtp });
+        } finally {
+          await service.close();
+        }
+      } finally {
+        await smtp.close();
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker', timeout: 30_000 },
+  ],
+
+  baseURL: async ({ orvel }, use) => {
+    await use(orvel.url);
+  },
+
+  pageProblems: async ({}, use) => {
+    const problems: string[] = [];
+    await use(problems);
+    expect(problems, 'script errors or CSP violations in the page').toEqual([]);
+  },
+
+  context: async ({ context, pageProblems }, use) => {
+    await watchForProblems(context, pageProblems);
+    await use(context);
+  },
+
+  newPage: async ({ browser, pageProblems }, use) => {
+    const contexts: BrowserContext[] = [];
+    await use(async () => {
+      // Inside a test, a new context takes the test's options (baseURL, locale, viewport) by itself.
+      const context = await browser.newContext();
+      contexts.push(context);
+      await watchForProblems(context, pageProblems);
+      return context.newPage();
+    });
+    for (const context of contexts) await context.close();
+  },
+
+  registerViaApi: async ({ orvel }, use) => {
+    await use(async (request, account = newAccount()) => {
+      const mark = orvel.smtp.mark();
+      await expectOk(request.post('/api/auth/register/code', { data: { email: account.email } }));
+      const emailCode = await orvel.smtp.lastCode(account.email, { after: mark });
+      const answer = await expectOk(
+        request.post('/api/auth/register', {
+          data: {
+            username: account.username,
+            password: account.password,
+            email: account.email,
+            emailCode,
+            displayName: account.displayName,
+          },
+        }),
+      );
+      return { ...account, id: answer.user.id };
+    });
+  },
+
+  ban: async ({ orvel }, use) => {
+    await use((userId, { bannedUntil = -1, reason = 'Нарушение правил', moderatorId = null } = {}) => {
+      orvel.store.users.setBan(userId, { bannedUntil, reason, moderatorId });
+    });
+  },
+});
+
+export { expect };
+
+// The service answers refused sign-ins with 4xx on purpose and Chromium reports each as
+// "Failed to load resource"; those are the journeys, not faults. A 5xx still counts.
+const EXPECTED_CONSOLE_ERROR = /^Failed to load resource: the server responded with a status of 4\d\d/;
+
+async function watchForProblems(context: BrowserContext, problems: string[]): Promise<void> {
+  // The browser logs CSP refusals to the console too, but the event also names the blocked address.
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(`CSP violation: ${event.violatedDirective} blocked ${event.blockedURI || 'inline code'}`);
+    });
+  });
+  context.on('console', (message) => {
+    if (message.type() === 'error' && !EXPECTED_CONSOLE_ERROR.test(message.text())) {
+      problems.push(`console: ${message.text()} (${message.location().url})`);
+    }
+  });
+  context.on('weberror', (webError) => problems.push(`page error: ${webError.error().stack ?? webError.error().message}`));
+}
+
+async function expectOk(pending: ReturnType<APIRequestContext['post']>): Promise<any> {
+  const response = await pending;
+  const body = await response.text();
+  if (!response.ok()) throw new Error(`${response.url()} answered ${response.status()}: ${body}`);
+  return body ? JSON.parse(body) : null;
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((done) => server.close(() => done()));
+  return port;
+}
