@@ -7,14 +7,19 @@ import { createEmailCodes } from './auth/email-codes';
 import { createWindowLimiter, DEFAULT_AUTH_LIMITS, type AuthLimits, type WindowLimiter } from './auth/rate-limit';
 import { createSecretHasher } from './auth/secret-hash';
 import { systemClock, type Clock } from './clock';
+import { createEventHub, type EventHub, type Timers } from './events/hub';
+import { createNotifier } from './events/notify';
+import { trackPresence } from './events/presence';
 import { createLogger } from './log';
 import type { Mailer } from './mail/mailer';
 import type { Settings } from './settings';
 import type { Store } from './store';
 import { authRoutes } from './http/auth';
+import { chatRoutes } from './http/chats';
 import { clientRoutes } from './http/client';
 import type { App, AppContext } from './http/context';
 import { registerErrorHandler } from './http/errors';
+import { eventRoutes } from './http/events';
 import { meRoutes } from './http/me';
 import { registerSecurity } from './http/security';
 import { createSessionGuard } from './http/session';
@@ -27,6 +32,10 @@ export interface AppDeps {
   logger?: FastifyBaseLogger;
   /** Overrides of the abuse limits (tests that sign in many times from one address). */
   limits?: Partial<AuthLimits>;
+  /** The event hub; one is made when absent. The app ends its streams when it closes. */
+  hub?: EventHub;
+  /** Timers of the hub made when `hub` is absent (tests step the heartbeat by hand). */
+  timers?: Timers;
 }
 
 // JSON bodies are small records; uploads get their own limit on their own routes.
@@ -39,6 +48,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
   const clock = deps.clock ?? systemClock;
   const logger = deps.logger ?? createLogger({ level: 'silent' });
   const limits = { ...DEFAULT_AUTH_LIMITS, ...deps.limits };
+  const hub = deps.hub ?? createEventHub({ timers: deps.timers });
 
   const app = Fastify({
     loggerInstance: logger,
@@ -67,7 +77,17 @@ export async function createApp(deps: AppDeps): Promise<App> {
       Object.entries(limits).map(([name, limit]) => [name, createWindowLimiter(limit, clock)]),
     ) as Record<keyof AuthLimits, WindowLimiter>,
     sessions: createSessionGuard({ store, settings, clock }),
+    hub,
+    notify: createNotifier({ hub, store }),
   };
+
+  const stopPresence = trackPresence({ hub, store, clock, log: logger });
+  // Open streams would keep close() waiting for their connections; they end first, while the store is
+  // still open to keep everyone's last-seen time.
+  app.addHook('preClose', async () => {
+    hub.close();
+    stopPresence();
+  });
 
   registerErrorHandler(app);
   registerSecurity(app, settings.publicOrigin);
@@ -78,6 +98,8 @@ export async function createApp(deps: AppDeps): Promise<App> {
 
   authRoutes(app, ctx);
   meRoutes(app, ctx);
+  chatRoutes(app, ctx);
+  eventRoutes(app, ctx);
   await clientRoutes(app, settings);
   return app;
 }

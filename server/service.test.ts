@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLogger } from './log';
+import { openSession } from './test/harness';
+import { openEventStream } from './test/sse-client';
 import { createRecordingMailer } from './mail/test-mailer';
 import { startService, type RunningService } from './service';
 import { loadSettings } from './settings';
@@ -79,5 +81,17 @@ describe('startService', () => {
     await expect(
       start({ ORVEL_ADMIN_USERNAME: 'Chief', ORVEL_ADMIN_PASSWORD: 'password1', ORVEL_ADMIN_EMAIL: 'taken@chat.example' }),
     ).rejects.toThrow('ORVEL_ADMIN_EMAIL: адрес taken@chat.example уже привязан к аккаунту @Other, а не к администратору');
+  });
+
+  it('ends open event streams when it closes, so that the process can exit at once', async () => {
+    const service = await start();
+    const user = service.store.createAccount({ username: 'Reader', displayName: 'Reader', email: null, passwordHash: 'x', createdAt: Date.now() });
+    const reader = await openEventStream(`${service.url}/api/events`, openSession(service.store, user.id, Date.now()).cookie);
+    await reader.next('ready');
+    expect(service.hub.isOnline(user.id)).toBe(true);
+    const started = Date.now();
+    await service.close();
+    await reader.ended;
+    expect(Date.now() - started).toBeLessThan(1000);
   });
 });

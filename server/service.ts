@@ -9,6 +9,8 @@ import { ensureAdmin } from './auth/admin';
 import type { AuthLimits } from './auth/rate-limit';
 import { createSecretHasher } from './auth/secret-hash';
 import { systemClock } from './clock';
+import { createEventHub, type EventHub } from './events/hub';
+import { createNotifier, type Notifier } from './events/notify';
 import type { App } from './http/context';
 import { createLogger } from './log';
 import { createMailer, type Mailer } from './mail/mailer';
@@ -26,6 +28,10 @@ export interface ServiceOptions {
 export interface RunningService {
   app: App;
   store: Store;
+  /** The event hub of the running app: tests and benchmarks publish through it. */
+  hub: EventHub;
+  /** Publishes the events that follow a store change (e.g. after seeding chats straight into the store). */
+  notify: Notifier;
   /** The address the service listens on, e.g. http://127.0.0.1:8080 (the real port when PORT was 0). */
   url: string;
   close(): Promise<void>;
@@ -36,10 +42,11 @@ export async function startService(settings: Settings, options: ServiceOptions =
   mkdirSync(settings.dataDir, { recursive: true });
   const store = openStore(join(settings.dataDir, 'orvel.db'));
   const mailer = options.mailer ?? createMailer(settings, logger);
+  const hub = createEventHub();
   let app: App | undefined;
   try {
     await ensureAdmin(settings, { store, passwords: createSecretHasher(settings.scryptLogN), clock: systemClock });
-    app = await createApp({ settings, store, mailer, logger, limits: options.limits });
+    app = await createApp({ settings, store, mailer, logger, limits: options.limits, hub });
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     await app?.close();
@@ -54,6 +61,8 @@ export async function startService(settings: Settings, options: ServiceOptions =
   return {
     app: running,
     store,
+    hub,
+    notify: createNotifier({ hub, store }),
     url: `http://${host}:${address.port}`,
     close() {
       closing ??= (async () => {

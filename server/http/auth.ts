@@ -117,8 +117,8 @@ export function authRoutes(app: App, ctx: AppContext): void {
     const user = store.users.findByEmail(email);
     if (!user) throw errors.codeWrong();
     const passwordHash = await passwords.hash(password);
-    // The ended sessions' open windows are to be told (session-revoked) once the event stream exists.
-    store.resetPassword(user.id, passwordHash);
+    const endedSessions = store.resetPassword(user.id, passwordHash);
+    ctx.notify.sessionsRevoked(user.id, endedSessions);
     // The owner has proven control of the address: earlier wrong guesses no longer hold the account.
     limiters.loginPerAccount.reset(user.username.toLowerCase());
     return { ok: true };

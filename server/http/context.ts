@@ -4,6 +4,8 @@ import type { FastifyBaseLogger, FastifyInstance, RawServerDefault } from 'fasti
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Clock } from '../clock';
 import type { EmailCodes } from '../auth/email-codes';
+import type { EventHub } from '../events/hub';
+import type { Notifier } from '../events/notify';
 import type { AuthLimits, WindowLimiter } from '../auth/rate-limit';
 import type { SecretHasher } from '../auth/secret-hash';
 import type { Mailer } from '../mail/mailer';
@@ -22,4 +24,6 @@ export interface AppContext {
   codes: EmailCodes;
   limiters: Record<keyof AuthLimits, WindowLimiter>;
   sessions: SessionGuard;
+  hub: EventHub;
+  notify: Notifier;
 }

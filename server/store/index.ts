@@ -1,16 +1,29 @@
 // The store: the database and its table-group modules, plus the few operations that span groups.
 // Everything outside server/store/ reaches SQL only through this record.
 import { openDatabase, type Db } from './db';
+import { createBlockStore } from './blocks';
 import { createChatStore } from './chats';
 import { createCodeStore } from './codes';
+import { createContactStore } from './contacts';
+import { createMessageStore } from './messages';
 import { createSessionStore } from './sessions';
 import { createUserStore, type NewUser, type User } from './users';
 
 export type { User, Privacy, Badge, Audience, BanInput } from './users';
+export type { Chat, ChatKind, ChatListEntry, CommunityKind, DirectPeer, MemberRole, NewCommunity } from './chats';
+export type { Message, NewMessage } from './messages';
 export { isBanned } from './users';
 export { isUniqueViolation } from './db';
 
 export type Store = ReturnType<typeof createStore>;
+
+/** What is left to tell once an account is gone: its ended device sessions and the chats that lost it. */
+export interface AccountDeletion {
+  userId: number;
+  sessionIds: number[];
+  /** Chats the account was a member of that still exist (direct chats, groups and channels of others). */
+  chatIds: number[];
+}
 
 /** Opens (and migrates) the database at `path`; ':memory:' gives a private in-memory one for tests. */
 export function openStore(path: string): Store {
@@ -22,6 +35,9 @@ function createStore(db: Db) {
   const sessions = createSessionStore(db);
   const codes = createCodeStore(db);
   const chats = createChatStore(db);
+  const messages = createMessageStore(db);
+  const blocks = createBlockStore(db);
+  const contacts = createContactStore(db);
 
   const createAccountTxn = db.transaction((input: NewUser): User => {
     const id = users.insert(input);
@@ -38,12 +54,28 @@ function createStore(db: Db) {
     if (!chats.findSaved(userId)) chats.createSavedTxn(userId, now);
   });
 
+  const deleteAccountTxn = db.transaction((userId: number): AccountDeletion | undefined => {
+    if (!users.findById(userId)) return undefined;
+    const sessionIds = sessions.endAllForUser(userId);
+    const saved = chats.findSaved(userId);
+    if (saved) chats.deleteTxn(saved.id);
+    chats.handOverOwnershipTxn(userId);
+    const memberOf = chats.chatIdsOf(userId);
+    // Memberships, contacts and blocks go with the row; messages stay, without their sender.
+    users.deleteTxn(userId);
+    const emptied = new Set(chats.deleteEmptyTxn(memberOf));
+    return { userId, sessionIds, chatIds: memberOf.filter((chatId) => !emptied.has(chatId)) };
+  });
+
   return {
     db,
     users,
     sessions,
     codes,
     chats,
+    messages,
+    blocks,
+    contacts,
     /** A new account together with its saved-messages chat, in one transaction. */
     createAccount(input: NewUser): User {
       return createAccountTxn(input);
@@ -54,6 +86,14 @@ function createStore(db: Db) {
     },
     ensureSavedChat(userId: number, now: number): void {
       ensureSavedChatTxn(userId, now);
+    },
+    /**
+     * Removes the account with its saved-messages chat and its sign-ins, in one transaction. Its groups and
+     * channels pass to an administrator or the earliest member; chats left without members go too.
+     * Undefined when there is no such account.
+     */
+    deleteAccount(userId: number): AccountDeletion | undefined {
+      return deleteAccountTxn(userId);
     },
     close(): void {
       if (db.open) db.close();

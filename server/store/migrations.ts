@@ -108,4 +108,45 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX messages_chat ON messages (chat_id, id);
   `,
+
+  // 2: chat settings, per-member history and visibility, blocks and contacts; indexes for the chat list
+  // and for removing an account.
+  `
+  ALTER TABLE chats ADD COLUMN copying_protected INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE chats ADD COLUMN auto_delete_seconds INTEGER NOT NULL DEFAULT 0 CHECK (auto_delete_seconds >= 0);
+  CREATE INDEX chats_owner ON chats (owner_id);
+
+  -- Messages up to this id are cleared from this member's own history.
+  ALTER TABLE chat_members ADD COLUMN cleared_message_id INTEGER NOT NULL DEFAULT 0;
+  -- A direct chat removed from this member's own list; the next message brings it back.
+  ALTER TABLE chat_members ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
+
+  CREATE TABLE user_blocks (
+    blocker_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    blocked_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (blocker_id, blocked_id),
+    CHECK (blocker_id <> blocked_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX user_blocks_blocked ON user_blocks (blocked_id);
+
+  CREATE TABLE contacts (
+    owner_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    contact_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (owner_id, contact_id),
+    CHECK (owner_id <> contact_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX contacts_contact ON contacts (contact_id);
+
+  -- Counting unread messages needs the sender too; this index answers that without reading the rows,
+  -- and everything the narrower one did.
+  CREATE INDEX messages_chat_sender ON messages (chat_id, id, user_id);
+  DROP INDEX messages_chat;
+
+  -- Without these, removing an account scans every message and session to clear its references.
+  CREATE INDEX messages_user ON messages (user_id);
+  CREATE INDEX device_sessions_active_user ON device_sessions (active_user_id);
+  CREATE INDEX users_banned_by ON users (banned_by);
+  `,
 ];

@@ -110,3 +110,53 @@ describe('device sessions', () => {
     expect(store.users.findById(alice.id)?.passwordHash).toBe('scrypt$new');
   });
 });
+
+describe('chats', () => {
+  it('gives two people one direct chat whoever opens it, and a group its owner and members once each', () => {
+    const store = open();
+    const alice = newUser(store, 'Alice');
+    const bob = newUser(store, 'Bob');
+    const direct = store.chats.createDirect(alice.id, bob.id, NOW);
+    expect(store.chats.createDirect(bob.id, alice.id, NOW + 1)).toBe(direct);
+    expect(store.chats.members(direct).map((m) => [m.userId, m.role])).toEqual([[alice.id, 'member'], [bob.id, 'member']]);
+    expect(() => store.chats.createDirect(alice.id, alice.id)).toThrow();
+
+    const group = store.chats.createGroup({ ownerId: alice.id, kind: 'channel', title: 'Канал', memberIds: [bob.id, bob.id, alice.id], now: NOW });
+    expect(store.chats.findById(group)).toMatchObject({ kind: 'channel', title: 'Канал', ownerId: alice.id, username: null });
+    expect(store.chats.members(group).map((m) => [m.userId, m.role])).toEqual([[alice.id, 'owner'], [bob.id, 'member']]);
+    expect(store.chats.memberIdsOf([direct, group])).toEqual(new Map([[direct, [alice.id, bob.id]], [group, [alice.id, bob.id]]]));
+  });
+});
+
+describe('deleteAccount', () => {
+  it('removes the account, its saved chat and sign-ins, hands its communities on and keeps the chats of others', () => {
+    const store = open();
+    const alice = newUser(store, 'Alice');
+    const bob = newUser(store, 'Bob');
+    const carol = newUser(store, 'Carol');
+    const session = store.sessions.create('hash-a', alice.id, 'Firefox', NOW);
+    const direct = store.chats.createDirect(alice.id, bob.id, NOW);
+    const message = store.messages.add({ chatId: direct, userId: alice.id, body: 'привет', createdAt: NOW });
+    // Carol joined later but is an administrator, so she comes before Bob.
+    const group = store.chats.createGroup({ ownerId: alice.id, kind: 'group', title: 'Группа', memberIds: [bob.id], now: NOW });
+    store.db.prepare(`INSERT INTO chat_members (chat_id, user_id, role, joined_at) VALUES (?, ?, 'admin', ?)`).run(group, carol.id, NOW + 1);
+    const lonely = store.chats.createGroup({ ownerId: alice.id, kind: 'channel', title: 'Пустой', now: NOW });
+    store.contacts.add(bob.id, alice.id);
+    store.blocks.block(alice.id, carol.id);
+    const saved = store.chats.findSaved(alice.id)!.id;
+
+    const deletion = store.deleteAccount(alice.id);
+    expect(deletion).toEqual({ userId: alice.id, sessionIds: [session], chatIds: expect.any(Array) });
+    expect(deletion!.chatIds.sort()).toEqual([direct, group].sort());
+    expect(store.users.findById(alice.id)).toBeUndefined();
+    expect(store.sessions.findByTokenHash('hash-a')).toBeUndefined();
+    expect(store.chats.findById(saved)).toBeUndefined();
+    expect(store.chats.findById(lonely)).toBeUndefined();
+    expect(store.chats.findById(group)?.ownerId).toBe(carol.id);
+    expect(store.chats.members(group).map((m) => [m.userId, m.role])).toEqual([[bob.id, 'member'], [carol.id, 'owner']]);
+    expect(store.chats.members(direct).map((m) => m.userId)).toEqual([bob.id]);
+    expect(store.messages.findById(message.id)).toMatchObject({ chatId: direct, userId: null, body: 'привет' });
+    expect(store.contacts.of(bob.id)).toEqual([]);
+    expect(store.deleteAccount(alice.id)).toBeUndefined();
+  });
+});

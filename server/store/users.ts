@@ -60,7 +60,7 @@ export interface BanInput {
   bannedAt?: number;
 }
 
-interface UserRow {
+export interface UserRow {
   id: number;
   username: string;
   display_name: string;
@@ -93,7 +93,7 @@ interface UserRow {
   delete_scheduled_at: number;
 }
 
-function toUser(row: UserRow): User {
+export function toUser(row: UserRow): User {
   return {
     id: row.id,
     username: row.username,
@@ -146,6 +146,12 @@ export function createUserStore(db: Db) {
     setBan: db.prepare<[number, number, string, number | null, number], void>(
       `UPDATE users SET banned_until = ?, banned_at = ?, ban_reason = ?, banned_by = ? WHERE id = ?`,
     ),
+    setLastSeen: db.prepare<[number, number], void>(`UPDATE users SET last_seen = ? WHERE id = ?`),
+    setPrivacy: db.prepare<[Audience, Audience, Audience, Audience, Audience, Audience, Audience, number], void>(
+      `UPDATE users SET privacy_last_seen = ?, privacy_avatar = ?, privacy_birth_date = ?, privacy_bio = ?,
+         privacy_messages = ?, privacy_calls = ?, privacy_invitations = ? WHERE id = ?`,
+    ),
+    delete: db.prepare<[number], void>(`DELETE FROM users WHERE id = ?`),
   };
 
   return {
@@ -183,6 +189,20 @@ export function createUserStore(db: Db) {
     },
     setEmail(id: number, email: string | null): void {
       statements.setEmail.run(email === null ? null : email.toLowerCase(), id);
+    },
+    setLastSeen(id: number, time: number): void {
+      statements.setLastSeen.run(time, id);
+    },
+    /** Changes the named audiences and keeps the others. */
+    setPrivacy(id: number, changes: Partial<Privacy>): void {
+      const current = statements.byId.get(id);
+      if (!current) return;
+      const next = { ...toUser(current).privacy, ...changes };
+      statements.setPrivacy.run(next.lastSeen, next.avatar, next.birthDate, next.bio, next.messages, next.calls, next.invitations, id);
+    },
+    /** Removes the row only; `deleteAccount` of the store does the whole removal. Call inside a transaction. */
+    deleteTxn(id: number): void {
+      statements.delete.run(id);
     },
     /** Restricts the account (or lifts the restriction with `bannedUntil` 0). */
     setBan(userId: number, ban: BanInput): void {

@@ -1,14 +1,17 @@
 // Test harness: the app on an in-memory store with a fake clock, a recording mailer and a captured log,
 // plus small helpers for requests, cookies and accounts.
+import type { AddressInfo } from 'node:net';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { createApp } from '../app';
 import type { AuthLimits } from '../auth/rate-limit';
+import { hashSessionToken, newSessionToken } from '../auth/session-tokens';
+import { createEventHub, type EventHub, type Timers } from '../events/hub';
 import type { App } from '../http/context';
 import { createLogger } from '../log';
 import { createRecordingMailer, type RecordingMailer } from '../mail/test-mailer';
 import type { Mailer } from '../mail/mailer';
 import { loadSettings, type Settings } from '../settings';
-import { openStore, type Store } from '../store';
+import { openStore, type Store, type User } from '../store';
 
 export interface FakeClock {
   now(): number;
@@ -25,6 +28,32 @@ export function fakeClock(start = Date.UTC(2026, 0, 15, 12)): FakeClock {
   };
 }
 
+/** Interval timers that run only when the test says so. */
+export interface ManualTimers extends Timers {
+  /** Runs every active interval callback once. */
+  tick(): void;
+  active(): number;
+}
+
+export function manualTimers(): ManualTimers {
+  const callbacks = new Map<number, () => void>();
+  let next = 0;
+  return {
+    setInterval: (callback) => {
+      next += 1;
+      callbacks.set(next, callback);
+      return next;
+    },
+    clearInterval: (handle) => {
+      callbacks.delete(handle as number);
+    },
+    tick: () => {
+      for (const callback of [...callbacks.values()]) callback();
+    },
+    active: () => callbacks.size,
+  };
+}
+
 export function testSettings(env: Record<string, string> = {}): Settings {
   return loadSettings({ ORVEL_SCRYPT_LOG_N: '10', ORVEL_CLIENT_DIR: '/nonexistent/orvel-client', ...env });
 }
@@ -35,7 +64,12 @@ export interface Harness {
   mailer: RecordingMailer;
   clock: FakeClock;
   settings: Settings;
+  hub: EventHub;
+  /** The hub's heartbeat timer. */
+  timers: ManualTimers;
   logs: string[];
+  /** Starts listening on a free loopback port (for real event streams) and returns the base address. */
+  listen(): Promise<string>;
   request(options: InjectOptions): Promise<LightMyRequestResponse>;
   /** POST with a JSON body and, when given, the session cookie. */
   post(url: string, body?: unknown, cookie?: string): Promise<LightMyRequestResponse>;
@@ -52,6 +86,8 @@ export async function createHarness(
   const clock = fakeClock();
   const logs: string[] = [];
   const logger = createLogger({ level: 'info', write: (line) => logs.push(line) });
+  const timers = manualTimers();
+  const hub = createEventHub({ timers });
   const app = await createApp({
     settings,
     store,
@@ -59,6 +95,7 @@ export async function createHarness(
     clock,
     logger,
     limits: options.limits,
+    hub,
   });
   const request = (injectOptions: InjectOptions) => app.inject(injectOptions);
   return {
@@ -67,8 +104,14 @@ export async function createHarness(
     mailer: recording,
     clock,
     settings,
+    hub,
+    timers,
     logs,
     request,
+    async listen() {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    },
     post: (url, body, cookie) =>
       request({ method: 'POST', url, payload: body as InjectOptions['payload'], headers: cookie ? { cookie } : {} }),
     get: (url, cookie) => request({ method: 'GET', url, headers: cookie ? { cookie } : {} }),
@@ -84,6 +127,26 @@ export function sessionCookie(response: LightMyRequestResponse): string {
   const cookie = response.cookies.find((c) => c.name === 'orvel_session' || c.name === '__Host-orvel_session');
   if (!cookie) throw new Error(`no session cookie in ${response.statusCode} ${response.body}`);
   return `${cookie.name}=${cookie.value}`;
+}
+
+/**
+ * An account made straight in the store, signed in on a new device session: the quick way to many users
+ * when the sign-in itself is not under test.
+ */
+export function seedUser(
+  store: Store,
+  username: string,
+  now = Date.UTC(2026, 0, 15, 12),
+): { user: User; cookie: string; sessionId: number } {
+  const user = store.createAccount({ username, displayName: username, email: null, passwordHash: 'scrypt$unused', createdAt: now });
+  return { user, ...openSession(store, user.id, now) };
+}
+
+/** A further device session of the account; the cookie that signs it in. */
+export function openSession(store: Store, userId: number, now = Date.UTC(2026, 0, 15, 12)): { cookie: string; sessionId: number } {
+  const token = newSessionToken();
+  const sessionId = store.sessions.create(hashSessionToken(token), userId, 'test', now);
+  return { cookie: `orvel_session=${token}`, sessionId };
 }
 
 export interface AccountInput {

@@ -1,0 +1,257 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createHarness, openSession, register, requestCode, seedUser, type Harness } from '../test/harness';
+import { openEventStream, type EventStreamReader } from '../test/sse-client';
+import { createNotifier } from './notify';
+import { MAX_UNSENT_BYTES } from './sse';
+
+let h: Harness;
+let base: string;
+const readers: EventStreamReader[] = [];
+beforeEach(async () => {
+  h = await createHarness();
+  base = await h.listen();
+});
+afterEach(async () => {
+  for (const reader of readers.splice(0)) reader.close();
+  await h.close();
+});
+
+const user = (name: string) => seedUser(h.store, name, h.clock.now());
+const stream = async (cookie: string, options: { paused?: boolean } = {}) => {
+  const reader = await openEventStream(`${base}/api/events`, cookie, options);
+  readers.push(reader);
+  if (!options.paused) await reader.next('ready');
+  return reader;
+};
+/** Resolves once the hub has taken the stream's departure into account. */
+const until = async (condition: () => boolean) => {
+  for (let tries = 0; !condition(); tries++) {
+    if (tries > 200) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+};
+const data = (text: string) => JSON.parse(text) as Record<string, unknown>;
+
+describe('GET /api/events', () => {
+  it('answers a signed-out or restricted request with JSON, not a stream', async () => {
+    const signedOut = await fetch(`${base}/api/events`);
+    expect(signedOut.status).toBe(401);
+    expect(signedOut.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await signedOut.json()).toEqual({ error: 'Войдите в аккаунт' });
+
+    const banned = user('banned');
+    h.store.users.setBan(banned.user.id, { bannedUntil: -1, reason: 'Спам', moderatorId: null, bannedAt: h.clock.now() });
+    const refused = await fetch(`${base}/api/events`, { headers: { cookie: banned.cookie } });
+    expect(refused.status).toBe(403);
+    expect(await refused.json()).toMatchObject({ code: 'ACCOUNT_BLOCKED' });
+    expect(h.hub.streamCount()).toBe(0);
+  });
+
+  it('opens with the reconnection delay and ready, numbers every event and pings while idle', async () => {
+    const alice = user('alice');
+    const reader = await stream(alice.cookie);
+    expect(reader.status).toBe(200);
+    expect(reader.headers).toMatchObject({
+      'content-type': 'text/event-stream',
+      'cache-control': 'no-cache, no-transform',
+      'x-accel-buffering': 'no',
+    });
+    expect(reader.text()).toMatch(/^retry: 3000\n\nid: \d+\nevent: ready\ndata: \{\}\n\n$/);
+
+    h.hub.publish([alice.user.id], 'chat-updated', { chatId: 7 });
+    h.hub.publish([alice.user.id, alice.user.id], 'typing', { chatId: 7, text: 'две\nстроки\r\n' });
+    const updated = await reader.next('chat-updated');
+    const typing = await reader.next('typing');
+    expect(data(updated.data)).toEqual({ chatId: 7 });
+    expect(data(typing.data)).toEqual({ chatId: 7, text: 'две\nстроки\r\n' });
+    const ids = reader.events.map((event) => Number(event.id));
+    expect(ids).toHaveLength(3);
+    expect(ids[1]).toBeGreaterThan(ids[0]);
+    expect(ids[2]).toBeGreaterThan(ids[1]);
+
+    h.timers.tick();
+    await until(() => reader.text().endsWith(': ping\n\n'));
+    reader.close();
+    await until(() => h.hub.streamCount() === 0);
+    expect(h.timers.active()).toBe(0);
+  });
+
+  it.each(['ready\nevent: message', 'ready\r', 'Chat-Updated', '', 'a b', '1st'])(
+    'refuses to publish the event name %j',
+    async (name) => {
+      const alice = user('alice');
+      const reader = await stream(alice.cookie);
+      expect(() => h.hub.publish([alice.user.id], name, {})).toThrow('Invalid event name');
+      h.hub.publish([alice.user.id], 'chat-updated', {});
+      await reader.next('chat-updated');
+      expect(reader.events.map((event) => event.event)).toEqual(['ready', 'chat-updated']);
+    },
+  );
+
+  it('delivers to every stream of the user and to nobody else', async () => {
+    const alice = user('alice');
+    const bob = user('bob');
+    const aliceTab = await stream(alice.cookie);
+    const aliceOtherTab = await stream(alice.cookie);
+    const aliceOtherDevice = await stream(openSession(h.store, alice.user.id, h.clock.now()).cookie);
+    const bobTab = await stream(bob.cookie);
+
+    h.hub.publish([alice.user.id], 'chat-updated', { chatId: 1 });
+    h.hub.publish([bob.user.id], 'chat-updated', { chatId: 2 });
+    for (const reader of [aliceTab, aliceOtherTab, aliceOtherDevice]) {
+      expect(data((await reader.next('chat-updated')).data)).toEqual({ chatId: 1 });
+    }
+    expect(data((await bobTab.next('chat-updated')).data)).toEqual({ chatId: 2 });
+    expect(bobTab.events.map((event) => event.event)).toEqual(['ready', 'chat-updated']);
+    expect(h.hub.streamCount(alice.user.id)).toBe(3);
+  });
+
+  it('tells the members of a changed chat, and refuses to publish before the commit', async () => {
+    const alice = user('alice');
+    const bob = user('bob');
+    const carol = user('carol');
+    const group = h.store.chats.createGroup({ ownerId: alice.user.id, kind: 'group', title: 'Группа', memberIds: [bob.user.id] });
+    const [aliceReader, bobReader, carolReader] = await Promise.all([alice, bob, carol].map((u) => stream(u.cookie)));
+    const notify = createNotifier({ hub: h.hub, store: h.store });
+
+    expect(() => h.store.db.transaction(() => notify.chatsUpdated([group]))()).toThrow('after the commit');
+    notify.chatsUpdated([group, group], [carol.user.id]);
+    for (const reader of [aliceReader, bobReader, carolReader]) {
+      expect(data((await reader.next('chat-updated')).data)).toEqual({ chatId: group });
+    }
+    h.hub.publish([alice.user.id], 'typing', {});
+    await aliceReader.next('typing');
+    expect(aliceReader.events.filter((event) => event.event === 'chat-updated')).toHaveLength(1);
+  });
+
+  it('closes a stream whose reader stopped taking data, and forgets it, while a live reader keeps up', async () => {
+    const alice = user('alice');
+    const bob = user('bob');
+    await stream(alice.cookie, { paused: true });
+    const live = await stream(bob.cookie);
+    await until(() => h.hub.isOnline(alice.user.id));
+    const chunk = { text: 'x'.repeat(64 * 1024) };
+    let published = 0;
+    // Kernel buffers take some megabytes on loopback before the service has to hold anything itself.
+    // Bob reads each event before the next one goes out.
+    while (h.hub.isOnline(alice.user.id) && published < 1000) {
+      h.hub.publish([alice.user.id, bob.user.id], 'chat-updated', chunk);
+      published += 1;
+      await live.next('chat-updated');
+    }
+    expect(h.hub.isOnline(alice.user.id)).toBe(false);
+    expect(h.hub.streamCount(alice.user.id)).toBe(0);
+    expect(published * chunk.text.length).toBeGreaterThan(MAX_UNSENT_BYTES);
+    // The connection is gone on the service's side (the paused reader itself never looks).
+    const connections = () => new Promise<number>((resolve) => h.app.server.getConnections((_error, count) => resolve(count)));
+    for (let tries = 0; (await connections()) !== 1 && tries < 200; tries++) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(await connections()).toBe(1);
+    expect(h.hub.isOnline(bob.user.id)).toBe(true);
+  });
+
+  it('ends open streams when the app closes, without waiting for the readers', async () => {
+    const alice = user('alice');
+    const reader = await stream(alice.cookie);
+    const started = Date.now();
+    await h.app.close();
+    await reader.ended;
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(h.hub.streamCount()).toBe(0);
+    expect(h.store.users.findById(alice.user.id)?.lastSeen).toBe(h.clock.now());
+  });
+});
+
+describe('presence', () => {
+  it('announces the first stream and the last one to the people of direct chats, and stores the last-seen time', async () => {
+    const alice = user('alice');
+    const bob = user('bob');
+    const stranger = user('stranger');
+    h.store.chats.createDirect(alice.user.id, bob.user.id);
+    const aliceReader = await stream(alice.cookie);
+    const strangerReader = await stream(stranger.cookie);
+    const registeredAt = h.clock.now();
+
+    const bobTab = await stream(bob.cookie);
+    expect(data((await aliceReader.next('presence')).data)).toEqual({ userId: bob.user.id, online: true, lastSeen: registeredAt });
+    expect(h.hub.isOnline(bob.user.id)).toBe(true);
+    const bobOtherTab = await stream(bob.cookie);
+
+    h.clock.advance(60_000);
+    bobTab.close();
+    await until(() => h.hub.streamCount(bob.user.id) === 1);
+    expect(h.hub.isOnline(bob.user.id)).toBe(true);
+    bobOtherTab.close();
+    const offline = await aliceReader.next('presence');
+    expect(data(offline.data)).toEqual({ userId: bob.user.id, online: false, lastSeen: h.clock.now() });
+    expect(h.hub.isOnline(bob.user.id)).toBe(false);
+    expect(h.store.users.findById(bob.user.id)?.lastSeen).toBe(h.clock.now());
+    expect(aliceReader.events.filter((event) => event.event === 'presence')).toHaveLength(2);
+
+    h.hub.publish([stranger.user.id], 'typing', {});
+    await strangerReader.next('typing');
+    expect(strangerReader.events.map((event) => event.event)).toEqual(['ready', 'typing']);
+  });
+
+  it('tells only those whom the last-seen audience lets in', async () => {
+    const bob = user('bob');
+    const friend = user('friend');
+    const acquaintance = user('acquaintance');
+    h.store.chats.createDirect(bob.user.id, friend.user.id);
+    h.store.chats.createDirect(bob.user.id, acquaintance.user.id);
+    h.store.users.setPrivacy(bob.user.id, { lastSeen: 'contacts' });
+    h.store.contacts.add(bob.user.id, friend.user.id);
+    const friendReader = await stream(friend.cookie);
+    const acquaintanceReader = await stream(acquaintance.cookie);
+
+    await stream(bob.cookie);
+    expect(data((await friendReader.next('presence')).data)).toMatchObject({ userId: bob.user.id, online: true });
+    h.hub.publish([acquaintance.user.id], 'typing', {});
+    await acquaintanceReader.next('typing');
+    expect(acquaintanceReader.events.map((event) => event.event)).toEqual(['ready', 'typing']);
+  });
+});
+
+describe('the end of sessions and accounts', () => {
+  it('tells the windows of the sessions a password reset ended and closes them; other accounts keep theirs', async () => {
+    const { user: alice, cookie, account } = await register(h);
+    const elsewhere = openSession(h.store, alice.id, h.clock.now());
+    const bob = user('bob');
+    // A device session that holds both accounts, with Bob active: his window stays.
+    const shared = openSession(h.store, bob.user.id, h.clock.now());
+    h.store.db.prepare(`INSERT INTO session_accounts (session_id, user_id, added_at) VALUES (?, ?, ?)`).run(shared.sessionId, alice.id, h.clock.now());
+    const aliceReaders = [await stream(cookie), await stream(elsewhere.cookie)];
+    const bobReader = await stream(shared.cookie);
+
+    const email = account.email;
+    const emailCode = await requestCode(h, 'reset-password', email);
+    const answer = await h.post('/api/auth/reset-password', { email, emailCode, newPassword: 'новый-пароль-1', confirmPassword: 'новый-пароль-1' });
+    expect(answer.statusCode).toBe(200);
+
+    for (const reader of aliceReaders) {
+      expect(data((await reader.next('session-revoked')).data)).toEqual({});
+      await reader.ended;
+    }
+    expect(h.hub.streamCount(alice.id)).toBe(0);
+    h.hub.publish([bob.user.id], 'typing', {});
+    await bobReader.next('typing');
+    expect(bobReader.events.map((event) => event.event)).toEqual(['ready', 'typing']);
+  });
+
+  it('tells the windows of a removed account and closes them, and refreshes the chats it left', async () => {
+    const alice = user('alice');
+    const bob = user('bob');
+    const direct = h.store.chats.createDirect(alice.user.id, bob.user.id);
+    const group = h.store.chats.createGroup({ ownerId: alice.user.id, kind: 'group', title: 'Группа', memberIds: [bob.user.id] });
+    const aliceReaders = [await stream(alice.cookie), await stream(openSession(h.store, alice.user.id).cookie)];
+    const bobReader = await stream(bob.cookie);
+
+    createNotifier({ hub: h.hub, store: h.store }).accountDeleted(h.store.deleteAccount(alice.user.id)!);
+    for (const reader of aliceReaders) {
+      expect((await reader.next('account-deleted')).data).toBe('{}');
+      await reader.ended;
+    }
+    expect(h.hub.isOnline(alice.user.id)).toBe(false);
+    const updated = [await bobReader.next('chat-updated'), await bobReader.next('chat-updated')].map((event) => data(event.data).chatId);
+    expect(updated.sort()).toEqual([direct, group].sort());
+  });
+});

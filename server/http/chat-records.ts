@@ -1,0 +1,131 @@
+// The chat summary the client keeps for each chat: the chat itself, the asker's own preferences, what the
+// asker may do in it, and for a direct chat the other person as the asker may see them.
+import { audienceIncludes } from '../privacy';
+import { lastSeenTime } from '../events/presence';
+import type { ChatListEntry, DirectPeer } from '../store';
+import { premiumActive } from './records';
+
+// The other person of a direct chat once their account was removed.
+const REMOVED_ACCOUNT_TITLE = 'Удалённый аккаунт';
+
+export interface ChatRights {
+  canManage: boolean;
+  canDelete: boolean;
+  canDeleteMessages: boolean;
+  canPost: boolean;
+  messagingBlocked: boolean;
+  callsBlocked: boolean;
+  blockedByMe: boolean;
+}
+
+const everything: ChatRights = {
+  canManage: true,
+  canDelete: true,
+  canDeleteMessages: true,
+  canPost: true,
+  messagingBlocked: false,
+  callsBlocked: false,
+  blockedByMe: false,
+};
+
+const nothing: ChatRights = {
+  canManage: false,
+  canDelete: false,
+  canDeleteMessages: false,
+  canPost: false,
+  messagingBlocked: false,
+  callsBlocked: true,
+  blockedByMe: false,
+};
+
+/**
+ * What the asker may do in the chat. Saved chat: everything but calls. Direct chat: both people manage it
+ * (automatic deletion, copy protection), either may delete it for both and delete any message; a block in
+ * either direction stops messages and calls, and whoever was blocked cannot change the chat's settings.
+ * Group and channel: owner and administrators manage and delete messages, only the owner deletes the chat;
+ * everyone writes in a group, only owner and administrators in a channel; there are no calls.
+ */
+export function chatRights(entry: Pick<ChatListEntry, 'chat' | 'membership' | 'peer'>): ChatRights {
+  const { chat, membership } = entry;
+  const manager = membership.role === 'owner' || membership.role === 'admin';
+  switch (chat.kind) {
+    case 'saved':
+      return { ...everything, callsBlocked: true };
+    case 'direct': {
+      const peer = entry.peer;
+      if (!peer) return { ...nothing, canDelete: true, canDeleteMessages: true, messagingBlocked: true };
+      const blocked = peer.blockedByViewer || peer.blockedViewer;
+      return {
+        canManage: !peer.blockedViewer,
+        canDelete: true,
+        canDeleteMessages: true,
+        canPost: true,
+        messagingBlocked: blocked,
+        callsBlocked: blocked,
+        blockedByMe: peer.blockedByViewer,
+      };
+    }
+    case 'group':
+    case 'channel':
+      return {
+        ...nothing,
+        canManage: manager,
+        canDelete: membership.role === 'owner',
+        canDeleteMessages: manager,
+        canPost: chat.kind === 'group' || manager,
+      };
+  }
+}
+
+export function chatSummary(entry: ChatListEntry, now: number, isOnline: (userId: number) => boolean) {
+  const { chat, membership } = entry;
+  const summary = {
+    id: chat.id,
+    kind: chat.kind,
+    title: chat.title,
+    ...(chat.username === null ? {} : { username: chat.username }),
+    avatar: chat.avatar,
+    bio: chat.bio,
+    badge: chat.badge,
+    lastMessage: entry.lastMessage,
+    updatedAt: chat.updatedAt,
+    unread: entry.unread,
+    archived: membership.archived,
+    pinned: membership.pinned,
+    notificationsMuted: membership.notificationsMuted,
+    memberCount: entry.memberCount,
+    ownerId: chat.ownerId,
+    ...chatRights(entry),
+    copyingProtected: chat.copyingProtected,
+    autoDeleteSeconds: chat.autoDeleteSeconds,
+  };
+  if (chat.kind !== 'direct') return summary;
+  return entry.peer ? { ...summary, ...personFields(entry.peer, now, isOnline) } : { ...summary, title: REMOVED_ACCOUNT_TITLE };
+}
+
+export type ChatSummary = ReturnType<typeof chatSummary>;
+
+/** The other person of a direct chat, each private part shown only to those its audience lets in. */
+function personFields(peer: DirectPeer, now: number, isOnline: (userId: number) => boolean) {
+  const { user, viewerIsContact } = peer;
+  const visible = (audience: typeof user.privacy.lastSeen) => audienceIncludes(audience, viewerIsContact);
+  // Hiding the last-seen time hides being online too, or the moments of coming and going would show it.
+  const presenceVisible = visible(user.privacy.lastSeen);
+  return {
+    title: user.displayName,
+    username: user.username,
+    avatar: visible(user.privacy.avatar) ? user.avatar : '',
+    otherUserId: user.id,
+    online: presenceVisible && isOnline(user.id),
+    lastSeen: presenceVisible ? lastSeenTime(user) : null,
+    bio: visible(user.privacy.bio) ? user.bio : '',
+    birthDate: visible(user.privacy.birthDate) ? user.birthDate : '',
+    badge: user.badge,
+    nicknameEffect: user.nicknameEffect,
+    premium: premiumActive(user, now),
+    premiumBadgeVisible: user.premiumBadgeVisible,
+    premiumUntil: user.premiumUntil,
+    premiumForever: user.premiumForever,
+    isAdmin: user.isAdmin,
+  };
+}

@@ -1,0 +1,290 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Audience } from '../store';
+import { createHarness, seedUser, type Harness } from '../test/harness';
+
+let h: Harness;
+beforeEach(async () => {
+  h = await createHarness();
+});
+afterEach(async () => {
+  await h.close();
+});
+
+const HOUR = 3_600_000;
+const user = (name: string) => seedUser(h.store, name, h.clock.now());
+const chatsOf = async (cookie: string) => {
+  const answer = await h.get('/api/chats', cookie);
+  expect(answer.statusCode).toBe(200);
+  return answer.json().chats as Record<string, unknown>[];
+};
+const chatOf = async (cookie: string, chatId: number) => (await chatsOf(cookie)).find((chat) => chat.id === chatId)!;
+/** A stream of the user, as the hub sees it, without a connection. */
+const goOnline = (userId: number) => h.hub.subscribe({ userId, sessionId: 0, send() {}, end() {} });
+const setProfile = (userId: number, fields: Record<string, string | number>) => {
+  for (const [column, value] of Object.entries(fields)) {
+    h.store.db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(value, userId);
+  }
+};
+
+describe('GET /api/chats', () => {
+  it('answers 401 when signed out', async () => {
+    const answer = await h.get('/api/chats');
+    expect(answer.statusCode).toBe(401);
+    expect(answer.json()).toEqual({ error: 'Войдите в аккаунт' });
+  });
+
+  it('describes a direct chat, the saved chat, a group and a channel whole', async () => {
+    const alice = user('alice');
+    const bob = user('bob');
+    const carol = user('carol');
+    const t0 = h.clock.now();
+    setProfile(bob.user.id, {
+      display_name: 'Боб',
+      avatar: 'data:image/webp;base64,Ym9i',
+      bio: 'Пишу тесты',
+      birth_date: '1990-01-15',
+      badge: 'silver',
+      nickname_effect: 'neon',
+      premium_until: t0 + 30 * 24 * HOUR,
+      last_seen: t0 - HOUR,
+    });
+    goOnline(bob.user.id);
+
+    const direct = h.store.chats.createDirect(alice.user.id, bob.user.id, t0);
+    const fromBob = h.store.messages.add({ chatId: direct, userId: bob.user.id, body: 'Привет!\nКак дела?', createdAt: t0 + 1000 });
+    const group = h.store.chats.createGroup({ ownerId: carol.user.id, kind: 'group', title: 'Друзья', memberIds: [alice.user.id, bob.user.id], now: t0 + 10 });
+    const channel = h.store.chats.createGroup({
+      ownerId: alice.user.id,
+      kind: 'channel',
+      title: 'Новости',
+      username: 'orvel_news',
+      bio: 'Официально',
+      memberIds: [bob.user.id],
+      now: t0 + 20,
+    });
+    h.store.chats.setSettings(channel, { copyingProtected: true, autoDeleteSeconds: 86400 }, t0 + 30);
+    h.store.chats.setPreferences(channel, alice.user.id, { notificationsMuted: true, archived: true });
+    const saved = h.store.chats.findSaved(alice.user.id)!.id;
+
+    const common = {
+      avatar: '',
+      bio: '',
+      badge: 'none',
+      lastMessage: null,
+      unread: 0,
+      archived: false,
+      pinned: false,
+      notificationsMuted: false,
+      messagingBlocked: false,
+      blockedByMe: false,
+      copyingProtected: false,
+      autoDeleteSeconds: 0,
+    };
+    expect(await chatsOf(alice.cookie)).toEqual([
+      {
+        ...common,
+        id: direct,
+        kind: 'direct',
+        title: 'Боб',
+        username: 'bob',
+        avatar: 'data:image/webp;base64,Ym9i',
+        bio: 'Пишу тесты',
+        badge: 'silver',
+        lastMessage: { id: fromBob.id, body: 'Привет!\nКак дела?', userId: bob.user.id, createdAt: t0 + 1000 },
+        updatedAt: t0,
+        unread: 1,
+        memberCount: 2,
+        ownerId: null,
+        canManage: true,
+        canDelete: true,
+        canDeleteMessages: true,
+        canPost: true,
+        callsBlocked: false,
+        otherUserId: bob.user.id,
+        online: true,
+        lastSeen: t0 - HOUR,
+        birthDate: '1990-01-15',
+        nicknameEffect: 'neon',
+        premium: true,
+        premiumBadgeVisible: true,
+        premiumUntil: t0 + 30 * 24 * HOUR,
+        premiumForever: false,
+        isAdmin: false,
+      },
+      {
+        ...common,
+        id: channel,
+        kind: 'channel',
+        title: 'Новости',
+        username: 'orvel_news',
+        bio: 'Официально',
+        updatedAt: t0 + 30,
+        archived: true,
+        notificationsMuted: true,
+        memberCount: 2,
+        ownerId: alice.user.id,
+        canManage: true,
+        canDelete: true,
+        canDeleteMessages: true,
+        canPost: true,
+        callsBlocked: true,
+        copyingProtected: true,
+        autoDeleteSeconds: 86400,
+      },
+      {
+        ...common,
+        id: group,
+        kind: 'group',
+        title: 'Друзья',
+        updatedAt: t0 + 10,
+        memberCount: 3,
+        ownerId: carol.user.id,
+        canManage: false,
+        canDelete: false,
+        canDeleteMessages: false,
+        canPost: true,
+        callsBlocked: true,
+      },
+      {
+        ...common,
+        id: saved,
+        kind: 'saved',
+        title: 'Избранное',
+        updatedAt: t0,
+        memberCount: 1,
+        ownerId: alice.user.id,
+        canManage: true,
+        canDelete: true,
+        canDeleteMessages: true,
+        canPost: true,
+        callsBlocked: true,
+      },
+    ]);
+  });
+
+  it('puts pinned chats first, then the latest activity, ties by the newer chat', async () => {
+    const alice = user('alice');
+    const t0 = h.clock.now();
+    const saved = h.store.chats.findSaved(alice.user.id)!.id; // activity t0
+    const people = ['bob', 'carol', 'dave'].map((name) => user(name).user.id);
+    const [withOldMessage, pinnedQuiet, withNewMessage] = people.map((id) => h.store.chats.createDirect(alice.user.id, id, t0));
+    const quietGroup = h.store.chats.createGroup({ ownerId: alice.user.id, kind: 'group', title: 'Тихая', now: t0 + 5 * HOUR });
+    const sameTimeGroup = h.store.chats.createGroup({ ownerId: alice.user.id, kind: 'group', title: 'Ровесница', now: t0 + 5 * HOUR });
+    h.store.messages.add({ chatId: withOldMessage, userId: people[0], body: 'давно', createdAt: t0 + HOUR });
+    h.store.messages.add({ chatId: withNewMessage, userId: alice.user.id, body: 'сейчас', createdAt: t0 + 9 * HOUR });
+    h.store.chats.setPreferences(pinnedQuiet, alice.user.id, { pinned: true });
+
+    const order = (await chatsOf(alice.cookie)).map((chat) => chat.id);
+    expect(order).toEqual([pinnedQuiet, withNewMessage, sameTimeGroup, quietGroup, withOldMessage, saved]);
+  });
+
+  it('counts unread messages from others after the read mark, which only moves forward', async () => {
+    const alice = user('alice');
+    const bob = user('bob');
+    const carol = user('carol');
+    const group = h.store.chats.createGroup({ ownerId: alice.user.id, kind: 'group', title: 'Чат', memberIds: [bob.user.id, carol.user.id] });
+    const add = (userId: number) => h.store.messages.add({ chatId: group, userId, body: 'текст', createdAt: h.clock.now() }).id;
+    const first = add(bob.user.id);
+    add(alice.user.id);
+    const third = add(carol.user.id);
+    add(bob.user.id);
+    add(alice.user.id);
+
+    expect((await chatOf(alice.cookie, group)).unread).toBe(3);
+    h.store.chats.setPreferences(group, alice.user.id, { lastReadMessageId: third });
+    expect((await chatOf(alice.cookie, group)).unread).toBe(1);
+    h.store.chats.setPreferences(group, alice.user.id, { lastReadMessageId: first });
+    expect((await chatOf(alice.cookie, group)).unread).toBe(1);
+    // Messages of a removed account still count as someone else's.
+    h.store.deleteAccount(carol.user.id);
+    expect((await chatOf(bob.cookie, group)).unread).toBe(3);
+  });
+
+  it.each([
+    ['nobody blocked', false, false, { messagingBlocked: false, callsBlocked: false, blockedByMe: false, canManage: true }],
+    ['the asker blocked the other', true, false, { messagingBlocked: true, callsBlocked: true, blockedByMe: true, canManage: true }],
+    ['the other blocked the asker', false, true, { messagingBlocked: true, callsBlocked: true, blockedByMe: false, canManage: false }],
+    ['both blocked each other', true, true, { messagingBlocked: true, callsBlocked: true, blockedByMe: true, canManage: false }],
+  ])('flags a direct chat when %s', async (_case, askerBlocked, otherBlocked, flags) => {
+    const alice = user('alice');
+    const bob = user('bob');
+    const chatId = h.store.chats.createDirect(alice.user.id, bob.user.id);
+    if (askerBlocked) h.store.blocks.block(alice.user.id, bob.user.id);
+    if (otherBlocked) h.store.blocks.block(bob.user.id, alice.user.id);
+    expect(await chatOf(alice.cookie, chatId)).toMatchObject({ ...flags, canPost: true, canDelete: true });
+  });
+
+  it.each([
+    ['group', 'owner', { canManage: true, canDelete: true, canDeleteMessages: true, canPost: true }],
+    ['group', 'admin', { canManage: true, canDelete: false, canDeleteMessages: true, canPost: true }],
+    ['group', 'member', { canManage: false, canDelete: false, canDeleteMessages: false, canPost: true }],
+    ['channel', 'owner', { canManage: true, canDelete: true, canDeleteMessages: true, canPost: true }],
+    ['channel', 'admin', { canManage: true, canDelete: false, canDeleteMessages: true, canPost: true }],
+    ['channel', 'member', { canManage: false, canDelete: false, canDeleteMessages: false, canPost: false }],
+  ] as const)('gives a %s %s its rights', async (kind, role, rights) => {
+    const owner = user('owner');
+    const asker = user('asker');
+    const chatId = h.store.chats.createGroup({ ownerId: owner.user.id, kind, title: 'Сообщество', memberIds: [asker.user.id] });
+    const cookie = role === 'owner' ? owner.cookie : asker.cookie;
+    if (role === 'admin') h.store.db.prepare(`UPDATE chat_members SET role = 'admin' WHERE chat_id = ? AND user_id = ?`).run(chatId, asker.user.id);
+    expect(await chatOf(cookie, chatId)).toMatchObject({ ...rights, callsBlocked: true, messagingBlocked: false });
+  });
+
+  it.each<[Audience, boolean, boolean]>([
+    ['all', false, true],
+    ['contacts', false, false],
+    ['contacts', true, true],
+    ['none', true, false],
+  ])('shows presence of a person whose last-seen audience is %s (asker is their contact: %s): %s', async (audience, isContact, visible) => {
+    const alice = user('alice');
+    const bob = user('bob');
+    const chatId = h.store.chats.createDirect(alice.user.id, bob.user.id);
+    h.store.users.setPrivacy(bob.user.id, { lastSeen: audience });
+    if (isContact) h.store.contacts.add(bob.user.id, alice.user.id);
+    h.store.users.setLastSeen(bob.user.id, h.clock.now() - HOUR);
+    goOnline(bob.user.id);
+    expect(await chatOf(alice.cookie, chatId)).toMatchObject(
+      visible ? { online: true, lastSeen: h.clock.now() - HOUR } : { online: false, lastSeen: null },
+    );
+  });
+
+  it('hides picture, description and birth date from those outside their audiences', async () => {
+    const alice = user('alice');
+    const bob = user('bob');
+    const chatId = h.store.chats.createDirect(alice.user.id, bob.user.id);
+    setProfile(bob.user.id, { avatar: 'data:image/webp;base64,Ym9i', bio: 'О себе', birth_date: '1990-01-15' });
+    h.store.users.setPrivacy(bob.user.id, { avatar: 'contacts', bio: 'contacts', birthDate: 'none' });
+    // Alice saving Bob does not make her Bob's contact.
+    h.store.contacts.add(alice.user.id, bob.user.id);
+    expect(await chatOf(alice.cookie, chatId)).toMatchObject({ avatar: '', bio: '', birthDate: '' });
+    h.store.contacts.add(bob.user.id, alice.user.id);
+    expect(await chatOf(alice.cookie, chatId)).toMatchObject({ avatar: 'data:image/webp;base64,Ym9i', bio: 'О себе', birthDate: '' });
+  });
+
+  it('keeps a direct chat whose other person removed their account, closed for writing', async () => {
+    const alice = user('alice');
+    const bob = user('bob');
+    const chatId = h.store.chats.createDirect(alice.user.id, bob.user.id);
+    h.store.messages.add({ chatId, userId: bob.user.id, body: 'пока', createdAt: h.clock.now() });
+    h.store.deleteAccount(bob.user.id);
+    const chat = await chatOf(alice.cookie, chatId);
+    expect(chat).toMatchObject({ title: 'Удалённый аккаунт', canPost: false, messagingBlocked: true, callsBlocked: true, canDelete: true });
+    expect(chat).not.toHaveProperty('otherUserId');
+    expect(chat.lastMessage).toMatchObject({ body: 'пока', userId: null });
+  });
+
+  it('shows nobody else’s chats and leaves out a direct chat removed from the own list until a new message', async () => {
+    const alice = user('alice');
+    const bob = user('bob');
+    const carol = user('carol');
+    const mine = h.store.chats.createDirect(alice.user.id, bob.user.id);
+    h.store.chats.createDirect(bob.user.id, carol.user.id);
+    h.store.chats.createGroup({ ownerId: carol.user.id, kind: 'group', title: 'Чужая', memberIds: [bob.user.id] });
+    expect((await chatsOf(alice.cookie)).map((chat) => chat.kind)).toEqual(['direct', 'saved']);
+
+    h.store.db.prepare(`UPDATE chat_members SET hidden = 1 WHERE chat_id = ? AND user_id = ?`).run(mine, alice.user.id);
+    expect((await chatsOf(alice.cookie)).map((chat) => chat.kind)).toEqual(['saved']);
+    h.store.messages.add({ chatId: mine, userId: bob.user.id, body: 'снова', createdAt: h.clock.now() });
+    expect((await chatsOf(alice.cookie)).map((chat) => chat.id)).toContain(mine);
+  });
+});
