@@ -3,13 +3,22 @@
 
 import { createAuthScreen } from './accounts/auth-screen';
 import { createCodeCooldown } from './accounts/code-cooldown';
+import { createChatList } from './chat-list/chat-list';
+import { createOwnProfileRenderer, createVerificationBadge, setAvatar, setVerifiedName } from './chat-list/identity';
 import { createApi } from './core/api';
 import { applyStoredChatBackground } from './core/background';
 import { systemClock } from './core/clock';
 import { createDeviceStore } from './core/device-store';
 import { lookupElements } from './core/elements';
-import { createDefaultOperations } from './core/operations';
-import { applyPerformanceMode, decidePerformanceMode, PERFORMANCE_KEY, readDeviceHints } from './core/performance';
+import { createEventStream } from './core/events';
+import { createDefaultOperations, type AppOperations } from './core/operations';
+import {
+  applyPerformanceMode,
+  decidePerformanceMode,
+  isLitePerformance,
+  PERFORMANCE_KEY,
+  readDeviceHints,
+} from './core/performance';
 import type { User } from './core/records';
 import { createShell, watchTabVisibility } from './core/shell';
 import { createInitialState } from './core/state';
@@ -39,6 +48,44 @@ const api = createApi({
   onBlocked: (block) => features.blocked(block),
 });
 const ops = createDefaultOperations(state, elements);
+
+// The shell and the feature layer are created below; these modules reach them only once they run.
+const chatList = createChatList({
+  state,
+  elements,
+  api,
+  toast,
+  clock,
+  document,
+  ops,
+  features: () => features,
+  showAuth: () => shell.showAuth(),
+  isNarrowWindow: () => shell.isNarrowWindow(),
+  setMobileChatOpen: (open) => shell.setMobileChatOpen(open),
+});
+const stream = createEventStream({
+  state,
+  elements,
+  toast,
+  clock,
+  document,
+  EventSource: window.EventSource,
+  isLitePerformance: () => isLitePerformance(root),
+  ops,
+  features: () => features,
+});
+// Swapped in before the feature layer copies the operations it is given.
+Object.assign(ops, {
+  loadChats: chatList.loadChats,
+  renderChats: chatList.renderChats,
+  removeChatFromView: chatList.removeChatFromView,
+  scheduleChatRefresh: stream.scheduleChatRefresh,
+  connectEvents: stream.connectEvents,
+  renderOwnProfile: createOwnProfileRenderer({ state, elements }).renderOwnProfile,
+  setAvatar,
+  setVerifiedName,
+  createVerificationBadge,
+} satisfies Partial<AppOperations>);
 const auth = createAuthScreen({
   state,
   elements,

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Api } from '../app/core/api';
+import { FakeEventSource } from '../app/core/fake-event-source';
 import { createDefaultOperations } from '../app/core/operations';
 import { loadPage } from '../app/core/page-fixture';
 import { createInitialState } from '../app/core/state';
@@ -10,8 +11,11 @@ function setup() {
   const state = createInitialState();
   const showAuth = vi.fn();
   const api = vi.fn(async () => null) as unknown as Api;
+  const ops = createDefaultOperations(state, elements);
+  const removeChatFromView = vi.spyOn(ops, 'removeChatFromView');
+  const loadChats = vi.spyOn(ops, 'loadChats');
   const features = createClientFeatures({
-    ...createDefaultOperations(state, elements),
+    ...ops,
     state,
     elements,
     api,
@@ -23,7 +27,7 @@ function setup() {
     ask: () => true,
     push: { available: () => false, tellWorker: async () => undefined, deviceSubscription: async () => null },
   });
-  return { elements, state, features, showAuth };
+  return { elements, state, features, showAuth, api, removeChatFromView, loadChats };
 }
 
 describe('feature layer', () => {
@@ -50,5 +54,18 @@ describe('feature layer', () => {
     const { features, showAuth } = setup();
     features.blocked({ reason: 'спам' });
     expect(showAuth).toHaveBeenCalledOnce();
+  });
+
+  it('gives a new stream its handlers: ready looks up a waiting call, a removed chat stays hidden', async () => {
+    const { features, state, api, removeChatFromView, loadChats } = setup();
+    state.me = { id: 1, username: 'anna', displayName: 'Анна' };
+    const source = new FakeEventSource('/api/events');
+    features.events(source as unknown as EventSource);
+    source.emit('ready');
+    expect(api).toHaveBeenCalledWith('/api/calls/pending');
+    source.emit('chat-removed', { chatId: 4, deleted: true });
+    expect(removeChatFromView).toHaveBeenCalledWith(4);
+    expect(features.isDeletedChat(4)).toBe(true);
+    await vi.waitFor(() => expect(loadChats).toHaveBeenCalledWith({ autoOpen: false }));
   });
 });

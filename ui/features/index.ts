@@ -16,6 +16,8 @@ import {
   type PushBinding,
 } from './account-lifecycle';
 import { createBuilders, type Builders } from './builders';
+import { createChatRemoval } from './chat-removal';
+import { createStreamHandlers } from './stream-handlers';
 
 export type FeatureContext = Pick<
   AppOperations,
@@ -121,6 +123,15 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
   const idleAsync = async () => undefined;
 
   const isDeletedChat = (chatId: number) => featureState.deletedChats.has(chatId);
+  const loadContacts = idleAsync;
+  const updateChat = idle;
+  const blocked = () => context.showAuth();
+
+  // The chat list, then the details of the open chat, which may have changed with it.
+  async function refresh(): Promise<void> {
+    await context.loadChats({ autoOpen: false });
+    updateChat();
+  }
 
   const lifecycle = createAccountLifecycle({
     state,
@@ -134,7 +145,7 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     push: context.push ?? browserPushBinding(),
     steps: {
       schedulePremiumExpiry: idle,
-      loadContacts: idleAsync,
+      loadContacts,
       stopRing: idle,
       resetPremium: idle,
       closeChatContext: idle,
@@ -142,6 +153,31 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
       resetSelection: idle,
       closeAllDialogs: builders.closeAllDialogs,
     },
+  });
+
+  const chatRemoved = createChatRemoval({
+    state,
+    features: featureState,
+    closeChatDialogs: builders.closeChatDialogs,
+    cleanupCall: context.cleanupCall,
+    removeChatFromView: context.removeChatFromView,
+  });
+
+  const stream = createStreamHandlers({
+    state,
+    features: featureState,
+    toast: context.toast,
+    showAuth: context.showAuth,
+    // Premium's handlers, then message deletion's, go here: they must see every event before the rest.
+    attachFirst: [],
+    lookupPendingCall: lifecycle.lookupPendingCall,
+    recoverMessages: idleAsync,
+    loadContacts,
+    loadMessages: context.loadMessages,
+    refresh,
+    scheduleChatRefresh: context.scheduleChatRefresh,
+    chatRemoved,
+    blocked,
   });
 
   // Coming back to the page may reveal a call that rang meanwhile.
@@ -165,7 +201,7 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     stopRing: idle,
     notifyMessage: idle,
 
-    updateChat: idle,
+    updateChat,
     toggleBlock: idleAsync,
     autoDelete: idle,
     toggleCopy: idleAsync,
@@ -180,9 +216,9 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     toggleContact: idleAsync,
 
     ...lifecycle,
-    blocked: () => context.showAuth(),
+    blocked,
     messagesLoaded: idle,
-    events: idle,
+    events: stream.events,
 
     chatRow: (row) => row,
     updateFilters: idle,

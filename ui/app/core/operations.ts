@@ -4,7 +4,17 @@
 
 import type { AppState } from './state';
 import type { Elements } from './elements';
-import type { ChatSummary, IncomingCallPayload, Message, Person, User } from './records';
+import type {
+  CallEventPayload,
+  ChatSummary,
+  IncomingCallPayload,
+  Message,
+  Person,
+  PresencePayload,
+  ReadMarkPayload,
+  TypingPayload,
+  User,
+} from './records';
 
 export type BadgeSize = 'normal' | 'small';
 
@@ -31,6 +41,8 @@ export interface AppOperations {
   createVerificationBadge(tier: string, size?: BadgeSize): HTMLElement | null;
 
   openChat(chat: ChatSummary): Promise<void>;
+  /** Redraws the header and the information panel for `state.activeChat`. */
+  updateConversationHeader(): void;
   closeInfo(): void;
   loadMessages(options?: { older?: boolean; chatId?: number }): Promise<void>;
   renderMessages(): void;
@@ -40,16 +52,24 @@ export interface AppOperations {
   /** A click elsewhere in the window; the emoji panel decides whether it closes. */
   hideEmojiPanel(event: Event): void;
   saveDraft(): void;
+  clearDraft(chatId: number): void;
   markCurrentChatRead(): void;
   resetMessageCooldown(): void;
   updateMessageCooldown(): void;
   handleIncomingMessage(message: Message): void;
   handleIncomingMessages(messages: Message[]): void;
   handleProfileUpdated(user: Person | User): void;
+  handlePresence(payload: PresencePayload): void;
+  handleTyping(payload: TypingPayload): void;
+  handleRead(payload: ReadMarkPayload): void;
 
   connectEvents(): void;
 
   handleIncomingCall(payload: IncomingCallPayload): void;
+  handleCallAnswered(payload: CallEventPayload): void;
+  handleCallSignal(payload: CallEventPayload): void;
+  handleCallTaken(payload: CallEventPayload): void;
+  handleCallEnded(payload: CallEventPayload): void;
   /** Tears the call down on this device; telling the service is the caller's part. */
   cleanupCall(): void;
   /** The call screen's factory; it attaches its own controls. */
@@ -104,6 +124,7 @@ export function createDefaultOperations(state: AppState, elements: Elements): Ap
     createVerificationBadge: () => null,
 
     openChat: idleAsync,
+    updateConversationHeader: idle,
     closeInfo: idle,
     loadMessages: idleAsync,
     renderMessages: idle,
@@ -112,16 +133,24 @@ export function createDefaultOperations(state: AppState, elements: Elements): Ap
     closeMessageSearch: idle,
     hideEmojiPanel: idle,
     saveDraft: idle,
+    clearDraft: idle,
     markCurrentChatRead: idle,
     resetMessageCooldown: idle,
     updateMessageCooldown: idle,
     handleIncomingMessage: idle,
     handleIncomingMessages: idle,
     handleProfileUpdated: idle,
+    handlePresence: idle,
+    handleTyping: idle,
+    handleRead: idle,
 
     connectEvents: idle,
 
     handleIncomingCall: idle,
+    handleCallAnswered: idle,
+    handleCallSignal: idle,
+    handleCallTaken: idle,
+    handleCallEnded: idle,
     cleanupCall: idle,
     createCallControls: idle,
 

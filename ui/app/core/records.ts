@@ -167,6 +167,11 @@ export interface RestrictionDetails extends Extra {
   moderator?: ({ displayName?: string; username?: string } & Extra) | null;
 }
 
+/** `call-answered`, `call-signal`, `call-taken` and `call-ended` all name their call by `callId`. */
+export interface CallEventPayload extends Extra {
+  callId: string | number;
+}
+
 export interface PresencePayload extends Extra {
   userId: number;
   online: boolean;

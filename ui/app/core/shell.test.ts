@@ -136,6 +136,7 @@ describe('signing in and out', () => {
     state.authMode = 'register';
     elements.authError.textContent = 'Старая ошибка';
     elements.usernameInput.value = 'anna';
+    elements.chatList.append(Object.assign(document.createElement('button'), { className: 'chat-item' }));
     shell.setProfileMenuOpen(true);
 
     shell.showAuth();
@@ -145,6 +146,7 @@ describe('signing in and out', () => {
     expect(agentTools.signal.aborted).toBe(true);
     expect(state).toMatchObject({ me: null, activeChat: null, chats: [], messages: [], eventSource: null, webMcpController: null });
     expect(state.chatRenderFingerprint).toBeNull();
+    expect(elements.chatList.childElementCount).toBe(0);
     expect(state.messageNodes.size).toBe(0);
     expect([elements.appView.hidden, elements.authView.hidden, elements.profileMenu.hidden]).toEqual([true, false, true]);
     expect(elements.welcomeState.hidden).toBe(false);

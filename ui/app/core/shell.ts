@@ -131,6 +131,8 @@ export function createShell(context: ShellContext): Shell {
     state.chatRefreshTimer = null;
     state.chatRenderFingerprint = null;
     state.chatRenderSnapshot = null;
+    // Whoever signs in next must not glimpse this account's chats before their own list arrives.
+    elements.chatList.replaceChildren();
     state.messageNameObserver?.disconnect();
     state.messageNodes.clear();
     state.messageDays.clear();

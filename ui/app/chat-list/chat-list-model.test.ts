@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import type { ChatSummary } from '../core/records';
+import {
+  canSkipRender,
+  chatPreviewText,
+  firstOpenableChat,
+  renderFingerprint,
+  renderSnapshot,
+  unreadLabel,
+  visibleChats,
+} from './chat-list-model';
+
+const ME = 1;
+const chat = (fields: Partial<ChatSummary> & { id: number }): ChatSummary => ({ kind: 'direct', title: `Чат ${fields.id}`, ...fields });
+
+describe('visible chats and the chat that opens by itself', () => {
+  const list = [chat({ id: 1, archived: true }), chat({ id: 2 }), chat({ id: 3, archived: false }), chat({ id: 4, archived: true })];
+
+  it('splits the list by the archive flag, keeping the service’s order', () => {
+    expect(visibleChats(list, false).map((entry) => entry.id)).toEqual([2, 3]);
+    expect(visibleChats(list, true).map((entry) => entry.id)).toEqual([1, 4]);
+  });
+
+  it('opens the first chat outside the archive, and none when everything is archived', () => {
+    expect(firstOpenableChat(list)?.id).toBe(2);
+    expect(firstOpenableChat([list[0], list[3]])).toBeNull();
+  });
+});
+
+describe('skip rule', () => {
+  const base = [
+    chat({ id: 1, unread: 2, lastMessage: { userId: 2, body: 'Привет', createdAt: 100 } }),
+    chat({ id: 2, kind: 'saved', title: 'Избранное' }),
+  ];
+  const stored = { fingerprint: renderFingerprint(ME, 1, false), snapshot: renderSnapshot(base) };
+  // Every answer of the service is a new set of objects, even when nothing changed.
+  const copy = () => structuredClone(base);
+
+  it('skips a fresh answer that equals the one on screen', () => {
+    expect(canSkipRender(stored, renderFingerprint(ME, 1, false), renderSnapshot(copy()), '')).toBe(true);
+  });
+
+  it.each([
+    ['a changed preview', () => { const next = copy(); next[0].lastMessage!.body = 'Пока'; return next; }],
+    ['a changed counter', () => { const next = copy(); next[0].unread = 0; return next; }],
+    ['an added field', () => { const next = copy(); next[1].pinned = true; return next; }],
+    ['a removed field', () => { const next = copy(); delete next[0].unread; return next; }],
+    ['one row fewer', () => copy().slice(0, 1)],
+    ['another order', () => copy().reverse()],
+  ])('redraws for %s', (_case, next) => {
+    expect(canSkipRender(stored, renderFingerprint(ME, 1, false), renderSnapshot(next()), '')).toBe(false);
+  });
+
+  it.each([
+    ['another open chat', renderFingerprint(ME, 2, false), ''],
+    ['the archive section', renderFingerprint(ME, 1, true), ''],
+    ['another account', renderFingerprint(7, 1, false), ''],
+    ['a search being shown', renderFingerprint(ME, 1, false), 'анна'],
+  ])('redraws for %s', (_case, fingerprint, search) => {
+    expect(canSkipRender(stored, fingerprint, renderSnapshot(copy()), search)).toBe(false);
+  });
+
+  it('always draws when nothing was drawn yet', () => {
+    expect(canSkipRender({ fingerprint: null, snapshot: null }, renderFingerprint(ME, null, false), [], '')).toBe(false);
+  });
+
+  it('compares other nested values by identity', () => {
+    const privacy = { lastSeen: 'all' };
+    const withShared = [chat({ id: 5, privacy })];
+    const cache = { fingerprint: 'f', snapshot: renderSnapshot(withShared) };
+    expect(canSkipRender(cache, 'f', renderSnapshot([chat({ id: 5, privacy })]), '')).toBe(true);
+    expect(canSkipRender(cache, 'f', renderSnapshot([chat({ id: 5, privacy: { lastSeen: 'all' } })]), '')).toBe(false);
+  });
+});
+
+describe('preview line', () => {
+  it.each([
+    ['an own message on two lines', { lastMessage: { userId: ME, body: 'Привет,\n   как   дела?', createdAt: 1 } }, 'Вы: Привет, как дела?'],
+    ['someone else’s message', { lastMessage: { userId: 2, body: 'Да\tконечно', createdAt: 1 } }, 'Да конечно'],
+    ['a message without a body', { lastMessage: { userId: ME, createdAt: 1 } }, 'Вы: '],
+    ['the saved chat without messages', { kind: 'saved' as const, username: 'anna' }, 'Личные заметки и сообщения'],
+    ['a direct chat without messages', { username: 'boris' }, '@boris'],
+    ['a public channel without messages', { kind: 'channel' as const, username: 'news' }, '@news'],
+    ['a private channel without messages', { kind: 'channel' as const }, 'Частный канал'],
+    ['a private group without messages', { kind: 'group' as const }, 'Частная группа'],
+  ])('for %s', (_case, fields, expected) => {
+    expect(chatPreviewText(chat({ id: 9, ...fields }), ME)).toBe(expected);
+  });
+
+  it('keeps a long body whole; the row clips it', () => {
+    const body = 'слово '.repeat(500).trim();
+    expect(chatPreviewText(chat({ id: 9, lastMessage: { userId: 2, body, createdAt: 1 } }), ME)).toBe(body);
+  });
+});
+
+describe('unread counter', () => {
+  it.each([
+    [100, '99+'],
+    [5000, '99+'],
+    [99, '99'],
+    [1, '1'],
+    [0, null],
+    [undefined, null],
+    [-3, null],
+  ])('%s unread → %s', (unread, label) => {
+    expect(unreadLabel(unread)).toBe(label);
+  });
+});

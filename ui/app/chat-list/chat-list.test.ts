@@ -1,0 +1,352 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ApiError, type Api } from '../core/api';
+import { systemClock } from '../core/clock';
+import { loadPage } from '../core/page-fixture';
+import type { ChatSummary, User } from '../core/records';
+import { createInitialState } from '../core/state';
+import { createChatList } from './chat-list';
+
+const NOW = new Date(2025, 4, 14, 15, 30).getTime();
+const me: User = { id: 1, username: 'anna', displayName: 'Анна' };
+
+const direct = (id: number, fields: Partial<ChatSummary> = {}): ChatSummary => ({
+  id,
+  kind: 'direct',
+  title: `Собеседник ${id}`,
+  username: `user${id}`,
+  lastMessage: { userId: 2, body: `Сообщение ${id}`, createdAt: NOW - 60_000 },
+  ...fields,
+});
+
+/** Each GET of the list waits until the test answers it, so answers can arrive in any order. */
+function pendingAnswers() {
+  const waiting: { resolve: (value: unknown) => void; reject: (error: unknown) => void }[] = [];
+  const api = vi.fn(
+    (path: string) =>
+      new Promise((resolve, reject) => {
+        expect(path).toBe('/api/chats');
+        waiting.push({ resolve, reject });
+      }),
+  ) as unknown as Api;
+  const answer = (index: number, chats: ChatSummary[]) => waiting[index].resolve({ chats: structuredClone(chats) });
+  const fail = (index: number, error: unknown) => waiting[index].reject(error);
+  const reply = (index: number, body: unknown) => waiting[index].resolve(body);
+  const answerLatest = (chats: ChatSummary[]) => answer(waiting.length - 1, chats);
+  return { api, answer, fail, reply, answerLatest };
+}
+
+function setup({ narrow = false } = {}) {
+  const elements = loadPage();
+  const state = createInitialState();
+  state.me = me;
+  const answers = pendingAnswers();
+  const deleted = new Set<number>();
+  let epoch = 1;
+  const features = {
+    getAccountEpoch: () => epoch,
+    isDeletedChat: (chatId: number) => deleted.has(chatId),
+    updateFilters: vi.fn(),
+    closeChatContext: vi.fn(),
+    chatRow: vi.fn((row: HTMLElement) => row),
+  };
+  const ops = {
+    openChat: vi.fn(async (chat: ChatSummary) => {
+      state.activeChat = chat;
+      elements.chatView.hidden = false;
+      elements.welcomeState.hidden = true;
+    }),
+    updateConversationHeader: vi.fn(),
+    clearDraft: vi.fn(),
+    renderMessages: vi.fn(),
+    updateMessageCooldown: vi.fn(),
+    closeInfo: vi.fn(),
+  };
+  const showAuth = vi.fn();
+  const toast = vi.fn();
+  const list = createChatList({
+    state,
+    elements,
+    api: answers.api,
+    toast,
+    clock: { ...systemClock, now: () => NOW },
+    document,
+    ops,
+    features: () => features,
+    showAuth,
+    isNarrowWindow: () => narrow,
+    setMobileChatOpen: (open) => elements.appView.classList.toggle('mobile-chat-open', open),
+  });
+  const rowIds = () => Array.from(elements.chatList.querySelectorAll<HTMLElement>('.chat-item'), (row) => Number(row.dataset.chatId));
+  /** Loads the list with one answer and waits until it is applied. */
+  async function load(chats: ChatSummary[], options?: { autoOpen?: boolean }) {
+    const loading = list.loadChats(options);
+    answers.answerLatest(chats);
+    await loading;
+  }
+  return {
+    elements, state, list, features, ops, showAuth, toast, deleted, answers, rowIds, load,
+    changeAccountEpoch: () => void (epoch += 1),
+  };
+}
+
+/** Every change below the target; the records arrive after the current task, so reading them waits a turn. */
+function watch(target: Node) {
+  const seen: MutationRecord[] = [];
+  const observer = new MutationObserver((records) => void seen.push(...records));
+  observer.observe(target, { subtree: true, childList: true, attributes: true, characterData: true });
+  return {
+    async changes(): Promise<number> {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return seen.splice(0).length;
+    },
+    stop: () => observer.disconnect(),
+  };
+}
+
+describe('drawing the list', () => {
+  it('draws one row per chat with avatar, decorated name, time, preview, pin mark and counter', async () => {
+    const { elements, load, features } = setup();
+    await load([
+      direct(1, { online: true, badge: 'gold', premium: true, pinned: true, unread: 120 }),
+      { id: 2, kind: 'saved', title: 'Избранное', updatedAt: NOW - 86_400_000 },
+      direct(3, { archived: true }),
+    ], { autoOpen: false });
+
+    const rows = elements.chatList.querySelectorAll<HTMLButtonElement>('button.chat-item');
+    expect(Array.from(rows, (row) => row.dataset.chatId)).toEqual(['1', '2']);
+    const [first, saved] = rows;
+    expect(first.type).toBe('button');
+    expect(first.querySelector('.avatar-wrap .avatar.avatar-lg')!.getAttribute('aria-label')).toBe('Собеседник 1');
+    expect(first.querySelector('.online-indicator')).not.toBeNull();
+    expect(first.querySelector('.chat-item-name .verified-name-text')!.textContent).toBe('Собеседник 1');
+    expect(first.querySelectorAll('.chat-item-name .verification-badge.small')).toHaveLength(2);
+    expect(first.querySelector('.chat-item-time')!.textContent).toBe('15:29');
+    expect(first.querySelector('.chat-item-preview')!.textContent).toBe('Сообщение 1');
+    const pin = first.querySelector('.chat-item-pin')!;
+    expect([pin.textContent, pin.getAttribute('aria-label')]).toEqual(['📌', 'Закреплённый чат']);
+    expect(first.querySelector('.chat-item-unread')!.textContent).toBe('99+');
+
+    expect(saved.querySelector('.saved-avatar')).not.toBeNull();
+    expect(saved.querySelector('.chat-item-time')!.textContent).toBe('вчера');
+    expect(saved.querySelector('.chat-item-preview')!.textContent).toBe('Личные заметки и сообщения');
+    expect(saved.querySelector('.chat-item-pin, .chat-item-unread')).toBeNull();
+    expect(features.chatRow).toHaveBeenCalledTimes(2);
+    expect(elements.chatList.getAttribute('aria-live')).toBe('polite');
+  });
+
+  it('puts into the list what the row wrapper returns', async () => {
+    const { elements, load, features } = setup();
+    features.chatRow.mockImplementation((row: HTMLElement) => {
+      const wrapper = document.createElement('div');
+      wrapper.className = 'orvel-chat-row';
+      wrapper.append(row);
+      return wrapper;
+    });
+    await load([direct(1), direct(2)], { autoOpen: false });
+    expect(elements.chatList.querySelectorAll(':scope > .orvel-chat-row > .chat-item')).toHaveLength(2);
+  });
+
+  it('shows user text as text', async () => {
+    const { elements, load } = setup();
+    const hostile = '<img src=x onerror=alert(1)>';
+    await load([direct(1, { title: hostile, lastMessage: { userId: 2, body: hostile, createdAt: NOW } })], { autoOpen: false });
+    expect(elements.chatList.querySelector('img[onerror]')).toBeNull();
+    expect(elements.chatList.querySelector('.chat-item-preview')!.textContent).toBe(hostile);
+  });
+
+  it.each([
+    [false, 'Здесь будут ваши чаты', 'Найдите человека по имени или @username.'],
+    [true, 'Архив пока пуст', 'Архивируйте чат через меню ⋯ возле собеседника.'],
+  ])('shows the empty state of the section (archive: %s)', async (showArchive, title, text) => {
+    const { elements, state, load } = setup();
+    state.showArchive = showArchive;
+    await load(showArchive ? [direct(1)] : [direct(1, { archived: true })], { autoOpen: false });
+    expect(elements.chatList.querySelector('.chat-item')).toBeNull();
+    expect(elements.chatList.querySelector('.chat-list-empty-title')!.textContent).toBe(title);
+    expect(elements.chatList.querySelector('.chat-list-empty-text')!.textContent).toBe(text);
+  });
+
+  it('leaves the list untouched when a refresh changes nothing, and rebuilds it when one preview changes', async () => {
+    const { elements, load, features } = setup();
+    const chats = [direct(1, { unread: 3 }), direct(2, { pinned: true }), direct(3)];
+    await load(chats, { autoOpen: false });
+    const observer = watch(elements.chatList);
+
+    await load(chats, { autoOpen: false });
+    expect(await observer.changes()).toBe(0);
+    expect(features.closeChatContext).toHaveBeenCalledOnce();
+    expect(features.updateFilters).toHaveBeenCalledTimes(2);
+
+    const changed = structuredClone(chats);
+    changed[1].lastMessage!.body = 'Новый текст';
+    await load(changed, { autoOpen: false });
+    expect(await observer.changes()).toBeGreaterThan(0);
+    expect(elements.chatList.querySelectorAll('.chat-item-preview')[1].textContent).toBe('Новый текст');
+    observer.stop();
+  });
+
+  it('marks the open chat’s row and opens the chat’s current record on a click', async () => {
+    const { elements, state, load, ops } = setup();
+    await load([direct(1), direct(2)], { autoOpen: false });
+    const second = elements.chatList.querySelector<HTMLButtonElement>('[data-chat-id="2"]')!;
+    // A refresh that changes only what the row does not show keeps the row but brings a new record.
+    await load([direct(1), direct(2, { otherUserId: 42 })], { autoOpen: false });
+    second.click();
+    expect(ops.openChat).toHaveBeenCalledWith(state.chats[1]);
+    expect(ops.openChat.mock.calls[0][0].otherUserId).toBe(42);
+
+    state.activeChat = state.chats[1];
+    await load([direct(1), direct(2)], { autoOpen: false });
+    const active = elements.chatList.querySelector('.chat-item.active')!;
+    expect(active.getAttribute('data-chat-id')).toBe('2');
+    expect(active.getAttribute('aria-current')).toBe('true');
+  });
+});
+
+describe('loading the list', () => {
+  it('applies only the newest of overlapping answers', async () => {
+    const { answers, list, state, rowIds } = setup();
+    const older = list.loadChats({ autoOpen: false });
+    const newer = list.loadChats({ autoOpen: false });
+    answers.answer(1, [direct(2)]);
+    await newer;
+    answers.answer(0, [direct(1)]);
+    await older;
+    expect(state.chats.map((chat) => chat.id)).toEqual([2]);
+    expect(rowIds()).toEqual([2]);
+  });
+
+  it('drops an answer that a removal overtook, so the removed chat does not come back', async () => {
+    const { answers, list, state, rowIds } = setup();
+    state.chats = [direct(1), direct(2)];
+    const loading = list.loadChats({ autoOpen: false });
+    list.removeChatFromView(2);
+    answers.answer(0, [direct(1), direct(2)]);
+    await loading;
+    expect(state.chats.map((chat) => chat.id)).toEqual([1]);
+    expect(rowIds()).toEqual([1]);
+  });
+
+  it('drops an answer for an account that has meanwhile changed', async () => {
+    const { answers, list, state, changeAccountEpoch, toast, showAuth } = setup();
+    const loading = list.loadChats();
+    changeAccountEpoch();
+    answers.fail(0, new ApiError('Войдите', 401));
+    await loading;
+    const second = list.loadChats();
+    state.me = { ...me, id: 5 };
+    answers.answer(1, [direct(1)]);
+    await second;
+    expect(state.chats).toEqual([]);
+    expect(showAuth).not.toHaveBeenCalled();
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['401 signs the window out', { error: new ApiError('Войдите', 401) }, true, null],
+    ['another failure shows its message', { error: new ApiError('Сервис перегружен', 503) }, false, 'Сервис перегружен'],
+    ['an unreadable answer is a failure too', { body: { chats: 'нет' } }, false, 'Сервер Orvel прислал непонятный ответ'],
+  ])('%s and keeps the previous list', async (_case, outcome, signsOut, notice) => {
+    const { answers, list, load, state, showAuth, toast, rowIds } = setup();
+    await load([direct(1)], { autoOpen: false });
+    const loading = list.loadChats();
+    if ('error' in outcome) answers.fail(1, outcome.error);
+    else answers.reply(1, outcome.body);
+    await loading;
+    expect(showAuth).toHaveBeenCalledTimes(signsOut ? 1 : 0);
+    expect(toast.mock.calls).toEqual(notice ? [[notice, 'error']] : []);
+    expect(state.chats.map((chat) => chat.id)).toEqual([1]);
+    expect(rowIds()).toEqual([1]);
+  });
+
+  it('keeps chats deleted on this device hidden even when the service still returns them', async () => {
+    const { load, deleted, state, rowIds } = setup();
+    deleted.add(2);
+    await load([direct(1), direct(2), direct(3)], { autoOpen: false });
+    expect(state.chats.map((chat) => chat.id)).toEqual([1, 3]);
+    expect(rowIds()).toEqual([1, 3]);
+  });
+
+  it('swaps the open chat for its fresh record and redraws the header', async () => {
+    const { load, state, ops } = setup();
+    state.activeChat = direct(2, { unread: 4 });
+    await load([direct(1), direct(2, { unread: 0, title: 'Новое имя' })]);
+    expect(state.activeChat).toBe(state.chats[1]);
+    expect(state.activeChat.title).toBe('Новое имя');
+    expect(ops.updateConversationHeader).toHaveBeenCalledOnce();
+    expect(ops.openChat).not.toHaveBeenCalled();
+  });
+
+  it('closes the open chat that a refresh no longer returns, then opens the first chat outside the archive', async () => {
+    const { elements, load, state, ops } = setup();
+    state.activeChat = direct(9);
+    state.messages = [{ id: 1, chatId: 9, userId: 2, body: 'старое', createdAt: 1 }];
+    state.hasMore = true;
+    state.sending = true;
+    elements.chatView.hidden = false;
+    elements.welcomeState.hidden = true;
+    elements.appView.classList.add('mobile-chat-open');
+    elements.chatSearch.value = 'кто-то';
+    elements.searchHint.hidden = false;
+    const searchSequence = state.searchSequence;
+
+    await load([direct(1, { archived: true }), direct(2), direct(3)]);
+
+    expect(ops.clearDraft).toHaveBeenCalledWith(9);
+    expect(elements.chatSearch.value).toBe('');
+    expect(elements.searchHint.hidden).toBe(true);
+    expect(state.searchSequence).toBe(searchSequence + 1);
+    expect(state).toMatchObject({ messages: [], hasMore: false, sending: false, unreadBelow: 0, followLatest: true });
+    expect(elements.appView.classList.contains('mobile-chat-open')).toBe(false);
+    for (const operation of [ops.renderMessages, ops.updateMessageCooldown, ops.closeInfo]) expect(operation).toHaveBeenCalled();
+    expect(ops.openChat).toHaveBeenCalledExactlyOnceWith(state.chats[1]);
+    expect(state.activeChat?.id).toBe(2);
+  });
+
+  it('shows the welcome state when the open chat goes and nothing may open in its place', async () => {
+    const { elements, load, state, ops } = setup();
+    state.activeChat = direct(9);
+    elements.chatView.hidden = false;
+    elements.welcomeState.hidden = true;
+    await load([direct(1)], { autoOpen: false });
+    expect(state.activeChat).toBeNull();
+    expect([elements.chatView.hidden, elements.welcomeState.hidden]).toEqual([true, false]);
+    expect(ops.openChat).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a narrow window', { narrow: true }, [direct(1)]],
+    ['a list where everything is archived', {}, [direct(1, { archived: true }), direct(2, { archived: true })]],
+    ['an empty list', {}, []],
+  ])('opens nothing by itself on %s', async (_case, options, chats) => {
+    const { load, ops, state } = setup(options);
+    await load(chats);
+    expect(ops.openChat).not.toHaveBeenCalled();
+    expect(state.activeChat).toBeNull();
+  });
+
+  it('does not redraw the list over search results, but still takes the new chats', async () => {
+    const { elements, load, state } = setup();
+    elements.chatList.replaceChildren(Object.assign(document.createElement('p'), { className: 'search-result' }));
+    elements.chatSearch.value = 'бор';
+    await load([direct(1)], { autoOpen: false });
+    expect(state.chats.map((chat) => chat.id)).toEqual([1]);
+    expect(elements.chatList.querySelector('.search-result')).not.toBeNull();
+  });
+});
+
+describe('removing a chat from view', () => {
+  it('takes a chat that is not open off the list and leaves the conversation alone', () => {
+    const { list, state, ops, elements, rowIds } = setup();
+    state.chats = [direct(1), direct(2)];
+    state.activeChat = state.chats[0];
+    elements.chatView.hidden = false;
+    list.renderChats();
+    list.removeChatFromView(2);
+    expect(rowIds()).toEqual([1]);
+    expect(state.activeChat?.id).toBe(1);
+    expect(elements.chatView.hidden).toBe(false);
+    expect(ops.clearDraft).toHaveBeenCalledWith(2);
+    expect(ops.closeInfo).not.toHaveBeenCalled();
+  });
+});

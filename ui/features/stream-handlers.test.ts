@@ -1,0 +1,165 @@
+import { describe, expect, it, vi } from 'vitest';
+import { onStreamEvent } from '../app/core/events';
+import { FakeEventSource } from '../app/core/fake-event-source';
+import { createInitialState } from '../app/core/state';
+import { createFeatureState } from './account-lifecycle';
+import { createChatRemoval } from './chat-removal';
+import { createStreamHandlers } from './stream-handlers';
+
+function setup() {
+  const state = createInitialState();
+  state.me = { id: 1, username: 'anna', displayName: 'Анна' };
+  const features = createFeatureState();
+  const calls: string[] = [];
+  const step = (name: string) => vi.fn(async () => void calls.push(name));
+  const context = {
+    state,
+    features,
+    toast: vi.fn(),
+    showAuth: vi.fn(() => void calls.push('showAuth')),
+    attachFirst: [] as ((source: EventSource) => void)[],
+    lookupPendingCall: step('lookupPendingCall'),
+    recoverMessages: step('recoverMessages'),
+    loadContacts: step('loadContacts'),
+    loadMessages: vi.fn(async () => {
+      await Promise.resolve();
+      calls.push('loadMessages');
+    }),
+    refresh: step('refresh'),
+    scheduleChatRefresh: vi.fn(() => void calls.push('scheduleChatRefresh')),
+    chatRemoved: vi.fn(() => void calls.push('chatRemoved')),
+    blocked: vi.fn(),
+  };
+  const handlers = createStreamHandlers(context);
+  const open = () => {
+    const source = new FakeEventSource('/api/events');
+    handlers.events(source as unknown as EventSource);
+    return source;
+  };
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  return { state, features, context, calls, open, settle };
+}
+
+describe('feature layer stream handlers', () => {
+  it('attaches the handlers that must come first before its own', () => {
+    const { context, calls, open } = setup();
+    context.attachFirst.push(
+      (source) => onStreamEvent(source, 'ready', () => void calls.push('premium')),
+      (source) => onStreamEvent(source, 'ready', () => void calls.push('deletion')),
+    );
+    open().emit('ready');
+    expect(calls).toEqual(['premium', 'deletion', 'lookupPendingCall']);
+  });
+
+  it('recovers messages only when the same stream becomes ready again', () => {
+    const { context, open } = setup();
+    const first = open();
+    first.emit('ready');
+    expect(context.lookupPendingCall).toHaveBeenCalledOnce();
+    expect(context.recoverMessages).not.toHaveBeenCalled();
+    first.drop();
+    first.emit('ready');
+    expect(context.lookupPendingCall).toHaveBeenCalledTimes(2);
+    expect(context.recoverMessages).toHaveBeenCalledOnce();
+
+    // A stream opened for a new sign-in starts over.
+    open().emit('ready');
+    expect(context.recoverMessages).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['account-deleted', 'Аккаунт удалён. Вы можете создать новый аккаунт.'],
+    ['session-revoked', 'Пароль был восстановлен. Войдите в аккаунт заново.'],
+  ])('on %s closes the stream, signs the window out and says why', (name, notice) => {
+    const { context, open } = setup();
+    const source = open();
+    source.emit(name);
+    expect(source.readyState).toBe(FakeEventSource.CLOSED);
+    expect(context.showAuth).toHaveBeenCalledOnce();
+    expect(context.toast).toHaveBeenCalledExactlyOnceWith(notice);
+    source.emit('ready');
+    expect(context.lookupPendingCall).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the open chat: the timeline reloads first', 7, ['loadMessages', 'refresh']],
+    ['another chat: only the list and details', 8, ['refresh']],
+  ])('on expired messages of %s', async (_case, chatId, expected) => {
+    const { state, calls, open, settle, context } = setup();
+    state.activeChat = { id: 7, kind: 'direct', title: 'Борис' };
+    open().emit('messages-expired', { chatId });
+    await settle();
+    expect(calls).toEqual(expected);
+    if (chatId === 7) expect(context.loadMessages).toHaveBeenCalledWith({ chatId: 7 });
+  });
+
+  it('removes a chat, then refreshes; a removal without a chat id does nothing', async () => {
+    const { calls, open, settle, context } = setup();
+    const source = open();
+    source.emit('chat-removed', { deleted: true });
+    source.emit('chat-removed', { chatId: 4, deleted: true });
+    await settle();
+    expect(calls).toEqual(['chatRemoved', 'refresh']);
+    expect(context.chatRemoved).toHaveBeenCalledWith({ chatId: 4, deleted: true });
+  });
+
+  it.each([
+    ['all', true],
+    ['contacts', false],
+    ['none', false],
+  ])('takes new privacy preferences (messages from %s → unknown people may write: %s)', (audience, allowed) => {
+    const { state, open } = setup();
+    const privacy = { messages: audience, lastSeen: 'contacts' };
+    open().emit('privacy-updated', { privacy });
+    expect(state.me?.privacy).toEqual(privacy);
+    expect(state.me?.allowUnknownMessages).toBe(allowed);
+  });
+
+  it('reloads contacts on a contact change, and on a profile change only when the cache is this account’s', async () => {
+    const { features, context, open, settle } = setup();
+    const source = open();
+    source.emit('contacts-changed');
+    source.emit('profile-updated', { user: { id: 2 } });
+    features.contactsUserId = 1;
+    source.emit('profile-updated', { user: { id: 2 } });
+    await settle();
+    expect(context.loadContacts).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows the restriction screen with the block details, and refreshes on preference changes', () => {
+    const { context, open } = setup();
+    const source = open();
+    source.emit('account-blocked', { blocked: { reason: 'спам', forever: true } });
+    source.emit('chat-preferences-updated');
+    expect(context.blocked).toHaveBeenCalledExactlyOnceWith({ reason: 'спам', forever: true });
+    expect(context.scheduleChatRefresh).toHaveBeenCalledOnce();
+  });
+});
+
+describe('chat removal', () => {
+  it.each([
+    ['deleted for everybody', true, [4]],
+    ['only left', false, []],
+  ])('forgets a chat %s, closes its dialogs and its call, and takes it off the screen', (_case, deleted, hidden) => {
+    const state = createInitialState();
+    state.me = { id: 1, username: 'anna', displayName: 'Анна' };
+    state.call = { id: 'c1', chatId: 4 };
+    const features = createFeatureState();
+    features.recoveredThrough.set('1:4', 30).set('1:5', 12);
+    const context = { state, features, closeChatDialogs: vi.fn(), cleanupCall: vi.fn(), removeChatFromView: vi.fn() };
+    createChatRemoval(context)({ chatId: 4, deleted });
+    expect([...features.deletedChats]).toEqual(hidden);
+    expect([...features.recoveredThrough.keys()]).toEqual(['1:5']);
+    expect(context.closeChatDialogs).toHaveBeenCalledWith(4);
+    expect(context.cleanupCall).toHaveBeenCalledOnce();
+    expect(context.removeChatFromView).toHaveBeenCalledWith(4);
+  });
+
+  it('leaves a call in another chat alone', () => {
+    const state = createInitialState();
+    state.call = { id: 'c1', chatId: 9 };
+    const context = { state, features: createFeatureState(), closeChatDialogs: vi.fn(), cleanupCall: vi.fn(), removeChatFromView: vi.fn() };
+    createChatRemoval(context)({ chatId: 4 });
+    expect(context.cleanupCall).not.toHaveBeenCalled();
+  });
+});
