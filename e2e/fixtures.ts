@@ -15,6 +15,10 @@ import { startSmtpSink, type SmtpSink } from './smtp-sink';
 export interface Orvel {
   url: string;
   store: RunningService['store'];
+  /** The running service's event hub: its open streams, and a way to end them as the service would. */
+  hub: RunningService['hub'];
+  /** Tells the members of chats seeded straight into the store, as a route does after its commit. */
+  notify: RunningService['notify'];
   smtp: SmtpSink;
 }
 
@@ -102,7 +106,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         });
         const service = await startService(settings, { logger: createLogger({ level: 'warn' }), limits: ONE_ADDRESS_LIMITS });
         try {
-          await use({ url: service.url, store: service.store, smtp });
+          await use({ url: service.url, store: service.store, hub: service.hub, notify: service.notify, smtp });
         } finally {
           await service.close();
         }

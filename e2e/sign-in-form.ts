@@ -54,3 +54,15 @@ export async function signOut(page: Page, menuButton = '#profileButton'): Promis
 export async function expectNoSession(page: Page): Promise<void> {
   expect((await page.request.get('/api/me')).status()).toBe(401);
 }
+
+export async function signIn(page: Page, account: { username: string; password: string; displayName: string }): Promise<void> {
+  await openSignIn(page);
+  await signInWithPassword(page, account);
+  await expectSignedIn(page, account);
+}
+
+/** The footer of the chat column once the event stream is ready. */
+export async function expectOnline(page: Page): Promise<void> {
+  await expect(page.locator('#connectionText')).toHaveText('Вы в Онлайн');
+  await expect(page.locator('#connectionDot')).toContainClass('online');
+}
