@@ -4,7 +4,12 @@
 import { createAuthScreen } from './accounts/auth-screen';
 import { createCodeCooldown } from './accounts/code-cooldown';
 import { createChatList } from './chat-list/chat-list';
+import { createPeopleSearch } from './chat-list/people-search';
 import { createOwnProfileRenderer, createVerificationBadge, setAvatar, setVerifiedName } from './chat-list/identity';
+import { createComposer } from './conversation/composer';
+import { createConversation } from './conversation/conversation';
+import { createLiveUpdates } from './conversation/live-updates';
+import { createTimeline } from './conversation/timeline';
 import { createApi } from './core/api';
 import { applyStoredChatBackground } from './core/background';
 import { systemClock } from './core/clock';
@@ -74,6 +79,47 @@ const stream = createEventStream({
   ops,
   features: () => features,
 });
+const composer = createComposer({ state, elements, api, toast, clock, store, ops, features: () => features });
+const peopleSearch = createPeopleSearch({
+  state,
+  elements,
+  api,
+  toast,
+  clock,
+  document,
+  ops,
+  chatPreviewText: chatList.chatPreviewText,
+  features: () => features,
+  isNarrowWindow: () => shell.isNarrowWindow(),
+  setMobileChatOpen: (open) => shell.setMobileChatOpen(open),
+});
+const timeline = createTimeline({
+  state,
+  elements,
+  api,
+  toast,
+  clock,
+  document,
+  isLitePerformance: () => isLitePerformance(root),
+  requestFrame: (callback) => void window.requestAnimationFrame(callback),
+  IntersectionObserver: window.IntersectionObserver,
+  ops,
+  features: () => features,
+});
+const liveUpdates = createLiveUpdates({ state, elements, api, clock, document, ops, timeline, features: () => features });
+const conversation = createConversation({
+  state,
+  elements,
+  toast,
+  clock,
+  document,
+  window,
+  ops,
+  features: () => features,
+  timeline,
+  setMobileChatOpen: (open) => shell.setMobileChatOpen(open),
+  isTyping: liveUpdates.isTyping,
+});
 // Swapped in before the feature layer copies the operations it is given.
 Object.assign(ops, {
   loadChats: chatList.loadChats,
@@ -85,6 +131,35 @@ Object.assign(ops, {
   setAvatar,
   setVerifiedName,
   createVerificationBadge,
+  saveDraft: composer.saveDraft,
+  loadDraft: composer.loadDraft,
+  clearDraft: composer.clearDraft,
+  layoutComposer: composer.layoutComposer,
+  resetMessageCooldown: composer.resetMessageCooldown,
+  updateMessageCooldown: composer.updateMessageCooldown,
+  hideEmojiPanel: composer.hideEmojiPanel,
+  runSearch: peopleSearch.runSearch,
+  focusNewChat: peopleSearch.focusNewChat,
+  startDirectChat: peopleSearch.startDirectChat,
+  openChat: conversation.openChat,
+  updateConversationHeader: conversation.updateConversationHeader,
+  openInfo: conversation.openInfo,
+  closeInfo: conversation.closeInfo,
+  toggleInfoMoreMenu: conversation.toggleInfoMoreMenu,
+  refreshCallButtons: conversation.refreshCallButtons,
+  loadMessages: timeline.loadMessages,
+  renderMessages: timeline.renderMessages,
+  scrollToBottom: timeline.scrollToBottom,
+  nearBottom: timeline.nearBottom,
+  isMessageSearchOpen: timeline.isMessageSearchOpen,
+  closeMessageSearch: timeline.closeMessageSearch,
+  markCurrentChatRead: liveUpdates.markCurrentChatRead,
+  handleIncomingMessage: liveUpdates.handleIncomingMessage,
+  handleIncomingMessages: liveUpdates.handleIncomingMessages,
+  handleProfileUpdated: liveUpdates.handleProfileUpdated,
+  handlePresence: liveUpdates.handlePresence,
+  handleTyping: liveUpdates.handleTyping,
+  handleRead: liveUpdates.handleRead,
 } satisfies Partial<AppOperations>);
 const auth = createAuthScreen({
   state,
@@ -127,6 +202,10 @@ ops.createCallControls();
 
 auth.attach();
 shell.attach();
+composer.attach();
+timeline.attach();
+conversation.attach();
+peopleSearch.attach();
 
 applyStoredTheme(root, store);
 

@@ -18,7 +18,6 @@ export interface FeatureState {
   contactsUserId: number | null;
   contactsLoading: Promise<unknown> | null;
   contactsRender: unknown;
-  recovering: Promise<unknown> | null;
 }
 
 export function createFeatureState(): FeatureState {
@@ -30,7 +29,6 @@ export function createFeatureState(): FeatureState {
     contactsUserId: null,
     contactsLoading: null,
     contactsRender: null,
-    recovering: null,
   };
 }
 

@@ -17,6 +17,7 @@ import {
 } from './account-lifecycle';
 import { createBuilders, type Builders } from './builders';
 import { createChatRemoval } from './chat-removal';
+import { createMessageRecovery } from '../app/conversation/live-updates';
 import { createStreamHandlers } from './stream-handlers';
 
 export type FeatureContext = Pick<
@@ -163,6 +164,17 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     removeChatFromView: context.removeChatFromView,
   });
 
+  const recovery = createMessageRecovery({
+    state,
+    api: context.api,
+    recoveredThrough: featureState.recoveredThrough,
+    getAccountEpoch: lifecycle.getAccountEpoch,
+    // Message deletion reconciles the timeline here once it exists.
+    synchronize: idleAsync,
+    handleIncomingMessages: context.handleIncomingMessages,
+    refresh,
+  });
+
   const stream = createStreamHandlers({
     state,
     features: featureState,
@@ -171,7 +183,7 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     // Premium's handlers, then message deletion's, go here: they must see every event before the rest.
     attachFirst: [],
     lookupPendingCall: lifecycle.lookupPendingCall,
-    recoverMessages: idleAsync,
+    recoverMessages: recovery.recoverMessages,
     loadContacts,
     loadMessages: context.loadMessages,
     refresh,
@@ -180,9 +192,11 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     blocked,
   });
 
-  // Coming back to the page may reveal a call that rang meanwhile.
+  // Coming back to the page may reveal messages the stream missed and a call that rang meanwhile.
   document.addEventListener('visibilitychange', () => {
-    if (!document.hidden && state.me) void lifecycle.lookupPendingCall();
+    if (document.hidden || !state.me) return;
+    recovery.recoverMessages().catch(() => undefined);
+    void lifecycle.lookupPendingCall();
   });
 
   return {
@@ -217,7 +231,7 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
 
     ...lifecycle,
     blocked,
-    messagesLoaded: idle,
+    messagesLoaded: recovery.messagesLoaded,
     events: stream.events,
 
     chatRow: (row) => row,

@@ -48,7 +48,7 @@ export function createStreamHandlers(context: StreamHandlersContext): { events(s
     let wasReady = false;
     onStreamEvent(source, 'ready', () => {
       void context.lookupPendingCall();
-      if (wasReady) void context.recoverMessages();
+      if (wasReady) context.recoverMessages().catch(() => undefined);
       wasReady = true;
     });
 

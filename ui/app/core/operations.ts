@@ -6,6 +6,7 @@ import type { AppState } from './state';
 import type { Elements } from './elements';
 import type {
   CallEventPayload,
+  CallMode,
   ChatSummary,
   IncomingCallPayload,
   Message,
@@ -17,6 +18,7 @@ import type {
 } from './records';
 
 export type BadgeSize = 'normal' | 'small';
+export type ModerationAction = 'mute' | 'ban' | 'ban-forever' | 'clear';
 
 export interface AppOperations {
   loadChats(options?: { autoOpen?: boolean }): Promise<void>;
@@ -43,16 +45,28 @@ export interface AppOperations {
   openChat(chat: ChatSummary): Promise<void>;
   /** Redraws the header and the information panel for `state.activeChat`. */
   updateConversationHeader(): void;
+  openInfo(): void;
   closeInfo(): void;
+  /** Opens (true), closes (false) or toggles the information panel's "more" menu. */
+  toggleInfoMoreMenu(force?: boolean): void;
+  /** Both call buttons are usable exactly while no call exists and the open chat allows calls. */
+  refreshCallButtons(): void;
   loadMessages(options?: { older?: boolean; chatId?: number }): Promise<void>;
   renderMessages(): void;
   scrollToBottom(smooth?: boolean): void;
+  /** Whether the timeline is scrolled close enough to its end to count as following it. */
+  nearBottom(): boolean;
   isMessageSearchOpen(): boolean;
   closeMessageSearch(): void;
   /** A click elsewhere in the window; the emoji panel decides whether it closes. */
   hideEmojiPanel(event: Event): void;
+  /** Keeps what the message input holds as the open chat's draft. */
   saveDraft(): void;
+  /** Puts the chat's draft into the message input. */
+  loadDraft(chatId: number): void;
   clearDraft(chatId: number): void;
+  /** Enables the composer and sets its placeholder for what the chat allows. */
+  layoutComposer(chat: ChatSummary | null): void;
   markCurrentChatRead(): void;
   resetMessageCooldown(): void;
   updateMessageCooldown(): void;
@@ -65,6 +79,7 @@ export interface AppOperations {
 
   connectEvents(): void;
 
+  startCall(mode: CallMode): Promise<void>;
   handleIncomingCall(payload: IncomingCallPayload): void;
   handleCallAnswered(payload: CallEventPayload): void;
   handleCallSignal(payload: CallEventPayload): void;
@@ -74,6 +89,10 @@ export interface AppOperations {
   cleanupCall(): void;
   /** The call screen's factory; it attaches its own controls. */
   createCallControls(): void;
+
+  /** The administrators' tier tool of the information panel. */
+  saveUserBadge(): Promise<void>;
+  moderateUser(action: ModerationAction, button: HTMLButtonElement): Promise<void>;
 
   closeProfileModal(): void;
   /** Releases the linked-accounts window from its busy state and closes it. */
@@ -125,15 +144,21 @@ export function createDefaultOperations(state: AppState, elements: Elements): Ap
 
     openChat: idleAsync,
     updateConversationHeader: idle,
+    openInfo: idle,
     closeInfo: idle,
+    toggleInfoMoreMenu: idle,
+    refreshCallButtons: idle,
     loadMessages: idleAsync,
     renderMessages: idle,
     scrollToBottom: idle,
+    nearBottom: () => false,
     isMessageSearchOpen: () => false,
     closeMessageSearch: idle,
     hideEmojiPanel: idle,
     saveDraft: idle,
+    loadDraft: idle,
     clearDraft: idle,
+    layoutComposer: idle,
     markCurrentChatRead: idle,
     resetMessageCooldown: idle,
     updateMessageCooldown: idle,
@@ -146,6 +171,7 @@ export function createDefaultOperations(state: AppState, elements: Elements): Ap
 
     connectEvents: idle,
 
+    startCall: idleAsync,
     handleIncomingCall: idle,
     handleCallAnswered: idle,
     handleCallSignal: idle,
@@ -153,6 +179,9 @@ export function createDefaultOperations(state: AppState, elements: Elements): Ap
     handleCallEnded: idle,
     cleanupCall: idle,
     createCallControls: idle,
+
+    saveUserBadge: idleAsync,
+    moderateUser: idleAsync,
 
     closeProfileModal: idle,
     closeAccountsModal: idle,

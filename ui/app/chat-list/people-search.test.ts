@@ -1,0 +1,273 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError, type Api } from '../core/api';
+import { systemClock } from '../core/clock';
+import { loadPage } from '../core/page-fixture';
+import type { ChatSummary, Person, User } from '../core/records';
+import { createInitialState } from '../core/state';
+import { createPeopleSearch } from './people-search';
+
+const me: User = { id: 1, username: 'anna', displayName: 'Анна' };
+const person = (id: number, fields: Partial<Person> = {}): Person => ({ id, username: `ivan${id}`, displayName: `Иван ${id}`, ...fields });
+const direct = (id: number, otherUserId: number, fields: Partial<ChatSummary> = {}): ChatSummary => ({
+  id,
+  kind: 'direct',
+  title: `Иван ${otherUserId}`,
+  username: `ivan${otherUserId}`,
+  otherUserId,
+  ...fields,
+});
+
+/** Every request waits until the test answers it, so answers can arrive in any order. */
+function pendingRequests() {
+  const requests: { path: string; body: unknown; resolve: (value: unknown) => void; reject: (error: unknown) => void }[] = [];
+  const api = vi.fn(
+    (path: string, options?: { body?: string | null }) =>
+      new Promise((resolve, reject) => {
+        requests.push({ path, body: options?.body ? JSON.parse(options.body) : undefined, resolve, reject });
+      }),
+  ) as unknown as Api;
+  return { api, requests };
+}
+
+function setup({ narrow = false } = {}) {
+  const elements = loadPage();
+  const state = createInitialState();
+  state.me = me;
+  const { api, requests } = pendingRequests();
+  let epoch = 1;
+  const features = {
+    getAccountEpoch: () => epoch,
+    chatRow: vi.fn((row: HTMLElement, _chat: ChatSummary) => row),
+    closeChatContext: vi.fn(),
+  };
+  const ops = {
+    openChat: vi.fn(async (chat: ChatSummary) => void (state.activeChat = chat)),
+    renderChats: vi.fn(() => elements.chatList.replaceChildren(Object.assign(document.createElement('p'), { className: 'plain-list' }))),
+  };
+  const toast = vi.fn();
+  const search = createPeopleSearch({
+    state,
+    elements,
+    api,
+    toast,
+    clock: systemClock,
+    document,
+    ops,
+    chatPreviewText: (chat) => `превью ${chat.id}`,
+    features: () => features,
+    isNarrowWindow: () => narrow,
+    setMobileChatOpen: (open) => elements.appView.classList.toggle('mobile-chat-open', open),
+  });
+  const detach = search.attach();
+  const type = (text: string) => {
+    elements.chatSearch.value = text;
+    elements.chatSearch.dispatchEvent(new Event('input'));
+  };
+  const sections = () => Array.from(elements.chatList.querySelectorAll('.search-section-label'), (label) => label.textContent);
+  const chatRows = () => Array.from(elements.chatList.querySelectorAll<HTMLElement>('.user-result[data-chat-id]'), (row) => Number(row.dataset.chatId));
+  const personRows = () => Array.from(elements.chatList.querySelectorAll<HTMLElement>('.user-result[data-user-id]'), (row) => Number(row.dataset.userId));
+  return {
+    elements, state, search, requests, features, ops, toast, detach, type, sections, chatRows, personRows,
+    changeAccountEpoch: () => void (epoch += 1),
+  };
+}
+
+describe('people search', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('runs one search 230 ms after the last key, for the text without its leading "@"', async () => {
+    const { type, requests } = setup();
+    type('@i');
+    vi.advanceTimersByTime(200);
+    type('@iv');
+    vi.advanceTimersByTime(229);
+    expect(requests).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(requests.map((request) => request.path)).toEqual(['/api/users/search?q=iv']);
+
+    type('@@ivan');
+    vi.advanceTimersByTime(230);
+    expect(requests[1].path).toBe('/api/users/search?q=%40ivan');
+  });
+
+  it('answers a lone "@" with the plain chat list and one character with local matches and the hint only', async () => {
+    const { elements, state, search, requests, ops, type, chatRows } = setup();
+    state.chats = [direct(10, 2), direct(11, 3, { title: 'Пётр', username: 'petr' })];
+
+    type('@');
+    await search.runSearch();
+    expect(ops.renderChats).toHaveBeenCalledOnce();
+    expect(elements.searchHint.hidden).toBe(true);
+
+    type('@п');
+    await search.runSearch();
+    expect(requests).toHaveLength(0);
+    expect(elements.searchHint.hidden).toBe(false);
+    expect(chatRows()).toEqual([11]);
+  });
+
+  it('shows matching chats, archived ones included, then only the people without a direct chat', async () => {
+    const { elements, state, search, requests, type, sections, chatRows, personRows } = setup();
+    state.chats = [direct(10, 2), direct(11, 3, { archived: true }), { id: 12, kind: 'group', title: 'Работа' }];
+    state.chatRenderFingerprint = '1::false';
+
+    type('иван');
+    const running = search.runSearch();
+    requests[0].resolve({ users: [person(2), person(4, { online: true, badge: 'gold' }), person(3)] });
+    await running;
+
+    expect(sections()).toEqual(['Чаты', 'Люди']);
+    expect(chatRows()).toEqual([10, 11]);
+    expect(personRows()).toEqual([4]);
+    expect(state.chatRenderFingerprint).toBeNull();
+
+    const row = elements.chatList.querySelector<HTMLButtonElement>('[data-user-id="4"]')!;
+    expect(row.type).toBe('button');
+    expect(row.querySelector('.user-result-name .verified-name-text')!.textContent).toBe('Иван 4');
+    expect(row.querySelector('.user-result-name .verification-badge')).not.toBeNull();
+    expect(row.querySelector('.user-result-line')!.textContent).toBe('@ivan4');
+    expect(row.querySelector('.online-indicator')).not.toBeNull();
+    expect(elements.chatList.querySelector('[data-chat-id="10"] .user-result-line')!.textContent).toBe('превью 10');
+  });
+
+  it('wraps chat results with the row menu, but not people', async () => {
+    const { state, search, requests, features, type } = setup();
+    state.chats = [direct(10, 2)];
+    type('иван');
+    const running = search.runSearch();
+    requests[0].resolve({ users: [person(5)] });
+    await running;
+    expect(features.chatRow).toHaveBeenCalledOnce();
+    expect(features.chatRow.mock.calls[0][1]).toBe(state.chats[0]);
+  });
+
+  it('shows the empty state when nothing matches', () => {
+    const { elements, search } = setup();
+    search.renderSearchResults('зз', []);
+    expect(elements.chatList.querySelector('.chat-list-empty-title')!.textContent).toBe('Ничего не найдено');
+    expect(elements.chatList.querySelector('.chat-list-empty-text')!.textContent).toBe('Проверьте имя или username и попробуйте ещё раз.');
+  });
+
+  it('shows the newest query when two answers arrive in reverse order', async () => {
+    const { search, requests, type, personRows } = setup();
+    type('ив');
+    const first = search.runSearch();
+    type('иван');
+    const second = search.runSearch();
+    requests[1].resolve({ users: [person(7)] });
+    await second;
+    requests[0].resolve({ users: [person(6)] });
+    await first;
+    expect(personRows()).toEqual([7]);
+  });
+
+  it('drops an answer that arrives after an account change, and keeps the results on a failure', async () => {
+    const { search, requests, toast, type, personRows, changeAccountEpoch } = setup();
+    type('ив');
+    const shown = search.runSearch();
+    requests[0].resolve({ users: [person(6)] });
+    await shown;
+
+    type('иван');
+    const stale = search.runSearch();
+    changeAccountEpoch();
+    requests[1].resolve({ users: [person(7)] });
+    await stale;
+    expect(personRows()).toEqual([6]);
+
+    type('иванов');
+    const failing = search.runSearch();
+    requests[2].reject(new ApiError('Поиск временно недоступен', 503));
+    await failing;
+    expect(toast).toHaveBeenCalledExactlyOnceWith('Поиск временно недоступен', 'error');
+    expect(personRows()).toEqual([6]);
+  });
+
+  it('Escape’s re-run of an emptied box cancels a pending search and shows the plain list', async () => {
+    const { elements, search, requests, ops, type } = setup();
+    type('иван');
+    elements.chatSearch.value = '';
+    await search.runSearch();
+    vi.advanceTimersByTime(500);
+    expect(requests).toHaveLength(0);
+    expect(ops.renderChats).toHaveBeenCalledOnce();
+    expect(elements.chatList.querySelector('.plain-list')).not.toBeNull();
+  });
+});
+
+describe('starting a direct chat', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('puts a new chat first, empties the box, redraws the list and opens it', async () => {
+    const { elements, state, search, requests, ops, type } = setup();
+    state.chats = [direct(10, 2)];
+    type('петр');
+    const running = search.runSearch();
+    requests[0].resolve({ users: [person(5)] });
+    await running;
+
+    elements.chatList.querySelector<HTMLButtonElement>('[data-user-id="5"]')!.click();
+    expect(requests[1]).toMatchObject({ path: '/api/chats/direct', body: { userId: 5 } });
+    const created = direct(20, 5);
+    requests[1].resolve({ chat: created });
+    await vi.waitFor(() => expect(ops.openChat).toHaveBeenCalledOnce());
+
+    expect(state.chats.map((chat) => chat.id)).toEqual([20, 10]);
+    expect(ops.openChat).toHaveBeenCalledWith(created);
+    expect(ops.renderChats.mock.invocationCallOrder[0]).toBeLessThan(ops.openChat.mock.invocationCallOrder[0]);
+    expect([elements.chatSearch.value, elements.searchHint.hidden]).toEqual(['', true]);
+  });
+
+  it('replaces an existing chat in place and lets no earlier search answer cover the list', async () => {
+    const { state, search, requests, ops, type, personRows } = setup();
+    state.chats = [direct(10, 2), direct(11, 3)];
+    type('иван');
+    const searching = search.runSearch();
+
+    const starting = search.startDirectChat(3);
+    requests[1].resolve({ chat: direct(11, 3, { title: 'Иван (свежий)' }) });
+    await starting;
+    requests[0].resolve({ users: [person(9)] });
+    await searching;
+
+    expect(state.chats.map((chat) => [chat.id, chat.title])).toEqual([[10, 'Иван 2'], [11, 'Иван (свежий)']]);
+    expect(ops.openChat).toHaveBeenCalledWith(state.chats[1]);
+    expect(personRows()).toEqual([]);
+  });
+
+  it('shows a failure and changes nothing', async () => {
+    const { elements, state, search, requests, ops, toast } = setup();
+    state.chats = [direct(10, 2)];
+    elements.chatSearch.value = 'иван';
+    const starting = search.startDirectChat(5);
+    requests[0].reject(new ApiError('Пользователь ограничил личные сообщения', 403));
+    await starting;
+    expect(toast).toHaveBeenCalledExactlyOnceWith('Пользователь ограничил личные сообщения', 'error');
+    expect(state.chats.map((chat) => chat.id)).toEqual([10]);
+    expect(elements.chatSearch.value).toBe('иван');
+    expect(ops.openChat).not.toHaveBeenCalled();
+  });
+});
+
+describe('focusing the search for a new chat', () => {
+  it('leaves the narrow conversation mode, selects the box’s text and shows the hint', () => {
+    const { elements, search } = setup({ narrow: true });
+    elements.appView.classList.add('mobile-chat-open');
+    elements.chatSearch.value = 'старое';
+    search.focusNewChat();
+    expect(elements.appView.classList.contains('mobile-chat-open')).toBe(false);
+    expect(document.activeElement).toBe(elements.chatSearch);
+    expect([elements.chatSearch.selectionStart, elements.chatSearch.selectionEnd]).toEqual([0, 6]);
+    expect(elements.searchHint.hidden).toBe(false);
+  });
+});

@@ -1,0 +1,389 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError, type Api } from '../core/api';
+import { systemClock } from '../core/clock';
+import { createMemoryStore } from '../core/device-store';
+import { loadPage } from '../core/page-fixture';
+import type { Attachment, ChatSummary, Message, User } from '../core/records';
+import { createInitialState } from '../core/state';
+import { createComposer } from './composer';
+import { DRAFTS_KEY } from './drafts';
+
+const NOW = new Date(2025, 4, 14, 15, 30).getTime();
+const me: User = { id: 1, username: 'anna', displayName: 'Анна' };
+const chatA: ChatSummary = { id: 5, kind: 'direct', title: 'Борис', otherUserId: 2 };
+const chatB: ChatSummary = { id: 6, kind: 'direct', title: 'Вера', otherUserId: 3 };
+const group: ChatSummary = { id: 7, kind: 'group', title: 'Работа' };
+const stored = (id: number, body: string): Message => ({ id, chatId: chatA.id, userId: me.id, body, createdAt: NOW });
+
+/** Every request waits until the test answers it, so answers can arrive whenever a test needs them to. */
+function pendingRequests() {
+  const requests: { path: string; body: unknown; resolve: (value: unknown) => void; reject: (error: unknown) => void }[] = [];
+  const api = vi.fn(
+    (path: string, options?: { body?: string | null }) =>
+      new Promise((resolve, reject) => {
+        requests.push({ path, body: options?.body ? JSON.parse(options.body) : undefined, resolve, reject });
+      }),
+  ) as unknown as Api;
+  return { api, requests };
+}
+
+function setup(open: ChatSummary = chatA) {
+  const elements = loadPage();
+  const state = createInitialState();
+  state.me = me;
+  state.activeChat = open;
+  state.messages = [stored(1, 'раньше')];
+  const store = createMemoryStore();
+  const { api, requests } = pendingRequests();
+  let epoch = 1;
+  let pending: Attachment | null = null;
+  const deleted = new Set<number>();
+  const features = {
+    getAccountEpoch: () => epoch,
+    getPendingAttachment: () => pending,
+    attachmentSent: vi.fn(),
+    filterMessages: (messages: Message[]) => messages.filter((message) => !deleted.has(message.id)),
+  };
+  const ops = { renderMessages: vi.fn(), scrollToBottom: vi.fn(), nearBottom: vi.fn(() => false) };
+  const toast = vi.fn();
+  const composer = createComposer({ state, elements, api, toast, clock: systemClock, store, ops, features: () => features });
+  composer.attach();
+  const input = elements.messageInput;
+  const type = (text: string) => {
+    input.value = text;
+    input.dispatchEvent(new Event('input'));
+  };
+  const press = (init: KeyboardEventInit) => {
+    const event = new KeyboardEvent('keydown', { cancelable: true, bubbles: true, ...init });
+    input.dispatchEvent(event);
+    return event;
+  };
+  const sendRequests = () => requests.filter((request) => request.path.endsWith('/messages'));
+  const typingRequests = () => requests.filter((request) => request.path.endsWith('/typing'));
+  const button = () => ({
+    seconds: elements.sendButton.querySelector('.send-countdown')!.textContent,
+    label: elements.sendButton.getAttribute('aria-label'),
+    disabled: elements.sendButton.disabled,
+  });
+  const drafts = () => JSON.parse(store.get(DRAFTS_KEY) ?? '{}');
+  /** Lets the send's answer and its last steps run. */
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+  return {
+    elements, state, store, composer, requests, features, ops, toast, deleted, input, type, press, sendRequests, typingRequests,
+    button, drafts, settle,
+    attach: (attachment: Attachment | null) => void (pending = attachment),
+    changeAccountEpoch: () => void (epoch += 1),
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('sending', () => {
+  it('sends the trimmed text once, adds the answer, empties the field and its draft, and counts 3, 2, 1 before the next', async () => {
+    const { state, input, type, press, sendRequests, ops, button, drafts, settle } = setup();
+    type('  привет  ');
+    expect(drafts()).toEqual({ '1:5': '  привет  ' });
+    expect(button()).toEqual({ seconds: '', label: 'Отправить сообщение', disabled: false });
+
+    expect(press({ key: 'Enter' }).defaultPrevented).toBe(true);
+    press({ key: 'Enter' });
+    expect(sendRequests()).toHaveLength(1);
+    expect(sendRequests()[0]).toMatchObject({ path: '/api/chats/5/messages', body: { body: 'привет' } });
+    expect(button().disabled).toBe(true);
+
+    sendRequests()[0].resolve({ message: stored(2, 'привет') });
+    await settle();
+    expect(state.messages.map((message) => message.id)).toEqual([1, 2]);
+    expect(input.value).toBe('');
+    expect(drafts()).toEqual({});
+    expect(ops.renderMessages).toHaveBeenCalled();
+    expect(ops.scrollToBottom).toHaveBeenLastCalledWith(true);
+    expect(document.activeElement).toBe(input);
+    expect(state.sending).toBe(false);
+    expect(button()).toEqual({ seconds: '3', label: 'Следующее сообщение через 3 сек.', disabled: true });
+
+    type('ещё');
+    press({ key: 'Enter' });
+    expect(sendRequests()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(button()).toMatchObject({ seconds: '2', label: 'Следующее сообщение через 2 сек.' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(button()).toMatchObject({ seconds: '1', label: 'Следующее сообщение через 1 сек.' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(button()).toEqual({ seconds: '', label: 'Отправить сообщение', disabled: false });
+    expect(state.messageCooldownTimer).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+
+    press({ key: 'Enter' });
+    expect(sendRequests()).toHaveLength(2);
+  });
+
+  it.each([
+    ['a message already shown by its live event', [stored(1, 'раньше'), stored(2, 'привет')], false],
+    ['a message deleted meanwhile', [stored(1, 'раньше')], true],
+  ])('does not add %s twice or back', async (_case, shown, deletedMeanwhile) => {
+    const { state, deleted, type, press, sendRequests, settle } = setup();
+    type('привет');
+    press({ key: 'Enter' });
+    state.messages = shown;
+    if (deletedMeanwhile) deleted.add(2);
+    sendRequests()[0].resolve({ message: stored(2, 'привет') });
+    await settle();
+    expect(state.messages).toBe(shown);
+  });
+
+  it('sends a pending attachment with an empty body and releases it', async () => {
+    const { elements, features, attach, composer, sendRequests, settle } = setup();
+    composer.updateMessageCooldown();
+    expect(elements.sendButton.disabled).toBe(true);
+    attach({ id: 'a1', kind: 'photo', filename: 'кот.png', size: 10, url: '/u/a1' });
+    composer.updateMessageCooldown();
+    expect(elements.sendButton.disabled).toBe(false);
+
+    elements.messageForm.requestSubmit();
+    expect(sendRequests()[0].body).toEqual({ body: '', attachmentId: 'a1' });
+    sendRequests()[0].resolve({ message: stored(2, '') });
+    await settle();
+    expect(features.attachmentSent).toHaveBeenCalledExactlyOnceWith('a1');
+  });
+
+  it('sends nothing for spaces only, and no typing notice either', () => {
+    const { type, press, requests, button } = setup();
+    type('   \n  ');
+    expect(button().disabled).toBe(true);
+    press({ key: 'Enter' });
+    expect(requests).toHaveLength(0);
+  });
+
+  it('shows a failure, keeps the text and its draft and starts no pause', async () => {
+    const { input, type, press, sendRequests, toast, button, drafts, settle, state } = setup();
+    type('привет');
+    press({ key: 'Enter' });
+    sendRequests()[0].reject(new ApiError('Вы не можете писать ещё 10 минут', 403));
+    await settle();
+    expect(toast).toHaveBeenCalledExactlyOnceWith('Вы не можете писать ещё 10 минут', 'error');
+    expect(input.value).toBe('привет');
+    expect(drafts()).toEqual({ '1:5': 'привет' });
+    expect(button()).toEqual({ seconds: '', label: 'Отправить сообщение', disabled: false });
+    expect(state.messageCooldownUntil).toBe(0);
+    expect(document.activeElement).toBe(input);
+  });
+
+  it.each([
+    ['the account changed', 'account'],
+    ['another chat was opened', 'chat'],
+  ] as const)('leaves everything alone when the answer comes after %s', async (_case, change) => {
+    const { state, input, type, press, sendRequests, changeAccountEpoch, ops, toast, button, drafts, settle } = setup();
+    type('для Бориса');
+    press({ key: 'Enter' });
+    if (change === 'account') changeAccountEpoch();
+    else state.activeChat = chatB;
+    input.value = 'для Веры';
+    const shown = state.messages;
+
+    sendRequests()[0].resolve({ message: stored(2, 'для Бориса') });
+    await settle();
+    expect(state.messages).toBe(shown);
+    expect(input.value).toBe('для Веры');
+    expect(drafts()['1:5']).toBe('для Бориса');
+    expect(ops.renderMessages).not.toHaveBeenCalled();
+    expect(toast).not.toHaveBeenCalled();
+    expect(state.messageCooldownUntil).toBe(0);
+    expect(state.sending).toBe(false);
+    expect(button().seconds).toBe('');
+    expect(document.activeElement).not.toBe(input);
+  });
+
+  it('lets only the newest send finish the composer after the chat was removed mid-send', async () => {
+    const { state, type, press, sendRequests, settle } = setup();
+    type('первое');
+    press({ key: 'Enter' });
+    // What removing the open chat does to a send in flight.
+    state.sending = false;
+    state.sendSequence += 1;
+    type('второе');
+    press({ key: 'Enter' });
+    expect(sendRequests()).toHaveLength(2);
+
+    sendRequests()[0].resolve({ message: stored(2, 'первое') });
+    await settle();
+    expect(state.sending).toBe(true);
+    sendRequests()[1].resolve({ message: stored(3, 'второе') });
+    await settle();
+    expect(state.sending).toBe(false);
+    expect(state.messages.map((message) => message.id)).toEqual([1, 3]);
+  });
+
+  it('ends the pause at once on reset', async () => {
+    const { state, composer, type, press, sendRequests, button, settle } = setup();
+    type('привет');
+    press({ key: 'Enter' });
+    sendRequests()[0].resolve({ message: stored(2, 'привет') });
+    await settle();
+    type('ещё');
+    composer.resetMessageCooldown();
+    expect(button()).toEqual({ seconds: '', label: 'Отправить сообщение', disabled: false });
+    expect([state.messageCooldownUntil, state.messageCooldownTimer]).toEqual([0, null]);
+  });
+});
+
+describe('keys', () => {
+  it('does not send during input-method composition or on Shift+Enter', () => {
+    const { type, press, requests } = setup();
+    type('にほ');
+    expect(press({ key: 'Enter', isComposing: true }).defaultPrevented).toBe(false);
+    expect(press({ key: 'Enter', keyCode: 229 }).defaultPrevented).toBe(false);
+    expect(press({ key: 'Enter', shiftKey: true }).defaultPrevented).toBe(false);
+    expect(requests.filter((request) => request.path.endsWith('/messages'))).toHaveLength(0);
+  });
+});
+
+describe('typing notices', () => {
+  it('go out in a direct chat at most once per 1600 ms, and a failed one is ignored', async () => {
+    const { type, typingRequests, toast } = setup();
+    type('п');
+    await vi.advanceTimersByTimeAsync(1000);
+    type('пр');
+    await vi.advanceTimersByTimeAsync(599);
+    type('при');
+    expect(typingRequests()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    type('прив');
+    expect(typingRequests().map((request) => [request.path, request.body])).toEqual([
+      ['/api/chats/5/typing', {}],
+      ['/api/chats/5/typing', {}],
+    ]);
+    typingRequests()[0].reject(new ApiError('Нет связи', 502));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it('never go out in a group', () => {
+    const { type, typingRequests } = setup(group);
+    type('привет всем');
+    expect(typingRequests()).toHaveLength(0);
+  });
+});
+
+describe('the field', () => {
+  it('grows with its content up to 144 px and keeps a following timeline at the bottom', () => {
+    const { state, input, type, ops } = setup();
+    let contentHeight = 40;
+    Object.defineProperty(input, 'scrollHeight', { configurable: true, get: () => contentHeight });
+    type('одна строка');
+    expect([input.style.height, input.style.overflowY]).toEqual(['40px', 'hidden']);
+    expect(ops.scrollToBottom).toHaveBeenLastCalledWith(false);
+
+    contentHeight = 240;
+    state.followLatest = false;
+    ops.scrollToBottom.mockClear();
+    type('1\n2\n3\n4\n5\n6\n7\n8\n9\n10');
+    expect([input.style.height, input.style.overflowY]).toEqual(['144px', 'auto']);
+    expect(ops.scrollToBottom).not.toHaveBeenCalled();
+  });
+
+  it('is laid out for what the chat allows', () => {
+    const { elements, composer, type } = setup();
+    type('текст');
+    composer.layoutComposer({ ...chatA, messagingBlocked: true });
+    expect([elements.messageInput.disabled, elements.messageInput.placeholder]).toEqual([true, 'Сообщения в этом диалоге заблокированы']);
+    composer.layoutComposer({ ...group, canPost: false });
+    expect([elements.messageInput.disabled, elements.messageInput.placeholder]).toEqual([true, 'Только администраторы могут публиковать']);
+    composer.layoutComposer(chatA);
+    expect([elements.messageInput.disabled, elements.messageInput.placeholder, elements.sendButton.disabled]).toEqual([false, 'Сообщение', false]);
+  });
+
+  it('refuses to send into a chat that does not allow it, whatever the field holds', () => {
+    const { state, type, press, sendRequests, button } = setup();
+    state.activeChat = { ...group, canPost: false };
+    type('привет');
+    expect(button().disabled).toBe(true);
+    press({ key: 'Enter' });
+    expect(sendRequests()).toHaveLength(0);
+  });
+});
+
+describe('drafts of the open chat', () => {
+  it('survive opening another chat and coming back, and are gone after sending', async () => {
+    const { state, composer, input, type, press, sendRequests, drafts, settle } = setup();
+    type('черновик для Бориса');
+    state.activeChat = chatB;
+    composer.loadDraft(chatB.id);
+    expect(input.value).toBe('');
+    state.activeChat = chatA;
+    composer.loadDraft(chatA.id);
+    expect(input.value).toBe('черновик для Бориса');
+
+    press({ key: 'Enter' });
+    sendRequests()[0].resolve({ message: stored(2, 'черновик для Бориса') });
+    await settle();
+    composer.loadDraft(chatA.id);
+    expect(input.value).toBe('');
+    expect(drafts()).toEqual({});
+  });
+
+  it('are not saved while no chat is open', () => {
+    const { state, composer, input, store } = setup();
+    state.activeChat = null;
+    input.value = 'ничей';
+    composer.saveDraft();
+    expect(store.get(DRAFTS_KEY)).toBeNull();
+  });
+});
+
+describe('emoji panel', () => {
+  it('opens and closes from its button, inserts at the selection and stays open', () => {
+    const { elements, input, drafts } = setup();
+    const { emojiButton, emojiPanel } = elements;
+    const choices = Array.from(emojiPanel.querySelectorAll('button'), (choice) => choice.textContent);
+    expect(choices).toEqual(['😀', '😂', '😍', '🤝', '👍', '🎉', '🔥', '❤️', '👏', '🤔', '✅', '🚀']);
+    expect([emojiPanel.hidden, emojiButton.getAttribute('aria-expanded')]).toEqual([true, 'false']);
+
+    emojiButton.click();
+    expect([emojiPanel.hidden, emojiButton.getAttribute('aria-expanded')]).toEqual([false, 'true']);
+
+    input.value = 'привет мир';
+    input.setSelectionRange(7, 10);
+    emojiPanel.querySelectorAll('button')[11].click();
+    expect(input.value).toBe('привет 🚀');
+    expect([input.selectionStart, input.selectionEnd]).toEqual([9, 9]);
+    expect(document.activeElement).toBe(input);
+    expect(drafts()).toEqual({ '1:5': 'привет 🚀' });
+    expect(emojiPanel.hidden).toBe(false);
+
+    emojiButton.click();
+    expect([emojiPanel.hidden, emojiButton.getAttribute('aria-expanded')]).toEqual([true, 'false']);
+  });
+
+  it('closes on a click elsewhere, not on the panel or its button, and on Escape inside it', () => {
+    const { elements, composer } = setup();
+    const { emojiButton, emojiPanel } = elements;
+    const clickOn = (target: Element) => {
+      const event = new MouseEvent('click', { bubbles: true });
+      Object.defineProperty(event, 'target', { value: target });
+      composer.hideEmojiPanel(event);
+    };
+    composer.setEmojiPanelOpen(true);
+    clickOn(emojiPanel.querySelector('button')!);
+    clickOn(emojiButton.querySelector('svg') ?? emojiButton);
+    expect(emojiPanel.hidden).toBe(false);
+    clickOn(elements.chatList);
+    expect([emojiPanel.hidden, emojiButton.getAttribute('aria-expanded')]).toEqual([true, 'false']);
+
+    composer.setEmojiPanelOpen(true);
+    const escape = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true });
+    const shellSaw = vi.fn();
+    document.addEventListener('keydown', shellSaw);
+    emojiPanel.querySelector('button')!.dispatchEvent(escape);
+    document.removeEventListener('keydown', shellSaw);
+    expect(emojiPanel.hidden).toBe(true);
+    expect(document.activeElement).toBe(emojiButton);
+    expect(shellSaw).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,280 @@
+// The composer at the bottom of the conversation: the drafts of the open chat, sending with the pause between
+// messages shown on the send button, typing notices, the growing field and its keys, and the emoji panel.
+
+import { failureMessage, type Api } from '../core/api';
+import type { Clock } from '../core/clock';
+import type { DeviceStore } from '../core/device-store';
+import type { Elements } from '../core/elements';
+import { captureAccount } from '../core/guard';
+import type { AppOperations } from '../core/operations';
+import type { ChatSummary, Message } from '../core/records';
+import type { AppState } from '../core/state';
+import type { Toast } from '../core/toast';
+import type { ClientFeatures } from '../../features';
+import {
+  canSend,
+  COMPOSER_MAX_HEIGHT_PX,
+  composerLayout,
+  COOLDOWN_TICK_MS,
+  insertAtSelection,
+  MESSAGE_COOLDOWN_MS,
+  sendButtonView,
+  sendsOnKey,
+  typingNoticeDue,
+  withSentMessage,
+  type SendConditions,
+} from './composer-model';
+import { createDraftStore } from './drafts';
+
+export interface ComposerContext {
+  state: AppState;
+  elements: Pick<Elements, 'messageForm' | 'messageInput' | 'sendButton' | 'emojiButton' | 'emojiPanel'>;
+  api: Api;
+  toast: Toast;
+  clock: Clock;
+  store: DeviceStore;
+  ops: Pick<AppOperations, 'renderMessages' | 'scrollToBottom' | 'nearBottom'>;
+  /** The feature layer; looked up when needed, since it is created after the composer. */
+  features: () => Pick<ClientFeatures, 'getAccountEpoch' | 'getPendingAttachment' | 'attachmentSent' | 'filterMessages'>;
+}
+
+export interface Composer {
+  /** Keeps what the field holds as the open chat's draft. */
+  saveDraft(): void;
+  loadDraft(chatId: number): void;
+  clearDraft(chatId: number): void;
+  sendMessage(): Promise<void>;
+  startMessageCooldown(durationMs?: number): void;
+  updateMessageCooldown(): void;
+  resetMessageCooldown(): void;
+  sendTyping(): void;
+  resizeComposer(): void;
+  /** Enables the field and sets its placeholder for what the chat allows. */
+  layoutComposer(chat: ChatSummary | null): void;
+  /** A click somewhere in the window: closes the emoji panel unless it was on the panel or its button. */
+  hideEmojiPanel(event: Event): void;
+  setEmojiPanelOpen(open: boolean): void;
+  /** Attaches the composer's handlers; the returned function detaches them again. */
+  attach(): () => void;
+}
+
+export function createComposer(context: ComposerContext): Composer {
+  const { state, elements, api, toast, clock, ops, features } = context;
+  const { messageForm: form, messageInput: input, sendButton, emojiButton, emojiPanel } = elements;
+  const drafts = createDraftStore(context.store);
+  const countdown = sendButton.querySelector<HTMLElement>('.send-countdown');
+
+  const owner = () => state.me?.id;
+
+  function saveDraft(): void {
+    const chat = state.activeChat;
+    if (!chat) return;
+    drafts.set(owner(), chat.id, input.value);
+  }
+
+  function loadDraft(chatId: number): void {
+    input.value = drafts.get(owner(), chatId);
+    resizeComposer();
+  }
+
+  function clearDraft(chatId: number): void {
+    drafts.remove(owner(), chatId);
+  }
+
+  function sendConditions(hasAttachment = features().getPendingAttachment() !== null): SendConditions {
+    return {
+      chat: state.activeChat,
+      text: input.value.trim(),
+      hasAttachment,
+      sending: state.sending,
+      cooldownUntil: state.messageCooldownUntil,
+      now: clock.now(),
+    };
+  }
+
+  function stopCooldownTicker(): void {
+    clock.clearInterval(state.messageCooldownTimer);
+    state.messageCooldownTimer = null;
+  }
+
+  function updateMessageCooldown(): void {
+    const view = sendButtonView(sendConditions());
+    sendButton.disabled = view.disabled;
+    sendButton.classList.toggle('counting', view.seconds !== '');
+    if (countdown) countdown.textContent = view.seconds;
+    sendButton.setAttribute('aria-label', view.label);
+    sendButton.title = view.label;
+    if (view.seconds === '') stopCooldownTicker();
+  }
+
+  function startMessageCooldown(durationMs = MESSAGE_COOLDOWN_MS): void {
+    state.messageCooldownUntil = clock.now() + durationMs;
+    stopCooldownTicker();
+    state.messageCooldownTimer = clock.setInterval(updateMessageCooldown, COOLDOWN_TICK_MS);
+    updateMessageCooldown();
+  }
+
+  function resetMessageCooldown(): void {
+    stopCooldownTicker();
+    state.messageCooldownUntil = 0;
+    updateMessageCooldown();
+  }
+
+  function resizeComposer(): void {
+    const following = state.followLatest || ops.nearBottom();
+    // Collapsed first, so that the content's own height is measured and the field can also shrink.
+    input.style.height = 'auto';
+    const contentHeight = input.scrollHeight;
+    input.style.height = `${Math.min(contentHeight, COMPOSER_MAX_HEIGHT_PX)}px`;
+    input.style.overflowY = contentHeight > COMPOSER_MAX_HEIGHT_PX ? 'auto' : 'hidden';
+    if (following) ops.scrollToBottom(false);
+    updateMessageCooldown();
+  }
+
+  function sendTyping(): void {
+    const chat = state.activeChat;
+    const now = clock.now();
+    if (!chat || !typingNoticeDue(chat, state.typingSentAt, now)) return;
+    state.typingSentAt = now;
+    // Only a courtesy to the other side: a lost notice changes nothing here.
+    api(`/api/chats/${encodeURIComponent(String(chat.id))}/typing`, { method: 'POST', body: '{}' }).catch(() => undefined);
+  }
+
+  async function sendMessage(): Promise<void> {
+    const attachment = features().getPendingAttachment();
+    const conditions = sendConditions(attachment !== null);
+    const chat = state.activeChat;
+    if (!chat || !canSend(conditions)) return;
+
+    const account = captureAccount(state, features().getAccountEpoch);
+    state.sending = true;
+    const sequence = ++state.sendSequence;
+    // A send that lost its chat, its account or its turn leaves the composer to whoever has it now.
+    const current = () => !account.stale() && state.activeChat?.id === chat.id && state.sendSequence === sequence;
+    sendButton.disabled = true;
+    try {
+      const body = attachment ? { body: conditions.text, attachmentId: attachment.id } : { body: conditions.text };
+      const answer = await api<{ message?: Message } | null>(`/api/chats/${encodeURIComponent(String(chat.id))}/messages`, {
+        method: 'POST',
+        body: JSON.stringify(body),
+      });
+      if (current()) {
+        const sent = answer?.message;
+        if (sent && typeof sent.id === 'number') {
+          const { filterMessages } = features();
+          state.messages = withSentMessage(state.messages, sent, (message) => filterMessages([message]).length === 0);
+        }
+        if (attachment) features().attachmentSent(attachment.id);
+        input.value = '';
+        clearDraft(chat.id);
+        startMessageCooldown(MESSAGE_COOLDOWN_MS);
+        resizeComposer();
+        ops.renderMessages();
+        ops.scrollToBottom(true);
+      }
+    } catch (error) {
+      if (current()) toast(failureMessage(error), 'error');
+    } finally {
+      if (state.sendSequence === sequence) {
+        state.sending = false;
+        updateMessageCooldown();
+      }
+      if (current()) input.focus();
+    }
+  }
+
+  function layoutComposer(chat: ChatSummary | null): void {
+    const layout = composerLayout(chat);
+    input.disabled = layout.disabled;
+    input.placeholder = layout.placeholder;
+    // Emoji would only pile up in a field that cannot be sent.
+    emojiButton.disabled = layout.disabled;
+    if (layout.disabled) setEmojiPanelOpen(false);
+    updateMessageCooldown();
+  }
+
+  function setEmojiPanelOpen(open: boolean): void {
+    emojiPanel.hidden = !open;
+    emojiButton.setAttribute('aria-expanded', String(open));
+  }
+
+  function hideEmojiPanel(event: Event): void {
+    const target = event.target instanceof Node ? event.target : null;
+    if (target && (emojiPanel.contains(target) || emojiButton.contains(target))) return;
+    setEmojiPanelOpen(false);
+  }
+
+  function insertEmoji(emoji: string): void {
+    const next = insertAtSelection(input.value, input.selectionStart ?? input.value.length, input.selectionEnd ?? input.value.length, emoji);
+    if (!next) return;
+    input.value = next.value;
+    saveDraft();
+    input.setSelectionRange(next.caret, next.caret);
+    resizeComposer();
+    input.focus();
+  }
+
+  function handleKeydown(event: KeyboardEvent): void {
+    if (!sendsOnKey(event)) return;
+    event.preventDefault();
+    void sendMessage();
+  }
+
+  function handleInput(): void {
+    saveDraft();
+    resizeComposer();
+    if (input.value.trim() !== '') sendTyping();
+  }
+
+  function attach(): () => void {
+    const listeners = new AbortController();
+    const { signal } = listeners;
+    form.addEventListener(
+      'submit',
+      (event) => {
+        event.preventDefault();
+        void sendMessage();
+      },
+      { signal },
+    );
+    input.addEventListener('keydown', handleKeydown, { signal });
+    input.addEventListener('input', handleInput, { signal });
+    emojiButton.addEventListener('click', () => setEmojiPanelOpen(emojiPanel.hidden), { signal });
+    emojiPanel.addEventListener(
+      'click',
+      (event) => {
+        const choice = event.target instanceof Element ? event.target.closest('button') : null;
+        if (choice && emojiPanel.contains(choice)) insertEmoji(choice.textContent ?? '');
+      },
+      { signal },
+    );
+    // Like any popup, the panel goes away with Escape, and the keyboard lands back where it came from.
+    emojiPanel.addEventListener(
+      'keydown',
+      (event) => {
+        if (event.key !== 'Escape') return;
+        event.stopPropagation();
+        setEmojiPanelOpen(false);
+        emojiButton.focus();
+      },
+      { signal },
+    );
+    return () => listeners.abort();
+  }
+
+  return {
+    saveDraft,
+    loadDraft,
+    clearDraft,
+    sendMessage,
+    startMessageCooldown,
+    updateMessageCooldown,
+    resetMessageCooldown,
+    sendTyping,
+    resizeComposer,
+    layoutComposer,
+    hideEmojiPanel,
+    setEmojiPanelOpen,
+    attach,
+  };
+}

@@ -1,0 +1,274 @@
+// Keeps the open conversation and the chat list current from the event stream: new messages, presence,
+// profile changes, typing and read marks; tells the service what the person has read; and recovers the
+// messages of the open chat that a dropped stream missed.
+
+import { ApiError, UNREADABLE_ANSWER_MESSAGE, type Api } from '../core/api';
+import type { Clock } from '../core/clock';
+import type { Elements } from '../core/elements';
+import { captureAccount } from '../core/guard';
+import type { AppOperations } from '../core/operations';
+import type { Message, Person, PresencePayload, ReadMarkPayload, TypingPayload, User } from '../core/records';
+import type { AppState } from '../core/state';
+import type { ClientFeatures } from '../../features';
+import { TYPING_STATUS } from './conversation-model';
+import {
+  copyPersonIntoChat,
+  copyPersonIntoMessage,
+  mirrorsPerson,
+  newlyReadMessages,
+  RECOVERY_MAX_PAGES,
+  RECOVERY_PAGE_SIZE,
+  recoveryKey,
+  TYPING_STATUS_MS,
+} from './live-updates-model';
+import type { Timeline } from './timeline';
+import { byId, highestId, isMessageRecord, newMessages } from './timeline-model';
+
+export interface LiveUpdatesContext {
+  state: AppState;
+  elements: Pick<Elements, 'chatSearch' | 'chatStatus'>;
+  api: Api;
+  clock: Clock;
+  document: Pick<Document, 'hidden'>;
+  ops: Pick<AppOperations, 'renderMessages' | 'renderChats' | 'scheduleChatRefresh' | 'updateConversationHeader' | 'renderOwnProfile'>;
+  timeline: Pick<Timeline, 'nearBottom' | 'scrollToBottom' | 'showUnreadBelow'>;
+  /** The feature layer; looked up when needed, since it is created after this module. */
+  features: () => Pick<ClientFeatures, 'notifyMessage' | 'premiumChanged'> & {
+    filterMessages(messages: Message[], chatId?: number): Message[];
+  };
+}
+
+export interface LiveUpdates {
+  markCurrentChatRead(): void;
+  handleIncomingMessages(messages: Message[]): void;
+  handleIncomingMessage(message: Message): void;
+  handlePresence(payload: PresencePayload): void;
+  handleProfileUpdated(user: Person | User | null | undefined): void;
+  handleTyping(payload: TypingPayload): void;
+  handleRead(payload: ReadMarkPayload): void;
+  /** Whether the other person of this chat is typing right now. */
+  isTyping(chatId: number): boolean;
+}
+
+export function createLiveUpdates(context: LiveUpdatesContext): LiveUpdates {
+  const { state, elements, api, clock, ops, timeline, features } = context;
+  let typingChatId: number | null = null;
+  // The newest mark sent or on its way; saying the same again tells the service nothing new.
+  let lastReadMark: string | null = null;
+
+  const chatSearchEmpty = () => elements.chatSearch.value.trim() === '';
+
+  function markCurrentChatRead(): void {
+    const chat = state.activeChat;
+    const newest = state.messages[state.messages.length - 1];
+    if (!chat || !newest || !state.me) return;
+    chat.unread = 0;
+    const listed = state.chats.find((entry) => entry.id === chat.id);
+    if (listed) listed.unread = 0;
+    if (chatSearchEmpty()) ops.renderChats();
+
+    const mark = `${state.me.id}:${chat.id}:${newest.id}`;
+    if (mark === lastReadMark) return;
+    lastReadMark = mark;
+    api(`/api/chats/${encodeURIComponent(String(chat.id))}/read`, {
+      method: 'POST',
+      body: JSON.stringify({ messageId: newest.id }),
+    }).catch(() => {
+      // The next mark covers this one; only it must not be skipped as a repeat.
+      if (lastReadMark === mark) lastReadMark = null;
+    });
+  }
+
+  // Each message passes the record of deleted messages of its own chat.
+  function withoutDeleted(messages: Message[]): Message[] {
+    const byChat = new Map<number, Message[]>();
+    for (const message of messages) {
+      const group = byChat.get(message.chatId) ?? [];
+      group.push(message);
+      byChat.set(message.chatId, group);
+    }
+    const layer = features();
+    const kept = new Set<Message>();
+    for (const [chatId, group] of byChat) for (const message of layer.filterMessages(group, chatId)) kept.add(message);
+    return messages.filter((message) => kept.has(message));
+  }
+
+  function handleIncomingMessages(incoming: Message[]): void {
+    const messages = withoutDeleted((Array.isArray(incoming) ? incoming : []).filter(isMessageRecord));
+    for (const message of messages) features().notifyMessage(message);
+
+    const chat = state.activeChat;
+    const forOpenChat = chat ? messages.filter((message) => message.chatId === chat.id) : [];
+    if (forOpenChat.length > 0) applyToTimeline(forOpenChat);
+    ops.scheduleChatRefresh();
+  }
+
+  function applyToTimeline(messages: Message[]): void {
+    const fresh = newMessages(state.messages, messages);
+    if (fresh.length === 0) return;
+    const meId = state.me?.id;
+    const fromOthers = fresh.filter((message) => message.userId !== meId).length;
+    // Decided before drawing: the new rows themselves move the bottom away.
+    const follow = fresh.length > fromOthers || state.followLatest || timeline.nearBottom();
+
+    state.messages = [...state.messages, ...fresh].sort(byId);
+    ops.renderMessages();
+    if (follow) {
+      timeline.scrollToBottom(true);
+      if (!context.document.hidden && fromOthers > 0) markCurrentChatRead();
+      return;
+    }
+    state.unreadBelow += fromOthers;
+    timeline.showUnreadBelow();
+  }
+
+  function handlePresence(payload: PresencePayload): void {
+    if (!payload || typeof payload.userId !== 'number') return;
+    const presence = { online: payload.online === true, lastSeen: payload.lastSeen ?? null };
+    let changed = false;
+    for (const chat of state.chats) {
+      if (chat.otherUserId !== payload.userId) continue;
+      Object.assign(chat, presence);
+      changed = true;
+    }
+    const open = state.activeChat;
+    if (open && open.otherUserId === payload.userId) {
+      Object.assign(open, presence);
+      ops.updateConversationHeader();
+    }
+    if (changed && chatSearchEmpty()) ops.renderChats();
+  }
+
+  function handleProfileUpdated(user: Person | User | null | undefined): void {
+    if (!user || typeof user !== 'object' || typeof user.id !== 'number') return;
+    if (state.me && state.me.id === user.id) {
+      Object.assign(state.me, user);
+      ops.renderOwnProfile();
+    }
+
+    let chatChanged = false;
+    for (const chat of state.chats) {
+      if (!mirrorsPerson(chat, user.id)) continue;
+      copyPersonIntoChat(chat, user);
+      chatChanged = true;
+    }
+    const open = state.activeChat;
+    if (open && mirrorsPerson(open, user.id)) {
+      // Usually the same record as the list's entry; a fresher copy takes the change too.
+      if (!state.chats.includes(open)) copyPersonIntoChat(open, user);
+      ops.updateConversationHeader();
+    }
+
+    for (const message of state.messages) if (message.userId === user.id) copyPersonIntoMessage(message, user);
+    ops.renderMessages();
+    features().premiumChanged();
+    if (chatChanged && chatSearchEmpty()) ops.renderChats();
+  }
+
+  const isTyping = (chatId: number) => state.typingTimer !== null && typingChatId === chatId;
+
+  function handleTyping(payload: TypingPayload): void {
+    const chat = state.activeChat;
+    if (!chat || chat.kind !== 'direct' || payload?.chatId !== chat.id) return;
+    clock.clearTimeout(state.typingTimer);
+    typingChatId = chat.id;
+    elements.chatStatus.textContent = TYPING_STATUS;
+    elements.chatStatus.classList.add('online');
+    state.typingTimer = clock.setTimeout(() => {
+      state.typingTimer = null;
+      typingChatId = null;
+      ops.updateConversationHeader();
+    }, TYPING_STATUS_MS);
+  }
+
+  function handleRead(payload: ReadMarkPayload): void {
+    const chat = state.activeChat;
+    const me = state.me;
+    if (!chat || !me || payload?.chatId !== chat.id || payload.userId === me.id) return;
+    const read = newlyReadMessages(state.messages, me.id, Number(payload.messageId));
+    if (read.length === 0) return;
+    for (const message of read) message.readByOther = true;
+    ops.renderMessages();
+  }
+
+  return {
+    markCurrentChatRead,
+    handleIncomingMessages,
+    handleIncomingMessage: (message) => handleIncomingMessages([message]),
+    handlePresence,
+    handleProfileUpdated,
+    handleTyping,
+    handleRead,
+    isTyping,
+  };
+}
+
+export interface MessageRecoveryContext {
+  state: AppState;
+  api: Api;
+  /** `{userId}:{chatId}` → the highest message id known to be loaded; owned by the feature layer. */
+  recoveredThrough: Map<string, number>;
+  getAccountEpoch(): number;
+  /** Removes from the timeline what was deleted while the stream was away; runs first. */
+  synchronize(): Promise<unknown>;
+  handleIncomingMessages(messages: Message[]): void;
+  /** The chat list without automatic opening, then the chat details. */
+  refresh(): Promise<unknown>;
+}
+
+export interface MessageRecovery {
+  recoverMessages(): Promise<void>;
+  messagesLoaded(chatId: number, messages: readonly Message[]): void;
+}
+
+export function createMessageRecovery(context: MessageRecoveryContext): MessageRecovery {
+  const { state, api, recoveredThrough } = context;
+  let recovering: { userId: number; chatId: number; done: Promise<void> } | null = null;
+
+  function messagesLoaded(chatId: number, messages: readonly Message[]): void {
+    if (state.me) recoveredThrough.set(recoveryKey(state.me.id, chatId), highestId(messages));
+  }
+
+  async function recover(userId: number, chatId: number): Promise<void> {
+    const account = captureAccount(state, context.getAccountEpoch);
+    const current = () => !account.stale() && state.activeChat?.id === chatId;
+    await context.synchronize();
+    if (!current()) return;
+
+    const key = recoveryKey(userId, chatId);
+    let cursor = recoveredThrough.get(key) ?? highestId(state.messages);
+    for (let page = 0; page < RECOVERY_MAX_PAGES; page += 1) {
+      const answer = await api<{ messages?: unknown; hasMore?: unknown } | null>(
+        `/api/chats/${encodeURIComponent(String(chatId))}/messages?limit=${RECOVERY_PAGE_SIZE}&after=${cursor}`,
+      );
+      if (!current()) return;
+      if (!Array.isArray(answer?.messages)) throw new ApiError(UNREADABLE_ANSWER_MESSAGE);
+      const messages = answer.messages.filter(isMessageRecord);
+      const fresh = newMessages(state.messages, messages);
+      if (fresh.length > 0) context.handleIncomingMessages(fresh);
+      cursor = Math.max(cursor, highestId(messages));
+      if (answer.hasMore !== true || messages.length === 0) break;
+    }
+    recoveredThrough.set(key, cursor);
+    await context.refresh();
+  }
+
+  function recoverMessages(): Promise<void> {
+    const chat = state.activeChat;
+    const me = state.me;
+    if (!chat || !me) return Promise.resolve();
+    if (recovering && recovering.userId === me.id && recovering.chatId === chat.id) return recovering.done;
+
+    // A failed page ends the run quietly; the cursor stays, so the next trigger starts from the same place.
+    const run = { userId: me.id, chatId: chat.id, done: Promise.resolve() };
+    run.done = recover(me.id, chat.id)
+      .catch(() => undefined)
+      .finally(() => {
+        if (recovering === run) recovering = null;
+      });
+    recovering = run;
+    return run.done;
+  }
+
+  return { recoverMessages, messagesLoaded };
+}

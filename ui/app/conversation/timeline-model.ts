@@ -1,0 +1,222 @@
+// The timeline's decisions, free of the page: row stamps, how pages and live messages merge, calendar days,
+// the fewest moves that bring the drawn rows into order, read marks, search matches and scroll geometry.
+
+import type { Message } from '../core/records';
+
+export const PAGE_SIZE = 50;
+/** Closer than this to the end of the content still counts as reading the newest message. */
+export const NEAR_BOTTOM_PX = 180;
+/** Animated names this far outside the visible area keep running, so they never stall while scrolled into view. */
+export const NAME_WATCH_MARGIN_PX = 120;
+/** Late layout (fonts, bubbles, the composer) can change the height after drawing; these re-settle the bottom. */
+export const SETTLE_DELAYS_MS = { always: [80], full: [220, 420] } as const;
+
+export const CHECK_LABELS = { sent: 'Отправлено', read: 'Прочитано' } as const;
+export const SEARCH_TEXTS = { none: 'Нет совпадений', found: 'Найдено: ' } as const;
+
+/** Everything that changes how a row looks; a row is reused exactly while this stays the same. */
+export function messageStamp(message: Message, searchText: string): string {
+  return JSON.stringify([
+    message.body,
+    message.createdAt,
+    message.editedAt,
+    message.readByOther,
+    message.displayName,
+    message.badge,
+    message.nicknameEffect,
+    message.premium,
+    message.premiumBadgeVisible,
+    message.attachments,
+    searchText,
+  ]);
+}
+
+/** The drawn timeline belongs to one person looking at one chat of one kind. */
+export function timelineKey(userId: number | null | undefined, chatId: number | null | undefined, kind: string | null | undefined): string {
+  return `${userId ?? ''}:${chatId ?? ''}:${kind ?? ''}`;
+}
+
+/** The local calendar day of a time, as YYYY-MM-DD. */
+export function dayKey(time: number): string {
+  const date = new Date(time);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** Milliseconds from `now` to the next local midnight, when "Сегодня" turns into "Вчера". */
+export function untilNextMidnight(now: number): number {
+  const date = new Date(now);
+  const midnight = new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1).getTime();
+  return Math.max(1, midnight - now);
+}
+
+export function byId(a: Pick<Message, 'id'>, b: Pick<Message, 'id'>): number {
+  return a.id - b.id;
+}
+
+/**
+ * Both lists together, one message per id, ascending. Where both hold a message, the kept side wins: it may
+ * carry marks (read, decoration) that arrived live after the page was read on the service.
+ */
+export function mergeMessages(kept: readonly Message[], incoming: readonly Message[]): Message[] {
+  const merged = new Map<number, Message>();
+  for (const message of incoming) merged.set(message.id, message);
+  for (const message of kept) merged.set(message.id, message);
+  return Array.from(merged.values()).sort(byId);
+}
+
+/**
+ * What a page answer becomes: an older page joins everything loaded; the newest page replaces the timeline,
+ * keeping only what arrived live while it was being fetched.
+ */
+export function mergePage(loaded: readonly Message[], page: readonly Message[], older: boolean, loadedAtRequest: ReadonlySet<number>): Message[] {
+  const kept = older ? loaded : loaded.filter((message) => !loadedAtRequest.has(message.id));
+  return mergeMessages(kept, page);
+}
+
+/** The messages of a batch that are new to the timeline, one per id (the latest copy of a repeat wins). */
+export function newMessages(loaded: readonly Message[], batch: readonly Message[]): Message[] {
+  const known = new Set(loaded.map((message) => message.id));
+  const fresh = new Map<number, Message>();
+  for (const message of batch) if (!known.has(message.id)) fresh.set(message.id, message);
+  return Array.from(fresh.values());
+}
+
+export function highestId(messages: readonly Pick<Message, 'id'>[]): number {
+  let highest = 0;
+  for (const message of messages) if (message.id > highest) highest = message.id;
+  return highest;
+}
+
+/** Only what a message record needs for the timeline to place and draw it. */
+export function isMessageRecord(value: unknown): value is Message {
+  if (value === null || typeof value !== 'object') return false;
+  const message = value as Partial<Message>;
+  return Number.isSafeInteger(message.id) && (message.id as number) > 0 && typeof message.chatId === 'number';
+}
+
+/** Names of senders are shown in groups only: a channel speaks with one voice and a direct chat has two. */
+export function showsSenderNames(kind: string | undefined): boolean {
+  return kind === 'group';
+}
+
+/** Only the other person of a direct chat reports reading. */
+export function showsReadMark(kind: string | undefined, own: boolean): boolean {
+  return own && kind === 'direct';
+}
+
+export function normalizeSearch(text: string): string {
+  return text.trim().toLocaleLowerCase('ru-RU');
+}
+
+export function matchesSearch(body: string | null | undefined, searchText: string): boolean {
+  return searchText !== '' && String(body ?? '').toLocaleLowerCase('ru-RU').includes(searchText);
+}
+
+export function searchCountText(messages: readonly Pick<Message, 'body'>[], searchText: string): string {
+  if (searchText === '') return '';
+  const count = messages.filter((message) => matchesSearch(message.body, searchText)).length;
+  return count === 0 ? SEARCH_TEXTS.none : `${SEARCH_TEXTS.found}${count}`;
+}
+
+export interface ScrollGeometry {
+  scrollTop: number;
+  scrollHeight: number;
+  clientHeight: number;
+}
+
+export function nearBottom(area: ScrollGeometry): boolean {
+  return area.scrollHeight - area.scrollTop - area.clientHeight < NEAR_BOTTOM_PX;
+}
+
+export function bottomScrollTop(area: Pick<ScrollGeometry, 'scrollHeight' | 'clientHeight'>): number {
+  return Math.max(0, area.scrollHeight - area.clientHeight);
+}
+
+/** Rows put above the view push it down by their height, so the view moves down as much to stay where it was. */
+export function keptScrollTop(scrollTopBefore: number, heightBefore: number, heightAfter: number): number {
+  return Math.max(0, scrollTopBefore + heightAfter - heightBefore);
+}
+
+export interface ReorderPlan<Item> {
+  /** Drawn items that are no longer wanted. */
+  remove: Item[];
+  /** Items to insert or move, each before the given item (null: at the end), applied in this order. */
+  place: { item: Item; before: Item | null }[];
+}
+
+/**
+ * The fewest moves that turn `current` into `wanted`: the longest run of items already in the right relative
+ * order stays untouched, every other wanted item is inserted or moved once. Applying `place` in its order
+ * is correct because each item's successor is already in its final place when the item is put before it.
+ */
+export function reorderPlan<Item>(current: readonly Item[], wanted: readonly Item[]): ReorderPlan<Item> {
+  const wantedSet = new Set(wanted);
+  const remove = current.filter((item) => !wantedSet.has(item));
+  const position = new Map<Item, number>();
+  current.filter((item) => wantedSet.has(item)).forEach((item, index) => position.set(item, index));
+
+  const stay = longestIncreasingRun(wanted, position);
+  const place: ReorderPlan<Item>['place'] = [];
+  for (let index = wanted.length - 1; index >= 0; index -= 1) {
+    const item = wanted[index];
+    if (!stay.has(item)) place.push({ item, before: index + 1 < wanted.length ? wanted[index + 1] : null });
+  }
+  return { remove, place };
+}
+
+// Patience sorting over the drawn positions of the wanted items that are drawn already: O(n log n).
+function longestIncreasingRun<Item>(wanted: readonly Item[], position: ReadonlyMap<Item, number>): Set<Item> {
+  const drawn = wanted.filter((item) => position.has(item));
+  const tails: number[] = [];
+  const previous: number[] = new Array(drawn.length).fill(-1);
+  for (let index = 0; index < drawn.length; index += 1) {
+    const value = position.get(drawn[index])!;
+    let low = 0;
+    let high = tails.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (position.get(drawn[tails[middle]])! < value) low = middle + 1;
+      else high = middle;
+    }
+    if (low > 0) previous[index] = tails[low - 1];
+    tails[low] = index;
+  }
+  const stay = new Set<Item>();
+  for (let index = tails.length > 0 ? tails[tails.length - 1] : -1; index >= 0; index = previous[index]) stay.add(drawn[index]);
+  return stay;
+}
+
+const svgNamespace = 'http://www.w3.org/2000/svg';
+const checkPaths = {
+  sent: ['M3.5 12.5l4.5 4.5L18.5 6.5'],
+  read: ['M1.5 12.5l4.5 4.5L16.5 6.5', 'M9.5 15l2 2L22.5 6.5'],
+} as const;
+
+/** The read mark of an own message: one check while unread, two once the other person has read it. */
+export function messageChecks(read: boolean, doc: Document = document): HTMLElement {
+  const mark = doc.createElement('span');
+  mark.className = read ? 'message-checks read' : 'message-checks';
+  const label = read ? CHECK_LABELS.read : CHECK_LABELS.sent;
+  mark.setAttribute('role', 'img');
+  mark.setAttribute('aria-label', label);
+  mark.title = label;
+  const svg = doc.createElementNS(svgNamespace, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('width', '16');
+  svg.setAttribute('height', '16');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('focusable', 'false');
+  for (const outline of read ? checkPaths.read : checkPaths.sent) {
+    const path = doc.createElementNS(svgNamespace, 'path');
+    path.setAttribute('d', outline);
+    path.setAttribute('fill', 'none');
+    path.setAttribute('stroke', 'currentColor');
+    path.setAttribute('stroke-width', '2');
+    path.setAttribute('stroke-linecap', 'round');
+    path.setAttribute('stroke-linejoin', 'round');
+    svg.append(path);
+  }
+  mark.append(svg);
+  return mark;
+}

@@ -1,0 +1,433 @@
+// The message timeline of the open chat: pages of messages from the service, rows drawn once and reused by
+// their stamps, day separators, sender names and read marks, the in-chat search, and keeping the view at the
+// newest message while the person reads there.
+
+import { ApiError, failureMessage, UNREADABLE_ANSWER_MESSAGE, type Api } from '../core/api';
+import type { Clock, TimerId } from '../core/clock';
+import type { Elements } from '../core/elements';
+import { captureAccount } from '../core/guard';
+import type { AppOperations } from '../core/operations';
+import type { ChatSummary, Message } from '../core/records';
+import type { AppState } from '../core/state';
+import type { Toast } from '../core/toast';
+import type { ClientFeatures } from '../../features';
+import { formatClock, formatDay } from '../chat-list/phrases';
+import {
+  bottomScrollTop,
+  dayKey,
+  isMessageRecord,
+  keptScrollTop,
+  matchesSearch,
+  mergePage,
+  messageChecks,
+  messageStamp,
+  NAME_WATCH_MARGIN_PX,
+  nearBottom as nearBottomOf,
+  normalizeSearch,
+  PAGE_SIZE,
+  reorderPlan,
+  searchCountText,
+  SETTLE_DELAYS_MS,
+  showsReadMark,
+  showsSenderNames,
+  timelineKey,
+  untilNextMidnight,
+} from './timeline-model';
+
+export type TimelineElements = Pick<
+  Elements,
+  | 'messageArea'
+  | 'messageList'
+  | 'messageEndAnchor'
+  | 'loadOlderButton'
+  | 'emptyChatState'
+  | 'scrollDownButton'
+  | 'scrollUnread'
+  | 'messageSearchBar'
+  | 'messageSearchInput'
+  | 'messageSearchCount'
+  | 'closeMessageSearch'
+  | 'headerSearchButton'
+>;
+
+export interface TimelineContext {
+  state: AppState;
+  elements: TimelineElements;
+  api: Api;
+  toast: Toast;
+  clock: Clock;
+  document: Document;
+  isLitePerformance: () => boolean;
+  requestFrame: (callback: () => void) => void;
+  /** Absent where the platform cannot tell what is visible; names then simply keep running. */
+  IntersectionObserver?: typeof IntersectionObserver;
+  ops: Pick<AppOperations, 'markCurrentChatRead' | 'setVerifiedName'>;
+  /** The feature layer; looked up when needed, since it is created after the timeline. */
+  features: () => Pick<
+    ClientFeatures,
+    'getAccountEpoch' | 'decorateMessage' | 'reconcileMessages' | 'renderAttachment' | 'messagesLoaded'
+  > & {
+    filterMessages(messages: Message[], chatId?: number): Message[];
+  };
+}
+
+export interface Timeline {
+  loadMessages(options?: { older?: boolean; chatId?: number }): Promise<void>;
+  renderMessages(): void;
+  updateMessageSearchCount(): void;
+  scrollToBottom(smooth?: boolean): void;
+  nearBottom(): boolean;
+  /** Shows how many new messages from others wait below the view. */
+  showUnreadBelow(): void;
+  openMessageSearch(): void;
+  closeMessageSearch(): void;
+  isMessageSearchOpen(): boolean;
+  /** Empties and hides the search bar without redrawing; the chat that opens next draws itself. */
+  resetMessageSearch(): void;
+  /** Attaches the timeline's handlers; the returned function detaches them again. */
+  attach(): () => void;
+}
+
+export function createTimeline(context: TimelineContext): Timeline {
+  const { state, elements, api, toast, clock, features } = context;
+  const doc = context.document;
+  const area = elements.messageArea;
+  const list = elements.messageList;
+  let midnightTimer: TimerId | null = null;
+  let scrollCheckPending = false;
+
+  function element<Kind extends keyof HTMLElementTagNameMap>(kind: Kind, className: string): HTMLElementTagNameMap[Kind] {
+    const node = doc.createElement(kind);
+    node.className = className;
+    return node;
+  }
+
+  function searchText(): string {
+    return normalizeSearch(elements.messageSearchInput.value);
+  }
+
+  // Names are marked while they lie outside the view, so that the lite style can pause their animation.
+  function nameWatcher(): IntersectionObserver | null {
+    if (state.messageNameObserver || !context.IntersectionObserver) return state.messageNameObserver;
+    state.messageNameObserver = new context.IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) entry.target.classList.toggle('orvel-offscreen-name', !entry.isIntersecting);
+      },
+      { root: area, rootMargin: `${NAME_WATCH_MARGIN_PX}px` },
+    );
+    return state.messageNameObserver;
+  }
+
+  function unwatchRow(row: HTMLElement): void {
+    const watcher = state.messageNameObserver;
+    if (!watcher) return;
+    for (const name of row.querySelectorAll('.orvel-message-sender')) watcher.unobserve(name);
+  }
+
+  function buildRow(message: Message, chat: ChatSummary, search: string): HTMLElement {
+    const layer = features();
+    const own = message.userId === state.me?.id;
+    const row = element('div', own ? 'message-row outgoing' : 'message-row');
+    row.dataset.messageId = String(message.id);
+    const bubble = element('div', 'message-bubble');
+
+    if (showsSenderNames(chat.kind)) {
+      const sender = element('div', 'orvel-message-sender');
+      context.ops.setVerifiedName(
+        sender,
+        String(message.displayName ?? ''),
+        message.badge,
+        'small',
+        message.nicknameEffect,
+        message.premium === true,
+        message.premiumBadgeVisible,
+      );
+      bubble.append(sender);
+      if (sender.querySelector('.nickname-effect')) nameWatcher()?.observe(sender);
+    }
+
+    for (const attachment of Array.isArray(message.attachments) ? message.attachments : []) {
+      const drawn = layer.renderAttachment(attachment, message);
+      if (drawn) bubble.append(drawn);
+    }
+
+    const body = String(message.body ?? '');
+    if (body !== '') {
+      const text = element('div', 'message-body');
+      text.textContent = body;
+      bubble.append(text);
+    }
+
+    const meta = element('div', 'message-meta');
+    const time = element('time', 'message-time');
+    time.textContent = formatClock(message.createdAt);
+    const created = new Date(Number(message.createdAt));
+    if (!Number.isNaN(created.getTime())) time.dateTime = created.toISOString();
+    meta.append(time);
+    if (showsReadMark(chat.kind, own)) meta.append(messageChecks(message.readByOther === true, doc));
+    bubble.append(meta);
+
+    bubble.classList.toggle('search-match', matchesSearch(body, search));
+    row.append(bubble);
+    layer.decorateMessage(message, row, bubble, meta);
+    return row;
+  }
+
+  function daySeparator(key: string, createdAt: number, now: number): HTMLElement {
+    let separator = state.messageDays.get(key);
+    if (!separator) {
+      separator = element('div', 'day-separator');
+      separator.dataset.day = key;
+      separator.append(element('span', 'day-separator-label'));
+      state.messageDays.set(key, separator);
+    }
+    const label = separator.firstElementChild as HTMLElement;
+    const wording = formatDay(createdAt, now);
+    // Rewritten only when the wording changed, such as "Сегодня" becoming "Вчера" after midnight.
+    if (label.textContent !== wording) label.textContent = wording;
+    return separator;
+  }
+
+  function resetDrawnTimeline(key: string): void {
+    state.messageNameObserver?.disconnect();
+    state.messageNodeKey = key;
+    state.messageNodes.clear();
+    state.messageDays.clear();
+    list.replaceChildren();
+    // Nothing of a timeline drawn afresh waits below the view yet.
+    hideScrollDown();
+  }
+
+  function placeRows(wanted: HTMLElement[]): void {
+    const plan = reorderPlan(Array.from(list.children) as HTMLElement[], wanted);
+    for (const item of plan.remove) item.remove();
+    for (const { item, before } of plan.place) list.insertBefore(item, before);
+  }
+
+  function dropStaleCache(present: ReadonlySet<number>, days: ReadonlySet<string>): void {
+    for (const [id, drawn] of state.messageNodes) {
+      if (present.has(id)) continue;
+      unwatchRow(drawn.row);
+      state.messageNodes.delete(id);
+    }
+    for (const key of state.messageDays.keys()) if (!days.has(key)) state.messageDays.delete(key);
+  }
+
+  // The wording of the separators changes at midnight even when nothing else happens.
+  function scheduleMidnightRedraw(): void {
+    if (midnightTimer !== null || state.messages.length === 0) return;
+    midnightTimer = clock.setTimeout(() => {
+      midnightTimer = null;
+      renderMessages();
+    }, untilNextMidnight(clock.now()));
+  }
+
+  function renderMessages(): void {
+    const chat = state.activeChat;
+    const key = timelineKey(state.me?.id, chat?.id, chat?.kind);
+    if (key !== state.messageNodeKey) resetDrawnTimeline(key);
+    nameWatcher();
+
+    const messages = chat ? state.messages : [];
+    const empty = messages.length === 0;
+    elements.loadOlderButton.hidden = !state.hasMore;
+    elements.emptyChatState.hidden = !empty || !chat;
+    list.classList.toggle('is-empty', empty);
+
+    const search = searchText();
+    const now = clock.now();
+    const wanted: HTMLElement[] = [];
+    const present = new Set<number>();
+    const days = new Set<string>();
+    let previousDay: string | null = null;
+    for (const message of messages) {
+      const day = dayKey(Number(message.createdAt));
+      if (day !== previousDay) {
+        // A day that comes back after another (clocks disagree) gets a separator of its own.
+        const separatorKey = days.has(day) ? `${day}#${message.id}` : day;
+        days.add(separatorKey);
+        wanted.push(daySeparator(separatorKey, Number(message.createdAt), now));
+        previousDay = day;
+      }
+      const stamp = messageStamp(message, search);
+      const drawn = state.messageNodes.get(message.id);
+      if (drawn && drawn.stamp === stamp) {
+        wanted.push(drawn.row);
+      } else {
+        if (drawn) unwatchRow(drawn.row);
+        const row = buildRow(message, chat!, search);
+        state.messageNodes.set(message.id, { row, stamp });
+        wanted.push(row);
+      }
+      present.add(message.id);
+    }
+
+    placeRows(wanted);
+    elements.messageEndAnchor.hidden = empty;
+    dropStaleCache(present, days);
+
+    if (empty) {
+      area.scrollTop = 0;
+      context.requestFrame(() => {
+        if (state.messageNodeKey === key && state.messages.length === 0) area.scrollTop = 0;
+      });
+    }
+    scheduleMidnightRedraw();
+    features().reconcileMessages();
+    updateMessageSearchCount();
+  }
+
+  function updateMessageSearchCount(): void {
+    elements.messageSearchCount.textContent = searchCountText(state.messages, searchText());
+  }
+
+  function hideScrollDown(): void {
+    elements.scrollUnread.hidden = true;
+    elements.scrollUnread.textContent = '';
+    elements.scrollDownButton.hidden = true;
+  }
+
+  function showUnreadBelow(): void {
+    if (state.unreadBelow <= 0) return;
+    elements.scrollUnread.textContent = String(state.unreadBelow);
+    elements.scrollUnread.hidden = false;
+    elements.scrollDownButton.hidden = false;
+  }
+
+  function settleAtBottom(): void {
+    area.scrollTop = bottomScrollTop(area);
+  }
+
+  function scrollToBottom(smooth = true): void {
+    state.followLatest = true;
+    state.unreadBelow = 0;
+    // Also with nothing to show: a counter left over from the chat before must not linger.
+    hideScrollDown();
+    if (state.messages.length === 0) {
+      area.scrollTop = 0;
+      return;
+    }
+    const lite = context.isLitePerformance();
+    const top = bottomScrollTop(area);
+    if (smooth && !lite && typeof area.scrollTo === 'function') area.scrollTo({ top, behavior: 'smooth' });
+    else area.scrollTop = top;
+
+    context.requestFrame(() => context.requestFrame(settleAtBottom));
+    for (const delay of lite ? SETTLE_DELAYS_MS.always : [...SETTLE_DELAYS_MS.always, ...SETTLE_DELAYS_MS.full]) {
+      clock.setTimeout(settleAtBottom, delay);
+    }
+  }
+
+  const nearBottom = () => nearBottomOf(area);
+
+  function checkScroll(): void {
+    scrollCheckPending = false;
+    const far = !nearBottom();
+    state.followLatest = !far;
+    elements.scrollDownButton.hidden = !far;
+    if (far) return;
+    state.unreadBelow = 0;
+    elements.scrollUnread.hidden = true;
+    elements.scrollUnread.textContent = '';
+    context.ops.markCurrentChatRead();
+  }
+
+  function handleScroll(): void {
+    if (scrollCheckPending) return;
+    scrollCheckPending = true;
+    context.requestFrame(checkScroll);
+  }
+
+  async function loadMessages({ older = false, chatId = state.activeChat?.id }: { older?: boolean; chatId?: number } = {}): Promise<void> {
+    if (!chatId) return;
+    const account = captureAccount(state, features().getAccountEpoch);
+    const sequence = ++state.messageLoadSequence;
+    const loadedAtRequest = new Set(state.messages.map((message) => message.id));
+    const current = () => !account.stale() && state.activeChat?.id === chatId && state.messageLoadSequence === sequence;
+    const before = older && state.messages.length > 0 ? state.messages[0].id : null;
+    const path = `/api/chats/${encodeURIComponent(String(chatId))}/messages?limit=${PAGE_SIZE}${before === null ? '' : `&before=${before}`}`;
+
+    elements.loadOlderButton.disabled = true;
+    try {
+      const answer = await api<{ messages?: unknown; hasMore?: unknown } | null>(path);
+      if (!current()) return;
+      if (!Array.isArray(answer?.messages)) throw new ApiError(UNREADABLE_ANSWER_MESSAGE);
+      const page = answer.messages.filter(isMessageRecord);
+      const olderPage = before !== null;
+      state.messages = features().filterMessages(mergePage(state.messages, page, olderPage, loadedAtRequest), chatId);
+      if (!olderPage) features().messagesLoaded(chatId, state.messages);
+      state.hasMore = answer.hasMore === true;
+
+      // Measured right before drawing, so live rows added at the bottom meanwhile do not count as growth above.
+      const heightBefore = area.scrollHeight;
+      const topBefore = area.scrollTop;
+      renderMessages();
+      if (olderPage) {
+        area.scrollTop = keptScrollTop(topBefore, heightBefore, area.scrollHeight);
+      } else {
+        scrollToBottom(false);
+        context.ops.markCurrentChatRead();
+      }
+    } catch (error) {
+      if (current()) toast(failureMessage(error), 'error');
+    } finally {
+      if (current()) elements.loadOlderButton.disabled = false;
+    }
+  }
+
+  const isMessageSearchOpen = () => !elements.messageSearchBar.hidden;
+
+  function openMessageSearch(): void {
+    elements.messageSearchBar.hidden = false;
+    elements.headerSearchButton.setAttribute('aria-expanded', 'true');
+    elements.messageSearchInput.focus();
+  }
+
+  function resetMessageSearch(): void {
+    elements.messageSearchInput.value = '';
+    elements.messageSearchBar.hidden = true;
+    elements.headerSearchButton.setAttribute('aria-expanded', 'false');
+  }
+
+  function closeMessageSearch(): void {
+    resetMessageSearch();
+    renderMessages();
+  }
+
+  function attach(): () => void {
+    const listeners = new AbortController();
+    const { signal } = listeners;
+    area.addEventListener('scroll', handleScroll, { signal, passive: true });
+    elements.loadOlderButton.addEventListener('click', () => void loadMessages({ older: true }), { signal });
+    elements.scrollDownButton.addEventListener(
+      'click',
+      () => {
+        scrollToBottom(true);
+        context.ops.markCurrentChatRead();
+      },
+      { signal },
+    );
+    elements.headerSearchButton.addEventListener('click', openMessageSearch, { signal });
+    elements.messageSearchInput.addEventListener('input', renderMessages, { signal });
+    elements.closeMessageSearch.addEventListener('click', closeMessageSearch, { signal });
+    return () => {
+      listeners.abort();
+      clock.clearTimeout(midnightTimer);
+      midnightTimer = null;
+    };
+  }
+
+  return {
+    loadMessages,
+    renderMessages,
+    updateMessageSearchCount,
+    scrollToBottom,
+    nearBottom,
+    showUnreadBelow,
+    openMessageSearch,
+    closeMessageSearch,
+    isMessageSearchOpen,
+    resetMessageSearch,
+    attach,
+  };
+}
