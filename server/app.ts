@@ -21,8 +21,11 @@ import type { App, AppContext } from './http/context';
 import { registerErrorHandler } from './http/errors';
 import { eventRoutes } from './http/events';
 import { meRoutes } from './http/me';
+import { messageRoutes } from './http/messages';
 import { registerSecurity } from './http/security';
+import { createSendLimiter } from './http/send-limit';
 import { createSessionGuard } from './http/session';
+import { userRoutes } from './http/users';
 
 export interface AppDeps {
   settings: Settings;
@@ -77,8 +80,9 @@ export async function createApp(deps: AppDeps): Promise<App> {
       Object.entries(limits).map(([name, limit]) => [name, createWindowLimiter(limit, clock)]),
     ) as Record<keyof AuthLimits, WindowLimiter>,
     sessions: createSessionGuard({ store, settings, clock }),
+    sendLimit: createSendLimiter({ ratePerSecond: settings.messageRate, clock }),
     hub,
-    notify: createNotifier({ hub, store }),
+    notify: createNotifier({ hub, store, clock }),
   };
 
   const stopPresence = trackPresence({ hub, store, clock, log: logger });
@@ -99,6 +103,8 @@ export async function createApp(deps: AppDeps): Promise<App> {
   authRoutes(app, ctx);
   meRoutes(app, ctx);
   chatRoutes(app, ctx);
+  messageRoutes(app, ctx);
+  userRoutes(app, ctx);
   eventRoutes(app, ctx);
   await clientRoutes(app, settings);
   return app;

@@ -76,4 +76,42 @@ export const errors = {
   displayNameInvalid: () => new ServiceError(400, 'Имя должно содержать от 1 до 50 символов'),
   passwordLength: () => new ServiceError(400, 'Пароль должен содержать от 8 до 128 символов'),
   passwordMismatch: () => new ServiceError(400, 'Пароли не совпадают'),
+
+  // Chats and people
+  chatNotFound: () => new ServiceError(404, 'Чат не найден'),
+  userNotFound: () => new ServiceError(404, 'Пользователь не найден'),
+
+  // Messages
+  messageEmpty: () => new ServiceError(400, 'Сообщение не может быть пустым'),
+  messageTooLong: (max: number) => new ServiceError(400, `Сообщение не может быть длиннее ${max} символов`),
+  attachmentNotFound: () => new ServiceError(404, 'Вложение не найдено'),
+  postingAdminsOnly: () => new ServiceError(403, 'Только администраторы могут публиковать'),
+  messagingBlocked: () => new ServiceError(403, 'Сообщения в этом диалоге заблокированы'),
+  messagesContactsOnly: () => new ServiceError(403, 'Этот пользователь принимает сообщения только от своих контактов'),
+  messagesFromNobodyNew: () => new ServiceError(403, 'Этот пользователь не принимает сообщения от новых собеседников'),
+  sendingMuted: (mutedUntil: number, now: number) =>
+    new ServiceError(
+      403,
+      `Отправка сообщений ограничена до ${utcDateTimeText(mutedUntil)} (ещё ${waitText(mutedUntil - now)})`,
+      'MUTED',
+      { mutedUntil },
+    ),
+  tooManyMessages: (retryAfterMs: number) =>
+    tooMany(`Слишком много сообщений подряд. Повторите через ${waitText(retryAfterMs)}`, retryAfterMs),
 } as const;
+
+const MONTHS_GENITIVE = [
+  'января', 'февраля', 'марта', 'апреля', 'мая', 'июня',
+  'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря',
+];
+
+/**
+ * "15 января 2026, 13:00 UTC": the service does not know the reader's time zone, so it names the zone; the
+ * answer also carries the time itself for the client to show in local time. Rounded up to the minute, so
+ * that trying again at the named minute works.
+ */
+export function utcDateTimeText(time: number): string {
+  const date = new Date(Math.ceil(time / 60_000) * 60_000);
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${date.getUTCDate()} ${MONTHS_GENITIVE[date.getUTCMonth()]} ${date.getUTCFullYear()}, ${two(date.getUTCHours())}:${two(date.getUTCMinutes())} UTC`;
+}

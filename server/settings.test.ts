@@ -22,6 +22,7 @@ describe('loadSettings', () => {
       clientDir: 'dist/client',
       scryptLogN: 17,
       trustProxy: false,
+      messageRate: 10,
     });
   });
 
@@ -44,6 +45,7 @@ describe('loadSettings', () => {
       ORVEL_CLIENT_DIR: '/srv/orvel/client',
       ORVEL_SCRYPT_LOG_N: '12',
       ORVEL_TRUST_PROXY: 'true',
+      ORVEL_MESSAGE_RATE: '0',
     });
     expect(settings).toMatchObject({
       port: 0,
@@ -56,6 +58,7 @@ describe('loadSettings', () => {
       iceServers: [{ urls: ['stun:stun.chat.example:3478'] }, { urls: 'turn:turn.chat.example', username: 'u', credential: 'c' }],
       scryptLogN: 12,
       trustProxy: true,
+      messageRate: 0,
     });
   });
 
@@ -77,6 +80,8 @@ describe('loadSettings', () => {
     ['ORVEL_SCRYPT_LOG_N', 'too low', { ORVEL_SCRYPT_LOG_N: '4' }],
     ['ORVEL_SCRYPT_LOG_N', 'too high', { ORVEL_SCRYPT_LOG_N: '21' }],
     ['ORVEL_TRUST_PROXY', 'maybe', { ORVEL_TRUST_PROXY: 'maybe' }],
+    ['ORVEL_MESSAGE_RATE', 'a fraction', { ORVEL_MESSAGE_RATE: '2.5' }],
+    ['ORVEL_MESSAGE_RATE', 'negative', { ORVEL_MESSAGE_RATE: '-1' }],
     ['ORVEL_ADMIN_PASSWORD', 'a username alone', { ORVEL_ADMIN_USERNAME: 'admin' }],
     ['ORVEL_ADMIN_USERNAME', 'a password alone', { ORVEL_ADMIN_PASSWORD: 'password1' }],
     ['ORVEL_ADMIN_USERNAME', 'a bad username', { ORVEL_ADMIN_USERNAME: 'ad min', ORVEL_ADMIN_PASSWORD: 'password1' }],

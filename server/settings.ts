@@ -31,6 +31,8 @@ export interface Settings {
   scryptLogN: number;
   /** When true, the client address is taken from X-Forwarded-For (only behind a proxy you run). */
   trustProxy: boolean;
+  /** Messages one account may send per second in the long run; 0 lifts the limit (benchmarks). */
+  messageRate: number;
 }
 
 export class SettingsError extends Error {
@@ -41,6 +43,8 @@ type Env = Record<string, string | undefined>;
 
 // Below 2^10 a password hash costs next to nothing; above 2^20 one sign-in takes seconds and a gigabyte.
 const SCRYPT_LOG_N_RANGE = [10, 20] as const;
+// Nobody types ten messages a second for long; a script that floods a chat does.
+const DEFAULT_MESSAGE_RATE = 10;
 
 export function loadSettings(env: Env): Settings {
   const text = (name: string, fallback = ''): string => {
@@ -115,6 +119,7 @@ export function loadSettings(env: Env): Settings {
     clientDir: text('ORVEL_CLIENT_DIR', 'dist/client'),
     scryptLogN: integer('ORVEL_SCRYPT_LOG_N', 17, SCRYPT_LOG_N_RANGE[0], SCRYPT_LOG_N_RANGE[1]),
     trustProxy: flag('ORVEL_TRUST_PROXY'),
+    messageRate: integer('ORVEL_MESSAGE_RATE', DEFAULT_MESSAGE_RATE, 0, 1_000_000),
   };
 }
 

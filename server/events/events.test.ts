@@ -255,3 +255,53 @@ describe('the end of sessions and accounts', () => {
     expect(updated.sort()).toEqual([direct, group].sort());
   });
 });
+
+describe('profile changes', () => {
+  it('tell the user’s own windows and everyone who shares a chat with them, each seeing what their audiences allow', async () => {
+    const alice = user('alice');
+    const bob = user('bob');
+    const carol = user('carol');
+    const dave = user('dave');
+    h.store.chats.createDirect(alice.user.id, bob.user.id);
+    h.store.chats.createGroup({ ownerId: carol.user.id, kind: 'channel', title: 'Канал', memberIds: [alice.user.id] });
+    h.store.contacts.add(alice.user.id, bob.user.id);
+    h.store.users.setPrivacy(alice.user.id, { avatar: 'contacts', bio: 'contacts', birthDate: 'none' });
+    const [aliceReader, bobReader, carolReader, daveReader] = await Promise.all([alice, bob, carol, dave].map((u) => stream(u.cookie)));
+    const notify = createNotifier({ hub: h.hub, store: h.store, clock: h.clock });
+
+    h.store.users.setProfile(alice.user.id, {
+      displayName: 'Алиса',
+      avatar: 'data:image/webp;base64,YQ==',
+      bio: 'О себе',
+      birthDate: '1990-01-15',
+      nicknameEffect: 'neon',
+    });
+    expect(() => h.store.db.transaction(() => notify.profileUpdated(alice.user.id))()).toThrow('after the commit');
+    notify.profileUpdated(alice.user.id);
+
+    const whole = {
+      id: alice.user.id,
+      username: 'alice',
+      displayName: 'Алиса',
+      avatar: 'data:image/webp;base64,YQ==',
+      badge: 'none',
+      nicknameEffect: 'neon',
+      premium: false,
+      premiumBadgeVisible: true,
+      online: true,
+      premiumUntil: 0,
+      premiumForever: false,
+      isAdmin: false,
+      bio: 'О себе',
+      birthDate: '1990-01-15',
+    };
+    expect(data((await aliceReader.next('profile-updated')).data)).toEqual({ user: whole });
+    // Alice saved Bob as a contact; Carol only shares a channel with her.
+    expect(data((await bobReader.next('profile-updated')).data)).toEqual({ user: { ...whole, birthDate: '' } });
+    expect(data((await carolReader.next('profile-updated')).data)).toEqual({ user: { ...whole, avatar: '', bio: '', birthDate: '' } });
+    h.hub.publish([dave.user.id], 'typing', {});
+    await daveReader.next('typing');
+    expect(daveReader.events.map((event) => event.event)).toEqual(['ready', 'typing']);
+    expect(aliceReader.events.filter((event) => event.event === 'profile-updated')).toHaveLength(1);
+  });
+});

@@ -1,18 +1,25 @@
-// The events that follow store changes, published once the change is committed: chat changes to the
-// chat's members, and the end of sessions and accounts to the windows concerned.
-import type { AccountDeletion, Store } from '../store';
+// The events that follow store changes, published once the change is committed: chat changes and new
+// messages to the chat's members, read marks to the other person, profile changes to everyone who shares a
+// chat, and the end of sessions and accounts to the windows concerned.
+import { systemClock, type Clock } from '../clock';
+import { messageRecord, senderOf } from '../http/message-records';
+import { profileRecord, type Viewer } from '../http/records';
+import type { AccountDeletion, Chat, StoredMessage, Store, User } from '../store';
 import type { EventHub } from './hub';
 
 export type Notifier = ReturnType<typeof createNotifier>;
 
-export function createNotifier(deps: { hub: EventHub; store: Store }) {
+export function createNotifier(deps: { hub: EventHub; store: Store; clock?: Clock }) {
   const { hub, store } = deps;
+  const clock = deps.clock ?? systemClock;
 
   const refuseInsideTransaction = () => {
     // Inside a transaction the change may still roll back, and then the members would have been told
     // about a change that never happened.
     if (store.db.inTransaction) throw new Error('Events are published after the commit, not inside a transaction');
   };
+
+  const membersOf = (chatId: number) => store.chats.memberIdsOf([chatId]).get(chatId) ?? [];
 
   const chatsUpdated = (chatIds: readonly number[], alsoUserIds: readonly number[] = []) => {
     refuseInsideTransaction();
@@ -27,6 +34,66 @@ export function createNotifier(deps: { hub: EventHub; store: Store }) {
      * `alsoUserIds` are told as well (for example someone who was just removed from it).
      */
     chatsUpdated,
+
+    /**
+     * The new message to every stream of every member, the sender's other windows included, then
+     * `chat-updated` for their lists. The sender's picture goes only to those its audience lets in. When
+     * sending marked the other person's messages of a direct chat read, they learn that too.
+     */
+    messageSent(chat: Chat, message: StoredMessage, sender: User): void {
+      refuseInsideTransaction();
+      const members = membersOf(chat.id);
+      const shown = messageRecord(message, senderOf(sender, true), { viewerId: sender.id, readByOther: false }, clock.now());
+      const audience = sender.privacy.avatar;
+      if (audience === 'all') {
+        hub.publish(members, 'message', shown);
+      } else {
+        const contacts = new Set(audience === 'contacts' ? store.contacts.of(sender.id) : []);
+        const sees = (userId: number) => userId === sender.id || contacts.has(userId);
+        hub.publish(members.filter(sees), 'message', shown);
+        const others = members.filter((userId) => !sees(userId));
+        if (others.length > 0) hub.publish(others, 'message', { ...shown, avatar: '' });
+      }
+      if (chat.kind === 'direct' && message.readOthers) {
+        hub.publish(
+          members.filter((userId) => userId !== sender.id),
+          'read',
+          { chatId: chat.id, userId: sender.id, messageId: message.id },
+        );
+      }
+      hub.publish(members, 'chat-updated', { chatId: chat.id });
+    },
+
+    /**
+     * A member's read position moved: in a direct chat the other person sees their messages read, and the
+     * reader's own windows refresh their unread counters.
+     */
+    chatRead(chat: Chat, readerId: number, messageId: number): void {
+      refuseInsideTransaction();
+      if (chat.kind === 'direct') {
+        const others = membersOf(chat.id).filter((userId) => userId !== readerId);
+        hub.publish(others, 'read', { chatId: chat.id, userId: readerId, messageId });
+      }
+      hub.publish([readerId], 'chat-updated', { chatId: chat.id });
+    },
+
+    /**
+     * `profile-updated` with the user's public record to the user's own windows and to everyone who shares a
+     * chat with them, each seeing only the parts their audiences let in.
+     */
+    profileUpdated(userId: number): void {
+      refuseInsideTransaction();
+      const user = store.users.findById(userId);
+      if (!user) return;
+      const now = clock.now();
+      const tell = (userIds: number[], viewer: Viewer) => {
+        if (userIds.length > 0) hub.publish(userIds, 'profile-updated', { user: profileRecord(user, viewer, now, hub.isOnline) });
+      };
+      const viewers = store.chats.profileViewers(userId);
+      tell([userId], { isSelf: true, isContact: true });
+      tell(viewers.filter((viewer) => viewer.isContact).map((viewer) => viewer.userId), { isSelf: false, isContact: true });
+      tell(viewers.filter((viewer) => !viewer.isContact).map((viewer) => viewer.userId), { isSelf: false, isContact: false });
+    },
 
     /** The windows of device sessions the account was signed out of learn it and their streams end. */
     sessionsRevoked(userId: number, sessionIds: readonly number[]): void {

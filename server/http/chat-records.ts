@@ -6,7 +6,7 @@ import type { ChatListEntry, DirectPeer } from '../store';
 import { premiumActive } from './records';
 
 // The other person of a direct chat once their account was removed.
-const REMOVED_ACCOUNT_TITLE = 'Удалённый аккаунт';
+export const REMOVED_ACCOUNT_TITLE = 'Удалённый аккаунт';
 
 export interface ChatRights {
   canManage: boolean;

@@ -91,7 +91,7 @@ describe('GET /api/chats', () => {
         bio: 'Пишу тесты',
         badge: 'silver',
         lastMessage: { id: fromBob.id, body: 'Привет!\nКак дела?', userId: bob.user.id, createdAt: t0 + 1000 },
-        updatedAt: t0,
+        updatedAt: t0 + 1000,
         unread: 1,
         memberCount: 2,
         ownerId: null,
@@ -178,7 +178,7 @@ describe('GET /api/chats', () => {
     expect(order).toEqual([pinnedQuiet, withNewMessage, sameTimeGroup, quietGroup, withOldMessage, saved]);
   });
 
-  it('counts unread messages from others after the read mark, which only moves forward', async () => {
+  it('counts unread messages from others after the read mark, which only moves forward and passes what the user answered', async () => {
     const alice = user('alice');
     const bob = user('bob');
     const carol = user('carol');
@@ -187,17 +187,17 @@ describe('GET /api/chats', () => {
     const first = add(bob.user.id);
     add(alice.user.id);
     const third = add(carol.user.id);
-    add(bob.user.id);
-    add(alice.user.id);
+    add(carol.user.id);
+    add(carol.user.id);
 
     expect((await chatOf(alice.cookie, group)).unread).toBe(3);
     h.store.chats.setPreferences(group, alice.user.id, { lastReadMessageId: third });
-    expect((await chatOf(alice.cookie, group)).unread).toBe(1);
+    expect((await chatOf(alice.cookie, group)).unread).toBe(2);
     h.store.chats.setPreferences(group, alice.user.id, { lastReadMessageId: first });
-    expect((await chatOf(alice.cookie, group)).unread).toBe(1);
+    expect((await chatOf(alice.cookie, group)).unread).toBe(2);
     // Messages of a removed account still count as someone else's.
     h.store.deleteAccount(carol.user.id);
-    expect((await chatOf(bob.cookie, group)).unread).toBe(3);
+    expect((await chatOf(bob.cookie, group)).unread).toBe(4);
   });
 
   it.each([
@@ -286,5 +286,76 @@ describe('GET /api/chats', () => {
     expect((await chatsOf(alice.cookie)).map((chat) => chat.kind)).toEqual(['saved']);
     h.store.messages.add({ chatId: mine, userId: bob.user.id, body: 'снова', createdAt: h.clock.now() });
     expect((await chatsOf(alice.cookie)).map((chat) => chat.id)).toContain(mine);
+  });
+});
+
+describe('POST /api/chats/direct', () => {
+  /** The events a user's windows receive from now on, as the hub writes them. */
+  const eventsOf = (userId: number) => {
+    const frames: string[] = [];
+    h.hub.subscribe({ userId, sessionId: 0, send: (frame) => frames.push(frame), end() {} });
+    return () =>
+      frames
+        .map((frame) => /event: (\S+)\ndata: (.*)\n/.exec(frame))
+        .filter((match) => match !== null && !['ready', 'presence'].includes(match[1]))
+        .map((match) => ({ event: match![1], data: JSON.parse(match![2]) as unknown }));
+  };
+  const open = (cookie: string, userId: unknown) => h.post('/api/chats/direct', { userId }, cookie);
+
+  it('opens the one direct chat of two people, drawn as the chat list draws it, and tells both when it is made', async () => {
+    const alice = user('alice');
+    const bob = user('bob');
+    const carol = user('carol');
+    const [aliceEvents, bobEvents, carolEvents] = [alice, bob, carol].map((who) => eventsOf(who.user.id));
+
+    const made = await open(alice.cookie, bob.user.id);
+    expect(made.statusCode).toBe(200);
+    const chat = made.json().chat as { id: number };
+    expect(chat).toEqual(await chatOf(alice.cookie, chat.id));
+    expect(chat).toMatchObject({ kind: 'direct', title: 'bob', otherUserId: bob.user.id, lastMessage: null, unread: 0 });
+    expect(aliceEvents()).toEqual([{ event: 'chat-updated', data: { chatId: chat.id } }]);
+    expect(bobEvents()).toEqual([{ event: 'chat-updated', data: { chatId: chat.id } }]);
+
+    expect((await open(alice.cookie, bob.user.id)).json().chat.id).toBe(chat.id);
+    const fromBob = await open(bob.cookie, alice.user.id);
+    expect(fromBob.json().chat).toEqual(await chatOf(bob.cookie, chat.id));
+    expect(fromBob.json().chat).toMatchObject({ id: chat.id, title: 'alice', otherUserId: alice.user.id });
+    // Opening an existing chat refreshes only the asker's own windows.
+    expect(aliceEvents()).toHaveLength(2);
+    expect(bobEvents()).toEqual([
+      { event: 'chat-updated', data: { chatId: chat.id } },
+      { event: 'chat-updated', data: { chatId: chat.id } },
+    ]);
+    expect(carolEvents()).toEqual([]);
+    expect(h.store.db.prepare(`SELECT count(*) AS n FROM chats WHERE kind = 'direct'`).get()).toEqual({ n: 1 });
+  });
+
+  it('gives the saved chat for oneself, and 404 for someone who does not exist or removed their account', async () => {
+    const alice = user('alice');
+    const gone = user('gone');
+    h.store.deleteAccount(gone.user.id);
+    const saved = await open(alice.cookie, alice.user.id);
+    expect(saved.statusCode).toBe(200);
+    expect(saved.json().chat).toEqual(await chatOf(alice.cookie, h.store.chats.findSaved(alice.user.id)!.id));
+    expect(saved.json().chat.kind).toBe('saved');
+    for (const userId of [gone.user.id, 999_999]) {
+      const answer = await open(alice.cookie, userId);
+      expect(answer.statusCode).toBe(404);
+      expect(answer.json()).toEqual({ error: 'Пользователь не найден' });
+    }
+    expect((await chatsOf(alice.cookie)).map((chat) => chat.kind)).toEqual(['saved']);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a missing person', {}, 'Неверные данные запроса: не заполнено поле «userId»'],
+    ['a person given as text', { userId: '2' }, 'Неверные данные запроса: неверное значение поля «userId»'],
+    ['a person of id 0', { userId: 0 }, 'Неверные данные запроса: неверное значение поля «userId»'],
+    ['a fractional person', { userId: 2.5 }, 'Неверные данные запроса: неверное значение поля «userId»'],
+  ])('answers %s with a Russian error', async (_case, body, error) => {
+    const alice = user('alice');
+    const answer = await h.post('/api/chats/direct', body, alice.cookie);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toEqual({ error });
+    expect((await h.post('/api/chats/direct', { userId: alice.user.id })).statusCode).toBe(401);
   });
 });

@@ -11,6 +11,7 @@ import type { SecretHasher } from '../auth/secret-hash';
 import type { Mailer } from '../mail/mailer';
 import type { Settings } from '../settings';
 import type { Store } from '../store';
+import type { SendLimiter } from './send-limit';
 import type { SessionGuard } from './session';
 
 export type App = FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>;
@@ -24,6 +25,7 @@ export interface AppContext {
   codes: EmailCodes;
   limiters: Record<keyof AuthLimits, WindowLimiter>;
   sessions: SessionGuard;
+  sendLimit: SendLimiter;
   hub: EventHub;
   notify: Notifier;
 }

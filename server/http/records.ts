@@ -1,7 +1,9 @@
-// The JSON records the client reads, built from stored rows: the signed-in user and restriction details.
-import { isBanned, type Store, type User } from '../store';
+// The JSON records the client reads, built from stored rows: the signed-in user, other people and
+// restriction details.
+import { audienceIncludes } from '../privacy';
+import { isBanned, type Audience, type Store, type User } from '../store';
 
-export function premiumActive(user: User, now: number): boolean {
+export function premiumActive(user: Pick<User, 'premiumForever' | 'premiumUntil'>, now: number): boolean {
   return user.premiumForever || user.premiumUntil > now;
 }
 
@@ -36,6 +38,45 @@ export function ownUserRecord(user: User, now: number) {
 }
 
 export type OwnUserRecord = ReturnType<typeof ownUserRecord>;
+
+/** How a viewer stands towards a person: themselves, or saved as a contact by the person, or neither. */
+export interface Viewer {
+  isSelf: boolean;
+  /** The person saved the viewer as a contact, so "contacts" audiences let the viewer in. */
+  isContact: boolean;
+}
+
+const visibleTo = (viewer: Viewer) => (audience: Audience) => viewer.isSelf || audienceIncludes(audience, viewer.isContact);
+
+/** Another person as a viewer may see them: in search results and wherever people are listed. */
+export function personRecord(user: User, viewer: Viewer, now: number, isOnline: (userId: number) => boolean) {
+  const visible = visibleTo(viewer);
+  return {
+    id: user.id,
+    username: user.username,
+    displayName: user.displayName,
+    avatar: visible(user.privacy.avatar) ? user.avatar : '',
+    badge: user.badge,
+    nicknameEffect: user.nicknameEffect,
+    premium: premiumActive(user, now),
+    premiumBadgeVisible: user.premiumBadgeVisible,
+    // Hiding the last-seen time hides being online too, or the moments of coming and going would show it.
+    online: visible(user.privacy.lastSeen) && isOnline(user.id),
+  };
+}
+
+/** The person record with the fields that direct chats and messages copy when a profile changes. */
+export function profileRecord(user: User, viewer: Viewer, now: number, isOnline: (userId: number) => boolean) {
+  const visible = visibleTo(viewer);
+  return {
+    ...personRecord(user, viewer, now, isOnline),
+    premiumUntil: user.premiumUntil,
+    premiumForever: user.premiumForever,
+    isAdmin: user.isAdmin,
+    bio: visible(user.privacy.bio) ? user.bio : '',
+    birthDate: visible(user.privacy.birthDate) ? user.birthDate : '',
+  };
+}
 
 /** Restriction details of a banned account, or undefined when it is not restricted at `now`. */
 export function blockDetails(user: User, store: Store, now: number) {

@@ -26,8 +26,15 @@ const ROUTES = [
   { url: '/api/auth/email-login/code', body: { email: 'a@example.test' }, first: 'email' },
   { url: '/api/auth/register/code', body: { email: 'a@example.test' }, first: 'email' },
   { url: '/api/auth/reset-password/code', body: { email: 'a@example.test' }, first: 'email' },
+  { url: '/api/chats/1/messages', body: { body: 'Привет' }, first: 'body' },
 ];
-const ALL_POST_ROUTES = [...ROUTES.map((route) => route.url), '/api/auth/logout'];
+const ALL_POST_ROUTES = [
+  ...ROUTES.map((route) => route.url),
+  '/api/auth/logout',
+  '/api/chats/direct',
+  '/api/chats/1/typing',
+  '/api/chats/1/read',
+];
 
 const json = { 'content-type': 'application/json' };
 

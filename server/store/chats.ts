@@ -54,6 +54,8 @@ export interface DirectPeer {
   viewerIsContact: boolean;
   blockedByViewer: boolean;
   blockedViewer: boolean;
+  /** How far the other person has read the chat. */
+  lastReadMessageId: number;
 }
 
 export interface ChatListEntry {
@@ -64,6 +66,17 @@ export interface ChatListEntry {
   lastMessage: MessagePreview | null;
   /** Direct chats only: the other person, or null once their account was removed. */
   peer?: DirectPeer | null;
+}
+
+/** What deciding a member's rights needs, without the counts of a list entry. */
+export type ChatAccess = Pick<ChatListEntry, 'chat' | 'membership' | 'peer'>;
+
+/** A member's read position after a read mark. */
+export interface ReadResult {
+  /** False when the position was already there or further. */
+  moved: boolean;
+  lastReadMessageId: number;
+  unread: number;
 }
 
 export interface NewCommunity {
@@ -106,13 +119,16 @@ interface ChatRow {
   updated_at: number;
 }
 
-interface ListRow extends ChatRow {
+interface MemberChatRow extends ChatRow {
   m_role: MemberRole;
   m_archived: number;
   m_pinned: number;
   m_notifications_muted: number;
   m_last_read_message_id: number;
   m_cleared_message_id: number;
+}
+
+interface ListRow extends MemberChatRow {
   member_count: number;
   unread: number;
   last_id: number | null;
@@ -126,6 +142,7 @@ interface PeerRow extends UserRow {
   viewer_is_contact: number;
   blocked_by_viewer: number;
   blocked_viewer: number;
+  peer_last_read_message_id: number;
 }
 
 const toChat = (row: ChatRow): Chat => ({
@@ -142,6 +159,68 @@ const toChat = (row: ChatRow): Chat => ({
   createdAt: row.created_at,
   updatedAt: row.updated_at,
 });
+
+const toMembership = (row: MemberChatRow): Membership => ({
+  role: row.m_role,
+  archived: row.m_archived === 1,
+  pinned: row.m_pinned === 1,
+  notificationsMuted: row.m_notifications_muted === 1,
+  lastReadMessageId: row.m_last_read_message_id,
+  clearedMessageId: row.m_cleared_message_id,
+});
+
+const toPeer = (row: PeerRow): DirectPeer => ({
+  user: toUser(row),
+  viewerIsContact: row.viewer_is_contact === 1,
+  blockedByViewer: row.blocked_by_viewer === 1,
+  blockedViewer: row.blocked_viewer === 1,
+  lastReadMessageId: row.peer_last_read_message_id,
+});
+
+const toEntry = (row: ListRow, peer: DirectPeer | undefined): ChatListEntry => ({
+  chat: toChat(row),
+  membership: toMembership(row),
+  memberCount: row.member_count,
+  unread: row.unread,
+  lastMessage:
+    row.last_id === null
+      ? null
+      : { id: row.last_id, body: row.last_body, userId: row.last_user_id, createdAt: row.last_created_at },
+  ...(row.kind === 'direct' ? { peer: peer ?? null } : {}),
+});
+
+const MEMBER_CHAT_COLUMNS = `
+  c.id, c.kind, c.title, c.username, c.avatar, c.bio, c.badge, c.owner_id, c.copying_protected,
+  c.auto_delete_seconds, c.created_at, c.updated_at,
+  m.role AS m_role, m.archived AS m_archived, m.pinned AS m_pinned,
+  m.notifications_muted AS m_notifications_muted, m.last_read_message_id AS m_last_read_message_id,
+  m.cleared_message_id AS m_cleared_message_id
+`;
+
+// One statement text for the whole list and for a single entry; only their conditions differ.
+const LIST_SELECT = `
+  SELECT ${MEMBER_CHAT_COLUMNS},
+    (SELECT count(*) FROM chat_members x WHERE x.chat_id = c.id) AS member_count,
+    (SELECT count(*) FROM messages u
+      WHERE u.chat_id = c.id AND u.id > max(m.last_read_message_id, m.cleared_message_id)
+        AND u.user_id IS NOT @me) AS unread,
+    last.id AS last_id, last.body AS last_body, last.user_id AS last_user_id, last.created_at AS last_created_at
+  FROM chat_members m
+  JOIN chats c ON c.id = m.chat_id
+  LEFT JOIN messages last ON last.id =
+    (SELECT max(y.id) FROM messages y WHERE y.chat_id = c.id AND y.id > m.cleared_message_id)
+`;
+
+const PEER_SELECT = `
+  SELECT o.chat_id AS peer_chat_id, o.last_read_message_id AS peer_last_read_message_id, u.*,
+    EXISTS (SELECT 1 FROM contacts k WHERE k.owner_id = u.id AND k.contact_id = @me) AS viewer_is_contact,
+    EXISTS (SELECT 1 FROM user_blocks b WHERE b.blocker_id = @me AND b.blocked_id = u.id) AS blocked_by_viewer,
+    EXISTS (SELECT 1 FROM user_blocks b WHERE b.blocker_id = u.id AND b.blocked_id = @me) AS blocked_viewer
+  FROM chat_members m
+  JOIN chats c ON c.id = m.chat_id AND c.kind = 'direct'
+  JOIN chat_members o ON o.chat_id = m.chat_id AND o.user_id <> m.user_id
+  JOIN users u ON u.id = o.user_id
+`;
 
 const flag = (value: boolean | undefined): number | null => (value === undefined ? null : value ? 1 : 0);
 
@@ -206,34 +285,34 @@ export function createChatStore(db: Db) {
     deleteIfEmpty: db.prepare<[number, number], void>(
       `DELETE FROM chats WHERE id = ? AND NOT EXISTS (SELECT 1 FROM chat_members WHERE chat_id = ?)`,
     ),
-    list: db.prepare<{ me: number }, ListRow>(`
-      SELECT c.id, c.kind, c.title, c.username, c.avatar, c.bio, c.badge, c.owner_id, c.copying_protected,
-        c.auto_delete_seconds, c.created_at, c.updated_at,
-        m.role AS m_role, m.archived AS m_archived, m.pinned AS m_pinned,
-        m.notifications_muted AS m_notifications_muted, m.last_read_message_id AS m_last_read_message_id,
-        m.cleared_message_id AS m_cleared_message_id,
-        (SELECT count(*) FROM chat_members x WHERE x.chat_id = c.id) AS member_count,
-        (SELECT count(*) FROM messages u
-          WHERE u.chat_id = c.id AND u.id > max(m.last_read_message_id, m.cleared_message_id)
-            AND u.user_id IS NOT @me) AS unread,
-        last.id AS last_id, last.body AS last_body, last.user_id AS last_user_id, last.created_at AS last_created_at
-      FROM chat_members m
-      JOIN chats c ON c.id = m.chat_id
-      LEFT JOIN messages last ON last.id =
-        (SELECT max(y.id) FROM messages y WHERE y.chat_id = c.id AND y.id > m.cleared_message_id)
+    list: db.prepare<{ me: number }, ListRow>(`${LIST_SELECT}
       WHERE m.user_id = @me AND m.hidden = 0
       ORDER BY m.pinned DESC, coalesce(last.created_at, c.updated_at) DESC, c.id DESC
     `),
-    peers: db.prepare<{ me: number }, PeerRow>(`
-      SELECT o.chat_id AS peer_chat_id, u.*,
-        EXISTS (SELECT 1 FROM contacts k WHERE k.owner_id = u.id AND k.contact_id = @me) AS viewer_is_contact,
-        EXISTS (SELECT 1 FROM user_blocks b WHERE b.blocker_id = @me AND b.blocked_id = u.id) AS blocked_by_viewer,
-        EXISTS (SELECT 1 FROM user_blocks b WHERE b.blocker_id = u.id AND b.blocked_id = @me) AS blocked_viewer
+    entry: db.prepare<{ me: number; chat: number }, ListRow>(`${LIST_SELECT} WHERE m.user_id = @me AND m.chat_id = @chat`),
+    peers: db.prepare<{ me: number }, PeerRow>(`${PEER_SELECT} WHERE m.user_id = @me AND m.hidden = 0`),
+    peerIn: db.prepare<{ me: number; chat: number }, PeerRow>(`${PEER_SELECT} WHERE m.user_id = @me AND m.chat_id = @chat`),
+    access: db.prepare<{ me: number; chat: number }, MemberChatRow>(`
+      SELECT ${MEMBER_CHAT_COLUMNS} FROM chat_members m JOIN chats c ON c.id = m.chat_id
+      WHERE m.user_id = @me AND m.chat_id = @chat
+    `),
+    newestMessageId: db.prepare<[number], { id: number | null }>(`SELECT max(id) AS id FROM messages WHERE chat_id = ?`),
+    moveReadMark: db.prepare<[number, number, number, number], void>(
+      `UPDATE chat_members SET last_read_message_id = ? WHERE chat_id = ? AND user_id = ? AND last_read_message_id < ?`,
+    ),
+    readState: db.prepare<{ me: number; chat: number }, { last_read_message_id: number; unread: number }>(`
+      SELECT m.last_read_message_id,
+        (SELECT count(*) FROM messages u
+          WHERE u.chat_id = m.chat_id AND u.id > max(m.last_read_message_id, m.cleared_message_id)
+            AND u.user_id IS NOT @me) AS unread
+      FROM chat_members m WHERE m.chat_id = @chat AND m.user_id = @me
+    `),
+    profileViewers: db.prepare<{ me: number }, { user_id: number; is_contact: number }>(`
+      SELECT DISTINCT o.user_id,
+        EXISTS (SELECT 1 FROM contacts k WHERE k.owner_id = @me AND k.contact_id = o.user_id) AS is_contact
       FROM chat_members m
-      JOIN chats c ON c.id = m.chat_id AND c.kind = 'direct'
       JOIN chat_members o ON o.chat_id = m.chat_id AND o.user_id <> m.user_id
-      JOIN users u ON u.id = o.user_id
-      WHERE m.user_id = @me AND m.hidden = 0
+      WHERE m.user_id = @me
     `),
     presenceViewers: db.prepare<{ me: number }, { user_id: number; is_contact: number }>(`
       SELECT o.user_id,
@@ -256,6 +335,13 @@ export function createChatStore(db: Db) {
     statements.insertMember.run(chatId, userId, 'member', now);
     statements.insertMember.run(chatId, otherId, 'member', now);
     return chatId;
+  });
+
+  const markReadTxn = db.transaction((chatId: number, userId: number, messageId: number): ReadResult | undefined => {
+    const target = Math.min(messageId, statements.newestMessageId.get(chatId)?.id ?? 0);
+    const moved = statements.moveReadMark.run(target, chatId, userId, target).changes === 1;
+    const state = statements.readState.get({ me: userId, chat: chatId });
+    return state && { moved, lastReadMessageId: state.last_read_message_id, unread: state.unread };
   });
 
   const createCommunityTxn = db.transaction((input: NewCommunity): number => {
@@ -352,32 +438,42 @@ export function createChatStore(db: Db) {
     /** Every chat of the user, in the order of the chat list: pinned first, then by latest activity. */
     listFor(userId: number): ChatListEntry[] {
       const peers = new Map<number, DirectPeer>();
-      for (const row of statements.peers.all({ me: userId })) {
-        peers.set(row.peer_chat_id, {
-          user: toUser(row),
-          viewerIsContact: row.viewer_is_contact === 1,
-          blockedByViewer: row.blocked_by_viewer === 1,
-          blockedViewer: row.blocked_viewer === 1,
-        });
+      for (const row of statements.peers.all({ me: userId })) peers.set(row.peer_chat_id, toPeer(row));
+      return statements.list.all({ me: userId }).map((row) => toEntry(row, peers.get(row.id)));
+    },
+    /** One chat of the user as the chat list draws it (also when removed from the list); undefined for a non-member. */
+    entryFor(userId: number, chatId: number): ChatListEntry | undefined {
+      const row = statements.entry.get({ me: userId, chat: chatId });
+      if (!row) return undefined;
+      const peer = row.kind === 'direct' ? statements.peerIn.get({ me: userId, chat: chatId }) : undefined;
+      return toEntry(row, peer && toPeer(peer));
+    },
+    /** The chat, the user's membership and, for a direct chat, the other person; undefined for a non-member. */
+    accessOf(userId: number, chatId: number): ChatAccess | undefined {
+      const row = statements.access.get({ me: userId, chat: chatId });
+      if (!row) return undefined;
+      const access: ChatAccess = { chat: toChat(row), membership: toMembership(row) };
+      if (row.kind === 'direct') {
+        const peer = statements.peerIn.get({ me: userId, chat: chatId });
+        access.peer = peer ? toPeer(peer) : null;
       }
-      return statements.list.all({ me: userId }).map((row) => ({
-        chat: toChat(row),
-        membership: {
-          role: row.m_role,
-          archived: row.m_archived === 1,
-          pinned: row.m_pinned === 1,
-          notificationsMuted: row.m_notifications_muted === 1,
-          lastReadMessageId: row.m_last_read_message_id,
-          clearedMessageId: row.m_cleared_message_id,
-        },
-        memberCount: row.member_count,
-        unread: row.unread,
-        lastMessage:
-          row.last_id === null
-            ? null
-            : { id: row.last_id, body: row.last_body, userId: row.last_user_id, createdAt: row.last_created_at },
-        ...(row.kind === 'direct' ? { peer: peers.get(row.id) ?? null } : {}),
-      }));
+      return access;
+    },
+    /**
+     * Moves the member's read position forward to `messageId`, never past the chat's newest message and
+     * never back; undefined for a non-member.
+     */
+    markRead(chatId: number, userId: number, messageId: number): ReadResult | undefined {
+      return markReadTxn(chatId, userId, messageId);
+    },
+    /**
+     * Everyone who shares a chat with the user, and whether the user saved each as a contact: they are the
+     * ones told about a change of the user's profile.
+     */
+    profileViewers(userId: number): { userId: number; isContact: boolean }[] {
+      return statements.profileViewers
+        .all({ me: userId })
+        .map((row) => ({ userId: row.user_id, isContact: row.is_contact === 1 }));
     },
     /**
      * The people who share a direct chat with the user, and whether the user saved each as a contact:

@@ -9,9 +9,9 @@ import { createMessageStore } from './messages';
 import { createSessionStore } from './sessions';
 import { createUserStore, type NewUser, type User } from './users';
 
-export type { User, Privacy, Badge, Audience, BanInput } from './users';
-export type { Chat, ChatKind, ChatListEntry, CommunityKind, DirectPeer, MemberRole, NewCommunity } from './chats';
-export type { Message, NewMessage } from './messages';
+export type { User, Privacy, Badge, Audience, BanInput, FoundUser, ProfileChanges } from './users';
+export type { Chat, ChatAccess, ChatKind, ChatListEntry, CommunityKind, DirectPeer, MemberRole, NewCommunity, ReadResult } from './chats';
+export type { Message, MessageSender, NewMessage, StoredMessage, TimelineMessage } from './messages';
 export { isBanned } from './users';
 export { isUniqueViolation } from './db';
 

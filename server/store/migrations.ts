@@ -149,4 +149,33 @@ export const migrations: readonly string[] = [
   CREATE INDEX device_sessions_active_user ON device_sessions (active_user_id);
   CREATE INDEX users_banned_by ON users (banned_by);
   `,
+
+  // 3: people search by name, and whether someone has written in a chat.
+  `
+  -- SQLite's lower() folds ASCII only; the unicode61 tokenizer folds case in every script (Cyrillic
+  -- included) and answers word-prefix queries from its index, whatever the number of accounts. The
+  -- triggers keep it in step with every change of a name.
+  CREATE VIRTUAL TABLE users_name_search USING fts5 (
+    display_name,
+    content = 'users',
+    content_rowid = 'id',
+    tokenize = 'unicode61 remove_diacritics 2'
+  );
+  CREATE TRIGGER users_name_search_insert AFTER INSERT ON users BEGIN
+    INSERT INTO users_name_search (rowid, display_name) VALUES (new.id, new.display_name);
+  END;
+  CREATE TRIGGER users_name_search_delete AFTER DELETE ON users BEGIN
+    INSERT INTO users_name_search (users_name_search, rowid, display_name) VALUES ('delete', old.id, old.display_name);
+  END;
+  CREATE TRIGGER users_name_search_update AFTER UPDATE OF display_name ON users BEGIN
+    INSERT INTO users_name_search (users_name_search, rowid, display_name) VALUES ('delete', old.id, old.display_name);
+    INSERT INTO users_name_search (rowid, display_name) VALUES (new.id, new.display_name);
+  END;
+  INSERT INTO users_name_search (users_name_search) VALUES ('rebuild');
+
+  -- Answers "has this person written in this chat" without reading the chat, and still serves removing an
+  -- account.
+  CREATE INDEX messages_user_chat ON messages (user_id, chat_id);
+  DROP INDEX messages_user;
+  `,
 ];

@@ -50,6 +50,22 @@ describe('the database', () => {
     db.close();
   });
 
+  it('indexes the names of accounts made before people search existed', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvel-store-'));
+    try {
+      const path = join(dir, 'orvel.db');
+      const db = new Database(path);
+      migrate(db, migrations.slice(0, 2));
+      db.prepare(`INSERT INTO users (username, display_name, password_hash, created_at) VALUES ('old', 'Старый Знакомый', 'x', 0)`).run();
+      db.close();
+      const store = open(path);
+      expect(store.users.search({ text: 'ЗНАКОМ', viewerId: 0, now: NOW, limit: 20 }).map((found) => found.user.username)).toEqual(['old']);
+      store.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('rolls a failed step back whole', () => {
     const db = new Database(':memory:');
     expect(() => migrate(db, ['CREATE TABLE a (x); CREATE TABLE a (y)'])).toThrow();
@@ -125,6 +141,29 @@ describe('chats', () => {
     expect(store.chats.findById(group)).toMatchObject({ kind: 'channel', title: 'Канал', ownerId: alice.id, username: null });
     expect(store.chats.members(group).map((m) => [m.userId, m.role])).toEqual([[alice.id, 'owner'], [bob.id, 'member']]);
     expect(store.chats.memberIdsOf([direct, group])).toEqual(new Map([[direct, [alice.id, bob.id]], [group, [alice.id, bob.id]]]));
+  });
+});
+
+describe('messages', () => {
+  it('commits the messages sent in one turn together, each on its own: one that fails takes nobody else down', async () => {
+    const store = open();
+    const alice = newUser(store, 'Alice');
+    const bob = newUser(store, 'Bob');
+    const chat = store.chats.createDirect(alice.id, bob.id, NOW);
+    const results = await Promise.allSettled([
+      store.messages.send({ chatId: chat, userId: alice.id, body: 'раз', createdAt: NOW + 1 }),
+      store.messages.send({ chatId: 999, userId: alice.id, body: 'в никуда', createdAt: NOW + 2 }),
+      store.messages.send({ chatId: chat, userId: bob.id, body: 'два', createdAt: NOW + 3 }),
+    ]);
+    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const [first, , second] = results.map((result) => (result.status === 'fulfilled' ? result.value : undefined));
+    expect(first).toEqual({ id: first!.id, chatId: chat, userId: alice.id, body: 'раз', createdAt: NOW + 1, editedAt: null, readOthers: false });
+    // Bob's answer read Alice's message for him.
+    expect(second).toMatchObject({ chatId: chat, userId: bob.id, body: 'два', readOthers: true });
+    expect(second!.id).toBeGreaterThan(first!.id);
+    expect(store.messages.findById(second!.id)).toMatchObject({ body: 'два' });
+    expect(store.db.prepare(`SELECT count(*) AS n FROM messages`).get()).toEqual({ n: 2 });
+    expect(store.chats.findById(chat)?.updatedAt).toBe(NOW + 3);
   });
 });
 

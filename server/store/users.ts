@@ -60,6 +60,29 @@ export interface BanInput {
   bannedAt?: number;
 }
 
+/** The public profile fields a person edits themselves; absent fields stay as they are. */
+export interface ProfileChanges {
+  displayName?: string;
+  avatar?: string;
+  bio?: string;
+  birthDate?: string;
+  nicknameEffect?: string;
+}
+
+/** A person found by a search, and whether they saved the asker as a contact (for privacy audiences). */
+export interface FoundUser {
+  user: User;
+  viewerIsContact: boolean;
+}
+
+export interface SearchInput {
+  /** Trimmed, without the leading "@". */
+  text: string;
+  viewerId: number;
+  now: number;
+  limit: number;
+}
+
 export interface UserRow {
   id: number;
   username: string;
@@ -130,6 +153,31 @@ export function toUser(row: UserRow): User {
   };
 }
 
+interface FoundRow extends UserRow {
+  viewer_is_contact: number;
+}
+
+// A code point above every character a username may hold, so `prefix + TOP` bounds a range of prefixes.
+const TOP = '\u{10FFFF}';
+// Name matches are read up to this many before ordering; a person looking for someone types on instead.
+const NAME_CANDIDATES = 100;
+// Further words add little and each one is another index walk.
+const MAX_QUERY_WORDS = 6;
+
+/** The words of a search text as the name index splits them: letters and digits of any script. */
+function searchWords(text: string): string[] {
+  return text
+    .normalize('NFC')
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((word) => word !== '')
+    .slice(0, MAX_QUERY_WORDS);
+}
+
+/** Every word as a quoted prefix term: quoting keeps the text data, never query syntax. */
+function nameMatchExpression(words: readonly string[]): string {
+  return words.map((word) => `"${word.replaceAll('"', '""')}"*`).join(' ');
+}
+
 export type UserStore = ReturnType<typeof createUserStore>;
 
 export function createUserStore(db: Db) {
@@ -152,6 +200,28 @@ export function createUserStore(db: Db) {
          privacy_messages = ?, privacy_calls = ?, privacy_invitations = ? WHERE id = ?`,
     ),
     delete: db.prepare<[number], void>(`DELETE FROM users WHERE id = ?`),
+    setProfile: db.prepare<[string | null, string | null, string | null, string | null, string | null, number], void>(
+      `UPDATE users SET display_name = coalesce(?, display_name), avatar = coalesce(?, avatar), bio = coalesce(?, bio),
+         birth_date = coalesce(?, birth_date), nickname_effect = coalesce(?, nickname_effect) WHERE id = ?`,
+    ),
+    // Usernames are ASCII, so lower() is exact for them and the range walks users_username_lower in order:
+    // an exact match is the smallest string with its prefix and comes first.
+    byUsernamePrefix: db.prepare<{ from: string; to: string; me: number; now: number; limit: number }, FoundRow>(`
+      SELECT u.*, EXISTS (SELECT 1 FROM contacts k WHERE k.owner_id = u.id AND k.contact_id = @me) AS viewer_is_contact
+      FROM users u
+      WHERE lower(u.username) >= @from AND lower(u.username) < @to
+        AND u.id <> @me AND u.banned_until <> -1 AND u.banned_until <= @now
+      ORDER BY lower(u.username)
+      LIMIT @limit
+    `),
+    byName: db.prepare<{ match: string; me: number; now: number; limit: number }, FoundRow>(`
+      SELECT u.*, EXISTS (SELECT 1 FROM contacts k WHERE k.owner_id = u.id AND k.contact_id = @me) AS viewer_is_contact
+      FROM users_name_search s
+      JOIN users u ON u.id = s.rowid
+      WHERE users_name_search MATCH @match
+        AND u.id <> @me AND u.banned_until <> -1 AND u.banned_until <= @now
+      LIMIT @limit
+    `),
   };
 
   return {
@@ -203,6 +273,37 @@ export function createUserStore(db: Db) {
     /** Removes the row only; `deleteAccount` of the store does the whole removal. Call inside a transaction. */
     deleteTxn(id: number): void {
       statements.delete.run(id);
+    },
+    setProfile(id: number, changes: ProfileChanges): void {
+      statements.setProfile.run(
+        changes.displayName ?? null,
+        changes.avatar ?? null,
+        changes.bio ?? null,
+        changes.birthDate ?? null,
+        changes.nicknameEffect ?? null,
+        id,
+      );
+    },
+    /**
+     * People by username or name, ignoring case in any script: the exact username first, then usernames
+     * starting with the text, then people with a word of the name starting with each word of the text
+     * (those whose whole name starts with it first). Never the viewer, never a restricted account.
+     */
+    search(input: SearchInput): FoundUser[] {
+      const { viewerId: me, now, limit } = input;
+      const folded = input.text.toLowerCase();
+      const found = statements.byUsernamePrefix.all({ from: folded, to: folded + TOP, me, now, limit });
+      const words = searchWords(input.text);
+      if (found.length < limit && words.length > 0) {
+        const seen = new Set(found.map((row) => row.id));
+        const byName = statements.byName
+          .all({ match: nameMatchExpression(words), me, now, limit: NAME_CANDIDATES })
+          .filter((row) => !seen.has(row.id));
+        const leading = (row: FoundRow) => (row.display_name.toLowerCase().startsWith(folded) ? 0 : 1);
+        byName.sort((a, b) => leading(a) - leading(b));
+        found.push(...byName.slice(0, limit - found.length));
+      }
+      return found.map((row) => ({ user: toUser(row), viewerIsContact: row.viewer_is_contact === 1 }));
     },
     /** Restricts the account (or lifts the restriction with `bannedUntil` 0). */
     setBan(userId: number, ban: BanInput): void {

@@ -1,0 +1,413 @@
+// Message throughput and send-to-event latency: the service in this process with 200 users, each holding one
+// open event stream, in 100 direct chats; client processes on loopback post messages in closed loops and time
+// each one from just before its POST until the other person's stream delivers it. In the same run a bare
+// node:http server that only parses each POST and writes the same event to the same streams sets the baseline.
+// Two loads: every user sending at once (sustained throughput, latency under saturation) and a single sender
+// (latency without queueing).
+// Run: node --expose-gc --import tsx bench/service-messages.ts  (or npx tsx bench/service-messages.ts)
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, createServer, get, request, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createLogger } from '../server/log';
+import { createRecordingMailer } from '../server/mail/test-mailer';
+import { startService } from '../server/service';
+import { loadSettings } from '../server/settings';
+import { seedUser } from '../server/test/harness';
+
+const PAIRS = 100;
+const CLIENT_PROCESSES = 6;
+const WARM_UP_MS = 1000;
+const SATURATED_MS = 5000;
+const SINGLE_MS = 2000;
+// Bounds per sender, so that a surprisingly fast machine still ends the run on time.
+const MAX_PER_SENDER_SATURATED = 5000;
+const MAX_PER_SENDER_SINGLE = 20_000;
+// Events still on their way when the loops stop get this long to arrive before they count as lost.
+const DRAIN_MS = 3000;
+// The whole run stops by itself if something hangs.
+const DEADLINE_MS = 180_000;
+
+interface Member {
+  userId: number;
+  cookie: string;
+}
+interface Pair {
+  chatId: number;
+  members: [Member, Member];
+}
+interface Load {
+  /** Every member of every pair sends, or only the first member of the first pair of the first process. */
+  senders: 'all' | 'one';
+  warmUpMs: number;
+  durationMs: number;
+  maxPerSender: number;
+}
+interface LoadResult {
+  /** Answered sends started inside the measured window. */
+  answered: number;
+  /** Send-to-event times of those, in ms. */
+  latencies: number[];
+  /** Answered sends whose event never reached the other person. */
+  lost: number;
+  failed: number;
+}
+
+type ToClients =
+  | { kind: 'open'; base: string; pairs: Pair[]; index: number }
+  | { kind: 'run'; load: Load }
+  | { kind: 'close' };
+type FromClients = { kind: 'opened' } | { kind: 'done'; result: LoadResult } | { kind: 'failed'; error: string };
+
+if (process.argv.includes('--clients')) runClients();
+else await runBenchmark();
+
+/** The client process: one stream per member of its pairs, then the send loops of each load it is asked for. */
+function runClients(): void {
+  const tell = (message: FromClients) => process.send!(message);
+  const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
+  const closers: (() => void)[] = [];
+  let base = '';
+  let pairs: Pair[] = [];
+  let index = 0;
+  // Body of a message in flight → when its POST started and who must receive it.
+  const pending = new Map<string, { started: number; recipient: number; measured: boolean }>();
+  let latencies: number[] = [];
+
+  const onMessage = (receiver: number, data: string) => {
+    const { body } = JSON.parse(data) as { body: string };
+    const waiting = pending.get(body);
+    if (!waiting || waiting.recipient !== receiver) return;
+    pending.delete(body);
+    if (waiting.measured) latencies.push(performance.now() - waiting.started);
+  };
+
+  process.on('message', async (message: ToClients) => {
+    try {
+      if (message.kind === 'close') {
+        for (const close of closers.splice(0)) close();
+        agent.destroy();
+        process.exit(0);
+      }
+      if (message.kind === 'open') {
+        ({ base, pairs, index } = message);
+        await Promise.all(
+          pairs.flatMap((pair) => pair.members).map(async (member) => closers.push(await openStream(`${base}/api/events`, member, onMessage))),
+        );
+        tell({ kind: 'opened' });
+        return;
+      }
+      const { load } = message;
+      latencies = [];
+      const senders =
+        load.senders === 'all'
+          ? pairs.flatMap((pair) => [
+              { pair, from: pair.members[0], to: pair.members[1] },
+              { pair, from: pair.members[1], to: pair.members[0] },
+            ])
+          : index === 0
+            ? [{ pair: pairs[0], from: pairs[0].members[0], to: pairs[0].members[1] }]
+            : [];
+      const started = performance.now();
+      const measureFrom = started + load.warmUpMs;
+      const end = measureFrom + load.durationMs;
+      let answered = 0;
+      let failed = 0;
+      const answeredBodies: string[] = [];
+      await Promise.all(
+        senders.map(async ({ pair, from, to }, sender) => {
+          for (let sequence = 0; sequence < load.maxPerSender && performance.now() < end; sequence++) {
+            const body = `m ${index}:${sender}:${sequence}:${load.senders}`;
+            const sentAt = performance.now();
+            const measured = sentAt >= measureFrom;
+            pending.set(body, { started: sentAt, recipient: to.userId, measured });
+            const status = await post(agent, `${base}/api/chats/${pair.chatId}/messages`, from.cookie, JSON.stringify({ body }));
+            if (status !== 200) {
+              pending.delete(body);
+              failed += 1;
+              continue;
+            }
+            if (measured && performance.now() <= end) {
+              answered += 1;
+              answeredBodies.push(body);
+            }
+          }
+        }),
+      );
+      const drainUntil = performance.now() + DRAIN_MS;
+      while (answeredBodies.some((body) => pending.has(body)) && performance.now() < drainUntil) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      const lost = answeredBodies.filter((body) => pending.has(body)).length;
+      pending.clear();
+      tell({ kind: 'done', result: { answered, latencies, lost, failed } });
+    } catch (error) {
+      tell({ kind: 'failed', error: String(error) });
+    }
+  });
+}
+
+/** An event stream read with the least work: only `message` events are parsed, and nothing is kept. */
+function openStream(url: string, member: Member, onMessage: (receiver: number, data: string) => void): Promise<() => void> {
+  return new Promise((resolve, reject) => {
+    const call = get(url, { headers: { cookie: member.cookie }, agent: false }, (response) => {
+      if (response.statusCode !== 200) {
+        reject(new Error(`поток ответил ${response.statusCode}`));
+        return;
+      }
+      response.setEncoding('utf8');
+      let pending = '';
+      let ready = false;
+      response.on('data', (chunk: string) => {
+        pending += chunk;
+        let end: number;
+        while ((end = pending.indexOf('\n\n')) !== -1) {
+          const block = pending.slice(0, end);
+          pending = pending.slice(end + 2);
+          if (!ready && block.includes('event: ready')) {
+            ready = true;
+            resolve(() => call.destroy());
+          }
+          if (!block.includes('event: message\n')) continue;
+          const data = block.slice(block.indexOf('data: ') + 6);
+          onMessage(member.userId, data);
+        }
+      });
+    });
+    call.on('error', reject);
+  });
+}
+
+function post(agent: Agent, url: string, cookie: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const call = request(
+      url,
+      { method: 'POST', agent, headers: { cookie, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
+    call.on('error', reject);
+    call.end(body);
+  });
+}
+
+async function runBenchmark(): Promise<void> {
+  const deadline = setTimeout(() => {
+    console.error(`Замер не уложился в ${DEADLINE_MS / 1000} с и остановлен`);
+    process.exit(1);
+  }, DEADLINE_MS);
+  deadline.unref();
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvel-bench-messages-'));
+  const settings = loadSettings({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    ORVEL_DATA_DIR: dataDir,
+    ORVEL_CLIENT_DIR: join(dataDir, 'no-client'),
+    ORVEL_SCRYPT_LOG_N: '10',
+    ORVEL_MESSAGE_RATE: '0',
+  });
+  const service = await startService(settings, { logger: createLogger({ level: 'silent' }), mailer: createRecordingMailer() });
+  const children: ChildProcess[] = [];
+  try {
+    const pairs = service.store.db.transaction(() =>
+      Array.from({ length: PAIRS }, (_, index): Pair => {
+        const [a, b] = [seedUser(service.store, `bench_${index}_a`), seedUser(service.store, `bench_${index}_b`)];
+        const chatId = service.store.chats.createDirect(a.user.id, b.user.id);
+        return { chatId, members: [{ userId: a.user.id, cookie: a.cookie }, { userId: b.user.id, cookie: b.cookie }] };
+      }),
+    )();
+
+    const orvelClients = await startClients(children, service.url, pairs);
+    if (service.hub.streamCount() !== PAIRS * 2) throw new Error(`открыто ${service.hub.streamCount()} потоков из ${PAIRS * 2}`);
+    const orvel = await measure(orvelClients);
+    orvelClients.close();
+    // The departures (last-seen writes) must not run beside the baseline.
+    while (service.hub.streamCount() > 0) await new Promise((resolve) => setTimeout(resolve, 20));
+
+    const bare = await startBareServer(pairs);
+    const bareClients = await startClients(children, bare.url, pairs);
+    const baseline = await measure(bareClients);
+    bareClients.close();
+    bare.close();
+
+    const ms = (value: number) => `${value.toFixed(2)} мс`;
+    const ratio = (value: number, base: number) => `×${(value / base).toFixed(2)}`;
+    console.log(`Сообщения: ${PAIRS * 2} пользователей в ${PAIRS} личных чатах, по одному потоку событий у каждого, loopback`);
+    console.log('');
+    console.log(`${'Показатель'.padEnd(52)}${'Orvel'.padStart(14)}${'node:http'.padStart(14)}${'отношение'.padStart(12)}`);
+    const row = (name: string, value: string, base: string, relation: string) =>
+      console.log(`${name.padEnd(52)}${value.padStart(14)}${base.padStart(14)}${relation.padStart(12)}`);
+    row('Все отправляют: сообщений в секунду', orvel.saturated.rate.toFixed(0), baseline.saturated.rate.toFixed(0), ratio(orvel.saturated.rate, baseline.saturated.rate));
+    row('Все отправляют: до события, медиана', ms(orvel.saturated.median), ms(baseline.saturated.median), ratio(orvel.saturated.median, baseline.saturated.median));
+    row('Все отправляют: до события, 99-й перцентиль', ms(orvel.saturated.p99), ms(baseline.saturated.p99), ratio(orvel.saturated.p99, baseline.saturated.p99));
+    const percent = (share: number) => `${Math.round(share * 100)} %`;
+    row('Все отправляют: процессор сервера (доля ядра)', percent(orvel.saturated.cpuShare), percent(baseline.saturated.cpuShare), '');
+    row('Один отправитель: сообщений в секунду', orvel.single.rate.toFixed(0), baseline.single.rate.toFixed(0), ratio(orvel.single.rate, baseline.single.rate));
+    row('Один отправитель: до события, медиана', ms(orvel.single.median), ms(baseline.single.median), ratio(orvel.single.median, baseline.single.median));
+    row('Один отправитель: до события, 99-й перцентиль', ms(orvel.single.p99), ms(baseline.single.p99), ratio(orvel.single.p99, baseline.single.p99));
+    console.log('');
+    console.log(
+      `Окно замера: ${SATURATED_MS / 1000} с после ${WARM_UP_MS / 1000} с разогрева (все), ${SINGLE_MS / 1000} с (один); ` +
+        `${CLIENT_PROCESSES} процессов клиентов, каждый пользователь шлёт следующее сообщение после ответа на предыдущее; ` +
+        'время — от начала POST до прихода события в поток собеседника.',
+    );
+    const problems = [orvel, baseline].flatMap((figures, which) =>
+      figures.problems > 0 ? [`${which === 0 ? 'Orvel' : 'node:http'}: ${figures.problems} отправок не удалось или событий не дошло`] : [],
+    );
+    if (problems.length > 0) console.log(problems.join('\n'));
+  } finally {
+    for (const child of children) child.kill();
+    await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+interface Clients {
+  run(load: Load): Promise<LoadResult>;
+  close(): void;
+}
+
+async function measure(clients: Clients) {
+  const summarize = (result: LoadResult, durationMs: number) => {
+    const sorted = [...result.latencies].sort((a, b) => a - b);
+    return {
+      rate: result.answered / (durationMs / 1000),
+      median: percentile(sorted, 0.5),
+      p99: percentile(sorted, 0.99),
+    };
+  };
+  // The server runs in this process: its processor time during the load shows whether it was the bound.
+  const cpuBefore = process.cpuUsage();
+  const wallBefore = performance.now();
+  const saturated = await clients.run({ senders: 'all', warmUpMs: WARM_UP_MS, durationMs: SATURATED_MS, maxPerSender: MAX_PER_SENDER_SATURATED });
+  const cpu = process.cpuUsage(cpuBefore);
+  const cpuShare = (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore);
+  const single = await clients.run({ senders: 'one', warmUpMs: 0, durationMs: SINGLE_MS, maxPerSender: MAX_PER_SENDER_SINGLE });
+  return {
+    saturated: { ...summarize(saturated, SATURATED_MS), cpuShare },
+    single: summarize(single, SINGLE_MS),
+    problems: saturated.lost + saturated.failed + single.lost + single.failed,
+  };
+}
+
+function percentile(sorted: number[], share: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
+}
+
+/** Splits the pairs over a few client processes, so that the clients' own work does not bound the figures. */
+async function startClients(children: ChildProcess[], base: string, pairs: Pair[]): Promise<Clients> {
+  const shares = Array.from({ length: CLIENT_PROCESSES }, (_, index) => pairs.filter((_, pair) => pair % CLIENT_PROCESSES === index));
+  const parts = await Promise.all(shares.map((share, index) => startClientProcess(children, base, share, index)));
+  return {
+    run: async (load) => {
+      const results = await Promise.all(parts.map((part) => part.run(load)));
+      return {
+        answered: results.reduce((sum, result) => sum + result.answered, 0),
+        latencies: results.flatMap((result) => result.latencies),
+        lost: results.reduce((sum, result) => sum + result.lost, 0),
+        failed: results.reduce((sum, result) => sum + result.failed, 0),
+      };
+    },
+    close: () => parts.forEach((part) => part.close()),
+  };
+}
+
+function startClientProcess(children: ChildProcess[], base: string, pairs: Pair[], index: number): Promise<Clients> {
+  const child = fork(fileURLToPath(import.meta.url), ['--clients'], { execArgv: process.execArgv, stdio: 'inherit' });
+  children.push(child);
+  let finish: ((result: LoadResult) => void) | undefined;
+  let fail: (error: Error) => void = () => {};
+  return new Promise((resolve, reject) => {
+    fail = reject;
+    child.once('error', (error) => fail(error));
+    child.once('exit', (code) => code !== 0 && fail(new Error(`процесс клиентов завершился с кодом ${code}`)));
+    child.on('message', (message: FromClients) => {
+      if (message.kind === 'failed') fail(new Error(message.error));
+      else if (message.kind === 'done') finish?.(message.result);
+      else {
+        resolve({
+          run: (load) =>
+            new Promise((done, failed) => {
+              finish = done;
+              fail = failed;
+              child.send({ kind: 'run', load } satisfies ToClients);
+            }),
+          close: () => child.send({ kind: 'close' } satisfies ToClients),
+        });
+      }
+    });
+    child.send({ kind: 'open', base, pairs, index } satisfies ToClients);
+  });
+}
+
+/**
+ * The least a messaging server can do: hold each user's stream, and for each POST parse the body, answer
+ * it and write the message event to both members' streams, with no checks and no database.
+ */
+async function startBareServer(pairs: Pair[]) {
+  const userOfCookie = new Map<string, number>();
+  const membersOfChat = new Map<number, number[]>();
+  for (const pair of pairs) {
+    membersOfChat.set(pair.chatId, pair.members.map((member) => member.userId));
+    for (const member of pair.members) userOfCookie.set(member.cookie, member.userId);
+  }
+  const streams = new Map<number, ServerResponse>();
+  let sequence = 0;
+  const server = createServer((req, res) => {
+    const userId = userOfCookie.get(req.headers.cookie ?? '') ?? 0;
+    if (req.method === 'GET') {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
+      res.write('event: ready\ndata: {}\n\n');
+      streams.set(userId, res);
+      res.on('close', () => streams.delete(userId));
+      return;
+    }
+    const chatId = Number(/^\/api\/chats\/(\d+)\//.exec(req.url ?? '')?.[1]);
+    let raw = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (raw += chunk));
+    req.on('end', () => {
+      const { body } = JSON.parse(raw) as { body: string };
+      sequence += 1;
+      const message = {
+        id: sequence,
+        chatId,
+        userId,
+        body,
+        createdAt: Date.now(),
+        editedAt: null,
+        readByOther: false,
+        displayName: 'bench',
+        username: 'bench',
+        avatar: '',
+        badge: 'none',
+        nicknameEffect: 'none',
+        premium: false,
+        premiumBadgeVisible: true,
+        premiumUntil: 0,
+        premiumForever: false,
+        attachments: [],
+      };
+      const frame = `id: ${sequence}\nevent: message\ndata: ${JSON.stringify(message)}\n\n`;
+      for (const member of membersOfChat.get(chatId) ?? []) streams.get(member)?.write(frame);
+      const answer = JSON.stringify({ message });
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(answer) });
+      res.end(answer);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close() {
+      for (const res of streams.values()) res.destroy();
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}

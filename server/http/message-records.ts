@@ -1,0 +1,53 @@
+// The message record the client keeps for each message of a timeline: the message, whether the other person
+// of a direct chat has read it, and the sender's name and decoration as the viewer may see them.
+import { audienceIncludes } from '../privacy';
+import type { Message, MessageSender, User } from '../store';
+import { REMOVED_ACCOUNT_TITLE } from './chat-records';
+import { premiumActive } from './records';
+
+/** The sender fields of a message from a user's account; `viewerIsContact`: the sender saved the viewer. */
+export function senderOf(user: User, viewerIsContact: boolean): MessageSender {
+  return {
+    displayName: user.displayName,
+    username: user.username,
+    avatar: user.avatar,
+    avatarAudience: user.privacy.avatar,
+    badge: user.badge,
+    nicknameEffect: user.nicknameEffect,
+    premiumUntil: user.premiumUntil,
+    premiumForever: user.premiumForever,
+    premiumBadgeVisible: user.premiumBadgeVisible,
+    viewerIsContact,
+  };
+}
+
+export function messageRecord(
+  message: Message,
+  sender: MessageSender | null,
+  view: { viewerId: number; readByOther: boolean },
+  now: number,
+) {
+  const avatarVisible =
+    sender !== null && (message.userId === view.viewerId || audienceIncludes(sender.avatarAudience, sender.viewerIsContact));
+  return {
+    id: message.id,
+    chatId: message.chatId,
+    userId: message.userId,
+    body: message.body,
+    createdAt: message.createdAt,
+    editedAt: message.editedAt,
+    readByOther: view.readByOther,
+    displayName: sender?.displayName ?? REMOVED_ACCOUNT_TITLE,
+    username: sender?.username ?? '',
+    avatar: avatarVisible ? sender.avatar : '',
+    badge: sender?.badge ?? 'none',
+    nicknameEffect: sender?.nicknameEffect ?? 'none',
+    premium: sender !== null && premiumActive(sender, now),
+    premiumBadgeVisible: sender?.premiumBadgeVisible ?? false,
+    premiumUntil: sender?.premiumUntil ?? 0,
+    premiumForever: sender?.premiumForever ?? false,
+    attachments: [],
+  };
+}
+
+export type MessageRecord = ReturnType<typeof messageRecord>;

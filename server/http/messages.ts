@@ -1,0 +1,127 @@
+// A chat's messages: timeline pages, sending, typing notices and read marks. Only members reach a chat;
+// to anyone else it does not exist.
+import { Type } from '@fastify/type-provider-typebox';
+import { errors } from '../errors';
+import { audienceIncludes } from '../privacy';
+import type { ChatAccess, User } from '../store';
+import { chatRights } from './chat-records';
+import type { App, AppContext } from './context';
+import { messageRecord, senderOf } from './message-records';
+import { BodyId, ChatParams, CountText, IdOrZeroText, IdText } from './params';
+
+export const MAX_MESSAGE_LENGTH = 4000;
+const DEFAULT_PAGE_SIZE = 50;
+const MAX_PAGE_SIZE = 100;
+
+const PageQuery = Type.Object({
+  limit: Type.Optional(CountText),
+  before: Type.Optional(IdText),
+  after: Type.Optional(IdOrZeroText),
+});
+const SendBody = Type.Object({
+  body: Type.String(),
+  attachmentId: Type.Optional(Type.Union([Type.String({ maxLength: 128 }), BodyId])),
+});
+const ReadBody = Type.Object({ messageId: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }) });
+const TypingBody = Type.Object({});
+
+// A lone half of a surrogate pair cannot be stored as text: SQLite would keep a replacement character
+// instead of what was sent.
+const LONE_SURROGATE = /\p{Surrogate}/u;
+
+/** The body as it will be stored: not blank, at most the limit in characters (code points), valid text. */
+function checkBody(body: string): void {
+  if (LONE_SURROGATE.test(body)) throw errors.invalidField('body');
+  if (body.trim() === '') throw errors.messageEmpty();
+  // Only a body longer in UTF-16 units can be longer in characters.
+  if (body.length > MAX_MESSAGE_LENGTH && [...body].length > MAX_MESSAGE_LENGTH) throw errors.messageTooLong(MAX_MESSAGE_LENGTH);
+}
+
+export function messageRoutes(app: App, ctx: AppContext): void {
+  const { store, clock, hub, notify, sessions, sendLimit } = ctx;
+
+  const memberAccess = (userId: number, chatId: number): ChatAccess => {
+    const access = store.chats.accessOf(userId, chatId);
+    if (!access) throw errors.chatNotFound();
+    return access;
+  };
+
+  /**
+   * Refuses a message or typing notice the user may not send now: a block either way, a channel of which
+   * they are no administrator, a moderator's mute, or the other person's choice of who may write to them.
+   * That choice holds back people who are new to the conversation: once the other person has written in
+   * the chat themselves, the conversation is theirs too and stays open whatever they choose later.
+   */
+  const refuseWriting = (access: ChatAccess, user: User, now: number): void => {
+    const rights = chatRights(access);
+    if (rights.messagingBlocked) throw errors.messagingBlocked();
+    if (!rights.canPost) throw errors.postingAdminsOnly();
+    if (user.mutedUntil > now) throw errors.sendingMuted(user.mutedUntil, now);
+    const peer = access.peer;
+    if (!peer) return;
+    const accepts = peer.user.privacy.messages;
+    if (audienceIncludes(accepts, peer.viewerIsContact) || store.messages.hasWritten(access.chat.id, peer.user.id)) return;
+    throw accepts === 'contacts' ? errors.messagesContactsOnly() : errors.messagesFromNobodyNew();
+  };
+
+  app.get('/api/chats/:chatId/messages', { schema: { params: ChatParams, querystring: PageQuery } }, async (request) => {
+    const user = sessions.requireUser(request);
+    const { limit: limitText, before, after } = request.query;
+    const limit = limitText === undefined ? DEFAULT_PAGE_SIZE : Number(limitText);
+    if (limit < 1 || limit > MAX_PAGE_SIZE) throw errors.invalidField('limit');
+    if (before !== undefined && after !== undefined) throw errors.badRequest();
+    const access = memberAccess(user.id, Number(request.params.chatId));
+    const page = store.messages.page({
+      chatId: access.chat.id,
+      viewerId: user.id,
+      floor: access.membership.clearedMessageId,
+      limit,
+      before: before === undefined ? undefined : Number(before),
+      after: after === undefined ? undefined : Number(after),
+    });
+    // Only the other person of a direct chat reads on the asker's behalf; others' messages carry no mark.
+    const peerRead = access.peer?.lastReadMessageId ?? 0;
+    const now = clock.now();
+    return {
+      messages: page.messages.map((message) =>
+        messageRecord(message, message.sender, { viewerId: user.id, readByOther: message.userId === user.id && message.id <= peerRead }, now),
+      ),
+      hasMore: page.hasMore,
+    };
+  });
+
+  app.post('/api/chats/:chatId/messages', { schema: { params: ChatParams, body: SendBody } }, async (request) => {
+    const user = sessions.requireUser(request);
+    const access = memberAccess(user.id, Number(request.params.chatId));
+    const { body, attachmentId } = request.body;
+    // No upload exists yet that a message could carry; sending the text alone would lose the file silently.
+    if (attachmentId !== undefined) throw errors.attachmentNotFound();
+    checkBody(body);
+    const now = clock.now();
+    refuseWriting(access, user, now);
+    const wait = sendLimit.take(user.id);
+    if (wait > 0) throw errors.tooManyMessages(wait);
+    const message = await store.messages.send({ chatId: access.chat.id, userId: user.id, body, createdAt: now });
+    notify.messageSent(access.chat, message, user);
+    return { message: messageRecord(message, senderOf(user, false), { viewerId: user.id, readByOther: false }, now) };
+  });
+
+  app.post('/api/chats/:chatId/typing', { schema: { params: ChatParams, body: TypingBody } }, async (request) => {
+    const user = sessions.requireUser(request);
+    const access = memberAccess(user.id, Number(request.params.chatId));
+    // Groups and channels have no typing notices, and nobody is told about their own.
+    if (access.chat.kind !== 'direct') return { ok: true };
+    refuseWriting(access, user, clock.now());
+    if (access.peer) hub.publish([access.peer.user.id], 'typing', { chatId: access.chat.id });
+    return { ok: true };
+  });
+
+  app.post('/api/chats/:chatId/read', { schema: { params: ChatParams, body: ReadBody } }, async (request) => {
+    const user = sessions.requireUser(request);
+    const access = memberAccess(user.id, Number(request.params.chatId));
+    const result = store.chats.markRead(access.chat.id, user.id, request.body.messageId);
+    if (!result) throw errors.chatNotFound();
+    if (result.moved) notify.chatRead(access.chat, user.id, result.lastReadMessageId);
+    return { ok: true, unread: result.unread };
+  });
+}

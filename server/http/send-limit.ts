@@ -1,0 +1,44 @@
+// The per-account limit on sending messages: a token bucket that lets a person write in bursts and holds a
+// script that floods chats to a steady rate. Kept in memory, which suits one service process.
+import type { Clock } from '../clock';
+
+export interface SendLimiter {
+  /** Takes one message from the account's allowance: 0 when it may be sent now, else the wait in ms. */
+  take(userId: number): number;
+}
+
+// A person pasting a few lines or answering a flurry of messages stays well inside this.
+export const SEND_BURST = 30;
+// Past this many accounts the buckets that have refilled (and so hold nothing worth keeping) are dropped;
+// the next sweep waits until the table has doubled, so sweeping stays a small share of the work.
+const SWEEP_AT = 10_000;
+
+/** `ratePerSecond` 0 lifts the limit. */
+export function createSendLimiter(options: { ratePerSecond: number; clock: Clock; burst?: number }): SendLimiter {
+  const { ratePerSecond, clock } = options;
+  const burst = options.burst ?? SEND_BURST;
+  if (ratePerSecond === 0) return { take: () => 0 };
+  const perMs = ratePerSecond / 1000;
+  const buckets = new Map<number, { tokens: number; at: number }>();
+  let sweepAt = SWEEP_AT;
+
+  const level = (bucket: { tokens: number; at: number }, now: number) =>
+    Math.min(burst, bucket.tokens + (now - bucket.at) * perMs);
+
+  const sweep = (now: number) => {
+    for (const [userId, bucket] of buckets) if (level(bucket, now) >= burst) buckets.delete(userId);
+    sweepAt = Math.max(SWEEP_AT, buckets.size * 2);
+  };
+
+  return {
+    take(userId) {
+      const now = clock.now();
+      const bucket = buckets.get(userId) ?? { tokens: burst, at: now };
+      const tokens = level(bucket, now);
+      if (tokens < 1) return Math.ceil((1 - tokens) / perMs);
+      buckets.set(userId, { tokens: tokens - 1, at: now });
+      if (buckets.size > sweepAt) sweep(now);
+      return 0;
+    },
+  };
+}
