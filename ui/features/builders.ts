@@ -3,6 +3,7 @@
 
 import { failureMessage } from '../app/core/api';
 import type { Toast } from '../app/core/toast';
+import { createNode } from '../app/core/dom';
 
 export const DEFAULT_BUTTON_CLASSES = 'secondary-button compact';
 export const DEFAULT_FIELD_MAX_LENGTH = 80;
@@ -38,12 +39,8 @@ export function createBuilders({ document, toast, ask }: BuildersContext): Build
   // Counts every dialog opened during the page's life, across sign-outs, so heading ids never repeat.
   let dialogSequence = 0;
 
-  function node<Kind extends keyof HTMLElementTagNameMap>(kind: Kind, text = '', classes = ''): HTMLElementTagNameMap[Kind] {
-    const element = document.createElement(kind);
-    if (text) element.textContent = text;
-    if (classes) element.className = classes;
-    return element;
-  }
+  const node = <Kind extends keyof HTMLElementTagNameMap>(kind: Kind, text = '', classes = '') =>
+    createNode(document, kind, text, classes);
 
   function button(text: string, action: ButtonAction, classes = DEFAULT_BUTTON_CLASSES): HTMLButtonElement {
     const element = node('button', text, classes);

@@ -22,6 +22,7 @@ import {
 } from './chat-list-model';
 import { createAvatarWrap, setVerifiedName } from './identity';
 import { formatChatTime } from './phrases';
+import { createNode } from '../core/dom';
 
 export const EMPTY_LIST_TEXTS = {
   chats: { title: 'Здесь будут ваши чаты', text: 'Найдите человека по имени или @username.' },
@@ -57,12 +58,8 @@ export function createChatList(context: ChatListContext): ChatList {
   const { state, elements, api, toast, clock, ops, features } = context;
   const doc = context.document;
 
-  function element<Kind extends keyof HTMLElementTagNameMap>(kind: Kind, className: string, text = ''): HTMLElementTagNameMap[Kind] {
-    const node = doc.createElement(kind);
-    node.className = className;
-    if (text) node.textContent = text;
-    return node;
-  }
+  const element = <Kind extends keyof HTMLElementTagNameMap>(kind: Kind, className: string, text = '') =>
+    createNode(doc, kind, text, className);
 
   // The row may outlive several refreshes that changed nothing, so a click opens the chat's current record.
   function openFromRow(chat: ChatSummary): void {

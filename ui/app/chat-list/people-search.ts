@@ -20,6 +20,7 @@ import {
   searchQuery,
   searchStage,
 } from './people-search-model';
+import { createNode } from '../core/dom';
 
 export interface PeopleSearchContext {
   state: AppState;
@@ -50,12 +51,8 @@ export function createPeopleSearch(context: PeopleSearchContext): PeopleSearch {
   const { state, elements, api, toast, clock, ops, features } = context;
   const doc = context.document;
 
-  function element<Kind extends keyof HTMLElementTagNameMap>(kind: Kind, className: string, text = ''): HTMLElementTagNameMap[Kind] {
-    const node = doc.createElement(kind);
-    node.className = className;
-    if (text) node.textContent = text;
-    return node;
-  }
+  const element = <Kind extends keyof HTMLElementTagNameMap>(kind: Kind, className: string, text = '') =>
+    createNode(doc, kind, text, className);
 
   function cancelPendingSearch(): void {
     clock.clearTimeout(state.searchTimer);

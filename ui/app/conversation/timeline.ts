@@ -33,6 +33,7 @@ import {
   timelineKey,
   untilNextMidnight,
 } from './timeline-model';
+import { createNode } from '../core/dom';
 
 export type TimelineElements = Pick<
   Elements,
@@ -96,11 +97,8 @@ export function createTimeline(context: TimelineContext): Timeline {
   let midnightTimer: TimerId | null = null;
   let scrollCheckPending = false;
 
-  function element<Kind extends keyof HTMLElementTagNameMap>(kind: Kind, className: string): HTMLElementTagNameMap[Kind] {
-    const node = doc.createElement(kind);
-    node.className = className;
-    return node;
-  }
+  const element = <Kind extends keyof HTMLElementTagNameMap>(kind: Kind, className: string) =>
+    createNode(doc, kind, '', className);
 
   function searchText(): string {
     return normalizeSearch(elements.messageSearchInput.value);
