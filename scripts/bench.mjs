@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 
-const BENCHES = ['bench/chat-list.bench.ts', 'bench/service-streams.ts', 'bench/service-messages.ts'];
+const BENCHES = ['bench/chat-list.bench.ts', 'bench/timeline.bench.ts', 'bench/service-streams.ts', 'bench/service-messages.ts'];
 
 function run(command, args) {
   const result = spawnSync(command, args, { stdio: 'inherit' });
