@@ -55,67 +55,32 @@ const api = createApi({
 const ops = createDefaultOperations(state, elements);
 
 // The shell and the feature layer are created below; these modules reach them only once they run.
+const shared = { state, elements, api, toast, clock, document, ops, features: () => features };
+const isLite = () => isLitePerformance(root);
 const chatList = createChatList({
-  state,
-  elements,
-  api,
-  toast,
-  clock,
-  document,
-  ops,
-  features: () => features,
+  ...shared,
   showAuth: () => shell.showAuth(),
   isNarrowWindow: () => shell.isNarrowWindow(),
   setMobileChatOpen: (open) => shell.setMobileChatOpen(open),
 });
-const stream = createEventStream({
-  state,
-  elements,
-  toast,
-  clock,
-  document,
-  EventSource: window.EventSource,
-  isLitePerformance: () => isLitePerformance(root),
-  ops,
-  features: () => features,
-});
-const composer = createComposer({ state, elements, api, toast, clock, store, ops, features: () => features });
+const stream = createEventStream({ ...shared, EventSource: window.EventSource, isLitePerformance: isLite });
+const composer = createComposer({ ...shared, store });
 const peopleSearch = createPeopleSearch({
-  state,
-  elements,
-  api,
-  toast,
-  clock,
-  document,
-  ops,
+  ...shared,
   chatPreviewText: chatList.chatPreviewText,
-  features: () => features,
   isNarrowWindow: () => shell.isNarrowWindow(),
   setMobileChatOpen: (open) => shell.setMobileChatOpen(open),
 });
 const timeline = createTimeline({
-  state,
-  elements,
-  api,
-  toast,
-  clock,
-  document,
-  isLitePerformance: () => isLitePerformance(root),
+  ...shared,
+  isLitePerformance: isLite,
   requestFrame: (callback) => void window.requestAnimationFrame(callback),
   IntersectionObserver: window.IntersectionObserver,
-  ops,
-  features: () => features,
 });
-const liveUpdates = createLiveUpdates({ state, elements, api, clock, document, ops, timeline, features: () => features });
+const liveUpdates = createLiveUpdates({ ...shared, timeline });
 const conversation = createConversation({
-  state,
-  elements,
-  toast,
-  clock,
-  document,
+  ...shared,
   window,
-  ops,
-  features: () => features,
   timeline,
   setMobileChatOpen: (open) => shell.setMobileChatOpen(open),
   isTyping: liveUpdates.isTyping,
