@@ -1,8 +1,10 @@
 // The chat list of a signed-in person: every chat in the service's order, each row with its name, time, preview,
-// marks and avatar; the list of someone with no chats; and a narrow window, where no chat opens by itself.
+// marks and avatar; the list of someone with no chats; the chat that opens by itself in a wide window; and a
+// narrow window, where no chat opens by itself and a chosen one covers the list until the person goes back.
 import type { Page } from '@playwright/test';
 import { test, expect, newAccount, type Account, type Orvel, type RegisteredAccount } from './fixtures';
 import { DAY, HOUR, MINUTE, PAGE_NOW, addMessages } from './chat-seed';
+import { chatRow, messageRows } from './conversation-steps';
 import { expectOnline, signIn } from './sign-in-form';
 
 interface SeededChats {
@@ -122,4 +124,54 @@ test('at 680 px the list shows and no chat opens by itself', async ({ page, requ
   await expect(page.locator('#chatList [aria-current]')).toHaveCount(0);
   await expect(page.locator('#chatView')).toBeHidden();
   await expect(page.locator('#appView')).not.toContainClass('mobile-chat-open');
+});
+
+test('at 1280 px the first chat that is not archived opens by itself, ready to write in', async ({
+  page,
+  request,
+  orvel,
+  registerViaApi,
+}) => {
+  const me = await registerViaApi(request, newAccount('me'));
+  const anna = await registerViaApi(request, { ...newAccount('anna'), displayName: 'Анна' });
+  const chats = seedChats(orvel.store, me, anna);
+  // Pinned and holding the newest message, the archived group leads the service's order: only being
+  // archived keeps it from opening.
+  orvel.store.chats.setPreferences(chats.archived, me.id, { pinned: true });
+  await signIn(page, me);
+  const listed = await (await page.request.get('/api/chats')).json();
+  expect(listed.chats[0].id, 'the first chat the service lists').toBe(chats.archived);
+
+  await expect(page.locator('#chatTitle')).toHaveText('Команда Орвел');
+  await expect(page.locator('#chatView')).toBeVisible();
+  await expect(page.locator('#welcomeState')).toBeHidden();
+  await expect(page.locator('#chatList .chat-item.active')).toHaveCount(1);
+  await expect(chatRow(page, chats.pinnedGroup)).toContainClass('active');
+  await expect(page.locator('#messageInput')).toBeFocused();
+});
+
+test('at 680 px a chosen chat covers the list without taking the keyboard, and "Назад к чатам" brings the list back', async ({
+  page,
+  request,
+  orvel,
+  registerViaApi,
+}) => {
+  await page.setViewportSize({ width: 680, height: 800 });
+  const chats = await signInWithChats(page, orvel, (account) => registerViaApi(request, account));
+  const appView = page.locator('#appView');
+  const list = page.locator('.chat-column');
+
+  await chatRow(page, chats.direct).click();
+  await expect(appView).toContainClass('mobile-chat-open');
+  await expect(page.locator('#chatTitle')).toHaveText('Анна');
+  await expect(messageRows(page).locator('.message-body')).toHaveText(['Привет!', 'Привет,\n\n   как   дела?']);
+  await expect(list).toBeHidden();
+  // A phone's keyboard would cover the chat the person has only just opened.
+  await expect(page.locator('#messageInput')).not.toBeFocused();
+
+  await page.getByRole('button', { name: 'Назад к чатам' }).click();
+  await expect(appView).not.toContainClass('mobile-chat-open');
+  await expect(list).toBeVisible();
+  await expect(chatRow(page, chats.direct)).toBeInViewport();
+  await expect(page.locator('#chatView')).toBeHidden();
 });

@@ -103,6 +103,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
           ORVEL_SMTP_URL: smtp.url,
           ORVEL_CLIENT_DIR: CLIENT_DIR,
           ORVEL_SCRYPT_LOG_N: TEST_SCRYPT_LOG_N,
+          // Journeys that need a long history send it through the API far faster than anyone types; the
+          // composer's own pause still holds every message sent from the page.
+          ORVEL_MESSAGE_RATE: '0',
         });
         const service = await startService(settings, { logger: createLogger({ level: 'warn' }), limits: ONE_ADDRESS_LIMITS });
         try {

@@ -1,0 +1,64 @@
+// Messages that a dropped event stream missed: once the window is back on the stream, the open conversation
+// fetches them by id in pages of 100 and shows each exactly once, in order.
+import { test, expect, newAccount } from './fixtures';
+import { addMessages } from './chat-seed';
+import { drawnMessageIds, messageRows, openChatFromList } from './conversation-steps';
+import { expectOnline, signIn } from './sign-in-form';
+
+const MISSED = 250;
+
+test('after a reconnection the open chat recovers 250 missed messages in three pages, each drawn once in id order', async ({
+  page,
+  request,
+  playwright,
+  orvel,
+  registerViaApi,
+}) => {
+  // Алиса writes through the service's interface only: 250 messages through a window would take minutes.
+  const alice = await playwright.request.newContext({ baseURL: orvel.url });
+  try {
+    const writer = await registerViaApi(alice, { ...newAccount('alice'), displayName: 'Алиса' });
+    const reader = await registerViaApi(request, { ...newAccount('boris'), displayName: 'Борис' });
+    const chatId = orvel.store.chats.createDirect(writer.id, reader.id);
+    const firstId = addMessages(orvel.store, { chatId, userId: writer.id, lastAt: Date.now() }, ['Начнём']);
+
+    await signIn(page, reader);
+    await openChatFromList(page, chatId, 'Алиса');
+    await expect(messageRows(page)).toHaveCount(1);
+    await expectOnline(page);
+
+    // The window's next attempt to reconnect waits here until the missed messages are all stored.
+    let reopen!: () => void;
+    const streamAllowed = new Promise<void>((resolve) => (reopen = resolve));
+    await page.route('**/api/events', async (route) => {
+      await streamAllowed;
+      await route.continue();
+    });
+    const recoveryPages: string[] = [];
+    page.on('request', (sent) => {
+      const url = new URL(sent.url());
+      if (url.pathname === `/api/chats/${chatId}/messages` && url.searchParams.has('after')) recoveryPages.push(url.search);
+    });
+    // The window knows no event of this name; it only sees its stream end.
+    orvel.hub.publishAndClose({ userId: reader.id }, 'stream-restart');
+    await expect(page.locator('#connectionText')).toHaveText('Переподключение…');
+    await expect.poll(() => orvel.hub.streamCount(reader.id)).toBe(0);
+
+    const sentIds: number[] = [];
+    for (let number = 1; number <= MISSED; number += 1) {
+      const response = await alice.post(`/api/chats/${chatId}/messages`, { data: { body: `Пропущенное №${number}` } });
+      expect(response.ok(), await response.text()).toBe(true);
+      sentIds.push((await response.json()).message.id);
+    }
+    await expect(messageRows(page)).toHaveCount(1);
+
+    reopen();
+    await expectOnline(page);
+    const bodies = ['Начнём', ...Array.from({ length: MISSED }, (_, index) => `Пропущенное №${index + 1}`)];
+    await expect(messageRows(page).locator('.message-body')).toHaveText(bodies, { timeout: 20_000 });
+    expect(await drawnMessageIds(page)).toEqual([firstId, ...sentIds]);
+    expect(recoveryPages).toEqual([firstId, sentIds[99], sentIds[199]].map((after) => `?limit=100&after=${after}`));
+  } finally {
+    await alice.dispose();
+  }
+});
