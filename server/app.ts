@@ -23,7 +23,7 @@ import { eventRoutes } from './http/events';
 import { meRoutes } from './http/me';
 import { messageRoutes } from './http/messages';
 import { registerSecurity } from './http/security';
-import { createSendLimiter } from './http/send-limit';
+import { ACCOUNTS_PER_ADDRESS, createSendLimiter, SEND_BURST } from './http/send-limit';
 import { createSessionGuard } from './http/session';
 import { userRoutes } from './http/users';
 
@@ -81,6 +81,11 @@ export async function createApp(deps: AppDeps): Promise<App> {
     ) as Record<keyof AuthLimits, WindowLimiter>,
     sessions: createSessionGuard({ store, settings, clock }),
     sendLimit: createSendLimiter({ ratePerSecond: settings.messageRate, clock }),
+    sendLimitByAddress: createSendLimiter({
+      ratePerSecond: settings.messageRate * ACCOUNTS_PER_ADDRESS,
+      burst: SEND_BURST * ACCOUNTS_PER_ADDRESS,
+      clock,
+    }),
     hub,
     notify: createNotifier({ hub, store, clock }),
   };

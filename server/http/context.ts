@@ -26,6 +26,7 @@ export interface AppContext {
   limiters: Record<keyof AuthLimits, WindowLimiter>;
   sessions: SessionGuard;
   sendLimit: SendLimiter;
+  sendLimitByAddress: SendLimiter;
   hub: EventHub;
   notify: Notifier;
 }

@@ -376,6 +376,30 @@ describe('POST /api/chats/:chatId/messages', () => {
     }
   });
 
+  it('holds many accounts flooding from one address, while another address still sends', async () => {
+    const from = (author: Seeded, chatId: number, remoteAddress: string) =>
+      h.request({
+        method: 'POST',
+        url: `/api/chats/${chatId}/messages`,
+        payload: { body: 'привет' },
+        headers: { cookie: author.cookie },
+        remoteAddress,
+      });
+    const senders = ['a1', 'a2', 'a3', 'a4', 'a5', 'a6'].map((name) => {
+      const sender = user(name);
+      return { sender, chatId: h.store.chats.findSaved(sender.user.id)!.id };
+    });
+    // Five accounts use up the address's allowance without meeting their own limit.
+    for (const { sender, chatId } of senders.slice(0, 5)) {
+      for (let index = 0; index < 30; index++) expect((await from(sender, chatId, '10.1.0.1')).statusCode).toBe(200);
+    }
+    const [{ sender, chatId }] = senders.slice(5);
+    const refused = await from(sender, chatId, '10.1.0.1');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBe('1');
+    expect((await from(sender, chatId, '10.1.0.2')).statusCode).toBe(200);
+  });
+
   it('sends the message to every window of both members, the sender’s other ones too, and to nobody else', async () => {
     const alice = user('alice');
     const bob = user('bob');

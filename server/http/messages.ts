@@ -38,7 +38,7 @@ function checkBody(body: string): void {
 }
 
 export function messageRoutes(app: App, ctx: AppContext): void {
-  const { store, clock, hub, notify, sessions, sendLimit } = ctx;
+  const { store, clock, hub, notify, sessions, sendLimit, sendLimitByAddress } = ctx;
 
   const memberAccess = (userId: number, chatId: number): ChatAccess => {
     const access = store.chats.accessOf(userId, chatId);
@@ -99,7 +99,8 @@ export function messageRoutes(app: App, ctx: AppContext): void {
     checkBody(body);
     const now = clock.now();
     refuseWriting(access, user, now);
-    const wait = sendLimit.take(user.id);
+    // The address first, so a refusal there leaves the account's own allowance untouched.
+    const wait = sendLimitByAddress.take(request.ip) || sendLimit.take(user.id);
     if (wait > 0) throw errors.tooManyMessages(wait);
     const message = await store.messages.send({ chatId: access.chat.id, userId: user.id, body, createdAt: now });
     notify.messageSent(access.chat, message, user);

@@ -1,14 +1,17 @@
-// The per-account limit on sending messages: a token bucket that lets a person write in bursts and holds a
-// script that floods chats to a steady rate. Kept in memory, which suits one service process.
+// The limits on sending messages: token buckets, one per account and one per client address, that let a person
+// write in bursts and hold a script that floods chats to a steady rate. Kept in memory, which suits one service
+// process.
 import type { Clock } from '../clock';
 
 export interface SendLimiter {
-  /** Takes one message from the account's allowance: 0 when it may be sent now, else the wait in ms. */
-  take(userId: number): number;
+  /** Takes one message from the allowance of an account or address: 0 when it may be sent now, else the wait in ms. */
+  take(key: number | string): number;
 }
 
 // A person pasting a few lines or answering a flurry of messages stays well inside this.
 export const SEND_BURST = 30;
+// Several people may share one address (an office, a mobile carrier); it gets the allowance of this many accounts.
+export const ACCOUNTS_PER_ADDRESS = 5;
 // Past this many accounts the buckets that have refilled (and so hold nothing worth keeping) are dropped;
 // the next sweep waits until the table has doubled, so sweeping stays a small share of the work.
 const SWEEP_AT = 10_000;
@@ -19,24 +22,24 @@ export function createSendLimiter(options: { ratePerSecond: number; clock: Clock
   const burst = options.burst ?? SEND_BURST;
   if (ratePerSecond === 0) return { take: () => 0 };
   const perMs = ratePerSecond / 1000;
-  const buckets = new Map<number, { tokens: number; at: number }>();
+  const buckets = new Map<number | string, { tokens: number; at: number }>();
   let sweepAt = SWEEP_AT;
 
   const level = (bucket: { tokens: number; at: number }, now: number) =>
     Math.min(burst, bucket.tokens + (now - bucket.at) * perMs);
 
   const sweep = (now: number) => {
-    for (const [userId, bucket] of buckets) if (level(bucket, now) >= burst) buckets.delete(userId);
+    for (const [key, bucket] of buckets) if (level(bucket, now) >= burst) buckets.delete(key);
     sweepAt = Math.max(SWEEP_AT, buckets.size * 2);
   };
 
   return {
-    take(userId) {
+    take(key) {
       const now = clock.now();
-      const bucket = buckets.get(userId) ?? { tokens: burst, at: now };
+      const bucket = buckets.get(key) ?? { tokens: burst, at: now };
       const tokens = level(bucket, now);
       if (tokens < 1) return Math.ceil((1 - tokens) / perMs);
-      buckets.set(userId, { tokens: tokens - 1, at: now });
+      buckets.set(key, { tokens: tokens - 1, at: now });
       if (buckets.size > sweepAt) sweep(now);
       return 0;
     },
