@@ -237,6 +237,21 @@ describe('the end of sessions and accounts', () => {
     expect(bobReader.events.map((event) => event.event)).toEqual(['ready', 'typing']);
   });
 
+  it('ends the streams of a device session that signs out, in its other windows too, and only those', async () => {
+    const alice = user('alice');
+    const otherDevice = openSession(h.store, alice.user.id);
+    const sameDevice = [await stream(alice.cookie), await stream(alice.cookie)];
+    const elsewhere = await stream(otherDevice.cookie);
+
+    const answer = await h.post('/api/auth/logout', {}, alice.cookie);
+    expect(answer.statusCode).toBe(200);
+    for (const reader of sameDevice) await reader.ended;
+    expect(sameDevice.flatMap((reader) => reader.events.map((event) => event.event))).toEqual(['ready', 'ready']);
+    expect(h.hub.streamCount(alice.user.id)).toBe(1);
+    h.hub.publish([alice.user.id], 'typing', {});
+    await elsewhere.next('typing');
+  });
+
   it('tells the windows of a removed account and closes them, and refreshes the chats it left', async () => {
     const alice = user('alice');
     const bob = user('bob');

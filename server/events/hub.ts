@@ -28,6 +28,8 @@ export interface EventHub {
    * and ends them.
    */
   publishAndClose(target: { userId: number; sessionIds?: readonly number[] }, event: string, data?: unknown): void;
+  /** Ends, without a last event, every stream opened by the device session (whichever account it showed). */
+  closeSession(sessionId: number): void;
   /** Registers a stream and sends it `ready`; returns the function that unregisters it. */
   subscribe(subscriber: Subscriber): () => void;
   /** True while the user has at least one open stream. */
@@ -111,6 +113,16 @@ export function createEventHub(options: { timers?: Timers } = {}): EventHub {
         subscriber.send(text);
         remove(subscriber);
         subscriber.end();
+      }
+    },
+
+    closeSession(sessionId) {
+      for (const own of [...streams.values()]) {
+        for (const subscriber of [...own]) {
+          if (subscriber.sessionId !== sessionId) continue;
+          remove(subscriber);
+          subscriber.end();
+        }
       }
     },
 

@@ -95,6 +95,11 @@ export function createNotifier(deps: { hub: EventHub; store: Store; clock?: Cloc
       tell(viewers.filter((viewer) => !viewer.isContact).map((viewer) => viewer.userId), { isSelf: false, isContact: false });
     },
 
+    /** A device session ended (sign-out, or a new sign-in in its place): its windows' streams end with it. */
+    sessionEnded(sessionId: number | undefined): void {
+      if (sessionId !== undefined) hub.closeSession(sessionId);
+    },
+
     /** The windows of device sessions the account was signed out of learn it and their streams end. */
     sessionsRevoked(userId: number, sessionIds: readonly number[]): void {
       refuseInsideTransaction();

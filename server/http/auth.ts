@@ -69,7 +69,7 @@ export function authRoutes(app: App, ctx: AppContext): void {
     // The right password from this address: its earlier slips no longer count against it.
     limiters.loginPerAccountAddress.reset(checks[0][1]);
     sessions.refuseIfBlocked(user);
-    sessions.signIn(request, reply, user.id);
+    ctx.notify.sessionEnded(sessions.signIn(request, reply, user.id));
     return { user: ownUserRecord(user, clock.now()) };
   });
 
@@ -81,7 +81,7 @@ export function authRoutes(app: App, ctx: AppContext): void {
     const user = store.users.findByEmail(email);
     if (!user) throw errors.codeWrong();
     sessions.refuseIfBlocked(user);
-    sessions.signIn(request, reply, user.id);
+    ctx.notify.sessionEnded(sessions.signIn(request, reply, user.id));
     return { user: ownUserRecord(user, clock.now()) };
   });
 
@@ -104,7 +104,7 @@ export function authRoutes(app: App, ctx: AppContext): void {
       if (isUniqueViolation(error, 'users.email')) throw errors.emailTaken();
       throw error;
     }
-    sessions.signIn(request, reply, user.id);
+    ctx.notify.sessionEnded(sessions.signIn(request, reply, user.id));
     return { user: ownUserRecord(user, clock.now()) };
   });
 
@@ -152,7 +152,7 @@ export function authRoutes(app: App, ctx: AppContext): void {
   }
 
   app.post('/api/auth/logout', async (request, reply) => {
-    sessions.signOut(request, reply);
+    ctx.notify.sessionEnded(sessions.signOut(request, reply));
     return { ok: true };
   });
 }

@@ -77,21 +77,29 @@ export function createSessionGuard(deps: { store: Store; settings: Settings; clo
 
     refuseIfBlocked,
 
-    /** Starts a fresh device session for the user and sets its cookie; an older session of the request ends. */
-    signIn(request: FastifyRequest, reply: FastifyReply, userId: number): void {
+    /**
+     * Starts a fresh device session for the user and sets its cookie; an older session of the request ends.
+     * Answers the id of that older session, whose open streams must end with it.
+     */
+    signIn(request: FastifyRequest, reply: FastifyReply, userId: number): number | undefined {
       const previous = findSession(request);
       if (previous) store.sessions.delete(previous.id);
       const token = newSessionToken();
       const userAgent = (request.headers['user-agent'] ?? '').slice(0, 256);
       store.sessions.create(hashSessionToken(token), userId, userAgent, clock.now());
       reply.setCookie(cookieName, token, { ...cookieOptions, maxAge: SESSION_IDLE_MS / 1000 });
+      return previous?.id;
     },
 
-    /** Ends the request's device session on the service and clears the cookie; harmless when signed out. */
-    signOut(request: FastifyRequest, reply: FastifyReply): void {
+    /**
+     * Ends the request's device session on the service and clears the cookie; harmless when signed out.
+     * Answers the id of the ended session, whose open streams must end with it.
+     */
+    signOut(request: FastifyRequest, reply: FastifyReply): number | undefined {
       const session = findSession(request);
       if (session) store.sessions.delete(session.id);
       reply.clearCookie(cookieName, cookieOptions);
+      return session?.id;
     },
   };
 
