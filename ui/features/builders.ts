@@ -3,11 +3,10 @@
 
 import { failureMessage } from '../app/core/api';
 import type { Toast } from '../app/core/toast';
-import { createNode } from '../app/core/dom';
+import { createIcon, createNode } from '../app/core/dom';
 
 export const DEFAULT_BUTTON_CLASSES = 'secondary-button compact';
 export const DEFAULT_FIELD_MAX_LENGTH = 80;
-const SVG_NS = 'http://www.w3.org/2000/svg';
 
 export interface BuildersContext {
   document: Document;
@@ -121,16 +120,7 @@ export function createBuilders({ document, toast, ask }: BuildersContext): Build
   }
 
   function menuLabel(entry: HTMLElement, label: string, iconPath: string): void {
-    const icon = document.createElementNS(SVG_NS, 'svg');
-    icon.setAttribute('class', 'orvel-menu-icon');
-    icon.setAttribute('viewBox', '0 0 24 24');
-    icon.setAttribute('width', '24');
-    icon.setAttribute('height', '24');
-    icon.setAttribute('aria-hidden', 'true');
-    icon.setAttribute('focusable', 'false');
-    const path = document.createElementNS(SVG_NS, 'path');
-    path.setAttribute('d', iconPath);
-    icon.append(path);
+    const icon = createIcon(document, { paths: [iconPath], size: 24, className: 'orvel-menu-icon' });
     entry.replaceChildren(icon, node('span', label, 'orvel-menu-label'));
   }
 

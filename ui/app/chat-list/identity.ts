@@ -1,6 +1,8 @@
 // Draws every person and chat the same way: avatar circle, name with its effect, and the badges behind it.
 // Everything here only reads its arguments (and `state.me`); text always goes in as text nodes.
 
+import { createIcon } from '../core/dom';
+
 export type BadgeSize = 'normal' | 'small';
 
 export interface IdentityRecord {
@@ -67,7 +69,6 @@ const badgePictures: Readonly<Record<keyof typeof badgeLabels, readonly [string,
 });
 
 const verifiedTiers = new Set(['bronze', 'silver', 'gold']);
-const svgNamespace = 'http://www.w3.org/2000/svg';
 // A ribbon with a V-shaped notch at its lower edge, outlined so it reads on the saved-chat gradient.
 const bookmarkOutline = 'M7 3.5h10a1.5 1.5 0 0 1 1.5 1.5v15.5L12 15.8l-6.5 4.7V5A1.5 1.5 0 0 1 7 3.5z';
 // A dummy origin lets the URL parser tell a same-origin path from `//host`, `/\host` and the like.
@@ -116,21 +117,7 @@ export function isSafeAvatarSource(value: unknown): value is string {
 }
 
 function createBookmarkGlyph(): SVGSVGElement {
-  const svg = document.createElementNS(svgNamespace, 'svg');
-  svg.setAttribute('class', 'saved-avatar-glyph');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', '23');
-  svg.setAttribute('height', '23');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('focusable', 'false');
-  const path = document.createElementNS(svgNamespace, 'path');
-  path.setAttribute('d', bookmarkOutline);
-  path.setAttribute('fill', 'none');
-  path.setAttribute('stroke', '#fff');
-  path.setAttribute('stroke-width', '2');
-  path.setAttribute('stroke-linejoin', 'round');
-  svg.append(path);
-  return svg;
+  return createIcon(document, { paths: [bookmarkOutline], size: 23, className: 'saved-avatar-glyph', stroke: '#fff' });
 }
 
 function createPicture(source: string, size?: number): HTMLImageElement {

@@ -2,6 +2,7 @@
 // the fewest moves that bring the drawn rows into order, read marks, search matches and scroll geometry.
 
 import type { Message } from '../core/records';
+import { createIcon } from '../core/dom';
 
 export const PAGE_SIZE = 50;
 /** Closer than this to the end of the content still counts as reading the newest message. */
@@ -187,7 +188,6 @@ function longestIncreasingRun<Item>(wanted: readonly Item[], position: ReadonlyM
   return stay;
 }
 
-const svgNamespace = 'http://www.w3.org/2000/svg';
 const checkPaths = {
   sent: ['M3.5 12.5l4.5 4.5L18.5 6.5'],
   read: ['M1.5 12.5l4.5 4.5L16.5 6.5', 'M9.5 15l2 2L22.5 6.5'],
@@ -201,22 +201,6 @@ export function messageChecks(read: boolean, doc: Document = document): HTMLElem
   mark.setAttribute('role', 'img');
   mark.setAttribute('aria-label', label);
   mark.title = label;
-  const svg = doc.createElementNS(svgNamespace, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', '16');
-  svg.setAttribute('height', '16');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('focusable', 'false');
-  for (const outline of read ? checkPaths.read : checkPaths.sent) {
-    const path = doc.createElementNS(svgNamespace, 'path');
-    path.setAttribute('d', outline);
-    path.setAttribute('fill', 'none');
-    path.setAttribute('stroke', 'currentColor');
-    path.setAttribute('stroke-width', '2');
-    path.setAttribute('stroke-linecap', 'round');
-    path.setAttribute('stroke-linejoin', 'round');
-    svg.append(path);
-  }
-  mark.append(svg);
+  mark.append(createIcon(doc, { paths: read ? checkPaths.read : checkPaths.sent, size: 16, stroke: 'currentColor' }));
   return mark;
 }
