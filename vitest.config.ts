@@ -5,7 +5,15 @@ export default defineConfig({
   test: {
     projects: [
       { test: { name: 'ui', include: ['ui/**/*.test.ts'], environment: 'happy-dom' } },
-      { test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', testTimeout: 20000 } },
+      {
+        test: {
+          name: 'server',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 20000,
+          globalSetup: ['server/test/engines-notice.ts'],
+        },
+      },
     ],
   },
 });

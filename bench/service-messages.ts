@@ -4,6 +4,7 @@
 // node:http server that only parses each POST and writes the same event to the same streams sets the baseline.
 // Two loads: every user sending at once (sustained throughput, latency under saturation) and a single sender
 // (latency without queueing).
+// The store is SQLite in a temporary folder, or the PostgreSQL database named by ORVEL_DATABASE_URL.
 // Run: node --expose-gc --import tsx bench/service-messages.ts  (or npx tsx bench/service-messages.ts)
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -210,17 +211,21 @@ async function runBenchmark(): Promise<void> {
     ORVEL_CLIENT_DIR: join(dataDir, 'no-client'),
     ORVEL_SCRYPT_LOG_N: '10',
     ORVEL_MESSAGE_RATE: '0',
+    ORVEL_DATABASE_URL: process.env.ORVEL_DATABASE_URL ?? '',
   });
+  const engine = settings.databaseUrl ? 'PostgreSQL' : 'SQLite';
   const service = await startService(settings, { logger: createLogger({ level: 'silent' }), mailer: createRecordingMailer() });
   const children: ChildProcess[] = [];
   try {
-    const pairs = service.store.db.transaction(() =>
-      Array.from({ length: PAIRS }, (_, index): Pair => {
-        const [a, b] = [seedUser(service.store, `bench_${index}_a`), seedUser(service.store, `bench_${index}_b`)];
-        const chatId = service.store.chats.createDirect(a.user.id, b.user.id);
-        return { chatId, members: [{ userId: a.user.id, cookie: a.cookie }, { userId: b.user.id, cookie: b.cookie }] };
-      }),
-    )();
+    const pairs = await service.store.transaction(async () => {
+      const seeded: Pair[] = [];
+      for (let index = 0; index < PAIRS; index++) {
+        const [a, b] = [await seedUser(service.store, `bench_${index}_a`), await seedUser(service.store, `bench_${index}_b`)];
+        const chatId = await service.store.chats.createDirect(a.user.id, b.user.id);
+        seeded.push({ chatId, members: [{ userId: a.user.id, cookie: a.cookie }, { userId: b.user.id, cookie: b.cookie }] });
+      }
+      return seeded;
+    });
 
     const orvelClients = await startClients(children, service.url, pairs);
     if (service.hub.streamCount() !== PAIRS * 2) throw new Error(`открыто ${service.hub.streamCount()} потоков из ${PAIRS * 2}`);
@@ -237,7 +242,7 @@ async function runBenchmark(): Promise<void> {
 
     const ms = (value: number) => `${value.toFixed(2)} мс`;
     const ratio = (value: number, base: number) => `×${(value / base).toFixed(2)}`;
-    console.log(`Сообщения: ${PAIRS * 2} пользователей в ${PAIRS} личных чатах, по одному потоку событий у каждого, loopback`);
+    console.log(`Сообщения (${engine}): ${PAIRS * 2} пользователей в ${PAIRS} личных чатах, по одному потоку событий у каждого, loopback`);
     console.log('');
     console.log(`${'Показатель'.padEnd(52)}${'Orvel'.padStart(14)}${'node:http'.padStart(14)}${'отношение'.padStart(12)}`);
     const row = (name: string, value: string, base: string, relation: string) =>

@@ -81,10 +81,13 @@ async function runBenchmark(): Promise<void> {
   const service = await startService(settings, { logger: createLogger({ level: 'silent' }), mailer: createRecordingMailer() });
   const children: ChildProcess[] = [];
   try {
-    const cookies = service.store.db.transaction(() =>
-      Array.from({ length: STREAMS }, (_, index) => seedUser(service.store, `bench_${index}`).cookie),
-    )();
-    const userIds = Array.from({ length: STREAMS }, (_, index) => service.store.users.findByUsername(`bench_${index}`)!.id);
+    const seeded = await service.store.transaction(async () => {
+      const users: Awaited<ReturnType<typeof seedUser>>[] = [];
+      for (let index = 0; index < STREAMS; index++) users.push(await seedUser(service.store, `bench_${index}`));
+      return users;
+    });
+    const cookies = seeded.map((user) => user.cookie);
+    const userIds = seeded.map((user) => user.user.id);
 
     const before = await memory(gc);
     const clients = await startClients(children, `${service.url}/api/events`, cookies);

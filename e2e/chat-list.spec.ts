@@ -16,33 +16,33 @@ interface SeededChats {
 }
 
 /** One chat of every kind for `me`, with Анна on the other side, plus an archived group with the newest message. */
-function seedChats(store: Orvel['store'], me: RegisteredAccount, anna: RegisteredAccount): SeededChats {
-  const pinnedGroup = store.chats.createGroup({
+async function seedChats(store: Orvel['store'], me: RegisteredAccount, anna: RegisteredAccount): Promise<SeededChats> {
+  const pinnedGroup = await store.chats.createGroup({
     ownerId: anna.id,
     kind: 'group',
     title: 'Команда Орвел',
     memberIds: [me.id],
     now: PAGE_NOW - 2 * DAY,
   });
-  store.chats.setPreferences(pinnedGroup, me.id, { pinned: true });
+  await store.chats.setPreferences(pinnedGroup, me.id, { pinned: true });
 
-  const channel = store.chats.createGroup({ ownerId: anna.id, kind: 'channel', title: 'Новости Орвел', memberIds: [me.id] });
+  const channel = await store.chats.createGroup({ ownerId: anna.id, kind: 'channel', title: 'Новости Орвел', memberIds: [me.id] });
   const issues = Array.from({ length: 119 }, (_, index) => `Выпуск №${index + 1}`);
-  addMessages(store, { chatId: channel, userId: anna.id, lastAt: PAGE_NOW - 30 * MINUTE }, [...issues, 'Выпуск  №120\n\tготов']);
+  await addMessages(store, { chatId: channel, userId: anna.id, lastAt: PAGE_NOW - 30 * MINUTE }, [...issues, 'Выпуск  №120\n\tготов']);
 
-  const direct = store.chats.createDirect(me.id, anna.id, PAGE_NOW - 3 * DAY);
+  const direct = await store.chats.createDirect(me.id, anna.id, PAGE_NOW - 3 * DAY);
   // 23 hours ago is still the day before.
-  const question = addMessages(store, { chatId: direct, userId: anna.id, lastAt: PAGE_NOW - 23 * HOUR - 5 * MINUTE }, ['Привет!']);
-  store.chats.setPreferences(direct, me.id, { lastReadMessageId: question });
-  addMessages(store, { chatId: direct, userId: me.id, lastAt: PAGE_NOW - 23 * HOUR }, ['Привет,\n\n   как   дела?']);
+  const question = await addMessages(store, { chatId: direct, userId: anna.id, lastAt: PAGE_NOW - 23 * HOUR - 5 * MINUTE }, ['Привет!']);
+  await store.chats.setPreferences(direct, me.id, { lastReadMessageId: question });
+  await addMessages(store, { chatId: direct, userId: me.id, lastAt: PAGE_NOW - 23 * HOUR }, ['Привет,\n\n   как   дела?']);
 
-  const saved = store.chats.findSaved(me.id)!.id;
+  const saved = (await store.chats.findSaved(me.id))!.id;
   // Exactly six days ago is too far back for a weekday.
-  addMessages(store, { chatId: saved, userId: me.id, lastAt: PAGE_NOW - 6 * DAY }, ['Список покупок']);
+  await addMessages(store, { chatId: saved, userId: me.id, lastAt: PAGE_NOW - 6 * DAY }, ['Список покупок']);
 
-  const archived = store.chats.createGroup({ ownerId: me.id, kind: 'group', title: 'Старый архив', memberIds: [anna.id] });
-  addMessages(store, { chatId: archived, userId: anna.id, lastAt: PAGE_NOW - MINUTE }, ['Сюда больше не пишем']);
-  store.chats.setPreferences(archived, me.id, { archived: true });
+  const archived = await store.chats.createGroup({ ownerId: me.id, kind: 'group', title: 'Старый архив', memberIds: [anna.id] });
+  await addMessages(store, { chatId: archived, userId: anna.id, lastAt: PAGE_NOW - MINUTE }, ['Сюда больше не пишем']);
+  await store.chats.setPreferences(archived, me.id, { archived: true });
 
   return { pinnedGroup, channel, direct, saved, archived };
 }
@@ -50,7 +50,7 @@ function seedChats(store: Orvel['store'], me: RegisteredAccount, anna: Registere
 async function signInWithChats(page: Page, orvel: Orvel, register: (account: Account) => Promise<RegisteredAccount>) {
   const me = await register(newAccount('me'));
   const anna = await register({ ...newAccount('anna'), displayName: 'Анна' });
-  const chats = seedChats(orvel.store, me, anna);
+  const chats = await seedChats(orvel.store, me, anna);
   await page.clock.setFixedTime(PAGE_NOW);
   await signIn(page, me);
   return chats;
@@ -101,7 +101,7 @@ test('a person sees their chats in the service order, each row drawn from its ch
 
 test('a person whose only chat is archived sees the empty list', async ({ page, request, orvel, registerViaApi }) => {
   const me = await registerViaApi(request);
-  orvel.store.chats.setPreferences(orvel.store.chats.findSaved(me.id)!.id, me.id, { archived: true });
+  await orvel.store.chats.setPreferences((await orvel.store.chats.findSaved(me.id))!.id, me.id, { archived: true });
   await signIn(page, me);
 
   const empty = page.locator('#chatList .chat-list-empty');
@@ -134,10 +134,10 @@ test('at 1280 px the first chat that is not archived opens by itself, ready to w
 }) => {
   const me = await registerViaApi(request, newAccount('me'));
   const anna = await registerViaApi(request, { ...newAccount('anna'), displayName: 'Анна' });
-  const chats = seedChats(orvel.store, me, anna);
+  const chats = await seedChats(orvel.store, me, anna);
   // Pinned and holding the newest message, the archived group leads the service's order: only being
   // archived keeps it from opening.
-  orvel.store.chats.setPreferences(chats.archived, me.id, { pinned: true });
+  await orvel.store.chats.setPreferences(chats.archived, me.id, { pinned: true });
   await signIn(page, me);
   const listed = await (await page.request.get('/api/chats')).json();
   expect(listed.chats[0].id, 'the first chat the service lists').toBe(chats.archived);

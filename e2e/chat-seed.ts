@@ -9,15 +9,15 @@ export const HOUR = 60 * MINUTE;
 export const DAY = 24 * HOUR;
 
 /** Stores the messages one second apart, the last one at `lastAt`; returns the last one's id. */
-export function addMessages(
+export async function addMessages(
   store: Orvel['store'],
   message: { chatId: number; userId: number; lastAt: number },
   bodies: readonly string[],
-): number {
+): Promise<number> {
   let lastId = 0;
-  bodies.forEach((body, index) => {
+  for (const [index, body] of bodies.entries()) {
     const createdAt = message.lastAt - (bodies.length - 1 - index) * 1000;
-    lastId = store.messages.add({ chatId: message.chatId, userId: message.userId, body, createdAt }).id;
-  });
+    lastId = (await store.messages.add({ chatId: message.chatId, userId: message.userId, body, createdAt })).id;
+  }
   return lastId;
 }

@@ -8,9 +8,9 @@ import { signIn } from './sign-in-form';
 test('a draft survives opening another chat and a reload, and is gone once sent', async ({ page, request, orvel, registerViaApi }) => {
   const me = await registerViaApi(request, newAccount('me'));
   const anna = await registerViaApi(request, { ...newAccount('anna'), displayName: 'Анна' });
-  const direct = orvel.store.chats.createDirect(me.id, anna.id);
-  addMessages(orvel.store, { chatId: direct, userId: anna.id, lastAt: Date.now() }, ['Жду ответа']);
-  const saved = orvel.store.chats.findSaved(me.id)!.id;
+  const direct = await orvel.store.chats.createDirect(me.id, anna.id);
+  await addMessages(orvel.store, { chatId: direct, userId: anna.id, lastAt: Date.now() }, ['Жду ответа']);
+  const saved = (await orvel.store.chats.findSaved(me.id))!.id;
   await signIn(page, me);
 
   const input = page.locator('#messageInput');

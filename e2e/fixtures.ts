@@ -50,7 +50,7 @@ interface TestFixtures {
   /** A page in a browser context of its own, for a second person in the same test. */
   newPage: () => Promise<Page>;
   registerViaApi: (request: APIRequestContext, account?: Account) => Promise<RegisteredAccount>;
-  ban: (userId: number, options?: BanOptions) => void;
+  ban: (userId: number, options?: BanOptions) => Promise<void>;
 }
 
 const CLIENT_DIR = resolve('dist/client');
@@ -169,9 +169,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
 
   ban: async ({ orvel }, use) => {
-    await use((userId, { bannedUntil = -1, reason = 'Нарушение правил', moderatorId = null } = {}) => {
-      orvel.store.users.setBan(userId, { bannedUntil, reason, moderatorId });
-    });
+    await use((userId, { bannedUntil = -1, reason = 'Нарушение правил', moderatorId = null } = {}) =>
+      orvel.store.users.setBan(userId, { bannedUntil, reason, moderatorId }),
+    );
   },
 });
 

@@ -78,8 +78,8 @@ test('"печатает…" shows while the other side types and gives way to th
 }) => {
   const alice = await registerViaApi(request, { ...newAccount('alice'), displayName: 'Алиса' });
   const boris = await registerViaApi(request, { ...newAccount('boris'), displayName: 'Борис' });
-  const chatId = orvel.store.chats.createDirect(alice.id, boris.id);
-  addMessages(orvel.store, { chatId, userId: alice.id, lastAt: Date.now() }, ['Как дела?']);
+  const chatId = await orvel.store.chats.createDirect(alice.id, boris.id);
+  await addMessages(orvel.store, { chatId, userId: alice.id, lastAt: Date.now() }, ['Как дела?']);
 
   const borisPage = await newPage();
   await signIn(borisPage, boris);

@@ -49,10 +49,10 @@ test('a message from the other side reaches its row without a reload, one list r
   const me = await registerViaApi(request, newAccount('me'));
   const anna = await registerViaApi(request, { ...newAccount('anna'), displayName: 'Анна' });
   const { store, notify } = orvel;
-  const channel = store.chats.createGroup({ ownerId: anna.id, kind: 'channel', title: 'Новости Орвел', memberIds: [me.id] });
-  addMessages(store, { chatId: channel, userId: anna.id, lastAt: PAGE_NOW - 30 * MINUTE }, ['Выпуск №1']);
-  const direct = store.chats.createDirect(me.id, anna.id);
-  addMessages(store, { chatId: direct, userId: me.id, lastAt: PAGE_NOW - HOUR }, ['Ты где?']);
+  const channel = await store.chats.createGroup({ ownerId: anna.id, kind: 'channel', title: 'Новости Орвел', memberIds: [me.id] });
+  await addMessages(store, { chatId: channel, userId: anna.id, lastAt: PAGE_NOW - 30 * MINUTE }, ['Выпуск №1']);
+  const direct = await store.chats.createDirect(me.id, anna.id);
+  await addMessages(store, { chatId: direct, userId: me.id, lastAt: PAGE_NOW - HOUR }, ['Ты где?']);
 
   // A narrow window opens no chat by itself, so only the notices below make the list load again.
   await page.setViewportSize({ width: 680, height: 800 });
@@ -71,7 +71,7 @@ test('a message from the other side reaches its row without a reload, one list r
     if (sent.method() === 'GET' && new URL(sent.url()).pathname === '/api/chats') listLoads += 1;
   });
 
-  addMessages(store, { chatId: direct, userId: anna.id, lastAt: PAGE_NOW }, ['Уже   тут,\nвнизу']);
+  await addMessages(store, { chatId: direct, userId: anna.id, lastAt: PAGE_NOW }, ['Уже   тут,\nвнизу']);
   for (let notice = 0; notice < 10; notice += 1) notify.chatsUpdated([direct]);
 
   await expect(rows.first()).toHaveAttribute('data-chat-id', String(direct));
@@ -81,7 +81,7 @@ test('a message from the other side reaches its row without a reload, one list r
 
   // A second notice after the first refresh: had the burst not been merged, its extra loads would all
   // have been sent by the time this one's answer is drawn.
-  addMessages(store, { chatId: direct, userId: anna.id, lastAt: PAGE_NOW }, ['Заходи']);
+  await addMessages(store, { chatId: direct, userId: anna.id, lastAt: PAGE_NOW }, ['Заходи']);
   notify.chatsUpdated([direct]);
   await expect(directRow.locator('.chat-item-unread')).toHaveText('2');
   expect(listLoads).toBe(2);

@@ -19,8 +19,8 @@ test('after a reconnection the open chat recovers 250 missed messages in three p
   try {
     const writer = await registerViaApi(alice, { ...newAccount('alice'), displayName: 'Алиса' });
     const reader = await registerViaApi(request, { ...newAccount('boris'), displayName: 'Борис' });
-    const chatId = orvel.store.chats.createDirect(writer.id, reader.id);
-    const firstId = addMessages(orvel.store, { chatId, userId: writer.id, lastAt: Date.now() }, ['Начнём']);
+    const chatId = await orvel.store.chats.createDirect(writer.id, reader.id);
+    const firstId = await addMessages(orvel.store, { chatId, userId: writer.id, lastAt: Date.now() }, ['Начнём']);
 
     await signIn(page, reader);
     await openChatFromList(page, chatId, 'Алиса');

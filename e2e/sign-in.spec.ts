@@ -33,14 +33,14 @@ test('signs in with a code mailed to the account address', async ({ page, reques
 
 const refusals: {
   name: string;
-  attempt: (account: RegisteredAccount, ban: (userId: number) => void) => { username: string; password: string };
+  attempt: (account: RegisteredAccount, ban: (userId: number) => Promise<void>) => Promise<{ username: string; password: string }>;
   blocked: boolean;
 }[] = [
-  { name: 'a wrong password', attempt: (account) => ({ ...account, password: `${account.password}x` }), blocked: false },
+  { name: 'a wrong password', attempt: async (account) => ({ ...account, password: `${account.password}x` }), blocked: false },
   {
     name: 'a banned account with the right password',
-    attempt: (account, ban) => {
-      ban(account.id);
+    attempt: async (account, ban) => {
+      await ban(account.id);
       return account;
     },
     blocked: true,
@@ -50,7 +50,7 @@ const refusals: {
 for (const refusal of refusals) {
   test(`${refusal.name} is refused with the service's own text`, async ({ page, request, registerViaApi, ban }) => {
     const account = await registerViaApi(request);
-    const credentials = refusal.attempt(account, ban);
+    const credentials = await refusal.attempt(account, ban);
     await openSignIn(page);
 
     const answer = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/auth/login');

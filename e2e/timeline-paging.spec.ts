@@ -18,8 +18,8 @@ test('a chat of 120 messages opens on the newest 50 and loads older pages withou
 }) => {
   const me = await registerViaApi(request, newAccount('me'));
   const anna = await registerViaApi(request, { ...newAccount('anna'), displayName: 'Анна' });
-  const chatId = orvel.store.chats.createDirect(me.id, anna.id);
-  const lastId = addMessages(orvel.store, { chatId, userId: anna.id, lastAt: PAGE_NOW - MINUTE }, bodies(1, 120));
+  const chatId = await orvel.store.chats.createDirect(me.id, anna.id);
+  const lastId = await addMessages(orvel.store, { chatId, userId: anna.id, lastAt: PAGE_NOW - MINUTE }, bodies(1, 120));
   const idOf = (number: number) => lastId - 120 + number;
 
   await page.clock.install({ time: PAGE_NOW });

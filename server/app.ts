@@ -4,9 +4,10 @@ import Fastify, { LogController, type FastifyBaseLogger } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { createEmailCodes } from './auth/email-codes';
-import { createWindowLimiter, DEFAULT_AUTH_LIMITS, type AuthLimits, type WindowLimiter } from './auth/rate-limit';
+import { DEFAULT_AUTH_LIMITS, type AuthLimits, type WindowLimiter } from './auth/rate-limit';
 import { createSecretHasher } from './auth/secret-hash';
 import { systemClock, type Clock } from './clock';
+import { inProcess, type ClusterLink } from './cluster/cluster';
 import { createEventHub, type EventHub, type Timers } from './events/hub';
 import { createNotifier } from './events/notify';
 import { trackPresence } from './events/presence';
@@ -23,7 +24,7 @@ import { eventRoutes } from './http/events';
 import { meRoutes } from './http/me';
 import { messageRoutes } from './http/messages';
 import { registerSecurity } from './http/security';
-import { ACCOUNTS_PER_ADDRESS, createSendLimiter, SEND_BURST } from './http/send-limit';
+import { ACCOUNTS_PER_ADDRESS, SEND_BURST } from './http/send-limit';
 import { createSessionGuard } from './http/session';
 import { userRoutes } from './http/users';
 
@@ -39,6 +40,8 @@ export interface AppDeps {
   hub?: EventHub;
   /** Timers of the hub made when `hub` is absent (tests step the heartbeat by hand). */
   timers?: Timers;
+  /** What this instance shares with others (events, presence, limits), tied to `hub`; in-process when absent. */
+  link?: ClusterLink;
 }
 
 // JSON bodies are small records; uploads get their own limit on their own routes.
@@ -52,6 +55,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
   const logger = deps.logger ?? createLogger({ level: 'silent' });
   const limits = { ...DEFAULT_AUTH_LIMITS, ...deps.limits };
   const hub = deps.hub ?? createEventHub({ timers: deps.timers });
+  const { publisher, presence, windowLimiter, sendLimiter } = deps.link ?? inProcess.link(hub);
 
   const app = Fastify({
     loggerInstance: logger,
@@ -77,25 +81,26 @@ export async function createApp(deps: AppDeps): Promise<App> {
       hasher: createSecretHasher(Math.min(CODE_HASH_MAX_LOG_N, settings.scryptLogN)),
     }),
     limiters: Object.fromEntries(
-      Object.entries(limits).map(([name, limit]) => [name, createWindowLimiter(limit, clock)]),
+      Object.entries(limits).map(([name, limit]) => [name, windowLimiter(name, limit, clock)]),
     ) as Record<keyof AuthLimits, WindowLimiter>,
     sessions: createSessionGuard({ store, settings, clock }),
-    sendLimit: createSendLimiter({ ratePerSecond: settings.messageRate, clock }),
-    sendLimitByAddress: createSendLimiter({
-      ratePerSecond: settings.messageRate * ACCOUNTS_PER_ADDRESS,
-      burst: SEND_BURST * ACCOUNTS_PER_ADDRESS,
+    sendLimit: sendLimiter('send', { ratePerSecond: settings.messageRate }, clock),
+    sendLimitByAddress: sendLimiter(
+      'send-address',
+      { ratePerSecond: settings.messageRate * ACCOUNTS_PER_ADDRESS, burst: SEND_BURST * ACCOUNTS_PER_ADDRESS },
       clock,
-    }),
+    ),
     hub,
-    notify: createNotifier({ hub, store, clock }),
+    presence,
+    notify: createNotifier({ publisher, presence, store, clock }),
   };
 
-  const stopPresence = trackPresence({ hub, store, clock, log: logger });
+  const stopPresence = trackPresence({ hub, presence, publisher, store, clock, log: logger });
   // Open streams would keep close() waiting for their connections; they end first, while the store is
   // still open to keep everyone's last-seen time.
   app.addHook('preClose', async () => {
     hub.close();
-    stopPresence();
+    await stopPresence();
   });
 
   registerErrorHandler(app);

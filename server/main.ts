@@ -1,7 +1,7 @@
 // Entry point: settings from the environment, the service started, a clean stop on SIGINT/SIGTERM.
 import { AdminSetupError } from './auth/admin';
 import { createLogger } from './log';
-import { startService } from './service';
+import { startService, StartupError } from './service';
 import { loadSettings, SettingsError } from './settings';
 
 const logger = createLogger();
@@ -29,7 +29,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error) => {
-  if (error instanceof SettingsError || error instanceof AdminSetupError) logger.fatal(error.message);
+  if (error instanceof SettingsError || error instanceof AdminSetupError || error instanceof StartupError) logger.fatal(error.message);
   else logger.fatal({ err: error }, 'Orvel не запустился');
   process.exit(1);
 });

@@ -58,25 +58,25 @@ describe('startService', () => {
     expect(first.status).toBe(200);
     const user = (await first.json()).user;
     expect(user).toMatchObject({ username: 'Chief', isAdmin: true, email: '', privacy: { inactivityDeletionAvailable: false } });
-    expect(service.store.chats.findSaved(user.id)?.kind).toBe('saved');
+    expect((await service.store.chats.findSaved(user.id))?.kind).toBe('saved');
     await service.close();
 
     service = await start({ ...admin, ORVEL_ADMIN_PASSWORD: 'second-password', ORVEL_ADMIN_EMAIL: 'chief@chat.example' });
     expect((await signIn(service, 'Chief', 'first-password')).status).toBe(401);
     const second = await signIn(service, 'Chief', 'second-password');
     expect((await second.json()).user).toMatchObject({ id: user.id, isAdmin: true, email: 'chief@chat.example' });
-    expect(service.store.db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 1 });
-    expect(service.store.db.prepare(`SELECT count(*) AS n FROM chats WHERE kind = 'saved'`).get()).toEqual({ n: 1 });
+    expect(service.store.sqliteHandle!.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 1 });
+    expect(service.store.sqliteHandle!.prepare(`SELECT count(*) AS n FROM chats WHERE kind = 'saved'`).get()).toEqual({ n: 1 });
   });
 
   it('makes no administrator without settings', async () => {
     const service = await start();
-    expect(service.store.db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 0 });
+    expect(service.store.sqliteHandle!.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 0 });
   });
 
   it('refuses to start when the administrator address belongs to someone else', async () => {
     const service = await start();
-    service.store.createAccount({ username: 'Other', displayName: 'Other', email: 'taken@chat.example', passwordHash: 'x', createdAt: 1 });
+    await service.store.createAccount({ username: 'Other', displayName: 'Other', email: 'taken@chat.example', passwordHash: 'x', createdAt: 1 });
     await service.close();
     await expect(
       start({ ORVEL_ADMIN_USERNAME: 'Chief', ORVEL_ADMIN_PASSWORD: 'password1', ORVEL_ADMIN_EMAIL: 'taken@chat.example' }),
@@ -85,8 +85,8 @@ describe('startService', () => {
 
   it('ends open event streams when it closes, so that the process can exit at once', async () => {
     const service = await start();
-    const user = service.store.createAccount({ username: 'Reader', displayName: 'Reader', email: null, passwordHash: 'x', createdAt: Date.now() });
-    const reader = await openEventStream(`${service.url}/api/events`, openSession(service.store, user.id, Date.now()).cookie);
+    const user = await service.store.createAccount({ username: 'Reader', displayName: 'Reader', email: null, passwordHash: 'x', createdAt: Date.now() });
+    const reader = await openEventStream(`${service.url}/api/events`, (await openSession(service.store, user.id, Date.now())).cookie);
     await reader.next('ready');
     expect(service.hub.isOnline(user.id)).toBe(true);
     const started = Date.now();

@@ -1,5 +1,6 @@
-// The running service: the store in the data folder, the mailer, the administrator from the settings and
-// the HTTP listener. Used by main.ts and, in-process, by the browser tests.
+// The running service: the store (SQLite in the data folder, or PostgreSQL), the link to other instances
+// (Redis, when configured), the mailer, the administrator from the settings and the HTTP listener. Used by
+// main.ts and, in-process, by the browser tests.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -9,6 +10,8 @@ import { ensureAdmin } from './auth/admin';
 import type { AuthLimits } from './auth/rate-limit';
 import { createSecretHasher } from './auth/secret-hash';
 import { systemClock } from './clock';
+import { inProcess, type Cluster } from './cluster/cluster';
+import { connectRedisCluster } from './cluster/redis';
 import { createEventHub, type EventHub } from './events/hub';
 import { createNotifier, type Notifier } from './events/notify';
 import type { App } from './http/context';
@@ -28,7 +31,7 @@ export interface ServiceOptions {
 export interface RunningService {
   app: App;
   store: Store;
-  /** The event hub of the running app: tests and benchmarks publish through it. */
+  /** The event hub of the running app: its open streams. */
   hub: EventHub;
   /** Publishes the events that follow a store change (e.g. after seeding chats straight into the store). */
   notify: Notifier;
@@ -37,21 +40,58 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
+/** A database or Redis that cannot be reached at start: the message says which, in one line. */
+export class StartupError extends Error {
+  override name = 'StartupError';
+}
+
+/** The address without its password, for messages. */
+export function withoutPassword(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return '(неверный адрес)';
+  }
+}
+
+const reason = (error: unknown) => (error instanceof Error ? error.message || error.name : String(error)).split('\n')[0];
+
 export async function startService(settings: Settings, options: ServiceOptions = {}): Promise<RunningService> {
   const logger = options.logger ?? createLogger();
   mkdirSync(settings.dataDir, { recursive: true });
-  const store = openStore(join(settings.dataDir, 'orvel.db'));
+  let store: Store;
+  try {
+    store = await openStore(settings.databaseUrl || join(settings.dataDir, 'orvel.db'), {
+      onError: (error) => logger.error({ err: error }, 'Соединение с PostgreSQL оборвалось'),
+    });
+  } catch (error) {
+    const where = settings.databaseUrl ? `PostgreSQL ${withoutPassword(settings.databaseUrl)}` : `SQLite в ${settings.dataDir}`;
+    throw new StartupError(`Не удалось открыть базу данных (${where}): ${reason(error)}`, { cause: error });
+  }
+  let cluster: Cluster = inProcess;
+  if (settings.redisUrl) {
+    try {
+      cluster = await connectRedisCluster({ url: settings.redisUrl, prefix: settings.redisPrefix, log: logger });
+    } catch (error) {
+      await store.close();
+      throw new StartupError(`Не удалось подключиться к Redis ${withoutPassword(settings.redisUrl)}: ${reason(error)}`, { cause: error });
+    }
+  }
   const mailer = options.mailer ?? createMailer(settings, logger);
   const hub = createEventHub();
+  const link = cluster.link(hub);
   let app: App | undefined;
   try {
     await ensureAdmin(settings, { store, passwords: createSecretHasher(settings.scryptLogN), clock: systemClock });
-    app = await createApp({ settings, store, mailer, logger, limits: options.limits, hub });
+    app = await createApp({ settings, store, mailer, logger, limits: options.limits, hub, link });
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     await app?.close();
     mailer.close();
-    store.close();
+    await cluster.close();
+    await store.close();
     throw error;
   }
   const address = app.server.address() as AddressInfo;
@@ -62,13 +102,14 @@ export async function startService(settings: Settings, options: ServiceOptions =
     app: running,
     store,
     hub,
-    notify: createNotifier({ hub, store }),
+    notify: createNotifier({ publisher: link.publisher, presence: link.presence, store }),
     url: `http://${host}:${address.port}`,
     close() {
       closing ??= (async () => {
         await running.close();
         mailer.close();
-        store.close();
+        await cluster.close();
+        await store.close();
       })();
       return closing;
     },

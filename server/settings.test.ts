@@ -23,6 +23,9 @@ describe('loadSettings', () => {
       scryptLogN: 17,
       trustProxy: false,
       messageRate: 10,
+      databaseUrl: '',
+      redisUrl: '',
+      redisPrefix: 'orvel',
     });
   });
 

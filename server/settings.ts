@@ -33,6 +33,12 @@ export interface Settings {
   trustProxy: boolean;
   /** Messages one account may send per second in the long run; 0 lifts the limit (benchmarks). */
   messageRate: number;
+  /** postgres://… to keep everything in PostgreSQL; empty: SQLite in `dataDir`. */
+  databaseUrl: string;
+  /** redis://… to share events, presence and limits with other instances; empty: all in this process. */
+  redisUrl: string;
+  /** Start of every Redis key and channel name, so that several deployments can share one Redis. */
+  redisPrefix: string;
 }
 
 export class SettingsError extends Error {
@@ -100,6 +106,17 @@ export function loadSettings(env: Env): Settings {
   }
   if (adminEmail !== '' && !EMAIL_PATTERN.test(adminEmail)) fail('ORVEL_ADMIN_EMAIL', 'неверный адрес почты');
 
+  const databaseUrl = text('ORVEL_DATABASE_URL');
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\/[^\s]+$/i.test(databaseUrl)) {
+    fail('ORVEL_DATABASE_URL', 'ожидается адрес вида postgres://пользователь:пароль@сервер:5432/база');
+  }
+  const redisUrl = text('ORVEL_REDIS_URL');
+  if (redisUrl !== '' && !/^rediss?:\/\/[^\s]+$/i.test(redisUrl)) {
+    fail('ORVEL_REDIS_URL', 'ожидается адрес вида redis://сервер:6379');
+  }
+  const redisPrefix = text('ORVEL_REDIS_PREFIX', 'orvel');
+  if (!/^[A-Za-z0-9_.-]{1,64}$/.test(redisPrefix)) fail('ORVEL_REDIS_PREFIX', 'от 1 до 64 латинских букв, цифр и знаков «_.-»');
+
   return {
     port,
     host,
@@ -120,6 +137,9 @@ export function loadSettings(env: Env): Settings {
     scryptLogN: integer('ORVEL_SCRYPT_LOG_N', 17, SCRYPT_LOG_N_RANGE[0], SCRYPT_LOG_N_RANGE[1]),
     trustProxy: flag('ORVEL_TRUST_PROXY'),
     messageRate: integer('ORVEL_MESSAGE_RATE', DEFAULT_MESSAGE_RATE, 0, 1_000_000),
+    databaseUrl,
+    redisUrl,
+    redisPrefix,
   };
 }
 

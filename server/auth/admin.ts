@@ -17,8 +17,8 @@ export async function ensureAdmin(
   const { store, passwords, clock } = deps;
   if (settings.adminUsername === '') return undefined;
   const email = settings.adminEmail === '' ? null : settings.adminEmail;
-  const holder = email === null ? undefined : store.users.findByEmail(email);
-  const existing = store.users.findByUsername(settings.adminUsername);
+  const holder = email === null ? undefined : await store.users.findByEmail(email);
+  const existing = await store.users.findByUsername(settings.adminUsername);
   if (holder && holder.id !== existing?.id) {
     throw new AdminSetupError(
       `ORVEL_ADMIN_EMAIL: адрес ${email} уже привязан к аккаунту @${holder.username}, а не к администратору`,
@@ -27,7 +27,7 @@ export async function ensureAdmin(
   const passwordHash = await passwords.hash(settings.adminPassword);
   const now = clock.now();
   if (!existing) {
-    const created = store.createAccount({
+    const created = await store.createAccount({
       username: settings.adminUsername,
       displayName: settings.adminUsername,
       email,
@@ -37,11 +37,6 @@ export async function ensureAdmin(
     });
     return created;
   }
-  store.db.transaction(() => {
-    store.users.setPasswordHash(existing.id, passwordHash);
-    store.users.setAdmin(existing.id, true);
-    if (email !== null) store.users.setEmail(existing.id, email);
-    store.ensureSavedChat(existing.id, now);
-  })();
+  await store.updateAdmin(existing.id, { passwordHash, email, now });
   return store.users.findById(existing.id);
 }

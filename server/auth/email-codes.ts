@@ -29,44 +29,44 @@ export function createEmailCodes(deps: { store: Store; mailer: Mailer; clock: Cl
   return {
     async issue(purpose, email, deliver) {
       const now = clock.now();
-      const previous = store.codes.latest(purpose, email);
+      const previous = await store.codes.latest(purpose, email);
       if (previous && previous.createdAt + CODE_RESEND_PAUSE_MS > now) {
         throw errors.codeCooldown(previous.createdAt + CODE_RESEND_PAUSE_MS - now);
       }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const codeHash = await hasher.hash(code);
       // A request that raced past the check above while this one was hashing loses here.
-      const raced = store.codes.latest(purpose, email);
+      const raced = await store.codes.latest(purpose, email);
       if (raced && raced.id !== previous?.id) throw errors.codeCooldown(CODE_RESEND_PAUSE_MS);
       const issuedAt = clock.now();
-      const id = store.codes.insert(purpose, email, codeHash, issuedAt, issuedAt + CODE_LIFETIME_MS);
+      const id = await store.codes.insert(purpose, email, codeHash, issuedAt, issuedAt + CODE_LIFETIME_MS);
       if (deliver) {
         try {
           await mailer.sendCode({ to: email, purpose, code });
         } catch (error) {
           // Not delivered: forget the code, so the person may ask again at once.
-          store.codes.delete(id);
+          await store.codes.delete(id);
           throw Object.assign(errors.mailFailed(), { cause: error });
         }
       }
-      store.codes.retireOlder(purpose, email, id);
-      store.codes.deleteExpiredBefore(issuedAt - CODE_KEEP_MS);
+      await store.codes.retireOlder(purpose, email, id);
+      await store.codes.deleteExpiredBefore(issuedAt - CODE_KEEP_MS);
     },
 
     async redeem(purpose, email, code) {
       const now = clock.now();
-      const current = store.codes.latest(purpose, email);
+      const current = await store.codes.latest(purpose, email);
       if (!current || current.used) throw errors.codeNotIssued();
       if (current.expiresAt <= now) throw errors.codeExpired();
-      if (!store.codes.reserveAttempt(current.id, CODE_MAX_ATTEMPTS, now)) {
-        const latest = store.codes.findById(current.id);
+      if (!(await store.codes.reserveAttempt(current.id, CODE_MAX_ATTEMPTS, now))) {
+        const latest = await store.codes.findById(current.id);
         throw latest && latest.attempts >= CODE_MAX_ATTEMPTS ? errors.codeAttemptsExhausted() : errors.codeNotIssued();
       }
       const matches = await hasher.verify(code, current.codeHash);
       if (!matches) {
         throw current.attempts + 1 >= CODE_MAX_ATTEMPTS ? errors.codeAttemptsExhausted() : errors.codeWrong();
       }
-      if (!store.codes.markUsed(current.id)) throw errors.codeNotIssued();
+      if (!(await store.codes.markUsed(current.id))) throw errors.codeNotIssued();
     },
   };
 }

@@ -1,5 +1,6 @@
-// Counting limits for abuse: at most `max` events per key within a sliding `windowMs`. Kept in memory,
-// which suits one service process; the clock is injected so tests can step through windows.
+// Counting limits for abuse: at most `max` events per key within a sliding `windowMs`. This one is kept in
+// memory, which suits one service process (redis-limits.ts counts across instances); the clock is injected so
+// tests can step through windows.
 import type { Clock } from '../clock';
 
 export interface WindowLimit {
@@ -8,12 +9,14 @@ export interface WindowLimit {
 }
 
 export interface WindowLimiter {
-  /** 0 when another event is allowed now, else how long until one is. */
-  retryAfterMs(key: string): number;
-  record(key: string): void;
+  /**
+   * Counts one event and answers 0; when the limit already holds, counts nothing and answers how long until
+   * another event is allowed. Checking and counting are one step, so parallel requests cannot both slip in.
+   */
+  take(key: string): Promise<number>;
   /** Takes back the newest recorded event (it turned out not to count, e.g. a sign-in that succeeded). */
-  forgiveOne(key: string): void;
-  reset(key: string): void;
+  forgiveOne(key: string): Promise<void>;
+  reset(key: string): Promise<void>;
 }
 
 // Past this many keys the limiter sweeps out the expired ones; what is still live after a sweep is kept,
@@ -41,27 +44,23 @@ export function createWindowLimiter(limit: WindowLimit, clock: Clock): WindowLim
   };
 
   return {
-    retryAfterMs(key) {
+    async take(key) {
       const now = clock.now();
       const times = live(key, now);
-      if (times.length < limit.max) return 0;
-      return times[times.length - limit.max] + limit.windowMs - now;
-    },
-    record(key) {
-      const now = clock.now();
-      const times = live(key, now);
+      if (times.length >= limit.max) return times[times.length - limit.max] + limit.windowMs - now;
       times.push(now);
       // Only the newest `max` events can ever decide an answer.
       events.set(key, times.slice(-limit.max));
       if (events.size > SWEEP_AT) sweep(now);
+      return 0;
     },
-    forgiveOne(key) {
+    async forgiveOne(key) {
       const times = events.get(key);
       if (!times) return;
       times.pop();
       if (times.length === 0) events.delete(key);
     },
-    reset(key) {
+    async reset(key) {
       events.delete(key);
     },
   };

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHarness, openSession, register, requestCode, seedUser, type Harness } from '../test/harness';
 import { openEventStream, type EventStreamReader } from '../test/sse-client';
 import { createNotifier } from './notify';
+import { localPresence } from './presence';
 import { MAX_UNSENT_BYTES } from './sse';
 
 let h: Harness;
@@ -39,8 +40,8 @@ describe('GET /api/events', () => {
     expect(signedOut.headers.get('content-type')).toMatch(/^application\/json/);
     expect(await signedOut.json()).toEqual({ error: 'Войдите в аккаунт' });
 
-    const banned = user('banned');
-    h.store.users.setBan(banned.user.id, { bannedUntil: -1, reason: 'Спам', moderatorId: null, bannedAt: h.clock.now() });
+    const banned = await user('banned');
+    await h.store.users.setBan(banned.user.id, { bannedUntil: -1, reason: 'Спам', moderatorId: null, bannedAt: h.clock.now() });
     const refused = await fetch(`${base}/api/events`, { headers: { cookie: banned.cookie } });
     expect(refused.status).toBe(403);
     expect(await refused.json()).toMatchObject({ code: 'ACCOUNT_BLOCKED' });
@@ -48,7 +49,7 @@ describe('GET /api/events', () => {
   });
 
   it('opens with the reconnection delay and ready, numbers every event and pings while idle', async () => {
-    const alice = user('alice');
+    const alice = await user('alice');
     const reader = await stream(alice.cookie);
     expect(reader.status).toBe(200);
     expect(reader.headers).toMatchObject({
@@ -79,7 +80,7 @@ describe('GET /api/events', () => {
   it.each(['ready\nevent: message', 'ready\r', 'Chat-Updated', '', 'a b', '1st'])(
     'refuses to publish the event name %j',
     async (name) => {
-      const alice = user('alice');
+      const alice = await user('alice');
       const reader = await stream(alice.cookie);
       expect(() => h.hub.publish([alice.user.id], name, {})).toThrow('Invalid event name');
       h.hub.publish([alice.user.id], 'chat-updated', {});
@@ -89,11 +90,11 @@ describe('GET /api/events', () => {
   );
 
   it('delivers to every stream of the user and to nobody else', async () => {
-    const alice = user('alice');
-    const bob = user('bob');
+    const alice = await user('alice');
+    const bob = await user('bob');
     const aliceTab = await stream(alice.cookie);
     const aliceOtherTab = await stream(alice.cookie);
-    const aliceOtherDevice = await stream(openSession(h.store, alice.user.id, h.clock.now()).cookie);
+    const aliceOtherDevice = await stream((await openSession(h.store, alice.user.id, h.clock.now())).cookie);
     const bobTab = await stream(bob.cookie);
 
     h.hub.publish([alice.user.id], 'chat-updated', { chatId: 1 });
@@ -107,15 +108,15 @@ describe('GET /api/events', () => {
   });
 
   it('tells the members of a changed chat, and refuses to publish before the commit', async () => {
-    const alice = user('alice');
-    const bob = user('bob');
-    const carol = user('carol');
-    const group = h.store.chats.createGroup({ ownerId: alice.user.id, kind: 'group', title: 'Группа', memberIds: [bob.user.id] });
+    const alice = await user('alice');
+    const bob = await user('bob');
+    const carol = await user('carol');
+    const group = await h.store.chats.createGroup({ ownerId: alice.user.id, kind: 'group', title: 'Группа', memberIds: [bob.user.id] });
     const [aliceReader, bobReader, carolReader] = await Promise.all([alice, bob, carol].map((u) => stream(u.cookie)));
-    const notify = createNotifier({ hub: h.hub, store: h.store });
+    const notify = createNotifier({ publisher: h.hub, presence: localPresence(h.hub), store: h.store });
 
-    expect(() => h.store.db.transaction(() => notify.chatsUpdated([group]))()).toThrow('after the commit');
-    notify.chatsUpdated([group, group], [carol.user.id]);
+    await expect(h.store.transaction(() => notify.chatsUpdated([group]))).rejects.toThrow('after the commit');
+    await notify.chatsUpdated([group, group], [carol.user.id]);
     for (const reader of [aliceReader, bobReader, carolReader]) {
       expect(data((await reader.next('chat-updated')).data)).toEqual({ chatId: group });
     }
@@ -125,8 +126,8 @@ describe('GET /api/events', () => {
   });
 
   it('closes a stream whose reader stopped taking data, and forgets it, while a live reader keeps up', async () => {
-    const alice = user('alice');
-    const bob = user('bob');
+    const alice = await user('alice');
+    const bob = await user('bob');
     await stream(alice.cookie, { paused: true });
     const live = await stream(bob.cookie);
     await until(() => h.hub.isOnline(alice.user.id));
@@ -150,23 +151,23 @@ describe('GET /api/events', () => {
   });
 
   it('ends open streams when the app closes, without waiting for the readers', async () => {
-    const alice = user('alice');
+    const alice = await user('alice');
     const reader = await stream(alice.cookie);
     const started = Date.now();
     await h.app.close();
     await reader.ended;
     expect(Date.now() - started).toBeLessThan(1000);
     expect(h.hub.streamCount()).toBe(0);
-    expect(h.store.users.findById(alice.user.id)?.lastSeen).toBe(h.clock.now());
+    expect((await h.store.users.findById(alice.user.id))?.lastSeen).toBe(h.clock.now());
   });
 });
 
 describe('presence', () => {
   it('announces the first stream and the last one to the people of direct chats, and stores the last-seen time', async () => {
-    const alice = user('alice');
-    const bob = user('bob');
-    const stranger = user('stranger');
-    h.store.chats.createDirect(alice.user.id, bob.user.id);
+    const alice = await user('alice');
+    const bob = await user('bob');
+    const stranger = await user('stranger');
+    await h.store.chats.createDirect(alice.user.id, bob.user.id);
     const aliceReader = await stream(alice.cookie);
     const strangerReader = await stream(stranger.cookie);
     const registeredAt = h.clock.now();
@@ -184,7 +185,7 @@ describe('presence', () => {
     const offline = await aliceReader.next('presence');
     expect(data(offline.data)).toEqual({ userId: bob.user.id, online: false, lastSeen: h.clock.now() });
     expect(h.hub.isOnline(bob.user.id)).toBe(false);
-    expect(h.store.users.findById(bob.user.id)?.lastSeen).toBe(h.clock.now());
+    expect((await h.store.users.findById(bob.user.id))?.lastSeen).toBe(h.clock.now());
     expect(aliceReader.events.filter((event) => event.event === 'presence')).toHaveLength(2);
 
     h.hub.publish([stranger.user.id], 'typing', {});
@@ -193,13 +194,13 @@ describe('presence', () => {
   });
 
   it('tells only those whom the last-seen audience lets in', async () => {
-    const bob = user('bob');
-    const friend = user('friend');
-    const acquaintance = user('acquaintance');
-    h.store.chats.createDirect(bob.user.id, friend.user.id);
-    h.store.chats.createDirect(bob.user.id, acquaintance.user.id);
-    h.store.users.setPrivacy(bob.user.id, { lastSeen: 'contacts' });
-    h.store.contacts.add(bob.user.id, friend.user.id);
+    const bob = await user('bob');
+    const friend = await user('friend');
+    const acquaintance = await user('acquaintance');
+    await h.store.chats.createDirect(bob.user.id, friend.user.id);
+    await h.store.chats.createDirect(bob.user.id, acquaintance.user.id);
+    await h.store.users.setPrivacy(bob.user.id, { lastSeen: 'contacts' });
+    await h.store.contacts.add(bob.user.id, friend.user.id);
     const friendReader = await stream(friend.cookie);
     const acquaintanceReader = await stream(acquaintance.cookie);
 
@@ -214,11 +215,11 @@ describe('presence', () => {
 describe('the end of sessions and accounts', () => {
   it('tells the windows of the sessions a password reset ended and closes them; other accounts keep theirs', async () => {
     const { user: alice, cookie, account } = await register(h);
-    const elsewhere = openSession(h.store, alice.id, h.clock.now());
-    const bob = user('bob');
+    const elsewhere = await openSession(h.store, alice.id, h.clock.now());
+    const bob = await user('bob');
     // A device session that holds both accounts, with Bob active: his window stays.
-    const shared = openSession(h.store, bob.user.id, h.clock.now());
-    h.store.db.prepare(`INSERT INTO session_accounts (session_id, user_id, added_at) VALUES (?, ?, ?)`).run(shared.sessionId, alice.id, h.clock.now());
+    const shared = await openSession(h.store, bob.user.id, h.clock.now());
+    h.db.prepare(`INSERT INTO session_accounts (session_id, user_id, added_at) VALUES (?, ?, ?)`).run(shared.sessionId, alice.id, h.clock.now());
     const aliceReaders = [await stream(cookie), await stream(elsewhere.cookie)];
     const bobReader = await stream(shared.cookie);
 
@@ -238,8 +239,8 @@ describe('the end of sessions and accounts', () => {
   });
 
   it('ends the streams of a device session that signs out, in its other windows too, and only those', async () => {
-    const alice = user('alice');
-    const otherDevice = openSession(h.store, alice.user.id);
+    const alice = await user('alice');
+    const otherDevice = await openSession(h.store, alice.user.id);
     const sameDevice = [await stream(alice.cookie), await stream(alice.cookie)];
     const elsewhere = await stream(otherDevice.cookie);
 
@@ -253,14 +254,14 @@ describe('the end of sessions and accounts', () => {
   });
 
   it('tells the windows of a removed account and closes them, and refreshes the chats it left', async () => {
-    const alice = user('alice');
-    const bob = user('bob');
-    const direct = h.store.chats.createDirect(alice.user.id, bob.user.id);
-    const group = h.store.chats.createGroup({ ownerId: alice.user.id, kind: 'group', title: 'Группа', memberIds: [bob.user.id] });
-    const aliceReaders = [await stream(alice.cookie), await stream(openSession(h.store, alice.user.id).cookie)];
+    const alice = await user('alice');
+    const bob = await user('bob');
+    const direct = await h.store.chats.createDirect(alice.user.id, bob.user.id);
+    const group = await h.store.chats.createGroup({ ownerId: alice.user.id, kind: 'group', title: 'Группа', memberIds: [bob.user.id] });
+    const aliceReaders = [await stream(alice.cookie), await stream((await openSession(h.store, alice.user.id)).cookie)];
     const bobReader = await stream(bob.cookie);
 
-    createNotifier({ hub: h.hub, store: h.store }).accountDeleted(h.store.deleteAccount(alice.user.id)!);
+    await createNotifier({ publisher: h.hub, presence: localPresence(h.hub), store: h.store }).accountDeleted((await h.store.deleteAccount(alice.user.id))!);
     for (const reader of aliceReaders) {
       expect((await reader.next('account-deleted')).data).toBe('{}');
       await reader.ended;
@@ -273,26 +274,26 @@ describe('the end of sessions and accounts', () => {
 
 describe('profile changes', () => {
   it('tell the user’s own windows and everyone who shares a chat with them, each seeing what their audiences allow', async () => {
-    const alice = user('alice');
-    const bob = user('bob');
-    const carol = user('carol');
-    const dave = user('dave');
-    h.store.chats.createDirect(alice.user.id, bob.user.id);
-    h.store.chats.createGroup({ ownerId: carol.user.id, kind: 'channel', title: 'Канал', memberIds: [alice.user.id] });
-    h.store.contacts.add(alice.user.id, bob.user.id);
-    h.store.users.setPrivacy(alice.user.id, { avatar: 'contacts', bio: 'contacts', birthDate: 'none' });
+    const alice = await user('alice');
+    const bob = await user('bob');
+    const carol = await user('carol');
+    const dave = await user('dave');
+    await h.store.chats.createDirect(alice.user.id, bob.user.id);
+    await h.store.chats.createGroup({ ownerId: carol.user.id, kind: 'channel', title: 'Канал', memberIds: [alice.user.id] });
+    await h.store.contacts.add(alice.user.id, bob.user.id);
+    await h.store.users.setPrivacy(alice.user.id, { avatar: 'contacts', bio: 'contacts', birthDate: 'none' });
     const [aliceReader, bobReader, carolReader, daveReader] = await Promise.all([alice, bob, carol, dave].map((u) => stream(u.cookie)));
-    const notify = createNotifier({ hub: h.hub, store: h.store, clock: h.clock });
+    const notify = createNotifier({ publisher: h.hub, presence: localPresence(h.hub), store: h.store, clock: h.clock });
 
-    h.store.users.setProfile(alice.user.id, {
+    await h.store.users.setProfile(alice.user.id, {
       displayName: 'Алиса',
       avatar: 'data:image/webp;base64,YQ==',
       bio: 'О себе',
       birthDate: '1990-01-15',
       nicknameEffect: 'neon',
     });
-    expect(() => h.store.db.transaction(() => notify.profileUpdated(alice.user.id))()).toThrow('after the commit');
-    notify.profileUpdated(alice.user.id);
+    await expect(h.store.transaction(() => notify.profileUpdated(alice.user.id))).rejects.toThrow('after the commit');
+    await notify.profileUpdated(alice.user.id);
 
     const whole = {
       id: alice.user.id,

@@ -1,6 +1,5 @@
-// The per-user event hub: the open event streams of each user, the frames published to them, and who is
-// online. Everything else publishes through this one interface, so that a hub shared between instances
-// can take its place.
+// The per-user event hub of this instance: the open event streams of each user, the frames published to them
+// (each with the next id of this hub, so ids only grow on every stream), and who holds a stream here.
 
 /** One open stream as the hub sees it; the writer behind it decides how bytes reach the client. */
 export interface Subscriber {
@@ -20,7 +19,8 @@ export interface Timers {
 
 export type PresenceListener = (userId: number, online: boolean) => void;
 
-export interface EventHub {
+/** What the notifier publishes through: this hub alone, or every instance's hub (redis-fanout.ts). */
+export interface Publisher {
   /** Sends the event to every open stream of each user (a user named twice gets it once). */
   publish(userIds: Iterable<number>, event: string, data?: unknown): void;
   /**
@@ -30,6 +30,9 @@ export interface EventHub {
   publishAndClose(target: { userId: number; sessionIds?: readonly number[] }, event: string, data?: unknown): void;
   /** Ends, without a last event, every stream opened by the device session (whichever account it showed). */
   closeSession(sessionId: number): void;
+}
+
+export interface EventHub extends Publisher {
   /** Registers a stream and sends it `ready`; returns the function that unregisters it. */
   subscribe(subscriber: Subscriber): () => void;
   /** True while the user has at least one open stream. */

@@ -1,31 +1,33 @@
 // The events that follow store changes, published once the change is committed: chat changes and new
 // messages to the chat's members, read marks to the other person, profile changes to everyone who shares a
-// chat, and the end of sessions and accounts to the windows concerned.
+// chat, typing notices, and the end of sessions and accounts to the windows concerned. Every route publishes
+// through here; the publisher behind it reaches this instance's streams, or every instance's.
 import { systemClock, type Clock } from '../clock';
-import { messageRecord, senderOf } from '../http/message-records';
-import { profileRecord, type Viewer } from '../http/records';
+import { messageRecord, senderOf } from '../records/messages';
+import { profileRecord, type Viewer } from '../records/people';
 import type { AccountDeletion, Chat, StoredMessage, Store, User } from '../store';
-import type { EventHub } from './hub';
+import type { Publisher } from './hub';
+import type { Presence } from './presence';
 
 export type Notifier = ReturnType<typeof createNotifier>;
 
-export function createNotifier(deps: { hub: EventHub; store: Store; clock?: Clock }) {
-  const { hub, store } = deps;
+export function createNotifier(deps: { publisher: Publisher; presence: Presence; store: Store; clock?: Clock }) {
+  const { publisher, presence, store } = deps;
   const clock = deps.clock ?? systemClock;
 
   const refuseInsideTransaction = () => {
     // Inside a transaction the change may still roll back, and then the members would have been told
     // about a change that never happened.
-    if (store.db.inTransaction) throw new Error('Events are published after the commit, not inside a transaction');
+    if (store.inTransaction()) throw new Error('Events are published after the commit, not inside a transaction');
   };
 
-  const membersOf = (chatId: number) => store.chats.memberIdsOf([chatId]).get(chatId) ?? [];
+  const membersOf = async (chatId: number) => (await store.chats.memberIdsOf([chatId])).get(chatId) ?? [];
 
-  const chatsUpdated = (chatIds: readonly number[], alsoUserIds: readonly number[] = []) => {
+  const chatsUpdated = async (chatIds: readonly number[], alsoUserIds: readonly number[] = []) => {
     refuseInsideTransaction();
     const unique = [...new Set(chatIds)];
-    const members = store.chats.memberIdsOf(unique);
-    for (const chatId of unique) hub.publish([...(members.get(chatId) ?? []), ...alsoUserIds], 'chat-updated', { chatId });
+    const members = await store.chats.memberIdsOf(unique);
+    for (const chatId of unique) publisher.publish([...(members.get(chatId) ?? []), ...alsoUserIds], 'chat-updated', { chatId });
   };
 
   return {
@@ -35,61 +37,74 @@ export function createNotifier(deps: { hub: EventHub; store: Store; clock?: Cloc
      */
     chatsUpdated,
 
+    /** `chat-updated` to one member's own windows: the chat changed only for them (it came back into their list). */
+    chatChangedFor(userId: number, chatId: number): void {
+      refuseInsideTransaction();
+      publisher.publish([userId], 'chat-updated', { chatId });
+    },
+
+    /** The other person of a direct chat sees that the user is typing. */
+    typing(peerId: number, chatId: number): void {
+      publisher.publish([peerId], 'typing', { chatId });
+    },
+
     /**
      * The new message to every stream of every member, the sender's other windows included, then
      * `chat-updated` for their lists. The sender's picture goes only to those its audience lets in. When
      * sending marked the other person's messages of a direct chat read, they learn that too.
      */
-    messageSent(chat: Chat, message: StoredMessage, sender: User): void {
+    async messageSent(chat: Chat, message: StoredMessage, sender: User): Promise<void> {
       refuseInsideTransaction();
-      const members = membersOf(chat.id);
+      const members = await membersOf(chat.id);
       const shown = messageRecord(message, senderOf(sender, true), { viewerId: sender.id, readByOther: false }, clock.now());
       const audience = sender.privacy.avatar;
       if (audience === 'all') {
-        hub.publish(members, 'message', shown);
+        publisher.publish(members, 'message', shown);
       } else {
-        const contacts = new Set(audience === 'contacts' ? store.contacts.of(sender.id) : []);
+        const contacts = new Set(audience === 'contacts' ? await store.contacts.of(sender.id) : []);
         const sees = (userId: number) => userId === sender.id || contacts.has(userId);
-        hub.publish(members.filter(sees), 'message', shown);
+        publisher.publish(members.filter(sees), 'message', shown);
         const others = members.filter((userId) => !sees(userId));
-        if (others.length > 0) hub.publish(others, 'message', { ...shown, avatar: '' });
+        if (others.length > 0) publisher.publish(others, 'message', { ...shown, avatar: '' });
       }
       if (chat.kind === 'direct' && message.readOthers) {
-        hub.publish(
+        publisher.publish(
           members.filter((userId) => userId !== sender.id),
           'read',
           { chatId: chat.id, userId: sender.id, messageId: message.id },
         );
       }
-      hub.publish(members, 'chat-updated', { chatId: chat.id });
+      publisher.publish(members, 'chat-updated', { chatId: chat.id });
     },
 
     /**
      * A member's read position moved: in a direct chat the other person sees their messages read, and the
      * reader's own windows refresh their unread counters.
      */
-    chatRead(chat: Chat, readerId: number, messageId: number): void {
+    async chatRead(chat: Chat, readerId: number, messageId: number): Promise<void> {
       refuseInsideTransaction();
       if (chat.kind === 'direct') {
-        const others = membersOf(chat.id).filter((userId) => userId !== readerId);
-        hub.publish(others, 'read', { chatId: chat.id, userId: readerId, messageId });
+        const others = (await membersOf(chat.id)).filter((userId) => userId !== readerId);
+        publisher.publish(others, 'read', { chatId: chat.id, userId: readerId, messageId });
       }
-      hub.publish([readerId], 'chat-updated', { chatId: chat.id });
+      publisher.publish([readerId], 'chat-updated', { chatId: chat.id });
     },
 
     /**
      * `profile-updated` with the user's public record to the user's own windows and to everyone who shares a
      * chat with them, each seeing only the parts their audiences let in.
      */
-    profileUpdated(userId: number): void {
+    async profileUpdated(userId: number): Promise<void> {
       refuseInsideTransaction();
-      const user = store.users.findById(userId);
+      const user = await store.users.findById(userId);
       if (!user) return;
       const now = clock.now();
+      const online = await presence.onlineAmong([userId]);
+      const isOnline = (id: number) => online.has(id);
       const tell = (userIds: number[], viewer: Viewer) => {
-        if (userIds.length > 0) hub.publish(userIds, 'profile-updated', { user: profileRecord(user, viewer, now, hub.isOnline) });
+        if (userIds.length > 0) publisher.publish(userIds, 'profile-updated', { user: profileRecord(user, viewer, now, isOnline) });
       };
-      const viewers = store.chats.profileViewers(userId);
+      const viewers = await store.chats.profileViewers(userId);
       tell([userId], { isSelf: true, isContact: true });
       tell(viewers.filter((viewer) => viewer.isContact).map((viewer) => viewer.userId), { isSelf: false, isContact: true });
       tell(viewers.filter((viewer) => !viewer.isContact).map((viewer) => viewer.userId), { isSelf: false, isContact: false });
@@ -97,20 +112,20 @@ export function createNotifier(deps: { hub: EventHub; store: Store; clock?: Cloc
 
     /** A device session ended (sign-out, or a new sign-in in its place): its windows' streams end with it. */
     sessionEnded(sessionId: number | undefined): void {
-      if (sessionId !== undefined) hub.closeSession(sessionId);
+      if (sessionId !== undefined) publisher.closeSession(sessionId);
     },
 
     /** The windows of device sessions the account was signed out of learn it and their streams end. */
     sessionsRevoked(userId: number, sessionIds: readonly number[]): void {
       refuseInsideTransaction();
-      if (sessionIds.length > 0) hub.publishAndClose({ userId, sessionIds }, 'session-revoked', {});
+      if (sessionIds.length > 0) publisher.publishAndClose({ userId, sessionIds }, 'session-revoked', {});
     },
 
     /** The removed account's windows learn it and their streams end; the chats that lost it refresh. */
-    accountDeleted(deletion: AccountDeletion): void {
+    async accountDeleted(deletion: AccountDeletion): Promise<void> {
       refuseInsideTransaction();
-      hub.publishAndClose({ userId: deletion.userId }, 'account-deleted', {});
-      chatsUpdated(deletion.chatIds);
+      publisher.publishAndClose({ userId: deletion.userId }, 'account-deleted', {});
+      await chatsUpdated(deletion.chatIds);
     },
   };
 }

@@ -58,9 +58,9 @@ describe('registration', () => {
     expect(me.json()).toEqual({ user: expectedUser });
 
     const userId = answer.json().user.id;
-    const saved = h.store.chats.findSaved(userId);
+    const saved = await h.store.chats.findSaved(userId);
     expect(saved).toMatchObject({ kind: 'saved', title: 'Избранное', ownerId: userId });
-    expect(h.store.chats.members(saved!.id)).toEqual([
+    expect(await h.store.chats.members(saved!.id)).toEqual([
       { chatId: saved!.id, userId, role: 'owner', joinedAt: h.clock.now() },
     ]);
   });
@@ -85,7 +85,7 @@ describe('registration', () => {
     const answer = await h.post('/api/auth/register', { ...account, emailCode, ...change });
     expect(answer.statusCode).toBe(400);
     expect(answer.json()).toEqual({ error });
-    expect(h.store.users.findByEmail(account.email)).toBeUndefined();
+    expect(await h.store.users.findByEmail(account.email)).toBeUndefined();
   });
 
   it('accepts names of exactly 3 and 24 characters and passwords of 8 and 128', async () => {
@@ -142,7 +142,7 @@ describe('e-mail codes', () => {
     expect(answer.json()).toEqual({ ok: true, message: 'Код отправлен на почту' });
     expect(h.mailer.sent).toEqual([{ to: 'new@example.test', purpose: 'register', code: expect.stringMatching(/^\d{6}$/) }]);
     // Only a hash is kept.
-    const stored = h.store.codes.latest('register', 'new@example.test')!;
+    const stored = (await h.store.codes.latest('register', 'new@example.test'))!;
     expect(stored.codeHash).not.toContain(h.mailer.sent[0].code);
     expect(stored.codeHash).toMatch(/^scrypt\$/);
   });
@@ -482,7 +482,7 @@ describe('restricted accounts', () => {
   it('are refused at sign-in after a correct password, with the restriction details', async () => {
     const { account, user } = await register(h);
     const moderator = await register(h, newAccount({ username: 'Moder', displayName: 'Модератор' }));
-    h.store.users.setBan(user.id, {
+    await h.store.users.setBan(user.id, {
       bannedUntil: -1,
       reason: 'Спам\nи реклама',
       moderatorId: moderator.user.id,
@@ -516,7 +516,7 @@ describe('restricted accounts', () => {
   it('are refused at /api/me while the term runs and let in after it', async () => {
     const { user, cookie } = await register(h);
     const bannedAt = h.clock.now();
-    h.store.users.setBan(user.id, { bannedUntil: bannedAt + 60 * MINUTE, reason: 'Флуд', moderatorId: null, bannedAt });
+    await h.store.users.setBan(user.id, { bannedUntil: bannedAt + 60 * MINUTE, reason: 'Флуд', moderatorId: null, bannedAt });
     const during = await h.get('/api/me', cookie);
     expect(during.statusCode).toBe(403);
     expect(during.json()).toEqual({

@@ -12,9 +12,8 @@ import {
 import type { WindowLimiter } from '../auth/rate-limit';
 import { errors } from '../errors';
 import type { CodePurpose } from '../mail/messages';
-import { isUniqueViolation } from '../store';
 import type { App, AppContext } from './context';
-import { ownUserRecord } from './records';
+import { ownUserRecord } from '../records/people';
 
 const CODE_PURPOSES: readonly CodePurpose[] = ['email-login', 'register', 'reset-password'];
 // Longer names cannot exist; they are not looked up and not kept as limiter keys at full length.
@@ -40,11 +39,18 @@ const CodeRequestBody = Type.Object({ email: Type.String() });
 export function authRoutes(app: App, ctx: AppContext): void {
   const { store, clock, passwords, codes, limiters, sessions } = ctx;
 
-  /** Throws 429 when any of the limits already holds; the longest wait wins. */
-  const checkLimits = (checks: [WindowLimiter, string][], tooMany: (waitMs: number) => Error) => {
-    const wait = Math.max(0, ...checks.map(([limiter, key]) => limiter.retryAfterMs(key)));
-    if (wait > 0) throw tooMany(wait);
+  /**
+   * Counts one event against every limit, or throws 429 when any of them already holds (the longest wait
+   * wins) and then counts it against none.
+   */
+  const takeLimits = async (checks: [WindowLimiter, string][], tooMany: (waitMs: number) => Error) => {
+    const waits = await Promise.all(checks.map(([limiter, key]) => limiter.take(key)));
+    const wait = Math.max(0, ...waits);
+    if (wait === 0) return;
+    await Promise.all(checks.filter((_, index) => waits[index] === 0).map(([limiter, key]) => limiter.forgiveOne(key)));
+    throw tooMany(wait);
   };
+  const forgiveAll = (checks: [WindowLimiter, string][]) => Promise.all(checks.map(([limiter, key]) => limiter.forgiveOne(key)));
 
   const loginChecks = (request: FastifyRequest, username: string): [WindowLimiter, string][] => {
     const account = username.slice(0, MAX_LOOKUP_LENGTH).toLowerCase();
@@ -58,18 +64,17 @@ export function authRoutes(app: App, ctx: AppContext): void {
   app.post('/api/auth/login', { schema: { body: LoginBody } }, async (request, reply) => {
     const { username, password } = request.body;
     const checks = loginChecks(request, username);
-    checkLimits(checks, errors.tooManyLoginAttempts);
     // Counted before the slow check, so a burst of parallel guesses cannot slip past the limit;
     // a success takes its count back.
-    for (const [limiter, key] of checks) limiter.record(key);
-    const user = username.length <= MAX_LOOKUP_LENGTH ? store.users.findByUsername(username) : undefined;
+    await takeLimits(checks, errors.tooManyLoginAttempts);
+    const user = username.length <= MAX_LOOKUP_LENGTH ? await store.users.findByUsername(username) : undefined;
     const valid = isPasswordLengthValid(password) && (await passwords.verify(password, user?.passwordHash));
     if (!user || !valid) throw errors.invalidCredentials();
-    for (const [limiter, key] of checks) limiter.forgiveOne(key);
+    await forgiveAll(checks);
     // The right password from this address: its earlier slips no longer count against it.
-    limiters.loginPerAccountAddress.reset(checks[0][1]);
-    sessions.refuseIfBlocked(user);
-    ctx.notify.sessionEnded(sessions.signIn(request, reply, user.id));
+    await limiters.loginPerAccountAddress.reset(checks[0][1]);
+    await sessions.refuseIfBlocked(user);
+    ctx.notify.sessionEnded(await sessions.signIn(request, reply, user.id));
     return { user: ownUserRecord(user, clock.now()) };
   });
 
@@ -78,10 +83,10 @@ export function authRoutes(app: App, ctx: AppContext): void {
     const code = checkCodeFormat(request.body.emailCode);
     await codes.redeem('email-login', email, code);
     // Codes for addresses without an account are stored but never sent, so only a lucky guess lands here.
-    const user = store.users.findByEmail(email);
+    const user = await store.users.findByEmail(email);
     if (!user) throw errors.codeWrong();
-    sessions.refuseIfBlocked(user);
-    ctx.notify.sessionEnded(sessions.signIn(request, reply, user.id));
+    await sessions.refuseIfBlocked(user);
+    ctx.notify.sessionEnded(await sessions.signIn(request, reply, user.id));
     return { user: ownUserRecord(user, clock.now()) };
   });
 
@@ -91,20 +96,21 @@ export function authRoutes(app: App, ctx: AppContext): void {
     const email = normalizeEmail(request.body.email);
     const password = checkPassword(request.body.password);
     const code = checkCodeFormat(request.body.emailCode);
-    if (store.users.findByUsername(username)) throw errors.usernameTaken();
-    if (store.users.findByEmail(email)) throw errors.emailTaken();
+    if (await store.users.findByUsername(username)) throw errors.usernameTaken();
+    if (await store.users.findByEmail(email)) throw errors.emailTaken();
     await codes.redeem('register', email, code);
     const passwordHash = await passwords.hash(password);
     let user;
     try {
-      user = store.createAccount({ username, displayName, email, passwordHash, createdAt: clock.now() });
+      user = await store.createAccount({ username, displayName, email, passwordHash, createdAt: clock.now() });
     } catch (error) {
       // Someone else took the name or the address while this request was hashing.
-      if (isUniqueViolation(error, 'users_username_lower')) throw errors.usernameTaken();
-      if (isUniqueViolation(error, 'users.email')) throw errors.emailTaken();
+      const duplicate = store.duplicateOf(error);
+      if (duplicate === 'username') throw errors.usernameTaken();
+      if (duplicate === 'email') throw errors.emailTaken();
       throw error;
     }
-    ctx.notify.sessionEnded(sessions.signIn(request, reply, user.id));
+    ctx.notify.sessionEnded(await sessions.signIn(request, reply, user.id));
     return { user: ownUserRecord(user, clock.now()) };
   });
 
@@ -114,13 +120,13 @@ export function authRoutes(app: App, ctx: AppContext): void {
     const password = checkPassword(request.body.newPassword);
     if (request.body.confirmPassword !== password) throw errors.passwordMismatch();
     await codes.redeem('reset-password', email, code);
-    const user = store.users.findByEmail(email);
+    const user = await store.users.findByEmail(email);
     if (!user) throw errors.codeWrong();
     const passwordHash = await passwords.hash(password);
-    const endedSessions = store.resetPassword(user.id, passwordHash);
+    const endedSessions = await store.resetPassword(user.id, passwordHash);
     ctx.notify.sessionsRevoked(user.id, endedSessions);
     // The owner has proven control of the address: earlier wrong guesses no longer hold the account.
-    limiters.loginPerAccount.reset(user.username.toLowerCase());
+    await limiters.loginPerAccount.reset(user.username.toLowerCase());
     return { ok: true };
   });
 
@@ -131,10 +137,9 @@ export function authRoutes(app: App, ctx: AppContext): void {
         [limiters.codeRequestsPerAddress, request.ip],
         [limiters.codeRequestsPerEmailAddress, `${email}\n${request.ip}`],
       ];
-      checkLimits(checks, errors.tooManyCodeRequests);
       // Counted up front so that "address in use" answers cannot be collected at full speed either.
-      for (const [limiter, key] of checks) limiter.record(key);
-      const account = store.users.findByEmail(email);
+      await takeLimits(checks, errors.tooManyCodeRequests);
+      const account = await store.users.findByEmail(email);
       if (purpose === 'register' && account) throw errors.emailTaken();
       try {
         // Without an account nothing is sent, but the answer, the pause and the limits stay the same,
@@ -142,7 +147,7 @@ export function authRoutes(app: App, ctx: AppContext): void {
         await codes.issue(purpose, email, purpose === 'register' || account !== undefined);
       } catch (error) {
         // No code went out (too early, or the mail server failed): the request does not use up the quota.
-        for (const [limiter, key] of checks) limiter.forgiveOne(key);
+        await forgiveAll(checks);
         throw error;
       }
       return purpose === 'register'
@@ -152,7 +157,7 @@ export function authRoutes(app: App, ctx: AppContext): void {
   }
 
   app.post('/api/auth/logout', async (request, reply) => {
-    ctx.notify.sessionEnded(sessions.signOut(request, reply));
+    ctx.notify.sessionEnded(await sessions.signOut(request, reply));
     return { ok: true };
   });
 }

@@ -22,7 +22,7 @@ const chatOf = async (cookie: string, chatId: number) => (await chatsOf(cookie))
 const goOnline = (userId: number) => h.hub.subscribe({ userId, sessionId: 0, send() {}, end() {} });
 const setProfile = (userId: number, fields: Record<string, string | number>) => {
   for (const [column, value] of Object.entries(fields)) {
-    h.store.db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(value, userId);
+    h.db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(value, userId);
   }
 };
 
@@ -34,9 +34,9 @@ describe('GET /api/chats', () => {
   });
 
   it('describes a direct chat, the saved chat, a group and a channel whole', async () => {
-    const alice = user('alice');
-    const bob = user('bob');
-    const carol = user('carol');
+    const alice = await user('alice');
+    const bob = await user('bob');
+    const carol = await user('carol');
     const t0 = h.clock.now();
     setProfile(bob.user.id, {
       display_name: 'Боб',
@@ -50,10 +50,10 @@ describe('GET /api/chats', () => {
     });
     goOnline(bob.user.id);
 
-    const direct = h.store.chats.createDirect(alice.user.id, bob.user.id, t0);
-    const fromBob = h.store.messages.add({ chatId: direct, userId: bob.user.id, body: 'Привет!\nКак дела?', createdAt: t0 + 1000 });
-    const group = h.store.chats.createGroup({ ownerId: carol.user.id, kind: 'group', title: 'Друзья', memberIds: [alice.user.id, bob.user.id], now: t0 + 10 });
-    const channel = h.store.chats.createGroup({
+    const direct = await h.store.chats.createDirect(alice.user.id, bob.user.id, t0);
+    const fromBob = await h.store.messages.add({ chatId: direct, userId: bob.user.id, body: 'Привет!\nКак дела?', createdAt: t0 + 1000 });
+    const group = await h.store.chats.createGroup({ ownerId: carol.user.id, kind: 'group', title: 'Друзья', memberIds: [alice.user.id, bob.user.id], now: t0 + 10 });
+    const channel = await h.store.chats.createGroup({
       ownerId: alice.user.id,
       kind: 'channel',
       title: 'Новости',
@@ -62,9 +62,9 @@ describe('GET /api/chats', () => {
       memberIds: [bob.user.id],
       now: t0 + 20,
     });
-    h.store.chats.setSettings(channel, { copyingProtected: true, autoDeleteSeconds: 86400 }, t0 + 30);
-    h.store.chats.setPreferences(channel, alice.user.id, { notificationsMuted: true, archived: true });
-    const saved = h.store.chats.findSaved(alice.user.id)!.id;
+    await h.store.chats.setSettings(channel, { copyingProtected: true, autoDeleteSeconds: 86400 }, t0 + 30);
+    await h.store.chats.setPreferences(channel, alice.user.id, { notificationsMuted: true, archived: true });
+    const saved = (await h.store.chats.findSaved(alice.user.id))!.id;
 
     const common = {
       avatar: '',
@@ -163,40 +163,41 @@ describe('GET /api/chats', () => {
   });
 
   it('puts pinned chats first, then the latest activity, ties by the newer chat', async () => {
-    const alice = user('alice');
+    const alice = await user('alice');
     const t0 = h.clock.now();
-    const saved = h.store.chats.findSaved(alice.user.id)!.id; // activity t0
-    const people = ['bob', 'carol', 'dave'].map((name) => user(name).user.id);
-    const [withOldMessage, pinnedQuiet, withNewMessage] = people.map((id) => h.store.chats.createDirect(alice.user.id, id, t0));
-    const quietGroup = h.store.chats.createGroup({ ownerId: alice.user.id, kind: 'group', title: 'Тихая', now: t0 + 5 * HOUR });
-    const sameTimeGroup = h.store.chats.createGroup({ ownerId: alice.user.id, kind: 'group', title: 'Ровесница', now: t0 + 5 * HOUR });
-    h.store.messages.add({ chatId: withOldMessage, userId: people[0], body: 'давно', createdAt: t0 + HOUR });
-    h.store.messages.add({ chatId: withNewMessage, userId: alice.user.id, body: 'сейчас', createdAt: t0 + 9 * HOUR });
-    h.store.chats.setPreferences(pinnedQuiet, alice.user.id, { pinned: true });
+    const saved = (await h.store.chats.findSaved(alice.user.id))!.id; // activity t0
+    const people: number[] = [];
+    for (const name of ['bob', 'carol', 'dave']) people.push((await user(name)).user.id);
+    const [withOldMessage, pinnedQuiet, withNewMessage] = await Promise.all(people.map((id) => h.store.chats.createDirect(alice.user.id, id, t0)));
+    const quietGroup = await h.store.chats.createGroup({ ownerId: alice.user.id, kind: 'group', title: 'Тихая', now: t0 + 5 * HOUR });
+    const sameTimeGroup = await h.store.chats.createGroup({ ownerId: alice.user.id, kind: 'group', title: 'Ровесница', now: t0 + 5 * HOUR });
+    await h.store.messages.add({ chatId: withOldMessage, userId: people[0], body: 'давно', createdAt: t0 + HOUR });
+    await h.store.messages.add({ chatId: withNewMessage, userId: alice.user.id, body: 'сейчас', createdAt: t0 + 9 * HOUR });
+    await h.store.chats.setPreferences(pinnedQuiet, alice.user.id, { pinned: true });
 
     const order = (await chatsOf(alice.cookie)).map((chat) => chat.id);
     expect(order).toEqual([pinnedQuiet, withNewMessage, sameTimeGroup, quietGroup, withOldMessage, saved]);
   });
 
   it('counts unread messages from others after the read mark, which only moves forward and passes what the user answered', async () => {
-    const alice = user('alice');
-    const bob = user('bob');
-    const carol = user('carol');
-    const group = h.store.chats.createGroup({ ownerId: alice.user.id, kind: 'group', title: 'Чат', memberIds: [bob.user.id, carol.user.id] });
-    const add = (userId: number) => h.store.messages.add({ chatId: group, userId, body: 'текст', createdAt: h.clock.now() }).id;
-    const first = add(bob.user.id);
-    add(alice.user.id);
-    const third = add(carol.user.id);
-    add(carol.user.id);
-    add(carol.user.id);
+    const alice = await user('alice');
+    const bob = await user('bob');
+    const carol = await user('carol');
+    const group = await h.store.chats.createGroup({ ownerId: alice.user.id, kind: 'group', title: 'Чат', memberIds: [bob.user.id, carol.user.id] });
+    const add = async (userId: number) => (await h.store.messages.add({ chatId: group, userId, body: 'текст', createdAt: h.clock.now() })).id;
+    const first = await add(bob.user.id);
+    await add(alice.user.id);
+    const third = await add(carol.user.id);
+    await add(carol.user.id);
+    await add(carol.user.id);
 
     expect((await chatOf(alice.cookie, group)).unread).toBe(3);
-    h.store.chats.setPreferences(group, alice.user.id, { lastReadMessageId: third });
+    await h.store.chats.setPreferences(group, alice.user.id, { lastReadMessageId: third });
     expect((await chatOf(alice.cookie, group)).unread).toBe(2);
-    h.store.chats.setPreferences(group, alice.user.id, { lastReadMessageId: first });
+    await h.store.chats.setPreferences(group, alice.user.id, { lastReadMessageId: first });
     expect((await chatOf(alice.cookie, group)).unread).toBe(2);
     // Messages of a removed account still count as someone else's.
-    h.store.deleteAccount(carol.user.id);
+    await h.store.deleteAccount(carol.user.id);
     expect((await chatOf(bob.cookie, group)).unread).toBe(4);
   });
 
@@ -206,11 +207,11 @@ describe('GET /api/chats', () => {
     ['the other blocked the asker', false, true, { messagingBlocked: true, callsBlocked: true, blockedByMe: false, canManage: false }],
     ['both blocked each other', true, true, { messagingBlocked: true, callsBlocked: true, blockedByMe: true, canManage: false }],
   ])('flags a direct chat when %s', async (_case, askerBlocked, otherBlocked, flags) => {
-    const alice = user('alice');
-    const bob = user('bob');
-    const chatId = h.store.chats.createDirect(alice.user.id, bob.user.id);
-    if (askerBlocked) h.store.blocks.block(alice.user.id, bob.user.id);
-    if (otherBlocked) h.store.blocks.block(bob.user.id, alice.user.id);
+    const alice = await user('alice');
+    const bob = await user('bob');
+    const chatId = await h.store.chats.createDirect(alice.user.id, bob.user.id);
+    if (askerBlocked) await h.store.blocks.block(alice.user.id, bob.user.id);
+    if (otherBlocked) await h.store.blocks.block(bob.user.id, alice.user.id);
     expect(await chatOf(alice.cookie, chatId)).toMatchObject({ ...flags, canPost: true, canDelete: true });
   });
 
@@ -222,11 +223,11 @@ describe('GET /api/chats', () => {
     ['channel', 'admin', { canManage: true, canDelete: false, canDeleteMessages: true, canPost: true }],
     ['channel', 'member', { canManage: false, canDelete: false, canDeleteMessages: false, canPost: false }],
   ] as const)('gives a %s %s its rights', async (kind, role, rights) => {
-    const owner = user('owner');
-    const asker = user('asker');
-    const chatId = h.store.chats.createGroup({ ownerId: owner.user.id, kind, title: 'Сообщество', memberIds: [asker.user.id] });
+    const owner = await user('owner');
+    const asker = await user('asker');
+    const chatId = await h.store.chats.createGroup({ ownerId: owner.user.id, kind, title: 'Сообщество', memberIds: [asker.user.id] });
     const cookie = role === 'owner' ? owner.cookie : asker.cookie;
-    if (role === 'admin') h.store.db.prepare(`UPDATE chat_members SET role = 'admin' WHERE chat_id = ? AND user_id = ?`).run(chatId, asker.user.id);
+    if (role === 'admin') h.db.prepare(`UPDATE chat_members SET role = 'admin' WHERE chat_id = ? AND user_id = ?`).run(chatId, asker.user.id);
     expect(await chatOf(cookie, chatId)).toMatchObject({ ...rights, callsBlocked: true, messagingBlocked: false });
   });
 
@@ -236,12 +237,12 @@ describe('GET /api/chats', () => {
     ['contacts', true, true],
     ['none', true, false],
   ])('shows presence of a person whose last-seen audience is %s (asker is their contact: %s): %s', async (audience, isContact, visible) => {
-    const alice = user('alice');
-    const bob = user('bob');
-    const chatId = h.store.chats.createDirect(alice.user.id, bob.user.id);
-    h.store.users.setPrivacy(bob.user.id, { lastSeen: audience });
-    if (isContact) h.store.contacts.add(bob.user.id, alice.user.id);
-    h.store.users.setLastSeen(bob.user.id, h.clock.now() - HOUR);
+    const alice = await user('alice');
+    const bob = await user('bob');
+    const chatId = await h.store.chats.createDirect(alice.user.id, bob.user.id);
+    await h.store.users.setPrivacy(bob.user.id, { lastSeen: audience });
+    if (isContact) await h.store.contacts.add(bob.user.id, alice.user.id);
+    await h.store.users.setLastSeen(bob.user.id, h.clock.now() - HOUR);
     goOnline(bob.user.id);
     expect(await chatOf(alice.cookie, chatId)).toMatchObject(
       visible ? { online: true, lastSeen: h.clock.now() - HOUR } : { online: false, lastSeen: null },
@@ -249,24 +250,24 @@ describe('GET /api/chats', () => {
   });
 
   it('hides picture, description and birth date from those outside their audiences', async () => {
-    const alice = user('alice');
-    const bob = user('bob');
-    const chatId = h.store.chats.createDirect(alice.user.id, bob.user.id);
+    const alice = await user('alice');
+    const bob = await user('bob');
+    const chatId = await h.store.chats.createDirect(alice.user.id, bob.user.id);
     setProfile(bob.user.id, { avatar: 'data:image/webp;base64,Ym9i', bio: 'О себе', birth_date: '1990-01-15' });
-    h.store.users.setPrivacy(bob.user.id, { avatar: 'contacts', bio: 'contacts', birthDate: 'none' });
+    await h.store.users.setPrivacy(bob.user.id, { avatar: 'contacts', bio: 'contacts', birthDate: 'none' });
     // Alice saving Bob does not make her Bob's contact.
-    h.store.contacts.add(alice.user.id, bob.user.id);
+    await h.store.contacts.add(alice.user.id, bob.user.id);
     expect(await chatOf(alice.cookie, chatId)).toMatchObject({ avatar: '', bio: '', birthDate: '' });
-    h.store.contacts.add(bob.user.id, alice.user.id);
+    await h.store.contacts.add(bob.user.id, alice.user.id);
     expect(await chatOf(alice.cookie, chatId)).toMatchObject({ avatar: 'data:image/webp;base64,Ym9i', bio: 'О себе', birthDate: '' });
   });
 
   it('keeps a direct chat whose other person removed their account, closed for writing', async () => {
-    const alice = user('alice');
-    const bob = user('bob');
-    const chatId = h.store.chats.createDirect(alice.user.id, bob.user.id);
-    h.store.messages.add({ chatId, userId: bob.user.id, body: 'пока', createdAt: h.clock.now() });
-    h.store.deleteAccount(bob.user.id);
+    const alice = await user('alice');
+    const bob = await user('bob');
+    const chatId = await h.store.chats.createDirect(alice.user.id, bob.user.id);
+    await h.store.messages.add({ chatId, userId: bob.user.id, body: 'пока', createdAt: h.clock.now() });
+    await h.store.deleteAccount(bob.user.id);
     const chat = await chatOf(alice.cookie, chatId);
     expect(chat).toMatchObject({ title: 'Удалённый аккаунт', canPost: false, messagingBlocked: true, callsBlocked: true, canDelete: true });
     expect(chat).not.toHaveProperty('otherUserId');
@@ -274,17 +275,17 @@ describe('GET /api/chats', () => {
   });
 
   it('shows nobody else’s chats and leaves out a direct chat removed from the own list until a new message', async () => {
-    const alice = user('alice');
-    const bob = user('bob');
-    const carol = user('carol');
-    const mine = h.store.chats.createDirect(alice.user.id, bob.user.id);
-    h.store.chats.createDirect(bob.user.id, carol.user.id);
-    h.store.chats.createGroup({ ownerId: carol.user.id, kind: 'group', title: 'Чужая', memberIds: [bob.user.id] });
+    const alice = await user('alice');
+    const bob = await user('bob');
+    const carol = await user('carol');
+    const mine = await h.store.chats.createDirect(alice.user.id, bob.user.id);
+    await h.store.chats.createDirect(bob.user.id, carol.user.id);
+    await h.store.chats.createGroup({ ownerId: carol.user.id, kind: 'group', title: 'Чужая', memberIds: [bob.user.id] });
     expect((await chatsOf(alice.cookie)).map((chat) => chat.kind)).toEqual(['direct', 'saved']);
 
-    h.store.db.prepare(`UPDATE chat_members SET hidden = 1 WHERE chat_id = ? AND user_id = ?`).run(mine, alice.user.id);
+    h.db.prepare(`UPDATE chat_members SET hidden = 1 WHERE chat_id = ? AND user_id = ?`).run(mine, alice.user.id);
     expect((await chatsOf(alice.cookie)).map((chat) => chat.kind)).toEqual(['saved']);
-    h.store.messages.add({ chatId: mine, userId: bob.user.id, body: 'снова', createdAt: h.clock.now() });
+    await h.store.messages.add({ chatId: mine, userId: bob.user.id, body: 'снова', createdAt: h.clock.now() });
     expect((await chatsOf(alice.cookie)).map((chat) => chat.id)).toContain(mine);
   });
 });
@@ -303,9 +304,9 @@ describe('POST /api/chats/direct', () => {
   const open = (cookie: string, userId: unknown) => h.post('/api/chats/direct', { userId }, cookie);
 
   it('opens the one direct chat of two people, drawn as the chat list draws it, and tells both when it is made', async () => {
-    const alice = user('alice');
-    const bob = user('bob');
-    const carol = user('carol');
+    const alice = await user('alice');
+    const bob = await user('bob');
+    const carol = await user('carol');
     const [aliceEvents, bobEvents, carolEvents] = [alice, bob, carol].map((who) => eventsOf(who.user.id));
 
     const made = await open(alice.cookie, bob.user.id);
@@ -327,16 +328,16 @@ describe('POST /api/chats/direct', () => {
       { event: 'chat-updated', data: { chatId: chat.id } },
     ]);
     expect(carolEvents()).toEqual([]);
-    expect(h.store.db.prepare(`SELECT count(*) AS n FROM chats WHERE kind = 'direct'`).get()).toEqual({ n: 1 });
+    expect(h.db.prepare(`SELECT count(*) AS n FROM chats WHERE kind = 'direct'`).get()).toEqual({ n: 1 });
   });
 
   it('gives the saved chat for oneself, and 404 for someone who does not exist or removed their account', async () => {
-    const alice = user('alice');
-    const gone = user('gone');
-    h.store.deleteAccount(gone.user.id);
+    const alice = await user('alice');
+    const gone = await user('gone');
+    await h.store.deleteAccount(gone.user.id);
     const saved = await open(alice.cookie, alice.user.id);
     expect(saved.statusCode).toBe(200);
-    expect(saved.json().chat).toEqual(await chatOf(alice.cookie, h.store.chats.findSaved(alice.user.id)!.id));
+    expect(saved.json().chat).toEqual(await chatOf(alice.cookie, (await h.store.chats.findSaved(alice.user.id))!.id));
     expect(saved.json().chat.kind).toBe('saved');
     for (const userId of [gone.user.id, 999_999]) {
       const answer = await open(alice.cookie, userId);
@@ -352,7 +353,7 @@ describe('POST /api/chats/direct', () => {
     ['a person of id 0', { userId: 0 }, 'Неверные данные запроса: неверное значение поля «userId»'],
     ['a fractional person', { userId: 2.5 }, 'Неверные данные запроса: неверное значение поля «userId»'],
   ])('answers %s with a Russian error', async (_case, body, error) => {
-    const alice = user('alice');
+    const alice = await user('alice');
     const answer = await h.post('/api/chats/direct', body, alice.cookie);
     expect(answer.statusCode).toBe(400);
     expect(answer.json()).toEqual({ error });

@@ -6,6 +6,7 @@ import type { Clock } from '../clock';
 import type { EmailCodes } from '../auth/email-codes';
 import type { EventHub } from '../events/hub';
 import type { Notifier } from '../events/notify';
+import type { Presence } from '../events/presence';
 import type { AuthLimits, WindowLimiter } from '../auth/rate-limit';
 import type { SecretHasher } from '../auth/secret-hash';
 import type { Mailer } from '../mail/mailer';
@@ -27,6 +28,8 @@ export interface AppContext {
   sessions: SessionGuard;
   sendLimit: SendLimiter;
   sendLimitByAddress: SendLimiter;
+  /** This instance's streams; everything published goes through `notify`. */
   hub: EventHub;
+  presence: Presence;
   notify: Notifier;
 }

@@ -5,9 +5,9 @@ import type { App, AppContext } from './context';
 
 export function eventRoutes(app: App, ctx: AppContext): void {
   app.get('/api/events', async (request, reply) => {
-    const signedIn = ctx.sessions.current(request);
+    const signedIn = await ctx.sessions.current(request);
     if (!signedIn) throw errors.notSignedIn();
-    ctx.sessions.refuseIfBlocked(signedIn.user);
+    await ctx.sessions.refuseIfBlocked(signedIn.user);
     openEventStream(reply, ctx.hub, { userId: signedIn.user.id, sessionId: signedIn.session.id });
   });
 }

@@ -15,11 +15,11 @@ afterEach(async () => {
 });
 
 const HOUR = 3_600_000;
-type Seeded = ReturnType<typeof seedUser>;
+type Seeded = Awaited<Awaited<ReturnType<typeof seedUser>>>;
 const user = (name: string) => seedUser(h.store, name, h.clock.now());
-const direct = (a: Seeded, b: Seeded) => h.store.chats.createDirect(a.user.id, b.user.id, h.clock.now());
-const add = (chatId: number, author: Seeded, body = 'текст') =>
-  h.store.messages.add({ chatId, userId: author.user.id, body, createdAt: h.clock.now() });
+const direct = async (a: Seeded, b: Seeded) => await h.store.chats.createDirect(a.user.id, b.user.id, h.clock.now());
+const add = async (chatId: number, author: Seeded, body = 'текст') =>
+  await h.store.messages.add({ chatId, userId: author.user.id, body, createdAt: h.clock.now() });
 const send = (author: Seeded, chatId: number, body: unknown) => h.post(`/api/chats/${chatId}/messages`, { body }, author.cookie);
 const markRead = (reader: Seeded, chatId: number, messageId: number) =>
   h.post(`/api/chats/${chatId}/read`, { messageId }, reader.cookie);
@@ -28,7 +28,7 @@ const pageOf = async (viewer: Seeded, chatId: number, query = '') => {
   expect(answer.statusCode).toBe(200);
   return answer.json() as { messages: Record<string, unknown>[]; hasMore: boolean };
 };
-const messageCount = () => (h.store.db.prepare(`SELECT count(*) AS n FROM messages`).get() as { n: number }).n;
+const messageCount = () => (h.db.prepare(`SELECT count(*) AS n FROM messages`).get() as { n: number }).n;
 const unreadOf = async (viewer: Seeded, chatId: number) => {
   const chats = (await h.get('/api/chats', viewer.cookie)).json().chats as { id: number; unread: number }[];
   return chats.find((chat) => chat.id === chatId)?.unread;
@@ -68,18 +68,18 @@ const plainSender = (who: Seeded) => ({
 
 describe('GET /api/chats/:chatId/messages', () => {
   it('answers whole message records oldest first, with read marks on own messages and pictures within their audience', async () => {
-    const alice = user('alice');
-    const bob = user('bob');
+    const alice = await user('alice');
+    const bob = await user('bob');
     const now = h.clock.now();
-    h.store.users.setProfile(bob.user.id, { displayName: 'Боб', avatar: 'data:image/webp;base64,Ym9i', nicknameEffect: 'neon' });
-    h.store.db.prepare(`UPDATE users SET badge = 'gold', premium_until = ? WHERE id = ?`).run(now + HOUR, bob.user.id);
-    h.store.users.setProfile(alice.user.id, { avatar: 'data:image/webp;base64,YWxpY2U=' });
-    h.store.users.setPrivacy(alice.user.id, { avatar: 'contacts' });
-    const chatId = direct(alice, bob);
-    const first = add(chatId, alice, 'первое');
+    await h.store.users.setProfile(bob.user.id, { displayName: 'Боб', avatar: 'data:image/webp;base64,Ym9i', nicknameEffect: 'neon' });
+    h.db.prepare(`UPDATE users SET badge = 'gold', premium_until = ? WHERE id = ?`).run(now + HOUR, bob.user.id);
+    await h.store.users.setProfile(alice.user.id, { avatar: 'data:image/webp;base64,YWxpY2U=' });
+    await h.store.users.setPrivacy(alice.user.id, { avatar: 'contacts' });
+    const chatId = await direct(alice, bob);
+    const first = await add(chatId, alice, 'первое');
     // Bob answering has him read the chat up to his answer.
-    const second = add(chatId, bob, 'второе');
-    const third = add(chatId, alice, 'третье');
+    const second = await add(chatId, bob, 'второе');
+    const third = await add(chatId, alice, 'третье');
 
     const record = (message: typeof first) => ({
       id: message.id,
@@ -116,21 +116,21 @@ describe('GET /api/chats/:chatId/messages', () => {
       ],
       hasMore: false,
     });
-    h.store.contacts.add(alice.user.id, bob.user.id);
+    await h.store.contacts.add(alice.user.id, bob.user.id);
     expect((await pageOf(bob, chatId)).messages[0].avatar).toBe('data:image/webp;base64,YWxpY2U=');
   });
 
   it('leaves out what the member cleared and shows a removed sender as a removed account', async () => {
-    const alice = user('alice');
-    const bob = user('bob');
-    const carol = user('carol');
-    const group = h.store.chats.createGroup({ ownerId: alice.user.id, kind: 'group', title: 'Группа', memberIds: [bob.user.id, carol.user.id] });
-    add(group, carol);
-    const cleared = add(group, bob);
-    const fromCarol = add(group, carol, 'от Карол');
-    const fromBob = add(group, bob);
-    h.store.deleteAccount(carol.user.id);
-    h.store.db.prepare(`UPDATE chat_members SET cleared_message_id = ? WHERE chat_id = ? AND user_id = ?`).run(cleared.id, group, alice.user.id);
+    const alice = await user('alice');
+    const bob = await user('bob');
+    const carol = await user('carol');
+    const group = await h.store.chats.createGroup({ ownerId: alice.user.id, kind: 'group', title: 'Группа', memberIds: [bob.user.id, carol.user.id] });
+    await add(group, carol);
+    const cleared = await add(group, bob);
+    const fromCarol = await add(group, carol, 'от Карол');
+    const fromBob = await add(group, bob);
+    await h.store.deleteAccount(carol.user.id);
+    h.db.prepare(`UPDATE chat_members SET cleared_message_id = ? WHERE chat_id = ? AND user_id = ?`).run(cleared.id, group, alice.user.id);
 
     const page = await pageOf(alice, group);
     expect(page.messages.map((message) => message.id)).toEqual([fromCarol.id, fromBob.id]);
@@ -171,17 +171,19 @@ describe('GET /api/chats/:chatId/messages', () => {
     ['after the 100th', 101, (ids) => `?limit=100&after=${ids[99]}`, [100, 101], false],
     ['after the newest', 101, (ids) => `?limit=100&after=${ids[100]}`, [101, 101], false],
   ])('pages %s', async (_case, count, query, [start, end], hasMore) => {
-    const alice = user('alice');
-    const bob = user('bob');
-    const chatId = direct(alice, bob);
-    const saved = h.store.chats.findSaved(alice.user.id)!.id;
+    const alice = await user('alice');
+    const bob = await user('bob');
+    const chatId = await direct(alice, bob);
+    const saved = (await h.store.chats.findSaved(alice.user.id))!.id;
     // Another chat's messages between them: ids are shared by all chats.
-    const ids = h.store.db.transaction(() =>
-      Array.from({ length: count }, (_, index) => {
-        add(saved, alice);
-        return add(chatId, index % 2 === 0 ? alice : bob).id;
-      }),
-    )();
+    const ids = await h.store.transaction(async () => {
+      const added: number[] = [];
+      for (let index = 0; index < count; index++) {
+        await add(saved, alice);
+        added.push((await add(chatId, index % 2 === 0 ? alice : bob)).id);
+      }
+      return added;
+    });
     const page = await pageOf(alice, chatId, query(ids));
     expect(page.messages.map((message) => message.id)).toEqual(ids.slice(start, end));
     expect(page.hasMore).toBe(hasMore);
@@ -195,11 +197,11 @@ describe('who reaches a chat', () => {
     ['POST', 'typing', {}],
     ['POST', 'read', { messageId: 1 }],
   ] as const)('%s /api/chats/:chatId/%s: a stranger and a missing chat get the same 404, signed out 401', async (method, path, payload) => {
-    const alice = user('alice');
-    const bob = user('bob');
-    const stranger = user('stranger');
-    const chatId = direct(alice, bob);
-    add(chatId, alice);
+    const alice = await user('alice');
+    const bob = await user('bob');
+    const stranger = await user('stranger');
+    const chatId = await direct(alice, bob);
+    await add(chatId, alice);
     const bobReader = await stream(bob.cookie);
     const ask = (id: number, cookie?: string) =>
       h.request({ method, url: `/api/chats/${id}/${path}`, payload, headers: cookie ? { cookie } : {} });
@@ -218,10 +220,10 @@ describe('who reaches a chat', () => {
 
 describe('POST /api/chats/:chatId/messages', () => {
   it('stores the text as sent, answers the stored record and brings the chat back into a list it was removed from', async () => {
-    const alice = user('alice');
-    const bob = user('bob');
-    const chatId = direct(alice, bob);
-    h.store.db.prepare(`UPDATE chat_members SET hidden = 1 WHERE chat_id = ? AND user_id = ?`).run(chatId, bob.user.id);
+    const alice = await user('alice');
+    const bob = await user('bob');
+    const chatId = await direct(alice, bob);
+    h.db.prepare(`UPDATE chat_members SET hidden = 1 WHERE chat_id = ? AND user_id = ?`).run(chatId, bob.user.id);
     h.clock.advance(5000);
     const now = h.clock.now();
 
@@ -231,7 +233,7 @@ describe('POST /api/chats/:chatId/messages', () => {
     expect(answer.json()).toEqual({
       message: { id, chatId, body: '  Привет,\nБоб!  ', createdAt: now, editedAt: null, readByOther: false, ...plainSender(alice), attachments: [] },
     });
-    expect(h.store.messages.findById(id)).toEqual({ id, chatId, userId: alice.user.id, body: '  Привет,\nБоб!  ', createdAt: now, editedAt: null });
+    expect(await h.store.messages.findById(id)).toEqual({ id, chatId, userId: alice.user.id, body: '  Привет,\nБоб!  ', createdAt: now, editedAt: null });
     const bobChat = ((await h.get('/api/chats', bob.cookie)).json().chats as Record<string, unknown>[]).find((chat) => chat.id === chatId);
     expect(bobChat).toMatchObject({ updatedAt: now, unread: 1, lastMessage: { id, body: '  Привет,\nБоб!  ', userId: alice.user.id, createdAt: now } });
     expect(await unreadOf(alice, chatId)).toBe(0);
@@ -245,11 +247,11 @@ describe('POST /api/chats/:chatId/messages', () => {
     ['4000 emoji, two UTF-16 units each', '😀'.repeat(4000), 200, ''],
     ['a broken character', 'a\ud800b', 400, 'Неверные данные запроса: неверное значение поля «body»'],
   ])('takes a body that is %s', async (_case, body, status, error) => {
-    const alice = user('alice');
-    const saved = h.store.chats.findSaved(alice.user.id)!.id;
+    const alice = await user('alice');
+    const saved = (await h.store.chats.findSaved(alice.user.id))!.id;
     const answer = await send(alice, saved, body);
     expect(answer.statusCode).toBe(status);
-    if (status === 200) expect(h.store.messages.findById(answer.json().message.id)?.body).toBe(body);
+    if (status === 200) expect((await h.store.messages.findById(answer.json().message.id))?.body).toBe(body);
     else {
       expect(answer.json()).toEqual({ error });
       expect(messageCount()).toBe(0);
@@ -258,67 +260,67 @@ describe('POST /api/chats/:chatId/messages', () => {
 
   type Scene = { alice: Seeded; bob: Seeded };
   const blocked = 'Сообщения в этом диалоге заблокированы';
-  const community = (kind: 'group' | 'channel', { alice, bob }: Scene) =>
-    h.store.chats.createGroup({ ownerId: bob.user.id, kind, title: 'Сообщество', memberIds: [alice.user.id] });
-  it.each<[string, (scene: Scene) => number, string | null]>([
+  const community = async (kind: 'group' | 'channel', { alice, bob }: Scene) =>
+    await h.store.chats.createGroup({ ownerId: bob.user.id, kind, title: 'Сообщество', memberIds: [alice.user.id] });
+  it.each<[string, (scene: Scene) => Promise<number>, string | null]>([
     ['a channel subscriber', (scene) => community('channel', scene), 'Только администраторы могут публиковать'],
     [
       'a channel administrator',
-      (scene) => {
-        const chatId = community('channel', scene);
-        h.store.db.prepare(`UPDATE chat_members SET role = 'admin' WHERE chat_id = ? AND user_id = ?`).run(chatId, scene.alice.user.id);
+      async (scene) => {
+        const chatId = await community('channel', scene);
+        h.db.prepare(`UPDATE chat_members SET role = 'admin' WHERE chat_id = ? AND user_id = ?`).run(chatId, scene.alice.user.id);
         return chatId;
       },
       null,
     ],
     ['a group member', (scene) => community('group', scene), null],
-    ['someone who blocked the other person', ({ alice, bob }) => (h.store.blocks.block(alice.user.id, bob.user.id), direct(alice, bob)), blocked],
-    ['someone the other person blocked', ({ alice, bob }) => (h.store.blocks.block(bob.user.id, alice.user.id), direct(alice, bob)), blocked],
+    ['someone who blocked the other person', async ({ alice, bob }) => (await h.store.blocks.block(alice.user.id, bob.user.id), await direct(alice, bob)), blocked],
+    ['someone the other person blocked', async ({ alice, bob }) => (await h.store.blocks.block(bob.user.id, alice.user.id), await direct(alice, bob)), blocked],
     [
       'someone whose partner removed their account',
-      ({ alice, bob }) => {
-        const chatId = direct(alice, bob);
-        h.store.deleteAccount(bob.user.id);
+      async ({ alice, bob }) => {
+        const chatId = await direct(alice, bob);
+        await h.store.deleteAccount(bob.user.id);
         return chatId;
       },
       blocked,
     ],
     [
       'a stranger to someone who takes messages from contacts only',
-      ({ alice, bob }) => (h.store.users.setPrivacy(bob.user.id, { messages: 'contacts' }), direct(alice, bob)),
+      async ({ alice, bob }) => (await h.store.users.setPrivacy(bob.user.id, { messages: 'contacts' }), await direct(alice, bob)),
       'Этот пользователь принимает сообщения только от своих контактов',
     ],
     [
       'a contact of someone who takes messages from contacts only',
-      ({ alice, bob }) => {
-        h.store.users.setPrivacy(bob.user.id, { messages: 'contacts' });
-        h.store.contacts.add(bob.user.id, alice.user.id);
-        return direct(alice, bob);
+      async ({ alice, bob }) => {
+        await h.store.users.setPrivacy(bob.user.id, { messages: 'contacts' });
+        await h.store.contacts.add(bob.user.id, alice.user.id);
+        return await direct(alice, bob);
       },
       null,
     ],
     [
       'a contact of someone who takes messages from nobody new',
-      ({ alice, bob }) => {
-        h.store.users.setPrivacy(bob.user.id, { messages: 'none' });
-        h.store.contacts.add(bob.user.id, alice.user.id);
-        return direct(alice, bob);
+      async ({ alice, bob }) => {
+        await h.store.users.setPrivacy(bob.user.id, { messages: 'none' });
+        await h.store.contacts.add(bob.user.id, alice.user.id);
+        return await direct(alice, bob);
       },
       'Этот пользователь не принимает сообщения от новых собеседников',
     ],
     [
       'the other side of a conversation that someone taking messages from nobody new has written in',
-      ({ alice, bob }) => {
-        h.store.users.setPrivacy(bob.user.id, { messages: 'none' });
-        const chatId = direct(alice, bob);
-        add(chatId, bob, 'напиши мне');
+      async ({ alice, bob }) => {
+        await h.store.users.setPrivacy(bob.user.id, { messages: 'none' });
+        const chatId = await direct(alice, bob);
+        await add(chatId, bob, 'напиши мне');
         return chatId;
       },
       null,
     ],
   ])('lets %s write or refuses it', async (_case, setUp, refusal) => {
-    const scene = { alice: user('alice'), bob: user('bob') };
-    const chatId = setUp(scene);
+    const scene = { alice: await user('alice'), bob: await user('bob') };
+    const chatId = await setUp(scene);
     const before = messageCount();
     const sent = await send(scene.alice, chatId, 'привет');
     if (refusal === null) {
@@ -332,10 +334,10 @@ describe('POST /api/chats/:chatId/messages', () => {
   });
 
   it('refuses a muted sender until the mute ends, naming when', async () => {
-    const alice = user('alice');
-    const saved = h.store.chats.findSaved(alice.user.id)!.id;
+    const alice = await user('alice');
+    const saved = (await h.store.chats.findSaved(alice.user.id))!.id;
     const mutedUntil = h.clock.now() + 45 * 60_000 + 30_000;
-    h.store.db.prepare(`UPDATE users SET muted_until = ? WHERE id = ?`).run(mutedUntil, alice.user.id);
+    h.db.prepare(`UPDATE users SET muted_until = ? WHERE id = ?`).run(mutedUntil, alice.user.id);
 
     const refused = await send(alice, saved, 'привет');
     expect(refused.statusCode).toBe(403);
@@ -349,9 +351,9 @@ describe('POST /api/chats/:chatId/messages', () => {
   });
 
   it('holds a flood from one account to a steady rate, and lifts the limit at rate 0', async () => {
-    const alice = user('alice');
-    const bob = user('bob');
-    const chatId = direct(alice, bob);
+    const alice = await user('alice');
+    const bob = await user('bob');
+    const chatId = await direct(alice, bob);
     for (let index = 0; index < 30; index++) expect((await send(alice, chatId, `№${index}`)).statusCode).toBe(200);
     const refused = await send(alice, chatId, 'ещё');
     expect(refused.statusCode).toBe(429);
@@ -366,8 +368,8 @@ describe('POST /api/chats/:chatId/messages', () => {
 
     const unlimited = await createHarness({ env: { ORVEL_MESSAGE_RATE: '0' } });
     try {
-      const carol = seedUser(unlimited.store, 'carol');
-      const saved = unlimited.store.chats.findSaved(carol.user.id)!.id;
+      const carol = await seedUser(unlimited.store, 'carol');
+      const saved = (await unlimited.store.chats.findSaved(carol.user.id))!.id;
       for (let index = 0; index < 100; index++) {
         expect((await unlimited.post(`/api/chats/${saved}/messages`, { body: `№${index}` }, carol.cookie)).statusCode).toBe(200);
       }
@@ -385,10 +387,11 @@ describe('POST /api/chats/:chatId/messages', () => {
         headers: { cookie: author.cookie },
         remoteAddress,
       });
-    const senders = ['a1', 'a2', 'a3', 'a4', 'a5', 'a6'].map((name) => {
-      const sender = user(name);
-      return { sender, chatId: h.store.chats.findSaved(sender.user.id)!.id };
-    });
+    const senders: { sender: Seeded; chatId: number }[] = [];
+    for (const name of ['a1', 'a2', 'a3', 'a4', 'a5', 'a6']) {
+      const sender = await user(name);
+      senders.push({ sender, chatId: (await h.store.chats.findSaved(sender.user.id))!.id });
+    }
     // Five accounts use up the address's allowance without meeting their own limit.
     for (const { sender, chatId } of senders.slice(0, 5)) {
       for (let index = 0; index < 30; index++) expect((await from(sender, chatId, '10.1.0.1')).statusCode).toBe(200);
@@ -401,13 +404,13 @@ describe('POST /api/chats/:chatId/messages', () => {
   });
 
   it('sends the message to every window of both members, the sender’s other ones too, and to nobody else', async () => {
-    const alice = user('alice');
-    const bob = user('bob');
-    const carol = user('carol');
-    h.store.users.setProfile(alice.user.id, { avatar: 'data:image/webp;base64,YWxpY2U=' });
-    h.store.users.setPrivacy(alice.user.id, { avatar: 'contacts' });
-    const chatId = direct(alice, bob);
-    const aliceTabs = [await stream(alice.cookie), await stream(openSession(h.store, alice.user.id).cookie)];
+    const alice = await user('alice');
+    const bob = await user('bob');
+    const carol = await user('carol');
+    await h.store.users.setProfile(alice.user.id, { avatar: 'data:image/webp;base64,YWxpY2U=' });
+    await h.store.users.setPrivacy(alice.user.id, { avatar: 'contacts' });
+    const chatId = await direct(alice, bob);
+    const aliceTabs = [await stream(alice.cookie), await stream((await openSession(h.store, alice.user.id)).cookie)];
     const bobTab = await stream(bob.cookie);
     const carolTab = await stream(carol.cookie);
 
@@ -431,10 +434,10 @@ describe('POST /api/chats/:chatId/messages', () => {
 
 describe('POST /api/chats/:chatId/typing', () => {
   it('tells only the other person of a direct chat, and nobody in a group or across a block', async () => {
-    const alice = user('alice');
-    const bob = user('bob');
-    const chatId = direct(alice, bob);
-    const group = h.store.chats.createGroup({ ownerId: alice.user.id, kind: 'group', title: 'Группа', memberIds: [bob.user.id] });
+    const alice = await user('alice');
+    const bob = await user('bob');
+    const chatId = await direct(alice, bob);
+    const group = await h.store.chats.createGroup({ ownerId: alice.user.id, kind: 'group', title: 'Группа', memberIds: [bob.user.id] });
     const aliceTab = await stream(alice.cookie);
     const bobTab = await stream(bob.cookie);
 
@@ -445,7 +448,7 @@ describe('POST /api/chats/:chatId/typing', () => {
     expect(await newEvents(aliceTab, alice)).toEqual([]);
 
     expect((await h.post(`/api/chats/${group}/typing`, {}, alice.cookie)).json()).toEqual({ ok: true });
-    h.store.blocks.block(bob.user.id, alice.user.id);
+    await h.store.blocks.block(bob.user.id, alice.user.id);
     const blocked = await h.post(`/api/chats/${chatId}/typing`, {}, alice.cookie);
     expect(blocked.statusCode).toBe(403);
     expect(blocked.json()).toEqual({ error: 'Сообщения в этом диалоге заблокированы' });
@@ -456,10 +459,10 @@ describe('POST /api/chats/:chatId/typing', () => {
 
 describe('POST /api/chats/:chatId/read', () => {
   it('moves the read mark forward only, up to the newest message, and tells the other person and the reader’s windows', async () => {
-    const alice = user('alice');
-    const bob = user('bob');
-    const chatId = direct(alice, bob);
-    const [first, second, third] = [add(chatId, bob), add(chatId, bob), add(chatId, bob)];
+    const alice = await user('alice');
+    const bob = await user('bob');
+    const chatId = await direct(alice, bob);
+    const [first, second, third] = [await add(chatId, bob), await add(chatId, bob), await add(chatId, bob)];
     const aliceTab = await stream(alice.cookie);
     const bobTab = await stream(bob.cookie);
 
@@ -491,10 +494,10 @@ describe('POST /api/chats/:chatId/read', () => {
   });
 
   it('keeps group read marks to the reader', async () => {
-    const alice = user('alice');
-    const bob = user('bob');
-    const group = h.store.chats.createGroup({ ownerId: alice.user.id, kind: 'group', title: 'Группа', memberIds: [bob.user.id] });
-    const fromBob = add(group, bob);
+    const alice = await user('alice');
+    const bob = await user('bob');
+    const group = await h.store.chats.createGroup({ ownerId: alice.user.id, kind: 'group', title: 'Группа', memberIds: [bob.user.id] });
+    const fromBob = await add(group, bob);
     const bobTab = await stream(bob.cookie);
     const aliceTab = await stream(alice.cookie);
     expect((await markRead(alice, group, fromBob.id)).json()).toEqual({ ok: true, unread: 0 });
@@ -524,8 +527,8 @@ describe('bad input', () => {
     ['a read mark without its field', 'POST', (id) => `/api/chats/${id}/read`, {}, 400, 'Неверные данные запроса: не заполнено поле «messageId»'],
     ['a typing notice that is a list', 'POST', (id) => `/api/chats/${id}/typing`, [], 400, 'Неверные данные запроса'],
   ])('answers %s with a Russian error', async (_case, method, url, payload, status, error) => {
-    const alice = user('alice');
-    const saved = h.store.chats.findSaved(alice.user.id)!.id;
+    const alice = await user('alice');
+    const saved = (await h.store.chats.findSaved(alice.user.id))!.id;
     const answer = await h.request({ method, url: url(saved), payload: payload as string, headers: { cookie: alice.cookie } });
     expect(answer.statusCode).toBe(status);
     expect(answer.json()).toEqual({ error });

@@ -4,9 +4,9 @@ import { Type } from '@fastify/type-provider-typebox';
 import { errors } from '../errors';
 import { audienceIncludes } from '../privacy';
 import type { ChatAccess, User } from '../store';
-import { chatRights } from './chat-records';
+import { chatRights } from '../records/chats';
 import type { App, AppContext } from './context';
-import { messageRecord, senderOf } from './message-records';
+import { messageRecord, senderOf } from '../records/messages';
 import { BodyId, ChatParams, CountText, IdOrZeroText, IdText } from './params';
 
 export const MAX_MESSAGE_LENGTH = 4000;
@@ -38,10 +38,10 @@ function checkBody(body: string): void {
 }
 
 export function messageRoutes(app: App, ctx: AppContext): void {
-  const { store, clock, hub, notify, sessions, sendLimit, sendLimitByAddress } = ctx;
+  const { store, clock, notify, sessions, sendLimit, sendLimitByAddress } = ctx;
 
-  const memberAccess = (userId: number, chatId: number): ChatAccess => {
-    const access = store.chats.accessOf(userId, chatId);
+  const memberAccess = async (userId: number, chatId: number): Promise<ChatAccess> => {
+    const access = await store.chats.accessOf(userId, chatId);
     if (!access) throw errors.chatNotFound();
     return access;
   };
@@ -52,7 +52,7 @@ export function messageRoutes(app: App, ctx: AppContext): void {
    * That choice holds back people who are new to the conversation: once the other person has written in
    * the chat themselves, the conversation is theirs too and stays open whatever they choose later.
    */
-  const refuseWriting = (access: ChatAccess, user: User, now: number): void => {
+  const refuseWriting = async (access: ChatAccess, user: User, now: number): Promise<void> => {
     const rights = chatRights(access);
     if (rights.messagingBlocked) throw errors.messagingBlocked();
     if (!rights.canPost) throw errors.postingAdminsOnly();
@@ -60,18 +60,18 @@ export function messageRoutes(app: App, ctx: AppContext): void {
     const peer = access.peer;
     if (!peer) return;
     const accepts = peer.user.privacy.messages;
-    if (audienceIncludes(accepts, peer.viewerIsContact) || store.messages.hasWritten(access.chat.id, peer.user.id)) return;
+    if (audienceIncludes(accepts, peer.viewerIsContact) || (await store.messages.hasWritten(access.chat.id, peer.user.id))) return;
     throw accepts === 'contacts' ? errors.messagesContactsOnly() : errors.messagesFromNobodyNew();
   };
 
   app.get('/api/chats/:chatId/messages', { schema: { params: ChatParams, querystring: PageQuery } }, async (request) => {
-    const user = sessions.requireUser(request);
+    const user = await sessions.requireUser(request);
     const { limit: limitText, before, after } = request.query;
     const limit = limitText === undefined ? DEFAULT_PAGE_SIZE : Number(limitText);
     if (limit < 1 || limit > MAX_PAGE_SIZE) throw errors.invalidField('limit');
     if (before !== undefined && after !== undefined) throw errors.badRequest();
-    const access = memberAccess(user.id, Number(request.params.chatId));
-    const page = store.messages.page({
+    const access = await memberAccess(user.id, Number(request.params.chatId));
+    const page = await store.messages.page({
       chatId: access.chat.id,
       viewerId: user.id,
       floor: access.membership.clearedMessageId,
@@ -91,38 +91,38 @@ export function messageRoutes(app: App, ctx: AppContext): void {
   });
 
   app.post('/api/chats/:chatId/messages', { schema: { params: ChatParams, body: SendBody } }, async (request) => {
-    const user = sessions.requireUser(request);
-    const access = memberAccess(user.id, Number(request.params.chatId));
+    const user = await sessions.requireUser(request);
+    const access = await memberAccess(user.id, Number(request.params.chatId));
     const { body, attachmentId } = request.body;
     // No upload exists yet that a message could carry; sending the text alone would lose the file silently.
     if (attachmentId !== undefined) throw errors.attachmentNotFound();
     checkBody(body);
     const now = clock.now();
-    refuseWriting(access, user, now);
+    await refuseWriting(access, user, now);
     // The address first, so a refusal there leaves the account's own allowance untouched.
-    const wait = sendLimitByAddress.take(request.ip) || sendLimit.take(user.id);
+    const wait = (await sendLimitByAddress.take(request.ip)) || (await sendLimit.take(user.id));
     if (wait > 0) throw errors.tooManyMessages(wait);
     const message = await store.messages.send({ chatId: access.chat.id, userId: user.id, body, createdAt: now });
-    notify.messageSent(access.chat, message, user);
+    await notify.messageSent(access.chat, message, user);
     return { message: messageRecord(message, senderOf(user, false), { viewerId: user.id, readByOther: false }, now) };
   });
 
   app.post('/api/chats/:chatId/typing', { schema: { params: ChatParams, body: TypingBody } }, async (request) => {
-    const user = sessions.requireUser(request);
-    const access = memberAccess(user.id, Number(request.params.chatId));
+    const user = await sessions.requireUser(request);
+    const access = await memberAccess(user.id, Number(request.params.chatId));
     // Groups and channels have no typing notices, and nobody is told about their own.
     if (access.chat.kind !== 'direct') return { ok: true };
-    refuseWriting(access, user, clock.now());
-    if (access.peer) hub.publish([access.peer.user.id], 'typing', { chatId: access.chat.id });
+    await refuseWriting(access, user, clock.now());
+    if (access.peer) notify.typing(access.peer.user.id, access.chat.id);
     return { ok: true };
   });
 
   app.post('/api/chats/:chatId/read', { schema: { params: ChatParams, body: ReadBody } }, async (request) => {
-    const user = sessions.requireUser(request);
-    const access = memberAccess(user.id, Number(request.params.chatId));
-    const result = store.chats.markRead(access.chat.id, user.id, request.body.messageId);
+    const user = await sessions.requireUser(request);
+    const access = await memberAccess(user.id, Number(request.params.chatId));
+    const result = await store.chats.markRead(access.chat.id, user.id, request.body.messageId);
     if (!result) throw errors.chatNotFound();
-    if (result.moved) notify.chatRead(access.chat, user.id, result.lastReadMessageId);
+    if (result.moved) await notify.chatRead(access.chat, user.id, result.lastReadMessageId);
     return { ok: true, unread: result.unread };
   });
 }

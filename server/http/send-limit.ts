@@ -1,11 +1,11 @@
 // The limits on sending messages: token buckets, one per account and one per client address, that let a person
-// write in bursts and hold a script that floods chats to a steady rate. Kept in memory, which suits one service
-// process.
+// write in bursts and hold a script that floods chats to a steady rate. This one is kept in memory, which suits
+// one service process (redis-limits.ts counts across instances).
 import type { Clock } from '../clock';
 
 export interface SendLimiter {
   /** Takes one message from the allowance of an account or address: 0 when it may be sent now, else the wait in ms. */
-  take(key: number | string): number;
+  take(key: number | string): Promise<number>;
 }
 
 // A person pasting a few lines or answering a flurry of messages stays well inside this.
@@ -20,7 +20,7 @@ const SWEEP_AT = 10_000;
 export function createSendLimiter(options: { ratePerSecond: number; clock: Clock; burst?: number }): SendLimiter {
   const { ratePerSecond, clock } = options;
   const burst = options.burst ?? SEND_BURST;
-  if (ratePerSecond === 0) return { take: () => 0 };
+  if (ratePerSecond === 0) return { take: async () => 0 };
   const perMs = ratePerSecond / 1000;
   const buckets = new Map<number | string, { tokens: number; at: number }>();
   let sweepAt = SWEEP_AT;
@@ -34,7 +34,7 @@ export function createSendLimiter(options: { ratePerSecond: number; clock: Clock
   };
 
   return {
-    take(key) {
+    async take(key) {
       const now = clock.now();
       const bucket = buckets.get(key) ?? { tokens: burst, at: now };
       const tokens = level(bucket, now);

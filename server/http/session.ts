@@ -5,10 +5,10 @@ import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { Clock } from '../clock';
 import { errors } from '../errors';
 import type { Settings } from '../settings';
-import type { Store, User } from '../store';
+import { isBanned, type Store, type User } from '../store';
 import type { DeviceSession } from '../store/sessions';
 import { hashSessionToken, newSessionToken } from '../auth/session-tokens';
-import { blockDetails } from './records';
+import { blockDetails } from '../records/people';
 
 export const SESSION_COOKIE = 'orvel_session';
 // Over https the __Host- prefix makes the browser refuse the cookie unless it is Secure, host-only and Path=/.
@@ -42,24 +42,24 @@ export function createSessionGuard(deps: { store: Store; settings: Settings; clo
     secure: settings.secureCookies,
   };
 
-  const findSession = (request: FastifyRequest): DeviceSession | undefined => {
+  const findSession = async (request: FastifyRequest): Promise<DeviceSession | undefined> => {
     const token = request.cookies[cookieName];
     if (!token || token.length > MAX_TOKEN_LENGTH) return undefined;
-    const session = store.sessions.findByTokenHash(hashSessionToken(token));
+    const session = await store.sessions.findByTokenHash(hashSessionToken(token));
     if (!session) return undefined;
     const now = clock.now();
     if (session.lastUsedAt + SESSION_IDLE_MS <= now) {
-      store.sessions.delete(session.id);
+      await store.sessions.delete(session.id);
       return undefined;
     }
-    if (now - session.lastUsedAt >= TOUCH_INTERVAL_MS) store.sessions.touch(session.id, now);
+    if (now - session.lastUsedAt >= TOUCH_INTERVAL_MS) await store.sessions.touch(session.id, now);
     return session;
   };
 
-  const current = (request: FastifyRequest): SignedIn | undefined => {
-    const session = findSession(request);
+  const current = async (request: FastifyRequest): Promise<SignedIn | undefined> => {
+    const session = await findSession(request);
     if (!session || session.activeUserId === null) return undefined;
-    const user = store.users.findById(session.activeUserId);
+    const user = await store.users.findById(session.activeUserId);
     return user && { session, user };
   };
 
@@ -68,10 +68,10 @@ export function createSessionGuard(deps: { store: Store; settings: Settings; clo
     current,
 
     /** The signed-in, unrestricted user of the request; otherwise throws 401 or the restriction answer. */
-    requireUser(request: FastifyRequest): User {
-      const signedIn = current(request);
+    async requireUser(request: FastifyRequest): Promise<User> {
+      const signedIn = await current(request);
       if (!signedIn) throw errors.notSignedIn();
-      refuseIfBlocked(signedIn.user);
+      await refuseIfBlocked(signedIn.user);
       return signedIn.user;
     },
 
@@ -81,12 +81,12 @@ export function createSessionGuard(deps: { store: Store; settings: Settings; clo
      * Starts a fresh device session for the user and sets its cookie; an older session of the request ends.
      * Answers the id of that older session, whose open streams must end with it.
      */
-    signIn(request: FastifyRequest, reply: FastifyReply, userId: number): number | undefined {
-      const previous = findSession(request);
-      if (previous) store.sessions.delete(previous.id);
+    async signIn(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<number | undefined> {
+      const previous = await findSession(request);
+      if (previous) await store.sessions.delete(previous.id);
       const token = newSessionToken();
       const userAgent = (request.headers['user-agent'] ?? '').slice(0, 256);
-      store.sessions.create(hashSessionToken(token), userId, userAgent, clock.now());
+      await store.sessions.create(hashSessionToken(token), userId, userAgent, clock.now());
       reply.setCookie(cookieName, token, { ...cookieOptions, maxAge: SESSION_IDLE_MS / 1000 });
       return previous?.id;
     },
@@ -95,16 +95,19 @@ export function createSessionGuard(deps: { store: Store; settings: Settings; clo
      * Ends the request's device session on the service and clears the cookie; harmless when signed out.
      * Answers the id of the ended session, whose open streams must end with it.
      */
-    signOut(request: FastifyRequest, reply: FastifyReply): number | undefined {
-      const session = findSession(request);
-      if (session) store.sessions.delete(session.id);
+    async signOut(request: FastifyRequest, reply: FastifyReply): Promise<number | undefined> {
+      const session = await findSession(request);
+      if (session) await store.sessions.delete(session.id);
       reply.clearCookie(cookieName, cookieOptions);
       return session?.id;
     },
   };
 
-  function refuseIfBlocked(user: User): void {
-    const block = blockDetails(user, store, clock.now());
+  async function refuseIfBlocked(user: User): Promise<void> {
+    const now = clock.now();
+    if (!isBanned(user, now)) return;
+    const moderator = user.bannedBy === null ? undefined : await store.users.findById(user.bannedBy);
+    const block = blockDetails(user, moderator, now);
     if (block) throw errors.accountBlocked(block);
   }
 }

@@ -9,10 +9,10 @@ afterEach(async () => {
   await h.close();
 });
 
-type Seeded = ReturnType<typeof seedUser>;
-const user = (name: string, displayName = name) => {
-  const seeded = seedUser(h.store, name, h.clock.now());
-  h.store.users.setProfile(seeded.user.id, { displayName });
+type Seeded = Awaited<ReturnType<typeof seedUser>>;
+const user = async (name: string, displayName = name) => {
+  const seeded = await seedUser(h.store, name, h.clock.now());
+  await h.store.users.setProfile(seeded.user.id, { displayName });
   return seeded;
 };
 const search = async (asker: Seeded, q: string) => {
@@ -26,8 +26,8 @@ const goOnline = (userId: number) => h.hub.subscribe({ userId, sessionId: 0, sen
 
 describe('GET /api/users/search', () => {
   it('finds people by username and by name ignoring case in any script: exact username, username prefix, then names', async () => {
-    const asker = user('ivan_me', 'Я сам');
-    const exact = user('ivan', 'Пётр Сидоров');
+    const asker = await user('ivan_me', 'Я сам');
+    const exact = await user('ivan', 'Пётр Сидоров');
     user('Ivanova', 'Анна');
     user('smith', 'Ivan Smith');
     user('petrov', 'Иван Петров');
@@ -54,25 +54,26 @@ describe('GET /api/users/search', () => {
     expect(await usernames(asker, 'пётр сид')).toEqual(['ivan']);
     expect(await usernames(asker, 'петров иван')).toEqual(['petrov']);
 
-    h.store.users.setProfile(exact.user.id, { displayName: 'Новое Имя' });
+    await h.store.users.setProfile(exact.user.id, { displayName: 'Новое Имя' });
     expect(await usernames(asker, 'новое')).toEqual(['ivan']);
     expect(await usernames(asker, 'сидоров')).toEqual([]);
   });
 
   it('never lists the asker or a restricted account, keeps hidden parts hidden and stops at 20', async () => {
-    const asker = user('anna_me');
-    const people = Array.from({ length: 25 }, (_, index) => user(`anna_${String(index).padStart(2, '0')}`));
+    const asker = await user('anna_me');
+    const people: Seeded[] = [];
+    for (let index = 0; index < 25; index++) people.push(await user(`anna_${String(index).padStart(2, '0')}`));
     const now = h.clock.now();
-    h.store.users.setBan(people[3].user.id, { bannedUntil: -1, reason: 'Спам', moderatorId: null, bannedAt: now });
-    h.store.users.setBan(people[4].user.id, { bannedUntil: now - 1, reason: 'Прошло', moderatorId: null, bannedAt: now - 10 });
-    h.store.users.setBan(people[5].user.id, { bannedUntil: now + 60_000, reason: 'Скоро пройдёт', moderatorId: null, bannedAt: now });
+    await h.store.users.setBan(people[3].user.id, { bannedUntil: -1, reason: 'Спам', moderatorId: null, bannedAt: now });
+    await h.store.users.setBan(people[4].user.id, { bannedUntil: now - 1, reason: 'Прошло', moderatorId: null, bannedAt: now - 10 });
+    await h.store.users.setBan(people[5].user.id, { bannedUntil: now + 60_000, reason: 'Скоро пройдёт', moderatorId: null, bannedAt: now });
     for (const person of [people[1], people[2]]) {
-      h.store.users.setEmail(person.user.id, `${person.user.username}@example.test`);
-      h.store.users.setProfile(person.user.id, { avatar: 'data:image/webp;base64,YQ==', bio: 'секрет' });
-      h.store.users.setPrivacy(person.user.id, { avatar: 'contacts', lastSeen: 'contacts' });
+      await h.store.users.setEmail(person.user.id, `${person.user.username}@example.test`);
+      await h.store.users.setProfile(person.user.id, { avatar: 'data:image/webp;base64,YQ==', bio: 'секрет' });
+      await h.store.users.setPrivacy(person.user.id, { avatar: 'contacts', lastSeen: 'contacts' });
       goOnline(person.user.id);
     }
-    h.store.contacts.add(people[2].user.id, asker.user.id);
+    await h.store.contacts.add(people[2].user.id, asker.user.id);
 
     const found = await search(asker, 'anna');
     expect(found.map((person) => person.username)).toEqual(
@@ -92,13 +93,13 @@ describe('GET /api/users/search', () => {
   });
 
   it.each(['', '   ', 'a', '@', '@a', ' @b ', '@ '])('answers %j with nobody, without looking', async (q) => {
-    const asker = user('asker');
+    const asker = await user('asker');
     user('a_person', 'a');
     expect(await search(asker, q)).toEqual([]);
   });
 
   it('answers bad input and signed-out requests with Russian errors', async () => {
-    const asker = user('asker');
+    const asker = await user('asker');
     const tooLong = await h.get(`/api/users/search?q=${'я'.repeat(101)}`, asker.cookie);
     expect(tooLong.statusCode).toBe(400);
     expect(tooLong.json()).toEqual({ error: 'Неверные данные запроса: неверное значение поля «q»' });

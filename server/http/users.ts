@@ -1,7 +1,7 @@
 // Finding people by username or name.
 import { Type } from '@fastify/type-provider-typebox';
 import type { App, AppContext } from './context';
-import { personRecord } from './records';
+import { personRecord } from '../records/people';
 
 const MIN_QUERY_LENGTH = 2;
 const MAX_RESULTS = 20;
@@ -11,16 +11,18 @@ const MAX_QUERY_LENGTH = 100;
 const SearchQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: MAX_QUERY_LENGTH })) });
 
 export function userRoutes(app: App, ctx: AppContext): void {
-  const { store, clock, hub, sessions } = ctx;
+  const { store, clock, presence, sessions } = ctx;
 
   app.get('/api/users/search', { schema: { querystring: SearchQuery } }, async (request) => {
-    const user = sessions.requireUser(request);
+    const user = await sessions.requireUser(request);
     const text = (request.query.q ?? '').trim().replace(/^@/, '').trim();
     if (text.length < MIN_QUERY_LENGTH) return { users: [] };
     const now = clock.now();
-    const found = store.users.search({ text, viewerId: user.id, now, limit: MAX_RESULTS });
+    const found = await store.users.search({ text, viewerId: user.id, now, limit: MAX_RESULTS });
+    const online = await presence.onlineAmong(found.map((person) => person.user.id));
+    const isOnline = (userId: number) => online.has(userId);
     return {
-      users: found.map((person) => personRecord(person.user, { isSelf: false, isContact: person.viewerIsContact }, now, hub.isOnline)),
+      users: found.map((person) => personRecord(person.user, { isSelf: false, isContact: person.viewerIsContact }, now, isOnline)),
     };
   });
 }

@@ -1,37 +1,37 @@
 // Blocks between people: who stopped whom from writing and calling.
-import type { Db } from './db';
+import { query, type Executor } from './sql';
+
+type Pair = { blocker: number; blocked: number };
+
+const queries = {
+  insert: query<Pair & { now: number }>(
+    `INSERT INTO user_blocks (blocker_id, blocked_id, created_at) VALUES (@blocker, @blocked, @now) ON CONFLICT DO NOTHING`,
+  ),
+  delete: query<Pair>(`DELETE FROM user_blocks WHERE blocker_id = @blocker AND blocked_id = @blocked`),
+  exists: query<Pair, { found: number }>(`SELECT 1 AS found FROM user_blocks WHERE blocker_id = @blocker AND blocked_id = @blocked`),
+  blockedBy: query<{ blocker: number }, { blocked_id: number }>(
+    `SELECT blocked_id FROM user_blocks WHERE blocker_id = @blocker ORDER BY created_at DESC, blocked_id DESC`,
+  ),
+};
 
 export type BlockStore = ReturnType<typeof createBlockStore>;
 
-export function createBlockStore(db: Db) {
-  const statements = {
-    insert: db.prepare<[number, number, number], void>(
-      `INSERT OR IGNORE INTO user_blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)`,
-    ),
-    delete: db.prepare<[number, number], void>(`DELETE FROM user_blocks WHERE blocker_id = ? AND blocked_id = ?`),
-    exists: db.prepare<[number, number], { found: number }>(
-      `SELECT 1 AS found FROM user_blocks WHERE blocker_id = ? AND blocked_id = ?`,
-    ),
-    blockedBy: db.prepare<[number], { blocked_id: number }>(
-      `SELECT blocked_id FROM user_blocks WHERE blocker_id = ? ORDER BY created_at DESC, blocked_id DESC`,
-    ),
-  };
-
+export function createBlockStore(db: Executor) {
   return {
     /** False when the block was already in place. */
-    block(blockerId: number, blockedId: number, now = Date.now()): boolean {
-      return statements.insert.run(blockerId, blockedId, now).changes === 1;
+    async block(blockerId: number, blockedId: number, now = Date.now()): Promise<boolean> {
+      return (await db.run(queries.insert, { blocker: blockerId, blocked: blockedId, now })) === 1;
     },
     /** False when there was no such block. */
-    unblock(blockerId: number, blockedId: number): boolean {
-      return statements.delete.run(blockerId, blockedId).changes === 1;
+    async unblock(blockerId: number, blockedId: number): Promise<boolean> {
+      return (await db.run(queries.delete, { blocker: blockerId, blocked: blockedId })) === 1;
     },
-    isBlocked(blockerId: number, blockedId: number): boolean {
-      return statements.exists.get(blockerId, blockedId) !== undefined;
+    async isBlocked(blockerId: number, blockedId: number): Promise<boolean> {
+      return (await db.get(queries.exists, { blocker: blockerId, blocked: blockedId })) !== undefined;
     },
     /** The people `blockerId` blocked, newest first. */
-    blockedBy(blockerId: number): number[] {
-      return statements.blockedBy.all(blockerId).map((row) => row.blocked_id);
+    async blockedBy(blockerId: number): Promise<number[]> {
+      return (await db.all(queries.blockedBy, { blocker: blockerId })).map((row) => row.blocked_id);
     },
   };
 }

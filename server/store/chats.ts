@@ -1,6 +1,6 @@
 // Chats and their members: the saved-messages chat, direct chats, groups and channels, each member's own
 // preferences, and the chat list of a user read in two statements whatever the number of chats.
-import type { Db } from './db';
+import { inJsonIds, larger, query, type Executor } from './sql';
 import { toUser, type User, type UserRow } from './users';
 
 export type ChatKind = 'direct' | 'saved' | 'group' | 'channel';
@@ -139,9 +139,10 @@ interface ListRow extends MemberChatRow {
 
 interface PeerRow extends UserRow {
   peer_chat_id: number;
-  viewer_is_contact: number;
-  blocked_by_viewer: number;
-  blocked_viewer: number;
+  // 1 or true, as the engine answers EXISTS.
+  viewer_is_contact: number | boolean;
+  blocked_by_viewer: number | boolean;
+  blocked_viewer: number | boolean;
   peer_last_read_message_id: number;
 }
 
@@ -171,9 +172,9 @@ const toMembership = (row: MemberChatRow): Membership => ({
 
 const toPeer = (row: PeerRow): DirectPeer => ({
   user: toUser(row),
-  viewerIsContact: row.viewer_is_contact === 1,
-  blockedByViewer: row.blocked_by_viewer === 1,
-  blockedViewer: row.blocked_viewer === 1,
+  viewerIsContact: Boolean(row.viewer_is_contact),
+  blockedByViewer: Boolean(row.blocked_by_viewer),
+  blockedViewer: Boolean(row.blocked_viewer),
   lastReadMessageId: row.peer_last_read_message_id,
 });
 
@@ -202,12 +203,12 @@ const LIST_SELECT = `
   SELECT ${MEMBER_CHAT_COLUMNS},
     (SELECT count(*) FROM chat_members x WHERE x.chat_id = c.id) AS member_count,
     (SELECT count(*) FROM messages u
-      WHERE u.chat_id = c.id AND u.id > max(m.last_read_message_id, m.cleared_message_id)
-        AND u.user_id IS NOT @me) AS unread,
-    last.id AS last_id, last.body AS last_body, last.user_id AS last_user_id, last.created_at AS last_created_at
+      WHERE u.chat_id = c.id AND u.id > ${larger('m.last_read_message_id', 'm.cleared_message_id')}
+        AND u.user_id IS DISTINCT FROM @me) AS unread,
+    lm.id AS last_id, lm.body AS last_body, lm.user_id AS last_user_id, lm.created_at AS last_created_at
   FROM chat_members m
   JOIN chats c ON c.id = m.chat_id
-  LEFT JOIN messages last ON last.id =
+  LEFT JOIN messages lm ON lm.id =
     (SELECT max(y.id) FROM messages y WHERE y.chat_id = c.id AND y.id > m.cleared_message_id)
 `;
 
@@ -230,174 +231,184 @@ const directKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
 /** The saved-messages chat's stored title; the client shows its own wording for the kind anyway. */
 export const SAVED_CHAT_TITLE = 'Избранное';
 
+type Me = { me: number };
+type MeIn = { me: number; chat: number };
+type Viewers = { user_id: number; is_contact: number | boolean }[];
+
+const queries = {
+  insertSaved: query<{ title: string; owner: number; now: number }, { id: number }>(
+    `INSERT INTO chats (kind, title, owner_id, created_at, updated_at) VALUES ('saved', @title, @owner, @now, @now) RETURNING id`,
+  ),
+  insertDirect: query<{ key: string; now: number }, { id: number }>(
+    `INSERT INTO chats (kind, direct_key, created_at, updated_at) VALUES ('direct', @key, @now, @now) RETURNING id`,
+  ),
+  insertCommunity: query<
+    { kind: CommunityKind; title: string; username: string | null; bio: string; avatar: string; owner: number; now: number },
+    { id: number }
+  >(
+    `INSERT INTO chats (kind, title, username, bio, avatar, owner_id, created_at, updated_at)
+     VALUES (@kind, @title, @username, @bio, @avatar, @owner, @now, @now) RETURNING id`,
+  ),
+  insertMember: query<{ chat: number; user: number; role: MemberRole; now: number }>(
+    `INSERT INTO chat_members (chat_id, user_id, role, joined_at) VALUES (@chat, @user, @role, @now)`,
+  ),
+  savedOf: query<{ owner: number }, ChatRow>(`SELECT * FROM chats WHERE kind = 'saved' AND owner_id = @owner`),
+  byId: query<{ chat: number }, ChatRow>(`SELECT * FROM chats WHERE id = @chat`),
+  byDirectKey: query<{ key: string }, ChatRow>(`SELECT * FROM chats WHERE direct_key = @key`),
+  members: query<{ chat: number }, { chat_id: number; user_id: number; role: MemberRole; joined_at: number }>(
+    `SELECT chat_id, user_id, role, joined_at FROM chat_members WHERE chat_id = @chat ORDER BY joined_at, user_id`,
+  ),
+  membersOf: query<{ chats: string }, { chat_id: number; user_id: number }>(
+    (dialect) => `SELECT chat_id, user_id FROM chat_members WHERE ${inJsonIds(dialect, 'chat_id', 'chats')}`,
+  ),
+  chatIdsOf: query<{ user: number }, { chat_id: number }>(`SELECT chat_id FROM chat_members WHERE user_id = @user`),
+  unhideMember: query<{ chat: number; user: number }>(
+    `UPDATE chat_members SET hidden = 0 WHERE chat_id = @chat AND user_id = @user AND hidden = 1`,
+  ),
+  setPreferences: query<{ chat: number; user: number; archived: number | null; pinned: number | null; muted: number | null; read: number }>(
+    `UPDATE chat_members SET archived = coalesce(@archived, archived), pinned = coalesce(@pinned, pinned),
+       notifications_muted = coalesce(@muted, notifications_muted),
+       last_read_message_id = ${larger('last_read_message_id', 'CAST(@read AS BIGINT)')}
+     WHERE chat_id = @chat AND user_id = @user`,
+  ),
+  setSettings: query<{ chat: number; copying: number | null; autoDelete: number | null; now: number }>(
+    `UPDATE chats SET copying_protected = coalesce(@copying, copying_protected),
+       auto_delete_seconds = coalesce(@autoDelete, auto_delete_seconds), updated_at = @now WHERE id = @chat`,
+  ),
+  ownedCommunities: query<{ owner: number }, { id: number }>(
+    `SELECT id FROM chats WHERE owner_id = @owner AND kind IN ('group', 'channel')`,
+  ),
+  // Administrators first, then whoever joined earliest.
+  successor: query<{ chat: number; leaving: number }, { user_id: number }>(
+    `SELECT user_id FROM chat_members WHERE chat_id = @chat AND user_id <> @leaving
+     ORDER BY role = 'admin' DESC, joined_at, user_id LIMIT 1`,
+  ),
+  setOwner: query<{ chat: number; owner: number }>(`UPDATE chats SET owner_id = @owner WHERE id = @chat`),
+  setRole: query<{ chat: number; user: number; role: MemberRole }>(
+    `UPDATE chat_members SET role = @role WHERE chat_id = @chat AND user_id = @user`,
+  ),
+  delete: query<{ chat: number }>(`DELETE FROM chats WHERE id = @chat`),
+  deleteIfEmpty: query<{ chat: number }>(
+    `DELETE FROM chats WHERE id = @chat AND NOT EXISTS (SELECT 1 FROM chat_members WHERE chat_id = @chat)`,
+  ),
+  list: query<Me, ListRow>(`${LIST_SELECT}
+    WHERE m.user_id = @me AND m.hidden = 0
+    ORDER BY m.pinned DESC, coalesce(lm.created_at, c.updated_at) DESC, c.id DESC
+  `),
+  entry: query<MeIn, ListRow>(`${LIST_SELECT} WHERE m.user_id = @me AND m.chat_id = @chat`),
+  peers: query<Me, PeerRow>(`${PEER_SELECT} WHERE m.user_id = @me AND m.hidden = 0`),
+  peerIn: query<MeIn, PeerRow>(`${PEER_SELECT} WHERE m.user_id = @me AND m.chat_id = @chat`),
+  access: query<MeIn, MemberChatRow>(`
+    SELECT ${MEMBER_CHAT_COLUMNS} FROM chat_members m JOIN chats c ON c.id = m.chat_id
+    WHERE m.user_id = @me AND m.chat_id = @chat
+  `),
+  newestMessageId: query<{ chat: number }, { id: number | null }>(`SELECT max(id) AS id FROM messages WHERE chat_id = @chat`),
+  moveReadMark: query<{ chat: number; user: number; id: number }>(
+    `UPDATE chat_members SET last_read_message_id = @id WHERE chat_id = @chat AND user_id = @user AND last_read_message_id < @id`,
+  ),
+  readState: query<MeIn, { last_read_message_id: number; unread: number }>(`
+    SELECT m.last_read_message_id,
+      (SELECT count(*) FROM messages u
+        WHERE u.chat_id = m.chat_id AND u.id > ${larger('m.last_read_message_id', 'm.cleared_message_id')}
+          AND u.user_id IS DISTINCT FROM @me) AS unread
+    FROM chat_members m WHERE m.chat_id = @chat AND m.user_id = @me
+  `),
+  profileViewers: query<Me, Viewers[number]>(`
+    SELECT DISTINCT o.user_id,
+      EXISTS (SELECT 1 FROM contacts k WHERE k.owner_id = @me AND k.contact_id = o.user_id) AS is_contact
+    FROM chat_members m
+    JOIN chat_members o ON o.chat_id = m.chat_id AND o.user_id <> m.user_id
+    WHERE m.user_id = @me
+  `),
+  presenceViewers: query<Me, Viewers[number]>(`
+    SELECT o.user_id,
+      EXISTS (SELECT 1 FROM contacts k WHERE k.owner_id = @me AND k.contact_id = o.user_id) AS is_contact
+    FROM chat_members m
+    JOIN chats c ON c.id = m.chat_id AND c.kind = 'direct'
+    JOIN chat_members o ON o.chat_id = m.chat_id AND o.user_id <> m.user_id
+    WHERE m.user_id = @me
+  `),
+};
+
+const toViewers = (rows: Viewers) => rows.map((row) => ({ userId: row.user_id, isContact: Boolean(row.is_contact) }));
+
 export type ChatStore = ReturnType<typeof createChatStore>;
 
-export function createChatStore(db: Db) {
-  const statements = {
-    insertChat: db.prepare<[ChatKind, string, number | null, number, number], void>(
-      `INSERT INTO chats (kind, title, owner_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?)`,
-    ),
-    insertDirect: db.prepare<[string, number, number], void>(
-      `INSERT INTO chats (kind, direct_key, created_at, updated_at) VALUES ('direct', ?, ?, ?)`,
-    ),
-    insertCommunity: db.prepare<[CommunityKind, string, string | null, string, string, number, number, number], void>(
-      `INSERT INTO chats (kind, title, username, bio, avatar, owner_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    insertMember: db.prepare<[number, number, MemberRole, number], void>(
-      `INSERT INTO chat_members (chat_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)`,
-    ),
-    savedOf: db.prepare<[number], ChatRow>(`SELECT * FROM chats WHERE kind = 'saved' AND owner_id = ?`),
-    byId: db.prepare<[number], ChatRow>(`SELECT * FROM chats WHERE id = ?`),
-    byDirectKey: db.prepare<[string], ChatRow>(`SELECT * FROM chats WHERE direct_key = ?`),
-    members: db.prepare<[number], { chat_id: number; user_id: number; role: MemberRole; joined_at: number }>(
-      `SELECT chat_id, user_id, role, joined_at FROM chat_members WHERE chat_id = ? ORDER BY joined_at, user_id`,
-    ),
-    membersOf: db.prepare<[string], { chat_id: number; user_id: number }>(
-      `SELECT chat_id, user_id FROM chat_members WHERE chat_id IN (SELECT value FROM json_each(?))`,
-    ),
-    chatIdsOf: db.prepare<[number], { chat_id: number }>(`SELECT chat_id FROM chat_members WHERE user_id = ?`),
-    unhideMember: db.prepare<[number, number], void>(
-      `UPDATE chat_members SET hidden = 0 WHERE chat_id = ? AND user_id = ? AND hidden = 1`,
-    ),
-    setPreferences: db.prepare<[number | null, number | null, number | null, number, number, number], void>(
-      `UPDATE chat_members SET archived = coalesce(?, archived), pinned = coalesce(?, pinned),
-         notifications_muted = coalesce(?, notifications_muted),
-         last_read_message_id = max(last_read_message_id, ?)
-       WHERE chat_id = ? AND user_id = ?`,
-    ),
-    setSettings: db.prepare<[number | null, number | null, number, number], void>(
-      `UPDATE chats SET copying_protected = coalesce(?, copying_protected),
-         auto_delete_seconds = coalesce(?, auto_delete_seconds), updated_at = ? WHERE id = ?`,
-    ),
-    ownedCommunities: db.prepare<[number], { id: number }>(
-      `SELECT id FROM chats WHERE owner_id = ? AND kind IN ('group', 'channel')`,
-    ),
-    // Administrators first, then whoever joined earliest.
-    successor: db.prepare<[number, number], { user_id: number }>(
-      `SELECT user_id FROM chat_members WHERE chat_id = ? AND user_id <> ?
-       ORDER BY role = 'admin' DESC, joined_at, user_id LIMIT 1`,
-    ),
-    setOwner: db.prepare<[number, number], void>(`UPDATE chats SET owner_id = ? WHERE id = ?`),
-    setRole: db.prepare<[MemberRole, number, number], void>(
-      `UPDATE chat_members SET role = ? WHERE chat_id = ? AND user_id = ?`,
-    ),
-    delete: db.prepare<[number], void>(`DELETE FROM chats WHERE id = ?`),
-    deleteIfEmpty: db.prepare<[number, number], void>(
-      `DELETE FROM chats WHERE id = ? AND NOT EXISTS (SELECT 1 FROM chat_members WHERE chat_id = ?)`,
-    ),
-    list: db.prepare<{ me: number }, ListRow>(`${LIST_SELECT}
-      WHERE m.user_id = @me AND m.hidden = 0
-      ORDER BY m.pinned DESC, coalesce(last.created_at, c.updated_at) DESC, c.id DESC
-    `),
-    entry: db.prepare<{ me: number; chat: number }, ListRow>(`${LIST_SELECT} WHERE m.user_id = @me AND m.chat_id = @chat`),
-    peers: db.prepare<{ me: number }, PeerRow>(`${PEER_SELECT} WHERE m.user_id = @me AND m.hidden = 0`),
-    peerIn: db.prepare<{ me: number; chat: number }, PeerRow>(`${PEER_SELECT} WHERE m.user_id = @me AND m.chat_id = @chat`),
-    access: db.prepare<{ me: number; chat: number }, MemberChatRow>(`
-      SELECT ${MEMBER_CHAT_COLUMNS} FROM chat_members m JOIN chats c ON c.id = m.chat_id
-      WHERE m.user_id = @me AND m.chat_id = @chat
-    `),
-    newestMessageId: db.prepare<[number], { id: number | null }>(`SELECT max(id) AS id FROM messages WHERE chat_id = ?`),
-    moveReadMark: db.prepare<[number, number, number, number], void>(
-      `UPDATE chat_members SET last_read_message_id = ? WHERE chat_id = ? AND user_id = ? AND last_read_message_id < ?`,
-    ),
-    readState: db.prepare<{ me: number; chat: number }, { last_read_message_id: number; unread: number }>(`
-      SELECT m.last_read_message_id,
-        (SELECT count(*) FROM messages u
-          WHERE u.chat_id = m.chat_id AND u.id > max(m.last_read_message_id, m.cleared_message_id)
-            AND u.user_id IS NOT @me) AS unread
-      FROM chat_members m WHERE m.chat_id = @chat AND m.user_id = @me
-    `),
-    profileViewers: db.prepare<{ me: number }, { user_id: number; is_contact: number }>(`
-      SELECT DISTINCT o.user_id,
-        EXISTS (SELECT 1 FROM contacts k WHERE k.owner_id = @me AND k.contact_id = o.user_id) AS is_contact
-      FROM chat_members m
-      JOIN chat_members o ON o.chat_id = m.chat_id AND o.user_id <> m.user_id
-      WHERE m.user_id = @me
-    `),
-    presenceViewers: db.prepare<{ me: number }, { user_id: number; is_contact: number }>(`
-      SELECT o.user_id,
-        EXISTS (SELECT 1 FROM contacts k WHERE k.owner_id = @me AND k.contact_id = o.user_id) AS is_contact
-      FROM chat_members m
-      JOIN chats c ON c.id = m.chat_id AND c.kind = 'direct'
-      JOIN chat_members o ON o.chat_id = m.chat_id AND o.user_id <> m.user_id
-      WHERE m.user_id = @me
-    `),
+export function createChatStore(db: Executor) {
+  const peerIn = async (userId: number, chatId: number): Promise<DirectPeer | null> => {
+    const row = await db.get(queries.peerIn, { me: userId, chat: chatId });
+    return row ? toPeer(row) : null;
   };
 
-  const createDirectTxn = db.transaction((userId: number, otherId: number, now: number): number => {
-    const key = directKey(userId, otherId);
-    const existing = statements.byDirectKey.get(key);
-    if (existing) {
-      statements.unhideMember.run(existing.id, userId);
-      return existing.id;
-    }
-    const chatId = Number(statements.insertDirect.run(key, now, now).lastInsertRowid);
-    statements.insertMember.run(chatId, userId, 'member', now);
-    statements.insertMember.run(chatId, otherId, 'member', now);
-    return chatId;
-  });
-
-  const markReadTxn = db.transaction((chatId: number, userId: number, messageId: number): ReadResult | undefined => {
-    const target = Math.min(messageId, statements.newestMessageId.get(chatId)?.id ?? 0);
-    const moved = statements.moveReadMark.run(target, chatId, userId, target).changes === 1;
-    const state = statements.readState.get({ me: userId, chat: chatId });
-    return state && { moved, lastReadMessageId: state.last_read_message_id, unread: state.unread };
-  });
-
-  const createCommunityTxn = db.transaction((input: NewCommunity): number => {
-    const now = input.now ?? Date.now();
-    const chatId = Number(
-      statements.insertCommunity.run(
-        input.kind,
-        input.title,
-        input.username ?? null,
-        input.bio ?? '',
-        input.avatar ?? '',
-        input.ownerId,
-        now,
-        now,
-      ).lastInsertRowid,
-    );
-    statements.insertMember.run(chatId, input.ownerId, 'owner', now);
-    for (const memberId of new Set(input.memberIds ?? [])) {
-      if (memberId !== input.ownerId) statements.insertMember.run(chatId, memberId, 'member', now);
-    }
-    return chatId;
-  });
-
   return {
-    /** Creates the user's saved-messages chat with the user as its only member. Call inside a transaction. */
-    createSavedTxn(userId: number, now: number): number {
-      const chatId = Number(statements.insertChat.run('saved', SAVED_CHAT_TITLE, userId, now, now).lastInsertRowid);
-      statements.insertMember.run(chatId, userId, 'owner', now);
-      return chatId;
+    /** Creates the user's saved-messages chat with the user as its only member. */
+    createSaved(userId: number, now: number): Promise<number> {
+      return db.transaction(async (tx) => {
+        const { id } = (await tx.get(queries.insertSaved, { title: SAVED_CHAT_TITLE, owner: userId, now }))!;
+        await tx.run(queries.insertMember, { chat: id, user: userId, role: 'owner', now });
+        return id;
+      });
     },
     /**
      * The direct chat of two people, created when they have none; returns its id. `userId` is the one
      * opening it: a chat they had removed from their list comes back for them.
      */
-    createDirect(userId: number, otherId: number, now = Date.now()): number {
+    async createDirect(userId: number, otherId: number, now = Date.now()): Promise<number> {
       if (userId === otherId) throw new Error('A direct chat needs two different people');
-      return createDirectTxn(userId, otherId, now);
+      const key = directKey(userId, otherId);
+      return db.transaction(async (tx) => {
+        const existing = await tx.get(queries.byDirectKey, { key });
+        if (existing) {
+          await tx.run(queries.unhideMember, { chat: existing.id, user: userId });
+          return existing.id;
+        }
+        const { id } = (await tx.get(queries.insertDirect, { key, now }))!;
+        await tx.run(queries.insertMember, { chat: id, user: userId, role: 'member', now });
+        await tx.run(queries.insertMember, { chat: id, user: otherId, role: 'member', now });
+        return id;
+      });
     },
     /** A group or channel with its owner and the given members; returns its id. */
-    createGroup(input: NewCommunity): number {
-      return createCommunityTxn(input);
+    createGroup(input: NewCommunity): Promise<number> {
+      const now = input.now ?? Date.now();
+      return db.transaction(async (tx) => {
+        const { id } = (await tx.get(queries.insertCommunity, {
+          kind: input.kind,
+          title: input.title,
+          username: input.username ?? null,
+          bio: input.bio ?? '',
+          avatar: input.avatar ?? '',
+          owner: input.ownerId,
+          now,
+        }))!;
+        await tx.run(queries.insertMember, { chat: id, user: input.ownerId, role: 'owner', now });
+        for (const memberId of new Set(input.memberIds ?? [])) {
+          if (memberId !== input.ownerId) await tx.run(queries.insertMember, { chat: id, user: memberId, role: 'member', now });
+        }
+        return id;
+      });
     },
-    findSaved(userId: number): Chat | undefined {
-      const row = statements.savedOf.get(userId);
+    /** Adds a member with the given role. */
+    async addMember(chatId: number, userId: number, role: MemberRole, now: number): Promise<void> {
+      await db.run(queries.insertMember, { chat: chatId, user: userId, role, now });
+    },
+    async setRole(chatId: number, userId: number, role: MemberRole): Promise<void> {
+      await db.run(queries.setRole, { chat: chatId, user: userId, role });
+    },
+    async findSaved(userId: number): Promise<Chat | undefined> {
+      const row = await db.get(queries.savedOf, { owner: userId });
       return row && toChat(row);
     },
-    findById(chatId: number): Chat | undefined {
-      const row = statements.byId.get(chatId);
+    async findById(chatId: number): Promise<Chat | undefined> {
+      const row = await db.get(queries.byId, { chat: chatId });
       return row && toChat(row);
     },
-    findDirect(userId: number, otherId: number): Chat | undefined {
-      const row = statements.byDirectKey.get(directKey(userId, otherId));
+    async findDirect(userId: number, otherId: number): Promise<Chat | undefined> {
+      const row = await db.get(queries.byDirectKey, { key: directKey(userId, otherId) });
       return row && toChat(row);
     },
-    members(chatId: number): ChatMember[] {
-      return statements.members.all(chatId).map((row) => ({
+    async members(chatId: number): Promise<ChatMember[]> {
+      return (await db.all(queries.members, { chat: chatId })).map((row) => ({
         chatId: row.chat_id,
         userId: row.user_id,
         role: row.role,
@@ -405,101 +416,108 @@ export function createChatStore(db: Db) {
       }));
     },
     /** The member ids of each of the chats, in one statement. */
-    memberIdsOf(chatIds: readonly number[]): Map<number, number[]> {
+    async memberIdsOf(chatIds: readonly number[]): Promise<Map<number, number[]>> {
       const byChat = new Map<number, number[]>();
-      for (const row of statements.membersOf.all(JSON.stringify(chatIds))) {
+      for (const row of await db.all(queries.membersOf, { chats: JSON.stringify(chatIds) })) {
         const ids = byChat.get(row.chat_id) ?? [];
         ids.push(row.user_id);
         byChat.set(row.chat_id, ids);
       }
+      // Members in id order, whatever order the engine read them in.
+      for (const ids of byChat.values()) ids.sort((a, b) => a - b);
       return byChat;
     },
     /** The ids of every chat the user is a member of. */
-    chatIdsOf(userId: number): number[] {
-      return statements.chatIdsOf.all(userId).map((row) => row.chat_id);
+    async chatIdsOf(userId: number): Promise<number[]> {
+      return (await db.all(queries.chatIdsOf, { user: userId })).map((row) => row.chat_id);
     },
     /** Changes the member's own preferences; false when the user is not a member. */
-    setPreferences(chatId: number, userId: number, changes: PreferenceChanges): boolean {
-      const result = statements.setPreferences.run(
-        flag(changes.archived),
-        flag(changes.pinned),
-        flag(changes.notificationsMuted),
-        changes.lastReadMessageId ?? 0,
-        chatId,
-        userId,
-      );
-      return result.changes === 1;
+    async setPreferences(chatId: number, userId: number, changes: PreferenceChanges): Promise<boolean> {
+      const changed = await db.run(queries.setPreferences, {
+        chat: chatId,
+        user: userId,
+        archived: flag(changes.archived),
+        pinned: flag(changes.pinned),
+        muted: flag(changes.notificationsMuted),
+        read: changes.lastReadMessageId ?? 0,
+      });
+      return changed === 1;
     },
     /** Changes settings that hold for every member; false when there is no such chat. */
-    setSettings(chatId: number, changes: SettingChanges, now = Date.now()): boolean {
-      const result = statements.setSettings.run(flag(changes.copyingProtected), changes.autoDeleteSeconds ?? null, now, chatId);
-      return result.changes === 1;
+    async setSettings(chatId: number, changes: SettingChanges, now = Date.now()): Promise<boolean> {
+      const changed = await db.run(queries.setSettings, {
+        chat: chatId,
+        copying: flag(changes.copyingProtected),
+        autoDelete: changes.autoDeleteSeconds ?? null,
+        now,
+      });
+      return changed === 1;
     },
     /** Every chat of the user, in the order of the chat list: pinned first, then by latest activity. */
-    listFor(userId: number): ChatListEntry[] {
+    async listFor(userId: number): Promise<ChatListEntry[]> {
       const peers = new Map<number, DirectPeer>();
-      for (const row of statements.peers.all({ me: userId })) peers.set(row.peer_chat_id, toPeer(row));
-      return statements.list.all({ me: userId }).map((row) => toEntry(row, peers.get(row.id)));
+      for (const row of await db.all(queries.peers, { me: userId })) peers.set(row.peer_chat_id, toPeer(row));
+      return (await db.all(queries.list, { me: userId })).map((row) => toEntry(row, peers.get(row.id)));
     },
     /** One chat of the user as the chat list draws it (also when removed from the list); undefined for a non-member. */
-    entryFor(userId: number, chatId: number): ChatListEntry | undefined {
-      const row = statements.entry.get({ me: userId, chat: chatId });
+    async entryFor(userId: number, chatId: number): Promise<ChatListEntry | undefined> {
+      const row = await db.get(queries.entry, { me: userId, chat: chatId });
       if (!row) return undefined;
-      const peer = row.kind === 'direct' ? statements.peerIn.get({ me: userId, chat: chatId }) : undefined;
-      return toEntry(row, peer && toPeer(peer));
+      return toEntry(row, row.kind === 'direct' ? ((await peerIn(userId, chatId)) ?? undefined) : undefined);
     },
     /** The chat, the user's membership and, for a direct chat, the other person; undefined for a non-member. */
-    accessOf(userId: number, chatId: number): ChatAccess | undefined {
-      const row = statements.access.get({ me: userId, chat: chatId });
+    async accessOf(userId: number, chatId: number): Promise<ChatAccess | undefined> {
+      const row = await db.get(queries.access, { me: userId, chat: chatId });
       if (!row) return undefined;
       const access: ChatAccess = { chat: toChat(row), membership: toMembership(row) };
-      if (row.kind === 'direct') {
-        const peer = statements.peerIn.get({ me: userId, chat: chatId });
-        access.peer = peer ? toPeer(peer) : null;
-      }
+      if (row.kind === 'direct') access.peer = await peerIn(userId, chatId);
       return access;
     },
     /**
      * Moves the member's read position forward to `messageId`, never past the chat's newest message and
      * never back; undefined for a non-member.
      */
-    markRead(chatId: number, userId: number, messageId: number): ReadResult | undefined {
-      return markReadTxn(chatId, userId, messageId);
+    markRead(chatId: number, userId: number, messageId: number): Promise<ReadResult | undefined> {
+      return db.transaction(async (tx) => {
+        const target = Math.min(messageId, (await tx.get(queries.newestMessageId, { chat: chatId }))?.id ?? 0);
+        const moved = (await tx.run(queries.moveReadMark, { chat: chatId, user: userId, id: target })) === 1;
+        const state = await tx.get(queries.readState, { me: userId, chat: chatId });
+        return state && { moved, lastReadMessageId: state.last_read_message_id, unread: state.unread };
+      });
     },
     /**
      * Everyone who shares a chat with the user, and whether the user saved each as a contact: they are the
      * ones told about a change of the user's profile.
      */
-    profileViewers(userId: number): { userId: number; isContact: boolean }[] {
-      return statements.profileViewers
-        .all({ me: userId })
-        .map((row) => ({ userId: row.user_id, isContact: row.is_contact === 1 }));
+    async profileViewers(userId: number): Promise<{ userId: number; isContact: boolean }[]> {
+      return toViewers(await db.all(queries.profileViewers, { me: userId }));
     },
     /**
      * The people who share a direct chat with the user, and whether the user saved each as a contact:
      * they are the ones told about the user's presence.
      */
-    presenceViewers(userId: number): { userId: number; isContact: boolean }[] {
-      return statements.presenceViewers
-        .all({ me: userId })
-        .map((row) => ({ userId: row.user_id, isContact: row.is_contact === 1 }));
+    async presenceViewers(userId: number): Promise<{ userId: number; isContact: boolean }[]> {
+      return toViewers(await db.all(queries.presenceViewers, { me: userId }));
     },
-    /** Hands each group and channel the user owns to an administrator, else the earliest member. Call inside a transaction. */
-    handOverOwnershipTxn(userId: number): void {
-      for (const { id } of statements.ownedCommunities.all(userId)) {
-        const next = statements.successor.get(id, userId);
-        if (!next) continue;
-        statements.setOwner.run(next.user_id, id);
-        statements.setRole.run('owner', id, next.user_id);
-      }
+    /** Hands each group and channel the user owns to an administrator, else the earliest member. */
+    handOverOwnership(userId: number): Promise<void> {
+      return db.transaction(async (tx) => {
+        for (const { id } of await tx.all(queries.ownedCommunities, { owner: userId })) {
+          const next = await tx.get(queries.successor, { chat: id, leaving: userId });
+          if (!next) continue;
+          await tx.run(queries.setOwner, { chat: id, owner: next.user_id });
+          await tx.run(queries.setRole, { chat: id, user: next.user_id, role: 'owner' });
+        }
+      });
     },
-    /** Call inside a transaction. */
-    deleteTxn(chatId: number): void {
-      statements.delete.run(chatId);
+    async delete(chatId: number): Promise<void> {
+      await db.run(queries.delete, { chat: chatId });
     },
-    /** Deletes those of the chats that have no member left; returns their ids. Call inside a transaction. */
-    deleteEmptyTxn(chatIds: readonly number[]): number[] {
-      return chatIds.filter((chatId) => statements.deleteIfEmpty.run(chatId, chatId).changes === 1);
+    /** Deletes those of the chats that have no member left; returns their ids. */
+    async deleteEmpty(chatIds: readonly number[]): Promise<number[]> {
+      const deleted: number[] = [];
+      for (const chatId of chatIds) if ((await db.run(queries.deleteIfEmpty, { chat: chatId })) === 1) deleted.push(chatId);
+      return deleted;
     },
   };
 }

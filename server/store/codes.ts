@@ -1,5 +1,5 @@
 // One-time e-mail codes: stored hashed, bound to a purpose ("mode") and an address, with an attempt counter.
-import type { Db } from './db';
+import { query, type Executor } from './sql';
 
 export interface EmailCode {
   id: number;
@@ -34,61 +34,62 @@ const toCode = (row: CodeRow): EmailCode => ({
   used: row.used === 1,
 });
 
+const queries = {
+  insert: query<{ mode: string; email: string; codeHash: string; createdAt: number; expiresAt: number }, { id: number }>(
+    `INSERT INTO email_codes (mode, email, code_hash, created_at, expires_at)
+     VALUES (@mode, @email, @codeHash, @createdAt, @expiresAt) RETURNING id`,
+  ),
+  latest: query<{ mode: string; email: string }, CodeRow>(
+    `SELECT * FROM email_codes WHERE mode = @mode AND email = @email ORDER BY id DESC LIMIT 1`,
+  ),
+  byId: query<{ id: number }, CodeRow>(`SELECT * FROM email_codes WHERE id = @id`),
+  reserveAttempt: query<{ id: number; max: number; now: number }>(
+    `UPDATE email_codes SET attempts = attempts + 1 WHERE id = @id AND used = 0 AND attempts < @max AND expires_at > @now`,
+  ),
+  markUsed: query<{ id: number }>(`UPDATE email_codes SET used = 1 WHERE id = @id AND used = 0`),
+  retireOlder: query<{ mode: string; email: string; id: number }>(
+    `UPDATE email_codes SET used = 1 WHERE mode = @mode AND email = @email AND id < @id AND used = 0`,
+  ),
+  delete: query<{ id: number }>(`DELETE FROM email_codes WHERE id = @id`),
+  deleteExpiredBefore: query<{ time: number }>(`DELETE FROM email_codes WHERE expires_at < @time`),
+};
+
 export type CodeStore = ReturnType<typeof createCodeStore>;
 
-export function createCodeStore(db: Db) {
-  const statements = {
-    insert: db.prepare<[string, string, string, number, number], void>(
-      `INSERT INTO email_codes (mode, email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)`,
-    ),
-    latest: db.prepare<[string, string], CodeRow>(
-      `SELECT * FROM email_codes WHERE mode = ? AND email = ? ORDER BY id DESC LIMIT 1`,
-    ),
-    byId: db.prepare<[number], CodeRow>(`SELECT * FROM email_codes WHERE id = ?`),
-    reserveAttempt: db.prepare<[number, number, number], void>(
-      `UPDATE email_codes SET attempts = attempts + 1 WHERE id = ? AND used = 0 AND attempts < ? AND expires_at > ?`,
-    ),
-    markUsed: db.prepare<[number], void>(`UPDATE email_codes SET used = 1 WHERE id = ? AND used = 0`),
-    retireOlder: db.prepare<[string, string, number], void>(
-      `UPDATE email_codes SET used = 1 WHERE mode = ? AND email = ? AND id < ? AND used = 0`,
-    ),
-    delete: db.prepare<[number], void>(`DELETE FROM email_codes WHERE id = ?`),
-    deleteExpiredBefore: db.prepare<[number], void>(`DELETE FROM email_codes WHERE expires_at < ?`),
-  };
-
+export function createCodeStore(db: Executor) {
   return {
-    insert(mode: string, email: string, codeHash: string, createdAt: number, expiresAt: number): number {
-      return Number(statements.insert.run(mode, email, codeHash, createdAt, expiresAt).lastInsertRowid);
+    async insert(mode: string, email: string, codeHash: string, createdAt: number, expiresAt: number): Promise<number> {
+      return (await db.get(queries.insert, { mode, email, codeHash, createdAt, expiresAt }))!.id;
     },
     /** The newest code for the purpose and address; only it can be redeemed. */
-    latest(mode: string, email: string): EmailCode | undefined {
-      const row = statements.latest.get(mode, email);
+    async latest(mode: string, email: string): Promise<EmailCode | undefined> {
+      const row = await db.get(queries.latest, { mode, email });
       return row && toCode(row);
     },
-    findById(id: number): EmailCode | undefined {
-      const row = statements.byId.get(id);
+    async findById(id: number): Promise<EmailCode | undefined> {
+      const row = await db.get(queries.byId, { id });
       return row && toCode(row);
     },
     /**
      * Counts one try before the code is checked, so that parallel guesses cannot exceed the limit.
      * False when the code is used, expired or out of tries.
      */
-    reserveAttempt(id: number, maxAttempts: number, now: number): boolean {
-      return statements.reserveAttempt.run(id, maxAttempts, now).changes === 1;
+    async reserveAttempt(id: number, maxAttempts: number, now: number): Promise<boolean> {
+      return (await db.run(queries.reserveAttempt, { id, max: maxAttempts, now })) === 1;
     },
     /** False when the code was already redeemed (a parallel request won). */
-    markUsed(id: number): boolean {
-      return statements.markUsed.run(id).changes === 1;
+    async markUsed(id: number): Promise<boolean> {
+      return (await db.run(queries.markUsed, { id })) === 1;
     },
     /** Codes sent earlier for the same purpose and address stop working once a newer one went out. */
-    retireOlder(mode: string, email: string, newerId: number): void {
-      statements.retireOlder.run(mode, email, newerId);
+    async retireOlder(mode: string, email: string, newerId: number): Promise<void> {
+      await db.run(queries.retireOlder, { mode, email, id: newerId });
     },
-    delete(id: number): void {
-      statements.delete.run(id);
+    async delete(id: number): Promise<void> {
+      await db.run(queries.delete, { id });
     },
-    deleteExpiredBefore(time: number): void {
-      statements.deleteExpiredBefore.run(time);
+    async deleteExpiredBefore(time: number): Promise<void> {
+      await db.run(queries.deleteExpiredBefore, { time });
     },
   };
 }

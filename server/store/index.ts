@@ -1,19 +1,22 @@
 // The store: the database and its table-group modules, plus the few operations that span groups.
-// Everything outside server/store/ reaches SQL only through this record.
-import { openDatabase, type Db } from './db';
+// Everything outside server/store/ reaches SQL only through this record, and every operation is
+// asynchronous, whichever engine is behind it.
 import { createBlockStore } from './blocks';
 import { createChatStore } from './chats';
 import { createCodeStore } from './codes';
 import { createContactStore } from './contacts';
 import { createMessageStore } from './messages';
+import { openPostgres, postgresDuplicate } from './postgres';
 import { createSessionStore } from './sessions';
+import { openSqlite, sqliteDuplicate, type SqliteDatabase } from './sqlite';
+import type { Database, Duplicate, Executor } from './sql';
 import { createUserStore, type NewUser, type User } from './users';
 
 export type { User, Privacy, Badge, Audience, BanInput, FoundUser, ProfileChanges } from './users';
 export type { Chat, ChatAccess, ChatKind, ChatListEntry, CommunityKind, DirectPeer, MemberRole, NewCommunity, ReadResult } from './chats';
 export type { Message, MessageSender, NewMessage, StoredMessage, TimelineMessage } from './messages';
+export type { Duplicate } from './sql';
 export { isBanned } from './users';
-export { isUniqueViolation } from './db';
 
 export type Store = ReturnType<typeof createStore>;
 
@@ -25,78 +28,105 @@ export interface AccountDeletion {
   chatIds: number[];
 }
 
-/** Opens (and migrates) the database at `path`; ':memory:' gives a private in-memory one for tests. */
-export function openStore(path: string): Store {
-  return createStore(openDatabase(path));
+/** The administrator's account as the settings describe it. */
+export interface AdminAccount {
+  passwordHash: string;
+  email: string | null;
+  now: number;
 }
 
-function createStore(db: Db) {
-  const users = createUserStore(db);
-  const sessions = createSessionStore(db);
-  const codes = createCodeStore(db);
-  const chats = createChatStore(db);
-  const messages = createMessageStore(db);
-  const blocks = createBlockStore(db);
-  const contacts = createContactStore(db);
+export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//i.test(location);
 
-  const createAccountTxn = db.transaction((input: NewUser): User => {
-    const id = users.insert(input);
-    chats.createSavedTxn(id, input.createdAt);
-    return users.findById(id)!;
-  });
+/**
+ * Opens (and migrates) the database: PostgreSQL for a postgres:// address, otherwise the SQLite file at that
+ * path (':memory:' gives a private in-memory one for tests).
+ */
+export async function openStore(location: string, options: { onError?: (error: Error) => void } = {}): Promise<Store> {
+  return createStore(isPostgresUrl(location) ? await openPostgres(location, options) : openSqlite(location));
+}
 
-  const resetPasswordTxn = db.transaction((userId: number, passwordHash: string): number[] => {
-    users.setPasswordHash(userId, passwordHash);
-    return sessions.endAllForUser(userId);
-  });
+/** The table groups over one executor: the database, or one transaction of it. */
+function groups(db: Executor) {
+  return {
+    users: createUserStore(db),
+    sessions: createSessionStore(db),
+    codes: createCodeStore(db),
+    chats: createChatStore(db),
+    messages: createMessageStore(db),
+    blocks: createBlockStore(db),
+    contacts: createContactStore(db),
+  };
+}
 
-  const ensureSavedChatTxn = db.transaction((userId: number, now: number): void => {
-    if (!chats.findSaved(userId)) chats.createSavedTxn(userId, now);
-  });
-
-  const deleteAccountTxn = db.transaction((userId: number): AccountDeletion | undefined => {
-    if (!users.findById(userId)) return undefined;
-    const sessionIds = sessions.endAllForUser(userId);
-    const saved = chats.findSaved(userId);
-    if (saved) chats.deleteTxn(saved.id);
-    chats.handOverOwnershipTxn(userId);
-    const memberOf = chats.chatIdsOf(userId);
-    // Memberships, contacts and blocks go with the row; messages stay, without their sender.
-    users.deleteTxn(userId);
-    const emptied = new Set(chats.deleteEmptyTxn(memberOf));
-    return { userId, sessionIds, chatIds: memberOf.filter((chatId) => !emptied.has(chatId)) };
-  });
+function createStore(db: Database) {
+  const ensureSavedChat = async (tx: ReturnType<typeof groups>, userId: number, now: number) => {
+    if (!(await tx.chats.findSaved(userId))) await tx.chats.createSaved(userId, now);
+  };
+  const inTransaction = <T>(body: (tx: ReturnType<typeof groups>) => Promise<T>) => db.transaction((tx) => body(groups(tx)));
 
   return {
-    db,
-    users,
-    sessions,
-    codes,
-    chats,
-    messages,
-    blocks,
-    contacts,
+    ...groups(db),
+    dialect: db.dialect,
+    /** The database itself, for the store's own tests. */
+    database: db,
+    /** The SQLite connection when that is the engine, for SQLite-only checks and seeding in tests. */
+    sqliteHandle: db.dialect === 'sqlite' ? (db as SqliteDatabase).handle : undefined,
+    /** True while the caller runs inside a transaction of this store (events wait for the commit). */
+    inTransaction: () => db.inTransaction(),
+    /** Runs `body` in one transaction over the table groups. */
+    transaction: inTransaction,
+    /** Which unique value a refused write collided on, if that was the reason. */
+    duplicateOf(error: unknown): Duplicate | undefined {
+      return db.dialect === 'sqlite' ? sqliteDuplicate(error) : postgresDuplicate(error);
+    },
     /** A new account together with its saved-messages chat, in one transaction. */
-    createAccount(input: NewUser): User {
-      return createAccountTxn(input);
+    createAccount(input: NewUser): Promise<User> {
+      return inTransaction(async (tx) => {
+        const id = await tx.users.insert(input);
+        await tx.chats.createSaved(id, input.createdAt);
+        return (await tx.users.findById(id))!;
+      });
     },
     /** Sets a new password and signs the account out everywhere; returns the ended device sessions' ids. */
-    resetPassword(userId: number, passwordHash: string): number[] {
-      return resetPasswordTxn(userId, passwordHash);
+    resetPassword(userId: number, passwordHash: string): Promise<number[]> {
+      return inTransaction(async (tx) => {
+        await tx.users.setPasswordHash(userId, passwordHash);
+        return tx.sessions.endAllForUser(userId);
+      });
     },
-    ensureSavedChat(userId: number, now: number): void {
-      ensureSavedChatTxn(userId, now);
+    ensureSavedChat(userId: number, now: number): Promise<void> {
+      return inTransaction((tx) => ensureSavedChat(tx, userId, now));
+    },
+    /** Brings an existing account in line with the administrator settings, in one transaction. */
+    updateAdmin(userId: number, admin: AdminAccount): Promise<void> {
+      return inTransaction(async (tx) => {
+        await tx.users.setPasswordHash(userId, admin.passwordHash);
+        await tx.users.setAdmin(userId, true);
+        if (admin.email !== null) await tx.users.setEmail(userId, admin.email);
+        await ensureSavedChat(tx, userId, admin.now);
+      });
     },
     /**
      * Removes the account with its saved-messages chat and its sign-ins, in one transaction. Its groups and
      * channels pass to an administrator or the earliest member; chats left without members go too.
      * Undefined when there is no such account.
      */
-    deleteAccount(userId: number): AccountDeletion | undefined {
-      return deleteAccountTxn(userId);
+    deleteAccount(userId: number): Promise<AccountDeletion | undefined> {
+      return inTransaction(async (tx) => {
+        if (!(await tx.users.findById(userId))) return undefined;
+        const sessionIds = await tx.sessions.endAllForUser(userId);
+        const saved = await tx.chats.findSaved(userId);
+        if (saved) await tx.chats.delete(saved.id);
+        await tx.chats.handOverOwnership(userId);
+        const memberOf = await tx.chats.chatIdsOf(userId);
+        // Memberships, contacts and blocks go with the row; messages stay, without their sender.
+        await tx.users.delete(userId);
+        const emptied = new Set(await tx.chats.deleteEmpty(memberOf));
+        return { userId, sessionIds, chatIds: memberOf.filter((chatId) => !emptied.has(chatId)) };
+      });
     },
-    close(): void {
-      if (db.open) db.close();
+    close(): Promise<void> {
+      return db.close();
     },
   };
 }

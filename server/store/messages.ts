@@ -1,5 +1,5 @@
 // Messages of chats, in storage order: ids only grow, so the id alone orders a timeline and pages it.
-import type { Db } from './db';
+import { larger, query, type Executor } from './sql';
 import type { Audience, Badge } from './users';
 
 export interface Message {
@@ -82,7 +82,8 @@ interface TimelineRow extends MessageRow {
   s_premium_until: number;
   s_premium_forever: number;
   s_premium_badge_visible: number;
-  s_viewer_is_contact: number;
+  /** 1 or true, as the engine answers EXISTS. */
+  s_viewer_is_contact: number | boolean;
 }
 
 const toMessage = (row: MessageRow): Message => ({
@@ -109,7 +110,7 @@ const toTimelineMessage = (row: TimelineRow): TimelineMessage => ({
           premiumUntil: row.s_premium_until,
           premiumForever: row.s_premium_forever === 1,
           premiumBadgeVisible: row.s_premium_badge_visible === 1,
-          viewerIsContact: row.s_viewer_is_contact === 1,
+          viewerIsContact: Boolean(row.s_viewer_is_contact),
         },
 });
 
@@ -126,118 +127,127 @@ const TIMELINE_SELECT = `
 `;
 
 type PageParams = { chat: number; viewer: number; floor: number; bound: number; take: number };
+type Member = { chat: number; user: number };
+
+const queries = {
+  insert: query<{ chat: number; user: number; body: string; at: number }, { id: number }>(
+    `INSERT INTO messages (chat_id, user_id, body, created_at) VALUES (@chat, @user, @body, @at) RETURNING id`,
+  ),
+  touchChat: query<{ chat: number; at: number }>(`UPDATE chats SET updated_at = @at WHERE id = @chat`),
+  // A direct chat someone removed from their own list comes back with the next message.
+  unhide: query<{ chat: number }>(`UPDATE chat_members SET hidden = 0 WHERE chat_id = @chat AND hidden = 1`),
+  readFrom: query<Member, { read_from: number }>(
+    `SELECT ${larger('last_read_message_id', 'cleared_message_id')} AS read_from
+     FROM chat_members WHERE chat_id = @chat AND user_id = @user`,
+  ),
+  othersAfter: query<Member & { after: number }, { found: number }>(
+    `SELECT 1 AS found FROM messages WHERE chat_id = @chat AND id > @after AND user_id IS DISTINCT FROM @user LIMIT 1`,
+  ),
+  moveReadMark: query<Member & { id: number }>(
+    `UPDATE chat_members SET last_read_message_id = @id WHERE chat_id = @chat AND user_id = @user AND last_read_message_id < @id`,
+  ),
+  byId: query<{ id: number }, MessageRow>(`SELECT * FROM messages WHERE id = @id`),
+  older: query<PageParams, TimelineRow>(
+    `${TIMELINE_SELECT} WHERE m.chat_id = @chat AND m.id > @floor AND m.id < @bound ORDER BY m.id DESC LIMIT @take`,
+  ),
+  newer: query<PageParams, TimelineRow>(
+    `${TIMELINE_SELECT} WHERE m.chat_id = @chat AND m.id > ${larger('CAST(@floor AS BIGINT)', 'CAST(@bound AS BIGINT)')}
+     ORDER BY m.id LIMIT @take`,
+  ),
+  hasWritten: query<Member, { found: number }>(`SELECT 1 AS found FROM messages WHERE user_id = @user AND chat_id = @chat LIMIT 1`),
+};
+
+/**
+ * Stores a message, marks the chat changed, brings it back into lists it was removed from and moves the
+ * sender's read mark to it. Runs inside the caller's transaction.
+ */
+async function addIn(tx: Executor, message: NewMessage): Promise<StoredMessage> {
+  const { chatId: chat, userId: user, body, createdAt } = message;
+  const readFrom = (await tx.get(queries.readFrom, { chat, user }))?.read_from ?? 0;
+  const readOthers = (await tx.get(queries.othersAfter, { chat, after: readFrom, user })) !== undefined;
+  const { id } = (await tx.get(queries.insert, { chat, user, body, at: createdAt }))!;
+  await tx.run(queries.touchChat, { chat, at: createdAt });
+  await tx.run(queries.unhide, { chat });
+  // Whoever writes has seen the chat up to their own message.
+  await tx.run(queries.moveReadMark, { chat, user, id });
+  return { id, chatId: chat, userId: user, body, createdAt, editedAt: null, readOthers };
+}
 
 export type MessageStore = ReturnType<typeof createMessageStore>;
 
-export function createMessageStore(db: Db) {
-  const statements = {
-    insert: db.prepare<[number, number, string, number], void>(
-      `INSERT INTO messages (chat_id, user_id, body, created_at) VALUES (?, ?, ?, ?)`,
-    ),
-    touchChat: db.prepare<[number, number], void>(`UPDATE chats SET updated_at = ? WHERE id = ?`),
-    // A direct chat someone removed from their own list comes back with the next message.
-    unhide: db.prepare<[number], void>(`UPDATE chat_members SET hidden = 0 WHERE chat_id = ? AND hidden = 1`),
-    readFrom: db.prepare<[number, number], { read_from: number }>(
-      `SELECT max(last_read_message_id, cleared_message_id) AS read_from FROM chat_members WHERE chat_id = ? AND user_id = ?`,
-    ),
-    othersAfter: db.prepare<[number, number, number], { found: number }>(
-      `SELECT 1 AS found FROM messages WHERE chat_id = ? AND id > ? AND user_id IS NOT ? LIMIT 1`,
-    ),
-    moveReadMark: db.prepare<[number, number, number, number], void>(
-      `UPDATE chat_members SET last_read_message_id = ? WHERE chat_id = ? AND user_id = ? AND last_read_message_id < ?`,
-    ),
-    byId: db.prepare<[number], MessageRow>(`SELECT * FROM messages WHERE id = ?`),
-    older: db.prepare<PageParams, TimelineRow>(
-      `${TIMELINE_SELECT} WHERE m.chat_id = @chat AND m.id > @floor AND m.id < @bound ORDER BY m.id DESC LIMIT @take`,
-    ),
-    newer: db.prepare<PageParams, TimelineRow>(
-      `${TIMELINE_SELECT} WHERE m.chat_id = @chat AND m.id > max(@floor, @bound) ORDER BY m.id LIMIT @take`,
-    ),
-    hasWritten: db.prepare<[number, number], { found: number }>(
-      `SELECT 1 AS found FROM messages WHERE user_id = ? AND chat_id = ? LIMIT 1`,
-    ),
-  };
-
-  const addTxn = db.transaction((message: NewMessage): StoredMessage => {
-    const readFrom = statements.readFrom.get(message.chatId, message.userId)?.read_from ?? 0;
-    const readOthers = statements.othersAfter.get(message.chatId, readFrom, message.userId) !== undefined;
-    const id = Number(statements.insert.run(message.chatId, message.userId, message.body, message.createdAt).lastInsertRowid);
-    statements.touchChat.run(message.createdAt, message.chatId);
-    statements.unhide.run(message.chatId);
-    // Whoever writes has seen the chat up to their own message.
-    statements.moveReadMark.run(id, message.chatId, message.userId, id);
-    const { chatId, userId, body, createdAt } = message;
-    return { id, chatId, userId, body, createdAt, editedAt: null, readOthers };
-  });
-
-  // Messages that arrive in the same turn of the event loop share one commit: a commit rewrites the pages it
-  // touched, and under load many messages touch the same pages. Each message is its own savepoint inside, so
-  // one that fails (its chat deleted meanwhile) takes nobody else's down.
+export function createMessageStore(db: Executor) {
+  // Messages that arrive while the previous group is committing, or in the same turn of the event loop, share
+  // one commit: a commit rewrites the pages it touched (SQLite) or waits for the disk (PostgreSQL), and under
+  // load many messages touch the same pages. Each message is its own savepoint inside, so one that fails (its
+  // chat deleted meanwhile) takes nobody else's down. One group at a time: groups never wait on each other's
+  // row locks.
   type Queued = { message: NewMessage; resolve: (stored: StoredMessage) => void; reject: (error: unknown) => void };
   let queue: Queued[] = [];
-  const addAllTxn = db.transaction((batch: Queued[]) =>
-    batch.map((item) => {
-      try {
-        return { stored: addTxn(item.message) };
-      } catch (error) {
-        return { error };
-      }
-    }),
-  );
-  const flush = () => {
+  let committing = false;
+
+  const flush = async () => {
     const batch = queue;
     queue = [];
-    let outcomes: ({ stored: StoredMessage } | { error: unknown })[];
+    committing = true;
     try {
-      outcomes = addAllTxn(batch);
+      const outcomes = await db.transaction(async (tx) => {
+        const results: ({ stored: StoredMessage } | { error: unknown })[] = [];
+        for (const item of batch) {
+          try {
+            results.push({ stored: await tx.transaction((step) => addIn(step, item.message)) });
+          } catch (error) {
+            results.push({ error });
+          }
+        }
+        return results;
+      });
+      batch.forEach((item, index) => {
+        const outcome = outcomes[index];
+        if ('stored' in outcome) item.resolve(outcome.stored);
+        else item.reject(outcome.error);
+      });
     } catch (error) {
       for (const item of batch) item.reject(error);
-      return;
+    } finally {
+      committing = false;
+      if (queue.length > 0) setImmediate(flush);
     }
-    batch.forEach((item, index) => {
-      const outcome = outcomes[index];
-      if ('stored' in outcome) item.resolve(outcome.stored);
-      else item.reject(outcome.error);
-    });
   };
 
   return {
-    /**
-     * Stores a message, marks the chat changed, brings it back into lists it was removed from and moves the
-     * sender's read mark to it, in one transaction. Membership and rights are the caller's to check.
-     */
-    add(message: NewMessage): StoredMessage {
-      return addTxn(message);
+    /** `send` on its own, in a transaction of its own. Membership and rights are the caller's to check. */
+    add(message: NewMessage): Promise<StoredMessage> {
+      return db.transaction((tx) => addIn(tx, message));
     },
     /**
-     * `add`, committed together with the other messages sent in this turn of the event loop; resolves once
-     * the commit is done, so an answer given after it is durable.
+     * `add`, committed together with the other messages sent meanwhile; resolves once the commit is done,
+     * so an answer given after it is durable.
      */
     send(message: NewMessage): Promise<StoredMessage> {
       return new Promise((resolve, reject) => {
         queue.push({ message, resolve, reject });
-        if (queue.length === 1) setImmediate(flush);
+        if (queue.length === 1 && !committing) setImmediate(flush);
       });
     },
-    findById(id: number): Message | undefined {
-      const row = statements.byId.get(id);
+    async findById(id: number): Promise<Message | undefined> {
+      const row = await db.get(queries.byId, { id });
       return row && toMessage(row);
     },
     /** One page of a chat's timeline as the viewer sees it. */
-    page(input: PageInput): Page {
+    async page(input: PageInput): Promise<Page> {
       const params = { chat: input.chatId, viewer: input.viewerId, floor: input.floor, take: input.limit + 1 };
       const rows =
         input.after === undefined
-          ? statements.older.all({ ...params, bound: input.before ?? Number.MAX_SAFE_INTEGER }).reverse()
-          : statements.newer.all({ ...params, bound: input.after });
+          ? (await db.all(queries.older, { ...params, bound: input.before ?? Number.MAX_SAFE_INTEGER })).reverse()
+          : await db.all(queries.newer, { ...params, bound: input.after });
       const hasMore = rows.length > input.limit;
       // The extra row only tells that more exist: the oldest of a backward page, the newest of a forward one.
       const kept = hasMore ? (input.after === undefined ? rows.slice(1) : rows.slice(0, -1)) : rows;
       return { messages: kept.map(toTimelineMessage), hasMore };
     },
     /** True when the user has written in the chat at least once. */
-    hasWritten(chatId: number, userId: number): boolean {
-      return statements.hasWritten.get(userId, chatId) !== undefined;
+    async hasWritten(chatId: number, userId: number): Promise<boolean> {
+      return (await db.get(queries.hasWritten, { user: userId, chat: chatId })) !== undefined;
     },
   };
 }

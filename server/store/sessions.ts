@@ -1,6 +1,6 @@
 // Device sessions: one per signed-in browser, found by the hash of its cookie token. A session holds one or
 // more linked accounts, one of them active.
-import type { Db } from './db';
+import { query, type Executor } from './sql';
 
 export interface DeviceSession {
   id: number;
@@ -26,82 +26,81 @@ const toSession = (row: SessionRow): DeviceSession => ({
   lastUsedAt: row.last_used_at,
 });
 
+const queries = {
+  insert: query<{ tokenHash: string; userId: number; userAgent: string; now: number }, { id: number }>(
+    `INSERT INTO device_sessions (token_hash, active_user_id, user_agent, created_at, last_used_at)
+     VALUES (@tokenHash, @userId, @userAgent, @now, @now) RETURNING id`,
+  ),
+  addAccount: query<{ sessionId: number; userId: number; now: number }>(
+    `INSERT INTO session_accounts (session_id, user_id, added_at) VALUES (@sessionId, @userId, @now) ON CONFLICT DO NOTHING`,
+  ),
+  byTokenHash: query<{ tokenHash: string }, SessionRow>(
+    `SELECT id, active_user_id, user_agent, created_at, last_used_at FROM device_sessions WHERE token_hash = @tokenHash`,
+  ),
+  touch: query<{ id: number; now: number }>(`UPDATE device_sessions SET last_used_at = @now WHERE id = @id`),
+  delete: query<{ id: number }>(`DELETE FROM device_sessions WHERE id = @id`),
+  accountIds: query<{ sessionId: number }, { user_id: number }>(
+    `SELECT user_id FROM session_accounts WHERE session_id = @sessionId ORDER BY added_at, user_id`,
+  ),
+  sessionsOfUser: query<{ userId: number }, { session_id: number }>(
+    `SELECT session_id FROM session_accounts WHERE user_id = @userId`,
+  ),
+  removeAccount: query<{ sessionId: number; userId: number }>(
+    `DELETE FROM session_accounts WHERE session_id = @sessionId AND user_id = @userId`,
+  ),
+  setActive: query<{ id: number; userId: number | null }>(`UPDATE device_sessions SET active_user_id = @userId WHERE id = @id`),
+  activeOf: query<{ id: number }, { active_user_id: number | null }>(`SELECT active_user_id FROM device_sessions WHERE id = @id`),
+};
+
 export type SessionStore = ReturnType<typeof createSessionStore>;
 
-export function createSessionStore(db: Db) {
-  const statements = {
-    insert: db.prepare<[string, number, string, number, number], void>(
-      `INSERT INTO device_sessions (token_hash, active_user_id, user_agent, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)`,
-    ),
-    addAccount: db.prepare<[number, number, number], void>(
-      `INSERT OR IGNORE INTO session_accounts (session_id, user_id, added_at) VALUES (?, ?, ?)`,
-    ),
-    byTokenHash: db.prepare<[string], SessionRow>(
-      `SELECT id, active_user_id, user_agent, created_at, last_used_at FROM device_sessions WHERE token_hash = ?`,
-    ),
-    touch: db.prepare<[number, number], void>(`UPDATE device_sessions SET last_used_at = ? WHERE id = ?`),
-    delete: db.prepare<[number], void>(`DELETE FROM device_sessions WHERE id = ?`),
-    accountIds: db.prepare<[number], { user_id: number }>(
-      `SELECT user_id FROM session_accounts WHERE session_id = ? ORDER BY added_at, user_id`,
-    ),
-    sessionsOfUser: db.prepare<[number], { session_id: number }>(
-      `SELECT session_id FROM session_accounts WHERE user_id = ?`,
-    ),
-    removeAccount: db.prepare<[number, number], void>(
-      `DELETE FROM session_accounts WHERE session_id = ? AND user_id = ?`,
-    ),
-    setActive: db.prepare<[number | null, number], void>(`UPDATE device_sessions SET active_user_id = ? WHERE id = ?`),
-    activeOf: db.prepare<[number], { active_user_id: number | null }>(
-      `SELECT active_user_id FROM device_sessions WHERE id = ?`,
-    ),
-  };
-
-  const createTxn = db.transaction((tokenHash: string, userId: number, userAgent: string, now: number): number => {
-    const id = Number(statements.insert.run(tokenHash, userId, userAgent, now, now).lastInsertRowid);
-    statements.addAccount.run(id, userId, now);
-    return id;
-  });
-
-  const endAllForUserTxn = db.transaction((userId: number): number[] => {
-    const ended: number[] = [];
-    for (const { session_id: sessionId } of statements.sessionsOfUser.all(userId)) {
-      statements.removeAccount.run(sessionId, userId);
-      ended.push(sessionId);
-      const remaining = statements.accountIds.all(sessionId).map((row) => row.user_id);
-      if (remaining.length === 0) {
-        statements.delete.run(sessionId);
-      } else if (statements.activeOf.get(sessionId)?.active_user_id === userId) {
-        statements.setActive.run(remaining[0], sessionId);
-      }
-    }
-    return ended;
-  });
-
+export function createSessionStore(db: Executor) {
   return {
     /** A new device session with `userId` as its only and active account; returns its id. */
-    create(tokenHash: string, userId: number, userAgent: string, now: number): number {
-      return createTxn(tokenHash, userId, userAgent, now);
+    create(tokenHash: string, userId: number, userAgent: string, now: number): Promise<number> {
+      return db.transaction(async (tx) => {
+        const { id } = (await tx.get(queries.insert, { tokenHash, userId, userAgent, now }))!;
+        await tx.run(queries.addAccount, { sessionId: id, userId, now });
+        return id;
+      });
     },
-    findByTokenHash(tokenHash: string): DeviceSession | undefined {
-      const row = statements.byTokenHash.get(tokenHash);
+    /** Links a further account to the device session; the active one stays. */
+    async addAccount(sessionId: number, userId: number, now: number): Promise<void> {
+      await db.run(queries.addAccount, { sessionId, userId, now });
+    },
+    async findByTokenHash(tokenHash: string): Promise<DeviceSession | undefined> {
+      const row = await db.get(queries.byTokenHash, { tokenHash });
       return row && toSession(row);
     },
-    accountIds(sessionId: number): number[] {
-      return statements.accountIds.all(sessionId).map((row) => row.user_id);
+    async accountIds(sessionId: number): Promise<number[]> {
+      return (await db.all(queries.accountIds, { sessionId })).map((row) => row.user_id);
     },
-    touch(sessionId: number, now: number): void {
-      statements.touch.run(now, sessionId);
+    async touch(sessionId: number, now: number): Promise<void> {
+      await db.run(queries.touch, { id: sessionId, now });
     },
-    delete(sessionId: number): void {
-      statements.delete.run(sessionId);
+    async delete(sessionId: number): Promise<void> {
+      await db.run(queries.delete, { id: sessionId });
     },
     /**
      * Signs the account out of every device session (after a password reset). A session left without
      * accounts is deleted; one that still holds other accounts switches to one of them. Returns the ids of
      * the sessions the account was signed out of, so that their open windows can be told.
      */
-    endAllForUser(userId: number): number[] {
-      return endAllForUserTxn(userId);
+    endAllForUser(userId: number): Promise<number[]> {
+      return db.transaction(async (tx) => {
+        const ended: number[] = [];
+        for (const { session_id: sessionId } of await tx.all(queries.sessionsOfUser, { userId })) {
+          await tx.run(queries.removeAccount, { sessionId, userId });
+          ended.push(sessionId);
+          const remaining = (await tx.all(queries.accountIds, { sessionId })).map((row) => row.user_id);
+          if (remaining.length === 0) {
+            await tx.run(queries.delete, { id: sessionId });
+          } else if ((await tx.get(queries.activeOf, { id: sessionId }))?.active_user_id === userId) {
+            await tx.run(queries.setActive, { id: sessionId, userId: remaining[0] });
+          }
+        }
+        return ended;
+      });
     },
   };
 }

@@ -1,5 +1,5 @@
 // Accounts: profile, password hash, administrator flag, Premium period, moderation status and privacy.
-import type { Db } from './db';
+import { query, type Dialect, type Executor } from './sql';
 
 export type Badge = 'none' | 'bronze' | 'silver' | 'gold';
 export type Audience = 'all' | 'contacts' | 'none';
@@ -154,7 +154,8 @@ export function toUser(row: UserRow): User {
 }
 
 interface FoundRow extends UserRow {
-  viewer_is_contact: number;
+  /** 1 or true, as the engine answers EXISTS. */
+  viewer_is_contact: number | boolean;
 }
 
 // A code point above every character a username may hold, so `prefix + TOP` bounds a range of prefixes.
@@ -174,144 +175,168 @@ function searchWords(text: string): string[] {
 }
 
 /** Every word as a quoted prefix term: quoting keeps the text data, never query syntax. */
-function nameMatchExpression(words: readonly string[]): string {
-  return words.map((word) => `"${word.replaceAll('"', '""')}"*`).join(' ');
+function nameMatchExpression(dialect: Dialect, words: readonly string[]): string {
+  return dialect === 'sqlite'
+    ? words.map((word) => `"${word.replaceAll('"', '""')}"*`).join(' ')
+    : words.map((word) => `'${word.replaceAll("'", "''").replaceAll('\\', '\\\\')}':*`).join(' & ');
 }
+
+const VIEWER_IS_CONTACT = `EXISTS (SELECT 1 FROM contacts k WHERE k.owner_id = u.id AND k.contact_id = @me) AS viewer_is_contact`;
+const SEARCHABLE = `u.id <> @me AND u.banned_until <> -1 AND u.banned_until <= @now`;
+
+type SearchParams = { me: number; now: number; limit: number };
+
+const queries = {
+  insert: query<{ username: string; displayName: string; email: string | null; passwordHash: string; isAdmin: number; createdAt: number }, { id: number }>(
+    `INSERT INTO users (username, display_name, email, password_hash, is_admin, created_at)
+     VALUES (@username, @displayName, @email, @passwordHash, @isAdmin, @createdAt) RETURNING id`,
+  ),
+  byId: query<{ id: number }, UserRow>(`SELECT * FROM users WHERE id = @id`),
+  byUsername: query<{ username: string }, UserRow>(`SELECT * FROM users WHERE lower(username) = @username`),
+  byEmail: query<{ email: string }, UserRow>(`SELECT * FROM users WHERE email = @email`),
+  setPasswordHash: query<{ id: number; hash: string }>(`UPDATE users SET password_hash = @hash WHERE id = @id`),
+  setAdmin: query<{ id: number; isAdmin: number }>(`UPDATE users SET is_admin = @isAdmin WHERE id = @id`),
+  setEmail: query<{ id: number; email: string | null }>(`UPDATE users SET email = @email WHERE id = @id`),
+  setBan: query<{ id: number; until: number; at: number; reason: string; by: number | null }>(
+    `UPDATE users SET banned_until = @until, banned_at = @at, ban_reason = @reason, banned_by = @by WHERE id = @id`,
+  ),
+  setLastSeen: query<{ id: number; time: number }>(`UPDATE users SET last_seen = @time WHERE id = @id`),
+  setPrivacy: query<{ id: number } & Privacy>(
+    `UPDATE users SET privacy_last_seen = @lastSeen, privacy_avatar = @avatar, privacy_birth_date = @birthDate,
+       privacy_bio = @bio, privacy_messages = @messages, privacy_calls = @calls, privacy_invitations = @invitations
+     WHERE id = @id`,
+  ),
+  delete: query<{ id: number }>(`DELETE FROM users WHERE id = @id`),
+  setProfile: query<{ id: number; displayName: string | null; avatar: string | null; bio: string | null; birthDate: string | null; nicknameEffect: string | null }>(
+    `UPDATE users SET display_name = coalesce(@displayName, display_name), avatar = coalesce(@avatar, avatar),
+       bio = coalesce(@bio, bio), birth_date = coalesce(@birthDate, birth_date),
+       nickname_effect = coalesce(@nicknameEffect, nickname_effect)
+     WHERE id = @id`,
+  ),
+  // Usernames are ASCII, so lower() is exact for them and the range walks users_username_lower in order:
+  // an exact match is the smallest string with its prefix and comes first.
+  byUsernamePrefix: query<SearchParams & { from: string; to: string }, FoundRow>(`
+    SELECT u.*, ${VIEWER_IS_CONTACT}
+    FROM users u
+    WHERE lower(u.username) >= @from AND lower(u.username) < @to AND ${SEARCHABLE}
+    ORDER BY lower(u.username)
+    LIMIT @limit
+  `),
+  // SQLite: the FTS5 table kept by triggers; PostgreSQL: the GIN index over the words of the name.
+  byName: query<SearchParams & { match: string }, FoundRow>((dialect) =>
+    dialect === 'sqlite'
+      ? `SELECT u.*, ${VIEWER_IS_CONTACT}
+         FROM users_name_search s
+         JOIN users u ON u.id = s.rowid
+         WHERE users_name_search MATCH @match AND ${SEARCHABLE}
+         LIMIT @limit`
+      : `SELECT u.*, ${VIEWER_IS_CONTACT}
+         FROM users u
+         WHERE to_tsvector('simple', u.display_name) @@ to_tsquery('simple', @match) AND ${SEARCHABLE}
+         LIMIT @limit`,
+  ),
+};
 
 export type UserStore = ReturnType<typeof createUserStore>;
 
-export function createUserStore(db: Db) {
-  const statements = {
-    insert: db.prepare<[string, string, string | null, string, number, number], void>(
-      `INSERT INTO users (username, display_name, email, password_hash, is_admin, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
-    ),
-    byId: db.prepare<[number], UserRow>(`SELECT * FROM users WHERE id = ?`),
-    byUsername: db.prepare<[string], UserRow>(`SELECT * FROM users WHERE lower(username) = ?`),
-    byEmail: db.prepare<[string], UserRow>(`SELECT * FROM users WHERE email = ?`),
-    setPasswordHash: db.prepare<[string, number], void>(`UPDATE users SET password_hash = ? WHERE id = ?`),
-    setAdmin: db.prepare<[number, number], void>(`UPDATE users SET is_admin = ? WHERE id = ?`),
-    setEmail: db.prepare<[string | null, number], void>(`UPDATE users SET email = ? WHERE id = ?`),
-    setBan: db.prepare<[number, number, string, number | null, number], void>(
-      `UPDATE users SET banned_until = ?, banned_at = ?, ban_reason = ?, banned_by = ? WHERE id = ?`,
-    ),
-    setLastSeen: db.prepare<[number, number], void>(`UPDATE users SET last_seen = ? WHERE id = ?`),
-    setPrivacy: db.prepare<[Audience, Audience, Audience, Audience, Audience, Audience, Audience, number], void>(
-      `UPDATE users SET privacy_last_seen = ?, privacy_avatar = ?, privacy_birth_date = ?, privacy_bio = ?,
-         privacy_messages = ?, privacy_calls = ?, privacy_invitations = ? WHERE id = ?`,
-    ),
-    delete: db.prepare<[number], void>(`DELETE FROM users WHERE id = ?`),
-    setProfile: db.prepare<[string | null, string | null, string | null, string | null, string | null, number], void>(
-      `UPDATE users SET display_name = coalesce(?, display_name), avatar = coalesce(?, avatar), bio = coalesce(?, bio),
-         birth_date = coalesce(?, birth_date), nickname_effect = coalesce(?, nickname_effect) WHERE id = ?`,
-    ),
-    // Usernames are ASCII, so lower() is exact for them and the range walks users_username_lower in order:
-    // an exact match is the smallest string with its prefix and comes first.
-    byUsernamePrefix: db.prepare<{ from: string; to: string; me: number; now: number; limit: number }, FoundRow>(`
-      SELECT u.*, EXISTS (SELECT 1 FROM contacts k WHERE k.owner_id = u.id AND k.contact_id = @me) AS viewer_is_contact
-      FROM users u
-      WHERE lower(u.username) >= @from AND lower(u.username) < @to
-        AND u.id <> @me AND u.banned_until <> -1 AND u.banned_until <= @now
-      ORDER BY lower(u.username)
-      LIMIT @limit
-    `),
-    byName: db.prepare<{ match: string; me: number; now: number; limit: number }, FoundRow>(`
-      SELECT u.*, EXISTS (SELECT 1 FROM contacts k WHERE k.owner_id = u.id AND k.contact_id = @me) AS viewer_is_contact
-      FROM users_name_search s
-      JOIN users u ON u.id = s.rowid
-      WHERE users_name_search MATCH @match
-        AND u.id <> @me AND u.banned_until <> -1 AND u.banned_until <= @now
-      LIMIT @limit
-    `),
+export function createUserStore(db: Executor) {
+  const findById = async (id: number): Promise<User | undefined> => {
+    const row = await db.get(queries.byId, { id });
+    return row && toUser(row);
   };
 
   return {
     /** Returns the new user's id. Username and e-mail uniqueness are enforced by the database. */
-    insert(user: NewUser): number {
-      const result = statements.insert.run(
-        user.username,
-        user.displayName,
-        user.email,
-        user.passwordHash,
-        user.isAdmin ? 1 : 0,
-        user.createdAt,
-      );
-      return Number(result.lastInsertRowid);
+    async insert(user: NewUser): Promise<number> {
+      const row = await db.get(queries.insert, {
+        username: user.username,
+        displayName: user.displayName,
+        email: user.email,
+        passwordHash: user.passwordHash,
+        isAdmin: user.isAdmin ? 1 : 0,
+        createdAt: user.createdAt,
+      });
+      return row!.id;
     },
-    findById(id: number): User | undefined {
-      const row = statements.byId.get(id);
-      return row && toUser(row);
-    },
+    findById,
     /** Usernames are unique ignoring case. */
-    findByUsername(username: string): User | undefined {
-      const row = statements.byUsername.get(username.toLowerCase());
+    async findByUsername(username: string): Promise<User | undefined> {
+      const row = await db.get(queries.byUsername, { username: username.toLowerCase() });
       return row && toUser(row);
     },
     /** Addresses are stored in lower case. */
-    findByEmail(email: string): User | undefined {
-      const row = statements.byEmail.get(email.toLowerCase());
+    async findByEmail(email: string): Promise<User | undefined> {
+      const row = await db.get(queries.byEmail, { email: email.toLowerCase() });
       return row && toUser(row);
     },
-    setPasswordHash(id: number, passwordHash: string): void {
-      statements.setPasswordHash.run(passwordHash, id);
+    async setPasswordHash(id: number, passwordHash: string): Promise<void> {
+      await db.run(queries.setPasswordHash, { id, hash: passwordHash });
     },
-    setAdmin(id: number, isAdmin: boolean): void {
-      statements.setAdmin.run(isAdmin ? 1 : 0, id);
+    async setAdmin(id: number, isAdmin: boolean): Promise<void> {
+      await db.run(queries.setAdmin, { id, isAdmin: isAdmin ? 1 : 0 });
     },
-    setEmail(id: number, email: string | null): void {
-      statements.setEmail.run(email === null ? null : email.toLowerCase(), id);
+    async setEmail(id: number, email: string | null): Promise<void> {
+      await db.run(queries.setEmail, { id, email: email === null ? null : email.toLowerCase() });
     },
-    setLastSeen(id: number, time: number): void {
-      statements.setLastSeen.run(time, id);
+    async setLastSeen(id: number, time: number): Promise<void> {
+      await db.run(queries.setLastSeen, { id, time });
     },
     /** Changes the named audiences and keeps the others. */
-    setPrivacy(id: number, changes: Partial<Privacy>): void {
-      const current = statements.byId.get(id);
-      if (!current) return;
-      const next = { ...toUser(current).privacy, ...changes };
-      statements.setPrivacy.run(next.lastSeen, next.avatar, next.birthDate, next.bio, next.messages, next.calls, next.invitations, id);
+    async setPrivacy(id: number, changes: Partial<Privacy>): Promise<void> {
+      await db.transaction(async (tx) => {
+        const current = await tx.get(queries.byId, { id });
+        if (!current) return;
+        await tx.run(queries.setPrivacy, { id, ...toUser(current).privacy, ...changes });
+      });
     },
-    /** Removes the row only; `deleteAccount` of the store does the whole removal. Call inside a transaction. */
-    deleteTxn(id: number): void {
-      statements.delete.run(id);
+    /** Removes the row only; `deleteAccount` of the store does the whole removal. */
+    async delete(id: number): Promise<void> {
+      await db.run(queries.delete, { id });
     },
-    setProfile(id: number, changes: ProfileChanges): void {
-      statements.setProfile.run(
-        changes.displayName ?? null,
-        changes.avatar ?? null,
-        changes.bio ?? null,
-        changes.birthDate ?? null,
-        changes.nicknameEffect ?? null,
+    async setProfile(id: number, changes: ProfileChanges): Promise<void> {
+      await db.run(queries.setProfile, {
         id,
-      );
+        displayName: changes.displayName ?? null,
+        avatar: changes.avatar ?? null,
+        bio: changes.bio ?? null,
+        birthDate: changes.birthDate ?? null,
+        nicknameEffect: changes.nicknameEffect ?? null,
+      });
     },
     /**
      * People by username or name, ignoring case in any script: the exact username first, then usernames
      * starting with the text, then people with a word of the name starting with each word of the text
      * (those whose whole name starts with it first). Never the viewer, never a restricted account.
      */
-    search(input: SearchInput): FoundUser[] {
+    async search(input: SearchInput): Promise<FoundUser[]> {
       const { viewerId: me, now, limit } = input;
       const folded = input.text.toLowerCase();
-      const found = statements.byUsernamePrefix.all({ from: folded, to: folded + TOP, me, now, limit });
+      const found = await db.all(queries.byUsernamePrefix, { from: folded, to: folded + TOP, me, now, limit });
       const words = searchWords(input.text);
       if (found.length < limit && words.length > 0) {
         const seen = new Set(found.map((row) => row.id));
-        const byName = statements.byName
-          .all({ match: nameMatchExpression(words), me, now, limit: NAME_CANDIDATES })
-          .filter((row) => !seen.has(row.id));
+        const byName = (
+          await db.all(queries.byName, { match: nameMatchExpression(db.dialect, words), me, now, limit: NAME_CANDIDATES })
+        ).filter((row) => !seen.has(row.id));
         const leading = (row: FoundRow) => (row.display_name.toLowerCase().startsWith(folded) ? 0 : 1);
-        byName.sort((a, b) => leading(a) - leading(b));
+        byName.sort((a, b) => leading(a) - leading(b) || a.id - b.id);
         found.push(...byName.slice(0, limit - found.length));
       }
-      return found.map((row) => ({ user: toUser(row), viewerIsContact: row.viewer_is_contact === 1 }));
+      return found.map((row) => ({ user: toUser(row), viewerIsContact: Boolean(row.viewer_is_contact) }));
     },
     /** Restricts the account (or lifts the restriction with `bannedUntil` 0). */
-    setBan(userId: number, ban: BanInput): void {
+    async setBan(userId: number, ban: BanInput): Promise<void> {
       if (ban.bannedUntil === 0) {
-        statements.setBan.run(0, 0, '', null, userId);
+        await db.run(queries.setBan, { id: userId, until: 0, at: 0, reason: '', by: null });
         return;
       }
-      statements.setBan.run(ban.bannedUntil, ban.bannedAt ?? Date.now(), ban.reason, ban.moderatorId, userId);
+      await db.run(queries.setBan, {
+        id: userId,
+        until: ban.bannedUntil,
+        at: ban.bannedAt ?? Date.now(),
+        reason: ban.reason,
+        by: ban.moderatorId,
+      });
     },
   };
 }

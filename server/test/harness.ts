@@ -12,6 +12,7 @@ import { createRecordingMailer, type RecordingMailer } from '../mail/test-mailer
 import type { Mailer } from '../mail/mailer';
 import { loadSettings, type Settings } from '../settings';
 import { openStore, type Store, type User } from '../store';
+import type { SqliteHandle } from '../store/sqlite';
 
 export interface FakeClock {
   now(): number;
@@ -61,6 +62,8 @@ export function testSettings(env: Record<string, string> = {}): Settings {
 export interface Harness {
   app: App;
   store: Store;
+  /** The store's SQLite connection, for seeding what no route does yet. */
+  db: SqliteHandle;
   mailer: RecordingMailer;
   clock: FakeClock;
   settings: Settings;
@@ -81,7 +84,7 @@ export async function createHarness(
   options: { env?: Record<string, string>; limits?: Partial<AuthLimits>; mailer?: Mailer } = {},
 ): Promise<Harness> {
   const settings = testSettings(options.env);
-  const store = openStore(':memory:');
+  const store = await openStore(':memory:');
   const recording = createRecordingMailer();
   const clock = fakeClock();
   const logs: string[] = [];
@@ -101,6 +104,7 @@ export async function createHarness(
   return {
     app,
     store,
+    db: store.sqliteHandle!,
     mailer: recording,
     clock,
     settings,
@@ -117,7 +121,7 @@ export async function createHarness(
     get: (url, cookie) => request({ method: 'GET', url, headers: cookie ? { cookie } : {} }),
     async close() {
       await app.close();
-      store.close();
+      await store.close();
     },
   };
 }
@@ -133,19 +137,23 @@ export function sessionCookie(response: LightMyRequestResponse): string {
  * An account made straight in the store, signed in on a new device session: the quick way to many users
  * when the sign-in itself is not under test.
  */
-export function seedUser(
+export async function seedUser(
   store: Store,
   username: string,
   now = Date.UTC(2026, 0, 15, 12),
-): { user: User; cookie: string; sessionId: number } {
-  const user = store.createAccount({ username, displayName: username, email: null, passwordHash: 'scrypt$unused', createdAt: now });
-  return { user, ...openSession(store, user.id, now) };
+): Promise<{ user: User; cookie: string; sessionId: number }> {
+  const user = await store.createAccount({ username, displayName: username, email: null, passwordHash: 'scrypt$unused', createdAt: now });
+  return { user, ...(await openSession(store, user.id, now)) };
 }
 
 /** A further device session of the account; the cookie that signs it in. */
-export function openSession(store: Store, userId: number, now = Date.UTC(2026, 0, 15, 12)): { cookie: string; sessionId: number } {
+export async function openSession(
+  store: Store,
+  userId: number,
+  now = Date.UTC(2026, 0, 15, 12),
+): Promise<{ cookie: string; sessionId: number }> {
   const token = newSessionToken();
-  const sessionId = store.sessions.create(hashSessionToken(token), userId, 'test', now);
+  const sessionId = await store.sessions.create(hashSessionToken(token), userId, 'test', now);
   return { cookie: `orvel_session=${token}`, sessionId };
 }
 

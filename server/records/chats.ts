@@ -1,9 +1,8 @@
 // The chat summary the client keeps for each chat: the chat itself, the asker's own preferences, what the
 // asker may do in it, and for a direct chat the other person as the asker may see them.
 import { audienceIncludes } from '../privacy';
-import { lastSeenTime } from '../events/presence';
 import type { ChatListEntry, DirectPeer } from '../store';
-import { premiumActive } from './records';
+import { lastSeenTime, premiumActive } from './people';
 
 // The other person of a direct chat once their account was removed.
 export const REMOVED_ACCOUNT_TITLE = 'Удалённый аккаунт';

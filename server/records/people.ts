@@ -1,7 +1,12 @@
-// The JSON records the client reads, built from stored rows: the signed-in user, other people and
-// restriction details.
+// The JSON records of people the client reads, built from stored rows: the signed-in user, other people and
+// restriction details. Shared by the routes and the event notifier.
 import { audienceIncludes } from '../privacy';
-import { isBanned, type Audience, type Store, type User } from '../store';
+import { isBanned, type Audience, type User } from '../store';
+
+/** When the user was last online; an account that never held a stream counts from its registration. */
+export function lastSeenTime(user: Pick<User, 'lastSeen' | 'createdAt'>): number {
+  return user.lastSeen || user.createdAt;
+}
 
 export function premiumActive(user: Pick<User, 'premiumForever' | 'premiumUntil'>, now: number): boolean {
   return user.premiumForever || user.premiumUntil > now;
@@ -78,11 +83,13 @@ export function profileRecord(user: User, viewer: Viewer, now: number, isOnline:
   };
 }
 
-/** Restriction details of a banned account, or undefined when it is not restricted at `now`. */
-export function blockDetails(user: User, store: Store, now: number) {
+/**
+ * Restriction details of a banned account, or undefined when it is not restricted at `now`; `moderator` is
+ * the account of `user.bannedBy`, when it still exists.
+ */
+export function blockDetails(user: User, moderator: User | undefined, now: number) {
   if (!isBanned(user, now)) return undefined;
   const forever = user.bannedUntil === -1;
-  const moderator = user.bannedBy === null ? undefined : store.users.findById(user.bannedBy);
   return {
     bannedUntil: user.bannedUntil,
     bannedAt: user.bannedAt,

@@ -1,4 +1,4 @@
-// The schema, as numbered steps. A shipped step never changes: a later change is a new step at the end.
+// The SQLite schema, as numbered steps. A shipped step never changes: a later change is a new step at the end.
 // The position in the list is the step's number (stored as SQLite's user_version).
 
 export const migrations: readonly string[] = [

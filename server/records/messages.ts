@@ -2,8 +2,8 @@
 // of a direct chat has read it, and the sender's name and decoration as the viewer may see them.
 import { audienceIncludes } from '../privacy';
 import type { Message, MessageSender, User } from '../store';
-import { REMOVED_ACCOUNT_TITLE } from './chat-records';
-import { premiumActive } from './records';
+import { REMOVED_ACCOUNT_TITLE } from './chats';
+import { premiumActive } from './people';
 
 /** The sender fields of a message from a user's account; `viewerIsContact`: the sender saved the viewer. */
 export function senderOf(user: User, viewerIsContact: boolean): MessageSender {
