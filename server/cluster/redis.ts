@@ -69,16 +69,17 @@ export async function connectRedisCluster(options: { url: string; prefix: string
   };
   const commands = new Redis(url, clientOptions);
   const subscriber = new Redis(url, clientOptions);
-  let outage = false;
+  // Told once per outage; at start a failure is the caller's one line instead.
+  let state: 'starting' | 'up' | 'down' = 'starting';
   for (const client of [commands, subscriber]) {
     client.on('error', (error) => {
-      if (outage) return;
-      outage = true;
+      if (state !== 'up') return;
+      state = 'down';
       log.warn(`Redis недоступен (${error.message}); переподключаюсь, пока этот экземпляр работает один`);
     });
     client.on('ready', () => {
-      if (!outage) return;
-      outage = false;
+      if (state !== 'down') return;
+      state = 'up';
       log.info('Redis снова доступен');
     });
   }
@@ -90,8 +91,7 @@ export async function connectRedisCluster(options: { url: string; prefix: string
     subscriber.disconnect();
     throw error;
   }
-  // The start is over: from now on a lost connection is an outage, told once.
-  outage = false;
+  state = 'up';
   commands.defineCommand('windowTake', { numberOfKeys: 1, lua: WINDOW_TAKE });
   commands.defineCommand('bucketTake', { numberOfKeys: 1, lua: BUCKET_TAKE });
   const scripts = commands as unknown as Scripts;

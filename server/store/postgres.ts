@@ -44,6 +44,7 @@ export async function openPostgres(
     return runner.query({ name, text, values });
   };
 
+  let closing: Promise<void> | undefined;
   const inTransaction = new AsyncLocalStorage<pg.PoolClient>();
   // Inside a transaction every query goes to its connection, even one made through the database itself.
   const runner = () => inTransaction.getStore() ?? pool;
@@ -94,7 +95,7 @@ export async function openPostgres(
       }
     },
     inTransaction: () => inTransaction.getStore() !== undefined,
-    close: () => pool.end(),
+    close: () => (closing ??= pool.end()),
   };
 }
 

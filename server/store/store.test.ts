@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, testDatabaseUrl } from '../test/engines';
 import { openStore, type Store } from '.';
+import { openPostgres } from './postgres';
 import { query } from './sql';
 import { migrate } from './sqlite';
 import { migrations } from './sqlite-migrations';
@@ -92,6 +93,19 @@ describe('the SQLite database', () => {
     expect(db.pragma('user_version', { simple: true })).toBe(0);
     expect(db.prepare(`SELECT count(*) AS n FROM sqlite_master WHERE name = 'a'`).get()).toEqual({ n: 0 });
     db.close();
+  });
+});
+
+describe.runIf(testDatabaseUrl)('the PostgreSQL database', () => {
+  it('applies only the steps not yet applied, one instance at a time, and refuses a newer schema', async () => {
+    const url = await backends[1].fresh();
+    const steps = ['CREATE TABLE a (x INTEGER)', 'CREATE TABLE b (y INTEGER)'];
+    // Two instances starting together: the lock lets one apply the steps, the other finds them applied.
+    const [first, second] = await Promise.all([openPostgres(url, { migrations: steps }), openPostgres(url, { migrations: steps })]);
+    const applied = query<object, { step: number }>('SELECT step FROM orvel_schema_steps ORDER BY step');
+    expect((await first.all(applied, {})).map((row) => row.step)).toEqual([1, 2]);
+    await Promise.all([first.close(), second.close()]);
+    await expect(openPostgres(url, { migrations: steps.slice(0, 1) })).rejects.toThrow(/более новой версией Orvel/);
   });
 });
 
