@@ -217,15 +217,12 @@ async function runBenchmark(): Promise<void> {
   const service = await startService(settings, { logger: createLogger({ level: 'silent' }), mailer: createRecordingMailer() });
   const children: ChildProcess[] = [];
   try {
-    const pairs = await service.store.transaction(async () => {
-      const seeded: Pair[] = [];
-      for (let index = 0; index < PAIRS; index++) {
-        const [a, b] = [await seedUser(service.store, `bench_${index}_a`), await seedUser(service.store, `bench_${index}_b`)];
-        const chatId = await service.store.chats.createDirect(a.user.id, b.user.id);
-        seeded.push({ chatId, members: [{ userId: a.user.id, cookie: a.cookie }, { userId: b.user.id, cookie: b.cookie }] });
-      }
-      return seeded;
-    });
+    const pairs: Pair[] = [];
+    for (let index = 0; index < PAIRS; index++) {
+      const [a, b] = [await seedUser(service.store, `bench_${index}_a`), await seedUser(service.store, `bench_${index}_b`)];
+      const chatId = await service.store.chats.createDirect(a.user.id, b.user.id);
+      pairs.push({ chatId, members: [{ userId: a.user.id, cookie: a.cookie }, { userId: b.user.id, cookie: b.cookie }] });
+    }
 
     const orvelClients = await startClients(children, service.url, pairs);
     if (service.hub.streamCount() !== PAIRS * 2) throw new Error(`открыто ${service.hub.streamCount()} потоков из ${PAIRS * 2}`);

@@ -81,11 +81,8 @@ async function runBenchmark(): Promise<void> {
   const service = await startService(settings, { logger: createLogger({ level: 'silent' }), mailer: createRecordingMailer() });
   const children: ChildProcess[] = [];
   try {
-    const seeded = await service.store.transaction(async () => {
-      const users: Awaited<ReturnType<typeof seedUser>>[] = [];
-      for (let index = 0; index < STREAMS; index++) users.push(await seedUser(service.store, `bench_${index}`));
-      return users;
-    });
+    const seeded: Awaited<ReturnType<typeof seedUser>>[] = [];
+    for (let index = 0; index < STREAMS; index++) seeded.push(await seedUser(service.store, `bench_${index}`));
     const cookies = seeded.map((user) => user.cookie);
     const userIds = seeded.map((user) => user.user.id);
 

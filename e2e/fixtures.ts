@@ -10,6 +10,7 @@ import type { AuthLimits } from '../server/auth/rate-limit';
 import { startService, type RunningService } from '../server/service';
 import { loadSettings } from '../server/settings';
 import { createLogger } from '../server/log';
+import { createTestDatabase, testDatabaseUrl, testRedisPrefix, testRedisUrl } from '../server/test/engines';
 import { startSmtpSink, type SmtpSink } from './smtp-sink';
 
 export interface Orvel {
@@ -40,15 +41,26 @@ export interface BanOptions {
   moderatorId?: number | null;
 }
 
-interface WorkerFixtures {
-  orvel: Orvel;
+/** Two instances of the service on one PostgreSQL database and one Redis, as a load balancer would front them. */
+export interface OrvelCluster {
+  first: { url: string };
+  second: { url: string };
 }
+
+interface WorkerFixtures {
+  smtp: SmtpSink;
+  orvel: Orvel;
+  cluster: OrvelCluster;
+}
+
+/** True when the run has PostgreSQL and Redis to put several instances on. */
+export const clusterAvailable = testDatabaseUrl !== '' && testRedisUrl !== '';
 
 interface TestFixtures {
   /** Script errors and CSP violations seen in every page of the test; the test fails if any remain. */
   pageProblems: string[];
-  /** A page in a browser context of its own, for a second person in the same test. */
-  newPage: () => Promise<Page>;
+  /** A page in a browser context of its own, for a second person in the same test (at another address if given). */
+  newPage: (options?: { baseURL?: string }) => Promise<Page>;
   registerViaApi: (request: APIRequestContext, account?: Account) => Promise<RegisteredAccount>;
   ban: (userId: number, options?: BanOptions) => Promise<void>;
 }
@@ -84,29 +96,45 @@ export function newAccount(prefix = 'u'): Account {
   };
 }
 
+/** The settings of a test service listening on `port`, with `extra` on top. */
+function serviceSettings(port: number, dataDir: string, smtp: SmtpSink, extra: Record<string, string> = {}) {
+  return loadSettings({
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    // The service checks Origin against its public origin, so the port must be known before it starts.
+    ORVEL_PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
+    ORVEL_DATA_DIR: dataDir,
+    ORVEL_SMTP_URL: smtp.url,
+    ORVEL_CLIENT_DIR: CLIENT_DIR,
+    ORVEL_SCRYPT_LOG_N: TEST_SCRYPT_LOG_N,
+    // Journeys that need a long history send it through the API far faster than anyone types; the
+    // composer's own pause still holds every message sent from the page.
+    ORVEL_MESSAGE_RATE: '0',
+    ...extra,
+  });
+}
+
 export const test = base.extend<TestFixtures, WorkerFixtures>({
-  orvel: [
+  smtp: [
     async ({}, use) => {
+      const smtp = await startSmtpSink();
+      try {
+        await use(smtp);
+      } finally {
+        await smtp.close();
+      }
+    },
+    { scope: 'worker' },
+  ],
+
+  orvel: [
+    async ({ smtp }, use) => {
       if (!existsSync(join(CLIENT_DIR, 'index.html'))) {
         throw new Error(`The client is not built: ${CLIENT_DIR}/index.html is missing (run npx vite build)`);
       }
       const dataDir = await mkdtemp(join(tmpdir(), 'orvel-e2e-'));
-      const smtp = await startSmtpSink();
       try {
-        // The service checks Origin against its public origin, so the port must be known before it starts.
-        const port = await freePort();
-        const settings = loadSettings({
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          ORVEL_PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
-          ORVEL_DATA_DIR: dataDir,
-          ORVEL_SMTP_URL: smtp.url,
-          ORVEL_CLIENT_DIR: CLIENT_DIR,
-          ORVEL_SCRYPT_LOG_N: TEST_SCRYPT_LOG_N,
-          // Journeys that need a long history send it through the API far faster than anyone types; the
-          // composer's own pause still holds every message sent from the page.
-          ORVEL_MESSAGE_RATE: '0',
-        });
+        const settings = serviceSettings(await freePort(), dataDir, smtp);
         const service = await startService(settings, { logger: createLogger({ level: 'warn' }), limits: ONE_ADDRESS_LIMITS });
         try {
           await use({ url: service.url, store: service.store, hub: service.hub, notify: service.notify, smtp });
@@ -114,7 +142,30 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
           await service.close();
         }
       } finally {
-        await smtp.close();
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker', timeout: 30_000 },
+  ],
+
+  // Started only for the tests that ask for it. Without a load balancer in front, each instance is opened at
+  // its own address, so each takes that address as its public origin.
+  cluster: [
+    async ({ smtp }, use) => {
+      if (!clusterAvailable) throw new Error('Two instances need ORVEL_TEST_DATABASE_URL and ORVEL_TEST_REDIS_URL');
+      const dataDir = await mkdtemp(join(tmpdir(), 'orvel-e2e-cluster-'));
+      const database = await createTestDatabase();
+      const shared = { ORVEL_DATABASE_URL: database.url, ORVEL_REDIS_URL: testRedisUrl, ORVEL_REDIS_PREFIX: testRedisPrefix() };
+      const services: RunningService[] = [];
+      try {
+        for (let index = 0; index < 2; index++) {
+          const settings = serviceSettings(await freePort(), dataDir, smtp, shared);
+          services.push(await startService(settings, { logger: createLogger({ level: 'warn' }), limits: ONE_ADDRESS_LIMITS }));
+        }
+        await use({ first: { url: services[0].url }, second: { url: services[1].url } });
+      } finally {
+        for (const service of services) await service.close();
+        await database.drop();
         await rm(dataDir, { recursive: true, force: true });
       }
     },
@@ -138,9 +189,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   newPage: async ({ browser, pageProblems }, use) => {
     const contexts: BrowserContext[] = [];
-    await use(async () => {
+    await use(async (options = {}) => {
       // Inside a test, a new context takes the test's options (baseURL, locale, viewport) by itself.
-      const context = await browser.newContext();
+      const context = await browser.newContext(options);
       contexts.push(context);
       await watchForProblems(context, pageProblems);
       return context.newPage();

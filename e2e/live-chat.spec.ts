@@ -1,6 +1,7 @@
 // Two people in two windows: one finds the other by username and starts the direct chat, they write to each
 // other and each sees the other's read mark, all without a reload; and the typing status of the other side.
-import { test, expect, newAccount } from './fixtures';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { clusterAvailable, expect, newAccount, test, type Account, type RegisteredAccount } from './fixtures';
 import { addMessages } from './chat-seed';
 import { chatRow, messageRows, openChatFromList, pageNow } from './conversation-steps';
 import { expectOnline, signIn } from './sign-in-form';
@@ -11,9 +12,43 @@ test('a person finds another by @username, starts the chat from "Люди", and 
   registerViaApi,
   newPage,
 }) => {
+  await liveChatJourney({ page, borisPage: await newPage(), request, registerViaApi });
+});
+
+test.describe('on two instances of the service', () => {
+  test.skip(!clusterAvailable, 'PostgreSQL и Redis для тестов не заданы');
+
+  test('each person on another instance finds the other and both see messages and read marks live', async ({
+    cluster,
+    newPage,
+    playwright,
+    registerViaApi,
+  }) => {
+    const request = await playwright.request.newContext({ baseURL: cluster.first.url });
+    try {
+      const page = await newPage({ baseURL: cluster.first.url });
+      const borisPage = await newPage({ baseURL: cluster.second.url });
+      await liveChatJourney({ page, borisPage, request, registerViaApi });
+    } finally {
+      await request.dispose();
+    }
+  });
+});
+
+/** Алиса in `page` finds Бориса, who is signed in in `borisPage`, and they write to each other. */
+async function liveChatJourney({
+  page,
+  borisPage,
+  request,
+  registerViaApi,
+}: {
+  page: Page;
+  borisPage: Page;
+  request: APIRequestContext;
+  registerViaApi: (request: APIRequestContext, account?: Account) => Promise<RegisteredAccount>;
+}) {
   const alice = await registerViaApi(request, { ...newAccount('alice'), displayName: 'Алиса' });
   const boris = await registerViaApi(request, { ...newAccount('boris'), displayName: 'Борис' });
-  const borisPage = await newPage();
   await signIn(borisPage, boris);
   await expectOnline(borisPage);
   await signIn(page, alice);
@@ -67,7 +102,7 @@ test('a person finds another by @username, starts the chat from "Люди", and 
   await expect(answer).not.toContainClass('outgoing');
   await expect(messageRows(borisPage).filter({ hasText: 'Привет, Алиса!' }).getByRole('img', { name: 'Прочитано' })).toBeVisible();
   await expect(messageRows(page)).toHaveCount(2);
-});
+}
 
 test('"печатает…" shows while the other side types and gives way to the status 2100 ms after', async ({
   page,

@@ -45,8 +45,11 @@ function runPostgres(program, args) {
   return execFileSync('su', ['postgres', '-s', '/bin/sh', '-c', line], { stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
-/** Starts both; answers their addresses and the folder that holds their data. */
-export async function startEngines() {
+/**
+ * Starts both; answers their addresses and the folder that holds their data. Tests skip fsync, which only
+ * matters when the machine loses power; `durable` keeps it, for benchmarks that time commits.
+ */
+export async function startEngines({ durable = false } = {}) {
   const bin = postgresBin();
   const redis = redisServer();
   if (!bin || !redis) throw new Error('PostgreSQL или Redis не установлены (apt-get install -y postgresql redis-server)');
@@ -60,7 +63,7 @@ export async function startEngines() {
   runPostgres(join(bin, 'initdb'), ['-D', pgData, '-U', PG_USER, '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
   runPostgres(join(bin, 'pg_ctl'), [
     '-D', pgData, '-l', join(pgData, 'server.log'), '-w',
-    '-o', `-p ${pgPort} -k ${pgData} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`,
+    '-o', `-p ${pgPort} -k ${pgData} -c listen_addresses=127.0.0.1 -c fsync=${durable ? 'on' : 'off'} -c max_connections=300`,
     'start',
   ]);
   const redisPort = await freePort();

@@ -11,6 +11,11 @@ import { createTestDatabase, testDatabaseUrl, testRedisPrefix, testRedisUrl } fr
 import { openSession } from '../test/harness';
 import { openEventStream, type EventStreamReader } from '../test/sse-client';
 import { openStore, type Store } from '../store';
+import { Redis } from 'ioredis';
+import { startService } from '../service';
+import { loadSettings } from '../settings';
+import { createLogger } from '../log';
+import { createRecordingMailer } from '../mail/test-mailer';
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -201,5 +206,81 @@ describe.runIf(testDatabaseUrl && testRedisUrl)('two instances on one PostgreSQL
     expect(missed.messages.map((message: { body: string }) => message.body)).toEqual(['пока тебя не было', 'и ещё одно']);
     await post(second, `/api/chats/${chatId}/messages`, { body: 'снова вместе' }, alice.cookie);
     expect(data(await bobOnSecond.next('message')).body).toBe('снова вместе');
+  });
+});
+
+describe.runIf(testRedisUrl)('an instance that loses Redis while running', () => {
+  it('keeps serving its own streams and limits, and relays again once Redis is back', async () => {
+    const port = await freePort();
+    const startRedis = () => spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
+    const reachable = async () => {
+      const probe = new Redis(`redis://127.0.0.1:${port}`, { lazyConnect: true, retryStrategy: () => null, maxRetriesPerRequest: 0 });
+      try {
+        await probe.connect();
+        return true;
+      } catch {
+        return false;
+      } finally {
+        probe.disconnect();
+      }
+    };
+    let redis = startRedis();
+    await expect.poll(reachable).toBe(true);
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvel-redis-loss-'));
+    const prefix = testRedisPrefix();
+    const logs: string[] = [];
+    const service = await startService(
+      loadSettings({
+        PORT: '0',
+        ORVEL_DATA_DIR: dataDir,
+        ORVEL_CLIENT_DIR: '/nonexistent/orvel-client',
+        ORVEL_SCRYPT_LOG_N: '10',
+        ORVEL_REDIS_URL: `redis://127.0.0.1:${port}`,
+        ORVEL_REDIS_PREFIX: prefix,
+      }),
+      { logger: createLogger({ level: 'info', write: (line) => logs.push(line) }), mailer: createRecordingMailer() },
+    );
+    const listener = new Redis(`redis://127.0.0.1:${port}`);
+    try {
+      const seeded = async (username: string) => {
+        const user = await service.store.createAccount({ username, displayName: username, email: null, passwordHash: 'x', createdAt: Date.now() });
+        return { id: user.id, cookie: (await openSession(service.store, user.id, Date.now())).cookie };
+      };
+      const [alice, bob] = [await seeded('alice'), await seeded('bob')];
+      const chatId = await service.store.chats.createDirect(alice.id, bob.id);
+      const send = (body: string) =>
+        fetch(`${service.url}/api/chats/${chatId}/messages`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', cookie: alice.cookie },
+          body: JSON.stringify({ body }),
+        });
+      const bobReader = await openEventStream(`${service.url}/api/events`, bob.cookie);
+      await bobReader.next('ready');
+
+      redis.kill('SIGKILL');
+      await expect.poll(reachable).toBe(false);
+      expect((await send('без Redis')).status).toBe(200);
+      expect(JSON.parse((await bobReader.next('message')).data).body).toBe('без Redis');
+      await expect.poll(() => logs.some((line) => line.includes('Redis недоступен'))).toBe(true);
+
+      redis = startRedis();
+      await expect.poll(reachable).toBe(true);
+      const relayed: string[] = [];
+      listener.on('message', (_channel, text) => relayed.push(text));
+      await listener.subscribe(`${prefix}:events`);
+      // The instance reconnects by itself; what it publishes then reaches the others again.
+      await expect
+        .poll(async () => {
+          await send('снова через Redis');
+          return relayed.some((text) => text.includes('снова через Redis'));
+        }, { timeout: 15_000 })
+        .toBe(true);
+      bobReader.close();
+    } finally {
+      listener.disconnect();
+      await service.close();
+      redis.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -134,17 +134,21 @@ const queries = {
     `INSERT INTO messages (chat_id, user_id, body, created_at) VALUES (@chat, @user, @body, @at) RETURNING id`,
   ),
   touchChat: query<{ chat: number; at: number }>(`UPDATE chats SET updated_at = @at WHERE id = @chat`),
-  // A direct chat someone removed from their own list comes back with the next message.
-  unhide: query<{ chat: number }>(`UPDATE chat_members SET hidden = 0 WHERE chat_id = @chat AND hidden = 1`),
-  readFrom: query<Member, { read_from: number }>(
-    `SELECT ${larger('last_read_message_id', 'cleared_message_id')} AS read_from
-     FROM chat_members WHERE chat_id = @chat AND user_id = @user`,
+  // Whether others wrote after the sender's read position (or what they cleared from their history).
+  othersUnread: query<Member, { found: number }>(
+    `SELECT 1 AS found FROM messages
+     WHERE chat_id = @chat AND user_id IS DISTINCT FROM @user
+       AND id > coalesce((SELECT ${larger('last_read_message_id', 'cleared_message_id')}
+                          FROM chat_members WHERE chat_id = @chat AND user_id = @user), 0)
+     LIMIT 1`,
   ),
-  othersAfter: query<Member & { after: number }, { found: number }>(
-    `SELECT 1 AS found FROM messages WHERE chat_id = @chat AND id > @after AND user_id IS DISTINCT FROM @user LIMIT 1`,
-  ),
-  moveReadMark: query<Member & { id: number }>(
-    `UPDATE chat_members SET last_read_message_id = @id WHERE chat_id = @chat AND user_id = @user AND last_read_message_id < @id`,
+  // A direct chat someone removed from their own list comes back with the next message, and whoever writes
+  // has seen the chat up to their own message.
+  touchMembers: query<Member & { id: number }>(
+    `UPDATE chat_members SET hidden = 0,
+       last_read_message_id = CASE WHEN user_id = @user AND last_read_message_id < CAST(@id AS BIGINT)
+                                   THEN CAST(@id AS BIGINT) ELSE last_read_message_id END
+     WHERE chat_id = @chat AND (hidden = 1 OR (user_id = @user AND last_read_message_id < CAST(@id AS BIGINT)))`,
   ),
   byId: query<{ id: number }, MessageRow>(`SELECT * FROM messages WHERE id = @id`),
   older: query<PageParams, TimelineRow>(
@@ -163,13 +167,10 @@ const queries = {
  */
 async function addIn(tx: Executor, message: NewMessage): Promise<StoredMessage> {
   const { chatId: chat, userId: user, body, createdAt } = message;
-  const readFrom = (await tx.get(queries.readFrom, { chat, user }))?.read_from ?? 0;
-  const readOthers = (await tx.get(queries.othersAfter, { chat, after: readFrom, user })) !== undefined;
+  const readOthers = (await tx.get(queries.othersUnread, { chat, user })) !== undefined;
   const { id } = (await tx.get(queries.insert, { chat, user, body, at: createdAt }))!;
   await tx.run(queries.touchChat, { chat, at: createdAt });
-  await tx.run(queries.unhide, { chat });
-  // Whoever writes has seen the chat up to their own message.
-  await tx.run(queries.moveReadMark, { chat, user, id });
+  await tx.run(queries.touchMembers, { chat, user, id });
   return { id, chatId: chat, userId: user, body, createdAt, editedAt: null, readOthers };
 }
 
@@ -178,9 +179,9 @@ export type MessageStore = ReturnType<typeof createMessageStore>;
 export function createMessageStore(db: Executor) {
   // Messages that arrive while the previous group is committing, or in the same turn of the event loop, share
   // one commit: a commit rewrites the pages it touched (SQLite) or waits for the disk (PostgreSQL), and under
-  // load many messages touch the same pages. Each message is its own savepoint inside, so one that fails (its
-  // chat deleted meanwhile) takes nobody else's down. One group at a time: groups never wait on each other's
-  // row locks.
+  // load many messages touch the same pages. When one of them fails (its chat deleted meanwhile), the group is
+  // rolled back and its messages are committed one by one, so it takes nobody else's down. One group at a
+  // time: groups never wait on each other's row locks.
   type Queued = { message: NewMessage; resolve: (stored: StoredMessage) => void; reject: (error: unknown) => void };
   let queue: Queued[] = [];
   let committing = false;
@@ -190,24 +191,20 @@ export function createMessageStore(db: Executor) {
     queue = [];
     committing = true;
     try {
-      const outcomes = await db.transaction(async (tx) => {
-        const results: ({ stored: StoredMessage } | { error: unknown })[] = [];
-        for (const item of batch) {
-          try {
-            results.push({ stored: await tx.transaction((step) => addIn(step, item.message)) });
-          } catch (error) {
-            results.push({ error });
-          }
-        }
-        return results;
-      });
-      batch.forEach((item, index) => {
-        const outcome = outcomes[index];
-        if ('stored' in outcome) item.resolve(outcome.stored);
-        else item.reject(outcome.error);
-      });
-    } catch (error) {
-      for (const item of batch) item.reject(error);
+      let stored: StoredMessage[] | undefined;
+      let failure: unknown;
+      try {
+        stored = await db.transaction(async (tx) => {
+          const results: StoredMessage[] = [];
+          for (const item of batch) results.push(await addIn(tx, item.message));
+          return results;
+        });
+      } catch (error) {
+        failure = error;
+      }
+      if (stored) batch.forEach((item, index) => item.resolve(stored[index]));
+      else if (batch.length === 1) batch[0].reject(failure);
+      else for (const item of batch) await db.transaction((tx) => addIn(tx, item.message)).then(item.resolve, item.reject);
     } finally {
       committing = false;
       if (queue.length > 0) setImmediate(flush);
