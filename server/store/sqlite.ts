@@ -93,7 +93,7 @@ export function openSqlite(path: string, migrations: readonly string[] = shipped
       try {
         begin.run();
         try {
-          const result = await body(inside);
+          const result = await inTransaction.run(true, () => body(inside));
           commit.run();
           return result;
         } catch (error) {
