@@ -1,4 +1,4 @@
-// Unit and service tests: client modules under happy-dom, the service in plain Node.
+// Unit and service tests: client modules under happy-dom, the service and the repository scripts in plain Node.
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -6,6 +6,7 @@ export default defineConfig({
     projects: [
       { test: { name: 'ui', include: ['ui/**/*.test.ts'], environment: 'happy-dom' } },
       { test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', testTimeout: 20000 } },
+      { test: { name: 'scripts', include: ['scripts/**/*.test.{ts,mjs}'], environment: 'node' } },
     ],
   },
 });
