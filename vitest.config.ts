@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     projects: [
-      { test: { name: 'ui', include: ['ui/**/*.test.ts'], environment: 'happy-dom' } },
+      { test: { name: 'ui', include: ['ui/**/*.test.ts'], environment: 'happy-dom', setupFiles: ['ui/test-setup.ts'] } },
       { test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', testTimeout: 20000 } },
       { test: { name: 'scripts', include: ['scripts/**/*.test.{ts,mjs}'], environment: 'node' } },
     ],
