@@ -3,6 +3,7 @@ import { ApiError, type Api } from '../core/api';
 import { systemClock } from '../core/clock';
 import { loadPage } from '../core/page-fixture';
 import type { ChatSummary, User } from '../core/records';
+import { createHouse } from '../core/house-fixture';
 import { createInitialState } from '../core/state';
 import { createChatList } from './chat-list';
 
@@ -41,9 +42,9 @@ function setup({ narrow = false } = {}) {
   state.me = me;
   const answers = pendingAnswers();
   const deleted = new Set<number>();
-  let epoch = 1;
+  const toast = vi.fn();
+  const { scope, loader } = createHouse(state, toast);
   const features = {
-    getAccountEpoch: () => epoch,
     isDeletedChat: (chatId: number) => deleted.has(chatId),
     updateFilters: vi.fn(),
     closeChatContext: vi.fn(),
@@ -57,24 +58,22 @@ function setup({ narrow = false } = {}) {
     }),
     updateConversationHeader: vi.fn(),
     clearDraft: vi.fn(),
-    renderMessages: vi.fn(),
-    updateMessageCooldown: vi.fn(),
-    closeInfo: vi.fn(),
+    closeConversation: vi.fn(() => void (state.activeChat = null)),
+    clearSearch: vi.fn(),
   };
   const showAuth = vi.fn();
-  const toast = vi.fn();
   const list = createChatList({
     state,
     elements,
     api: answers.api,
     toast,
     clock: { ...systemClock, now: () => NOW },
-    document,
+    scope,
+    loader,
     ops,
     features: () => features,
     showAuth,
     isNarrowWindow: () => narrow,
-    setMobileChatOpen: (open) => elements.appView.classList.toggle('mobile-chat-open', open),
   });
   const rowIds = () => Array.from(elements.chatList.querySelectorAll<HTMLElement>('.chat-item'), (row) => Number(row.dataset.chatId));
   /** Loads the list with one answer and waits until it is applied. */
@@ -85,7 +84,7 @@ function setup({ narrow = false } = {}) {
   }
   return {
     elements, state, list, features, ops, showAuth, toast, deleted, answers, rowIds, load,
-    changeAccountEpoch: () => void (epoch += 1),
+    changeAccountEpoch: () => void scope.raiseEpoch(),
   };
 }
 
@@ -278,39 +277,24 @@ describe('loading the list', () => {
   });
 
   it('closes the open chat that a refresh no longer returns, then opens the first chat outside the archive', async () => {
-    const { elements, load, state, ops } = setup();
+    const { load, state, ops } = setup();
     state.activeChat = direct(9);
-    state.messages = [{ id: 1, chatId: 9, userId: 2, body: 'старое', createdAt: 1 }];
-    state.hasMore = true;
-    state.sending = true;
-    elements.chatView.hidden = false;
-    elements.welcomeState.hidden = true;
-    elements.appView.classList.add('mobile-chat-open');
-    elements.chatSearch.value = 'кто-то';
-    elements.searchHint.hidden = false;
-    const searchSequence = state.searchSequence;
 
     await load([direct(1, { archived: true }), direct(2), direct(3)]);
 
     expect(ops.clearDraft).toHaveBeenCalledWith(9);
-    expect(elements.chatSearch.value).toBe('');
-    expect(elements.searchHint.hidden).toBe(true);
-    expect(state.searchSequence).toBe(searchSequence + 1);
-    expect(state).toMatchObject({ messages: [], hasMore: false, sending: false, unreadBelow: 0, followLatest: true });
-    expect(elements.appView.classList.contains('mobile-chat-open')).toBe(false);
-    for (const operation of [ops.renderMessages, ops.updateMessageCooldown, ops.closeInfo]) expect(operation).toHaveBeenCalled();
+    expect(ops.closeConversation).toHaveBeenCalledOnce();
+    expect(ops.clearSearch).toHaveBeenCalledOnce();
     expect(ops.openChat).toHaveBeenCalledExactlyOnceWith(state.chats[1]);
     expect(state.activeChat?.id).toBe(2);
   });
 
-  it('shows the welcome state when the open chat goes and nothing may open in its place', async () => {
-    const { elements, load, state, ops } = setup();
+  it('closes the conversation when the open chat goes and nothing may open in its place', async () => {
+    const { load, state, ops } = setup();
     state.activeChat = direct(9);
-    elements.chatView.hidden = false;
-    elements.welcomeState.hidden = true;
     await load([direct(1)], { autoOpen: false });
     expect(state.activeChat).toBeNull();
-    expect([elements.chatView.hidden, elements.welcomeState.hidden]).toEqual([true, false]);
+    expect(ops.closeConversation).toHaveBeenCalledOnce();
     expect(ops.openChat).not.toHaveBeenCalled();
   });
 
@@ -347,6 +331,6 @@ describe('removing a chat from view', () => {
     expect(state.activeChat?.id).toBe(1);
     expect(elements.chatView.hidden).toBe(false);
     expect(ops.clearDraft).toHaveBeenCalledWith(2);
-    expect(ops.closeInfo).not.toHaveBeenCalled();
+    expect(ops.closeConversation).not.toHaveBeenCalled();
   });
 });

@@ -2,7 +2,7 @@
 // the fewest moves that bring the drawn rows into order, read marks, search matches and scroll geometry.
 
 import type { Message } from '../core/records';
-import { createIcon } from '../core/dom';
+import { createIcon, createNode } from '../core/dom';
 
 export const PAGE_SIZE = 50;
 /** Closer than this to the end of the content still counts as reading the newest message. */
@@ -90,11 +90,7 @@ export function highestId(messages: readonly Pick<Message, 'id'>[]): number {
 }
 
 /** Only what a message record needs for the timeline to place and draw it. */
-export function isMessageRecord(value: unknown): value is Message {
-  if (value === null || typeof value !== 'object') return false;
-  const message = value as Partial<Message>;
-  return Number.isSafeInteger(message.id) && (message.id as number) > 0 && typeof message.chatId === 'number';
-}
+export { isMessageRecord } from '../core/shapes';
 
 /** Names of senders are shown in groups only: a channel speaks with one voice and a direct chat has two. */
 export function showsSenderNames(kind: string | undefined): boolean {
@@ -194,13 +190,11 @@ const checkPaths = {
 } as const;
 
 /** The read mark of an own message: one check while unread, two once the other person has read it. */
-export function messageChecks(read: boolean, doc: Document = document): HTMLElement {
-  const mark = doc.createElement('span');
-  mark.className = read ? 'message-checks read' : 'message-checks';
+export function messageChecks(read: boolean): HTMLElement {
   const label = read ? CHECK_LABELS.read : CHECK_LABELS.sent;
-  mark.setAttribute('role', 'img');
-  mark.setAttribute('aria-label', label);
-  mark.title = label;
-  mark.append(createIcon(doc, { paths: read ? checkPaths.read : checkPaths.sent, size: 16, stroke: 'currentColor' }));
-  return mark;
+  return createNode(
+    'span',
+    { className: read ? 'message-checks read' : 'message-checks', attrs: { role: 'img', 'aria-label': label, title: label } },
+    createIcon({ paths: read ? checkPaths.read : checkPaths.sent, size: 16, stroke: 'currentColor' }),
+  );
 }

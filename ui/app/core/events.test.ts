@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from './clock';
-import { createEventStream, onStreamEvent } from './events';
+import { createEventStream } from './events';
 import { fakeEventSources, type FakeEventSource } from './fake-event-source';
 import { loadPage } from './page-fixture';
+import { createHouse } from './house-fixture';
 import { createInitialState } from './state';
 
 function setup({ hidden = false, lite = false } = {}) {
@@ -25,7 +26,7 @@ function setup({ hidden = false, lite = false } = {}) {
     handleCallTaken: vi.fn(),
     handleCallEnded: vi.fn(),
   };
-  const features = { events: vi.fn<(source: EventSource) => void>() };
+  const { scope, dispatch } = createHouse(state, toast);
   const stream = createEventStream({
     state,
     elements,
@@ -34,14 +35,15 @@ function setup({ hidden = false, lite = false } = {}) {
     document: page,
     EventSource: sources.EventSource,
     isLitePerformance: () => lite,
+    scope,
+    dispatch,
     ops,
-    features: () => features,
   });
   const open = () => {
     stream.connectEvents();
     return sources.opened.at(-1)!;
   };
-  return { elements, state, stream, ops, toast, features, sources, page, open };
+  return { elements, state, stream, ops, toast, dispatch, sources, page, open };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -68,11 +70,9 @@ describe('opening the stream', () => {
   });
 
   it('lets the feature layer’s handlers of `ready` run before the indicator turns online', () => {
-    const { features, elements, open } = setup();
+    const { dispatch, elements, open } = setup();
     const seen: boolean[] = [];
-    features.events.mockImplementation((source) =>
-      onStreamEvent(source, 'ready', () => seen.push(elements.connectionDot.classList.contains('online'))),
-    );
+    dispatch.on('feature-layer', 'ready', () => void seen.push(elements.connectionDot.classList.contains('online')));
     const source = open();
     source.emit('ready');
     expect(seen).toEqual([false]);
@@ -182,7 +182,7 @@ describe('dispatch', () => {
       ['presence', ops.handlePresence, { userId: 2, online: true, lastSeen: null }],
       ['typing', ops.handleTyping, { chatId: 3 }],
       ['read', ops.handleRead, { chatId: 3, userId: 2, messageId: 9 }],
-      ['incoming-call', ops.handleIncomingCall, { call: { id: 'c1', chatId: 3 }, offer: { type: 'offer', sdp: '' } }],
+      ['incoming-call', ops.handleIncomingCall, { call: { id: 'c1', chatId: 3, mode: 'audio', caller: { id: 2 }, expiresAt: 1 }, offer: { type: 'offer', sdp: '' } }],
       ['call-answered', ops.handleCallAnswered, { callId: 'c1', answer: { type: 'answer', sdp: '' } }],
       ['call-signal', ops.handleCallSignal, { callId: 'c1', media: { microphone: false } }],
       ['call-taken', ops.handleCallTaken, { callId: 'c1' }],

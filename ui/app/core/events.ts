@@ -1,20 +1,13 @@
 // The live event stream: opens and replaces the one stream of the window, shows its state in the chat list's
 // footer, hands each named event to its handler and merges bursts of change notices into one list refresh.
 
+import type { AccountScope } from './account-scope';
 import type { Clock } from './clock';
 import type { Elements } from './elements';
 import type { AppOperations } from './operations';
-import type {
-  CallEventPayload,
-  IncomingCallPayload,
-  Message,
-  ModerationStatusPayload,
-  Person,
-  PresencePayload,
-  ReadMarkPayload,
-  TypingPayload,
-} from './records';
+import type { ModerationStatusPayload } from './records';
 import type { AppState } from './state';
+import type { StreamDispatch } from './stream-events';
 import type { Toast } from './toast';
 
 export const EVENTS_PATH = '/api/events';
@@ -32,30 +25,6 @@ export const MODERATION_NOTICES = {
 
 export type EventSourceConstructor = new (url: string) => EventSource;
 
-export type EventPayload = Record<string, unknown>;
-
-/**
- * Attaches one handler for a named event. The handler gets the parsed payload; data that is not a JSON object
- * stops only this handler, and a failure of its slow work is left to the handler's owner, never to the stream.
- */
-export function onStreamEvent<Payload extends object = EventPayload>(
-  source: EventSource,
-  name: string,
-  handler: (payload: Payload) => unknown,
-): void {
-  source.addEventListener(name, (event) => {
-    let payload: unknown;
-    try {
-      payload = JSON.parse(String((event as MessageEvent).data));
-    } catch {
-      return;
-    }
-    if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return;
-    const result = handler(payload as Payload);
-    if (result instanceof Promise) result.catch(() => undefined);
-  });
-}
-
 /** The label the moderation notice uses for a status; any set time (−1 included) counts as set. */
 export function moderationNotice(status: ModerationStatusPayload): string {
   if (status.bannedUntil) return MODERATION_NOTICES.banned;
@@ -71,6 +40,8 @@ export interface EventStreamContext {
   document: Pick<Document, 'hidden'>;
   EventSource: EventSourceConstructor;
   isLitePerformance: () => boolean;
+  scope: AccountScope;
+  dispatch: StreamDispatch;
   ops: Pick<
     AppOperations,
     | 'loadChats'
@@ -85,8 +56,6 @@ export interface EventStreamContext {
     | 'handleCallTaken'
     | 'handleCallEnded'
   >;
-  /** The feature layer; looked up when a stream opens, since it is created after the stream module. */
-  features: () => { events(source: EventSource): void };
 }
 
 export interface EventStream {
@@ -122,36 +91,53 @@ export function createEventStream(context: EventStreamContext): EventStream {
     toast(moderationNotice(status));
   }
 
-  function attachShellHandlers(source: EventSource): void {
-    onStreamEvent(source, 'ready', () => setConnection(true));
-    source.addEventListener('error', () => setConnection(false));
-    // Events without a name arrive as `message` too.
-    onStreamEvent<Message>(source, 'message', (message) => ops.handleIncomingMessage(message));
-    onStreamEvent(source, 'chat-updated', scheduleChatRefresh);
-    onStreamEvent<{ user?: Person }>(source, 'profile-updated', ({ user }) => {
-      if (user && typeof user === 'object') ops.handleProfileUpdated(user);
-    });
-    onStreamEvent<ModerationStatusPayload>(source, 'moderation-updated', mergeModeration);
-    onStreamEvent<PresencePayload>(source, 'presence', (payload) => ops.handlePresence(payload));
-    onStreamEvent<TypingPayload>(source, 'typing', (payload) => ops.handleTyping(payload));
-    onStreamEvent<ReadMarkPayload>(source, 'read', (payload) => ops.handleRead(payload));
-    onStreamEvent<IncomingCallPayload>(source, 'incoming-call', (payload) => ops.handleIncomingCall(payload));
-    onStreamEvent<CallEventPayload>(source, 'call-answered', (payload) => ops.handleCallAnswered(payload));
-    onStreamEvent<CallEventPayload>(source, 'call-signal', (payload) => ops.handleCallSignal(payload));
-    onStreamEvent<CallEventPayload>(source, 'call-taken', (payload) => ops.handleCallTaken(payload));
-    onStreamEvent<CallEventPayload>(source, 'call-ended', (payload) => ops.handleCallEnded(payload));
+  const { dispatch } = context;
+  dispatch.on('shell', 'ready', () => setConnection(true));
+  // Events without a name arrive as `message` too.
+  dispatch.on('shell', 'message', (message) => ops.handleIncomingMessage(message));
+  dispatch.on('shell', 'chat-updated', scheduleChatRefresh);
+  dispatch.on('shell', 'profile-updated', ({ user }) => ops.handleProfileUpdated(user));
+  dispatch.on('shell', 'moderation-updated', mergeModeration);
+  dispatch.on('shell', 'presence', (payload) => ops.handlePresence(payload));
+  dispatch.on('shell', 'typing', (payload) => ops.handleTyping(payload));
+  dispatch.on('shell', 'read', (payload) => ops.handleRead(payload));
+  dispatch.on('shell', 'incoming-call', (payload) => ops.handleIncomingCall(payload));
+  dispatch.on('shell', 'call-answered', (payload) => ops.handleCallAnswered(payload));
+  dispatch.on('shell', 'call-signal', (payload) => ops.handleCallSignal(payload));
+  dispatch.on('shell', 'call-taken', (payload) => ops.handleCallTaken(payload));
+  dispatch.on('shell', 'call-ended', (payload) => ops.handleCallEnded(payload));
+
+  let detachStream = () => undefined as void;
+
+  function closeStream(): void {
+    detachStream();
+    state.eventSource?.close();
+    state.eventSource = null;
   }
 
   function connectEvents(): void {
-    state.eventSource?.close();
-    state.eventSource = null;
+    closeStream();
     if (!state.me) return;
     const source = new context.EventSource(EVENTS_PATH);
     state.eventSource = source;
-    // Handlers of one event run in the order they were attached: the feature layer's come first.
-    context.features().events(source);
-    attachShellHandlers(source);
+    // Handlers of one event run layer by layer: the feature layer's come before the shell's.
+    const detachHandlers = dispatch.attach(source);
+    const dropped = () => setConnection(false);
+    source.addEventListener('error', dropped);
+    detachStream = () => {
+      detachHandlers();
+      source.removeEventListener('error', dropped);
+    };
   }
+
+  context.scope.register('event-stream', {
+    signedOut: () => {
+      closeStream();
+      clock.clearTimeout(state.chatRefreshTimer);
+      state.chatRefreshTimer = null;
+    },
+    snapshot: () => ({ eventSource: state.eventSource, chatRefreshTimer: state.chatRefreshTimer }),
+  });
 
   return { connectEvents, setConnection, scheduleChatRefresh };
 }
