@@ -2,9 +2,12 @@
 // an in-memory chat list instead of the service. Built on its own; never part of the shipped client.
 
 import { createChatList } from '../ui/app/chat-list/chat-list';
+import { createAccountScope } from '../ui/app/core/account-scope';
 import { systemClock } from '../ui/app/core/clock';
 import { lookupElements } from '../ui/app/core/elements';
+import { createGuardedLoader } from '../ui/app/core/guarded-load';
 import type { ChatSummary } from '../ui/app/core/records';
+import { reportError } from '../ui/app/core/report-error';
 import { createInitialState } from '../ui/app/core/state';
 
 const DAY = 86_400_000;
@@ -47,24 +50,25 @@ let served: ChatSummary[] = [];
 // Everything that depends on how the chat list is wired sits here: the list with stand-ins for the rest of the
 // client, and the way to make it forget what it drew.
 function createBenchList() {
+  const scope = createAccountScope(reportError);
+  const toast = () => undefined;
   const list = createChatList({
     state,
     elements,
     // The service's answer is a new set of objects every time, as after JSON parsing.
     api: async <Result>() => ({ chats: structuredClone(served) }) as Result,
-    toast: () => undefined,
+    toast,
     clock: systemClock,
-    document,
+    scope,
+    loader: createGuardedLoader({ state, getAccountEpoch: scope.getAccountEpoch, toast }),
     ops: {
       openChat: async () => undefined,
       updateConversationHeader: () => undefined,
       clearDraft: () => undefined,
-      renderMessages: () => undefined,
-      updateMessageCooldown: () => undefined,
-      closeInfo: () => undefined,
+      closeConversation: () => undefined,
+      clearSearch: () => undefined,
     },
     features: () => ({
-      getAccountEpoch: () => 1,
       isDeletedChat: () => false,
       updateFilters: () => undefined,
       closeChatContext: () => undefined,
@@ -72,12 +76,7 @@ function createBenchList() {
     }),
     showAuth: () => undefined,
     isNarrowWindow: () => true,
-    setMobileChatOpen: () => undefined,
   });
-  const forgetDrawing = () => {
-    state.chatRenderFingerprint = null;
-    state.chatRenderSnapshot = null;
-  };
   return {
     load: () => list.loadChats({ autoOpen: false }),
     // As the conversation does when another chat opens: the state names it, then the list is drawn again.
@@ -85,7 +84,7 @@ function createBenchList() {
       state.activeChat = chat;
       list.renderChats();
     },
-    forgetDrawing,
+    forgetDrawing: list.dropChatRenderCache,
   };
 }
 
