@@ -11,7 +11,7 @@ import { createConversation } from './conversation/conversation';
 import { createLiveUpdates } from './conversation/live-updates';
 import { createTimeline } from './conversation/timeline';
 import { createAccountScope, type AccountScope } from './core/account-scope';
-import { createApi } from './core/api';
+import { createApi, quietly } from './core/api';
 import { applyStoredChatBackground } from './core/background';
 import { systemClock, type Clock } from './core/clock';
 import { createDeviceStore, type DeviceStore } from './core/device-store';
@@ -30,7 +30,7 @@ import {
   readDeviceHints,
 } from './core/performance';
 import type { User } from './core/records';
-import { quietly, reportError } from './core/report-error';
+import { reportError } from './core/report-error';
 import { createShell, watchTabVisibility, type Shell } from './core/shell';
 import { createInitialState, type AppState } from './core/state';
 import { createStreamDispatch } from './core/stream-events';

@@ -2,7 +2,7 @@
 // the account epoch that makes every result still in flight for an older account stale.
 
 import type { AccountScope } from '../app/core/account-scope';
-import type { Api } from '../app/core/api';
+import { ignoreExpected, type Api } from '../app/core/api';
 import type { GuardedLoader } from '../app/core/guarded-load';
 import type { ChatSummary, IncomingCallPayload, Person } from '../app/core/records';
 import { isObject } from '../app/core/shapes';
@@ -132,7 +132,7 @@ export function createAccountLifecycle(context: LifecycleContext): AccountLifecy
     await bindPush().catch(ignored);
     if (!current()) return;
 
-    await openChatFromAddress().catch(ignored);
+    await openChatFromAddress().catch(ignoreExpected);
     await lookupPendingCall();
   }
 

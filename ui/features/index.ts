@@ -2,13 +2,12 @@
 // the interface builders and answers with the record of feature operations the shell and conversation call.
 
 import type { AccountScope } from '../app/core/account-scope';
-import type { Api } from '../app/core/api';
+import { quietly, type Api } from '../app/core/api';
 import type { Elements } from '../app/core/elements';
 import type { ClientFeatures } from '../app/core/features';
 import type { GuardedLoader } from '../app/core/guarded-load';
 import { notBuiltFeatures, notBuiltSteps } from '../app/core/not-built';
 import type { AppOperations } from '../app/core/operations';
-import { quietly } from '../app/core/report-error';
 import type { AppState } from '../app/core/state';
 import type { StreamDispatch } from '../app/core/stream-events';
 import type { Toast } from '../app/core/toast';

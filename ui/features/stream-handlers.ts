@@ -2,8 +2,8 @@
 // account-level changes and forced sign-out. Premium and message deletion register in layers of their own,
 // which run before this one.
 
+import { quietly } from '../app/core/api';
 import type { ChatRemovalPayload, RestrictionDetails } from '../app/core/records';
-import { quietly } from '../app/core/report-error';
 import type { AppState } from '../app/core/state';
 import type { StreamDispatch, StreamEventName, StreamHandler } from '../app/core/stream-events';
 import type { Toast } from '../app/core/toast';
@@ -38,7 +38,7 @@ export function registerStreamHandlers(context: StreamHandlersContext): void {
   const wasReady = new WeakSet<EventSource>();
 
   // Contacts are reloaded in the background; a failure leaves the cache as it was.
-  const reloadContacts = () => void context.loadContacts().catch(() => undefined);
+  const reloadContacts = () => quietly(context.loadContacts());
 
   function signOutWith(source: EventSource, notice: string): void {
     source.close();

@@ -29,7 +29,8 @@ export function renderSnapshot(chats: readonly ChatSummary[]): RenderSnapshot {
   return chats.map((chat) => ({ ...chat, lastMessage: JSON.stringify(chat.lastMessage) }));
 }
 
-function sameRow(stored: Record<string, unknown>, next: Record<string, unknown>): boolean {
+/** Whether a drawn row still shows this chat exactly. */
+export function sameRow(stored: Record<string, unknown>, next: Record<string, unknown>): boolean {
   const keys = Object.keys(next);
   if (keys.length !== Object.keys(stored).length) return false;
   return keys.every((key) => Object.hasOwn(stored, key) && Object.is(stored[key], next[key]));

@@ -184,6 +184,28 @@ describe('drawing the list', () => {
     observer.stop();
   });
 
+  it('rebuilds only the row of a chat that changed, and moves a chat that rose to the top without rebuilding the rest', async () => {
+    const { elements, load } = setup();
+    const chats = [direct(1), direct(2), direct(3), direct(4)];
+    await load(chats, { autoOpen: false });
+    const before = new Map(Array.from(elements.chatList.querySelectorAll<HTMLElement>('.chat-item'), (row) => [row.dataset.chatId, row]));
+    const observer = watch(elements.chatList);
+
+    const changed = structuredClone(chats);
+    changed[2].lastMessage!.body = 'Свежее сообщение';
+    changed[2].unread = 1;
+    await load([changed[2], changed[0], changed[1], changed[3]], { autoOpen: false });
+
+    const after = Array.from(elements.chatList.querySelectorAll<HTMLElement>('.chat-item'));
+    expect(after.map((row) => row.dataset.chatId)).toEqual(['3', '1', '2', '4']);
+    expect(after.slice(1)).toEqual([before.get('1'), before.get('2'), before.get('4')]);
+    expect(after[0]).not.toBe(before.get('3'));
+    expect(after[0].querySelector('.chat-item-preview')!.textContent).toBe('Свежее сообщение');
+    // The old row out, the new one in: nothing else is touched.
+    expect(await observer.changes()).toBe(2);
+    observer.stop();
+  });
+
   it('marks the open chat’s row and opens the chat’s current record on a click', async () => {
     const { elements, state, load, ops } = setup();
     await load([direct(1), direct(2)], { autoOpen: false });

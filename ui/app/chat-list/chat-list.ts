@@ -20,11 +20,20 @@ import {
   firstOpenableChat,
   renderFingerprint,
   renderSnapshot,
+  sameRow,
   unreadLabel,
   visibleChats,
 } from './chat-list-model';
 import { createAvatarWrap, setVerifiedName } from '../shared/identity';
 import { formatChatTime } from '../shared/phrases';
+import { placeInOrder } from '../shared/reorder';
+
+interface DrawnRow {
+  row: HTMLElement;
+  button: HTMLElement;
+  drawnFrom: Record<string, unknown>;
+  time: string;
+}
 
 export const EMPTY_LIST_TEXTS = {
   chats: { title: 'Здесь будут ваши чаты', text: 'Найдите человека по имени или @username.' },
@@ -56,8 +65,9 @@ export interface ChatList {
 
 export function createChatList(context: ChatListContext): ChatList {
   const { state, elements, clock, ops, features } = context;
-  // The drawn rows by chat id, and the one that carries the open chat's mark.
-  const rows = new Map<number, HTMLElement>();
+  // The drawn rows by chat id (the row as the feature layer wrapped it, its button, what it was drawn from),
+  // and the button that carries the open chat's mark.
+  let rows = new Map<number, DrawnRow>();
   let markedRow: HTMLElement | null = null;
 
   // The row may outlive several refreshes that changed nothing, so a click opens the chat's current record.
@@ -66,7 +76,7 @@ export function createChatList(context: ChatListContext): ChatList {
     ops.openChat(current).catch(reportError);
   }
 
-  function buildRow(chat: ChatSummary, now: number): HTMLButtonElement {
+  function buildRow(chat: ChatSummary, time: string): HTMLButtonElement {
     const name = createNode('span', { className: 'chat-item-name' });
     setVerifiedName(name, chat.title, chat.badge, 'small', chat.nicknameEffect, chat.premium === true, chat.premiumBadgeVisible);
     const unread = unreadLabel(chat.unread);
@@ -85,12 +95,11 @@ export function createChatList(context: ChatListContext): ChatList {
       createNode(
         'span',
         { className: 'chat-item-body' },
-        createNode('span', { className: 'chat-item-top' }, name, createNode('span', { className: 'chat-item-time' }, formatChatTime(chatActivityTime(chat), now))),
+        createNode('span', { className: 'chat-item-top' }, name, createNode('span', { className: 'chat-item-time' }, time)),
         createNode('span', { className: 'chat-item-bottom' }, createNode('span', { className: 'chat-item-preview' }, chatPreviewText(chat, state.me?.id)), marks),
       ),
     );
     row.addEventListener('click', () => openFromRow(chat));
-    rows.set(chat.id, row);
     return row;
   }
 
@@ -113,16 +122,19 @@ export function createChatList(context: ChatListContext): ChatList {
 
   // Opening a chat touches two rows, not the whole list.
   function markActiveRow(): void {
-    const row = rows.get(state.activeChat?.id ?? 0) ?? null;
+    const row = rows.get(state.activeChat?.id ?? 0)?.button ?? null;
     if (row === markedRow) return;
     setMark(markedRow, false);
     setMark(row, true);
     markedRow = row;
   }
 
+  // Also forgets the drawn rows: whatever replaced them (search results, another account) is not theirs to reuse.
   function dropChatRenderCache(): void {
     state.chatRenderFingerprint = null;
     state.chatRenderSnapshot = null;
+    rows = new Map();
+    markedRow = null;
   }
 
   function renderChats(): void {
@@ -138,21 +150,42 @@ export function createChatList(context: ChatListContext): ChatList {
       return;
     }
 
+    const reuse = state.chatRenderFingerprint === fingerprint && rows.size > 0;
     state.chatRenderFingerprint = fingerprint;
     state.chatRenderSnapshot = snapshot;
     layer.closeChatContext();
-    rows.clear();
-    markedRow = null;
     if (chats.length === 0) {
+      rows = new Map();
+      markedRow = null;
       elements.chatList.replaceChildren(buildEmptyState(state.showArchive));
       return;
     }
-    // Built apart and put in at once, so a long list is laid out a single time.
-    const drawn = document.createDocumentFragment();
+
+    // Rows that still show their chat exactly are kept; only changed ones are built, and rows move the least.
     const now = clock.now();
-    for (const chat of chats) drawn.append(layer.chatRow(buildRow(chat, now), chat));
+    const drawn = new Map<number, DrawnRow>();
+    const wanted: HTMLElement[] = [];
+    chats.forEach((chat, index) => {
+      const time = formatChatTime(chatActivityTime(chat), now);
+      const kept = reuse ? rows.get(chat.id) : undefined;
+      const fresh = kept && kept.time === time && sameRow(kept.drawnFrom, snapshot[index]) ? kept : undefined;
+      const button = fresh?.button ?? buildRow(chat, time);
+      const row = fresh?.row ?? layer.chatRow(button, chat);
+      // A chat listed twice gets a second row of its own rather than sharing one.
+      if (!drawn.has(chat.id)) drawn.set(chat.id, { row, button, drawnFrom: snapshot[index], time });
+      wanted.push(row);
+    });
+    rows = drawn;
+    if (reuse) {
+      placeInOrder(elements.chatList, wanted);
+    } else {
+      // Built apart and put in at once, so a long list is laid out a single time.
+      markedRow = null;
+      const fragment = document.createDocumentFragment();
+      fragment.append(...wanted);
+      elements.chatList.replaceChildren(fragment);
+    }
     markActiveRow();
-    elements.chatList.replaceChildren(drawn);
   }
 
   function removeChatFromView(chatId: number): void {
@@ -202,17 +235,20 @@ export function createChatList(context: ChatListContext): ChatList {
   }
 
   context.scope.register('chat-list', {
-    accountChange: dropChatRenderCache,
+    // The next account starts on its main list, drawn afresh.
+    accountChange: () => {
+      state.showArchive = false;
+      dropChatRenderCache();
+    },
     signedOut: () => {
       state.chats = [];
       dropChatRenderCache();
-      rows.clear();
-      markedRow = null;
       // Whoever signs in next must not glimpse this account's chats before their own list arrives.
       elements.chatList.replaceChildren();
     },
     snapshot: () => ({
       chats: state.chats,
+      showArchive: state.showArchive,
       fingerprint: state.chatRenderFingerprint,
       snapshot: state.chatRenderSnapshot,
       rows: rows.size,

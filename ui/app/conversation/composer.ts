@@ -1,7 +1,7 @@
 // The composer at the bottom of the conversation: the drafts of the open chat, sending with the pause between
 // messages shown on the send button, typing notices, the growing field and its keys, and the emoji panel.
 
-import type { Api } from '../core/api';
+import { quietly, type Api } from '../core/api';
 import type { AccountScope } from '../core/account-scope';
 import type { Clock } from '../core/clock';
 import type { DeviceStore } from '../core/device-store';
@@ -10,7 +10,6 @@ import type { ClientFeatures } from '../core/features';
 import type { GuardedLoader } from '../core/guarded-load';
 import type { AppOperations } from '../core/operations';
 import type { ChatSummary, Message } from '../core/records';
-import { quietly } from '../core/report-error';
 import type { AppState } from '../core/state';
 import {
   canSend,

@@ -2,7 +2,7 @@
 // profile changes, typing and read marks; tells the service what the person has read; and recovers the
 // messages of the open chat that a dropped stream missed.
 
-import type { Api } from '../core/api';
+import { quietly, type Api } from '../core/api';
 import type { AccountScope } from '../core/account-scope';
 import type { Clock } from '../core/clock';
 import type { Elements } from '../core/elements';
@@ -10,7 +10,6 @@ import type { ClientFeatures } from '../core/features';
 import type { GuardedLoader, LoadGuard } from '../core/guarded-load';
 import type { AppOperations } from '../core/operations';
 import type { Message, Person, PresencePayload, ReadMarkPayload, TypingPayload, User } from '../core/records';
-import { quietly } from '../core/report-error';
 import type { AppState } from '../core/state';
 import { TYPING_STATUS } from './conversation-model';
 import {

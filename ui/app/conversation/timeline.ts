@@ -13,6 +13,7 @@ import type { AppOperations } from '../core/operations';
 import type { ChatSummary, Message } from '../core/records';
 import type { AppState } from '../core/state';
 import { formatClock, formatDay } from '../shared/phrases';
+import { placeInOrder } from '../shared/reorder';
 import {
   bottomScrollTop,
   dayKey,
@@ -26,7 +27,6 @@ import {
   nearBottom as nearBottomOf,
   normalizeSearch,
   PAGE_SIZE,
-  reorderPlan,
   searchCountText,
   SETTLE_DELAYS_MS,
   showsReadMark,
@@ -199,12 +199,6 @@ export function createTimeline(context: TimelineContext): Timeline {
     hideScrollDown();
   }
 
-  function placeRows(wanted: HTMLElement[]): void {
-    const plan = reorderPlan(Array.from(list.children) as HTMLElement[], wanted);
-    for (const item of plan.remove) item.remove();
-    for (const { item, before } of plan.place) list.insertBefore(item, before);
-  }
-
   function dropStaleCache(present: ReadonlySet<number>, days: ReadonlySet<string>): void {
     for (const [id, drawn] of messageNodes) {
       if (present.has(id)) continue;
@@ -263,7 +257,7 @@ export function createTimeline(context: TimelineContext): Timeline {
       present.add(message.id);
     }
 
-    placeRows(wanted);
+    placeInOrder(list, wanted);
     elements.messageEndAnchor.hidden = empty;
     dropStaleCache(present, days);
 

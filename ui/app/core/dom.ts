@@ -24,17 +24,11 @@ export function createNode<Kind extends keyof HTMLElementTagNameMap>(
 }
 
 /** Appends nodes and strings (as text); empty children are skipped. */
-export function appendChildren(target: Node, children: readonly Child[]): void {
+function appendChildren(target: Node, children: readonly Child[]): void {
   for (const child of children) {
     if (child === null || child === undefined || child === false || child === '') continue;
     target.appendChild(typeof child === 'string' ? document.createTextNode(child) : child);
   }
-}
-
-/** Empties the target, then appends the children: the one way a drawing is redone. */
-export function resetChildren(target: Element, ...children: Child[]): void {
-  target.replaceChildren();
-  appendChildren(target, children);
 }
 
 const SVG_NAMESPACE = 'http://www.w3.org/2000/svg';

@@ -2,14 +2,13 @@
 // buttons, the narrow-window layout and the window-wide keyboard, visibility, close and resize handling.
 
 import type { AccountScope } from './account-scope';
-import type { Api } from './api';
+import { ignoreExpected, quietly, type Api } from './api';
 import type { Clock } from './clock';
 import type { DeviceStore } from './device-store';
 import type { Elements } from './elements';
 import type { AppOperations } from './operations';
 import type { User } from './records';
 import type { AppState } from './state';
-import { quietly } from './report-error';
 import { toggleTheme } from './theme';
 
 /** A window this wide or narrower shows the chat list and the conversation one at a time. */
@@ -153,8 +152,8 @@ export function createShell(context: ShellContext): Shell {
     try {
       await leaveCall();
       // Each step is tried even when the one before failed: the session must end on the service.
-      await context.lifecycle().beforeAccountChange().catch(() => undefined);
-      await api('/api/auth/logout', { method: 'POST', body: '{}' }).catch(() => undefined);
+      await context.lifecycle().beforeAccountChange().catch(ignoreExpected);
+      await api('/api/auth/logout', { method: 'POST', body: '{}' }).catch(ignoreExpected);
     } finally {
       signingOut = false;
       showAuth();
