@@ -135,8 +135,9 @@ export function startClient(platform: ClientPlatform): RunningClient {
     requestFrame: (callback) => void win.requestAnimationFrame(callback),
   });
 
-  // Every operation comes from the module that owns it; a missing one is a type error, not a silent no-op.
-  Object.assign(ops, {
+  // Every operation comes from the module that owns it: a missing one is a type error, not a silent no-op, and
+  // so is one still listed as not built once its module supplies it.
+  const built = {
     loadChats: chatList.loadChats,
     renderChats: chatList.renderChats,
     removeChatFromView: chatList.removeChatFromView,
@@ -178,8 +179,8 @@ export function startClient(platform: ClientPlatform): RunningClient {
     handlePresence: liveUpdates.handlePresence,
     handleTyping: liveUpdates.handleTyping,
     handleRead: liveUpdates.handleRead,
-    ...notBuiltOperations,
-  } satisfies AppOperations);
+  } satisfies Omit<AppOperations, keyof typeof notBuiltOperations>;
+  Object.assign(ops, { ...built, ...notBuiltOperations } satisfies AppOperations);
 
   Object.assign(
     features,

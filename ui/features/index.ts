@@ -160,17 +160,18 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     { signal: context.signal },
   );
 
-  return {
-    ...notBuiltFeatures,
+  // As with the shell's operations: a module that lands takes its entries out of the not-built list.
+  const built = {
     isDeletedChat,
     ...lifecycle,
     blocked,
     messagesLoaded: recovery.messagesLoaded,
     recoverMessages: recovery.recoverMessages,
     builders,
-    addProfileMenuItem: (entry) => {
+    addProfileMenuItem: (entry: HTMLElement) => {
       elements.logoutButton.before(entry);
       return entry;
     },
-  } satisfies ClientFeatures;
+  } satisfies Omit<ClientFeatures, keyof typeof notBuiltFeatures>;
+  return { ...built, ...notBuiltFeatures } satisfies ClientFeatures;
 }
