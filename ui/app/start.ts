@@ -20,7 +20,7 @@ import { lookupElements, type Elements } from './core/elements';
 import { createEventStream, type EventSourceConstructor } from './core/events';
 import type { ClientFeatures } from './core/features';
 import { createGuardedLoader } from './core/guarded-load';
-import { notBuiltOperations } from './core/not-built';
+import { hideControlsNotBuilt, notBuiltOperations } from './core/not-built';
 import type { AppOperations } from './core/operations';
 import {
   applyPerformanceMode,
@@ -204,6 +204,8 @@ export function startClient(platform: ClientPlatform): RunningClient {
   );
 
   ops.createCallControls();
+  // "Новый чат" opens the choice of a new direct chat, group or channel, once that window exists.
+  hideControlsNotBuilt([[elements.newChatButton, 'newChat']]);
 
   disposers.push(auth.attach(), shell.attach(), composer.attach(), timeline.attach(), conversation.attach(), peopleSearch.attach());
 

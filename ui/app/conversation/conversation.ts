@@ -6,7 +6,7 @@ import type { AccountScope } from '../core/account-scope';
 import type { Clock } from '../core/clock';
 import type { Elements } from '../core/elements';
 import type { ClientFeatures } from '../core/features';
-import { isBuilt } from '../core/not-built';
+import { hideControlsNotBuilt, isBuilt, markUnavailable } from '../core/not-built';
 import type { AppOperations, ModerationAction } from '../core/operations';
 import type { ChatSummary } from '../core/records';
 import { reportError } from '../core/report-error';
@@ -284,13 +284,8 @@ export function createConversation(context: ConversationContext): Conversation {
   ];
   const moreMenuEntries = [elements.infoMenuAutoDelete, elements.infoAddContact, elements.infoMenuDisableCopy, elements.infoMenuBlock];
 
-  function markUnavailable(control: HTMLElement, unavailable: boolean): void {
-    if (unavailable) control.dataset.unavailable = 'true';
-    else delete control.dataset.unavailable;
-  }
-
   function markUnavailableControls(): void {
-    for (const [control, operation] of controlActions) markUnavailable(control, !isBuilt(operation));
+    hideControlsNotBuilt(controlActions);
     // The "Ещё" tile goes with its menu (the tile is the button and the menu together).
     const moreTile = elements.infoActionMore.parentElement ?? elements.infoActionMore;
     markUnavailable(moreTile, moreMenuEntries.every((entry) => entry.dataset.unavailable));

@@ -68,3 +68,14 @@ export const notBuiltSteps = {
 export function isBuilt(operation: keyof AppOperations | keyof ClientFeatures): boolean {
   return !Object.hasOwn(notBuiltOperations, operation) && !Object.hasOwn(notBuiltFeatures, operation);
 }
+
+/** Hides each control whose operation is not built yet (and shows it again once it is). */
+export function hideControlsNotBuilt(controls: readonly (readonly [HTMLElement, Parameters<typeof isBuilt>[0]])[]): void {
+  for (const [control, operation] of controls) markUnavailable(control, !isBuilt(operation));
+}
+
+/** The stylesheet keeps a control marked so out of sight, whatever else shows it. */
+export function markUnavailable(control: HTMLElement, unavailable: boolean): void {
+  if (unavailable) control.dataset.unavailable = 'true';
+  else delete control.dataset.unavailable;
+}
