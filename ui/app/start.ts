@@ -105,7 +105,14 @@ export function startClient(platform: ClientPlatform): RunningClient {
     runCodeCooldown: createCodeCooldown(state, clock),
     showApp: (user) => shell.showApp(user),
   });
-  const stream = createEventStream({ ...shared, document: doc, dispatch, EventSource: platform.EventSource, isLitePerformance: isLite });
+  const stream = createEventStream({
+    ...shared,
+    document: doc,
+    dispatch,
+    EventSource: platform.EventSource,
+    isLitePerformance: isLite,
+    showAuth: () => shell.showAuth(),
+  });
   const chatList = createChatList({ ...shared, showAuth: () => shell.showAuth(), isNarrowWindow });
   const peopleSearch = createPeopleSearch({ ...shared, chatPreviewText: chatList.chatPreviewText, isNarrowWindow, setMobileChatOpen });
   const composer = createComposer({ ...shared, store });

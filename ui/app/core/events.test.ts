@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError, type Api } from './api';
 import { systemClock } from './clock';
 import { createEventStream } from './events';
-import { fakeEventSources, type FakeEventSource } from './fake-event-source';
+import { FakeEventSource, fakeEventSources } from './fake-event-source';
 import { loadPage } from './page-fixture';
 import { createHouse } from './house-fixture';
 import { createInitialState } from './state';
@@ -26,7 +27,10 @@ function setup({ hidden = false, lite = false } = {}) {
     handleCallTaken: vi.fn(),
     handleCallEnded: vi.fn(),
   };
-  const { scope, dispatch } = createHouse(state, toast);
+  const { scope, dispatch, loader } = createHouse(state, toast);
+  const session = { answer: (): Promise<unknown> => Promise.resolve({ user: state.me }) };
+  const api = vi.fn(() => session.answer()) as unknown as Api;
+  const showAuth = vi.fn(() => void (state.me = null));
   const stream = createEventStream({
     state,
     elements,
@@ -37,13 +41,16 @@ function setup({ hidden = false, lite = false } = {}) {
     isLitePerformance: () => lite,
     scope,
     dispatch,
+    api,
+    loader,
+    showAuth,
     ops,
   });
   const open = () => {
     stream.connectEvents();
     return sources.opened.at(-1)!;
   };
-  return { elements, state, stream, ops, toast, dispatch, sources, page, open };
+  return { elements, state, stream, ops, toast, dispatch, sources, page, open, api, showAuth, session };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -91,6 +98,37 @@ describe('connection indicator', () => {
     expect([elements.connectionText.textContent, elements.connectionDot.classList.contains('online')]).toEqual(['Переподключение…', false]);
     source.emit('ready');
     expect(elements.connectionText.textContent).toBe('Вы в Онлайн');
+  });
+});
+
+describe('a stream the browser gave up on', () => {
+  it('asks whether the session still exists and, when it is gone, signs the window out with one notice', async () => {
+    const { open, api, showAuth, toast, session } = setup();
+    session.answer = () => Promise.reject(new ApiError('Войдите в аккаунт', 401));
+    const source = open();
+    source.drop();
+    expect(api).not.toHaveBeenCalled();
+    source.readyState = FakeEventSource.CLOSED;
+    source.dispatchEvent(new Event('error'));
+    await vi.waitFor(() => expect(showAuth).toHaveBeenCalledOnce());
+    expect(api).toHaveBeenCalledExactlyOnceWith('/api/me');
+    expect(toast).toHaveBeenCalledExactlyOnceWith('Сеанс завершён. Войдите в аккаунт заново.');
+  });
+
+  it.each([
+    ['the session is still there', () => Promise.resolve({ user: { id: 1 } })],
+    ['the service cannot be reached', () => Promise.reject(new ApiError('Нет связи с сервером Orvel. Проверьте интернет и повторите вход.'))],
+  ])('keeps the window as it is when %s', async (_case, answer) => {
+    const { open, api, showAuth, toast, session, elements } = setup();
+    session.answer = answer;
+    const source = open();
+    source.readyState = FakeEventSource.CLOSED;
+    source.dispatchEvent(new Event('error'));
+    await vi.waitFor(() => expect(api).toHaveBeenCalledOnce());
+    await Promise.resolve();
+    expect(showAuth).not.toHaveBeenCalled();
+    expect(toast).not.toHaveBeenCalled();
+    expect(elements.connectionText.textContent).toBe('Переподключение…');
   });
 });
 

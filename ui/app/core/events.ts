@@ -2,8 +2,10 @@
 // footer, hands each named event to its handler and merges bursts of change notices into one list refresh.
 
 import type { AccountScope } from './account-scope';
+import type { Api } from './api';
 import type { Clock } from './clock';
 import type { Elements } from './elements';
+import type { GuardedLoader } from './guarded-load';
 import type { AppOperations } from './operations';
 import type { ModerationStatusPayload } from './records';
 import type { AppState } from './state';
@@ -16,6 +18,12 @@ export const CONNECTION_TEXTS = { connected: 'Вы в Онлайн', reconnectin
 
 /** Refresh delays: a hidden page and a weak device can wait; otherwise a burst still shows almost at once. */
 export const CHAT_REFRESH_DELAYS = { hidden: 1000, lite: 300, normal: 120 } as const;
+
+/** A window whose session ended elsewhere (signed out in another window, expired) says so once on its way out. */
+export const SESSION_ENDED_NOTICE = 'Сеанс завершён. Войдите в аккаунт заново.';
+
+// `EventSource.CLOSED`: the browser has given up on the stream and will not reconnect by itself.
+const STREAM_CLOSED = 2;
 
 export const MODERATION_NOTICES = {
   banned: 'Для аккаунта применена блокировка',
@@ -42,6 +50,9 @@ export interface EventStreamContext {
   isLitePerformance: () => boolean;
   scope: AccountScope;
   dispatch: StreamDispatch;
+  api: Api;
+  loader: GuardedLoader;
+  showAuth: () => void;
   ops: Pick<
     AppOperations,
     | 'loadChats'
@@ -122,12 +133,31 @@ export function createEventStream(context: EventStreamContext): EventStream {
     state.eventSource = source;
     // Handlers of one event run layer by layer: the feature layer's come before the shell's.
     const detachHandlers = dispatch.attach(source);
-    const dropped = () => setConnection(false);
+    const dropped = () => {
+      setConnection(false);
+      if (source.readyState === STREAM_CLOSED) void checkSession(source);
+    };
     source.addEventListener('error', dropped);
     detachStream = () => {
       detachHandlers();
       source.removeEventListener('error', dropped);
     };
+  }
+
+  // The service refuses a stream whose session is gone; whether that is so is asked once, and only a signed-out
+  // answer leaves the account. Anything else keeps the window as it is, on "Переподключение…".
+  async function checkSession(source: EventSource): Promise<void> {
+    if (state.eventSource !== source) return;
+    await context.loader.load({
+      request: () => context.api('/api/me'),
+      read: (answer) => answer,
+      apply: () => undefined,
+      failed: (error) => {
+        if (error.status !== 401 || state.eventSource !== source) return;
+        context.showAuth();
+        toast(SESSION_ENDED_NOTICE);
+      },
+    });
   }
 
   context.scope.register('event-stream', {
