@@ -2,9 +2,12 @@
 // an in-memory chat list instead of the service. Built on its own; never part of the shipped client.
 
 import { createChatList } from '../ui/app/chat-list/chat-list';
+import { createAccountScope } from '../ui/app/core/account-scope';
 import { systemClock } from '../ui/app/core/clock';
 import { lookupElements } from '../ui/app/core/elements';
+import { createGuardedLoader } from '../ui/app/core/guarded-load';
 import type { ChatSummary } from '../ui/app/core/records';
+import { reportError } from '../ui/app/core/report-error';
 import { createInitialState } from '../ui/app/core/state';
 
 const DAY = 86_400_000;
@@ -44,50 +47,94 @@ const state = createInitialState();
 state.me = { id: 1, username: 'bench', displayName: 'Бенчмарк' };
 let served: ChatSummary[] = [];
 
-const list = createChatList({
-  state,
-  elements,
-  // The service's answer is a new set of objects every time, as after JSON parsing.
-  api: async <Result>() => ({ chats: structuredClone(served) }) as Result,
-  toast: () => undefined,
-  clock: systemClock,
-  document,
-  ops: {
-    openChat: async () => undefined,
-    updateConversationHeader: () => undefined,
-    clearDraft: () => undefined,
-    renderMessages: () => undefined,
-    updateMessageCooldown: () => undefined,
-    closeInfo: () => undefined,
-  },
-  features: () => ({
-    getAccountEpoch: () => 1,
-    isDeletedChat: () => false,
-    updateFilters: () => undefined,
-    closeChatContext: () => undefined,
-    chatRow: (row) => row,
-  }),
-  showAuth: () => undefined,
-  isNarrowWindow: () => true,
-  setMobileChatOpen: () => undefined,
-});
+// Everything that depends on how the chat list is wired sits here: the list with stand-ins for the rest of the
+// client, and the way to make it forget what it drew.
+function createBenchList() {
+  const scope = createAccountScope(reportError);
+  const toast = () => undefined;
+  const list = createChatList({
+    state,
+    elements,
+    // The service's answer is a new set of objects every time, as after JSON parsing.
+    api: async <Result>() => ({ chats: structuredClone(served) }) as Result,
+    toast,
+    clock: systemClock,
+    scope,
+    loader: createGuardedLoader({ state, getAccountEpoch: scope.getAccountEpoch, toast }),
+    ops: {
+      openChat: async () => undefined,
+      updateConversationHeader: () => undefined,
+      clearDraft: () => undefined,
+      closeConversation: () => undefined,
+      clearSearch: () => undefined,
+    },
+    features: () => ({
+      isDeletedChat: () => false,
+      updateFilters: () => undefined,
+      closeChatContext: () => undefined,
+      chatRow: (row) => row,
+    }),
+    showAuth: () => undefined,
+    isNarrowWindow: () => true,
+  });
+  return {
+    load: () => list.loadChats({ autoOpen: false }),
+    // As the conversation does when another chat opens: the state names it, then the list is drawn again.
+    openChat: (chat: ChatSummary) => {
+      state.activeChat = chat;
+      list.renderChats();
+    },
+    forgetDrawing: list.dropChatRenderCache,
+  };
+}
+
+const list = createBenchList();
 
 // Reading the list's height makes the browser finish style and layout inside the measured time.
 const settle = () => elements.chatList.scrollHeight;
 
-async function measure(work: () => Promise<void> | void): Promise<number> {
+interface Measurement {
+  ms: number;
+  /** Mutation records the work left on the list. */
+  records: number;
+  /** Nodes added or removed plus attributes and texts changed: how much of the list the work touched. */
+  changes: number;
+}
+
+// Records can be delivered to the callback between the awaits of the work, so both halves are counted.
+let observed: MutationRecord[] = [];
+const observer = new MutationObserver((records) => observed.push(...records));
+observer.observe(elements.chatList, { subtree: true, childList: true, attributes: true, characterData: true });
+
+async function measure(work: () => Promise<void> | void): Promise<Measurement> {
+  observer.takeRecords();
+  observed = [];
   const start = performance.now();
   await work();
   settle();
-  return performance.now() - start;
+  const ms = performance.now() - start;
+  const records = [...observed, ...observer.takeRecords()];
+  const changes = records.reduce(
+    (sum, record) => sum + (record.type === 'childList' ? record.addedNodes.length + record.removedNodes.length : 1),
+    0,
+  );
+  return { ms, records: records.length, changes };
 }
+
+// The chat in the middle of the list whose last message and unread count a refresh changes, and the two chats
+// that opening switches between; each call alternates, so every measured call really changes something.
+const CHANGED_INDEX = 500;
+let changeTurn = 0;
+let openTurn = 0;
 
 declare global {
   interface Window {
     chatListBench: {
       prepare(count: number): void;
-      build(): Promise<number>;
-      refreshUnchanged(): Promise<number>;
+      build(): Promise<Measurement>;
+      refreshUnchanged(): Promise<Measurement>;
+      refreshOneChanged(): Promise<Measurement>;
+      openAnotherChat(): Promise<Measurement>;
       rows(): number;
     };
   }
@@ -100,10 +147,22 @@ window.chatListBench = {
   // A list the screen has never shown: the cache is dropped, so every row is built and laid out.
   build: () =>
     measure(async () => {
-      state.chatRenderFingerprint = null;
-      state.chatRenderSnapshot = null;
-      await list.loadChats({ autoOpen: false });
+      list.forgetDrawing();
+      await list.load();
     }),
-  refreshUnchanged: () => measure(() => list.loadChats({ autoOpen: false })),
+  refreshUnchanged: () => measure(list.load),
+  refreshOneChanged: () => {
+    changeTurn += 1;
+    const chat = served[Math.min(CHANGED_INDEX, served.length - 1)];
+    const createdAt = chat.lastMessage?.createdAt ?? chat.updatedAt ?? 0;
+    chat.lastMessage = { userId: chat.id + 100, body: `Новое сообщение ${changeTurn}`, createdAt };
+    chat.unread = changeTurn % 2 ? 1 : 2;
+    return measure(list.load);
+  },
+  openAnotherChat: () => {
+    openTurn += 1;
+    const chat = state.chats[openTurn % 2 ? 2 : 3];
+    return measure(() => list.openChat(chat));
+  },
   rows: () => elements.chatList.querySelectorAll('.chat-item').length,
 };

@@ -1,13 +1,14 @@
 // The timeline benchmark's page module: the real timeline and live updates drawing an open direct chat into the
 // real page markup and styles, fed from memory instead of the service. Built on its own; never shipped.
 
-import { setVerifiedName } from '../ui/app/chat-list/identity';
+import { setVerifiedName } from '../ui/app/shared/identity';
 import { systemClock } from '../ui/app/core/clock';
 import { lookupElements } from '../ui/app/core/elements';
 import type { ChatSummary, Message } from '../ui/app/core/records';
 import { createInitialState } from '../ui/app/core/state';
 import { createLiveUpdates } from '../ui/app/conversation/live-updates';
 import { createTimeline } from '../ui/app/conversation/timeline';
+import { createHouse } from '../ui/app/core/house-fixture';
 import { SETTLE_DELAYS_MS } from '../ui/app/conversation/timeline-model';
 
 const ME = 1;
@@ -53,8 +54,8 @@ state.me = { id: ME, username: 'anna', displayName: 'Анна' };
 state.chats = [chat];
 state.activeChat = chat;
 
+const house = createHouse(state);
 const features = {
-  getAccountEpoch: () => 1,
   decorateMessage: () => undefined,
   reconcileMessages: () => undefined,
   renderAttachment: () => null,
@@ -79,16 +80,16 @@ const timeline = createTimeline({
   state,
   elements,
   api,
-  toast: () => undefined,
   clock: systemClock,
-  document,
+  scope: house.scope,
+  loader: house.loader,
   isLitePerformance: () => false,
   requestFrame: (callback) => void window.requestAnimationFrame(callback),
   IntersectionObserver: window.IntersectionObserver,
   ops,
   features: () => features,
 });
-const live = createLiveUpdates({ state, elements, api, clock: systemClock, document, ops, timeline, features: () => features });
+const live = createLiveUpdates({ state, elements, api, clock: systemClock, scope: house.scope, document, ops, timeline, features: () => features });
 timeline.attach();
 
 let loaded: Message[] = [];
@@ -147,11 +148,13 @@ async function showLoaded(): Promise<void> {
 
 /** A chat switch: another chat's key empties the drawn timeline and its row cache, then the chat draws empty. */
 async function showSwitchedAway(): Promise<void> {
-  state.messageNodeKey = null;
+  const chat = state.activeChat!;
+  state.activeChat = { ...chat, id: chat.id + 1 };
   state.messages = [];
   timeline.renderMessages();
   settle();
   await quiet(false);
+  state.activeChat = chat;
   markAllUnread();
   state.messages = loaded.slice();
 }

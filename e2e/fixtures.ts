@@ -1,6 +1,6 @@
 // Playwright fixtures: one real service and one SMTP sink per worker, accounts made through the
-// service's own HTTP interface, and a guard that fails a test on any script error or CSP violation.
-import { test as base, expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+// service's own HTTP interface, and a guard that fails a test on any script error, console.error or CSP violation.
+import { test as base, expect, type APIRequestContext, type BrowserContext, type ConsoleMessage, type Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
@@ -57,7 +57,7 @@ interface WorkerFixtures {
 export const clusterAvailable = testDatabaseUrl !== '' && testRedisUrl !== '';
 
 interface TestFixtures {
-  /** Script errors and CSP violations seen in every page of the test; the test fails if any remain. */
+  /** Script errors, console.error calls and CSP violations seen in every page of the test; the test fails if any remain. */
   pageProblems: string[];
   /** A page in a browser context of its own, for a second person in the same test (at another address if given). */
   newPage: (options?: { baseURL?: string }) => Promise<Page>;
@@ -179,7 +179,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   pageProblems: async ({}, use) => {
     const problems: string[] = [];
     await use(problems);
-    expect(problems, 'script errors or CSP violations in the page').toEqual([]);
+    expect(problems, 'script errors, console errors or CSP violations in the page').toEqual([]);
   },
 
   context: async ({ context, pageProblems }, use) => {
@@ -228,9 +228,16 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
 export { expect };
 
-// The service answers refused sign-ins with 4xx on purpose and Chromium reports each as
-// "Failed to load resource"; those are the journeys, not faults. A 5xx still counts.
-const EXPECTED_CONSOLE_ERROR = /^Failed to load resource: the server responded with a status of 4\d\d/;
+// The service answers refused sign-ins with 4xx on purpose and Chromium logs each as "Failed to load resource";
+// those are the journeys, not faults. A 5xx still counts.
+const EXPECTED_NETWORK_ERROR = /^Failed to load resource: the server responded with a status of 4\d\d/;
+
+// The client reports its programming errors with console.error, so every such call fails the test. Only the
+// browser's own network lines, which carry no script arguments, may be the expected refusals above.
+function isProblem(message: ConsoleMessage): boolean {
+  if (message.type() !== 'error') return false;
+  return message.args().length > 0 || !EXPECTED_NETWORK_ERROR.test(message.text());
+}
 
 async function watchForProblems(context: BrowserContext, problems: string[]): Promise<void> {
   // The browser logs CSP refusals to the console too, but the event also names the blocked address.
@@ -240,8 +247,9 @@ async function watchForProblems(context: BrowserContext, problems: string[]): Pr
     });
   });
   context.on('console', (message) => {
-    if (message.type() === 'error' && !EXPECTED_CONSOLE_ERROR.test(message.text())) {
-      problems.push(`console: ${message.text()} (${message.location().url})`);
+    if (isProblem(message)) {
+      const { url, lineNumber } = message.location();
+      problems.push(`console error: ${message.text()}${url ? ` (${url}:${lineNumber})` : ''}`);
     }
   });
   context.on('weberror', (webError) => problems.push(`page error: ${webError.error().stack ?? webError.error().message}`));

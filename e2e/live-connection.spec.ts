@@ -1,6 +1,6 @@
 // The live event stream of a signed-in window: the connection line in the chat column, a stream the service
 // drops and the window picks up again by itself, changes made elsewhere reaching the chat list without a reload,
-// and a password reset elsewhere that signs this window out.
+// and a password reset or a sign-out elsewhere that signs this window out.
 import { test, expect, newAccount } from './fixtures';
 import { HOUR, MINUTE, PAGE_NOW, addMessages } from './chat-seed';
 import {
@@ -114,5 +114,25 @@ test('a password reset in another window signs this one out with a notice', asyn
 
   await expect(page.locator('#toastRegion')).toContainText('Пароль был восстановлен. Войдите в аккаунт заново.');
   await expectLoginMode(page);
+  await expectNoSession(page);
+});
+
+test('signing out in a second tab of the same browser brings the first tab back to sign-in, with one notice', async ({
+  page,
+  request,
+  registerViaApi,
+}) => {
+  const me = await registerViaApi(request);
+  await signIn(page, me);
+  await expectOnline(page);
+
+  // A second tab shares the first one's session cookie, as tabs of one browser do.
+  const second = await page.context().newPage();
+  await second.goto('/');
+  await expectOnline(second);
+  await signOut(second);
+
+  await expectLoginMode(page);
+  await expect(page.locator('#toastRegion .toast')).toHaveText(['Сеанс завершён. Войдите в аккаунт заново.']);
   await expectNoSession(page);
 });

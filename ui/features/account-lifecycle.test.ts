@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError, type Api } from '../app/core/api';
 import type { ChatSummary, IncomingCallPayload } from '../app/core/records';
+import { createHouse } from '../app/core/house-fixture';
 import { createInitialState } from '../app/core/state';
 import { createAccountLifecycle, createFeatureState, type PushBinding } from './account-lifecycle';
 
@@ -15,6 +16,7 @@ function setup(options: { search?: string; answers?: Record<string, unknown>; pu
   state.me = { id: 1, username: 'me', displayName: 'Я' };
   state.chats = [chat(17), chat(5)];
   const features = createFeatureState();
+  const { scope, loader } = createHouse(state);
   const requests: { path: string; body?: unknown }[] = [];
   const answers = options.answers ?? {};
   const api = vi.fn(async (path: string, init?: { body?: string | FormData | null }) => {
@@ -30,6 +32,9 @@ function setup(options: { search?: string; answers?: Record<string, unknown>; pu
   const steps = {
     schedulePremiumExpiry: vi.fn(),
     loadContacts: vi.fn(async () => undefined),
+  };
+  // What the feature modules register to be dropped before an account change.
+  const resets = {
     stopRing: vi.fn(),
     resetPremium: vi.fn(),
     closeChatContext: vi.fn(),
@@ -37,6 +42,7 @@ function setup(options: { search?: string; answers?: Record<string, unknown>; pu
     resetSelection: vi.fn(),
     closeAllDialogs: vi.fn(),
   };
+  for (const [owner, reset] of Object.entries(resets)) scope.register(owner, { accountChange: reset });
   const push: PushBinding = options.push ?? {
     available: () => false,
     tellWorker: vi.fn(async () => undefined),
@@ -45,6 +51,8 @@ function setup(options: { search?: string; answers?: Record<string, unknown>; pu
   const lifecycle = createAccountLifecycle({
     state,
     api,
+    scope,
+    loader,
     features,
     location,
     history,
@@ -54,7 +62,7 @@ function setup(options: { search?: string; answers?: Record<string, unknown>; pu
     push,
     steps,
   });
-  return { state, features, lifecycle, requests, location, history, openChat, handleIncomingCall, steps };
+  return { state, features, lifecycle, requests, location, history, openChat, handleIncomingCall, steps, resets };
 }
 
 describe('opening the chat named in the address', () => {
@@ -126,19 +134,12 @@ describe('account epoch', () => {
       tellWorker: vi.fn(() => new Promise<void>(() => undefined)),
       deviceSubscription: vi.fn(async () => null),
     };
-    const { lifecycle, state, steps, features } = setup({ push });
-    state.sending = true;
-    state.showArchive = true;
-    state.chatRenderFingerprint = '1:2:false';
-    features.savedContacts = [{ id: 3, username: 'ivan', displayName: 'Иван' }];
-    features.recoveredThrough.set('1:5', 40);
+    const { lifecycle, resets } = setup({ push });
 
     void lifecycle.beforeAccountChange();
 
-    expect(state).toMatchObject({ sending: false, sendSequence: 1, showArchive: false, chatRenderFingerprint: null });
-    expect(features.savedContacts).toBeNull();
-    expect(features.recoveredThrough.size).toBe(0);
-    for (const step of [steps.stopRing, steps.resetPremium, steps.closeChatContext, steps.updateFilters, steps.resetSelection, steps.closeAllDialogs]) {
+    expect(lifecycle.getAccountEpoch()).toBe(1);
+    for (const step of [resets.stopRing, resets.resetPremium, resets.closeChatContext, resets.updateFilters, resets.resetSelection, resets.closeAllDialogs]) {
       expect(step).toHaveBeenCalledOnce();
     }
     expect(push.tellWorker).toHaveBeenCalledWith(null);

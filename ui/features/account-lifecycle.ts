@@ -1,9 +1,11 @@
 // The account lifecycle: what happens when an account becomes the signed-in one and before it goes away, and
 // the account epoch that makes every result still in flight for an older account stale.
 
-import type { Api } from '../app/core/api';
-import { captureAccount } from '../app/core/guard';
+import type { AccountScope } from '../app/core/account-scope';
+import { ignoreExpected, type Api } from '../app/core/api';
+import type { GuardedLoader } from '../app/core/guarded-load';
 import type { ChatSummary, IncomingCallPayload, Person } from '../app/core/records';
+import { isObject } from '../app/core/shapes';
 import type { AppState } from '../app/core/state';
 
 /** State the feature layer keeps beside the application state record. */
@@ -12,8 +14,6 @@ export interface FeatureState {
   heard: Set<number>;
   /** Chats deleted completely during this page's life. */
   deletedChats: Set<number>;
-  /** `{userId}:{chatId}` → the highest message id known to be loaded. */
-  recoveredThrough: Map<string, number>;
   savedContacts: Person[] | null;
   contactsUserId: number | null;
   contactsLoading: Promise<unknown> | null;
@@ -24,7 +24,6 @@ export function createFeatureState(): FeatureState {
   return {
     heard: new Set(),
     deletedChats: new Set(),
-    recoveredThrough: new Map(),
     savedContacts: null,
     contactsUserId: null,
     contactsLoading: null,
@@ -41,21 +40,17 @@ export interface PushBinding {
   deviceSubscription(): Promise<PushSubscription | null>;
 }
 
-/** Steps of the lifecycle that other feature modules carry out. */
+/** Steps of an account becoming ready that other feature modules carry out. */
 export interface LifecycleSteps {
   schedulePremiumExpiry(): void;
   loadContacts(): Promise<unknown>;
-  stopRing(): void;
-  resetPremium(): void;
-  closeChatContext(): void;
-  updateFilters(): void;
-  resetSelection(): void;
-  closeAllDialogs(): void;
 }
 
 export interface LifecycleContext {
   state: AppState;
   api: Api;
+  scope: AccountScope;
+  loader: GuardedLoader;
   features: FeatureState;
   location: Pick<Location, 'search' | 'pathname'>;
   history: Pick<History, 'replaceState' | 'state'>;
@@ -74,17 +69,15 @@ export interface AccountLifecycle {
 }
 
 export function createAccountLifecycle(context: LifecycleContext): AccountLifecycle {
-  const { state, api, features, steps, push } = context;
-  let accountEpoch = 0;
-  const getAccountEpoch = () => accountEpoch;
+  const { state, api, features, steps, push, scope } = context;
 
   async function bindPush(): Promise<void> {
     if (!push.available() || !state.me) return;
-    const guard = captureAccount(state, getAccountEpoch);
+    const guard = context.loader.guard();
     await push.tellWorker(guard.userId);
-    if (guard.stale()) return;
+    if (!guard.current()) return;
     const subscription = await push.deviceSubscription();
-    if (!subscription || guard.stale()) return;
+    if (!subscription || !guard.current()) return;
     await api('/api/push/subscribe', { method: 'POST', body: JSON.stringify({ subscription: subscription.toJSON() }) });
   }
 
@@ -110,58 +103,44 @@ export function createAccountLifecycle(context: LifecycleContext): AccountLifecy
     }
   }
 
+  // No waiting call, or the service could not say: both mean there is nothing to ring.
   async function lookupPendingCall(): Promise<void> {
     if (!state.me || state.call) return;
-    const guard = captureAccount(state, getAccountEpoch);
-    try {
-      const answer = await api<Partial<IncomingCallPayload> | null>('/api/calls/pending');
-      if (guard.stale() || !answer?.call) return;
-      if (context.isDeletedChat(answer.call.chatId)) return;
-      context.handleIncomingCall(answer as IncomingCallPayload);
-    } catch {
-      // No waiting call, or the service could not say: both mean there is nothing to ring.
-    }
+    await context.loader.load({
+      quiet: true,
+      request: () => api<{ call?: unknown } | null>('/api/calls/pending'),
+      read: (answer) => answer,
+      apply: (answer) => {
+        const call = answer?.call;
+        if (!isObject(call) || typeof call.chatId !== 'number' || context.isDeletedChat(call.chatId)) return;
+        context.handleIncomingCall(answer as IncomingCallPayload);
+      },
+    });
   }
 
+  // Platform steps (the background worker, the device's subscription) fail in ways nobody must hear about.
+  const ignored = () => undefined;
+
   async function accountReady(): Promise<void> {
-    const epoch = ++accountEpoch;
+    const epoch = scope.raiseEpoch();
+    const current = () => epoch === scope.getAccountEpoch() && state.me !== null;
     features.heard.clear();
     steps.schedulePremiumExpiry();
-    await steps.loadContacts().catch(() => undefined);
-    if (epoch !== accountEpoch || !state.me) return;
+    await steps.loadContacts().catch(ignored);
+    if (!current()) return;
 
-    await bindPush().catch(() => undefined);
-    if (epoch !== accountEpoch || !state.me) return;
+    await bindPush().catch(ignored);
+    if (!current()) return;
 
-    await openChatFromAddress().catch(() => undefined);
+    await openChatFromAddress().catch(ignoreExpected);
     await lookupPendingCall();
   }
 
+  // Everything but the push release happens before the first wait, so the old account's work is stale at once.
   async function beforeAccountChange(): Promise<void> {
-    accountEpoch += 1;
-    steps.stopRing();
-    features.recoveredThrough.clear();
-    steps.resetPremium();
-
-    steps.closeChatContext();
-    state.showArchive = false;
-    state.chatRenderFingerprint = null;
-    state.chatRenderSnapshot = null;
-    steps.updateFilters();
-
-    steps.resetSelection();
-    state.sending = false;
-    state.sendSequence += 1;
-
-    features.savedContacts = null;
-    features.contactsUserId = null;
-    features.contactsLoading = null;
-    features.contactsRender = null;
-
-    steps.closeAllDialogs();
-
-    await releasePush().catch(() => undefined);
+    scope.accountChanging();
+    await releasePush().catch(ignored);
   }
 
-  return { getAccountEpoch, accountReady, beforeAccountChange, lookupPendingCall };
+  return { getAccountEpoch: scope.getAccountEpoch, accountReady, beforeAccountChange, lookupPendingCall };
 }

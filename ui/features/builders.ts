@@ -39,7 +39,7 @@ export function createBuilders({ document, toast, ask }: BuildersContext): Build
   let dialogSequence = 0;
 
   const node = <Kind extends keyof HTMLElementTagNameMap>(kind: Kind, text = '', classes = '') =>
-    createNode(document, kind, text, classes);
+    createNode(kind, { className: classes }, text);
 
   function button(text: string, action: ButtonAction, classes = DEFAULT_BUTTON_CLASSES): HTMLButtonElement {
     const element = node('button', text, classes);
@@ -120,7 +120,7 @@ export function createBuilders({ document, toast, ask }: BuildersContext): Build
   }
 
   function menuLabel(entry: HTMLElement, label: string, iconPath: string): void {
-    const icon = createIcon(document, { paths: [iconPath], size: 24, className: 'orvel-menu-icon' });
+    const icon = createIcon({ paths: [iconPath], size: 24, className: 'orvel-menu-icon' });
     entry.replaceChildren(icon, node('span', label, 'orvel-menu-label'));
   }
 

@@ -8,6 +8,7 @@ import type { FeatureState } from './account-lifecycle';
 export interface ChatRemovalContext {
   state: AppState;
   features: FeatureState;
+  forgetRecovery(chatId: number): void;
   closeChatDialogs(chatId: number): void;
   cleanupCall(): void;
   removeChatFromView(chatId: number): void;
@@ -18,7 +19,7 @@ export function createChatRemoval(context: ChatRemovalContext): (removal: ChatRe
   return function chatRemoved({ chatId, deleted }) {
     // Only a chat deleted for everybody stays hidden even if a later list still returns it.
     if (deleted === true) features.deletedChats.add(chatId);
-    if (state.me) features.recoveredThrough.delete(`${state.me.id}:${chatId}`);
+    context.forgetRecovery(chatId);
     context.closeChatDialogs(chatId);
     if (state.call && state.call.chatId === chatId) context.cleanupCall();
     context.removeChatFromView(chatId);

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Api } from '../app/core/api';
 import { FakeEventSource } from '../app/core/fake-event-source';
-import { createDefaultOperations } from '../app/core/operations';
+import { createHouse } from '../app/core/house-fixture';
 import { loadPage } from '../app/core/page-fixture';
 import { createInitialState } from '../app/core/state';
 import { createClientFeatures } from './index';
@@ -11,11 +11,34 @@ function setup() {
   const state = createInitialState();
   const showAuth = vi.fn();
   const api = vi.fn(async () => null) as unknown as Api;
-  const ops = createDefaultOperations(state, elements);
-  const removeChatFromView = vi.spyOn(ops, 'removeChatFromView');
-  const loadChats = vi.spyOn(ops, 'loadChats');
+  const house = createHouse(state);
+  const idle = () => undefined;
+  const idleAsync = async () => undefined;
+  const removeChatFromView = vi.fn();
+  const loadChats = vi.fn(idleAsync);
   const features = createClientFeatures({
-    ...ops,
+    loadChats,
+    openChat: idleAsync,
+    startDirectChat: idleAsync,
+    loadMessages: idleAsync,
+    renderMessages: idle,
+    renderChats: idle,
+    scheduleChatRefresh: idle,
+    handleIncomingCall: idle,
+    handleIncomingMessage: idle,
+    handleIncomingMessages: idle,
+    cleanupCall: idle,
+    focusNewChat: idle,
+    setVerifiedName: idle,
+    setAvatar: idle,
+    createVerificationBadge: () => null,
+    handleProfileUpdated: idle,
+    updateMessageCooldown: idle,
+    scrollToBottom: idle,
+    fileToSquareAvatar: async () => '',
+    removeChatFromView,
+    ...house,
+    signal: new AbortController().signal,
     state,
     elements,
     api,
@@ -27,7 +50,7 @@ function setup() {
     ask: () => true,
     push: { available: () => false, tellWorker: async () => undefined, deviceSubscription: async () => null },
   });
-  return { elements, state, features, showAuth, api, removeChatFromView, loadChats };
+  return { elements, state, features, showAuth, api, removeChatFromView, loadChats, house };
 }
 
 describe('feature layer', () => {
@@ -57,10 +80,10 @@ describe('feature layer', () => {
   });
 
   it('gives a new stream its handlers: ready looks up a waiting call, a removed chat stays hidden', async () => {
-    const { features, state, api, removeChatFromView, loadChats } = setup();
+    const { features, state, api, removeChatFromView, loadChats, house } = setup();
     state.me = { id: 1, username: 'anna', displayName: 'Анна' };
     const source = new FakeEventSource('/api/events');
-    features.events(source as unknown as EventSource);
+    house.dispatch.attach(source as unknown as EventSource);
     source.emit('ready');
     expect(api).toHaveBeenCalledWith('/api/calls/pending');
     source.emit('chat-removed', { chatId: 4, deleted: true });

@@ -1,10 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { onStreamEvent } from '../app/core/events';
+import type { Api } from '../app/core/api';
 import { FakeEventSource } from '../app/core/fake-event-source';
-import { createInitialState } from '../app/core/state';
+import { createHouse } from '../app/core/house-fixture';
+import { createInitialState, type AppState } from '../app/core/state';
+import { createMessageRecovery } from '../app/conversation/live-updates';
 import { createFeatureState } from './account-lifecycle';
 import { createChatRemoval } from './chat-removal';
-import { createStreamHandlers } from './stream-handlers';
+import { registerStreamHandlers } from './stream-handlers';
 
 function setup() {
   const state = createInitialState();
@@ -12,12 +14,13 @@ function setup() {
   const features = createFeatureState();
   const calls: string[] = [];
   const step = (name: string) => vi.fn(async () => void calls.push(name));
+  const { dispatch } = createHouse(state);
   const context = {
     state,
     features,
     toast: vi.fn(),
+    dispatch,
     showAuth: vi.fn(() => void calls.push('showAuth')),
-    attachFirst: [] as ((source: EventSource) => void)[],
     lookupPendingCall: step('lookupPendingCall'),
     recoverMessages: step('recoverMessages'),
     loadContacts: step('loadContacts'),
@@ -30,10 +33,10 @@ function setup() {
     chatRemoved: vi.fn(() => void calls.push('chatRemoved')),
     blocked: vi.fn(),
   };
-  const handlers = createStreamHandlers(context);
+  registerStreamHandlers(context);
   const open = () => {
     const source = new FakeEventSource('/api/events');
-    handlers.events(source as unknown as EventSource);
+    dispatch.attach(source as unknown as EventSource);
     return source;
   };
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -41,12 +44,10 @@ function setup() {
 }
 
 describe('feature layer stream handlers', () => {
-  it('attaches the handlers that must come first before its own', () => {
+  it('runs the handlers that must come first before its own, whenever they were registered', () => {
     const { context, calls, open } = setup();
-    context.attachFirst.push(
-      (source) => onStreamEvent(source, 'ready', () => void calls.push('premium')),
-      (source) => onStreamEvent(source, 'ready', () => void calls.push('deletion')),
-    );
+    context.dispatch.on('message-deletion', 'ready', () => void calls.push('deletion'));
+    context.dispatch.on('premium', 'ready', () => void calls.push('premium'));
     open().emit('ready');
     expect(calls).toEqual(['premium', 'deletion', 'lookupPendingCall']);
   });
@@ -136,6 +137,12 @@ describe('feature layer stream handlers', () => {
   });
 });
 
+function recoveryOf(state: AppState) {
+  const { scope, loader } = createHouse(state);
+  const idle = async () => undefined;
+  return createMessageRecovery({ state, api: vi.fn() as unknown as Api, scope, loader, synchronize: idle, handleIncomingMessages: vi.fn(), refresh: idle });
+}
+
 describe('chat removal', () => {
   it.each([
     ['deleted for everybody', true, [4]],
@@ -145,11 +152,13 @@ describe('chat removal', () => {
     state.me = { id: 1, username: 'anna', displayName: 'Анна' };
     state.call = { id: 'c1', chatId: 4 };
     const features = createFeatureState();
-    features.recoveredThrough.set('1:4', 30).set('1:5', 12);
-    const context = { state, features, closeChatDialogs: vi.fn(), cleanupCall: vi.fn(), removeChatFromView: vi.fn() };
+    const recovery = recoveryOf(state);
+    recovery.messagesLoaded(4, [{ id: 30, chatId: 4, userId: 2, body: '', createdAt: 1 }]);
+    recovery.messagesLoaded(5, [{ id: 12, chatId: 5, userId: 2, body: '', createdAt: 1 }]);
+    const context = { state, features, forgetRecovery: recovery.forgetChat, closeChatDialogs: vi.fn(), cleanupCall: vi.fn(), removeChatFromView: vi.fn() };
     createChatRemoval(context)({ chatId: 4, deleted });
     expect([...features.deletedChats]).toEqual(hidden);
-    expect([...features.recoveredThrough.keys()]).toEqual(['1:5']);
+    expect([...recovery.recoveredThrough.keys()]).toEqual(['1:5']);
     expect(context.closeChatDialogs).toHaveBeenCalledWith(4);
     expect(context.cleanupCall).toHaveBeenCalledOnce();
     expect(context.removeChatFromView).toHaveBeenCalledWith(4);
@@ -158,7 +167,7 @@ describe('chat removal', () => {
   it('leaves a call in another chat alone', () => {
     const state = createInitialState();
     state.call = { id: 'c1', chatId: 9 };
-    const context = { state, features: createFeatureState(), closeChatDialogs: vi.fn(), cleanupCall: vi.fn(), removeChatFromView: vi.fn() };
+    const context = { state, features: createFeatureState(), forgetRecovery: vi.fn(), closeChatDialogs: vi.fn(), cleanupCall: vi.fn(), removeChatFromView: vi.fn() };
     createChatRemoval(context)({ chatId: 4 });
     expect(context.cleanupCall).not.toHaveBeenCalled();
   });

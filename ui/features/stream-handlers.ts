@@ -1,9 +1,11 @@
-// The feature layer's part of the event stream: what a new stream must learn first (Premium, message
-// deletion), then reconnection recovery, expiry and removal of chats, account-level changes and forced sign-out.
+// The feature layer's part of the event stream: reconnection recovery, expiry and removal of chats,
+// account-level changes and forced sign-out. Premium and message deletion register in layers of their own,
+// which run before this one.
 
-import { onStreamEvent } from '../app/core/events';
-import type { ChatRemovalPayload, Person, PrivacyUpdatePayload, RestrictionDetails } from '../app/core/records';
+import { quietly } from '../app/core/api';
+import type { ChatRemovalPayload, RestrictionDetails } from '../app/core/records';
 import type { AppState } from '../app/core/state';
+import type { StreamDispatch, StreamEventName, StreamHandler } from '../app/core/stream-events';
 import type { Toast } from '../app/core/toast';
 import type { FeatureState } from './account-lifecycle';
 
@@ -16,9 +18,8 @@ export interface StreamHandlersContext {
   state: AppState;
   features: FeatureState;
   toast: Toast;
+  dispatch: StreamDispatch;
   showAuth(): void;
-  /** Handlers that must run before every other one of the same event: Premium, then message deletion. */
-  attachFirst: ((source: EventSource) => void)[];
   lookupPendingCall(): Promise<void>;
   recoverMessages(): Promise<void>;
   loadContacts(): Promise<unknown>;
@@ -27,13 +28,17 @@ export interface StreamHandlersContext {
   refresh(): Promise<void>;
   scheduleChatRefresh(): void;
   chatRemoved(removal: ChatRemovalPayload): void;
-  blocked(block: RestrictionDetails | undefined): void;
+  blocked(block: RestrictionDetails | null | undefined): void;
 }
 
-export function createStreamHandlers(context: StreamHandlersContext): { events(source: EventSource): void } {
-  const { state, features } = context;
+export function registerStreamHandlers(context: StreamHandlersContext): void {
+  const { state, features, dispatch } = context;
+  const on = <Name extends StreamEventName>(name: Name, handler: StreamHandler<Name>) => dispatch.on('feature-layer', name, handler);
+  // Only a stream that was ready before has reconnected and may have missed messages.
+  const wasReady = new WeakSet<EventSource>();
 
-  const reloadContacts = () => context.loadContacts().catch(() => undefined);
+  // Contacts are reloaded in the background; a failure leaves the cache as it was.
+  const reloadContacts = () => quietly(context.loadContacts());
 
   function signOutWith(source: EventSource, notice: string): void {
     source.close();
@@ -41,49 +46,40 @@ export function createStreamHandlers(context: StreamHandlersContext): { events(s
     context.toast(notice);
   }
 
-  function events(source: EventSource): void {
-    for (const attach of context.attachFirst) attach(source);
+  on('ready', (_payload, source) => {
+    quietly(context.lookupPendingCall());
+    if (wasReady.has(source)) quietly(context.recoverMessages());
+    wasReady.add(source);
+  });
 
-    // Per stream: only a stream that was ready before has reconnected and may have missed messages.
-    let wasReady = false;
-    onStreamEvent(source, 'ready', () => {
-      void context.lookupPendingCall();
-      if (wasReady) context.recoverMessages().catch(() => undefined);
-      wasReady = true;
-    });
+  on('messages-expired', async ({ chatId }) => {
+    if (chatId !== undefined && chatId === state.activeChat?.id) await context.loadMessages({ chatId });
+    await context.refresh();
+  });
 
-    onStreamEvent<{ chatId?: number }>(source, 'messages-expired', async ({ chatId }) => {
-      if (chatId !== undefined && chatId === state.activeChat?.id) await context.loadMessages({ chatId });
-      await context.refresh();
-    });
+  on('chat-removed', async (removal) => {
+    context.chatRemoved(removal);
+    await context.refresh();
+  });
 
-    onStreamEvent<Partial<ChatRemovalPayload>>(source, 'chat-removed', async (removal) => {
-      if (typeof removal.chatId !== 'number') return;
-      context.chatRemoved(removal as ChatRemovalPayload);
-      await context.refresh();
-    });
+  on('account-blocked', ({ blocked }) => context.blocked(blocked));
 
-    onStreamEvent<{ blocked?: RestrictionDetails }>(source, 'account-blocked', ({ blocked }) => context.blocked(blocked));
+  on('contacts-changed', reloadContacts);
 
-    onStreamEvent(source, 'contacts-changed', reloadContacts);
+  on('chat-preferences-updated', () => context.scheduleChatRefresh());
 
-    onStreamEvent(source, 'chat-preferences-updated', () => context.scheduleChatRefresh());
+  on('privacy-updated', ({ privacy }) => {
+    if (!state.me) return;
+    state.me.privacy = privacy;
+    state.me.allowUnknownMessages = privacy.messages === 'all';
+  });
 
-    onStreamEvent<Partial<PrivacyUpdatePayload>>(source, 'privacy-updated', ({ privacy }) => {
-      if (!state.me || !privacy || typeof privacy !== 'object') return;
-      state.me.privacy = privacy;
-      state.me.allowUnknownMessages = privacy.messages === 'all';
-    });
+  on('account-deleted', (_payload, source) => signOutWith(source, SIGNED_OUT_NOTICES.accountDeleted));
 
-    onStreamEvent(source, 'account-deleted', () => signOutWith(source, SIGNED_OUT_NOTICES.accountDeleted));
+  // A changed person may be one of the contacts; the cache of another account is not this one's to reload.
+  on('profile-updated', () => {
+    if (state.me && features.contactsUserId === state.me.id) reloadContacts();
+  });
 
-    // A changed person may be one of the contacts; the cache of another account is not this one's to reload.
-    onStreamEvent<{ user?: Person }>(source, 'profile-updated', () => {
-      if (state.me && features.contactsUserId === state.me.id) void reloadContacts();
-    });
-
-    onStreamEvent(source, 'session-revoked', () => signOutWith(source, SIGNED_OUT_NOTICES.sessionRevoked));
-  }
-
-  return { events };
+  on('session-revoked', (_payload, source) => signOutWith(source, SIGNED_OUT_NOTICES.sessionRevoked));
 }

@@ -47,7 +47,8 @@ export interface AuthScreen {
   submitAuth(): Promise<void>;
   /** Empties the form and its error line and returns to password sign-in. */
   resetAuthForm(): void;
-  attach(): void;
+  /** Attaches the form's handlers; the returned function detaches them again. */
+  attach(): () => void;
 }
 
 function isAuthMode(mode: string): mode is AuthMode {
@@ -256,12 +257,6 @@ export function createAuthScreen({ state, elements, api, toast, clock, runCodeCo
     }
   }
 
-  function resetAuthForm(): void {
-    elements.authForm.reset();
-    elements.authError.textContent = '';
-    setAuthMode('login');
-  }
-
   function togglePasswordVisibility(): void {
     if (elements.passwordInput.type !== 'password') {
       hidePassword();
@@ -284,28 +279,41 @@ export function createAuthScreen({ state, elements, api, toast, clock, runCodeCo
     if (!loading) setAuthMode(mode);
   }
 
-  function attach(): void {
+  // Leaving the account stops the code button's countdown; the sign-in screen comes back in login mode.
+  function resetAuthForm(): void {
+    clock.clearInterval(state.emailCodeTimer);
+    state.emailCodeTimer = null;
+    elements.authForm.reset();
+    elements.authError.textContent = '';
+    setAuthMode('login');
+  }
+
+  function attach(): () => void {
+    const listeners = new AbortController();
+    const on = (target: EventTarget, type: string, handler: (event: Event) => void) =>
+      target.addEventListener(type, handler, { signal: listeners.signal });
     for (const [tab, mode] of tabs) {
-      tab.addEventListener('click', () => setAuthMode(mode));
-      tab.addEventListener('keydown', moveBetweenTabs);
+      on(tab, 'click', () => setAuthMode(mode));
+      on(tab, 'keydown', (event) => moveBetweenTabs(event as KeyboardEvent));
     }
-    elements.forgotPasswordButton.addEventListener('click', () => setAuthMode('reset-password'));
-    elements.backToLoginButton.addEventListener('click', () => setAuthMode('login'));
-    elements.sendEmailCodeButton.addEventListener('click', () => void sendAuthEmailCode());
-    elements.togglePassword.addEventListener('click', togglePasswordVisibility);
-    elements.emailInput.addEventListener('input', () => {
+    on(elements.forgotPasswordButton, 'click', () => setAuthMode('reset-password'));
+    on(elements.backToLoginButton, 'click', () => setAuthMode('login'));
+    on(elements.sendEmailCodeButton, 'click', () => void sendAuthEmailCode());
+    on(elements.togglePassword, 'click', togglePasswordVisibility);
+    on(elements.emailInput, 'input', () => {
       // A cooldown and a code belong to one address.
       elements.emailCodeInput.value = '';
       syncAuthCodeButton();
     });
     // A field's complaint holds only until the person changes it.
-    elements.authForm.addEventListener('input', (event) => {
+    on(elements.authForm, 'input', (event) => {
       if (event.target instanceof HTMLInputElement) event.target.setCustomValidity('');
     });
-    elements.authForm.addEventListener('submit', (event) => {
+    on(elements.authForm, 'submit', (event) => {
       event.preventDefault();
       void submitAuth();
     });
+    return () => listeners.abort();
   }
 
   return { setAuthMode, syncAuthCodeButton, setAuthLoading, sendAuthEmailCode, submitAuth, resetAuthForm, attach };

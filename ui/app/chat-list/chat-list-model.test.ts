@@ -32,12 +32,12 @@ describe('skip rule', () => {
     chat({ id: 1, unread: 2, lastMessage: { userId: 2, body: 'Привет', createdAt: 100 } }),
     chat({ id: 2, kind: 'saved', title: 'Избранное' }),
   ];
-  const stored = { fingerprint: renderFingerprint(ME, 1, false), snapshot: renderSnapshot(base) };
+  const stored = { fingerprint: renderFingerprint(ME, false), snapshot: renderSnapshot(base) };
   // Every answer of the service is a new set of objects, even when nothing changed.
   const copy = () => structuredClone(base);
 
   it('skips a fresh answer that equals the one on screen', () => {
-    expect(canSkipRender(stored, renderFingerprint(ME, 1, false), renderSnapshot(copy()), '')).toBe(true);
+    expect(canSkipRender(stored, renderFingerprint(ME, false), renderSnapshot(copy()), '')).toBe(true);
   });
 
   it.each([
@@ -48,28 +48,31 @@ describe('skip rule', () => {
     ['one row fewer', () => copy().slice(0, 1)],
     ['another order', () => copy().reverse()],
   ])('redraws for %s', (_case, next) => {
-    expect(canSkipRender(stored, renderFingerprint(ME, 1, false), renderSnapshot(next()), '')).toBe(false);
+    expect(canSkipRender(stored, renderFingerprint(ME, false), renderSnapshot(next()), '')).toBe(false);
+  });
+
+  it('skips for another open chat, whose mark moves in place', () => {
+    expect(canSkipRender(stored, renderFingerprint(ME, false), renderSnapshot(copy()), '')).toBe(true);
   });
 
   it.each([
-    ['another open chat', renderFingerprint(ME, 2, false), ''],
-    ['the archive section', renderFingerprint(ME, 1, true), ''],
-    ['another account', renderFingerprint(7, 1, false), ''],
-    ['a search being shown', renderFingerprint(ME, 1, false), 'анна'],
+    ['the archive section', renderFingerprint(ME, true), ''],
+    ['another account', renderFingerprint(7, false), ''],
+    ['a search being shown', renderFingerprint(ME, false), 'анна'],
   ])('redraws for %s', (_case, fingerprint, search) => {
     expect(canSkipRender(stored, fingerprint, renderSnapshot(copy()), search)).toBe(false);
   });
 
   it('always draws when nothing was drawn yet', () => {
-    expect(canSkipRender({ fingerprint: null, snapshot: null }, renderFingerprint(ME, null, false), [], '')).toBe(false);
+    expect(canSkipRender({ fingerprint: null, snapshot: null }, renderFingerprint(ME, false), [], '')).toBe(false);
   });
 
   it('compares other nested values by identity', () => {
     const privacy = { lastSeen: 'all' };
-    const withShared = [chat({ id: 5, privacy })];
+    const withShared = [chat({ id: 5, privacy } as Parameters<typeof chat>[0])];
     const cache = { fingerprint: 'f', snapshot: renderSnapshot(withShared) };
-    expect(canSkipRender(cache, 'f', renderSnapshot([chat({ id: 5, privacy })]), '')).toBe(true);
-    expect(canSkipRender(cache, 'f', renderSnapshot([chat({ id: 5, privacy: { lastSeen: 'all' } })]), '')).toBe(false);
+    expect(canSkipRender(cache, 'f', renderSnapshot([chat({ id: 5, privacy } as Parameters<typeof chat>[0])]), '')).toBe(true);
+    expect(canSkipRender(cache, 'f', renderSnapshot([chat({ id: 5, privacy: { lastSeen: 'all' } } as Parameters<typeof chat>[0])]), '')).toBe(false);
   });
 });
 

@@ -17,9 +17,10 @@ export function visibleChats(chats: readonly ChatSummary[], showArchive: boolean
   return chats.filter((chat) => Boolean(chat.archived) === Boolean(showArchive));
 }
 
-/** What, besides the rows themselves, changes the drawing: who looks, which chat is open, which section. */
-export function renderFingerprint(meId: number | null | undefined, activeChatId: number | null | undefined, showArchive: boolean): string {
-  return `${meId ?? ''}:${activeChatId ?? ''}:${Boolean(showArchive)}`;
+/** What, besides the rows themselves, changes the drawing: who looks and which section. The open chat's mark
+ * is moved in place, so opening a chat redraws nothing. */
+export function renderFingerprint(meId: number | null | undefined, showArchive: boolean): string {
+  return `${meId ?? ''}:${Boolean(showArchive)}`;
 }
 
 // The preview is a nested record that the service sends anew each time, so it is compared by its text; any
@@ -28,7 +29,8 @@ export function renderSnapshot(chats: readonly ChatSummary[]): RenderSnapshot {
   return chats.map((chat) => ({ ...chat, lastMessage: JSON.stringify(chat.lastMessage) }));
 }
 
-function sameRow(stored: Record<string, unknown>, next: Record<string, unknown>): boolean {
+/** Whether a drawn row still shows this chat exactly. */
+export function sameRow(stored: Record<string, unknown>, next: Record<string, unknown>): boolean {
   const keys = Object.keys(next);
   if (keys.length !== Object.keys(stored).length) return false;
   return keys.every((key) => Object.hasOwn(stored, key) && Object.is(stored[key], next[key]));

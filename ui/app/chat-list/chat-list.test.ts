@@ -3,6 +3,7 @@ import { ApiError, type Api } from '../core/api';
 import { systemClock } from '../core/clock';
 import { loadPage } from '../core/page-fixture';
 import type { ChatSummary, User } from '../core/records';
+import { createHouse } from '../core/house-fixture';
 import { createInitialState } from '../core/state';
 import { createChatList } from './chat-list';
 
@@ -41,9 +42,9 @@ function setup({ narrow = false } = {}) {
   state.me = me;
   const answers = pendingAnswers();
   const deleted = new Set<number>();
-  let epoch = 1;
+  const toast = vi.fn();
+  const { scope, loader } = createHouse(state, toast);
   const features = {
-    getAccountEpoch: () => epoch,
     isDeletedChat: (chatId: number) => deleted.has(chatId),
     updateFilters: vi.fn(),
     closeChatContext: vi.fn(),
@@ -57,24 +58,22 @@ function setup({ narrow = false } = {}) {
     }),
     updateConversationHeader: vi.fn(),
     clearDraft: vi.fn(),
-    renderMessages: vi.fn(),
-    updateMessageCooldown: vi.fn(),
-    closeInfo: vi.fn(),
+    closeConversation: vi.fn(() => void (state.activeChat = null)),
+    clearSearch: vi.fn(),
   };
   const showAuth = vi.fn();
-  const toast = vi.fn();
   const list = createChatList({
     state,
     elements,
     api: answers.api,
     toast,
     clock: { ...systemClock, now: () => NOW },
-    document,
+    scope,
+    loader,
     ops,
     features: () => features,
     showAuth,
     isNarrowWindow: () => narrow,
-    setMobileChatOpen: (open) => elements.appView.classList.toggle('mobile-chat-open', open),
   });
   const rowIds = () => Array.from(elements.chatList.querySelectorAll<HTMLElement>('.chat-item'), (row) => Number(row.dataset.chatId));
   /** Loads the list with one answer and waits until it is applied. */
@@ -85,7 +84,7 @@ function setup({ narrow = false } = {}) {
   }
   return {
     elements, state, list, features, ops, showAuth, toast, deleted, answers, rowIds, load,
-    changeAccountEpoch: () => void (epoch += 1),
+    changeAccountEpoch: () => void scope.raiseEpoch(),
   };
 }
 
@@ -185,6 +184,28 @@ describe('drawing the list', () => {
     observer.stop();
   });
 
+  it('rebuilds only the row of a chat that changed, and moves a chat that rose to the top without rebuilding the rest', async () => {
+    const { elements, load } = setup();
+    const chats = [direct(1), direct(2), direct(3), direct(4)];
+    await load(chats, { autoOpen: false });
+    const before = new Map(Array.from(elements.chatList.querySelectorAll<HTMLElement>('.chat-item'), (row) => [row.dataset.chatId, row]));
+    const observer = watch(elements.chatList);
+
+    const changed = structuredClone(chats);
+    changed[2].lastMessage!.body = 'Свежее сообщение';
+    changed[2].unread = 1;
+    await load([changed[2], changed[0], changed[1], changed[3]], { autoOpen: false });
+
+    const after = Array.from(elements.chatList.querySelectorAll<HTMLElement>('.chat-item'));
+    expect(after.map((row) => row.dataset.chatId)).toEqual(['3', '1', '2', '4']);
+    expect(after.slice(1)).toEqual([before.get('1'), before.get('2'), before.get('4')]);
+    expect(after[0]).not.toBe(before.get('3'));
+    expect(after[0].querySelector('.chat-item-preview')!.textContent).toBe('Свежее сообщение');
+    // The old row out, the new one in: nothing else is touched.
+    expect(await observer.changes()).toBe(2);
+    observer.stop();
+  });
+
   it('marks the open chat’s row and opens the chat’s current record on a click', async () => {
     const { elements, state, load, ops } = setup();
     await load([direct(1), direct(2)], { autoOpen: false });
@@ -278,39 +299,24 @@ describe('loading the list', () => {
   });
 
   it('closes the open chat that a refresh no longer returns, then opens the first chat outside the archive', async () => {
-    const { elements, load, state, ops } = setup();
+    const { load, state, ops } = setup();
     state.activeChat = direct(9);
-    state.messages = [{ id: 1, chatId: 9, userId: 2, body: 'старое', createdAt: 1 }];
-    state.hasMore = true;
-    state.sending = true;
-    elements.chatView.hidden = false;
-    elements.welcomeState.hidden = true;
-    elements.appView.classList.add('mobile-chat-open');
-    elements.chatSearch.value = 'кто-то';
-    elements.searchHint.hidden = false;
-    const searchSequence = state.searchSequence;
 
     await load([direct(1, { archived: true }), direct(2), direct(3)]);
 
     expect(ops.clearDraft).toHaveBeenCalledWith(9);
-    expect(elements.chatSearch.value).toBe('');
-    expect(elements.searchHint.hidden).toBe(true);
-    expect(state.searchSequence).toBe(searchSequence + 1);
-    expect(state).toMatchObject({ messages: [], hasMore: false, sending: false, unreadBelow: 0, followLatest: true });
-    expect(elements.appView.classList.contains('mobile-chat-open')).toBe(false);
-    for (const operation of [ops.renderMessages, ops.updateMessageCooldown, ops.closeInfo]) expect(operation).toHaveBeenCalled();
+    expect(ops.closeConversation).toHaveBeenCalledOnce();
+    expect(ops.clearSearch).toHaveBeenCalledOnce();
     expect(ops.openChat).toHaveBeenCalledExactlyOnceWith(state.chats[1]);
     expect(state.activeChat?.id).toBe(2);
   });
 
-  it('shows the welcome state when the open chat goes and nothing may open in its place', async () => {
-    const { elements, load, state, ops } = setup();
+  it('closes the conversation when the open chat goes and nothing may open in its place', async () => {
+    const { load, state, ops } = setup();
     state.activeChat = direct(9);
-    elements.chatView.hidden = false;
-    elements.welcomeState.hidden = true;
     await load([direct(1)], { autoOpen: false });
     expect(state.activeChat).toBeNull();
-    expect([elements.chatView.hidden, elements.welcomeState.hidden]).toEqual([true, false]);
+    expect(ops.closeConversation).toHaveBeenCalledOnce();
     expect(ops.openChat).not.toHaveBeenCalled();
   });
 
@@ -347,6 +353,6 @@ describe('removing a chat from view', () => {
     expect(state.activeChat?.id).toBe(1);
     expect(elements.chatView.hidden).toBe(false);
     expect(ops.clearDraft).toHaveBeenCalledWith(2);
-    expect(ops.closeInfo).not.toHaveBeenCalled();
+    expect(ops.closeConversation).not.toHaveBeenCalled();
   });
 });

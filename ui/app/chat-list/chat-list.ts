@@ -1,15 +1,18 @@
 // The chat list on screen: fetching the signed-in user's chats, drawing one row per chat (or the empty state),
 // taking a chat off the screen at once, and opening the first chat by itself after sign-in.
 
-import { ApiError, failureMessage, UNREADABLE_ANSWER_MESSAGE, type Api } from '../core/api';
+import { ApiError, type Api } from '../core/api';
+import type { AccountScope } from '../core/account-scope';
 import type { Clock } from '../core/clock';
+import { createNode } from '../core/dom';
 import type { Elements } from '../core/elements';
-import { captureAccount } from '../core/guard';
+import type { ClientFeatures } from '../core/features';
+import type { GuardedLoader } from '../core/guarded-load';
 import type { AppOperations } from '../core/operations';
 import type { ChatSummary } from '../core/records';
+import { reportError } from '../core/report-error';
 import type { AppState } from '../core/state';
 import type { Toast } from '../core/toast';
-import type { ClientFeatures } from '../../features';
 import {
   canSkipRender,
   chatActivityTime,
@@ -17,12 +20,20 @@ import {
   firstOpenableChat,
   renderFingerprint,
   renderSnapshot,
+  sameRow,
   unreadLabel,
   visibleChats,
 } from './chat-list-model';
-import { createAvatarWrap, setVerifiedName } from './identity';
-import { formatChatTime } from './phrases';
-import { createNode } from '../core/dom';
+import { createAvatarWrap, setVerifiedName } from '../shared/identity';
+import { formatChatTime } from '../shared/phrases';
+import { placeInOrder } from '../shared/reorder';
+
+interface DrawnRow {
+  row: HTMLElement;
+  button: HTMLElement;
+  drawnFrom: Record<string, unknown>;
+  time: string;
+}
 
 export const EMPTY_LIST_TEXTS = {
   chats: { title: 'Здесь будут ваши чаты', text: 'Найдите человека по имени или @username.' },
@@ -35,136 +46,146 @@ export interface ChatListContext {
   api: Api;
   toast: Toast;
   clock: Clock;
-  document: Document;
-  ops: Pick<
-    AppOperations,
-    'openChat' | 'updateConversationHeader' | 'clearDraft' | 'renderMessages' | 'updateMessageCooldown' | 'closeInfo'
-  >;
+  scope: AccountScope;
+  loader: GuardedLoader;
+  ops: Pick<AppOperations, 'openChat' | 'updateConversationHeader' | 'clearDraft' | 'closeConversation' | 'clearSearch'>;
   /** The feature layer; looked up when needed, since it is created after the chat list. */
-  features: () => Pick<ClientFeatures, 'getAccountEpoch' | 'isDeletedChat' | 'updateFilters' | 'closeChatContext' | 'chatRow'>;
+  features: () => Pick<ClientFeatures, 'isDeletedChat' | 'updateFilters' | 'closeChatContext' | 'chatRow'>;
   showAuth: () => void;
   isNarrowWindow: () => boolean;
-  setMobileChatOpen: (open: boolean) => void;
 }
 
 export interface ChatList {
   loadChats(options?: { autoOpen?: boolean }): Promise<void>;
   renderChats(): void;
   removeChatFromView(chatId: number): void;
+  dropChatRenderCache(): void;
   chatPreviewText(chat: ChatSummary): string;
 }
 
 export function createChatList(context: ChatListContext): ChatList {
-  const { state, elements, api, toast, clock, ops, features } = context;
-  const doc = context.document;
-
-  const element = <Kind extends keyof HTMLElementTagNameMap>(kind: Kind, className: string, text = '') =>
-    createNode(doc, kind, text, className);
+  const { state, elements, clock, ops, features } = context;
+  // The drawn rows by chat id (the row as the feature layer wrapped it, its button, what it was drawn from),
+  // and the button that carries the open chat's mark.
+  let rows = new Map<number, DrawnRow>();
+  let markedRow: HTMLElement | null = null;
 
   // The row may outlive several refreshes that changed nothing, so a click opens the chat's current record.
   function openFromRow(chat: ChatSummary): void {
     const current = state.chats.find((candidate) => candidate.id === chat.id) ?? chat;
-    ops.openChat(current).catch((error: unknown) => toast(failureMessage(error), 'error'));
+    ops.openChat(current).catch(reportError);
   }
 
-  function buildRow(chat: ChatSummary, now: number): HTMLButtonElement {
-    const row = element('button', 'chat-item');
-    row.type = 'button';
-    row.dataset.chatId = String(chat.id);
-    if (chat.id === state.activeChat?.id) {
-      row.classList.add('active');
-      row.setAttribute('aria-current', 'true');
-    }
-
-    const name = element('span', 'chat-item-name');
+  function buildRow(chat: ChatSummary, time: string): HTMLButtonElement {
+    const name = createNode('span', { className: 'chat-item-name' });
     setVerifiedName(name, chat.title, chat.badge, 'small', chat.nicknameEffect, chat.premium === true, chat.premiumBadgeVisible);
-    const top = element('span', 'chat-item-top');
-    top.append(name, element('span', 'chat-item-time', formatChatTime(chatActivityTime(chat), now)));
-
-    const bottom = element('span', 'chat-item-bottom');
-    bottom.append(element('span', 'chat-item-preview', chatPreviewText(chat, state.me?.id)));
     const unread = unreadLabel(chat.unread);
-    if (chat.pinned || unread) {
-      const marks = element('span', 'chat-item-marks');
-      if (chat.pinned) {
-        const pin = element('span', 'chat-item-pin', '📌');
-        pin.setAttribute('role', 'img');
-        pin.setAttribute('aria-label', 'Закреплённый чат');
-        marks.append(pin);
-      }
-      if (unread) marks.append(element('span', 'chat-item-unread', unread));
-      bottom.append(marks);
-    }
-
-    const body = element('span', 'chat-item-body');
-    body.append(top, bottom);
-    row.append(createAvatarWrap(chat), body);
+    const marks =
+      (chat.pinned || unread) &&
+      createNode(
+        'span',
+        { className: 'chat-item-marks' },
+        chat.pinned && createNode('span', { className: 'chat-item-pin', attrs: { role: 'img', 'aria-label': 'Закреплённый чат' } }, '📌'),
+        unread && createNode('span', { className: 'chat-item-unread' }, unread),
+      );
+    const row = createNode(
+      'button',
+      { className: 'chat-item', attrs: { type: 'button' }, dataset: { chatId: String(chat.id) } },
+      createAvatarWrap(chat),
+      createNode(
+        'span',
+        { className: 'chat-item-body' },
+        createNode('span', { className: 'chat-item-top' }, name, createNode('span', { className: 'chat-item-time' }, time)),
+        createNode('span', { className: 'chat-item-bottom' }, createNode('span', { className: 'chat-item-preview' }, chatPreviewText(chat, state.me?.id)), marks),
+      ),
+    );
     row.addEventListener('click', () => openFromRow(chat));
     return row;
   }
 
   function buildEmptyState(archive: boolean): HTMLElement {
     const texts = archive ? EMPTY_LIST_TEXTS.archive : EMPTY_LIST_TEXTS.chats;
-    const empty = element('div', archive ? 'chat-list-empty chat-list-empty-archive' : 'chat-list-empty');
-    empty.append(element('h2', 'chat-list-empty-title', texts.title), element('p', 'chat-list-empty-text', texts.text));
-    return empty;
+    return createNode(
+      'div',
+      { className: archive ? 'chat-list-empty chat-list-empty-archive' : 'chat-list-empty' },
+      createNode('h2', { className: 'chat-list-empty-title' }, texts.title),
+      createNode('p', { className: 'chat-list-empty-text' }, texts.text),
+    );
+  }
+
+  function setMark(row: HTMLElement | null, marked: boolean): void {
+    if (!row) return;
+    row.classList.toggle('active', marked);
+    if (marked) row.setAttribute('aria-current', 'true');
+    else row.removeAttribute('aria-current');
+  }
+
+  // Opening a chat touches two rows, not the whole list.
+  function markActiveRow(): void {
+    const row = rows.get(state.activeChat?.id ?? 0)?.button ?? null;
+    if (row === markedRow) return;
+    setMark(markedRow, false);
+    setMark(row, true);
+    markedRow = row;
+  }
+
+  // Also forgets the drawn rows: whatever replaced them (search results, another account) is not theirs to reuse.
+  function dropChatRenderCache(): void {
+    state.chatRenderFingerprint = null;
+    state.chatRenderSnapshot = null;
+    rows = new Map();
+    markedRow = null;
   }
 
   function renderChats(): void {
     const layer = features();
     layer.updateFilters();
     const chats = visibleChats(state.chats, state.showArchive);
-    const fingerprint = renderFingerprint(state.me?.id, state.activeChat?.id, state.showArchive);
+    const fingerprint = renderFingerprint(state.me?.id, state.showArchive);
     const snapshot = renderSnapshot(chats);
     const stored = { fingerprint: state.chatRenderFingerprint, snapshot: state.chatRenderSnapshot };
     // Leaving the list alone keeps its rows, their menus and the focus in place through bursts of refreshes.
-    if (canSkipRender(stored, fingerprint, snapshot, elements.chatSearch.value)) return;
+    if (canSkipRender(stored, fingerprint, snapshot, elements.chatSearch.value)) {
+      markActiveRow();
+      return;
+    }
 
+    const reuse = state.chatRenderFingerprint === fingerprint && rows.size > 0;
     state.chatRenderFingerprint = fingerprint;
     state.chatRenderSnapshot = snapshot;
     layer.closeChatContext();
     if (chats.length === 0) {
+      rows = new Map();
+      markedRow = null;
       elements.chatList.replaceChildren(buildEmptyState(state.showArchive));
       return;
     }
-    // Built apart and put in at once, so a long list is laid out a single time.
-    const rows = doc.createDocumentFragment();
+
+    // Rows that still show their chat exactly are kept; only changed ones are built, and rows move the least.
     const now = clock.now();
-    for (const chat of chats) rows.append(layer.chatRow(buildRow(chat, now), chat));
-    elements.chatList.replaceChildren(rows);
-  }
-
-  // These controls belong to the conversation, which draws them itself; they are found by id so that closing a
-  // removed chat works whichever of them are on the page.
-  function resetConversationControls(): void {
-    for (const id of ['messageInput', 'messageSearchInput']) {
-      const field = doc.getElementById(id);
-      if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) field.value = '';
+    const drawn = new Map<number, DrawnRow>();
+    const wanted: HTMLElement[] = [];
+    chats.forEach((chat, index) => {
+      const time = formatChatTime(chatActivityTime(chat), now);
+      const kept = reuse ? rows.get(chat.id) : undefined;
+      const fresh = kept && kept.time === time && sameRow(kept.drawnFrom, snapshot[index]) ? kept : undefined;
+      const button = fresh?.button ?? buildRow(chat, time);
+      const row = fresh?.row ?? layer.chatRow(button, chat);
+      // A chat listed twice gets a second row of its own rather than sharing one.
+      if (!drawn.has(chat.id)) drawn.set(chat.id, { row, button, drawnFrom: snapshot[index], time });
+      wanted.push(row);
+    });
+    rows = drawn;
+    if (reuse) {
+      placeInOrder(elements.chatList, wanted);
+    } else {
+      // Built apart and put in at once, so a long list is laid out a single time.
+      markedRow = null;
+      const fragment = document.createDocumentFragment();
+      fragment.append(...wanted);
+      elements.chatList.replaceChildren(fragment);
     }
-    for (const id of ['messageSearchBar', 'emojiPanel']) {
-      const area = doc.getElementById(id);
-      if (area) area.hidden = true;
-    }
-    doc.getElementById('emojiButton')?.setAttribute('aria-expanded', 'false');
-  }
-
-  function closeRemovedConversation(): void {
-    state.sending = false;
-    state.sendSequence += 1;
-    state.activeChat = null;
-    state.messages = [];
-    state.hasMore = false;
-    state.unreadBelow = 0;
-    state.followLatest = true;
-    clock.clearTimeout(state.typingTimer);
-    state.typingTimer = null;
-    resetConversationControls();
-    elements.chatView.hidden = true;
-    elements.welcomeState.hidden = false;
-    context.setMobileChatOpen(false);
-    ops.renderMessages();
-    ops.updateMessageCooldown();
-    ops.closeInfo();
+    markActiveRow();
   }
 
   function removeChatFromView(chatId: number): void {
@@ -172,57 +193,74 @@ export function createChatList(context: ChatListContext): ChatList {
     state.chatListSequence += 1;
     ops.clearDraft(chatId);
     state.chats = state.chats.filter((chat) => chat.id !== chatId);
-    if (state.activeChat?.id === chatId) closeRemovedConversation();
-
+    if (state.activeChat?.id === chatId) ops.closeConversation();
     // Nor may a people search still in flight show it again.
-    clock.clearTimeout(state.searchTimer);
-    state.searchTimer = null;
-    state.searchSequence += 1;
-    elements.chatSearch.value = '';
-    elements.searchHint.hidden = true;
+    ops.clearSearch();
     renderChats();
   }
 
-  async function loadChats({ autoOpen = true }: { autoOpen?: boolean } = {}): Promise<void> {
-    const account = captureAccount(state, features().getAccountEpoch);
-    const sequence = ++state.chatListSequence;
-    let applied = false;
-    const superseded = () => account.stale() || (!applied && state.chatListSequence !== sequence);
-    try {
-      const answer = await api<{ chats?: unknown } | null>('/api/chats');
-      if (superseded()) return;
-      if (!Array.isArray(answer?.chats)) throw new ApiError(UNREADABLE_ANSWER_MESSAGE);
-      applied = true;
-
-      const { isDeletedChat } = features();
-      state.chats = (answer.chats as ChatSummary[]).filter((chat) => !isDeletedChat(chat.id));
-      const open = state.activeChat;
-      if (open) {
-        const fresh = state.chats.find((chat) => chat.id === open.id);
-        if (fresh) {
-          state.activeChat = fresh;
-          ops.updateConversationHeader();
-        } else {
-          removeChatFromView(open.id);
-        }
+  function applyChats(chats: ChatSummary[]): void {
+    const { isDeletedChat } = features();
+    state.chats = chats.filter((chat) => !isDeletedChat(chat.id));
+    const open = state.activeChat;
+    if (open) {
+      const fresh = state.chats.find((chat) => chat.id === open.id);
+      if (fresh) {
+        state.activeChat = fresh;
+        ops.updateConversationHeader();
+      } else {
+        removeChatFromView(open.id);
       }
-      if (elements.chatSearch.value.trim() === '') renderChats();
-
-      if (autoOpen && !state.activeChat && state.chats.length > 0 && !context.isNarrowWindow()) {
-        const first = firstOpenableChat(state.chats);
-        if (first) await ops.openChat(first);
-      }
-    } catch (error) {
-      if (superseded()) return;
-      if (error instanceof ApiError && error.status === 401) context.showAuth();
-      else toast(failureMessage(error), 'error');
     }
+    if (elements.chatSearch.value.trim() === '') renderChats();
   }
+
+  async function loadChats({ autoOpen = true }: { autoOpen?: boolean } = {}): Promise<void> {
+    await context.loader.load({
+      sequence: 'chatListSequence',
+      request: () => context.api<{ chats?: unknown } | null>('/api/chats'),
+      read: (answer) => (Array.isArray(answer?.chats) ? (answer.chats as ChatSummary[]) : undefined),
+      apply: async (chats) => {
+        applyChats(chats);
+        if (autoOpen && !state.activeChat && state.chats.length > 0 && !context.isNarrowWindow()) {
+          const first = firstOpenableChat(state.chats);
+          if (first) await ops.openChat(first);
+        }
+      },
+      failed: (error) => {
+        if (error.status === 401) context.showAuth();
+        else context.toast(error.message, 'error');
+      },
+    });
+  }
+
+  context.scope.register('chat-list', {
+    // The next account starts on its main list, drawn afresh.
+    accountChange: () => {
+      state.showArchive = false;
+      dropChatRenderCache();
+    },
+    signedOut: () => {
+      state.chats = [];
+      dropChatRenderCache();
+      // Whoever signs in next must not glimpse this account's chats before their own list arrives.
+      elements.chatList.replaceChildren();
+    },
+    snapshot: () => ({
+      chats: state.chats,
+      showArchive: state.showArchive,
+      fingerprint: state.chatRenderFingerprint,
+      snapshot: state.chatRenderSnapshot,
+      rows: rows.size,
+      drawn: elements.chatList.childElementCount,
+    }),
+  });
 
   return {
     loadChats,
     renderChats,
     removeChatFromView,
+    dropChatRenderCache,
     chatPreviewText: (chat) => chatPreviewText(chat, state.me?.id),
   };
 }

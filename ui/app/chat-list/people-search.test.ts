@@ -3,6 +3,7 @@ import { ApiError, type Api } from '../core/api';
 import { systemClock } from '../core/clock';
 import { loadPage } from '../core/page-fixture';
 import type { ChatSummary, Person, User } from '../core/records';
+import { createHouse } from '../core/house-fixture';
 import { createInitialState } from '../core/state';
 import { createPeopleSearch } from './people-search';
 
@@ -34,24 +35,24 @@ function setup({ narrow = false } = {}) {
   const state = createInitialState();
   state.me = me;
   const { api, requests } = pendingRequests();
-  let epoch = 1;
+  const toast = vi.fn();
+  const { scope, loader } = createHouse(state, toast);
   const features = {
-    getAccountEpoch: () => epoch,
     chatRow: vi.fn((row: HTMLElement, _chat: ChatSummary) => row),
     closeChatContext: vi.fn(),
   };
   const ops = {
     openChat: vi.fn(async (chat: ChatSummary) => void (state.activeChat = chat)),
     renderChats: vi.fn(() => elements.chatList.replaceChildren(Object.assign(document.createElement('p'), { className: 'plain-list' }))),
+    dropChatRenderCache: vi.fn(() => void (state.chatRenderFingerprint = null)),
   };
-  const toast = vi.fn();
   const search = createPeopleSearch({
     state,
     elements,
     api,
-    toast,
     clock: systemClock,
-    document,
+    scope,
+    loader,
     ops,
     chatPreviewText: (chat) => `превью ${chat.id}`,
     features: () => features,
@@ -68,7 +69,7 @@ function setup({ narrow = false } = {}) {
   const personRows = () => Array.from(elements.chatList.querySelectorAll<HTMLElement>('.user-result[data-user-id]'), (row) => Number(row.dataset.userId));
   return {
     elements, state, search, requests, features, ops, toast, detach, type, sections, chatRows, personRows,
-    changeAccountEpoch: () => void (epoch += 1),
+    changeAccountEpoch: () => void scope.raiseEpoch(),
   };
 }
 

@@ -1,16 +1,18 @@
 // The search box above the chat list: finds the user's own chats in the local copy and other people through
 // the service, shows both in the list area, and opens (or creates) the direct chat with a person.
 
-import { ApiError, failureMessage, UNREADABLE_ANSWER_MESSAGE, type Api } from '../core/api';
+import type { Api } from '../core/api';
+import type { AccountScope } from '../core/account-scope';
 import type { Clock } from '../core/clock';
+import { createNode } from '../core/dom';
 import type { Elements } from '../core/elements';
-import { captureAccount } from '../core/guard';
+import type { ClientFeatures } from '../core/features';
+import type { GuardedLoader } from '../core/guarded-load';
 import type { AppOperations } from '../core/operations';
 import type { ChatSummary, Person } from '../core/records';
+import { reportError } from '../core/report-error';
 import type { AppState } from '../core/state';
-import type { Toast } from '../core/toast';
-import type { ClientFeatures } from '../../features';
-import { createAvatarWrap, setVerifiedName } from './identity';
+import { createAvatarWrap, setVerifiedName } from '../shared/identity';
 import {
   matchingChats,
   newPeople,
@@ -20,19 +22,18 @@ import {
   searchQuery,
   searchStage,
 } from './people-search-model';
-import { createNode } from '../core/dom';
 
 export interface PeopleSearchContext {
   state: AppState;
   elements: Pick<Elements, 'chatSearch' | 'searchHint' | 'chatList'>;
   api: Api;
-  toast: Toast;
   clock: Clock;
-  document: Document;
-  ops: Pick<AppOperations, 'openChat' | 'renderChats'>;
+  scope: AccountScope;
+  loader: GuardedLoader;
+  ops: Pick<AppOperations, 'openChat' | 'renderChats' | 'dropChatRenderCache'>;
   chatPreviewText: (chat: ChatSummary) => string;
   /** The feature layer; looked up when needed, since it is created after the search. */
-  features: () => Pick<ClientFeatures, 'getAccountEpoch' | 'chatRow' | 'closeChatContext'>;
+  features: () => Pick<ClientFeatures, 'chatRow' | 'closeChatContext'>;
   isNarrowWindow: () => boolean;
   setMobileChatOpen: (open: boolean) => void;
 }
@@ -42,17 +43,15 @@ export interface PeopleSearch {
   runSearch(): Promise<void>;
   renderSearchResults(query: string, users: Person[]): void;
   startDirectChat(userId: number): Promise<void>;
+  /** Cancels a pending or running search and empties the box and its hint. */
+  clearSearch(): void;
   focusNewChat(): void;
   /** Attaches the search box's handlers; the returned function detaches them again. */
   attach(): () => void;
 }
 
 export function createPeopleSearch(context: PeopleSearchContext): PeopleSearch {
-  const { state, elements, api, toast, clock, ops, features } = context;
-  const doc = context.document;
-
-  const element = <Kind extends keyof HTMLElementTagNameMap>(kind: Kind, className: string, text = '') =>
-    createNode(doc, kind, text, className);
+  const { state, elements, api, clock, ops, features } = context;
 
   function cancelPendingSearch(): void {
     clock.clearTimeout(state.searchTimer);
@@ -60,13 +59,14 @@ export function createPeopleSearch(context: PeopleSearchContext): PeopleSearch {
   }
 
   function resultRow(avatar: HTMLElement, fillName: (target: HTMLElement) => void, line: string, choose: () => void): HTMLButtonElement {
-    const row = element('button', 'user-result');
-    row.type = 'button';
-    const name = element('span', 'user-result-name');
+    const name = createNode('span', { className: 'user-result-name' });
     fillName(name);
-    const body = element('span', 'user-result-body');
-    body.append(name, element('span', 'user-result-line', line));
-    row.append(avatar, body);
+    const row = createNode(
+      'button',
+      { className: 'user-result', attrs: { type: 'button' } },
+      avatar,
+      createNode('span', { className: 'user-result-body' }, name, createNode('span', { className: 'user-result-line' }, line)),
+    );
     row.addEventListener('click', choose);
     return row;
   }
@@ -79,7 +79,7 @@ export function createPeopleSearch(context: PeopleSearchContext): PeopleSearch {
       () => {
         // The results may outlive refreshes of the list, so the click opens the chat's current record.
         const current = state.chats.find((candidate) => candidate.id === chat.id) ?? chat;
-        ops.openChat(current).catch((error: unknown) => toast(failureMessage(error), 'error'));
+        ops.openChat(current).catch(reportError);
       },
     );
     row.dataset.chatId = String(chat.id);
@@ -101,27 +101,24 @@ export function createPeopleSearch(context: PeopleSearchContext): PeopleSearch {
 
   function renderSearchResults(query: string, users: Person[]): void {
     // The list no longer shows what the chat list's cache describes; its next drawing must not be skipped.
-    state.chatRenderFingerprint = null;
+    ops.dropChatRenderCache();
     const chats = matchingChats(state.chats, query);
     const people = newPeople(users, state.chats);
     features().closeChatContext();
 
-    const results = doc.createDocumentFragment();
-    if (chats.length > 0) {
-      results.append(element('h2', 'search-section-label', SEARCH_TEXTS.chats));
-      for (const chat of chats) results.append(chatResult(chat));
-    }
-    if (people.length > 0) {
-      results.append(element('h2', 'search-section-label', SEARCH_TEXTS.people));
-      for (const person of people) results.append(personResult(person));
-    }
+    const label = (text: string) => createNode('h2', { className: 'search-section-label' }, text);
+    const results = document.createDocumentFragment();
+    if (chats.length > 0) results.append(label(SEARCH_TEXTS.chats), ...chats.map(chatResult));
+    if (people.length > 0) results.append(label(SEARCH_TEXTS.people), ...people.map(personResult));
     if (chats.length === 0 && people.length === 0) {
-      const empty = element('div', 'chat-list-empty chat-list-empty-search');
-      empty.append(
-        element('h2', 'chat-list-empty-title', SEARCH_TEXTS.emptyTitle),
-        element('p', 'chat-list-empty-text', SEARCH_TEXTS.emptyText),
+      results.append(
+        createNode(
+          'div',
+          { className: 'chat-list-empty chat-list-empty-search' },
+          createNode('h2', { className: 'chat-list-empty-title' }, SEARCH_TEXTS.emptyTitle),
+          createNode('p', { className: 'chat-list-empty-text' }, SEARCH_TEXTS.emptyText),
+        ),
       );
-      results.append(empty);
     }
     elements.chatList.replaceChildren(results);
   }
@@ -129,53 +126,43 @@ export function createPeopleSearch(context: PeopleSearchContext): PeopleSearch {
   async function runSearch(): Promise<void> {
     cancelPendingSearch();
     const query = searchQuery(elements.chatSearch.value);
-    const sequence = ++state.searchSequence;
     const stage = searchStage(query);
-    if (stage === 'list') {
-      elements.searchHint.hidden = true;
-      ops.renderChats();
-      return;
-    }
-    if (stage === 'local') {
-      elements.searchHint.hidden = false;
-      renderSearchResults(query, []);
+    if (stage !== 'remote') {
+      state.searchSequence += 1;
+      elements.searchHint.hidden = stage === 'list';
+      if (stage === 'list') ops.renderChats();
+      else renderSearchResults(query, []);
       return;
     }
     elements.searchHint.hidden = true;
-    const account = captureAccount(state, features().getAccountEpoch);
-    const superseded = () => account.stale() || state.searchSequence !== sequence;
-    try {
-      const answer = await api<{ users?: unknown } | null>(`/api/users/search?q=${encodeURIComponent(query)}`);
-      if (superseded()) return;
-      if (!Array.isArray(answer?.users)) throw new ApiError(UNREADABLE_ANSWER_MESSAGE);
-      renderSearchResults(query, answer.users as Person[]);
-    } catch (error) {
-      // Earlier results stay on screen; only the newest search may speak up.
-      if (!superseded()) toast(failureMessage(error), 'error');
-    }
+    // Earlier results stay on screen when a search fails; only the newest search may speak up.
+    await context.loader.load({
+      sequence: 'searchSequence',
+      request: () => api<{ users?: unknown } | null>(`/api/users/search?q=${encodeURIComponent(query)}`),
+      read: (answer) => (Array.isArray(answer?.users) ? (answer.users as Person[]) : undefined),
+      apply: (users) => renderSearchResults(query, users),
+    });
+  }
+
+  function clearSearch(): void {
+    cancelPendingSearch();
+    state.searchSequence += 1;
+    elements.chatSearch.value = '';
+    elements.searchHint.hidden = true;
   }
 
   async function startDirectChat(userId: number): Promise<void> {
-    const account = captureAccount(state, features().getAccountEpoch);
-    try {
-      const answer = await api<{ chat?: ChatSummary } | null>('/api/chats/direct', {
-        method: 'POST',
-        body: JSON.stringify({ userId }),
-      });
-      if (account.stale()) return;
-      const chat = answer?.chat;
-      if (!chat || typeof chat.id !== 'number') throw new ApiError(UNREADABLE_ANSWER_MESSAGE);
-      state.chats = placeDirectChat(state.chats, chat);
-      // A search still pending or in flight would put its results back over the list.
-      cancelPendingSearch();
-      state.searchSequence += 1;
-      elements.chatSearch.value = '';
-      elements.searchHint.hidden = true;
-      ops.renderChats();
-      await ops.openChat(chat);
-    } catch (error) {
-      if (!account.stale()) toast(failureMessage(error), 'error');
-    }
+    await context.loader.load({
+      request: () => api<{ chat?: ChatSummary } | null>('/api/chats/direct', { method: 'POST', body: JSON.stringify({ userId }) }),
+      read: (answer) => (answer?.chat && typeof answer.chat.id === 'number' ? answer.chat : undefined),
+      apply: async (chat) => {
+        state.chats = placeDirectChat(state.chats, chat);
+        // A search still pending or in flight would put its results back over the list.
+        clearSearch();
+        ops.renderChats();
+        await ops.openChat(chat);
+      },
+    });
   }
 
   function focusNewChat(): void {
@@ -184,6 +171,8 @@ export function createPeopleSearch(context: PeopleSearchContext): PeopleSearch {
     elements.chatSearch.select();
     elements.searchHint.hidden = false;
   }
+
+  context.scope.register('people-search', { signedOut: cancelPendingSearch, snapshot: () => ({ timer: state.searchTimer }) });
 
   function attach(): () => void {
     const listeners = new AbortController();
@@ -204,5 +193,5 @@ export function createPeopleSearch(context: PeopleSearchContext): PeopleSearch {
     };
   }
 
-  return { runSearch, renderSearchResults, startDirectChat, focusNewChat, attach };
+  return { runSearch, renderSearchResults, startDirectChat, clearSearch, focusNewChat, attach };
 }

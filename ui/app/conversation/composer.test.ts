@@ -4,6 +4,7 @@ import { systemClock } from '../core/clock';
 import { createMemoryStore } from '../core/device-store';
 import { loadPage } from '../core/page-fixture';
 import type { Attachment, ChatSummary, Message, User } from '../core/records';
+import { createHouse } from '../core/house-fixture';
 import { createInitialState } from '../core/state';
 import { createComposer } from './composer';
 import { DRAFTS_KEY } from './drafts';
@@ -35,18 +36,17 @@ function setup(open: ChatSummary = chatA) {
   state.messages = [stored(1, 'раньше')];
   const store = createMemoryStore();
   const { api, requests } = pendingRequests();
-  let epoch = 1;
+  const toast = vi.fn();
+  const { scope, loader } = createHouse(state, toast);
   let pending: Attachment | null = null;
   const deleted = new Set<number>();
   const features = {
-    getAccountEpoch: () => epoch,
     getPendingAttachment: () => pending,
     attachmentSent: vi.fn(),
     filterMessages: (messages: Message[]) => messages.filter((message) => !deleted.has(message.id)),
   };
   const ops = { renderMessages: vi.fn(), scrollToBottom: vi.fn(), nearBottom: vi.fn(() => false) };
-  const toast = vi.fn();
-  const composer = createComposer({ state, elements, api, toast, clock: systemClock, store, ops, features: () => features });
+  const composer = createComposer({ state, elements, api, clock: systemClock, store, scope, loader, ops, features: () => features });
   composer.attach();
   const input = elements.messageInput;
   const type = (text: string) => {
@@ -72,7 +72,7 @@ function setup(open: ChatSummary = chatA) {
     elements, state, store, composer, requests, features, ops, toast, deleted, input, type, press, sendRequests, typingRequests,
     button, drafts, settle,
     attach: (attachment: Attachment | null) => void (pending = attachment),
-    changeAccountEpoch: () => void (epoch += 1),
+    changeAccountEpoch: () => void scope.raiseEpoch(),
   };
 }
 

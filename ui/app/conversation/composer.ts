@@ -1,16 +1,16 @@
 // The composer at the bottom of the conversation: the drafts of the open chat, sending with the pause between
 // messages shown on the send button, typing notices, the growing field and its keys, and the emoji panel.
 
-import { failureMessage, type Api } from '../core/api';
+import { quietly, type Api } from '../core/api';
+import type { AccountScope } from '../core/account-scope';
 import type { Clock } from '../core/clock';
 import type { DeviceStore } from '../core/device-store';
 import type { Elements } from '../core/elements';
-import { captureAccount } from '../core/guard';
+import type { ClientFeatures } from '../core/features';
+import type { GuardedLoader } from '../core/guarded-load';
 import type { AppOperations } from '../core/operations';
 import type { ChatSummary, Message } from '../core/records';
 import type { AppState } from '../core/state';
-import type { Toast } from '../core/toast';
-import type { ClientFeatures } from '../../features';
 import {
   canSend,
   COMPOSER_MAX_HEIGHT_PX,
@@ -30,12 +30,13 @@ export interface ComposerContext {
   state: AppState;
   elements: Pick<Elements, 'messageForm' | 'messageInput' | 'sendButton' | 'emojiButton' | 'emojiPanel'>;
   api: Api;
-  toast: Toast;
   clock: Clock;
   store: DeviceStore;
+  scope: AccountScope;
+  loader: GuardedLoader;
   ops: Pick<AppOperations, 'renderMessages' | 'scrollToBottom' | 'nearBottom'>;
   /** The feature layer; looked up when needed, since it is created after the composer. */
-  features: () => Pick<ClientFeatures, 'getAccountEpoch' | 'getPendingAttachment' | 'attachmentSent' | 'filterMessages'>;
+  features: () => Pick<ClientFeatures, 'getPendingAttachment' | 'attachmentSent' | 'filterMessages'>;
 }
 
 export interface Composer {
@@ -54,12 +55,14 @@ export interface Composer {
   /** A click somewhere in the window: closes the emoji panel unless it was on the panel or its button. */
   hideEmojiPanel(event: Event): void;
   setEmojiPanelOpen(open: boolean): void;
+  /** The open chat went away: a send in flight may not touch what comes next, and the field empties. */
+  forgetChat(): void;
   /** Attaches the composer's handlers; the returned function detaches them again. */
   attach(): () => void;
 }
 
 export function createComposer(context: ComposerContext): Composer {
-  const { state, elements, api, toast, clock, ops, features } = context;
+  const { state, elements, api, clock, ops, features } = context;
   const { messageForm: form, messageInput: input, sendButton, emojiButton, emojiPanel } = elements;
   const drafts = createDraftStore(context.store);
   const countdown = sendButton.querySelector<HTMLElement>('.send-countdown');
@@ -137,7 +140,7 @@ export function createComposer(context: ComposerContext): Composer {
     if (!chat || !typingNoticeDue(chat, state.typingSentAt, now)) return;
     state.typingSentAt = now;
     // Only a courtesy to the other side: a lost notice changes nothing here.
-    api(`/api/chats/${encodeURIComponent(String(chat.id))}/typing`, { method: 'POST', body: '{}' }).catch(() => undefined);
+    quietly(api(`/api/chats/${encodeURIComponent(String(chat.id))}/typing`, { method: 'POST', body: '{}' }));
   }
 
   async function sendMessage(): Promise<void> {
@@ -146,20 +149,20 @@ export function createComposer(context: ComposerContext): Composer {
     const chat = state.activeChat;
     if (!chat || !canSend(conditions)) return;
 
-    const account = captureAccount(state, features().getAccountEpoch);
     state.sending = true;
-    const sequence = ++state.sendSequence;
-    // A send that lost its chat, its account or its turn leaves the composer to whoever has it now.
-    const current = () => !account.stale() && state.activeChat?.id === chat.id && state.sendSequence === sequence;
     sendButton.disabled = true;
-    try {
-      const body = attachment ? { body: conditions.text, attachmentId: attachment.id } : { body: conditions.text };
-      const answer = await api<{ message?: Message } | null>(`/api/chats/${encodeURIComponent(String(chat.id))}/messages`, {
-        method: 'POST',
-        body: JSON.stringify(body),
-      });
-      if (current()) {
-        const sent = answer?.message;
+    const body = attachment ? { body: conditions.text, attachmentId: attachment.id } : { body: conditions.text };
+    // A send that lost its chat, its account or its turn leaves the composer to whoever has it now.
+    await context.loader.load({
+      sequence: 'sendSequence',
+      chatId: chat.id,
+      request: () =>
+        api<{ message?: Message } | null>(`/api/chats/${encodeURIComponent(String(chat.id))}/messages`, {
+          method: 'POST',
+          body: JSON.stringify(body),
+        }),
+      read: (answer) => ({ sent: answer?.message }),
+      apply: ({ sent }) => {
         if (sent && typeof sent.id === 'number') {
           const { filterMessages } = features();
           state.messages = withSentMessage(state.messages, sent, (message) => filterMessages([message]).length === 0);
@@ -171,16 +174,15 @@ export function createComposer(context: ComposerContext): Composer {
         resizeComposer();
         ops.renderMessages();
         ops.scrollToBottom(true);
-      }
-    } catch (error) {
-      if (current()) toast(failureMessage(error), 'error');
-    } finally {
-      if (state.sendSequence === sequence) {
-        state.sending = false;
-        updateMessageCooldown();
-      }
-      if (current()) input.focus();
-    }
+      },
+      settled: (guard) => {
+        if (state.sendSequence === guard.turn) {
+          state.sending = false;
+          updateMessageCooldown();
+        }
+        if (guard.current()) input.focus();
+      },
+    });
   }
 
   function layoutComposer(chat: ChatSummary | null): void {
@@ -213,6 +215,36 @@ export function createComposer(context: ComposerContext): Composer {
     resizeComposer();
     input.focus();
   }
+
+  // A send still in flight belongs to the chat or account before; its answer must find nothing to touch.
+  function dropSend(): void {
+    state.sending = false;
+    state.sendSequence += 1;
+  }
+
+  function forgetChat(): void {
+    dropSend();
+    input.value = '';
+    setEmojiPanelOpen(false);
+    updateMessageCooldown();
+  }
+
+  context.scope.register('composer', {
+    accountChange: dropSend,
+    accountLeft: resetMessageCooldown,
+    signedOut: () => {
+      input.value = '';
+      setEmojiPanelOpen(false);
+      state.typingSentAt = 0;
+    },
+    snapshot: () => ({
+      sending: state.sending,
+      cooldownUntil: state.messageCooldownUntil,
+      cooldownTimer: state.messageCooldownTimer,
+      typingSentAt: state.typingSentAt,
+      field: input.value,
+    }),
+  });
 
   function handleKeydown(event: KeyboardEvent): void {
     if (!sendsOnKey(event)) return;
@@ -275,6 +307,7 @@ export function createComposer(context: ComposerContext): Composer {
     layoutComposer,
     hideEmojiPanel,
     setEmojiPanelOpen,
+    forgetChat,
     attach,
   };
 }

@@ -3,8 +3,8 @@
 // the call buttons are usable and which moderation tools the signed-in person is offered.
 
 import { formatMemberCount } from '../../counts';
-import { badgeRanks } from '../chat-list/identity';
-import { formatBirthDate, relativePresence } from '../chat-list/phrases';
+import { badgeRanks } from '../shared/identity';
+import { formatBirthDate, relativePresence } from '../shared/phrases';
 import type { ChatSummary, User } from '../core/records';
 
 export const TYPING_STATUS = 'печатает…';

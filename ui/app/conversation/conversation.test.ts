@@ -3,8 +3,9 @@ import { ApiError, type Api } from '../core/api';
 import { systemClock } from '../core/clock';
 import { loadPage } from '../core/page-fixture';
 import type { ChatSummary, User } from '../core/records';
+import { createHouse } from '../core/house-fixture';
 import { createInitialState } from '../core/state';
-import { setAvatar, setVerifiedName } from '../chat-list/identity';
+import { setAvatar, setVerifiedName } from '../shared/identity';
 import { createConversation } from './conversation';
 import { createTimeline } from './timeline';
 
@@ -21,8 +22,8 @@ function setup({ width = 1200 } = {}) {
   state.chats = [saved, boris, circle].map((chat) => ({ ...chat }));
   const api = vi.fn(async () => ({ messages: [], hasMore: false })) as unknown as Api;
   const toast = vi.fn();
+  const { scope, loader } = createHouse(state, toast);
   const features = {
-    getAccountEpoch: () => 1,
     decorateMessage: vi.fn(),
     reconcileMessages: vi.fn(),
     renderAttachment: vi.fn(() => null),
@@ -50,7 +51,7 @@ function setup({ width = 1200 } = {}) {
     markCurrentChatRead: vi.fn(),
   };
   const timeline = createTimeline({
-    state, elements, api, toast, clock: systemClock, document, isLitePerformance: () => false,
+    state, elements, api, clock: systemClock, scope, loader, isLitePerformance: () => false,
     requestFrame: () => undefined, ops, features: () => features,
   });
   const typing = new Set<number>();
@@ -59,13 +60,15 @@ function setup({ width = 1200 } = {}) {
     elements,
     toast,
     clock: systemClock,
-    document,
+    scope,
     window: { innerWidth: width },
     ops,
     features: () => features,
     timeline,
+    composer: { forgetChat: vi.fn() },
     setMobileChatOpen: (open) => elements.appView.classList.toggle('mobile-chat-open', open),
     isTyping: (chatId) => typing.has(chatId),
+    stopTyping: vi.fn(),
   });
   conversation.attach();
   timeline.attach();

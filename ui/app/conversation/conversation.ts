@@ -1,15 +1,18 @@
 // The open conversation's frame: opening a chat, the header with its picture, name, status and call buttons,
 // and the information panel that slides in beside it with the chat's card, quick actions and "more" menu.
 
-import { failureMessage } from '../core/api';
+import { ApiError, failureMessage } from '../core/api';
+import type { AccountScope } from '../core/account-scope';
 import type { Clock } from '../core/clock';
 import type { Elements } from '../core/elements';
+import type { ClientFeatures } from '../core/features';
+import { hideControlsNotBuilt, isBuilt, markUnavailable } from '../core/not-built';
 import type { AppOperations, ModerationAction } from '../core/operations';
 import type { ChatSummary } from '../core/records';
+import { reportError } from '../core/report-error';
 import { NARROW_WINDOW_MAX_WIDTH } from '../core/shell';
 import type { AppState } from '../core/state';
 import type { Toast } from '../core/toast';
-import type { ClientFeatures } from '../../features';
 import {
   adminToolsView,
   birthDateText,
@@ -23,6 +26,7 @@ import {
   statusText,
   TYPING_STATUS,
 } from './conversation-model';
+import type { Composer } from './composer';
 import type { Timeline } from './timeline';
 
 export interface ConversationContext {
@@ -30,7 +34,7 @@ export interface ConversationContext {
   elements: Elements;
   toast: Toast;
   clock: Clock;
-  document: Document;
+  scope: AccountScope;
   window: Pick<Window, 'innerWidth'>;
   ops: Pick<
     AppOperations,
@@ -49,14 +53,17 @@ export interface ConversationContext {
     ClientFeatures,
     'messageChatChanged' | 'updateChat' | 'toggleMute' | 'toggleBlock' | 'toggleCopy' | 'autoDelete' | 'toggleContact'
   >;
-  timeline: Pick<Timeline, 'loadMessages' | 'renderMessages' | 'resetMessageSearch'>;
+  timeline: Pick<Timeline, 'loadMessages' | 'renderMessages' | 'forgetChat'>;
+  composer: Pick<Composer, 'forgetChat'>;
   setMobileChatOpen: (open: boolean) => void;
   /** Whether the other person of this chat is typing right now. */
   isTyping: (chatId: number) => boolean;
+  stopTyping: () => void;
 }
 
 export interface Conversation {
   openChat(chat: ChatSummary | null | undefined): Promise<void>;
+  closeConversation(): void;
   updateConversationHeader(): void;
   refreshCallButtons(): void;
   openInfo(): void;
@@ -68,7 +75,7 @@ export interface Conversation {
 
 export function createConversation(context: ConversationContext): Conversation {
   const { state, elements, ops, features, timeline } = context;
-  const doc = context.document;
+  const doc = document;
   // Where the focus goes back to when the panel closes with the focus inside it.
   let focusBeforeInfo: HTMLElement | null = null;
 
@@ -77,12 +84,8 @@ export function createConversation(context: ConversationContext): Conversation {
     ops.saveDraft();
 
     state.activeChat = chat;
-    state.messages = [];
+    timeline.forgetChat();
     features().messageChatChanged();
-    state.hasMore = false;
-    state.unreadBelow = 0;
-    state.followLatest = true;
-    timeline.resetMessageSearch();
 
     elements.welcomeState.hidden = true;
     elements.chatView.hidden = false;
@@ -98,6 +101,42 @@ export function createConversation(context: ConversationContext): Conversation {
       doc.getElementById('messageInput')?.focus();
     }
   }
+
+  // The conversation gives way to the welcome state, on a narrow window too.
+  function closeConversation(): void {
+    state.activeChat = null;
+    context.composer.forgetChat();
+    context.stopTyping();
+    timeline.forgetChat();
+    timeline.renderMessages();
+    elements.chatView.hidden = true;
+    elements.welcomeState.hidden = false;
+    context.setMobileChatOpen(false);
+    closeInfo();
+  }
+
+  // Nothing of the account before may still be read in the header or the panel by whoever signs in next.
+  function emptyHeader(): void {
+    for (const text of [elements.chatTitle, elements.chatStatus, elements.infoName, elements.infoUsername, elements.infoPresence, elements.infoDescription, elements.infoBirthDate]) {
+      text.replaceChildren();
+    }
+    for (const avatar of [elements.chatAvatar, elements.infoAvatar]) {
+      avatar.replaceChildren();
+      avatar.style.backgroundImage = '';
+      avatar.removeAttribute('aria-label');
+    }
+  }
+
+  context.scope.register('conversation', {
+    accountLeft: closeConversation,
+    signedOut: emptyHeader,
+    snapshot: () => ({
+      activeChat: state.activeChat,
+      shown: !elements.chatView.hidden,
+      header: [elements.chatTitle, elements.chatStatus, elements.infoName, elements.infoUsername].map((text) => text.textContent),
+      infoOpen: isInfoOpen(),
+    }),
+  });
 
   function setShown(target: HTMLElement, shown: boolean): void {
     target.hidden = !shown;
@@ -214,14 +253,46 @@ export function createConversation(context: ConversationContext): Conversation {
   }
 
   // Actions of the chat details report their own failure as a notice; none of them must end unhandled.
+  function showFailure(error: unknown): void {
+    if (error instanceof ApiError) context.toast(failureMessage(error), 'error');
+    else reportError(error);
+  }
+
   function runAction(action: () => unknown): void {
     try {
       const result = action();
-      if (result instanceof Promise) result.catch((error: unknown) => context.toast(failureMessage(error), 'error'));
+      if (result instanceof Promise) result.catch(showFailure);
     } catch (error) {
-      context.toast(failureMessage(error), 'error');
+      showFailure(error);
     }
   }
+
+  // Which operation each control of the header and the panel runs; a control whose module is not part of the
+  // client yet stays hidden rather than doing nothing when clicked.
+  const controlActions: readonly [HTMLElement, Parameters<typeof isBuilt>[0]][] = [
+    [elements.audioCallButton, 'startCall'],
+    [elements.videoCallButton, 'startCall'],
+    [elements.infoActionCall, 'startCall'],
+    [elements.infoActionSound, 'toggleMute'],
+    [elements.infoMenuAutoDelete, 'autoDelete'],
+    [elements.infoAddContact, 'toggleContact'],
+    [elements.infoMenuDisableCopy, 'toggleCopy'],
+    [elements.infoMenuBlock, 'toggleBlock'],
+    [elements.infoBlockPrimary, 'toggleBlock'],
+    [elements.adminSaveBadge, 'saveUserBadge'],
+    [elements.moderationTools, 'moderateUser'],
+  ];
+  const moreMenuEntries = [elements.infoMenuAutoDelete, elements.infoAddContact, elements.infoMenuDisableCopy, elements.infoMenuBlock];
+
+  function markUnavailableControls(): void {
+    hideControlsNotBuilt(controlActions);
+    // The "Ещё" tile goes with its menu (the tile is the button and the menu together).
+    const moreTile = elements.infoActionMore.parentElement ?? elements.infoActionMore;
+    markUnavailable(moreTile, moreMenuEntries.every((entry) => entry.dataset.unavailable));
+    markUnavailable(elements.adminTools, !isBuilt('saveUserBadge') && !isBuilt('moderateUser'));
+  }
+
+  markUnavailableControls();
 
   // A menu entry does its work and the menu gives way, as menus do.
   function fromMenu(action: () => unknown): () => void {
@@ -276,5 +347,5 @@ export function createConversation(context: ConversationContext): Conversation {
     return () => listeners.abort();
   }
 
-  return { openChat, updateConversationHeader, refreshCallButtons, openInfo, closeInfo, toggleInfoMoreMenu, attach };
+  return { openChat, closeConversation, updateConversationHeader, refreshCallButtons, openInfo, closeInfo, toggleInfoMoreMenu, attach };
 }

@@ -15,7 +15,7 @@ const copiedIntoChats = ['username', 'avatar', 'birthDate', 'bio', 'isAdmin', 'b
 const copiedIntoMessages = ['badge', 'nicknameEffect', 'premiumUntil', 'premiumForever', 'premiumBadgeVisible'] as const;
 
 // Only fields the record carries are copied: a shorter record from an answer must not erase what it omits.
-function copyFields<Target extends object>(target: Target, user: ProfileSource, fields: readonly string[]): void {
+function copyFields<Target extends object>(target: Target, user: ProfileSource, fields: readonly (keyof ProfileSource)[]): void {
   const into = target as Record<string, unknown>;
   for (const field of fields) if (Object.hasOwn(user, field)) into[field] = user[field];
   if (Object.hasOwn(user, 'premium')) into.premium = Boolean(user.premium);

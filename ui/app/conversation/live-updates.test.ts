@@ -3,8 +3,9 @@ import { ApiError, type Api } from '../core/api';
 import { systemClock } from '../core/clock';
 import { loadPage } from '../core/page-fixture';
 import type { ChatSummary, Message, Person, User } from '../core/records';
+import { createHouse } from '../core/house-fixture';
 import { createInitialState } from '../core/state';
-import { setVerifiedName } from '../chat-list/identity';
+import { setVerifiedName } from '../shared/identity';
 import { createLiveUpdates, createMessageRecovery } from './live-updates';
 import { createTimeline } from './timeline';
 
@@ -26,8 +27,8 @@ function setup({ open = 0 }: { open?: number } = {}) {
   state.activeChat = state.chats[open];
   const api = vi.fn(async () => ({ ok: true })) as unknown as Api & ReturnType<typeof vi.fn>;
   const page = { hidden: false };
+  const house = createHouse(state);
   const features = {
-    getAccountEpoch: () => 1,
     decorateMessage: vi.fn(),
     reconcileMessages: vi.fn(),
     renderAttachment: vi.fn(() => null),
@@ -47,10 +48,10 @@ function setup({ open = 0 }: { open?: number } = {}) {
   };
   const frames: (() => void)[] = [];
   const timeline = createTimeline({
-    state, elements, api, toast: vi.fn(), clock: systemClock, document, isLitePerformance: () => true,
+    state, elements, api, clock: systemClock, scope: house.scope, loader: house.loader, isLitePerformance: () => true,
     requestFrame: (callback) => void frames.push(callback), ops, features: () => features,
   });
-  const live = createLiveUpdates({ state, elements, api, clock: systemClock, document: page, ops, timeline, features: () => features });
+  const live = createLiveUpdates({ state, elements, api, clock: systemClock, scope: house.scope, document: page, ops, timeline, features: () => features });
   const geometry = (scrollHeight: number, clientHeight: number, scrollTop: number) => {
     Object.defineProperty(elements.messageArea, 'scrollHeight', { configurable: true, value: scrollHeight });
     Object.defineProperty(elements.messageArea, 'clientHeight', { configurable: true, value: clientHeight });
@@ -62,7 +63,7 @@ function setup({ open = 0 }: { open?: number } = {}) {
   };
   const readMarks = () => api.mock.calls.filter(([path]) => String(path).endsWith('/read')).map(([path, options]) => [path, JSON.parse(String((options as { body: string }).body))]);
   const rowIds = () => Array.from(elements.messageList.querySelectorAll<HTMLElement>('.message-row'), (row) => Number(row.dataset.messageId));
-  return { elements, state, api, page, features, ops, timeline, live, geometry, draw, readMarks, rowIds };
+  return { elements, state, api, page, features, ops, timeline, live, geometry, draw, readMarks, rowIds, house };
 }
 
 beforeEach(() => {
@@ -283,15 +284,13 @@ describe('recovering missed messages', () => {
     const ctx = setup();
     const pages: { path: string; resolve: (value: unknown) => void; reject: (error: unknown) => void }[] = [];
     const api = vi.fn((path: string) => new Promise((resolve, reject) => pages.push({ path, resolve, reject }))) as unknown as Api;
-    const recoveredThrough = new Map<string, number>();
-    let epoch = 1;
     const synchronize = vi.fn(async () => undefined);
     const refresh = vi.fn(async () => undefined);
     const recovery = createMessageRecovery({
       state: ctx.state,
       api,
-      recoveredThrough,
-      getAccountEpoch: () => epoch,
+      scope: ctx.house.scope,
+      loader: ctx.house.loader,
       synchronize,
       handleIncomingMessages: (messages) => ctx.live.handleIncomingMessages(messages),
       refresh,
@@ -299,10 +298,11 @@ describe('recovering missed messages', () => {
     /** Lets the recovery reach its next request. */
     const settle = () => vi.waitFor(() => undefined);
     const answer = async (index: number, ids: number[], hasMore: boolean) => {
-      await vi.waitFor(() => expect(pages.length).toBeGreaterThan(index));
+      await vi.waitFor(() => expect(pages.length).toBeGreaterThan(index), { interval: 1 });
       pages[index].resolve({ messages: ids.map((id) => message(id)).reverse(), hasMore });
     };
-    return { ...ctx, pages, recoveredThrough, recovery, synchronize, refresh, answer, settle, changeEpoch: () => void (epoch += 1) };
+    const { recoveredThrough } = recovery;
+    return { ...ctx, pages, recoveredThrough, recovery, synchronize, refresh, answer, settle, changeEpoch: () => void ctx.house.scope.raiseEpoch() };
   }
 
   const range = (from: number, count: number) => Array.from({ length: count }, (_, index) => from + index);
@@ -355,7 +355,7 @@ describe('recovering missed messages', () => {
 
   it('keeps the cursor after a failed page, so the next trigger starts again from there', async () => {
     const { recovery, pages, answer, recoveredThrough, refresh, settle } = recoverySetup();
-    recoveredThrough.set('1:7', 20);
+    recovery.messagesLoaded(7, [message(20)]);
     const failed = recovery.recoverMessages();
     await answer(0, [21, 22], true);
     await vi.waitFor(() => expect(pages).toHaveLength(2));

@@ -2,14 +2,15 @@
 // profile changes, typing and read marks; tells the service what the person has read; and recovers the
 // messages of the open chat that a dropped stream missed.
 
-import { ApiError, UNREADABLE_ANSWER_MESSAGE, type Api } from '../core/api';
+import { quietly, type Api } from '../core/api';
+import type { AccountScope } from '../core/account-scope';
 import type { Clock } from '../core/clock';
 import type { Elements } from '../core/elements';
-import { captureAccount } from '../core/guard';
+import type { ClientFeatures } from '../core/features';
+import type { GuardedLoader, LoadGuard } from '../core/guarded-load';
 import type { AppOperations } from '../core/operations';
 import type { Message, Person, PresencePayload, ReadMarkPayload, TypingPayload, User } from '../core/records';
 import type { AppState } from '../core/state';
-import type { ClientFeatures } from '../../features';
 import { TYPING_STATUS } from './conversation-model';
 import {
   copyPersonIntoChat,
@@ -29,13 +30,12 @@ export interface LiveUpdatesContext {
   elements: Pick<Elements, 'chatSearch' | 'chatStatus'>;
   api: Api;
   clock: Clock;
+  scope: AccountScope;
   document: Pick<Document, 'hidden'>;
   ops: Pick<AppOperations, 'renderMessages' | 'renderChats' | 'scheduleChatRefresh' | 'updateConversationHeader' | 'renderOwnProfile'>;
   timeline: Pick<Timeline, 'nearBottom' | 'scrollToBottom' | 'showUnreadBelow'>;
   /** The feature layer; looked up when needed, since it is created after this module. */
-  features: () => Pick<ClientFeatures, 'notifyMessage' | 'premiumChanged'> & {
-    filterMessages(messages: Message[], chatId?: number): Message[];
-  };
+  features: () => Pick<ClientFeatures, 'notifyMessage' | 'premiumChanged' | 'filterMessages'>;
 }
 
 export interface LiveUpdates {
@@ -48,6 +48,8 @@ export interface LiveUpdates {
   handleRead(payload: ReadMarkPayload): void;
   /** Whether the other person of this chat is typing right now. */
   isTyping(chatId: number): boolean;
+  /** Ends a "печатает…" still showing; the conversation it belonged to is gone. */
+  stopTyping(): void;
 }
 
 export function createLiveUpdates(context: LiveUpdatesContext): LiveUpdates {
@@ -70,13 +72,15 @@ export function createLiveUpdates(context: LiveUpdatesContext): LiveUpdates {
     const mark = `${state.me.id}:${chat.id}:${newest.id}`;
     if (mark === lastReadMark) return;
     lastReadMark = mark;
-    api(`/api/chats/${encodeURIComponent(String(chat.id))}/read`, {
+    const sent = api(`/api/chats/${encodeURIComponent(String(chat.id))}/read`, {
       method: 'POST',
       body: JSON.stringify({ messageId: newest.id }),
-    }).catch(() => {
+    }).catch((error: unknown) => {
       // The next mark covers this one; only it must not be skipped as a repeat.
       if (lastReadMark === mark) lastReadMark = null;
+      throw error;
     });
+    quietly(sent);
   }
 
   // Each message passes the record of deleted messages of its own chat.
@@ -167,6 +171,17 @@ export function createLiveUpdates(context: LiveUpdatesContext): LiveUpdates {
 
   const isTyping = (chatId: number) => state.typingTimer !== null && typingChatId === chatId;
 
+  function stopTyping(): void {
+    clock.clearTimeout(state.typingTimer);
+    state.typingTimer = null;
+    typingChatId = null;
+  }
+
+  context.scope.register('live-updates', {
+    signedOut: stopTyping,
+    snapshot: () => ({ typingTimer: state.typingTimer, typingChatId }),
+  });
+
   function handleTyping(payload: TypingPayload): void {
     const chat = state.activeChat;
     if (!chat || chat.kind !== 'direct' || payload?.chatId !== chat.id) return;
@@ -200,15 +215,15 @@ export function createLiveUpdates(context: LiveUpdatesContext): LiveUpdates {
     handleTyping,
     handleRead,
     isTyping,
+    stopTyping,
   };
 }
 
 export interface MessageRecoveryContext {
   state: AppState;
   api: Api;
-  /** `{userId}:{chatId}` → the highest message id known to be loaded; owned by the feature layer. */
-  recoveredThrough: Map<string, number>;
-  getAccountEpoch(): number;
+  scope: AccountScope;
+  loader: GuardedLoader;
   /** Removes from the timeline what was deleted while the stream was away; runs first. */
   synchronize(): Promise<unknown>;
   handleIncomingMessages(messages: Message[]): void;
@@ -219,35 +234,55 @@ export interface MessageRecoveryContext {
 export interface MessageRecovery {
   recoverMessages(): Promise<void>;
   messagesLoaded(chatId: number, messages: readonly Message[]): void;
+  /** Forgets how far a chat was loaded; it is gone from this device. */
+  forgetChat(chatId: number): void;
+  /** `{userId}:{chatId}` → the highest message id known to be loaded. */
+  readonly recoveredThrough: ReadonlyMap<string, number>;
 }
 
 export function createMessageRecovery(context: MessageRecoveryContext): MessageRecovery {
-  const { state, api, recoveredThrough } = context;
+  const { state, api } = context;
+  // `{userId}:{chatId}` → the highest message id known to be loaded.
+  const recoveredThrough = new Map<string, number>();
   let recovering: { userId: number; chatId: number; done: Promise<void> } | null = null;
 
   function messagesLoaded(chatId: number, messages: readonly Message[]): void {
     if (state.me) recoveredThrough.set(recoveryKey(state.me.id, chatId), highestId(messages));
   }
 
+  // One page after the cursor; answers whether the run may go on, and from where.
+  async function recoverPage(guard: LoadGuard, chatId: number, cursor: number): Promise<{ next: number; more: boolean } | null> {
+    let result: { next: number; more: boolean } | null = null;
+    await context.loader.load({
+      guard,
+      quiet: true,
+      request: () =>
+        api<{ messages?: unknown; hasMore?: unknown } | null>(
+          `/api/chats/${encodeURIComponent(String(chatId))}/messages?limit=${RECOVERY_PAGE_SIZE}&after=${cursor}`,
+        ),
+      read: (answer) => (Array.isArray(answer?.messages) ? { messages: answer.messages.filter(isMessageRecord), hasMore: answer.hasMore === true } : undefined),
+      apply: ({ messages, hasMore }) => {
+        const fresh = newMessages(state.messages, messages);
+        if (fresh.length > 0) context.handleIncomingMessages(fresh);
+        result = { next: Math.max(cursor, highestId(messages)), more: hasMore && messages.length > 0 };
+      },
+    });
+    return result;
+  }
+
+  // A failed page ends the run quietly; the cursor stays, so the next trigger starts from the same place.
   async function recover(userId: number, chatId: number): Promise<void> {
-    const account = captureAccount(state, context.getAccountEpoch);
-    const current = () => !account.stale() && state.activeChat?.id === chatId;
+    const guard = context.loader.guard({ chatId });
     await context.synchronize();
-    if (!current()) return;
+    if (!guard.current()) return;
 
     const key = recoveryKey(userId, chatId);
     let cursor = recoveredThrough.get(key) ?? highestId(state.messages);
     for (let page = 0; page < RECOVERY_MAX_PAGES; page += 1) {
-      const answer = await api<{ messages?: unknown; hasMore?: unknown } | null>(
-        `/api/chats/${encodeURIComponent(String(chatId))}/messages?limit=${RECOVERY_PAGE_SIZE}&after=${cursor}`,
-      );
-      if (!current()) return;
-      if (!Array.isArray(answer?.messages)) throw new ApiError(UNREADABLE_ANSWER_MESSAGE);
-      const messages = answer.messages.filter(isMessageRecord);
-      const fresh = newMessages(state.messages, messages);
-      if (fresh.length > 0) context.handleIncomingMessages(fresh);
-      cursor = Math.max(cursor, highestId(messages));
-      if (answer.hasMore !== true || messages.length === 0) break;
+      const step = await recoverPage(guard, chatId, cursor);
+      if (!step) return;
+      cursor = step.next;
+      if (!step.more) break;
     }
     recoveredThrough.set(key, cursor);
     await context.refresh();
@@ -259,16 +294,25 @@ export function createMessageRecovery(context: MessageRecoveryContext): MessageR
     if (!chat || !me) return Promise.resolve();
     if (recovering && recovering.userId === me.id && recovering.chatId === chat.id) return recovering.done;
 
-    // A failed page ends the run quietly; the cursor stays, so the next trigger starts from the same place.
     const run = { userId: me.id, chatId: chat.id, done: Promise.resolve() };
-    run.done = recover(me.id, chat.id)
-      .catch(() => undefined)
-      .finally(() => {
-        if (recovering === run) recovering = null;
-      });
+    run.done = recover(me.id, chat.id).finally(() => {
+      if (recovering === run) recovering = null;
+    });
     recovering = run;
     return run.done;
   }
 
-  return { recoverMessages, messagesLoaded };
+  context.scope.register('message-recovery', {
+    accountChange: () => recoveredThrough.clear(),
+    snapshot: () => ({ recoveredThrough: recoveredThrough.size }),
+  });
+
+  return {
+    recoverMessages,
+    messagesLoaded,
+    recoveredThrough,
+    forgetChat: (chatId) => {
+      if (state.me) recoveredThrough.delete(recoveryKey(state.me.id, chatId));
+    },
+  };
 }

@@ -10,10 +10,10 @@ import {
   nearBottom,
   newMessages,
   normalizeSearch,
-  reorderPlan,
   searchCountText,
   untilNextMidnight,
 } from './timeline-model';
+import { reorderPlan } from '../shared/reorder';
 
 const message = (id: number, fields: Partial<Message> = {}): Message => ({ id, chatId: 7, userId: 2, body: `текст ${id}`, createdAt: 1_000 + id, ...fields });
 

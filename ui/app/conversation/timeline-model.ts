@@ -2,7 +2,7 @@
 // the fewest moves that bring the drawn rows into order, read marks, search matches and scroll geometry.
 
 import type { Message } from '../core/records';
-import { createIcon } from '../core/dom';
+import { createIcon, createNode } from '../core/dom';
 
 export const PAGE_SIZE = 50;
 /** Closer than this to the end of the content still counts as reading the newest message. */
@@ -90,11 +90,7 @@ export function highestId(messages: readonly Pick<Message, 'id'>[]): number {
 }
 
 /** Only what a message record needs for the timeline to place and draw it. */
-export function isMessageRecord(value: unknown): value is Message {
-  if (value === null || typeof value !== 'object') return false;
-  const message = value as Partial<Message>;
-  return Number.isSafeInteger(message.id) && (message.id as number) > 0 && typeof message.chatId === 'number';
-}
+export { isMessageRecord } from '../core/shapes';
 
 /** Names of senders are shown in groups only: a channel speaks with one voice and a direct chat has two. */
 export function showsSenderNames(kind: string | undefined): boolean {
@@ -139,68 +135,17 @@ export function keptScrollTop(scrollTopBefore: number, heightBefore: number, hei
   return Math.max(0, scrollTopBefore + heightAfter - heightBefore);
 }
 
-export interface ReorderPlan<Item> {
-  /** Drawn items that are no longer wanted. */
-  remove: Item[];
-  /** Items to insert or move, each before the given item (null: at the end), applied in this order. */
-  place: { item: Item; before: Item | null }[];
-}
-
-/**
- * The fewest moves that turn `current` into `wanted`: the longest run of items already in the right relative
- * order stays untouched, every other wanted item is inserted or moved once. Applying `place` in its order
- * is correct because each item's successor is already in its final place when the item is put before it.
- */
-export function reorderPlan<Item>(current: readonly Item[], wanted: readonly Item[]): ReorderPlan<Item> {
-  const wantedSet = new Set(wanted);
-  const remove = current.filter((item) => !wantedSet.has(item));
-  const position = new Map<Item, number>();
-  current.filter((item) => wantedSet.has(item)).forEach((item, index) => position.set(item, index));
-
-  const stay = longestIncreasingRun(wanted, position);
-  const place: ReorderPlan<Item>['place'] = [];
-  for (let index = wanted.length - 1; index >= 0; index -= 1) {
-    const item = wanted[index];
-    if (!stay.has(item)) place.push({ item, before: index + 1 < wanted.length ? wanted[index + 1] : null });
-  }
-  return { remove, place };
-}
-
-// Patience sorting over the drawn positions of the wanted items that are drawn already: O(n log n).
-function longestIncreasingRun<Item>(wanted: readonly Item[], position: ReadonlyMap<Item, number>): Set<Item> {
-  const drawn = wanted.filter((item) => position.has(item));
-  const tails: number[] = [];
-  const previous: number[] = new Array(drawn.length).fill(-1);
-  for (let index = 0; index < drawn.length; index += 1) {
-    const value = position.get(drawn[index])!;
-    let low = 0;
-    let high = tails.length;
-    while (low < high) {
-      const middle = (low + high) >> 1;
-      if (position.get(drawn[tails[middle]])! < value) low = middle + 1;
-      else high = middle;
-    }
-    if (low > 0) previous[index] = tails[low - 1];
-    tails[low] = index;
-  }
-  const stay = new Set<Item>();
-  for (let index = tails.length > 0 ? tails[tails.length - 1] : -1; index >= 0; index = previous[index]) stay.add(drawn[index]);
-  return stay;
-}
-
 const checkPaths = {
   sent: ['M3.5 12.5l4.5 4.5L18.5 6.5'],
   read: ['M1.5 12.5l4.5 4.5L16.5 6.5', 'M9.5 15l2 2L22.5 6.5'],
 } as const;
 
 /** The read mark of an own message: one check while unread, two once the other person has read it. */
-export function messageChecks(read: boolean, doc: Document = document): HTMLElement {
-  const mark = doc.createElement('span');
-  mark.className = read ? 'message-checks read' : 'message-checks';
+export function messageChecks(read: boolean): HTMLElement {
   const label = read ? CHECK_LABELS.read : CHECK_LABELS.sent;
-  mark.setAttribute('role', 'img');
-  mark.setAttribute('aria-label', label);
-  mark.title = label;
-  mark.append(createIcon(doc, { paths: read ? checkPaths.read : checkPaths.sent, size: 16, stroke: 'currentColor' }));
-  return mark;
+  return createNode(
+    'span',
+    { className: read ? 'message-checks read' : 'message-checks', attrs: { role: 'img', 'aria-label': label, title: label } },
+    createIcon({ paths: read ? checkPaths.read : checkPaths.sent, size: 16, stroke: 'currentColor' }),
+  );
 }

@@ -3,8 +3,9 @@ import { ApiError, type Api } from '../core/api';
 import { systemClock } from '../core/clock';
 import { loadPage } from '../core/page-fixture';
 import type { ChatSummary, Message, User } from '../core/records';
+import { createHouse } from '../core/house-fixture';
 import { createInitialState } from '../core/state';
-import { setVerifiedName } from '../chat-list/identity';
+import { setVerifiedName } from '../shared/identity';
 import { createTimeline } from './timeline';
 
 const me: User = { id: 1, username: 'anna', displayName: 'Анна' };
@@ -50,9 +51,9 @@ function setup({ chat = direct, lite = false }: { chat?: ChatSummary; lite?: boo
   state.me = me;
   state.activeChat = chat;
   const { api, requests } = pendingApi();
-  let epoch = 1;
+  const toast = vi.fn();
+  const { scope, loader } = createHouse(state, toast);
   const features = {
-    getAccountEpoch: () => epoch,
     decorateMessage: vi.fn(),
     reconcileMessages: vi.fn(),
     renderAttachment: vi.fn(() => null),
@@ -60,15 +61,14 @@ function setup({ chat = direct, lite = false }: { chat?: ChatSummary; lite?: boo
     filterMessages: vi.fn((messages: Message[]) => messages),
   };
   const ops = { markCurrentChatRead: vi.fn(), setVerifiedName };
-  const toast = vi.fn();
   const frames: (() => void)[] = [];
   const timeline = createTimeline({
     state,
     elements,
     api,
-    toast,
     clock: systemClock,
-    document,
+    scope,
+    loader,
     isLitePerformance: () => lite,
     requestFrame: (callback) => void frames.push(callback),
     IntersectionObserver: FakeVisibilityWatcher as unknown as typeof IntersectionObserver,
@@ -93,7 +93,7 @@ function setup({ chat = direct, lite = false }: { chat?: ChatSummary; lite?: boo
   };
   return {
     elements, state, timeline, features, ops, toast, requests, rows, rowIds, geometry, draw, runFrames,
-    changeAccountEpoch: () => void (epoch += 1),
+    changeAccountEpoch: () => void scope.raiseEpoch(),
   };
 }
 
@@ -187,7 +187,7 @@ describe('drawing rows', () => {
   });
 
   it('shows the empty state without an end anchor and goes to the top, again on the next frame', () => {
-    const { draw, elements, state, runFrames } = setup();
+    const { draw, elements, timeline, runFrames } = setup();
     draw([message(1)]);
     elements.messageArea.scrollTop = 300;
     draw([]);
@@ -198,17 +198,17 @@ describe('drawing rows', () => {
     elements.messageArea.scrollTop = 40;
     runFrames();
     expect(elements.messageArea.scrollTop).toBe(0);
-    expect(state.messageNodes.size).toBe(0);
+    expect(timeline.drawn().rows).toBe(0);
   });
 
   it('starts from an empty list when another chat or another account is drawn', () => {
-    const { draw, rows, state } = setup();
+    const { draw, rows, state, timeline } = setup();
     draw([message(1)]);
     const first = rows()[0];
     state.activeChat = group;
     draw([message(1, { chatId: 8 })]);
     expect(rows()[0]).not.toBe(first);
-    expect(state.messageNodeKey).toBe('1:8:group');
+    expect(timeline.drawn().key).toBe('1:8:group');
   });
 });
 

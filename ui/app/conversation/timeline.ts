@@ -2,16 +2,18 @@
 // their stamps, day separators, sender names and read marks, the in-chat search, and keeping the view at the
 // newest message while the person reads there.
 
-import { ApiError, failureMessage, UNREADABLE_ANSWER_MESSAGE, type Api } from '../core/api';
+import type { Api } from '../core/api';
+import type { AccountScope } from '../core/account-scope';
 import type { Clock, TimerId } from '../core/clock';
+import { createNode } from '../core/dom';
 import type { Elements } from '../core/elements';
-import { captureAccount } from '../core/guard';
+import type { ClientFeatures } from '../core/features';
+import type { GuardedLoader } from '../core/guarded-load';
 import type { AppOperations } from '../core/operations';
 import type { ChatSummary, Message } from '../core/records';
 import type { AppState } from '../core/state';
-import type { Toast } from '../core/toast';
-import type { ClientFeatures } from '../../features';
-import { formatClock, formatDay } from '../chat-list/phrases';
+import { formatClock, formatDay } from '../shared/phrases';
+import { placeInOrder } from '../shared/reorder';
 import {
   bottomScrollTop,
   dayKey,
@@ -25,7 +27,6 @@ import {
   nearBottom as nearBottomOf,
   normalizeSearch,
   PAGE_SIZE,
-  reorderPlan,
   searchCountText,
   SETTLE_DELAYS_MS,
   showsReadMark,
@@ -33,7 +34,6 @@ import {
   timelineKey,
   untilNextMidnight,
 } from './timeline-model';
-import { createNode } from '../core/dom';
 
 export type TimelineElements = Pick<
   Elements,
@@ -55,21 +55,16 @@ export interface TimelineContext {
   state: AppState;
   elements: TimelineElements;
   api: Api;
-  toast: Toast;
   clock: Clock;
-  document: Document;
+  scope: AccountScope;
+  loader: GuardedLoader;
   isLitePerformance: () => boolean;
   requestFrame: (callback: () => void) => void;
   /** Absent where the platform cannot tell what is visible; names then simply keep running. */
   IntersectionObserver?: typeof IntersectionObserver;
   ops: Pick<AppOperations, 'markCurrentChatRead' | 'setVerifiedName'>;
   /** The feature layer; looked up when needed, since it is created after the timeline. */
-  features: () => Pick<
-    ClientFeatures,
-    'getAccountEpoch' | 'decorateMessage' | 'reconcileMessages' | 'renderAttachment' | 'messagesLoaded'
-  > & {
-    filterMessages(messages: Message[], chatId?: number): Message[];
-  };
+  features: () => Pick<ClientFeatures, 'decorateMessage' | 'reconcileMessages' | 'renderAttachment' | 'messagesLoaded' | 'filterMessages'>;
 }
 
 export interface Timeline {
@@ -85,20 +80,28 @@ export interface Timeline {
   isMessageSearchOpen(): boolean;
   /** Empties and hides the search bar without redrawing; the chat that opens next draws itself. */
   resetMessageSearch(): void;
+  /** Forgets the open chat's messages and the view over them; the next drawing shows what comes next. */
+  forgetChat(): void;
+  /** How many message rows are kept for reuse, and which timeline (account, chat, kind) they were drawn for. */
+  drawn(): { rows: number; key: string | null };
   /** Attaches the timeline's handlers; the returned function detaches them again. */
   attach(): () => void;
 }
 
 export function createTimeline(context: TimelineContext): Timeline {
-  const { state, elements, api, toast, clock, features } = context;
-  const doc = context.document;
+  const { state, elements, api, clock, features } = context;
   const area = elements.messageArea;
   const list = elements.messageList;
   let midnightTimer: TimerId | null = null;
   let scrollCheckPending = false;
+  // The drawn rows by message id with the stamp they were drawn for, the day separators by day, which
+  // timeline they belong to, and the watcher of animated sender names.
+  const messageNodes = new Map<number, { row: HTMLElement; stamp: string }>();
+  const messageDays = new Map<string, HTMLElement>();
+  let messageNodeKey: string | null = null;
+  let messageNameObserver: IntersectionObserver | null = null;
 
-  const element = <Kind extends keyof HTMLElementTagNameMap>(kind: Kind, className: string) =>
-    createNode(doc, kind, '', className);
+  const element = <Kind extends keyof HTMLElementTagNameMap>(kind: Kind, className: string) => createNode(kind, { className });
 
   function searchText(): string {
     return normalizeSearch(elements.messageSearchInput.value);
@@ -106,18 +109,18 @@ export function createTimeline(context: TimelineContext): Timeline {
 
   // Names are marked while they lie outside the view, so that the lite style can pause their animation.
   function nameWatcher(): IntersectionObserver | null {
-    if (state.messageNameObserver || !context.IntersectionObserver) return state.messageNameObserver;
-    state.messageNameObserver = new context.IntersectionObserver(
+    if (messageNameObserver || !context.IntersectionObserver) return messageNameObserver;
+    messageNameObserver = new context.IntersectionObserver(
       (entries) => {
         for (const entry of entries) entry.target.classList.toggle('orvel-offscreen-name', !entry.isIntersecting);
       },
       { root: area, rootMargin: `${NAME_WATCH_MARGIN_PX}px` },
     );
-    return state.messageNameObserver;
+    return messageNameObserver;
   }
 
   function unwatchRow(row: HTMLElement): void {
-    const watcher = state.messageNameObserver;
+    const watcher = messageNameObserver;
     if (!watcher) return;
     for (const name of row.querySelectorAll('.orvel-message-sender')) watcher.unobserve(name);
   }
@@ -162,7 +165,7 @@ export function createTimeline(context: TimelineContext): Timeline {
     const created = new Date(Number(message.createdAt));
     if (!Number.isNaN(created.getTime())) time.dateTime = created.toISOString();
     meta.append(time);
-    if (showsReadMark(chat.kind, own)) meta.append(messageChecks(message.readByOther === true, doc));
+    if (showsReadMark(chat.kind, own)) meta.append(messageChecks(message.readByOther === true));
     bubble.append(meta);
 
     bubble.classList.toggle('search-match', matchesSearch(body, search));
@@ -172,12 +175,12 @@ export function createTimeline(context: TimelineContext): Timeline {
   }
 
   function daySeparator(key: string, createdAt: number, now: number): HTMLElement {
-    let separator = state.messageDays.get(key);
+    let separator = messageDays.get(key);
     if (!separator) {
       separator = element('div', 'day-separator');
       separator.dataset.day = key;
       separator.append(element('span', 'day-separator-label'));
-      state.messageDays.set(key, separator);
+      messageDays.set(key, separator);
     }
     const label = separator.firstElementChild as HTMLElement;
     const wording = formatDay(createdAt, now);
@@ -187,28 +190,22 @@ export function createTimeline(context: TimelineContext): Timeline {
   }
 
   function resetDrawnTimeline(key: string): void {
-    state.messageNameObserver?.disconnect();
-    state.messageNodeKey = key;
-    state.messageNodes.clear();
-    state.messageDays.clear();
+    messageNameObserver?.disconnect();
+    messageNodeKey = key;
+    messageNodes.clear();
+    messageDays.clear();
     list.replaceChildren();
     // Nothing of a timeline drawn afresh waits below the view yet.
     hideScrollDown();
   }
 
-  function placeRows(wanted: HTMLElement[]): void {
-    const plan = reorderPlan(Array.from(list.children) as HTMLElement[], wanted);
-    for (const item of plan.remove) item.remove();
-    for (const { item, before } of plan.place) list.insertBefore(item, before);
-  }
-
   function dropStaleCache(present: ReadonlySet<number>, days: ReadonlySet<string>): void {
-    for (const [id, drawn] of state.messageNodes) {
+    for (const [id, drawn] of messageNodes) {
       if (present.has(id)) continue;
       unwatchRow(drawn.row);
-      state.messageNodes.delete(id);
+      messageNodes.delete(id);
     }
-    for (const key of state.messageDays.keys()) if (!days.has(key)) state.messageDays.delete(key);
+    for (const key of messageDays.keys()) if (!days.has(key)) messageDays.delete(key);
   }
 
   // The wording of the separators changes at midnight even when nothing else happens.
@@ -223,7 +220,7 @@ export function createTimeline(context: TimelineContext): Timeline {
   function renderMessages(): void {
     const chat = state.activeChat;
     const key = timelineKey(state.me?.id, chat?.id, chat?.kind);
-    if (key !== state.messageNodeKey) resetDrawnTimeline(key);
+    if (key !== messageNodeKey) resetDrawnTimeline(key);
     nameWatcher();
 
     const messages = chat ? state.messages : [];
@@ -248,26 +245,26 @@ export function createTimeline(context: TimelineContext): Timeline {
         previousDay = day;
       }
       const stamp = messageStamp(message, search);
-      const drawn = state.messageNodes.get(message.id);
+      const drawn = messageNodes.get(message.id);
       if (drawn && drawn.stamp === stamp) {
         wanted.push(drawn.row);
       } else {
         if (drawn) unwatchRow(drawn.row);
         const row = buildRow(message, chat!, search);
-        state.messageNodes.set(message.id, { row, stamp });
+        messageNodes.set(message.id, { row, stamp });
         wanted.push(row);
       }
       present.add(message.id);
     }
 
-    placeRows(wanted);
+    placeInOrder(list, wanted);
     elements.messageEndAnchor.hidden = empty;
     dropStaleCache(present, days);
 
     if (empty) {
       area.scrollTop = 0;
       context.requestFrame(() => {
-        if (state.messageNodeKey === key && state.messages.length === 0) area.scrollTop = 0;
+        if (messageNodeKey === key && state.messages.length === 0) area.scrollTop = 0;
       });
     }
     scheduleMidnightRedraw();
@@ -338,39 +335,37 @@ export function createTimeline(context: TimelineContext): Timeline {
 
   async function loadMessages({ older = false, chatId = state.activeChat?.id }: { older?: boolean; chatId?: number } = {}): Promise<void> {
     if (!chatId) return;
-    const account = captureAccount(state, features().getAccountEpoch);
-    const sequence = ++state.messageLoadSequence;
     const loadedAtRequest = new Set(state.messages.map((message) => message.id));
-    const current = () => !account.stale() && state.activeChat?.id === chatId && state.messageLoadSequence === sequence;
     const before = older && state.messages.length > 0 ? state.messages[0].id : null;
     const path = `/api/chats/${encodeURIComponent(String(chatId))}/messages?limit=${PAGE_SIZE}${before === null ? '' : `&before=${before}`}`;
 
     elements.loadOlderButton.disabled = true;
-    try {
-      const answer = await api<{ messages?: unknown; hasMore?: unknown } | null>(path);
-      if (!current()) return;
-      if (!Array.isArray(answer?.messages)) throw new ApiError(UNREADABLE_ANSWER_MESSAGE);
-      const page = answer.messages.filter(isMessageRecord);
-      const olderPage = before !== null;
-      state.messages = features().filterMessages(mergePage(state.messages, page, olderPage, loadedAtRequest), chatId);
-      if (!olderPage) features().messagesLoaded(chatId, state.messages);
-      state.hasMore = answer.hasMore === true;
+    await context.loader.load({
+      sequence: 'messageLoadSequence',
+      chatId,
+      request: () => api<{ messages?: unknown; hasMore?: unknown } | null>(path),
+      read: (answer) => (Array.isArray(answer?.messages) ? { page: answer.messages.filter(isMessageRecord), hasMore: answer.hasMore === true } : undefined),
+      apply: ({ page, hasMore }) => {
+        const olderPage = before !== null;
+        state.messages = features().filterMessages(mergePage(state.messages, page, olderPage, loadedAtRequest), chatId);
+        if (!olderPage) features().messagesLoaded(chatId, state.messages);
+        state.hasMore = hasMore;
 
-      // Measured right before drawing, so live rows added at the bottom meanwhile do not count as growth above.
-      const heightBefore = area.scrollHeight;
-      const topBefore = area.scrollTop;
-      renderMessages();
-      if (olderPage) {
-        area.scrollTop = keptScrollTop(topBefore, heightBefore, area.scrollHeight);
-      } else {
-        scrollToBottom(false);
-        context.ops.markCurrentChatRead();
-      }
-    } catch (error) {
-      if (current()) toast(failureMessage(error), 'error');
-    } finally {
-      if (current()) elements.loadOlderButton.disabled = false;
-    }
+        // Measured right before drawing, so live rows added at the bottom meanwhile do not count as growth above.
+        const heightBefore = area.scrollHeight;
+        const topBefore = area.scrollTop;
+        renderMessages();
+        if (olderPage) {
+          area.scrollTop = keptScrollTop(topBefore, heightBefore, area.scrollHeight);
+        } else {
+          scrollToBottom(false);
+          context.ops.markCurrentChatRead();
+        }
+      },
+      settled: (guard) => {
+        if (guard.current()) elements.loadOlderButton.disabled = false;
+      },
+    });
   }
 
   const isMessageSearchOpen = () => !elements.messageSearchBar.hidden;
@@ -392,6 +387,43 @@ export function createTimeline(context: TimelineContext): Timeline {
     renderMessages();
   }
 
+  function forgetChat(): void {
+    state.messages = [];
+    state.hasMore = false;
+    state.unreadBelow = 0;
+    state.followLatest = true;
+    resetMessageSearch();
+  }
+
+  function stopMidnightRedraw(): void {
+    clock.clearTimeout(midnightTimer);
+    midnightTimer = null;
+  }
+
+  context.scope.register('timeline', {
+    signedOut: () => {
+      forgetChat();
+      stopMidnightRedraw();
+      messageNameObserver?.disconnect();
+      messageNameObserver = null;
+      messageNodes.clear();
+      messageDays.clear();
+      messageNodeKey = null;
+      list.replaceChildren();
+    },
+    snapshot: () => ({
+      messages: state.messages,
+      hasMore: state.hasMore,
+      unreadBelow: state.unreadBelow,
+      followLatest: state.followLatest,
+      drawn: list.childElementCount,
+      rows: messageNodes.size,
+      days: messageDays.size,
+      key: messageNodeKey,
+      midnightTimer,
+    }),
+  });
+
   function attach(): () => void {
     const listeners = new AbortController();
     const { signal } = listeners;
@@ -410,8 +442,7 @@ export function createTimeline(context: TimelineContext): Timeline {
     elements.closeMessageSearch.addEventListener('click', closeMessageSearch, { signal });
     return () => {
       listeners.abort();
-      clock.clearTimeout(midnightTimer);
-      midnightTimer = null;
+      stopMidnightRedraw();
     };
   }
 
@@ -426,6 +457,8 @@ export function createTimeline(context: TimelineContext): Timeline {
     closeMessageSearch,
     isMessageSearchOpen,
     resetMessageSearch,
+    forgetChat,
+    drawn: () => ({ rows: messageNodes.size, key: messageNodeKey }),
     attach,
   };
 }

@@ -109,6 +109,8 @@ describe('blocked account', () => {
         throw new Error('screen broke');
       },
     });
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect((await failure(api('/api/me'))).message).toBe('Аккаунт заблокирован');
+    expect(reported).toHaveBeenCalledOnce();
   });
 });

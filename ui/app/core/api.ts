@@ -2,6 +2,7 @@
 // parsed JSON or an ApiError whose message can be shown to the person as it stands.
 
 import type { RestrictionDetails, ServiceErrorBody } from './records';
+import { reportError } from './report-error';
 
 export const NO_CONNECTION_MESSAGE = 'Нет связи с сервером Orvel. Проверьте интернет и повторите вход.';
 export const REQUEST_FAILED_MESSAGE = 'Не удалось выполнить запрос';
@@ -83,14 +84,24 @@ export function createApi({ fetch, onBlocked }: ApiContext): Api {
 }
 
 // The restriction screen is shown before the caller sees the failure, so the caller's own error line lands on
-// the sign-in screen that the restriction screen leaves behind. Its own faults must not replace the failure.
+// the sign-in screen that the restriction screen leaves behind. Its own faults are reported and must not
+// replace the failure.
 function handOffBlock(onBlocked: ApiContext['onBlocked'], block: RestrictionDetails | undefined): void {
   try {
     const result = onBlocked(block);
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // The caller's failure still stands.
+    if (result instanceof Promise) result.catch(reportError);
+  } catch (error) {
+    reportError(error);
   }
+}
+
+/** Ends work whose expected failures are ignored: a service failure is dropped, anything else is reported. */
+export function quietly(work: unknown): void {
+  if (work instanceof Promise) work.catch(ignoreExpected);
+}
+
+export function ignoreExpected(error: unknown): void {
+  if (!(error instanceof ApiError)) reportError(error);
 }
 
 /** The message of any failure, for a notice or an error line. */

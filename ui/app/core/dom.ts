@@ -1,16 +1,34 @@
-// The one element builder of the client: a new element with its classes and, optionally, its text, which is
-// always set as text so nothing from users or the service can become markup.
+// The one element builder of the client. Children may be nodes or strings, and strings always become text
+// nodes, so nothing from users or the service can ever become markup.
+
+export type Child = Node | string | null | undefined | false;
+
+export interface NodeProps {
+  className?: string;
+  /** Attributes set as they stand (`type`, `role`, `aria-*`, `title`, …). */
+  attrs?: Readonly<Record<string, string>>;
+  dataset?: Readonly<Record<string, string>>;
+}
 
 export function createNode<Kind extends keyof HTMLElementTagNameMap>(
-  doc: Document,
   kind: Kind,
-  text = '',
-  classes = '',
+  props: NodeProps | null = null,
+  ...children: Child[]
 ): HTMLElementTagNameMap[Kind] {
-  const node = doc.createElement(kind);
-  if (classes) node.className = classes;
-  if (text) node.textContent = text;
+  const node = document.createElement(kind);
+  if (props?.className) node.className = props.className;
+  for (const [name, value] of Object.entries(props?.attrs ?? {})) node.setAttribute(name, value);
+  for (const [name, value] of Object.entries(props?.dataset ?? {})) node.dataset[name] = value;
+  appendChildren(node, children);
   return node;
+}
+
+/** Appends nodes and strings (as text); empty children are skipped. */
+function appendChildren(target: Node, children: readonly Child[]): void {
+  for (const child of children) {
+    if (child === null || child === undefined || child === false || child === '') continue;
+    target.appendChild(typeof child === 'string' ? document.createTextNode(child) : child);
+  }
 }
 
 const SVG_NAMESPACE = 'http://www.w3.org/2000/svg';
@@ -26,8 +44,8 @@ export interface IconOptions {
 }
 
 /** A decorative vector icon: hidden from assistive technology, since the control around it carries the label. */
-export function createIcon(doc: Document, { paths, size, className, stroke }: IconOptions): SVGSVGElement {
-  const svg = doc.createElementNS(SVG_NAMESPACE, 'svg');
+export function createIcon({ paths, size, className, stroke }: IconOptions): SVGSVGElement {
+  const svg = document.createElementNS(SVG_NAMESPACE, 'svg');
   if (className) svg.setAttribute('class', className);
   svg.setAttribute('viewBox', '0 0 24 24');
   svg.setAttribute('width', String(size));
@@ -35,7 +53,7 @@ export function createIcon(doc: Document, { paths, size, className, stroke }: Ic
   svg.setAttribute('aria-hidden', 'true');
   svg.setAttribute('focusable', 'false');
   for (const outline of paths) {
-    const path = doc.createElementNS(SVG_NAMESPACE, 'path');
+    const path = document.createElementNS(SVG_NAMESPACE, 'path');
     path.setAttribute('d', outline);
     if (stroke) {
       path.setAttribute('fill', 'none');

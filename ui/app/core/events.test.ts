@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError, type Api } from './api';
 import { systemClock } from './clock';
-import { createEventStream, onStreamEvent } from './events';
-import { fakeEventSources, type FakeEventSource } from './fake-event-source';
+import { createEventStream } from './events';
+import { FakeEventSource, fakeEventSources } from './fake-event-source';
 import { loadPage } from './page-fixture';
+import { createHouse } from './house-fixture';
 import { createInitialState } from './state';
 
 function setup({ hidden = false, lite = false } = {}) {
@@ -25,7 +27,10 @@ function setup({ hidden = false, lite = false } = {}) {
     handleCallTaken: vi.fn(),
     handleCallEnded: vi.fn(),
   };
-  const features = { events: vi.fn<(source: EventSource) => void>() };
+  const { scope, dispatch, loader } = createHouse(state, toast);
+  const session = { answer: (): Promise<unknown> => Promise.resolve({ user: state.me }) };
+  const api = vi.fn(() => session.answer()) as unknown as Api;
+  const showAuth = vi.fn(() => void (state.me = null));
   const stream = createEventStream({
     state,
     elements,
@@ -34,14 +39,18 @@ function setup({ hidden = false, lite = false } = {}) {
     document: page,
     EventSource: sources.EventSource,
     isLitePerformance: () => lite,
+    scope,
+    dispatch,
+    api,
+    loader,
+    showAuth,
     ops,
-    features: () => features,
   });
   const open = () => {
     stream.connectEvents();
     return sources.opened.at(-1)!;
   };
-  return { elements, state, stream, ops, toast, features, sources, page, open };
+  return { elements, state, stream, ops, toast, dispatch, sources, page, open, api, showAuth, session };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -68,11 +77,9 @@ describe('opening the stream', () => {
   });
 
   it('lets the feature layer’s handlers of `ready` run before the indicator turns online', () => {
-    const { features, elements, open } = setup();
+    const { dispatch, elements, open } = setup();
     const seen: boolean[] = [];
-    features.events.mockImplementation((source) =>
-      onStreamEvent(source, 'ready', () => seen.push(elements.connectionDot.classList.contains('online'))),
-    );
+    dispatch.on('feature-layer', 'ready', () => void seen.push(elements.connectionDot.classList.contains('online')));
     const source = open();
     source.emit('ready');
     expect(seen).toEqual([false]);
@@ -91,6 +98,37 @@ describe('connection indicator', () => {
     expect([elements.connectionText.textContent, elements.connectionDot.classList.contains('online')]).toEqual(['Переподключение…', false]);
     source.emit('ready');
     expect(elements.connectionText.textContent).toBe('Вы в Онлайн');
+  });
+});
+
+describe('a stream the browser gave up on', () => {
+  it('asks whether the session still exists and, when it is gone, signs the window out with one notice', async () => {
+    const { open, api, showAuth, toast, session } = setup();
+    session.answer = () => Promise.reject(new ApiError('Войдите в аккаунт', 401));
+    const source = open();
+    source.drop();
+    expect(api).not.toHaveBeenCalled();
+    source.readyState = FakeEventSource.CLOSED;
+    source.dispatchEvent(new Event('error'));
+    await vi.waitFor(() => expect(showAuth).toHaveBeenCalledOnce());
+    expect(api).toHaveBeenCalledExactlyOnceWith('/api/me');
+    expect(toast).toHaveBeenCalledExactlyOnceWith('Сеанс завершён. Войдите в аккаунт заново.');
+  });
+
+  it.each([
+    ['the session is still there', () => Promise.resolve({ user: { id: 1 } })],
+    ['the service cannot be reached', () => Promise.reject(new ApiError('Нет связи с сервером Orvel. Проверьте интернет и повторите вход.'))],
+  ])('keeps the window as it is when %s', async (_case, answer) => {
+    const { open, api, showAuth, toast, session, elements } = setup();
+    session.answer = answer;
+    const source = open();
+    source.readyState = FakeEventSource.CLOSED;
+    source.dispatchEvent(new Event('error'));
+    await vi.waitFor(() => expect(api).toHaveBeenCalledOnce());
+    await Promise.resolve();
+    expect(showAuth).not.toHaveBeenCalled();
+    expect(toast).not.toHaveBeenCalled();
+    expect(elements.connectionText.textContent).toBe('Переподключение…');
   });
 });
 
@@ -182,7 +220,7 @@ describe('dispatch', () => {
       ['presence', ops.handlePresence, { userId: 2, online: true, lastSeen: null }],
       ['typing', ops.handleTyping, { chatId: 3 }],
       ['read', ops.handleRead, { chatId: 3, userId: 2, messageId: 9 }],
-      ['incoming-call', ops.handleIncomingCall, { call: { id: 'c1', chatId: 3 }, offer: { type: 'offer', sdp: '' } }],
+      ['incoming-call', ops.handleIncomingCall, { call: { id: 'c1', chatId: 3, mode: 'audio', caller: { id: 2 }, expiresAt: 1 }, offer: { type: 'offer', sdp: '' } }],
       ['call-answered', ops.handleCallAnswered, { callId: 'c1', answer: { type: 'answer', sdp: '' } }],
       ['call-signal', ops.handleCallSignal, { callId: 'c1', media: { microphone: false } }],
       ['call-taken', ops.handleCallTaken, { callId: 'c1' }],

@@ -1,20 +1,15 @@
 // The live event stream: opens and replaces the one stream of the window, shows its state in the chat list's
 // footer, hands each named event to its handler and merges bursts of change notices into one list refresh.
 
+import type { AccountScope } from './account-scope';
+import type { Api } from './api';
 import type { Clock } from './clock';
 import type { Elements } from './elements';
+import type { GuardedLoader } from './guarded-load';
 import type { AppOperations } from './operations';
-import type {
-  CallEventPayload,
-  IncomingCallPayload,
-  Message,
-  ModerationStatusPayload,
-  Person,
-  PresencePayload,
-  ReadMarkPayload,
-  TypingPayload,
-} from './records';
+import type { ModerationStatusPayload } from './records';
 import type { AppState } from './state';
+import type { StreamDispatch } from './stream-events';
 import type { Toast } from './toast';
 
 export const EVENTS_PATH = '/api/events';
@@ -24,6 +19,12 @@ export const CONNECTION_TEXTS = { connected: 'Вы в Онлайн', reconnectin
 /** Refresh delays: a hidden page and a weak device can wait; otherwise a burst still shows almost at once. */
 export const CHAT_REFRESH_DELAYS = { hidden: 1000, lite: 300, normal: 120 } as const;
 
+/** A window whose session ended elsewhere (signed out in another window, expired) says so once on its way out. */
+export const SESSION_ENDED_NOTICE = 'Сеанс завершён. Войдите в аккаунт заново.';
+
+// `EventSource.CLOSED`: the browser has given up on the stream and will not reconnect by itself.
+const STREAM_CLOSED = 2;
+
 export const MODERATION_NOTICES = {
   banned: 'Для аккаунта применена блокировка',
   muted: 'Отправка сообщений временно ограничена',
@@ -31,30 +32,6 @@ export const MODERATION_NOTICES = {
 } as const;
 
 export type EventSourceConstructor = new (url: string) => EventSource;
-
-export type EventPayload = Record<string, unknown>;
-
-/**
- * Attaches one handler for a named event. The handler gets the parsed payload; data that is not a JSON object
- * stops only this handler, and a failure of its slow work is left to the handler's owner, never to the stream.
- */
-export function onStreamEvent<Payload extends object = EventPayload>(
-  source: EventSource,
-  name: string,
-  handler: (payload: Payload) => unknown,
-): void {
-  source.addEventListener(name, (event) => {
-    let payload: unknown;
-    try {
-      payload = JSON.parse(String((event as MessageEvent).data));
-    } catch {
-      return;
-    }
-    if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return;
-    const result = handler(payload as Payload);
-    if (result instanceof Promise) result.catch(() => undefined);
-  });
-}
 
 /** The label the moderation notice uses for a status; any set time (−1 included) counts as set. */
 export function moderationNotice(status: ModerationStatusPayload): string {
@@ -71,6 +48,11 @@ export interface EventStreamContext {
   document: Pick<Document, 'hidden'>;
   EventSource: EventSourceConstructor;
   isLitePerformance: () => boolean;
+  scope: AccountScope;
+  dispatch: StreamDispatch;
+  api: Api;
+  loader: GuardedLoader;
+  showAuth: () => void;
   ops: Pick<
     AppOperations,
     | 'loadChats'
@@ -85,8 +67,6 @@ export interface EventStreamContext {
     | 'handleCallTaken'
     | 'handleCallEnded'
   >;
-  /** The feature layer; looked up when a stream opens, since it is created after the stream module. */
-  features: () => { events(source: EventSource): void };
 }
 
 export interface EventStream {
@@ -122,36 +102,72 @@ export function createEventStream(context: EventStreamContext): EventStream {
     toast(moderationNotice(status));
   }
 
-  function attachShellHandlers(source: EventSource): void {
-    onStreamEvent(source, 'ready', () => setConnection(true));
-    source.addEventListener('error', () => setConnection(false));
-    // Events without a name arrive as `message` too.
-    onStreamEvent<Message>(source, 'message', (message) => ops.handleIncomingMessage(message));
-    onStreamEvent(source, 'chat-updated', scheduleChatRefresh);
-    onStreamEvent<{ user?: Person }>(source, 'profile-updated', ({ user }) => {
-      if (user && typeof user === 'object') ops.handleProfileUpdated(user);
-    });
-    onStreamEvent<ModerationStatusPayload>(source, 'moderation-updated', mergeModeration);
-    onStreamEvent<PresencePayload>(source, 'presence', (payload) => ops.handlePresence(payload));
-    onStreamEvent<TypingPayload>(source, 'typing', (payload) => ops.handleTyping(payload));
-    onStreamEvent<ReadMarkPayload>(source, 'read', (payload) => ops.handleRead(payload));
-    onStreamEvent<IncomingCallPayload>(source, 'incoming-call', (payload) => ops.handleIncomingCall(payload));
-    onStreamEvent<CallEventPayload>(source, 'call-answered', (payload) => ops.handleCallAnswered(payload));
-    onStreamEvent<CallEventPayload>(source, 'call-signal', (payload) => ops.handleCallSignal(payload));
-    onStreamEvent<CallEventPayload>(source, 'call-taken', (payload) => ops.handleCallTaken(payload));
-    onStreamEvent<CallEventPayload>(source, 'call-ended', (payload) => ops.handleCallEnded(payload));
+  const { dispatch } = context;
+  dispatch.on('shell', 'ready', () => setConnection(true));
+  // Events without a name arrive as `message` too.
+  dispatch.on('shell', 'message', (message) => ops.handleIncomingMessage(message));
+  dispatch.on('shell', 'chat-updated', scheduleChatRefresh);
+  dispatch.on('shell', 'profile-updated', ({ user }) => ops.handleProfileUpdated(user));
+  dispatch.on('shell', 'moderation-updated', mergeModeration);
+  dispatch.on('shell', 'presence', (payload) => ops.handlePresence(payload));
+  dispatch.on('shell', 'typing', (payload) => ops.handleTyping(payload));
+  dispatch.on('shell', 'read', (payload) => ops.handleRead(payload));
+  dispatch.on('shell', 'incoming-call', (payload) => ops.handleIncomingCall(payload));
+  dispatch.on('shell', 'call-answered', (payload) => ops.handleCallAnswered(payload));
+  dispatch.on('shell', 'call-signal', (payload) => ops.handleCallSignal(payload));
+  dispatch.on('shell', 'call-taken', (payload) => ops.handleCallTaken(payload));
+  dispatch.on('shell', 'call-ended', (payload) => ops.handleCallEnded(payload));
+
+  let detachStream = () => undefined as void;
+
+  function closeStream(): void {
+    detachStream();
+    state.eventSource?.close();
+    state.eventSource = null;
   }
 
   function connectEvents(): void {
-    state.eventSource?.close();
-    state.eventSource = null;
+    closeStream();
     if (!state.me) return;
     const source = new context.EventSource(EVENTS_PATH);
     state.eventSource = source;
-    // Handlers of one event run in the order they were attached: the feature layer's come first.
-    context.features().events(source);
-    attachShellHandlers(source);
+    // Handlers of one event run layer by layer: the feature layer's come before the shell's.
+    const detachHandlers = dispatch.attach(source);
+    const dropped = () => {
+      setConnection(false);
+      if (source.readyState === STREAM_CLOSED) void checkSession(source);
+    };
+    source.addEventListener('error', dropped);
+    detachStream = () => {
+      detachHandlers();
+      source.removeEventListener('error', dropped);
+    };
   }
+
+  // The service refuses a stream whose session is gone; whether that is so is asked once, and only a signed-out
+  // answer leaves the account. Anything else keeps the window as it is, on "Переподключение…".
+  async function checkSession(source: EventSource): Promise<void> {
+    if (state.eventSource !== source) return;
+    await context.loader.load({
+      request: () => context.api('/api/me'),
+      read: (answer) => answer,
+      apply: () => undefined,
+      failed: (error) => {
+        if (error.status !== 401 || state.eventSource !== source) return;
+        context.showAuth();
+        toast(SESSION_ENDED_NOTICE);
+      },
+    });
+  }
+
+  context.scope.register('event-stream', {
+    signedOut: () => {
+      closeStream();
+      clock.clearTimeout(state.chatRefreshTimer);
+      state.chatRefreshTimer = null;
+    },
+    snapshot: () => ({ eventSource: state.eventSource, chatRefreshTimer: state.chatRefreshTimer }),
+  });
 
   return { connectEvents, setConnection, scheduleChatRefresh };
 }

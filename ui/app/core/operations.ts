@@ -1,9 +1,7 @@
 // The operations that the chat list, identity drawing, conversation, event stream, calls, profile and accounts
-// windows and agent tools give to the shell and the feature layer. Until a module supplies its own, each
-// operation here is idle and answers with an empty result; the identity ones draw plain names and initials.
+// windows and agent tools give to the shell and the feature layer. Start-up assembles them from what the
+// modules return; the ones whose modules are not built yet are listed in not-built.ts.
 
-import type { AppState } from './state';
-import type { Elements } from './elements';
 import type {
   CallEventPayload,
   CallMode,
@@ -24,8 +22,12 @@ export interface AppOperations {
   loadChats(options?: { autoOpen?: boolean }): Promise<void>;
   renderChats(): void;
   removeChatFromView(chatId: number): void;
+  /** The list's redraw may not be skipped next time: something else was drawn in its place. */
+  dropChatRenderCache(): void;
   scheduleChatRefresh(): void;
   runSearch(): void;
+  /** Cancels a pending or running people search and empties the search box. */
+  clearSearch(): void;
   focusNewChat(): void;
   startDirectChat(userId: number): Promise<void>;
 
@@ -43,6 +45,8 @@ export interface AppOperations {
   createVerificationBadge(tier: string, size?: BadgeSize): HTMLElement | null;
 
   openChat(chat: ChatSummary): Promise<void>;
+  /** Closes the open chat: its parts forget it and the welcome state comes back. */
+  closeConversation(): void;
   /** Redraws the header and the information panel for `state.activeChat`. */
   updateConversationHeader(): void;
   openInfo(): void;
@@ -101,93 +105,4 @@ export interface AppOperations {
   registerAgentTools(): void;
 
   fileToSquareAvatar(file: File): Promise<string>;
-}
-
-/** One or two capital letters for a name. */
-function initials(name: string): string {
-  const words = name.trim().split(/\s+/).filter(Boolean);
-  const letters = words.length > 1 ? [words[0], words[1]] : words;
-  return letters.map((word) => Array.from(word)[0] ?? '').join('').toLocaleUpperCase('ru-RU') || '?';
-}
-
-export function createDefaultOperations(state: AppState, elements: Elements): AppOperations {
-  const idle = () => undefined;
-  const idleAsync = async () => undefined;
-
-  const setAvatar: AppOperations['setAvatar'] = (target, title) => {
-    target.textContent = initials(title);
-  };
-  const setVerifiedName: AppOperations['setVerifiedName'] = (target, name) => {
-    target.textContent = name;
-  };
-
-  return {
-    loadChats: idleAsync,
-    renderChats: idle,
-    removeChatFromView: idle,
-    scheduleChatRefresh: idle,
-    runSearch: idle,
-    focusNewChat: idle,
-    startDirectChat: idleAsync,
-
-    renderOwnProfile() {
-      const me = state.me;
-      if (!me) return;
-      const name = me.displayName || me.username;
-      for (const avatar of [elements.railAvatar, elements.mobileAvatar, elements.menuAvatar]) setAvatar(avatar, name);
-      setVerifiedName(elements.menuName, name);
-      elements.menuUsername.textContent = `@${me.username}`;
-    },
-    setAvatar,
-    setVerifiedName,
-    createVerificationBadge: () => null,
-
-    openChat: idleAsync,
-    updateConversationHeader: idle,
-    openInfo: idle,
-    closeInfo: idle,
-    toggleInfoMoreMenu: idle,
-    refreshCallButtons: idle,
-    loadMessages: idleAsync,
-    renderMessages: idle,
-    scrollToBottom: idle,
-    nearBottom: () => false,
-    isMessageSearchOpen: () => false,
-    closeMessageSearch: idle,
-    hideEmojiPanel: idle,
-    saveDraft: idle,
-    loadDraft: idle,
-    clearDraft: idle,
-    layoutComposer: idle,
-    markCurrentChatRead: idle,
-    resetMessageCooldown: idle,
-    updateMessageCooldown: idle,
-    handleIncomingMessage: idle,
-    handleIncomingMessages: idle,
-    handleProfileUpdated: idle,
-    handlePresence: idle,
-    handleTyping: idle,
-    handleRead: idle,
-
-    connectEvents: idle,
-
-    startCall: idleAsync,
-    handleIncomingCall: idle,
-    handleCallAnswered: idle,
-    handleCallSignal: idle,
-    handleCallTaken: idle,
-    handleCallEnded: idle,
-    cleanupCall: idle,
-    createCallControls: idle,
-
-    saveUserBadge: idleAsync,
-    moderateUser: idleAsync,
-
-    closeProfileModal: idle,
-    closeAccountsModal: idle,
-
-    registerAgentTools: idle,
-
-    fileToSquareAvatar: async () => '',
-  };
 }

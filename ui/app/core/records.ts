@@ -1,7 +1,5 @@
-// The shapes of the service's records as the client reads them. Every record keeps whatever else the
-// service sends: the open index signature means nothing is ever trimmed on the way between modules.
-
-type Extra = { [field: string]: unknown };
+// The shapes of the service's records as the client reads them. Records travel between modules as the service
+// sent them; these types name every field the client reads, so a misspelt field is a type error.
 
 export type ChatKind = 'direct' | 'saved' | 'group' | 'channel';
 export type VerificationTier = 'none' | 'bronze' | 'silver' | 'gold';
@@ -25,7 +23,7 @@ export interface Decoration {
   premiumBadgeVisible?: boolean;
 }
 
-export interface Privacy extends Extra {
+export interface Privacy {
   lastSeen?: PrivacyAudience;
   avatar?: PrivacyAudience;
   birthDate?: PrivacyAudience;
@@ -39,7 +37,7 @@ export interface Privacy extends Extra {
 }
 
 /** The signed-in user (`state.me`). */
-export interface User extends Decoration, Extra {
+export interface User extends Decoration {
   id: number;
   username: string;
   displayName: string;
@@ -61,7 +59,7 @@ export interface User extends Decoration, Extra {
 }
 
 /** Another user: search results, contacts, members, blocked users, linked accounts, callers. */
-export interface Person extends Decoration, Extra {
+export interface Person extends Decoration {
   id: number;
   username: string;
   displayName: string;
@@ -76,13 +74,13 @@ export interface Person extends Decoration, Extra {
   birthDate?: string | null;
 }
 
-export interface LastMessage extends Extra {
+export interface LastMessage {
   body?: string;
   userId: number;
   createdAt: Time;
 }
 
-export interface ChatSummary extends Decoration, Extra {
+export interface ChatSummary extends Decoration {
   id: number;
   kind: ChatKind;
   title: string;
@@ -118,7 +116,7 @@ export interface ChatSummary extends Decoration, Extra {
   joined?: boolean;
 }
 
-export interface Attachment extends Extra {
+export interface Attachment {
   id: string | number;
   kind: AttachmentKind;
   filename: string;
@@ -128,7 +126,7 @@ export interface Attachment extends Extra {
   expiresAt?: Time;
 }
 
-export interface Message extends Decoration, Extra {
+export interface Message extends Decoration {
   id: number;
   chatId: number;
   userId: number;
@@ -142,80 +140,112 @@ export interface Message extends Decoration, Extra {
   attachments?: Attachment[];
 }
 
-export interface CallRecord extends Extra {
+export interface CallRecord {
   id: string | number;
   chatId: number;
   mode: CallMode;
-  caller: Pick<Person, 'id' | 'displayName' | 'username' | 'avatar'> & Extra;
+  caller: Pick<Person, 'id' | 'displayName' | 'username' | 'avatar'>;
   /** When ringing stops. */
   expiresAt: Time;
 }
 
 /** An incoming call as the event stream and GET /api/calls/pending hand it over. */
-export interface IncomingCallPayload extends Extra {
+export interface IncomingCallPayload {
   call: CallRecord;
   offer?: RTCSessionDescriptionInit;
 }
 
-export interface RestrictionDetails extends Extra {
+export interface RestrictionDetails {
   /** -1 also means without end. */
   bannedUntil?: Time | null;
   bannedAt?: Time | null;
   forever?: boolean;
   durationMs?: number | null;
   reason?: string | null;
-  moderator?: ({ displayName?: string; username?: string } & Extra) | null;
+  moderator?: { displayName?: string; username?: string } | null;
 }
 
 /** `call-answered`, `call-signal`, `call-taken` and `call-ended` all name their call by `callId`. */
-export interface CallEventPayload extends Extra {
+export interface CallEventPayload {
   callId: string | number;
 }
 
-export interface PresencePayload extends Extra {
+export interface CallAnsweredPayload extends CallEventPayload {
+  answer?: RTCSessionDescriptionInit;
+}
+
+export interface CallMediaState {
+  microphone?: boolean;
+  video?: boolean;
+  screen?: boolean;
+}
+
+export interface CallSignalPayload extends CallEventPayload {
+  candidate?: RTCIceCandidateInit;
+  media?: CallMediaState;
+}
+
+export interface CallEndedPayload extends CallEventPayload {
+  reason?: CallEndReason | string;
+  endedBy?: number;
+}
+
+export interface ProfileUpdatePayload {
+  user: Person;
+}
+
+export interface AccountBlockPayload {
+  blocked?: RestrictionDetails | null;
+}
+
+export interface ChatNoticePayload {
+  chatId?: number;
+}
+
+export interface PresencePayload {
   userId: number;
   online: boolean;
   lastSeen?: Time | null;
 }
 
-export interface TypingPayload extends Extra {
+export interface TypingPayload {
   chatId: number;
 }
 
-export interface ReadMarkPayload extends Extra {
+export interface ReadMarkPayload {
   chatId: number;
   userId: number;
   messageId: number;
 }
 
-export interface ModerationStatusPayload extends Extra {
+export interface ModerationStatusPayload {
   bannedUntil?: Time | null;
   mutedUntil?: Time | null;
 }
 
-export interface PremiumStatusPayload extends Extra {
+export interface PremiumStatusPayload {
   premium?: boolean;
   premiumUntil?: Time | null;
   premiumForever?: boolean;
   premiumBadgeVisible?: boolean;
 }
 
-export interface PrivacyUpdatePayload extends Extra {
+export interface PrivacyUpdatePayload {
   privacy: Privacy;
 }
 
-export interface DeletionNoticePayload extends Extra {
+export interface DeletionNoticePayload {
   chatId: number;
   messageIds: number[];
 }
 
-export interface ChatRemovalPayload extends Extra {
+export interface ChatRemovalPayload {
   chatId: number;
   deleted?: boolean;
 }
 
 /** The `error` answer of the service for any failed request. */
-export interface ServiceErrorBody extends Extra {
+export interface ServiceErrorBody {
   error?: string;
   code?: string;
   block?: RestrictionDetails;

@@ -4,10 +4,11 @@ import { createCodeCooldown } from '../accounts/code-cooldown';
 import { ApiError, type Api } from './api';
 import { systemClock } from './clock';
 import { createMemoryStore } from './device-store';
-import { createDefaultOperations, type AppOperations } from './operations';
+import { createHouse } from './house-fixture';
 import { loadPage } from './page-fixture';
 import type { ChatSummary, User } from './records';
-import { createShell } from './shell';
+import { createOwnProfileRenderer } from '../shared/identity';
+import { createShell, type ShellContext } from './shell';
 import { createInitialState } from './state';
 
 const anna: User = { id: 1, username: 'anna', displayName: 'Анна Петрова' };
@@ -26,15 +27,53 @@ function setup(answers: Record<string, unknown> = {}) {
     if (answer instanceof Error) throw answer;
     return answer ?? null;
   }) as unknown as Api;
-  const ops: AppOperations = createDefaultOperations(state, elements);
-  for (const name of [
-    'closeInfo', 'resetMessageCooldown', 'connectEvents', 'registerAgentTools', 'cleanupCall', 'closeAccountsModal',
-    'closeProfileModal', 'closeMessageSearch', 'runSearch', 'focusNewChat', 'saveDraft', 'markCurrentChatRead',
-    'scrollToBottom', 'hideEmojiPanel',
-  ] as const) {
-    vi.spyOn(ops, name).mockImplementation(() => void calls.push(name));
-  }
-  vi.spyOn(ops, 'loadChats').mockImplementation(async () => void calls.push('loadChats'));
+  const record = (name: string) => vi.fn(() => void calls.push(name));
+  const ops = {
+    closeInfo: record('closeInfo'),
+    connectEvents: record('connectEvents'),
+    registerAgentTools: record('registerAgentTools'),
+    cleanupCall: record('cleanupCall'),
+    closeAccountsModal: record('closeAccountsModal'),
+    closeProfileModal: record('closeProfileModal'),
+    closeMessageSearch: record('closeMessageSearch'),
+    runSearch: record('runSearch'),
+    focusNewChat: record('focusNewChat'),
+    saveDraft: record('saveDraft'),
+    markCurrentChatRead: record('markCurrentChatRead'),
+    scrollToBottom: record('scrollToBottom'),
+    hideEmojiPanel: record('hideEmojiPanel'),
+    isMessageSearchOpen: vi.fn(() => false),
+    loadChats: vi.fn(async () => void calls.push('loadChats')),
+    renderOwnProfile: createOwnProfileRenderer({ state, elements }).renderOwnProfile,
+  } satisfies ShellContext['ops'];
+  const { scope } = createHouse(state);
+  // Stand-ins for the modules that own what a window drops when it leaves an account.
+  scope.register('composer', { accountLeft: () => void calls.push('resetMessageCooldown') });
+  scope.register('conversation', {
+    accountLeft: () => {
+      state.activeChat = null;
+      state.messages = [];
+      elements.chatView.hidden = true;
+      elements.welcomeState.hidden = false;
+      shell.setMobileChatOpen(false);
+      ops.closeInfo();
+    },
+  });
+  scope.register('event-stream', {
+    signedOut: () => {
+      state.eventSource?.close();
+      state.eventSource = null;
+      systemClock.clearTimeout(state.chatRefreshTimer);
+      state.chatRefreshTimer = null;
+    },
+  });
+  scope.register('chat-list', {
+    signedOut: () => {
+      state.chats = [];
+      state.chatRenderFingerprint = null;
+      elements.chatList.replaceChildren();
+    },
+  });
   const lifecycle = {
     accountReady: vi.fn(async () => void calls.push('accountReady')),
     beforeAccountChange: vi.fn(async () => void calls.push('beforeAccountChange')),
@@ -58,6 +97,7 @@ function setup(answers: Record<string, unknown> = {}) {
     clock: systemClock,
     store,
     window,
+    scope,
     ops,
     lifecycle: () => lifecycle,
     resetAuthForm: auth.resetAuthForm,
@@ -132,7 +172,6 @@ describe('signing in and out', () => {
     const agentTools = new AbortController();
     Object.assign(state, { eventSource: stream, webMcpController: agentTools, chatRenderFingerprint: '1:17:false' });
     state.chatRefreshTimer = systemClock.setTimeout(() => calls.push('refresh fired'), 100);
-    state.messageNodes.set(1, { row: document.createElement('div'), stamp: 's' });
     state.authMode = 'register';
     elements.authError.textContent = 'Старая ошибка';
     elements.usernameInput.value = 'anna';
@@ -147,7 +186,6 @@ describe('signing in and out', () => {
     expect(state).toMatchObject({ me: null, activeChat: null, chats: [], messages: [], eventSource: null, webMcpController: null });
     expect(state.chatRenderFingerprint).toBeNull();
     expect(elements.chatList.childElementCount).toBe(0);
-    expect(state.messageNodes.size).toBe(0);
     expect([elements.appView.hidden, elements.authView.hidden, elements.profileMenu.hidden]).toEqual([true, false, true]);
     expect(elements.welcomeState.hidden).toBe(false);
     expect(state.authMode).toBe('login');

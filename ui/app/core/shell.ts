@@ -1,7 +1,8 @@
 // The application shell: the moves between signed out and signed in, sign-out, the profile menu, the theme
 // buttons, the narrow-window layout and the window-wide keyboard, visibility, close and resize handling.
 
-import type { Api } from './api';
+import type { AccountScope } from './account-scope';
+import { ignoreExpected, quietly, type Api } from './api';
 import type { Clock } from './clock';
 import type { DeviceStore } from './device-store';
 import type { Elements } from './elements';
@@ -21,7 +22,26 @@ export interface ShellContext {
   clock: Clock;
   store: DeviceStore;
   window: Window & typeof globalThis;
-  ops: AppOperations;
+  scope: AccountScope;
+  ops: Pick<
+    AppOperations,
+    | 'closeAccountsModal'
+    | 'closeProfileModal'
+    | 'cleanupCall'
+    | 'renderOwnProfile'
+    | 'connectEvents'
+    | 'loadChats'
+    | 'registerAgentTools'
+    | 'hideEmojiPanel'
+    | 'focusNewChat'
+    | 'closeInfo'
+    | 'isMessageSearchOpen'
+    | 'closeMessageSearch'
+    | 'runSearch'
+    | 'markCurrentChatRead'
+    | 'saveDraft'
+    | 'scrollToBottom'
+  >;
   /** The feature layer's account lifecycle; looked up when needed, since it is created after the shell. */
   lifecycle: () => { accountReady(): Promise<void>; beforeAccountChange(): Promise<void> };
   resetAuthForm: () => void;
@@ -44,14 +64,20 @@ export interface Shell {
 }
 
 /** Writes the page's visibility to the root flag that the style sheet reads; unset until the first change. */
-export function watchTabVisibility(doc: Document): void {
-  doc.addEventListener('visibilitychange', () => {
-    doc.documentElement.dataset.tabHidden = String(doc.hidden);
-  });
+export function watchTabVisibility(doc: Document): () => void {
+  const listeners = new AbortController();
+  doc.addEventListener(
+    'visibilitychange',
+    () => {
+      doc.documentElement.dataset.tabHidden = String(doc.hidden);
+    },
+    { signal: listeners.signal },
+  );
+  return () => listeners.abort();
 }
 
 export function createShell(context: ShellContext): Shell {
-  const { state, elements, api, clock, store, ops } = context;
+  const { state, elements, api, clock, store, ops, scope } = context;
   const win = context.window;
   const doc = win.document;
   let signingOut = false;
@@ -60,14 +86,6 @@ export function createShell(context: ShellContext): Shell {
 
   function setMobileChatOpen(open: boolean): void {
     elements.appView.classList.toggle(MOBILE_CHAT_OPEN, open);
-  }
-
-  // The conversation gives way to the welcome state, on a narrow window too.
-  function closeConversation(): void {
-    elements.chatView.hidden = true;
-    elements.welcomeState.hidden = false;
-    setMobileChatOpen(false);
-    ops.closeInfo();
   }
 
   function setProfileMenuOpen(open: boolean): void {
@@ -95,12 +113,8 @@ export function createShell(context: ShellContext): Shell {
   }
 
   async function showApp(user: User): Promise<void> {
-    if (state.me && state.me.id !== user.id) {
-      ops.resetMessageCooldown();
-      state.activeChat = null;
-      state.messages = [];
-      closeConversation();
-    }
+    // Another account takes over directly: what the window shows of the one before goes first.
+    if (state.me && state.me.id !== user.id) scope.accountLeft();
     state.me = user;
     elements.authView.hidden = true;
     elements.appView.hidden = false;
@@ -114,35 +128,15 @@ export function createShell(context: ShellContext): Shell {
   function showAuth(): void {
     ops.closeAccountsModal();
     // Only the push release of the account change is left running; everything else happens right here.
-    context.lifecycle().beforeAccountChange().catch(() => undefined);
+    quietly(context.lifecycle().beforeAccountChange());
     void leaveCall();
-    ops.resetMessageCooldown();
+    // Every module leaves the account and returns to its initial state by its own registered reset.
+    scope.accountLeft();
+    scope.signedOut();
 
-    state.eventSource?.close();
-    state.eventSource = null;
     state.webMcpController?.abort();
     state.webMcpController = null;
-
     state.me = null;
-    state.activeChat = null;
-    state.chats = [];
-    state.messages = [];
-    clock.clearTimeout(state.chatRefreshTimer);
-    state.chatRefreshTimer = null;
-    state.chatRenderFingerprint = null;
-    state.chatRenderSnapshot = null;
-    // Whoever signs in next must not glimpse this account's chats before their own list arrives.
-    elements.chatList.replaceChildren();
-    state.messageNameObserver?.disconnect();
-    state.messageNodes.clear();
-    state.messageDays.clear();
-    state.messageNodeKey = null;
-
-    closeConversation();
-    for (const key of ['emailCodeTimer', 'createAccountCodeTimer'] as const) {
-      clock.clearInterval(state[key]);
-      state[key] = null;
-    }
 
     // The menu lives over the application view; it must not reappear open for the next account.
     setProfileMenuOpen(false);
@@ -158,8 +152,8 @@ export function createShell(context: ShellContext): Shell {
     try {
       await leaveCall();
       // Each step is tried even when the one before failed: the session must end on the service.
-      await context.lifecycle().beforeAccountChange().catch(() => undefined);
-      await api('/api/auth/logout', { method: 'POST', body: '{}' }).catch(() => undefined);
+      await context.lifecycle().beforeAccountChange().catch(ignoreExpected);
+      await api('/api/auth/logout', { method: 'POST', body: '{}' }).catch(ignoreExpected);
     } finally {
       signingOut = false;
       showAuth();

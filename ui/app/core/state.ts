@@ -1,4 +1,5 @@
 // The window's one application state record: created at start-up and shared by reference with every module.
+// It holds data only; what a module draws and keeps for redrawing stays inside that module.
 
 import type { TimerId } from './clock';
 import type { ChatSummary, Message, User } from './records';
@@ -10,7 +11,6 @@ export interface ActiveCall {
   /** The service's id, once the service has created the call. */
   id?: string | number | null;
   chatId?: number;
-  [field: string]: unknown;
 }
 
 /** Fields of the state record that hold an e-mail code button's countdown. */
@@ -47,10 +47,6 @@ export interface AppState {
   chatRenderSnapshot: Record<string, unknown>[] | null;
   showArchive: boolean;
   messageLoadSequence: number;
-  messageNodes: Map<number, { row: HTMLElement; stamp: string }>;
-  messageDays: Map<string, HTMLElement>;
-  messageNodeKey: string | null;
-  messageNameObserver: IntersectionObserver | null;
   sendSequence: number;
   /** `{mode}:{address in lower case}` → when a new sign-in code may be asked for (ms since the epoch). */
   authCodeCooldowns: Map<string, number>;
@@ -95,10 +91,6 @@ export function createInitialState(): AppState {
     chatRenderSnapshot: null,
     showArchive: false,
     messageLoadSequence: 0,
-    messageNodes: new Map(),
-    messageDays: new Map(),
-    messageNodeKey: null,
-    messageNameObserver: null,
     sendSequence: 0,
     authCodeCooldowns: new Map(),
 

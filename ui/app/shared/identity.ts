@@ -1,7 +1,7 @@
 // Draws every person and chat the same way: avatar circle, name with its effect, and the badges behind it.
 // Everything here only reads its arguments (and `state.me`); text always goes in as text nodes.
 
-import { createIcon } from '../core/dom';
+import { createIcon, createNode } from '../core/dom';
 
 export type BadgeSize = 'normal' | 'small';
 
@@ -117,19 +117,12 @@ export function isSafeAvatarSource(value: unknown): value is string {
 }
 
 function createBookmarkGlyph(): SVGSVGElement {
-  return createIcon(document, { paths: [bookmarkOutline], size: 23, className: 'saved-avatar-glyph', stroke: '#fff' });
+  return createIcon({ paths: [bookmarkOutline], size: 23, className: 'saved-avatar-glyph', stroke: '#fff' });
 }
 
 function createPicture(source: string, size?: number): HTMLImageElement {
-  const picture = document.createElement('img');
-  picture.setAttribute('src', source);
-  picture.setAttribute('alt', '');
-  picture.setAttribute('decoding', 'async');
-  if (size !== undefined) {
-    picture.setAttribute('width', String(size));
-    picture.setAttribute('height', String(size));
-  }
-  return picture;
+  const edge: Record<string, string> = size === undefined ? {} : { width: String(size), height: String(size) };
+  return createNode('img', { attrs: { src: source, alt: '', decoding: 'async', ...edge } });
 }
 
 // A labelled plain box is silent to screen readers unless it is an image; controls keep their own role.
@@ -155,11 +148,7 @@ export function setAvatar(
     target.append(createPicture(avatar));
     target.style.backgroundImage = '';
   } else {
-    const initials = document.createElement('span');
-    initials.className = 'avatar-initials';
-    initials.setAttribute('aria-hidden', 'true');
-    initials.textContent = textInitials(name);
-    target.append(initials);
+    target.append(createNode('span', { className: 'avatar-initials', attrs: { 'aria-hidden': 'true' } }, textInitials(name)));
     target.style.backgroundImage = gradientFor(name);
   }
   markAsImage(target);
@@ -168,15 +157,15 @@ export function setAvatar(
 
 export function createVerificationBadge(tier: unknown, size: BadgeSize = 'normal'): HTMLElement | null {
   if (!hasKey(badgeLabels, tier)) return null;
-  const badge = document.createElement('span');
-  badge.classList.add('verification-badge', tier);
-  if (size === 'small') badge.classList.add('small');
-  badge.title = badgeLabels[tier];
-  badge.setAttribute('aria-label', badgeLabels[tier]);
-  badge.setAttribute('role', 'img');
   const [source, normalSize, smallSize] = badgePictures[tier];
-  badge.append(createPicture(source, size === 'small' ? smallSize : normalSize));
-  return badge;
+  return createNode(
+    'span',
+    {
+      className: size === 'small' ? `verification-badge ${tier} small` : `verification-badge ${tier}`,
+      attrs: { title: badgeLabels[tier], 'aria-label': badgeLabels[tier], role: 'img' },
+    },
+    createPicture(source, size === 'small' ? smallSize : normalSize),
+  );
 }
 
 export function setVerifiedName(
@@ -189,9 +178,7 @@ export function setVerifiedName(
   premiumBadgeVisible: boolean | null | undefined = true,
 ): void {
   target.replaceChildren();
-  const text = document.createElement('span');
-  text.className = 'verified-name-text';
-  text.textContent = String(name ?? '');
+  const text = createNode('span', { className: 'verified-name-text' }, String(name ?? ''));
   const verified = typeof tier === 'string' && verifiedTiers.has(tier);
   const hasPremium = premium === true;
   if ((verified || hasPremium) && hasKey(nicknameEffects, effect) && effect !== 'none') {
@@ -202,27 +189,19 @@ export function setVerifiedName(
   const tierBadge = verified ? createVerificationBadge(tier, size) : null;
   const premiumBadge = hasPremium && premiumBadgeVisible !== false ? createVerificationBadge('premium', size) : null;
   if (!tierBadge && !premiumBadge) return;
-  const badges = document.createElement('span');
-  badges.className = 'verified-name-badges';
-  for (const badge of [tierBadge, premiumBadge]) if (badge) badges.append(badge);
-  target.append(badges);
+  target.append(createNode('span', { className: 'verified-name-badges' }, tierBadge, premiumBadge));
 }
 
 export function createAvatarWrap(chat: AvatarChat): HTMLElement {
-  const wrap = document.createElement('div');
-  wrap.className = 'avatar-wrap';
-  const avatar = document.createElement('div');
-  avatar.className = 'avatar avatar-lg';
+  const avatar = createNode('div', { className: 'avatar avatar-lg' });
   setAvatar(avatar, chat.title, chat.kind ?? 'direct', chat.avatar);
-  wrap.append(avatar);
-  if (chat.online === true && chat.kind === 'direct') {
-    const dot = document.createElement('span');
-    dot.className = 'online-indicator';
-    dot.setAttribute('role', 'img');
-    dot.setAttribute('aria-label', 'В сети');
-    wrap.append(dot);
-  }
-  return wrap;
+  const online = chat.online === true && chat.kind === 'direct';
+  return createNode(
+    'div',
+    { className: 'avatar-wrap' },
+    avatar,
+    online && createNode('span', { className: 'online-indicator', attrs: { role: 'img', 'aria-label': 'В сети' } }),
+  );
 }
 
 export function createOwnProfileRenderer({

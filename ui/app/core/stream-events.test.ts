@@ -1,0 +1,104 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FakeEventSource } from './fake-event-source';
+import { createStreamDispatch, STREAM_LAYERS, streamEventChecks, type StreamEventName } from './stream-events';
+
+function setup() {
+  const reported = vi.fn();
+  const dispatch = createStreamDispatch(reported);
+  const source = new FakeEventSource('/api/events');
+  dispatch.attach(source as unknown as EventSource);
+  return { dispatch, source, reported };
+}
+
+// What no payload of any event may be, then what each event's own fields must not be.
+const NEVER_A_PAYLOAD: unknown[] = ['{oops', 'null', '"текст"', '[1, 2]', '42'];
+const MALFORMED: Record<StreamEventName, object[]> = {
+  ready: [],
+  message: [{ chatId: 3 }, { id: 0, chatId: 3 }, { id: '5', chatId: 3 }, { id: 5 }, { id: 5, chatId: '3' }],
+  'chat-updated': [],
+  'chat-preferences-updated': [],
+  'profile-updated': [{}, { user: null }, { user: 'анна' }, { user: { username: 'anna' } }, { user: { id: -1 } }],
+  'moderation-updated': [{ bannedUntil: 'завтра' }, { mutedUntil: {} }],
+  presence: [{ online: true }, { userId: '2', online: true }, { userId: 2, online: 'да' }, { userId: 2, online: true, lastSeen: 'вчера' }],
+  typing: [{}, { chatId: null }, { chatId: 1.5 }],
+  read: [{ chatId: 3, userId: 2 }, { chatId: 3, userId: 2, messageId: '9' }, { chatId: 3, messageId: 9 }],
+  'messages-deleted': [{ chatId: 3 }, { chatId: 3, messageIds: [1, 'два'] }, { messageIds: [1] }],
+  'messages-expired': [{ chatId: 'семь' }, { chatId: 0 }],
+  'attachments-expired': [{ chatId: [] }],
+  'chat-removed': [{}, { deleted: true }, { chatId: '4' }, { chatId: 4, deleted: 'да' }],
+  'contacts-changed': [],
+  'privacy-updated': [{}, { privacy: null }, { privacy: 'all' }, { privacy: [] }],
+  'premium-updated': [{ premium: 'да' }, { premiumUntil: 'скоро' }, { premiumForever: 1 }],
+  'account-blocked': [{ blocked: 'спам' }],
+  'account-deleted': [],
+  'session-revoked': [],
+  'incoming-call': [
+    {},
+    { call: null },
+    { call: { id: 'c1', chatId: 3, mode: 'audio', caller: { id: 2 } } },
+    { call: { id: '', chatId: 3, mode: 'audio', caller: { id: 2 }, expiresAt: 1 } },
+    { call: { id: 'c1', chatId: 3, mode: 'screen', caller: { id: 2 }, expiresAt: 1 } },
+    { call: { id: 'c1', chatId: 3, mode: 'video', caller: null, expiresAt: 1 } },
+    { call: { id: 'c1', chatId: 3, mode: 'video', caller: { id: 2 }, expiresAt: 1 }, offer: 'v=0' },
+  ],
+  'call-answered': [{}, { callId: null }, { callId: 'c1', answer: 'v=0' }],
+  'call-signal': [{ candidate: {} }, { callId: 'c1', media: 'on' }, { callId: 'c1', candidate: 7 }],
+  'call-taken': [{}, { callId: {} }],
+  'call-ended': [{ reason: 'ended' }, { callId: 'c1', reason: 3 }, { callId: 'c1', endedBy: 'Анна' }],
+};
+
+describe('stream event catalogue', () => {
+  it.each(Object.keys(streamEventChecks) as StreamEventName[])('drops a malformed %s payload without calling its handler', (name) => {
+    const { dispatch, source, reported } = setup();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const handler = vi.fn();
+    dispatch.on('shell', name, handler);
+    const bad = [...NEVER_A_PAYLOAD, ...MALFORMED[name].map((payload) => JSON.stringify(payload))];
+    for (const data of bad) expect(() => source.emit(name, data)).not.toThrow();
+    expect(handler).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledTimes(bad.length);
+    expect(reported).not.toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
+  it('hands a valid payload to every handler of the event, layer by layer, each with the stream it came on', () => {
+    const { dispatch, source } = setup();
+    const order: string[] = [];
+    for (const layer of [...STREAM_LAYERS].reverse()) {
+      dispatch.on(layer, 'read', (payload, from) => {
+        expect(from).toBe(source);
+        order.push(`${layer} ${payload.messageId}`);
+      });
+    }
+    dispatch.on('premium', 'read', () => void order.push('premium, second'));
+    source.emit('read', { chatId: 3, userId: 2, messageId: 9 });
+    expect(order).toEqual(['premium 9', 'premium, second', 'message-deletion 9', 'feature-layer 9', 'shell 9']);
+  });
+
+  it('reports a handler that fails, and still runs the ones after it', async () => {
+    const { dispatch, source, reported } = setup();
+    const after = vi.fn();
+    dispatch.on('feature-layer', 'typing', () => {
+      throw new TypeError('broken');
+    });
+    dispatch.on('feature-layer', 'typing', async () => Promise.reject(new TypeError('broken later')));
+    dispatch.on('shell', 'typing', after);
+    source.emit('typing', { chatId: 3 });
+    expect(after).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(reported).toHaveBeenCalledTimes(2));
+    expect(reported.mock.calls.map(([error]) => (error as Error).message)).toEqual(['broken', 'broken later']);
+  });
+
+  it('delivers nothing more once a stream is detached', () => {
+    const reported = vi.fn();
+    const dispatch = createStreamDispatch(reported);
+    const handler = vi.fn();
+    dispatch.on('shell', 'chat-updated', handler);
+    const source = new FakeEventSource('/api/events');
+    const detach = dispatch.attach(source as unknown as EventSource);
+    source.emit('chat-updated');
+    detach();
+    source.emit('chat-updated');
+    expect(handler).toHaveBeenCalledOnce();
+  });
+});

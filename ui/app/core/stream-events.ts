@@ -1,0 +1,165 @@
+// Every event of the live stream in one table: its name, the type of its payload and the check that payload
+// must pass, and who answers it. A payload is parsed once per event and handed on only when it passes; the
+// handlers of one event run layer by layer, and within a layer in the order they were registered.
+//
+// Who answers what:
+//   premium           attachments-expired, premium-updated                        (the Premium module)
+//   message-deletion  messages-deleted                                            (message selection and deletion)
+//   feature-layer     ready, messages-expired, chat-removed, account-blocked, contacts-changed,
+//                     chat-preferences-updated, privacy-updated, account-deleted, profile-updated,
+//                     session-revoked                                              (features/stream-handlers.ts)
+//   shell             ready, message, chat-updated, profile-updated, moderation-updated, presence, typing,
+//                     read, incoming-call, call-answered, call-signal, call-taken,
+//                     call-ended                                                    (core/events.ts)
+
+import type {
+  AccountBlockPayload,
+  CallMediaState,
+  RestrictionDetails,
+  CallAnsweredPayload,
+  CallEndedPayload,
+  CallEventPayload,
+  CallSignalPayload,
+  ChatNoticePayload,
+  ChatRemovalPayload,
+  DeletionNoticePayload,
+  IncomingCallPayload,
+  ModerationStatusPayload,
+  PremiumStatusPayload,
+  PresencePayload,
+  PrivacyUpdatePayload,
+  ProfileUpdatePayload,
+  ReadMarkPayload,
+  TypingPayload,
+} from './records';
+import {
+  anyObject,
+  arrayOf,
+  isBoolean,
+  isCallId,
+  isId,
+  isMessageRecord,
+  isNumber,
+  isObject,
+  isString,
+  nullable,
+  optional,
+  shape,
+  type Check,
+} from './shapes';
+
+type Empty = Record<string, unknown>;
+const nothingRead: Check<Empty> = anyObject;
+const isTime = nullable(isNumber);
+// Records the handler hands on whole (the Part that reads them checks their fields itself).
+const isRecord = isObject as <Record>(value: unknown) => value is Record;
+
+export const streamEventChecks = {
+  ready: nothingRead,
+  message: isMessageRecord,
+  'chat-updated': nothingRead,
+  'chat-preferences-updated': nothingRead,
+  'profile-updated': shape<ProfileUpdatePayload>({ user: shape({ id: isId }) as Check<ProfileUpdatePayload['user']> }),
+  'moderation-updated': shape<ModerationStatusPayload>({ bannedUntil: isTime, mutedUntil: isTime }),
+  presence: shape<PresencePayload>({ userId: isId, online: isBoolean, lastSeen: isTime }),
+  typing: shape<TypingPayload>({ chatId: isId }),
+  read: shape<ReadMarkPayload>({ chatId: isId, userId: isId, messageId: isId }),
+  'messages-deleted': shape<DeletionNoticePayload>({ chatId: isId, messageIds: arrayOf(isId) }),
+  'messages-expired': shape<ChatNoticePayload>({ chatId: optional(isId) }),
+  'attachments-expired': shape<ChatNoticePayload>({ chatId: optional(isId) }),
+  'chat-removed': shape<ChatRemovalPayload>({ chatId: isId, deleted: optional(isBoolean) }),
+  'contacts-changed': nothingRead,
+  'privacy-updated': shape<PrivacyUpdatePayload>({ privacy: isRecord }),
+  'premium-updated': shape<PremiumStatusPayload>({
+    premium: optional(isBoolean),
+    premiumUntil: isTime,
+    premiumForever: optional(isBoolean),
+    premiumBadgeVisible: optional(isBoolean),
+  }),
+  'account-blocked': shape<AccountBlockPayload>({ blocked: nullable(isRecord<RestrictionDetails>) }),
+  'account-deleted': nothingRead,
+  'session-revoked': nothingRead,
+  'incoming-call': shape<IncomingCallPayload>({
+    call: shape({
+      id: isCallId,
+      chatId: isId,
+      mode: (value): value is 'audio' | 'video' => value === 'audio' || value === 'video',
+      caller: shape({ id: isId }),
+      expiresAt: isNumber,
+    }) as Check<IncomingCallPayload['call']>,
+    offer: optional(isRecord<RTCSessionDescriptionInit>),
+  }),
+  'call-answered': shape<CallAnsweredPayload>({ callId: isCallId, answer: optional(isRecord<RTCSessionDescriptionInit>) }),
+  'call-signal': shape<CallSignalPayload>({ callId: isCallId, candidate: optional(isRecord<RTCIceCandidateInit>), media: optional(isRecord<CallMediaState>) }),
+  'call-taken': shape<CallEventPayload>({ callId: isCallId }),
+  'call-ended': shape<CallEndedPayload>({ callId: isCallId, reason: optional(isString), endedBy: optional(isId) }),
+} satisfies Record<string, Check<unknown>>;
+
+export type StreamEventName = keyof typeof streamEventChecks;
+export type StreamPayload<Name extends StreamEventName> =
+  (typeof streamEventChecks)[Name] extends Check<infer Payload> ? Payload : never;
+
+/** Who answers, in the order their handlers run: Premium and message deletion must see an event first. */
+export const STREAM_LAYERS = ['premium', 'message-deletion', 'feature-layer', 'shell'] as const;
+export type StreamLayer = (typeof STREAM_LAYERS)[number];
+
+export type StreamHandler<Name extends StreamEventName> = (payload: StreamPayload<Name>, source: EventSource) => unknown;
+
+export interface StreamDispatch {
+  on<Name extends StreamEventName>(layer: StreamLayer, name: Name, handler: StreamHandler<Name>): void;
+  /** Attaches one listener per event to a new stream; the answer detaches them again. */
+  attach(source: EventSource): () => void;
+}
+
+export function createStreamDispatch(reportError: (error: unknown) => void): StreamDispatch {
+  const handlers = new Map<StreamEventName, { layer: number; handler: StreamHandler<StreamEventName> }[]>();
+
+  // A handler's failure is its owner's to show; one left over is a fault, reported and kept from the stream.
+  function run(handler: StreamHandler<StreamEventName>, payload: never, source: EventSource): void {
+    try {
+      const result = handler(payload, source);
+      if (result instanceof Promise) result.catch(reportError);
+    } catch (error) {
+      reportError(error);
+    }
+  }
+
+  function deliver(name: StreamEventName, data: unknown, source: EventSource): void {
+    const listeners = handlers.get(name);
+    if (!listeners) return;
+    let payload: unknown;
+    try {
+      payload = JSON.parse(String(data));
+    } catch {
+      console.warn(`Orvel: событие «${name}» пришло не в формате JSON`);
+      return;
+    }
+    if (!streamEventChecks[name](payload)) {
+      console.warn(`Orvel: у события «${name}» неожиданное содержимое`, payload);
+      return;
+    }
+    for (const { handler } of listeners) run(handler, payload as never, source);
+  }
+
+  return {
+    on(layer, name, handler) {
+      const list = handlers.get(name) ?? [];
+      const rank = STREAM_LAYERS.indexOf(layer);
+      // After every handler of its own layer and the ones before it, before every later layer's.
+      const at = list.findIndex((entry) => entry.layer > rank);
+      const entry = { layer: rank, handler: handler as StreamHandler<StreamEventName> };
+      if (at === -1) list.push(entry);
+      else list.splice(at, 0, entry);
+      handlers.set(name, list);
+    },
+    attach(source) {
+      const listeners = new AbortController();
+      for (const name of Object.keys(streamEventChecks) as StreamEventName[]) {
+        source.addEventListener(name, (event) => deliver(name, (event as MessageEvent).data, source), {
+          signal: listeners.signal,
+        });
+      }
+      return () => listeners.abort();
+    },
+  };
+}

@@ -1,0 +1,175 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryStore } from './core/device-store';
+import { fakeEventSources } from './core/fake-event-source';
+import { loadPage } from './core/page-fixture';
+import type { ChatSummary, Message, User } from './core/records';
+import { startClient, type RunningClient } from './start';
+
+const anna: User = { id: 1, username: 'anna', displayName: 'Анна Петрова' };
+const NOW = Date.now();
+const chats: ChatSummary[] = [
+  { id: 17, kind: 'direct', title: 'Борис', otherUserId: 2, username: 'boris', lastMessage: { userId: 2, body: 'Привет', createdAt: NOW } },
+  { id: 18, kind: 'group', title: 'Кружок', memberCount: 5 },
+];
+const messages: Message[] = [
+  { id: 1, chatId: 17, userId: 2, body: 'Привет', createdAt: NOW - 1000, displayName: 'Борис' },
+  { id: 2, chatId: 17, userId: 1, body: 'Здравствуй', createdAt: NOW, displayName: 'Анна Петрова' },
+];
+
+type Answer = unknown | ((init: RequestInit | undefined) => unknown);
+
+/** The whole client in the test page, against answers given by path; every request is recorded. */
+function startTestClient(answers: Record<string, Answer> = {}) {
+  const elements = loadPage();
+  const sources = fakeEventSources();
+  const requests: string[] = [];
+  const routes: Record<string, Answer> = {
+    'GET /api/me': { user: anna },
+    'GET /api/chats': { chats: structuredClone(chats) },
+    'GET /api/chats/17/messages': { messages: structuredClone(messages), hasMore: false },
+    'GET /api/calls/pending': {},
+    ...answers,
+  };
+  const fetch = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+    const path = String(input).split('?')[0];
+    const key = `${init?.method ?? 'GET'} ${path}`;
+    requests.push(`${init?.method ?? 'GET'} ${String(input)}`);
+    const route = routes[key];
+    const body = typeof route === 'function' ? route(init) : (route ?? {});
+    return new Response(JSON.stringify(body), { status: 200, headers: { 'Content-Type': 'application/json' } });
+  });
+  const client = startClient({
+    window,
+    fetch: fetch as unknown as typeof globalThis.fetch,
+    EventSource: sources.EventSource,
+    store: createMemoryStore(),
+    push: { available: () => false, tellWorker: async () => undefined, deviceSubscription: async () => null },
+  });
+  running.push(client);
+  return { client, elements, sources, requests, fetch };
+}
+
+const running: RunningClient[] = [];
+afterEach(() => {
+  for (const client of running.splice(0)) client.dispose();
+});
+
+/** What every registered module holds, by owner. */
+function snapshots(client: RunningClient): Record<string, unknown> {
+  return Object.fromEntries(client.scope.entries().map((entry) => [entry.owner, entry.snapshot?.() ?? null]));
+}
+
+describe('a whole window', () => {
+  it('signs in, draws the chats and opens the first one, asking for its newest page once', async () => {
+    const { client, elements, requests } = startTestClient();
+    await client.ready;
+    expect(client.state.me?.id).toBe(1);
+    expect(elements.chatList.querySelectorAll('.chat-item')).toHaveLength(2);
+    expect(client.state.activeChat?.id).toBe(17);
+    expect(elements.messageList.querySelectorAll('.message-row')).toHaveLength(2);
+    expect(requests.filter((request) => request.startsWith('GET /api/chats/17/messages'))).toEqual(['GET /api/chats/17/messages?limit=50']);
+  });
+
+  it('marks the open chat’s row in place when another chat opens: two rows change, nothing is redrawn', async () => {
+    const { client, elements } = startTestClient({ 'GET /api/chats/18/messages': { messages: [], hasMore: false } });
+    await client.ready;
+    const rowsBefore = Array.from(elements.chatList.children);
+    await client.ops.openChat(client.state.chats[1]);
+    expect(Array.from(elements.chatList.children)).toEqual(rowsBefore);
+    const marked = Array.from(elements.chatList.querySelectorAll<HTMLElement>('.chat-item.active'), (row) => row.dataset.chatId);
+    expect(marked).toEqual(['18']);
+    expect(elements.chatList.querySelector('[data-chat-id="17"]')!.hasAttribute('aria-current')).toBe(false);
+    expect(elements.chatList.querySelector('[data-chat-id="18"]')!.getAttribute('aria-current')).toBe('true');
+  });
+
+  it('after showAuth every module is back to its initial state and nothing of the account is left on screen', async () => {
+    const { client, elements } = startTestClient();
+    const initial = snapshots(client);
+    expect(Object.keys(initial)).toEqual(expect.arrayContaining(['chat-list', 'timeline', 'conversation', 'composer', 'event-stream', 'people-search', 'live-updates', 'message-recovery', 'contacts-cache']));
+    await client.ready;
+    elements.messageInput.value = 'черновик';
+    expect(snapshots(client)).not.toEqual(initial);
+
+    client.shell.showAuth();
+
+    expect(snapshots(client)).toEqual(initial);
+    expect(client.state).toMatchObject({ me: null, activeChat: null, chats: [], messages: [], eventSource: null, sending: false });
+    expect(elements.chatList.querySelector('.chat-item')).toBeNull();
+    expect(elements.messageList.querySelector('.message-row, .day-separator')).toBeNull();
+    for (const text of [elements.chatTitle, elements.chatStatus, elements.infoName, elements.infoUsername, elements.menuName]) {
+      expect(text.textContent === '' || !text.textContent!.includes('Борис')).toBe(true);
+    }
+    expect(elements.chatTitle.textContent).toBe('');
+    expect(elements.chatAvatar.childElementCount).toBe(0);
+    expect([elements.chatView.hidden, elements.welcomeState.hidden, elements.authView.hidden]).toEqual([true, false, false]);
+  });
+
+  it('drops the account’s work before an account change, before the push release waits', async () => {
+    const { client } = startTestClient();
+    await client.ready;
+    const { state } = client;
+    state.sending = true;
+    state.showArchive = true;
+    const sendSequence = state.sendSequence;
+
+    void client.features.beforeAccountChange();
+
+    expect(state).toMatchObject({ sending: false, sendSequence: sendSequence + 1, showArchive: false, chatRenderFingerprint: null });
+    expect(client.features.getAccountEpoch()).toBe(2);
+    const recovery = client.scope.entries().find((entry) => entry.owner === 'message-recovery')!;
+    expect(recovery.snapshot?.()).toEqual({ recoveredThrough: 0 });
+  });
+
+  it('closes the open chat that a refresh no longer returns, then opens the first chat outside the archive', async () => {
+    let listed = chats;
+    const { client, elements } = startTestClient({
+      'GET /api/chats': () => ({ chats: structuredClone(listed) }),
+      'GET /api/chats/19/messages': { messages: [], hasMore: false },
+      'GET /api/chats/20/messages': { messages: [], hasMore: false },
+    });
+    await client.ready;
+    const { state } = client;
+    state.hasMore = true;
+    state.sending = true;
+    state.unreadBelow = 3;
+    state.followLatest = false;
+    elements.appView.classList.add('mobile-chat-open');
+    elements.chatSearch.value = 'кто-то';
+    elements.searchHint.hidden = false;
+    const searchSequence = state.searchSequence;
+    client.ops.openInfo();
+
+    listed = [{ id: 19, kind: 'direct', title: 'Вера', archived: true }, { id: 20, kind: 'group', title: 'Работа' }];
+    await client.ops.loadChats();
+
+    expect(elements.chatSearch.value).toBe('');
+    expect(elements.searchHint.hidden).toBe(true);
+    expect(state.searchSequence).toBe(searchSequence + 1);
+    expect(state).toMatchObject({ messages: [], hasMore: false, sending: false, unreadBelow: 0, followLatest: true });
+    expect(elements.appView.classList.contains('mobile-chat-open')).toBe(true);
+    expect(elements.infoPanel.classList.contains('open')).toBe(false);
+    expect(state.activeChat?.id).toBe(20);
+  });
+});
+
+describe('start-up and teardown', () => {
+  it('detaches what it attached: after dispose the window-wide keys and the page do nothing', async () => {
+    const { client, elements } = startTestClient();
+    await client.ready;
+    client.dispose();
+    elements.profileButton.click();
+    expect(elements.profileMenu.hidden).toBe(true);
+    const focusSearch = new KeyboardEvent('keydown', { key: 'k', ctrlKey: true, bubbles: true, cancelable: true });
+    document.body.dispatchEvent(focusSearch);
+    expect(focusSearch.defaultPrevented).toBe(false);
+  });
+
+  it('keeps controls whose modules are not built out of sight, and leaves the others usable', async () => {
+    const { client, elements } = startTestClient();
+    await client.ready;
+    for (const control of [elements.newChatButton, elements.audioCallButton, elements.videoCallButton, elements.infoActionCall, elements.infoActionSound, elements.infoMenuBlock, elements.infoBlockPrimary]) {
+      expect(control.dataset.unavailable).toBe('true');
+    }
+    expect(elements.infoActionChat.dataset.unavailable).toBeUndefined();
+  });
+});

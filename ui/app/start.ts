@@ -1,0 +1,250 @@
+// Start-up of the Orvel client: decides how heavy the interface may be, builds the shell, the sign-in screen
+// and the feature layer, restores the look the device remembers, then asks the service who is signed in.
+// Everything it attaches is detached again by the answer's `dispose`, so tests can start and stop a window.
+
+import { createAuthScreen } from './accounts/auth-screen';
+import { createCodeCooldown } from './accounts/code-cooldown';
+import { createChatList } from './chat-list/chat-list';
+import { createPeopleSearch } from './chat-list/people-search';
+import { createComposer } from './conversation/composer';
+import { createConversation } from './conversation/conversation';
+import { createLiveUpdates } from './conversation/live-updates';
+import { createTimeline } from './conversation/timeline';
+import { createAccountScope, type AccountScope } from './core/account-scope';
+import { createApi, quietly } from './core/api';
+import { applyStoredChatBackground } from './core/background';
+import { systemClock, type Clock } from './core/clock';
+import { createDeviceStore, type DeviceStore } from './core/device-store';
+import { createNode } from './core/dom';
+import { lookupElements, type Elements } from './core/elements';
+import { createEventStream, type EventSourceConstructor } from './core/events';
+import type { ClientFeatures } from './core/features';
+import { createGuardedLoader } from './core/guarded-load';
+import { hideControlsNotBuilt, notBuiltOperations } from './core/not-built';
+import type { AppOperations } from './core/operations';
+import {
+  applyPerformanceMode,
+  decidePerformanceMode,
+  isLitePerformance,
+  PERFORMANCE_KEY,
+  readDeviceHints,
+} from './core/performance';
+import type { User } from './core/records';
+import { reportError } from './core/report-error';
+import { createShell, watchTabVisibility, type Shell } from './core/shell';
+import { createInitialState, type AppState } from './core/state';
+import { createStreamDispatch } from './core/stream-events';
+import { applyStoredTheme } from './core/theme';
+import { createToast } from './core/toast';
+import { createOwnProfileRenderer, createVerificationBadge, setAvatar, setVerifiedName } from './shared/identity';
+import { createClientFeatures, type FeatureContext } from '../features';
+
+const CLIENT_VERSION_LINE = 'Orvel · 3.72';
+
+/** What the window offers the client; tests hand in fakes for the service and the stream. */
+export interface ClientPlatform {
+  window: Window & typeof globalThis;
+  fetch: typeof fetch;
+  EventSource: EventSourceConstructor;
+  store?: DeviceStore;
+  clock?: Clock;
+  push?: FeatureContext['push'];
+}
+
+export interface RunningClient {
+  state: AppState;
+  elements: Elements;
+  ops: AppOperations;
+  features: ClientFeatures;
+  scope: AccountScope;
+  shell: Shell;
+  /** Settles once the start-up question "who is signed in" has been answered and acted on. */
+  ready: Promise<void>;
+  /** Detaches every listener attached at start-up. */
+  dispose(): void;
+}
+
+export function startClient(platform: ClientPlatform): RunningClient {
+  const win = platform.window;
+  const doc = win.document;
+  const root = doc.documentElement;
+  const store = platform.store ?? createDeviceStore();
+  const clock = platform.clock ?? systemClock;
+  const disposers: (() => void)[] = [];
+  const pageListeners = new AbortController();
+  disposers.push(() => pageListeners.abort());
+
+  applyPerformanceMode(root, decidePerformanceMode(store.get(PERFORMANCE_KEY), readDeviceHints(win)));
+  disposers.push(watchTabVisibility(doc));
+
+  const elements = lookupElements(doc);
+  const state = createInitialState();
+  // The fixed tables (sign-in modes, chat backgrounds) are constants of their modules and need no set-up here.
+
+  const toast = createToast(elements.toastRegion, clock);
+  const scope = createAccountScope(reportError);
+  const dispatch = createStreamDispatch(reportError);
+  const loader = createGuardedLoader({ state, getAccountEpoch: scope.getAccountEpoch, toast });
+  // Filled below from what the modules return; modules look operations up only when they run.
+  const ops = {} as AppOperations;
+  const features = {} as ClientFeatures;
+  const api = createApi({ fetch: (input, init) => platform.fetch(input, init), onBlocked: (block) => features.blocked(block) });
+
+  const shared = { state, elements, api, toast, clock, scope, loader, ops, features: () => features };
+  const isLite = () => isLitePerformance(root);
+  let shell!: Shell;
+  const setMobileChatOpen = (open: boolean) => shell.setMobileChatOpen(open);
+  const isNarrowWindow = () => shell.isNarrowWindow();
+
+  const auth = createAuthScreen({
+    state,
+    elements,
+    api,
+    toast,
+    clock,
+    runCodeCooldown: createCodeCooldown(state, clock),
+    showApp: (user) => shell.showApp(user),
+  });
+  const stream = createEventStream({
+    ...shared,
+    document: doc,
+    dispatch,
+    EventSource: platform.EventSource,
+    isLitePerformance: isLite,
+    showAuth: () => shell.showAuth(),
+  });
+  const chatList = createChatList({ ...shared, showAuth: () => shell.showAuth(), isNarrowWindow });
+  const peopleSearch = createPeopleSearch({ ...shared, chatPreviewText: chatList.chatPreviewText, isNarrowWindow, setMobileChatOpen });
+  const composer = createComposer({ ...shared, store });
+  const timeline = createTimeline({
+    ...shared,
+    isLitePerformance: isLite,
+    requestFrame: (callback) => void win.requestAnimationFrame(callback),
+    IntersectionObserver: win.IntersectionObserver,
+  });
+  const liveUpdates = createLiveUpdates({ ...shared, document: doc, timeline });
+  const conversation = createConversation({
+    ...shared,
+    window: win,
+    timeline,
+    composer,
+    setMobileChatOpen,
+    isTyping: liveUpdates.isTyping,
+    stopTyping: liveUpdates.stopTyping,
+  });
+  shell = createShell({
+    ...shared,
+    store,
+    window: win,
+    lifecycle: () => features,
+    resetAuthForm: auth.resetAuthForm,
+    sendBeacon: (url, body) => win.navigator.sendBeacon(url, body),
+    requestFrame: (callback) => void win.requestAnimationFrame(callback),
+  });
+
+  // Every operation comes from the module that owns it: a missing one is a type error, not a silent no-op, and
+  // so is one still listed as not built once its module supplies it.
+  const built = {
+    loadChats: chatList.loadChats,
+    renderChats: chatList.renderChats,
+    removeChatFromView: chatList.removeChatFromView,
+    dropChatRenderCache: chatList.dropChatRenderCache,
+    scheduleChatRefresh: stream.scheduleChatRefresh,
+    connectEvents: stream.connectEvents,
+    runSearch: peopleSearch.runSearch,
+    clearSearch: peopleSearch.clearSearch,
+    focusNewChat: peopleSearch.focusNewChat,
+    startDirectChat: peopleSearch.startDirectChat,
+    renderOwnProfile: createOwnProfileRenderer({ state, elements }).renderOwnProfile,
+    setAvatar,
+    setVerifiedName,
+    createVerificationBadge,
+    saveDraft: composer.saveDraft,
+    loadDraft: composer.loadDraft,
+    clearDraft: composer.clearDraft,
+    layoutComposer: composer.layoutComposer,
+    resetMessageCooldown: composer.resetMessageCooldown,
+    updateMessageCooldown: composer.updateMessageCooldown,
+    hideEmojiPanel: composer.hideEmojiPanel,
+    openChat: conversation.openChat,
+    closeConversation: conversation.closeConversation,
+    updateConversationHeader: conversation.updateConversationHeader,
+    openInfo: conversation.openInfo,
+    closeInfo: conversation.closeInfo,
+    toggleInfoMoreMenu: conversation.toggleInfoMoreMenu,
+    refreshCallButtons: conversation.refreshCallButtons,
+    loadMessages: timeline.loadMessages,
+    renderMessages: timeline.renderMessages,
+    scrollToBottom: timeline.scrollToBottom,
+    nearBottom: timeline.nearBottom,
+    isMessageSearchOpen: timeline.isMessageSearchOpen,
+    closeMessageSearch: timeline.closeMessageSearch,
+    markCurrentChatRead: liveUpdates.markCurrentChatRead,
+    handleIncomingMessage: liveUpdates.handleIncomingMessage,
+    handleIncomingMessages: liveUpdates.handleIncomingMessages,
+    handleProfileUpdated: liveUpdates.handleProfileUpdated,
+    handlePresence: liveUpdates.handlePresence,
+    handleTyping: liveUpdates.handleTyping,
+    handleRead: liveUpdates.handleRead,
+  } satisfies Omit<AppOperations, keyof typeof notBuiltOperations>;
+  Object.assign(ops, { ...built, ...notBuiltOperations } satisfies AppOperations);
+
+  Object.assign(
+    features,
+    createClientFeatures({
+      ...ops,
+      state,
+      elements,
+      api,
+      toast,
+      scope,
+      loader,
+      dispatch,
+      signal: pageListeners.signal,
+      showAuth: shell.showAuth,
+      document: doc,
+      location: win.location,
+      history: win.history,
+      ask: (question) => win.confirm(question),
+      push: platform.push,
+    }),
+  );
+
+  ops.createCallControls();
+  // "Новый чат" opens the choice of a new direct chat, group or channel, once that window exists.
+  hideControlsNotBuilt([[elements.newChatButton, 'newChat']]);
+
+  disposers.push(auth.attach(), shell.attach(), composer.attach(), timeline.attach(), conversation.attach(), peopleSearch.attach());
+
+  applyStoredTheme(root, store);
+  applyStoredChatBackground(root, store);
+
+  // Any failure of the question means signed out; nothing is shown about it.
+  const ready = api<{ user?: User } | null>('/api/me').then(
+    (answer) => (answer?.user ? shell.showApp(answer.user) : shell.showAuth()),
+    () => shell.showAuth(),
+  );
+  quietly(ready);
+
+  addVersionLine(elements.profileMenu);
+
+  return {
+    state,
+    elements,
+    ops,
+    features,
+    scope,
+    shell,
+    ready: ready.catch(() => undefined),
+    dispose: () => {
+      for (const dispose of disposers.splice(0)) dispose();
+    },
+  };
+}
+
+function addVersionLine(menu: HTMLElement): void {
+  const head = menu.querySelector('.profile-menu-head');
+  if (!head) return;
+  const line = createNode('small', { className: 'profile-menu-version' }, CLIENT_VERSION_LINE);
+  (head.querySelector('.profile-menu-identity') ?? head).append(line);
+}
