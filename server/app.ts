@@ -11,15 +11,16 @@ import { inProcess, type ClusterLink } from './cluster/cluster';
 import { createEventHub, type EventHub, type Timers } from './events/hub';
 import { createNotifier } from './events/notify';
 import { trackPresence } from './events/presence';
+import { errors } from './errors';
 import { createLogger } from './log';
 import type { Mailer } from './mail/mailer';
-import type { Settings } from './settings';
+import type { Settings, TrustProxy } from './settings';
 import type { Store } from './store';
 import { authRoutes } from './http/auth';
 import { chatRoutes } from './http/chats';
 import { clientRoutes } from './http/client';
 import type { App, AppContext } from './http/context';
-import { registerErrorHandler } from './http/errors';
+import { answerClientError, answerFrameworkError, registerErrorHandler } from './http/errors';
 import { eventRoutes } from './http/events';
 import { meRoutes } from './http/me';
 import { messageRoutes } from './http/messages';
@@ -48,6 +49,20 @@ export interface AppDeps {
 const JSON_BODY_LIMIT = 64 * 1024;
 // One-time codes are short-lived, so a cheaper hash than for passwords still outlasts their life.
 const CODE_HASH_MAX_LOG_N = 14;
+// A browser reuses an idle connection within seconds or not at all; holding it longer only keeps sockets
+// that nobody will use (a proxy in front must drop its idle upstream connections sooner than this).
+const KEEP_ALIVE_TIMEOUT_MS = 10_000;
+// How often node:http looks for requests past their time-out: a cut lands at most this late.
+const TIMEOUT_CHECK_MAX_MS = 2_000;
+
+/**
+ * The addresses Fastify may skip from the right of X-Forwarded-For: the first `hops` entries counted from
+ * the socket, or those inside the listed proxy ranges.
+ */
+function proxyTrust(trust: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return (_address, hop) => hop < trust;
+}
 
 export async function createApp(deps: AppDeps): Promise<App> {
   const { settings, store, mailer } = deps;
@@ -62,8 +77,17 @@ export async function createApp(deps: AppDeps): Promise<App> {
     // One line per answer is written by the onResponse hook below instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: settings.trustProxy,
-    return503OnClosing: true,
+    trustProxy: proxyTrust(settings.trustProxy),
+    // Answered below in the service's own format, with Retry-After.
+    return503OnClosing: false,
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    http: {
+      headersTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_MAX_MS, Math.ceil(settings.requestTimeoutMs / 4)),
+    },
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
   })
     .withTypeProvider<TypeBoxTypeProvider>()
     .setValidatorCompiler(TypeBoxValidatorCompiler);
@@ -98,9 +122,14 @@ export async function createApp(deps: AppDeps): Promise<App> {
   const stopPresence = trackPresence({ hub, presence, publisher, store, clock, log: logger });
   // Open streams would keep close() waiting for their connections; they end first, while the store is
   // still open to keep everyone's last-seen time.
+  let closing = false;
   app.addHook('preClose', async () => {
+    closing = true;
     hub.close();
     await stopPresence();
+  });
+  app.addHook('onRequest', async () => {
+    if (closing) throw errors.shuttingDown();
   });
 
   registerErrorHandler(app);

@@ -38,11 +38,15 @@ export const errors = {
   invalidField: (field: string) => new ServiceError(400, `Неверные данные запроса: неверное значение поля «${field}»`),
   invalidJson: () => new ServiceError(400, 'Неверные данные запроса: тело запроса не является корректным JSON'),
   bodyTooLarge: () => new ServiceError(413, 'Слишком большой запрос'),
+  headersTooLarge: () => new ServiceError(431, 'Слишком большие заголовки запроса'),
+  requestTimeout: () => new ServiceError(408, 'Запрос не получен целиком вовремя. Попробуйте ещё раз'),
   unsupportedMediaType: () => new ServiceError(415, 'Неподдерживаемый тип данных запроса: ожидается JSON'),
   foreignOrigin: () => new ServiceError(403, 'Запрос с другого сайта отклонён'),
   forbidden: () => new ServiceError(403, 'Доступ запрещён'),
   notFound: () => new ServiceError(404, 'Не найдено'),
   internal: () => new ServiceError(500, 'Внутренняя ошибка сервера'),
+  shuttingDown: () =>
+    new ServiceError(503, 'Сервис перезапускается. Повторите через несколько секунд', undefined, undefined, { 'Retry-After': '5' }),
 
   // Session
   notSignedIn: () => new ServiceError(401, 'Войдите в аккаунт'),

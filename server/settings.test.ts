@@ -8,6 +8,7 @@ describe('loadSettings', () => {
       host: '127.0.0.1',
       dataDir: './data',
       publicOrigin: 'http://localhost:8080',
+      loopbackOrigins: true,
       secureCookies: false,
       smtpUrl: '',
       mailFrom: 'Orvel <no-reply@localhost>',
@@ -22,6 +23,7 @@ describe('loadSettings', () => {
       clientDir: 'dist/client',
       scryptLogN: 17,
       trustProxy: false,
+      requestTimeoutMs: 30_000,
       messageRate: 10,
       databaseUrl: '',
       redisUrl: '',
@@ -48,25 +50,41 @@ describe('loadSettings', () => {
       ORVEL_CLIENT_DIR: '/srv/orvel/client',
       ORVEL_SCRYPT_LOG_N: '12',
       ORVEL_TRUST_PROXY: 'true',
+      ORVEL_REQUEST_TIMEOUT: '5',
       ORVEL_MESSAGE_RATE: '0',
     });
     expect(settings).toMatchObject({
       port: 0,
       host: '0.0.0.0',
       publicOrigin: 'https://chat.example',
+      loopbackOrigins: false,
       secureCookies: true,
       adminUsername: 'Admin',
       adminPassword: ' secret with spaces ',
       adminEmail: 'admin@chat.example',
       iceServers: [{ urls: ['stun:stun.chat.example:3478'] }, { urls: 'turn:turn.chat.example', username: 'u', credential: 'c' }],
       scryptLogN: 12,
-      trustProxy: true,
+      trustProxy: 1,
+      requestTimeoutMs: 5000,
       messageRate: 0,
     });
   });
 
   it('derives the public origin from the port', () => {
     expect(loadSettings({ PORT: '3000' }).publicOrigin).toBe('http://localhost:3000');
+  });
+
+  it.each([
+    ['false', false],
+    ['0', false],
+    ['true', 1],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.7', ['10.0.0.7']],
+    [' 10.0.0.0/8 , 192.168.1.1/32,::1, fd00::/8 ', ['10.0.0.0/8', '192.168.1.1/32', '::1', 'fd00::/8']],
+    ['loopback,uniquelocal', ['loopback', 'uniquelocal']],
+  ])('reads ORVEL_TRUST_PROXY=%j as proxies to believe', (raw, expected) => {
+    expect(loadSettings({ ORVEL_TRUST_PROXY: raw }).trustProxy).toEqual(expected);
   });
 
   it.each([
@@ -83,6 +101,14 @@ describe('loadSettings', () => {
     ['ORVEL_SCRYPT_LOG_N', 'too low', { ORVEL_SCRYPT_LOG_N: '4' }],
     ['ORVEL_SCRYPT_LOG_N', 'too high', { ORVEL_SCRYPT_LOG_N: '21' }],
     ['ORVEL_TRUST_PROXY', 'maybe', { ORVEL_TRUST_PROXY: 'maybe' }],
+    ['ORVEL_TRUST_PROXY', 'too many hops', { ORVEL_TRUST_PROXY: '11' }],
+    ['ORVEL_TRUST_PROXY', 'a negative count', { ORVEL_TRUST_PROXY: '-1' }],
+    ['ORVEL_TRUST_PROXY', 'a bad address', { ORVEL_TRUST_PROXY: '10.0.0.1,300.1.1.1' }],
+    ['ORVEL_TRUST_PROXY', 'a prefix too long', { ORVEL_TRUST_PROXY: '10.0.0.0/33' }],
+    ['ORVEL_TRUST_PROXY', 'a prefix that is no number', { ORVEL_TRUST_PROXY: '::1/x' }],
+    ['ORVEL_TRUST_PROXY', 'a host name', { ORVEL_TRUST_PROXY: 'proxy.internal' }],
+    ['ORVEL_TRUST_PROXY', 'an empty entry', { ORVEL_TRUST_PROXY: '10.0.0.1,,10.0.0.2' }],
+    ['ORVEL_REQUEST_TIMEOUT', 'zero', { ORVEL_REQUEST_TIMEOUT: '0' }],
     ['ORVEL_MESSAGE_RATE', 'a fraction', { ORVEL_MESSAGE_RATE: '2.5' }],
     ['ORVEL_MESSAGE_RATE', 'negative', { ORVEL_MESSAGE_RATE: '-1' }],
     ['ORVEL_ADMIN_PASSWORD', 'a username alone', { ORVEL_ADMIN_USERNAME: 'admin' }],

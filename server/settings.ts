@@ -1,5 +1,6 @@
 // Service settings: read once from the environment, checked, and handed to everything else as one record.
 // A bad value stops the start with a message that names the variable, rather than running half-configured.
+import { isIP } from 'node:net';
 import { EMAIL_PATTERN, USERNAME_PATTERN, isPasswordLengthValid } from './auth/account-rules';
 
 export interface IceServer {
@@ -14,6 +15,11 @@ export interface Settings {
   dataDir: string;
   /** The origin people open, without a trailing slash; decides Secure cookies and the allowed `Origin`. */
   publicOrigin: string;
+  /**
+   * True when ORVEL_PUBLIC_ORIGIN is not set: the service then runs on one machine, and `localhost`,
+   * `127.0.0.1` and `[::1]` at the listening port are all its own origin.
+   */
+  loopbackOrigins: boolean;
   /** True when `publicOrigin` is https: cookies then get Secure and the `__Host-` prefix. */
   secureCookies: boolean;
   smtpUrl: string;
@@ -29,8 +35,14 @@ export interface Settings {
   clientDir: string;
   /** log2 of scrypt's N for new password hashes. */
   scryptLogN: number;
-  /** When true, the client address is taken from X-Forwarded-For (only behind a proxy you run). */
-  trustProxy: boolean;
+  /**
+   * Which X-Forwarded-For entries to believe: false — none, the socket's peer is the client; a number — that
+   * many proxies in front, so the client is that many entries from the right; a list — the proxies' own
+   * addresses or CIDR ranges, skipped from the right.
+   */
+  trustProxy: TrustProxy;
+  /** How long a client may take to send a whole request, headers and body, before it is cut off. */
+  requestTimeoutMs: number;
   /** Messages one account may send per second in the long run; 0 lifts the limit (benchmarks). */
   messageRate: number;
   /** postgres://… to keep everything in PostgreSQL; empty: SQLite in `dataDir`. */
@@ -40,6 +52,8 @@ export interface Settings {
   /** Start of every Redis key and channel name, so that several deployments can share one Redis. */
   redisPrefix: string;
 }
+
+export type TrustProxy = false | number | string[];
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -51,6 +65,11 @@ type Env = Record<string, string | undefined>;
 const SCRYPT_LOG_N_RANGE = [10, 20] as const;
 // Nobody types ten messages a second for long; a script that floods a chat does.
 const DEFAULT_MESSAGE_RATE = 10;
+// A slow phone link sends a JSON body in well under a second; half a minute leaves room for a bad one,
+// while a connection that trickles bytes to hold a socket is cut before many of them pile up.
+const DEFAULT_REQUEST_TIMEOUT_S = 30;
+// More proxies than this in a row in front of one service is a mistake in the setting, not a deployment.
+const MAX_PROXY_HOPS = 10;
 
 export function loadSettings(env: Env): Settings {
   const text = (name: string, fallback = ''): string => {
@@ -68,15 +87,10 @@ export function loadSettings(env: Env): Settings {
     if (value < min || value > max) fail(name, `ожидается целое число от ${min} до ${max}, получено ${raw}`);
     return value;
   };
-  const flag = (name: string): boolean => {
-    const raw = text(name, 'false').toLowerCase();
-    if (raw === 'true' || raw === '1' || raw === 'yes') return true;
-    if (raw === 'false' || raw === '0' || raw === 'no') return false;
-    return fail(name, `ожидается true или false, получено «${raw}»`);
-  };
 
   const port = integer('PORT', 8080, 0, 65535);
   const host = text('HOST', '127.0.0.1');
+  const loopbackOrigins = text('ORVEL_PUBLIC_ORIGIN') === '';
   const publicOrigin = parseOrigin(text('ORVEL_PUBLIC_ORIGIN', `http://localhost:${port}`), (problem) =>
     fail('ORVEL_PUBLIC_ORIGIN', problem),
   );
@@ -122,6 +136,7 @@ export function loadSettings(env: Env): Settings {
     host,
     dataDir: text('ORVEL_DATA_DIR', './data'),
     publicOrigin,
+    loopbackOrigins,
     secureCookies: publicOrigin.startsWith('https:'),
     smtpUrl,
     mailFrom: text('ORVEL_MAIL_FROM', 'Orvel <no-reply@localhost>'),
@@ -135,7 +150,8 @@ export function loadSettings(env: Env): Settings {
     paymentBotUrl: text('ORVEL_PAYMENT_BOT_URL', 'https://t.me/orvel_payment_bot'),
     clientDir: text('ORVEL_CLIENT_DIR', 'dist/client'),
     scryptLogN: integer('ORVEL_SCRYPT_LOG_N', 17, SCRYPT_LOG_N_RANGE[0], SCRYPT_LOG_N_RANGE[1]),
-    trustProxy: flag('ORVEL_TRUST_PROXY'),
+    trustProxy: parseTrustProxy(text('ORVEL_TRUST_PROXY', 'false'), (problem) => fail('ORVEL_TRUST_PROXY', problem)),
+    requestTimeoutMs: integer('ORVEL_REQUEST_TIMEOUT', DEFAULT_REQUEST_TIMEOUT_S, 1, 600) * 1000,
     messageRate: integer('ORVEL_MESSAGE_RATE', DEFAULT_MESSAGE_RATE, 0, 1_000_000),
     databaseUrl,
     redisUrl,
@@ -155,6 +171,37 @@ function parseOrigin(raw: string, fail: (problem: string) => never): string {
     return fail('укажите только схему, сервер и порт, без пути');
   }
   return url.origin;
+}
+
+// Names the proxy-address matcher knows for the usual private ranges.
+const ADDRESS_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function parseTrustProxy(raw: string, fail: (problem: string) => never): TrustProxy {
+  const lower = raw.toLowerCase();
+  if (lower === 'false' || lower === 'no') return false;
+  // "true" meant "behind a proxy" before hops could be counted: one proxy, never every entry.
+  if (lower === 'true' || lower === 'yes') return 1;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > MAX_PROXY_HOPS) fail(`не больше ${MAX_PROXY_HOPS} прокси подряд, получено ${raw}`);
+    return hops === 0 ? false : hops;
+  }
+  const entries = raw.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    if (!isAddressOrRange(entry)) {
+      fail(`ожидается true, false, число прокси или список их адресов и сетей (10.0.0.0/8, ::1), «${entry}» не подходит`);
+    }
+  }
+  return entries;
+}
+
+function isAddressOrRange(entry: string): boolean {
+  if (ADDRESS_RANGE_NAMES.has(entry)) return true;
+  const [address, prefix, extra] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || extra !== undefined) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
 function parseIceServers(raw: string, fail: (problem: string) => never): IceServer[] {

@@ -1,6 +1,9 @@
 // Turning every failure into the service's error answer: the catalogue's own errors as they are, Fastify's
-// parsing and validation errors as Russian texts, and anything unexpected as a logged, detail-free 500.
-import type { FastifyError, FastifySchemaValidationError } from 'fastify';
+// parsing, routing and validation errors as Russian texts, anything unexpected as a logged, detail-free 500,
+// and even what node:http refuses before Fastify sees a request (oversized headers, a request too slow).
+// No answer repeats what the request said.
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { errors, ServiceError } from '../errors';
 import type { App } from './context';
 
@@ -10,8 +13,17 @@ export function registerErrorHandler(app: App): void {
     if (answer.status >= 500) {
       request.log.error({ err: error.cause instanceof Error ? error.cause : error }, `${request.method} ${path(request.url)}: ${answer.message}`);
     }
-    reply.code(answer.status).headers(answer.headers ?? {}).send(answer.body());
+    sendError(reply, answer);
   });
+}
+
+export function sendError(reply: FastifyReply, answer: ServiceError): FastifyReply {
+  return reply.code(answer.status).headers(answer.headers ?? {}).send(answer.body());
+}
+
+/** Errors of the router itself (a path that is not valid percent-encoding, an over-long path segment). */
+export function answerFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  sendError(reply, toServiceError(error));
 }
 
 export function toServiceError(error: FastifyError): ServiceError {
@@ -25,15 +37,51 @@ export function toServiceError(error: FastifyError): ServiceError {
       return errors.bodyTooLarge();
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return errors.unsupportedMediaType();
+    // Neither names anything that exists: a path id is at most 15 digits.
+    case 'FST_ERR_BAD_URL':
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return errors.notFound();
   }
   const status = error.statusCode ?? 500;
   if (status === 403) return errors.forbidden();
   if (status === 404) return errors.notFound();
+  if (status === 408) return errors.requestTimeout();
   if (status === 413) return errors.bodyTooLarge();
   if (status === 415) return errors.unsupportedMediaType();
+  if (status === 431) return errors.headersTooLarge();
   if (status >= 400 && status < 500) return new ServiceError(status, errors.badRequest().message);
   return errors.internal();
 }
+
+/**
+ * node:http's `clientError`: a request it could not read (oversized headers, broken framing, too slow to
+ * arrive). It is answered here, on the raw socket, in the same format as every other error, then closed.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  // A reset socket has nobody left to answer.
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const answer =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? errors.headersTooLarge()
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? errors.requestTimeout()
+        : errors.badRequest();
+  if (socket.writable) {
+    const body = JSON.stringify(answer.body());
+    socket.write(
+      `HTTP/1.1 ${answer.status} ${STATUS_LINES[answer.status] ?? 'Error'}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'X-Content-Type-Options: nosniff\r\n' +
+        'Cache-Control: no-store\r\n' +
+        'Connection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy();
+}
+
+const STATUS_LINES: Record<number, string> = { 400: 'Bad Request', 408: 'Request Timeout', 431: 'Request Header Fields Too Large' };
 
 /** The first problem Fastify found, named by its field where that is cheap to tell. */
 function validationError(problems: FastifySchemaValidationError[]): ServiceError {
