@@ -1,6 +1,7 @@
 // The rules for account fields, shared by registration, sign-in and settings. Each check returns the
 // value as it is stored, or throws the Russian error that explains the rule.
 import { errors } from '../errors';
+import { isBlankText } from '../text-rules';
 
 export const USERNAME_PATTERN = /^[A-Za-z0-9_]{3,24}$/;
 // The address syntax browsers accept for an e-mail field (WHATWG), so the form and the service agree.
@@ -27,7 +28,8 @@ export function normalizeEmail(email: string): string {
 
 export function checkDisplayName(displayName: string): string {
   const trimmed = displayName.trim();
-  if (trimmed.length < 1 || trimmed.length > DISPLAY_NAME_MAX_LENGTH) throw errors.displayNameInvalid();
+  // A name only of invisible characters would show as an empty row.
+  if (isBlankText(trimmed) || trimmed.length > DISPLAY_NAME_MAX_LENGTH) throw errors.displayNameInvalid();
   return trimmed;
 }
 

@@ -11,6 +11,7 @@ import {
 } from '../auth/account-rules';
 import type { WindowLimiter } from '../auth/rate-limit';
 import { errors } from '../errors';
+import { PersonText } from '../text-rules';
 import type { CodePurpose } from '../mail/messages';
 import type { App, AppContext } from './context';
 import { ownUserRecord } from '../records/people';
@@ -26,7 +27,7 @@ const RegisterBody = Type.Object({
   password: Type.String(),
   email: Type.String(),
   emailCode: Type.String(),
-  displayName: Type.String(),
+  displayName: PersonText(),
 });
 const ResetPasswordBody = Type.Object({
   email: Type.String(),

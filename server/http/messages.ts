@@ -2,6 +2,7 @@
 // to anyone else it does not exist.
 import { Type } from '@fastify/type-provider-typebox';
 import { errors } from '../errors';
+import { isBlankText, PersonText } from '../text-rules';
 import { audienceIncludes } from '../privacy';
 import type { ChatAccess, User } from '../store';
 import { chatRights } from '../records/chats';
@@ -19,20 +20,15 @@ const PageQuery = Type.Object({
   after: Type.Optional(IdOrZeroText),
 });
 const SendBody = Type.Object({
-  body: Type.String(),
+  body: PersonText(),
   attachmentId: Type.Optional(Type.Union([Type.String({ maxLength: 128 }), BodyId])),
 });
 const ReadBody = Type.Object({ messageId: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }) });
 const TypingBody = Type.Object({});
 
-// A lone half of a surrogate pair cannot be stored as text: SQLite would keep a replacement character
-// instead of what was sent.
-const LONE_SURROGATE = /\p{Surrogate}/u;
-
-/** The body as it will be stored: not blank, at most the limit in characters (code points), valid text. */
+/** The body as it will be stored, past its schema's text check: visible, at most the limit in characters (code points). */
 function checkBody(body: string): void {
-  if (LONE_SURROGATE.test(body)) throw errors.invalidField('body');
-  if (body.trim() === '') throw errors.messageEmpty();
+  if (isBlankText(body)) throw errors.messageEmpty();
   // Only a body longer in UTF-16 units can be longer in characters.
   if (body.length > MAX_MESSAGE_LENGTH && [...body].length > MAX_MESSAGE_LENGTH) throw errors.messageTooLong(MAX_MESSAGE_LENGTH);
 }
