@@ -176,6 +176,13 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(orvel.url);
   },
 
+  // The service refuses a state change that says nowhere where it comes from, as a browser's page always does.
+  request: async ({ playwright, baseURL }, use) => {
+    const request = await playwright.request.newContext({ baseURL, extraHTTPHeaders: { origin: baseURL! } });
+    await use(request);
+    await request.dispose();
+  },
+
   pageProblems: async ({}, use) => {
     const problems: string[] = [];
     await use(problems);

@@ -24,7 +24,7 @@ test.describe('on two instances of the service', () => {
     playwright,
     registerViaApi,
   }) => {
-    const request = await playwright.request.newContext({ baseURL: cluster.first.url });
+    const request = await playwright.request.newContext({ baseURL: cluster.first.url, extraHTTPHeaders: { origin: cluster.first.url } });
     try {
       const page = await newPage({ baseURL: cluster.first.url });
       const borisPage = await newPage({ baseURL: cluster.second.url });

@@ -15,7 +15,7 @@ test('after a reconnection the open chat recovers 250 missed messages in three p
   registerViaApi,
 }) => {
   // Алиса writes through the service's interface only: 250 messages through a window would take minutes.
-  const alice = await playwright.request.newContext({ baseURL: orvel.url });
+  const alice = await playwright.request.newContext({ baseURL: orvel.url, extraHTTPHeaders: { origin: orvel.url } });
   try {
     const writer = await registerViaApi(alice, { ...newAccount('alice'), displayName: 'Алиса' });
     const reader = await registerViaApi(request, { ...newAccount('boris'), displayName: 'Борис' });

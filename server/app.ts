@@ -64,6 +64,14 @@ function proxyTrust(trust: TrustProxy): false | string[] | ((address: string, ho
   return (_address, hop) => hop < trust;
 }
 
+/** Answers are logged one line each by the onResponse hook; the start-up line is main.ts's own, with the address to open. */
+class ServiceLogController extends LogController {
+  constructor() {
+    super({ disableRequestLogging: true });
+  }
+  override serverListening(): void {}
+}
+
 export async function createApp(deps: AppDeps): Promise<App> {
   const { settings, store, mailer } = deps;
   const clock = deps.clock ?? systemClock;
@@ -74,8 +82,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
 
   const app = Fastify({
     loggerInstance: logger,
-    // One line per answer is written by the onResponse hook below instead.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new ServiceLogController(),
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: proxyTrust(settings.trustProxy),
     // Answered below in the service's own format, with Retry-After.
@@ -133,7 +140,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
   });
 
   registerErrorHandler(app);
-  registerSecurity(app, settings.publicOrigin);
+  registerSecurity(app, settings);
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)} мс`);
   });

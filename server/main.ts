@@ -1,6 +1,7 @@
 // Entry point: settings from the environment, the service started, a clean stop on SIGINT/SIGTERM.
 import { AdminSetupError } from './auth/admin';
 import { createLogger } from './log';
+import { openFilesWarning, readOpenFilesLimit } from './open-files';
 import { startService, StartupError } from './service';
 import { loadSettings, SettingsError } from './settings';
 
@@ -8,8 +9,13 @@ const logger = createLogger();
 
 async function main(): Promise<void> {
   const settings = loadSettings(process.env);
+  const lowLimit = openFilesWarning(readOpenFilesLimit());
+  if (lowLimit) logger.warn(lowLimit);
   const service = await startService(settings, { logger });
-  logger.info(`Orvel работает: ${service.url} (открывайте ${settings.publicOrigin})`);
+  logger.info(`Orvel работает: откройте ${service.openUrl}`);
+  if (settings.loopbackOrigins && !isLoopbackHost(settings.host)) {
+    logger.info('ORVEL_PUBLIC_ORIGIN не задан: войти можно только с этой машины. Для других задайте адрес, который они открывают');
+  }
   if (settings.smtpUrl === '') logger.info('ORVEL_SMTP_URL не задан: коды из писем будут записаны в этот журнал');
   let stopping = false;
   const stop = (signal: string) => {
@@ -26,6 +32,10 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host.startsWith('127.');
 }
 
 main().catch((error) => {

@@ -36,7 +36,7 @@ const start = async (env: Record<string, string> = {}) => {
 const signIn = (service: RunningService, username: string, password: string) =>
   fetch(`${service.url}/api/auth/login`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', origin: service.url },
     body: JSON.stringify({ username, password }),
   });
 

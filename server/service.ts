@@ -37,6 +37,8 @@ export interface RunningService {
   notify: Notifier;
   /** The address the service listens on, e.g. http://127.0.0.1:8080 (the real port when PORT was 0). */
   url: string;
+  /** The one address to open in a browser: the public origin, or localhost at the real port when none is set. */
+  openUrl: string;
   close(): Promise<void>;
 }
 
@@ -104,6 +106,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
     hub,
     notify: createNotifier({ publisher: link.publisher, presence: link.presence, store }),
     url: `http://${host}:${address.port}`,
+    openUrl: settings.loopbackOrigins ? `http://localhost:${address.port}` : settings.publicOrigin,
     close() {
       closing ??= (async () => {
         await running.close();

@@ -92,7 +92,7 @@ describe.runIf(testDatabaseUrl && testRedisUrl)('two instances on one PostgreSQL
   const post = (instance: Instance, path: string, body: unknown, cookie?: string) =>
     fetch(`${instance.url}${path}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+      headers: { 'content-type': 'application/json', origin: first.url, ...(cookie ? { cookie } : {}) },
       body: JSON.stringify(body),
     });
   const get = (instance: Instance, path: string, cookie: string) => fetch(`${instance.url}${path}`, { headers: { cookie } });
@@ -181,7 +181,7 @@ describe.runIf(testDatabaseUrl && testRedisUrl)('two instances on one PostgreSQL
     // The limit holds that account at this address, not everyone signing in from it.
     const elsewhere = await fetch(`${second.url}/api/auth/login`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', origin: first.url },
       body: JSON.stringify({ username: 'bob', password: PASSWORD }),
     });
     expect(elsewhere.status).toBe(200);
@@ -251,7 +251,7 @@ describe.runIf(testRedisUrl)('an instance that loses Redis while running', () =>
       const send = (body: string) =>
         fetch(`${service.url}/api/chats/${chatId}/messages`, {
           method: 'POST',
-          headers: { 'content-type': 'application/json', cookie: alice.cookie },
+          headers: { 'content-type': 'application/json', origin: service.url, cookie: alice.cookie },
           body: JSON.stringify({ body }),
         });
       const bobReader = await openEventStream(`${service.url}/api/events`, bob.cookie);

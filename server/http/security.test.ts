@@ -136,6 +136,60 @@ describe('cross-site requests', () => {
     expect(answer.statusCode).toBe(200);
   });
 
+  it('refuses a state change that carries neither Origin nor Sec-Fetch-Site', async () => {
+    for (const url of ALL_POST_ROUTES) {
+      const answer = await h.request({ method: 'POST', url, payload: { email: 'a@example.test' }, headers: { origin: undefined } });
+      expect([answer.statusCode, answer.json()]).toEqual([403, { error: 'Запрос с другого сайта отклонён' }]);
+    }
+    expect(h.mailer.sent).toEqual([]);
+    const fetchSiteOnly = await h.request({
+      method: 'POST',
+      url: '/api/auth/register/code',
+      payload: { email: 'a@example.test' },
+      headers: { origin: undefined, 'sec-fetch-site': 'same-origin' },
+    });
+    expect(fetchSiteOnly.statusCode).toBe(200);
+  });
+
+  const codeRequestFrom = (target: Harness, origin: string) =>
+    target.request({ method: 'POST', url: '/api/auth/register/code', payload: { email: 'a@example.test' }, headers: { origin } });
+
+  it.each([
+    ['http://localhost:8080', 200],
+    ['http://127.0.0.1:8080', 200],
+    ['http://[::1]:8080', 200],
+    ['http://localhost:8081', 403],
+    ['http://localhost', 403],
+    ['https://localhost:8080', 403],
+    ['http://127.0.0.2:8080', 403],
+    ['http://localhost.evil.example:8080', 403],
+  ])('with no public origin set, takes %s as its own origin: %i', async (origin, status) => {
+    expect((await codeRequestFrom(h, origin)).statusCode).toBe(status);
+  });
+
+  it('with no public origin set, takes the loopback names of the port it really listens on', async () => {
+    const listening = await createHarness({ env: { PORT: '0' } });
+    try {
+      const port = new URL(await listening.listen()).port;
+      expect((await codeRequestFrom(listening, `http://[::1]:${port}`)).statusCode).toBe(200);
+      expect((await codeRequestFrom(listening, 'http://localhost:0')).statusCode).toBe(403);
+    } finally {
+      await listening.close();
+    }
+  });
+
+  it('with a public origin set, takes that origin alone', async () => {
+    const deployed = await createHarness({ env: { ORVEL_PUBLIC_ORIGIN: 'https://chat.example' } });
+    try {
+      expect((await codeRequestFrom(deployed, 'https://chat.example')).statusCode).toBe(200);
+      for (const origin of ['http://localhost:8080', 'http://127.0.0.1:8080', 'http://chat.example']) {
+        expect((await codeRequestFrom(deployed, origin)).statusCode).toBe(403);
+      }
+    } finally {
+      await deployed.close();
+    }
+  });
+
   it('accepts a state change without a body and without a type, and GET from anywhere', async () => {
     expect((await h.request({ method: 'POST', url: '/api/auth/logout' })).statusCode).toBe(200);
     expect((await h.request({ method: 'GET', url: '/client-release.json', headers: { origin: 'https://evil.example' } })).statusCode).toBe(200);
@@ -151,6 +205,21 @@ describe('answer headers', () => {
     const answer = await h.get(url);
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
     expect(answer.headers['referrer-policy']).toBe('same-origin');
+  });
+
+  it.each([
+    ['an https public origin', { ORVEL_PUBLIC_ORIGIN: 'https://chat.example' }, 'max-age=31536000'],
+    ['an http public origin', { ORVEL_PUBLIC_ORIGIN: 'http://chat.example' }, undefined],
+    ['no public origin', {}, undefined],
+  ])('carry Strict-Transport-Security only with %s', async (_case, env, expected) => {
+    const target = await createHarness({ env });
+    try {
+      for (const url of ['/client-release.json', '/api/me', '/api/nothing-here']) {
+        expect((await target.get(url)).headers['strict-transport-security']).toBe(expected);
+      }
+    } finally {
+      await target.close();
+    }
   });
 
   it('keep API answers out of caches', async () => {

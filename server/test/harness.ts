@@ -71,8 +71,14 @@ export interface Harness {
   /** The hub's heartbeat timer. */
   timers: ManualTimers;
   logs: string[];
+  /** The origin a browser showing this service's page sends (its port once listening). */
+  origin(): string;
   /** Starts listening on a free loopback port (for real event streams) and returns the base address. */
   listen(): Promise<string>;
+  /**
+   * A request as the service's own page makes it: with its `Origin` unless the headers say otherwise
+   * (`origin: undefined` sends none).
+   */
   request(options: InjectOptions): Promise<LightMyRequestResponse>;
   /** POST with a JSON body and, when given, the session cookie. */
   post(url: string, body?: unknown, cookie?: string): Promise<LightMyRequestResponse>;
@@ -100,7 +106,14 @@ export async function createHarness(
     limits: options.limits,
     hub,
   });
-  const request = (injectOptions: InjectOptions) => app.inject(injectOptions);
+  const origin = () => {
+    const address = app.server.address() as AddressInfo | null;
+    return settings.loopbackOrigins ? `http://localhost:${address?.port ?? settings.port}` : settings.publicOrigin;
+  };
+  const request = (injectOptions: InjectOptions) => {
+    const headers = Object.entries({ origin: origin(), ...injectOptions.headers }).filter(([, value]) => value !== undefined);
+    return app.inject({ ...injectOptions, headers: Object.fromEntries(headers) });
+  };
   return {
     app,
     store,
@@ -111,6 +124,7 @@ export async function createHarness(
     hub,
     timers,
     logs,
+    origin,
     request,
     async listen() {
       await app.listen({ port: 0, host: '127.0.0.1' });
