@@ -21,9 +21,12 @@ export function sendError(reply: FastifyReply, answer: ServiceError): FastifyRep
   return reply.code(answer.status).headers(answer.headers ?? {}).send(answer.body());
 }
 
-/** Errors of the router itself (a path that is not valid percent-encoding, an over-long path segment). */
+/**
+ * Errors of the router itself (a path that is not valid percent-encoding, an over-long path segment). They come
+ * before any hook, so the headers every error answer carries are set here.
+ */
 export function answerFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
-  sendError(reply, toServiceError(error));
+  sendError(reply.headers({ 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' }), toServiceError(error));
 }
 
 export function toServiceError(error: FastifyError): ServiceError {
