@@ -11,6 +11,7 @@ import { inProcess, type ClusterLink } from './cluster/cluster';
 import { createEventHub, type EventHub, type Timers } from './events/hub';
 import { createNotifier } from './events/notify';
 import { trackPresence } from './events/presence';
+import { DEFAULT_STREAM_BOUNDS, type StreamBounds } from './events/stream-limits';
 import { errors } from './errors';
 import { createLogger } from './log';
 import type { Mailer } from './mail/mailer';
@@ -43,6 +44,8 @@ export interface AppDeps {
   timers?: Timers;
   /** What this instance shares with others (events, presence, limits), tied to `hub`; in-process when absent. */
   link?: ClusterLink;
+  /** Overrides of the bounds on open event streams (tests that fill one). */
+  streamBounds?: Partial<StreamBounds>;
 }
 
 // JSON bodies are small records; uploads get their own limit on their own routes.
@@ -151,7 +154,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
   chatRoutes(app, ctx);
   messageRoutes(app, ctx);
   userRoutes(app, ctx);
-  eventRoutes(app, ctx);
+  eventRoutes(app, ctx, { ...DEFAULT_STREAM_BOUNDS, ...deps.streamBounds });
   await clientRoutes(app, settings);
   return app;
 }

@@ -100,6 +100,8 @@ export const errors = {
       'MUTED',
       { mutedUntil },
     ),
+  tooManyStreams: () =>
+    tooMany('Слишком много открытых окон Orvel с этого адреса. Закройте лишние и обновите страницу', 60_000),
   tooManyMessages: (retryAfterMs: number) =>
     tooMany(`Слишком много сообщений подряд. Повторите через ${waitText(retryAfterMs)}`, retryAfterMs),
 } as const;

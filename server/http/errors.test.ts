@@ -50,6 +50,30 @@ describe('one error format for every answer under /api/', () => {
   });
 });
 
+describe('a request that never finishes', () => {
+  it('is cut at the time-out with the Russian answer, while others are served meanwhile', async () => {
+    const slow = await createHarness({ env: { ORVEL_REQUEST_TIMEOUT: '1' } });
+    try {
+      const base = await slow.listen();
+      const started = Date.now();
+      const cut = exchange(
+        Number(new URL(base).port),
+        `POST /api/auth/login HTTP/1.1\r\nHost: localhost\r\nOrigin: ${slow.origin()}\r\n` +
+          'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"username":',
+      );
+      expect((await fetch(`${base}/api/me`)).status).toBe(401);
+      const answer = await cut;
+      const elapsed = Date.now() - started;
+      expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 408 Request Timeout');
+      expect(JSON.parse(answer.split('\r\n\r\n')[1])).toEqual({ error: 'Запрос не получен целиком вовремя. Попробуйте ещё раз' });
+      expect(elapsed).toBeGreaterThanOrEqual(900);
+      expect(elapsed).toBeLessThan(3000);
+    } finally {
+      await slow.close();
+    }
+  });
+});
+
 /** Sends raw bytes, which no HTTP client would, and reads everything until the service closes. */
 function exchange(port: number, raw: string): Promise<string> {
   return new Promise((resolve, reject) => {

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { createApp } from '../app';
 import type { AuthLimits } from '../auth/rate-limit';
+import type { StreamBounds } from '../events/stream-limits';
 import { hashSessionToken, newSessionToken } from '../auth/session-tokens';
 import { createEventHub, type EventHub, type Timers } from '../events/hub';
 import type { App } from '../http/context';
@@ -87,7 +88,7 @@ export interface Harness {
 }
 
 export async function createHarness(
-  options: { env?: Record<string, string>; limits?: Partial<AuthLimits>; mailer?: Mailer } = {},
+  options: { env?: Record<string, string>; limits?: Partial<AuthLimits>; mailer?: Mailer; streamBounds?: Partial<StreamBounds> } = {},
 ): Promise<Harness> {
   const settings = testSettings(options.env);
   const store = await openStore(':memory:');
@@ -105,6 +106,7 @@ export async function createHarness(
     logger,
     limits: options.limits,
     hub,
+    streamBounds: options.streamBounds,
   });
   const origin = () => {
     const address = app.server.address() as AddressInfo | null;

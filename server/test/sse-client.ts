@@ -24,9 +24,14 @@ export interface EventStreamReader {
 }
 
 /** Opens the stream; with `paused` the reader never takes data off the connection. */
-export function openEventStream(url: string, cookie?: string, options: { paused?: boolean } = {}): Promise<EventStreamReader> {
+export function openEventStream(
+  url: string,
+  cookie?: string,
+  options: { paused?: boolean; headers?: Record<string, string> } = {},
+): Promise<EventStreamReader> {
   return new Promise((resolve, reject) => {
-    const request = get(url, { headers: cookie ? { cookie } : {}, agent: false }, (response) => {
+    const headers = { ...options.headers, ...(cookie ? { cookie } : {}) };
+    const request = get(url, { headers, agent: false }, (response) => {
       let raw = '';
       let pending = '';
       let taken = 0;
