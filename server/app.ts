@@ -1,6 +1,6 @@
 // Builds the HTTP service from its parts without listening, so tests drive it with inject() against an
 // in-memory store and a fake clock; service.ts listens.
-import Fastify, { LogController, type FastifyBaseLogger } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type RouteOptions } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { createEmailCodes } from './auth/email-codes';
@@ -46,6 +46,8 @@ export interface AppDeps {
   link?: ClusterLink;
   /** Overrides of the bounds on open event streams (tests that fill one). */
   streamBounds?: Partial<StreamBounds>;
+  /** Told of every route as it is added, so that tests can walk them all without a list of their own. */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 // JSON bodies are small records; uploads get their own limit on their own routes.
@@ -101,6 +103,8 @@ export async function createApp(deps: AppDeps): Promise<App> {
   })
     .withTypeProvider<TypeBoxTypeProvider>()
     .setValidatorCompiler(TypeBoxValidatorCompiler);
+
+  if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
 
   const ctx: AppContext = {
     settings,

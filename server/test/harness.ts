@@ -1,7 +1,7 @@
 // Test harness: the app on an in-memory store with a fake clock, a recording mailer and a captured log,
 // plus small helpers for requests, cookies and accounts.
 import type { AddressInfo } from 'node:net';
-import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import type { InjectOptions, LightMyRequestResponse, RouteOptions } from 'fastify';
 import { createApp } from '../app';
 import type { AuthLimits } from '../auth/rate-limit';
 import type { StreamBounds } from '../events/stream-limits';
@@ -72,6 +72,8 @@ export interface Harness {
   /** The hub's heartbeat timer. */
   timers: ManualTimers;
   logs: string[];
+  /** Every route of the app, as Fastify registered it (HEAD routes of GETs included). */
+  routes: RouteOptions[];
   /** The origin a browser showing this service's page sends (its port once listening). */
   origin(): string;
   /** Starts listening on a free loopback port (for real event streams) and returns the base address. */
@@ -98,6 +100,7 @@ export async function createHarness(
   const logger = createLogger({ level: 'info', write: (line) => logs.push(line) });
   const timers = manualTimers();
   const hub = createEventHub({ timers });
+  const routes: RouteOptions[] = [];
   const app = await createApp({
     settings,
     store,
@@ -107,6 +110,7 @@ export async function createHarness(
     limits: options.limits,
     hub,
     streamBounds: options.streamBounds,
+    onRoute: (route) => routes.push(route),
   });
   const origin = () => {
     const address = app.server.address() as AddressInfo | null;
@@ -126,6 +130,7 @@ export async function createHarness(
     hub,
     timers,
     logs,
+    routes,
     origin,
     request,
     async listen() {
