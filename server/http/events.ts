@@ -24,7 +24,6 @@ export function eventRoutes(app: App, ctx: AppContext, bounds?: StreamBounds): v
   // Answered as the stream would start, without opening one: nobody is marked online by a HEAD.
   app.head('/api/events', async (request, reply) => {
     await signedInUser(request);
-    reply.header('Content-Type', 'text/event-stream').header('Cache-Control', 'no-cache, no-transform');
-    return reply.send();
+    return reply.header('Content-Type', 'text/event-stream').send();
   });
 }
