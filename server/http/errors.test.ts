@@ -1,6 +1,7 @@
 import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHarness, seedUser, type Harness } from '../test/harness';
+import { openEventStream } from '../test/sse-client';
 
 let h: Harness;
 beforeEach(async () => {
@@ -68,6 +69,22 @@ describe('a request that never finishes', () => {
       expect(JSON.parse(answer.split('\r\n\r\n')[1])).toEqual({ error: 'Запрос не получен целиком вовремя. Попробуйте ещё раз' });
       expect(elapsed).toBeGreaterThanOrEqual(900);
       expect(elapsed).toBeLessThan(3000);
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('leaves an event stream open past the time-out: its request was whole when it started', async () => {
+    const slow = await createHarness({ env: { ORVEL_REQUEST_TIMEOUT: '1' } });
+    try {
+      const base = await slow.listen();
+      const alice = await seedUser(slow.store, 'alice');
+      const reader = await openEventStream(`${base}/api/events`, alice.cookie);
+      await reader.next('ready');
+      await new Promise((done) => setTimeout(done, 2500));
+      slow.hub.publish([alice.user.id], 'contacts-changed', {});
+      await reader.next('contacts-changed');
+      reader.close();
     } finally {
       await slow.close();
     }
