@@ -9,16 +9,37 @@ export const PERSON_TEXT_FORMAT = 'person-text';
 // Vietnamese stacks two marks on a letter, pointed Hebrew or Indic scripts three or four; "zalgo" stacks dozens.
 export const MAX_COMBINING_RUN = 6;
 
-// A lone half of a surrogate pair is no character: storage would turn it into a replacement sign.
-const LONE_SURROGATE = /\p{Surrogate}/u;
-const COMBINING_RUN = new RegExp(`\\p{M}{${MAX_COMBINING_RUN + 1}}`, 'u');
+const MARK = /\p{M}/u;
+// The marks of the Basic Multilingual Plane as a bit table, built once: a long text is then checked with one
+// lookup per character (a Unicode-class pattern scans a long message several times slower).
+const BMP_MARKS = new Uint8Array(0x10000 / 8);
+for (let code = 0; code < 0x10000; code++) {
+  if ((code < 0xd800 || code > 0xdfff) && MARK.test(String.fromCharCode(code))) BMP_MARKS[code >> 3] |= 1 << (code & 7);
+}
+
+function isMark(code: number): boolean {
+  return code < 0x10000 ? (BMP_MARKS[code >> 3] & (1 << (code & 7))) !== 0 : MARK.test(String.fromCodePoint(code));
+}
+
 // Anything that draws: not space, control or format characters, marks on nothing, the characters fonts
 // skip by default (Hangul fillers, variation selectors, tags), nor the blank Braille pattern.
 const VISIBLE = /[^\p{White_Space}\p{Cc}\p{Cf}\p{M}\p{Default_Ignorable_Code_Point}\u2800]/u;
 
-/** True when the text can be stored as it was sent: no lone surrogate, no run of more than a few marks. */
+/**
+ * True when the text can be stored as it was sent: no lone half of a surrogate pair (no character at all;
+ * storage would turn it into a replacement sign) and no run of more than a few combining marks.
+ */
 export function isStorableText(text: string): boolean {
-  return !LONE_SURROGATE.test(text) && !COMBINING_RUN.test(text);
+  let run = 0;
+  for (let index = 0; index < text.length; index++) {
+    const code = text.codePointAt(index)!;
+    // A pair reads as one code point above the BMP; a half on its own reads as itself.
+    if (code >= 0xd800 && code <= 0xdfff) return false;
+    if (code > 0xffff) index += 1;
+    run = isMark(code) ? run + 1 : 0;
+    if (run > MAX_COMBINING_RUN) return false;
+  }
+  return true;
 }
 
 /** True when a reader would see nothing: the text is only blanks, invisible or combining characters. */
