@@ -19,6 +19,7 @@ const PROTOTYPE_BODIES = [
   `{"constructor":{"prototype":{"isAdmin":true}}}`,
   '{"__proto__":null}',
 ];
+const ODD_BODY_TYPES = ['application/json; charset=utf-16', 'application/jsonx', 'application/json, text/plain', `text/${MARK}`, ''];
 const BAD_QUERY_VALUES = ['-1', '1.5', '%ff', '%ED%A0%80', MARK.repeat(1000), '__proto__', ''];
 
 interface Route {
@@ -89,6 +90,7 @@ function hostileRequests(route: Route): { url: string; payload?: string; headers
       requests.push({ url: own, payload: JSON.stringify(without) });
     }
     requests.push({ url: own, payload: JSON.stringify({ ...valid, __proto__: { [MARK]: 1 }, extra: MARK }) });
+    for (const type of ODD_BODY_TYPES) requests.push({ url: own, payload: JSON.stringify(valid), headers: { 'content-type': type } });
   }
   return requests;
 }
