@@ -27,7 +27,7 @@ export interface EmailCodes {
    * not be handed over; the code is then forgotten, so the person may ask again at once.
    */
   issue(purpose: CodePurpose, email: string, deliver: boolean, onUndelivered?: () => Promise<void>): Promise<CodeDelivery | undefined>;
-  /** Counts one try of the code and answers its id if it is right; otherwise throws why it is not. */
+  /** Answers the code's id if it is right; otherwise counts a wrong try and throws why it is not. */
   check(purpose: CodePurpose, email: string, code: string): Promise<number>;
   /** Uses up a code that `check` accepted; throws when a parallel request used it first. */
   consume(codeId: number): Promise<void>;
@@ -57,6 +57,8 @@ export function createEmailCodes(deps: {
     if (!matches) {
       throw current.attempts + 1 >= CODE_MAX_ATTEMPTS ? errors.codeAttemptsExhausted() : errors.codeWrong();
     }
+    // A registration may still be refused for a taken name; trying another must not use the code up.
+    await store.codes.releaseAttempt(current.id);
     return current.id;
   };
 

@@ -100,6 +100,10 @@ describe('registration', () => {
     const taken = await h.post('/api/auth/register', { ...account, emailCode });
     expect(taken.statusCode).toBe(409);
     expect(taken.json()).toEqual({ error: 'Этот username уже занят' });
+    // Right tries do not count against the code's five, so a person may try several names with it.
+    for (let attempt = 0; attempt < 5; attempt++) {
+      expect((await h.post('/api/auth/register', { ...account, emailCode })).statusCode).toBe(409);
+    }
 
     const retry = await h.post('/api/auth/register', { ...account, username: 'boris2', emailCode });
     expect(retry.statusCode).toBe(200);
@@ -174,6 +178,7 @@ describe('e-mail codes', () => {
   it('are six digits, mailed for the purpose and address asked for', async () => {
     const answer = await h.post('/api/auth/register/code', { email: ' New@Example.test ' });
     expect(answer.json()).toEqual({ ok: true, message: 'Код отправлен на почту' });
+    await h.settled();
     expect(h.mailer.sent).toEqual([{ to: 'new@example.test', purpose: 'register', code: expect.stringMatching(/^\d{6}$/) }]);
     // Only a hash is kept.
     const stored = (await h.store.codes.latest('register', 'new@example.test'))!;
