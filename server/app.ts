@@ -6,6 +6,7 @@ import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/typ
 import { createEmailCodes } from './auth/email-codes';
 import { DEFAULT_AUTH_LIMITS, type AuthLimits, type WindowLimiter } from './auth/rate-limit';
 import { createSecretHasher } from './auth/secret-hash';
+import { createBackgroundWork, type BackgroundWork } from './background';
 import { systemClock, type Clock } from './clock';
 import { inProcess, type ClusterLink } from './cluster/cluster';
 import { createEventHub, type EventHub, type Timers } from './events/hub';
@@ -34,6 +35,8 @@ export interface AppDeps {
   settings: Settings;
   store: Store;
   mailer: Mailer;
+  /** Key of the device marks (auth/device-secret.ts). */
+  deviceSecret: string;
   clock?: Clock;
   logger?: FastifyBaseLogger;
   /** Overrides of the abuse limits (tests that sign in many times from one address). */
@@ -48,6 +51,8 @@ export interface AppDeps {
   streamBounds?: Partial<StreamBounds>;
   /** Told of every route as it is added, so that tests can walk them all without a list of their own. */
   onRoute?: (route: RouteOptions) => void;
+  /** Where work after an answer runs (code mails); one is made when absent. Closing the app waits for it. */
+  background?: BackgroundWork;
 }
 
 // JSON bodies are small records; uploads get their own limit on their own routes.
@@ -83,6 +88,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
   const logger = deps.logger ?? createLogger({ level: 'silent' });
   const limits = { ...DEFAULT_AUTH_LIMITS, ...deps.limits };
   const hub = deps.hub ?? createEventHub({ timers: deps.timers });
+  const background = deps.background ?? createBackgroundWork((error) => logger.error({ err: error }, 'Фоновая работа упала'));
   const { publisher, presence, windowLimiter, sendLimiter } = deps.link ?? inProcess.link(hub);
 
   const app = Fastify({
@@ -117,11 +123,12 @@ export async function createApp(deps: AppDeps): Promise<App> {
       mailer,
       clock,
       hasher: createSecretHasher(Math.min(CODE_HASH_MAX_LOG_N, settings.scryptLogN)),
+      log: logger,
     }),
     limiters: Object.fromEntries(
       Object.entries(limits).map(([name, limit]) => [name, windowLimiter(name, limit, clock)]),
     ) as Record<keyof AuthLimits, WindowLimiter>,
-    sessions: createSessionGuard({ store, settings, clock }),
+    sessions: createSessionGuard({ store, settings, clock, deviceSecret: deps.deviceSecret }),
     sendLimit: sendLimiter('send', { ratePerSecond: settings.messageRate }, clock),
     sendLimitByAddress: sendLimiter(
       'send-address',
@@ -131,6 +138,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
     hub,
     presence,
     notify: createNotifier({ publisher, presence, store, clock }),
+    background,
   };
 
   const stopPresence = trackPresence({ hub, presence, publisher, store, clock, log: logger });
@@ -144,6 +152,10 @@ export async function createApp(deps: AppDeps): Promise<App> {
   });
   app.addHook('onRequest', async () => {
     if (closing) throw errors.shuttingDown();
+  });
+  // Mails promised in answers go out before the store and the mailer close.
+  app.addHook('onClose', async () => {
+    await background.settled();
   });
 
   registerErrorHandler(app);

@@ -20,10 +20,15 @@ export class ServiceError extends Error {
   }
 }
 
-/** "через 12 с" below a minute, "через 15 мин" above: a person does not count hundreds of seconds. */
+/**
+ * "12 с" below a minute, "15 мин" below two hours, "23 ч" beyond: a person does not count hundreds of
+ * seconds or minutes.
+ */
 export function waitText(retryAfterMs: number): string {
   const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
-  return seconds < 60 ? `${seconds} с` : `${Math.ceil(seconds / 60)} мин`;
+  if (seconds < 60) return `${seconds} с`;
+  const minutes = Math.ceil(seconds / 60);
+  return minutes < 120 ? `${minutes} мин` : `${Math.ceil(minutes / 60)} ч`;
 }
 
 function tooMany(text: string, retryAfterMs: number): ServiceError {
@@ -63,6 +68,8 @@ export const errors = {
     tooMany(`Новый код можно запросить через ${Math.max(1, Math.ceil(retryAfterMs / 1000))} с`, retryAfterMs),
   tooManyCodeRequests: (retryAfterMs: number) =>
     tooMany(`Слишком много запросов кода. Повторите через ${waitText(retryAfterMs)}`, retryAfterMs),
+  tooManyCodeAttempts: (retryAfterMs: number) =>
+    tooMany(`Слишком много попыток ввести код. Повторите через ${waitText(retryAfterMs)}`, retryAfterMs),
   codeFormat: () => new ServiceError(400, 'Введите шестизначный код из письма'),
   codeWrong: () => new ServiceError(400, 'Неверный код из письма'),
   codeExpired: () => new ServiceError(400, 'Срок действия кода истёк. Запросите новый код'),
@@ -73,6 +80,8 @@ export const errors = {
   // Account fields
   emailInvalid: () => new ServiceError(400, 'Введите корректный email'),
   emailTaken: () => new ServiceError(409, 'Этот email уже используется'),
+  tooManyRegistrations: (retryAfterMs: number) =>
+    tooMany(`Слишком много попыток регистрации с этим email. Повторите через ${waitText(retryAfterMs)}`, retryAfterMs),
   usernameInvalid: () =>
     new ServiceError(400, 'Username должен содержать от 3 до 24 символов: латинские буквы, цифры и «_»'),
   usernameSpaces: () => new ServiceError(400, 'Username не может начинаться или заканчиваться пробелом'),

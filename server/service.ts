@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import { createApp } from './app';
 import { ensureAdmin } from './auth/admin';
+import { loadDeviceSecret } from './auth/device-secret';
 import type { AuthLimits } from './auth/rate-limit';
 import { createSecretHasher } from './auth/secret-hash';
 import { systemClock } from './clock';
@@ -63,6 +64,12 @@ const reason = (error: unknown) => (error instanceof Error ? error.message || er
 export async function startService(settings: Settings, options: ServiceOptions = {}): Promise<RunningService> {
   const logger = options.logger ?? createLogger();
   mkdirSync(settings.dataDir, { recursive: true });
+  let deviceSecret: string;
+  try {
+    deviceSecret = loadDeviceSecret(settings);
+  } catch (error) {
+    throw new StartupError(`Не удалось прочитать ключ устройств (ORVEL_DEVICE_SECRET): ${reason(error)}`, { cause: error });
+  }
   let store: Store;
   try {
     store = await openStore(settings.databaseUrl || join(settings.dataDir, 'orvel.db'), {
@@ -87,7 +94,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
   let app: App | undefined;
   try {
     await ensureAdmin(settings, { store, passwords: createSecretHasher(settings.scryptLogN), clock: systemClock });
-    app = await createApp({ settings, store, mailer, logger, limits: options.limits, hub, link });
+    app = await createApp({ settings, store, mailer, deviceSecret, logger, limits: options.limits, hub, link });
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     await app?.close();

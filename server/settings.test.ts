@@ -28,6 +28,7 @@ describe('loadSettings', () => {
       databaseUrl: '',
       redisUrl: '',
       redisPrefix: 'orvel',
+      deviceSecret: '',
     });
   });
 
@@ -115,6 +116,7 @@ describe('loadSettings', () => {
     ['ORVEL_ADMIN_USERNAME', 'a password alone', { ORVEL_ADMIN_PASSWORD: 'password1' }],
     ['ORVEL_ADMIN_USERNAME', 'a bad username', { ORVEL_ADMIN_USERNAME: 'ad min', ORVEL_ADMIN_PASSWORD: 'password1' }],
     ['ORVEL_ADMIN_PASSWORD', 'a short password', { ORVEL_ADMIN_USERNAME: 'admin', ORVEL_ADMIN_PASSWORD: 'short' }],
+    ['ORVEL_DEVICE_SECRET', 'a short key', { ORVEL_DEVICE_SECRET: 'short-key' }],
     ['ORVEL_ADMIN_EMAIL', 'a bad address', { ORVEL_ADMIN_USERNAME: 'admin', ORVEL_ADMIN_PASSWORD: 'password1', ORVEL_ADMIN_EMAIL: 'nope' }],
   ])('stops on a bad %s (%s) with a message naming it', (name, _case, env) => {
     expect(() => loadSettings(env)).toThrow(new RegExp(`^Неверная настройка ${name}: `));

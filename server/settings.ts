@@ -2,6 +2,7 @@
 // A bad value stops the start with a message that names the variable, rather than running half-configured.
 import { isIP } from 'node:net';
 import { EMAIL_PATTERN, USERNAME_PATTERN, isPasswordLengthValid } from './auth/account-rules';
+import { DEVICE_SECRET_MIN_LENGTH } from './auth/device-secret';
 
 export interface IceServer {
   urls: string | string[];
@@ -51,6 +52,8 @@ export interface Settings {
   redisUrl: string;
   /** Start of every Redis key and channel name, so that several deployments can share one Redis. */
   redisPrefix: string;
+  /** Key of the device marks, shared by all instances; empty: one kept in `dataDir`. Never logged. */
+  deviceSecret: string;
 }
 
 export type TrustProxy = false | number | string[];
@@ -131,6 +134,11 @@ export function loadSettings(env: Env): Settings {
   const redisPrefix = text('ORVEL_REDIS_PREFIX', 'orvel');
   if (!/^[A-Za-z0-9_.-]{1,64}$/.test(redisPrefix)) fail('ORVEL_REDIS_PREFIX', 'от 1 до 64 латинских букв, цифр и знаков «_.-»');
 
+  const deviceSecret = text('ORVEL_DEVICE_SECRET');
+  if (deviceSecret !== '' && deviceSecret.length < DEVICE_SECRET_MIN_LENGTH) {
+    fail('ORVEL_DEVICE_SECRET', `не короче ${DEVICE_SECRET_MIN_LENGTH} символов (например, openssl rand -base64 32)`);
+  }
+
   return {
     port,
     host,
@@ -156,6 +164,7 @@ export function loadSettings(env: Env): Settings {
     databaseUrl,
     redisUrl,
     redisPrefix,
+    deviceSecret,
   };
 }
 

@@ -1,6 +1,7 @@
 // One-time e-mail codes: issuing (with the resend pause and delivery) and redeeming (single use, limited
 // tries, limited life), each bound to one purpose and one address.
 import { randomInt } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock';
 import { errors } from '../errors';
 import type { Mailer } from '../mail/mailer';
@@ -14,20 +15,59 @@ export const CODE_MAX_ATTEMPTS = 5;
 // Redeemed and expired codes are kept a day for the record, then dropped.
 const CODE_KEEP_MS = 24 * 60 * 60_000;
 
+/** Sends the mail of an issued code; resolves either way (a failure is logged and taken back). */
+export type CodeDelivery = () => Promise<void>;
+
 export interface EmailCodes {
   /**
-   * Makes a new code for the purpose and address. With `deliver` false the code is stored but not sent
-   * (an address without an account), so that answers and limits look the same as for a real one.
+   * Stores a new code for the purpose and address. With `deliver` true, answers the delivery of its mail,
+   * to be run once the person has been answered: how long a mail server takes must not show in the answer
+   * time. With `deliver` false (an address without an account) the code is stored all the same, so that
+   * answers, pauses and limits look the same as for a real one. `onUndelivered` runs when the mail could
+   * not be handed over; the code is then forgotten, so the person may ask again at once.
    */
-  issue(purpose: CodePurpose, email: string, deliver: boolean): Promise<void>;
-  /** Redeems the code or throws the reason it cannot be. */
+  issue(purpose: CodePurpose, email: string, deliver: boolean, onUndelivered?: () => Promise<void>): Promise<CodeDelivery | undefined>;
+  /** Answers the code's id if it is right; otherwise counts a wrong try and throws why it is not. */
+  check(purpose: CodePurpose, email: string, code: string): Promise<number>;
+  /** Uses up a code that `check` accepted; throws when a parallel request used it first. */
+  consume(codeId: number): Promise<void>;
+  /** `check` and `consume` in one. */
   redeem(purpose: CodePurpose, email: string, code: string): Promise<void>;
 }
 
-export function createEmailCodes(deps: { store: Store; mailer: Mailer; clock: Clock; hasher: SecretHasher }): EmailCodes {
-  const { store, mailer, clock, hasher } = deps;
+export function createEmailCodes(deps: {
+  store: Store;
+  mailer: Mailer;
+  clock: Clock;
+  hasher: SecretHasher;
+  log: FastifyBaseLogger;
+}): EmailCodes {
+  const { store, mailer, clock, hasher, log } = deps;
+
+  const check: EmailCodes['check'] = async (purpose, email, code) => {
+    const now = clock.now();
+    const current = await store.codes.latest(purpose, email);
+    if (!current || current.used) throw errors.codeNotIssued();
+    if (current.expiresAt <= now) throw errors.codeExpired();
+    if (!(await store.codes.reserveAttempt(current.id, CODE_MAX_ATTEMPTS, now))) {
+      const latest = await store.codes.findById(current.id);
+      throw latest && latest.attempts >= CODE_MAX_ATTEMPTS ? errors.codeAttemptsExhausted() : errors.codeNotIssued();
+    }
+    const matches = await hasher.verify(code, current.codeHash);
+    if (!matches) {
+      throw current.attempts + 1 >= CODE_MAX_ATTEMPTS ? errors.codeAttemptsExhausted() : errors.codeWrong();
+    }
+    // A registration may still be refused for a taken name; trying another must not use the code up.
+    await store.codes.releaseAttempt(current.id);
+    return current.id;
+  };
+
+  const consume: EmailCodes['consume'] = async (codeId) => {
+    if (!(await store.codes.markUsed(codeId))) throw errors.codeNotIssued();
+  };
+
   return {
-    async issue(purpose, email, deliver) {
+    async issue(purpose, email, deliver, onUndelivered) {
       const now = clock.now();
       const previous = await store.codes.latest(purpose, email);
       if (previous && previous.createdAt + CODE_RESEND_PAUSE_MS > now) {
@@ -40,33 +80,25 @@ export function createEmailCodes(deps: { store: Store; mailer: Mailer; clock: Cl
       if (raced && raced.id !== previous?.id) throw errors.codeCooldown(CODE_RESEND_PAUSE_MS);
       const issuedAt = clock.now();
       const id = await store.codes.insert(purpose, email, codeHash, issuedAt, issuedAt + CODE_LIFETIME_MS);
-      if (deliver) {
+      await store.codes.retireOlder(purpose, email, id);
+      await store.codes.deleteExpiredBefore(issuedAt - CODE_KEEP_MS);
+      if (!deliver) return undefined;
+      return async () => {
         try {
           await mailer.sendCode({ to: email, purpose, code });
         } catch (error) {
-          // Not delivered: forget the code, so the person may ask again at once.
+          // Only the reason goes to the log: a mailer's error may carry the message, and with it the code.
+          const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
+          log.error({ purpose, to: email }, `Письмо с кодом не отправлено: ${reason}`);
           await store.codes.delete(id);
-          throw Object.assign(errors.mailFailed(), { cause: error });
+          await onUndelivered?.();
         }
-      }
-      await store.codes.retireOlder(purpose, email, id);
-      await store.codes.deleteExpiredBefore(issuedAt - CODE_KEEP_MS);
+      };
     },
-
+    check,
+    consume,
     async redeem(purpose, email, code) {
-      const now = clock.now();
-      const current = await store.codes.latest(purpose, email);
-      if (!current || current.used) throw errors.codeNotIssued();
-      if (current.expiresAt <= now) throw errors.codeExpired();
-      if (!(await store.codes.reserveAttempt(current.id, CODE_MAX_ATTEMPTS, now))) {
-        const latest = await store.codes.findById(current.id);
-        throw latest && latest.attempts >= CODE_MAX_ATTEMPTS ? errors.codeAttemptsExhausted() : errors.codeNotIssued();
-      }
-      const matches = await hasher.verify(code, current.codeHash);
-      if (!matches) {
-        throw current.attempts + 1 >= CODE_MAX_ATTEMPTS ? errors.codeAttemptsExhausted() : errors.codeWrong();
-      }
-      if (!(await store.codes.markUsed(current.id))) throw errors.codeNotIssued();
+      await consume(await check(purpose, email, code));
     },
   };
 }

@@ -71,8 +71,14 @@ export interface AuthLimits {
   loginPerAccountAddress: WindowLimit;
   /** Failed sign-ins from one address across all accounts (guessing many accounts at once). */
   loginPerAddress: WindowLimit;
-  /** Failed sign-ins for one account from anywhere. */
+  /** Failed sign-ins for one account from anywhere, except from devices that signed in to it before. */
   loginPerAccount: WindowLimit;
+  /** Failed password and code tries for one account from one device that signed in to it before. */
+  knownDeviceFailures: WindowLimit;
+  /** Sign-in and reset codes tried for one address from anywhere, except from its known devices. */
+  codeGuessesPerAccount: WindowLimit;
+  /** Registrations tried with a valid code for one address: each may tell whether a username is free. */
+  registrationsPerEmail: WindowLimit;
   /** Code mails asked for from one address. */
   codeRequestsPerAddress: WindowLimit;
   /** Code mails asked for one address from one client address, across purposes. */
@@ -81,6 +87,7 @@ export interface AuthLimits {
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
 
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   // Five slips is more than a person makes; the pair (not the account) is held so that an attacker's
@@ -90,6 +97,12 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   loginPerAddress: { max: 30, windowMs: 15 * MINUTE },
   // The hard ceiling for one account, however many addresses an attacker has.
   loginPerAccount: { max: 100, windowMs: HOUR },
+  // A known device is the owner's: it keeps a person's burst when the ceiling above is spent by others.
+  knownDeviceFailures: { max: 5, windowMs: 15 * MINUTE },
+  // Each code dies after 5 tries, but new codes can be asked for; this bounds the guesses across them and
+  // across both purposes to odds of about 1 in 10 000 a day against a six-digit code.
+  codeGuessesPerAccount: { max: 100, windowMs: DAY },
+  registrationsPerEmail: { max: 10, windowMs: HOUR },
   codeRequestsPerAddress: { max: 30, windowMs: HOUR },
   codeRequestsPerEmailAddress: { max: 10, windowMs: HOUR },
 };

@@ -82,6 +82,7 @@ describe.runIf(testDatabaseUrl && testRedisUrl)('two instances on one PostgreSQL
   let alice: { id: number; cookie: string };
   let bob: { id: number; cookie: string };
   let chatId: number;
+  let carol: { id: number; cookie: string };
 
   const stream = async (instance: Instance, cookie: string) => {
     const reader = await openEventStream(`${instance.url}/api/events`, cookie);
@@ -121,6 +122,7 @@ describe.runIf(testDatabaseUrl && testRedisUrl)('two instances on one PostgreSQL
     };
     alice = await account('alice');
     bob = await account('bob');
+    carol = await account('carol');
     chatId = await store.chats.createDirect(alice.id, bob.id);
   }, 60_000);
 
@@ -185,6 +187,20 @@ describe.runIf(testDatabaseUrl && testRedisUrl)('two instances on one PostgreSQL
       body: JSON.stringify({ username: 'bob', password: PASSWORD }),
     });
     expect(elsewhere.status).toBe(200);
+  });
+
+  it('knows on either instance a device that signed in on the other', async () => {
+    const signIn = (instance: Instance, password: string, cookie?: string) =>
+      post(instance, '/api/auth/login', { username: 'carol', password }, cookie);
+    const signedIn = await signIn(first, PASSWORD);
+    const mark = signedIn.headers.getSetCookie().find((cookie) => cookie.startsWith('orvel_device='))!.split(';')[0];
+    for (let attempt = 0; attempt < 5; attempt++) {
+      expect((await signIn(attempt % 2 === 0 ? first : second, 'неверный-пароль')).status).toBe(401);
+    }
+    expect((await signIn(second, PASSWORD)).status).toBe(429);
+    const known = await signIn(second, PASSWORD, mark);
+    expect(known.status).toBe(200);
+    expect((await known.json()).user.id).toBe(carol.id);
   });
 
   it('keeps serving when the other instance is killed: the reader reconnects there and recovers what it missed', async () => {

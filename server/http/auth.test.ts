@@ -100,25 +100,63 @@ describe('registration', () => {
     const taken = await h.post('/api/auth/register', { ...account, emailCode });
     expect(taken.statusCode).toBe(409);
     expect(taken.json()).toEqual({ error: 'Этот username уже занят' });
+    // Right tries do not count against the code's five, so a person may try several names with it.
+    for (let attempt = 0; attempt < 5; attempt++) {
+      expect((await h.post('/api/auth/register', { ...account, emailCode })).statusCode).toBe(409);
+    }
 
     const retry = await h.post('/api/auth/register', { ...account, username: 'boris2', emailCode });
     expect(retry.statusCode).toBe(200);
   });
 
-  it('refuses an address in use, both when asking for a code and when it was taken meanwhile', async () => {
-    const first = newAccount({ email: 'shared@example.test' });
-    const second = newAccount({ email: 'shared@example.test' });
-    const secondCode = await requestCode(h, 'register', second.email);
+  it('tells that an address or a username is taken only with a valid code for the address', async () => {
+    await register(h, newAccount({ username: 'Boris', email: 'shared@example.test' }));
     h.clock.advance(MINUTE);
-    await register(h, first);
-
+    h.mailer.sent.length = 0;
+    // Asking for a code answers as for any address, and the code goes to whoever reads that mailbox.
     const codeRequest = await h.post('/api/auth/register/code', { email: 'SHARED@example.test' });
-    expect(codeRequest.statusCode).toBe(409);
-    expect(codeRequest.json()).toEqual({ error: 'Этот email уже используется' });
+    expect(codeRequest.json()).toEqual({ ok: true, message: 'Код отправлен на почту' });
+    await h.settled();
+    const sharedCode = h.mailer.lastCode('shared@example.test')!;
+    const freshCode = await requestCode(h, 'register', 'fresh@example.test');
+    expect(h.mailer.sent.map((mail) => mail.to)).toEqual(['shared@example.test', 'fresh@example.test']);
 
-    const late = await h.post('/api/auth/register', { ...second, emailCode: secondCode });
-    expect(late.statusCode).toBe(409);
-    expect(late.json()).toEqual({ error: 'Этот email уже используется' });
+    const attempt = (email: string, username: string, emailCode: string) =>
+      h.post('/api/auth/register', { ...newAccount({ email, username }), emailCode });
+    const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
+    for (const [email, username, code] of [
+      ['shared@example.test', 'newcomer', sharedCode],
+      ['fresh@example.test', 'boris', freshCode],
+      ['fresh@example.test', 'newcomer', freshCode],
+    ]) {
+      const guessed = await attempt(email, username, wrong(code));
+      expect(guessed.statusCode).toBe(400);
+      expect(guessed.json()).toEqual({ error: 'Неверный код из письма' });
+    }
+
+    const takenAddress = await attempt('shared@example.test', 'newcomer', sharedCode);
+    expect(takenAddress.statusCode).toBe(409);
+    expect(takenAddress.json()).toEqual({ error: 'Этот email уже используется' });
+    const takenName = await attempt('fresh@example.test', 'bORIS', freshCode);
+    expect(takenName.statusCode).toBe(409);
+    expect(takenName.json()).toEqual({ error: 'Этот username уже занят' });
+    expect((await attempt('fresh@example.test', 'newcomer', freshCode)).statusCode).toBe(200);
+  });
+
+  it('tells whether names are taken only so many times an hour per address, free ones included', async () => {
+    await h.close();
+    h = await createHarness({ limits: { registrationsPerEmail: { max: 2, windowMs: 60 * MINUTE } } });
+    await register(h, newAccount({ username: 'Boris' }));
+    const emailCode = await requestCode(h, 'register', 'probe@example.test');
+    const attempt = (username: string) => h.post('/api/auth/register', { ...newAccount({ email: 'probe@example.test', username }), emailCode });
+    expect((await attempt('Boris')).statusCode).toBe(409);
+    expect((await attempt('boris')).statusCode).toBe(409);
+    const third = await attempt('free_name');
+    expect(third.statusCode).toBe(429);
+    expect(third.json()).toEqual({ error: 'Слишком много попыток регистрации с этим email. Повторите через 60 мин' });
+    h.clock.advance(60 * MINUTE);
+    const later = await requestCode(h, 'register', 'probe@example.test');
+    expect((await h.post('/api/auth/register', { ...newAccount({ email: 'probe@example.test', username: 'free_name' }), emailCode: later })).statusCode).toBe(200);
   });
 
   it('accepts only a code sent for that purpose and that address', async () => {
@@ -140,6 +178,7 @@ describe('e-mail codes', () => {
   it('are six digits, mailed for the purpose and address asked for', async () => {
     const answer = await h.post('/api/auth/register/code', { email: ' New@Example.test ' });
     expect(answer.json()).toEqual({ ok: true, message: 'Код отправлен на почту' });
+    await h.settled();
     expect(h.mailer.sent).toEqual([{ to: 'new@example.test', purpose: 'register', code: expect.stringMatching(/^\d{6}$/) }]);
     // Only a hash is kept.
     const stored = (await h.store.codes.latest('register', 'new@example.test'))!;
@@ -232,6 +271,7 @@ describe('e-mail codes', () => {
       h.mailer.sent.length = 0;
       const known = await h.post(`/api/auth/${purpose}/code`, { email: account.email });
       const unknown = await h.post(`/api/auth/${purpose}/code`, { email: 'nobody@example.test' });
+      await h.settled();
       expect(unknown.statusCode).toBe(known.statusCode);
       expect(unknown.json()).toEqual(known.json());
       expect(known.json()).toEqual({ ok: true, message: 'Если к этому адресу привязан аккаунт, мы отправили на него код' });
@@ -244,15 +284,19 @@ describe('e-mail codes', () => {
     },
   );
 
-  it('that could not be mailed answer 502 and leave no pause behind', async () => {
+  it('that could not be mailed are logged without the code and can be asked for again at once', async () => {
     h.mailer.failNext();
     const failed = await h.post('/api/auth/register/code', { email: 'a@example.test' });
-    expect(failed.statusCode).toBe(502);
-    expect(failed.json()).toEqual({ error: 'Не удалось отправить письмо. Попробуйте ещё раз' });
-    expect(h.logs.some((line) => line.includes('ERROR') && line.includes('SMTP недоступен'))).toBe(true);
+    // The answer goes out before the mail, so it cannot tell of the failure.
+    expect(failed.json()).toEqual({ ok: true, message: 'Код отправлен на почту' });
+    await h.settled();
+    expect(h.mailer.sent).toEqual([]);
+    expect(h.logs.filter((line) => line.includes('ERROR'))).toEqual([
+      expect.stringMatching(/Письмо с кодом не отправлено: SMTP недоступен \(тест\) \{"purpose":"register","to":"a@example.test"\}$/),
+    ]);
 
-    const retry = await h.post('/api/auth/register/code', { email: 'a@example.test' });
-    expect(retry.statusCode).toBe(200);
+    const code = await requestCode(h, 'register', 'a@example.test');
+    expect((await h.post('/api/auth/register', { ...newAccount({ email: 'a@example.test' }), emailCode: code })).statusCode).toBe(200);
   });
 
   it('are limited per client address across addresses', async () => {
@@ -263,16 +307,17 @@ describe('e-mail codes', () => {
     expect(fourth.statusCode).toBe(429);
     expect(fourth.headers['retry-after']).toBe('3600');
     expect(fourth.json()).toEqual({ error: 'Слишком много запросов кода. Повторите через 60 мин' });
-    // Answers about addresses in use count too; refused resends and failed mails do not.
+    // Refused resends and mails that could not be sent do not count.
     await h.close();
     h = await createHarness({ limits: { codeRequestsPerAddress: { max: 3, windowMs: 60 * MINUTE } } });
-    const { account } = await register(h);
-    await h.post('/api/auth/register/code', { email: 'n1@example.test' });
-    await h.post('/api/auth/register/code', { email: 'n1@example.test' });
+    await requestCode(h, 'register', 'n1@example.test');
+    expect((await h.post('/api/auth/register/code', { email: 'n1@example.test' })).statusCode).toBe(429);
     h.mailer.failNext();
     await h.post('/api/auth/register/code', { email: 'n2@example.test' });
-    expect((await h.post('/api/auth/register/code', { email: account.email })).statusCode).toBe(409);
-    expect((await h.post('/api/auth/register/code', { email: account.email })).statusCode).toBe(429);
+    await h.settled();
+    await requestCode(h, 'register', 'n2@example.test');
+    await requestCode(h, 'register', 'n3@example.test');
+    expect((await h.post('/api/auth/register/code', { email: 'n4@example.test' })).statusCode).toBe(429);
 
     const elsewhere = await h.request({
       method: 'POST',
@@ -295,6 +340,10 @@ describe('password sign-in', () => {
     expect(cookie.secure).toBeUndefined();
     expect(cookie.domain).toBeUndefined();
     expect(Buffer.from(cookie.value, 'base64url').length).toBeGreaterThanOrEqual(16);
+    // The device mark lives as long, and no other site's request carries it.
+    const device = answer.cookies.find((c) => c.name === 'orvel_device')!;
+    expect(device).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/', maxAge: cookie.maxAge });
+    expect(device.domain).toBeUndefined();
   });
 
   it('uses the Secure __Host- cookie when the public origin is https', async () => {
@@ -302,8 +351,9 @@ describe('password sign-in', () => {
     h = await createHarness({ env: { ORVEL_PUBLIC_ORIGIN: 'https://orvel.example' } });
     const { account } = await register(h);
     const answer = await login(account.username, account.password);
-    expect(answer.cookies.map((c) => c.name)).toEqual(['__Host-orvel_session']);
+    expect(answer.cookies.map((c) => c.name)).toEqual(['__Host-orvel_session', '__Host-orvel_device']);
     expect(answer.cookies[0]).toMatchObject({ secure: true, httpOnly: true, sameSite: 'Lax', path: '/' });
+    expect(answer.cookies[1]).toMatchObject({ secure: true, httpOnly: true, sameSite: 'Strict', path: '/' });
     expect((await h.get('/api/me', sessionCookie(answer))).statusCode).toBe(200);
     // The plain name means nothing over https.
     const plain = `orvel_session=${answer.cookies[0].value}`;

@@ -1,6 +1,7 @@
 // Signing in and out: password and e-mail-code sign-in, registration, password recovery and the code mails.
+import { finished } from 'node:stream';
 import { Type } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   checkCodeFormat,
   checkDisplayName,
@@ -15,6 +16,7 @@ import { PersonText } from '../text-rules';
 import type { CodePurpose } from '../mail/messages';
 import type { App, AppContext } from './context';
 import { ownUserRecord } from '../records/people';
+import type { User } from '../store';
 
 const CODE_PURPOSES: readonly CodePurpose[] = ['email-login', 'register', 'reset-password'];
 // Longer names cannot exist; they are not looked up and not kept as limiter keys at full length.
@@ -37,43 +39,66 @@ const ResetPasswordBody = Type.Object({
 });
 const CodeRequestBody = Type.Object({ email: Type.String() });
 
+type LimitChecks = [WindowLimiter, string][];
+
+/** Resolves once the answer has been handed to the network, or the client has gone. */
+const answerSent = (reply: FastifyReply) => new Promise<void>((resolve) => finished(reply.raw, () => resolve()));
+
 export function authRoutes(app: App, ctx: AppContext): void {
-  const { store, clock, passwords, codes, limiters, sessions } = ctx;
+  const { store, clock, passwords, codes, limiters, sessions, background } = ctx;
 
   /**
    * Counts one event against every limit, or throws 429 when any of them already holds (the longest wait
    * wins) and then counts it against none.
    */
-  const takeLimits = async (checks: [WindowLimiter, string][], tooMany: (waitMs: number) => Error) => {
+  const takeLimits = async (checks: LimitChecks, tooMany: (waitMs: number) => Error) => {
     const waits = await Promise.all(checks.map(([limiter, key]) => limiter.take(key)));
     const wait = Math.max(0, ...waits);
     if (wait === 0) return;
     await Promise.all(checks.filter((_, index) => waits[index] === 0).map(([limiter, key]) => limiter.forgiveOne(key)));
     throw tooMany(wait);
   };
-  const forgiveAll = (checks: [WindowLimiter, string][]) => Promise.all(checks.map(([limiter, key]) => limiter.forgiveOne(key)));
-
-  const loginChecks = (request: FastifyRequest, username: string): [WindowLimiter, string][] => {
-    const account = username.slice(0, MAX_LOOKUP_LENGTH).toLowerCase();
-    return [
-      [limiters.loginPerAccountAddress, `${account}\n${request.ip}`],
-      [limiters.loginPerAddress, request.ip],
-      [limiters.loginPerAccount, account],
-    ];
+  const forgiveAll = async (checks: LimitChecks) => {
+    await Promise.all(checks.map(([limiter, key]) => limiter.forgiveOne(key)));
   };
+
+  /**
+   * A device that has signed in to the account before is its owner's: its failures count only against its
+   * own burst, so that others spending the account's ceiling from elsewhere cannot lock the owner out.
+   */
+  const knownDeviceChecks = (request: FastifyRequest, user: User | undefined): LimitChecks | undefined => {
+    const deviceId = user && sessions.knownDevice(request, user.id);
+    return deviceId ? [[limiters.knownDeviceFailures, `${deviceId}\n${user.id}`]] : undefined;
+  };
+
+  /** The first check is this requester's burst for the account, which the right password clears. */
+  const passwordChecks = (request: FastifyRequest, username: string, user: User | undefined): LimitChecks => {
+    const account = username.slice(0, MAX_LOOKUP_LENGTH).toLowerCase();
+    return (
+      knownDeviceChecks(request, user) ?? [
+        [limiters.loginPerAccountAddress, `${account}\n${request.ip}`],
+        [limiters.loginPerAddress, request.ip],
+        [limiters.loginPerAccount, account],
+      ]
+    );
+  };
+
+  /** Sign-in and reset codes of one address count together, whatever the purpose. */
+  const codeChecks = (request: FastifyRequest, email: string, user: User | undefined): LimitChecks =>
+    knownDeviceChecks(request, user) ?? [[limiters.codeGuessesPerAccount, email]];
 
   app.post('/api/auth/login', { schema: { body: LoginBody } }, async (request, reply) => {
     const { username, password } = request.body;
-    const checks = loginChecks(request, username);
+    const user = username.length <= MAX_LOOKUP_LENGTH ? await store.users.findByUsername(username) : undefined;
+    const checks = passwordChecks(request, username, user);
     // Counted before the slow check, so a burst of parallel guesses cannot slip past the limit;
     // a success takes its count back.
     await takeLimits(checks, errors.tooManyLoginAttempts);
-    const user = username.length <= MAX_LOOKUP_LENGTH ? await store.users.findByUsername(username) : undefined;
     const valid = isPasswordLengthValid(password) && (await passwords.verify(password, user?.passwordHash));
     if (!user || !valid) throw errors.invalidCredentials();
     await forgiveAll(checks);
-    // The right password from this address: its earlier slips no longer count against it.
-    await limiters.loginPerAccountAddress.reset(checks[0][1]);
+    // The right password from here: its earlier slips no longer count against it.
+    await checks[0][0].reset(checks[0][1]);
     await sessions.refuseIfBlocked(user);
     ctx.notify.sessionEnded(await sessions.signIn(request, reply, user.id));
     return { user: ownUserRecord(user, clock.now()) };
@@ -82,10 +107,13 @@ export function authRoutes(app: App, ctx: AppContext): void {
   app.post('/api/auth/email-login', { schema: { body: EmailLoginBody } }, async (request, reply) => {
     const email = normalizeEmail(request.body.email);
     const code = checkCodeFormat(request.body.emailCode);
+    const user = await store.users.findByEmail(email);
+    const checks = codeChecks(request, email, user);
+    await takeLimits(checks, errors.tooManyCodeAttempts);
     await codes.redeem('email-login', email, code);
     // Codes for addresses without an account are stored but never sent, so only a lucky guess lands here.
-    const user = await store.users.findByEmail(email);
     if (!user) throw errors.codeWrong();
+    await forgiveAll(checks);
     await sessions.refuseIfBlocked(user);
     ctx.notify.sessionEnded(await sessions.signIn(request, reply, user.id));
     return { user: ownUserRecord(user, clock.now()) };
@@ -97,10 +125,14 @@ export function authRoutes(app: App, ctx: AppContext): void {
     const email = normalizeEmail(request.body.email);
     const password = checkPassword(request.body.password);
     const code = checkCodeFormat(request.body.emailCode);
-    if (await store.users.findByUsername(username)) throw errors.usernameTaken();
+    // Whether an address or a username is taken is told only to someone who holds the address, and only
+    // so many times an hour.
+    const codeId = await codes.check('register', email, code);
+    await takeLimits([[limiters.registrationsPerEmail, email]], errors.tooManyRegistrations);
     if (await store.users.findByEmail(email)) throw errors.emailTaken();
-    await codes.redeem('register', email, code);
+    if (await store.users.findByUsername(username)) throw errors.usernameTaken();
     const passwordHash = await passwords.hash(password);
+    await codes.consume(codeId);
     let user;
     try {
       user = await store.createAccount({ username, displayName, email, passwordHash, createdAt: clock.now() });
@@ -120,9 +152,12 @@ export function authRoutes(app: App, ctx: AppContext): void {
     const code = checkCodeFormat(request.body.emailCode);
     const password = checkPassword(request.body.newPassword);
     if (request.body.confirmPassword !== password) throw errors.passwordMismatch();
-    await codes.redeem('reset-password', email, code);
     const user = await store.users.findByEmail(email);
+    const checks = codeChecks(request, email, user);
+    await takeLimits(checks, errors.tooManyCodeAttempts);
+    await codes.redeem('reset-password', email, code);
     if (!user) throw errors.codeWrong();
+    await forgiveAll(checks);
     const passwordHash = await passwords.hash(password);
     const endedSessions = await store.resetPassword(user.id, passwordHash);
     ctx.notify.sessionsRevoked(user.id, endedSessions);
@@ -132,24 +167,32 @@ export function authRoutes(app: App, ctx: AppContext): void {
   });
 
   for (const purpose of CODE_PURPOSES) {
-    app.post(`/api/auth/${purpose}/code`, { schema: { body: CodeRequestBody } }, async (request) => {
+    app.post(`/api/auth/${purpose}/code`, { schema: { body: CodeRequestBody } }, async (request, reply) => {
       const email = normalizeEmail(request.body.email);
-      const checks: [WindowLimiter, string][] = [
+      const checks: LimitChecks = [
         [limiters.codeRequestsPerAddress, request.ip],
         [limiters.codeRequestsPerEmailAddress, `${email}\n${request.ip}`],
       ];
-      // Counted up front so that "address in use" answers cannot be collected at full speed either.
       await takeLimits(checks, errors.tooManyCodeRequests);
-      const account = await store.users.findByEmail(email);
-      if (purpose === 'register' && account) throw errors.emailTaken();
+      // A registration code goes to any address: whether it is taken is told only to whoever can read it.
+      const deliver = purpose === 'register' || (await store.users.findByEmail(email)) !== undefined;
+      let delivery;
       try {
-        // Without an account nothing is sent, but the answer, the pause and the limits stay the same,
-        // so the form does not reveal which addresses have accounts.
-        await codes.issue(purpose, email, purpose === 'register' || account !== undefined);
+        // A mail that could not be sent does not use up the quota either.
+        delivery = await codes.issue(purpose, email, deliver, () => forgiveAll(checks));
       } catch (error) {
-        // No code went out (too early, or the mail server failed): the request does not use up the quota.
+        // Too early for a new code: nothing went out, so the request does not use up the quota.
         await forgiveAll(checks);
         throw error;
+      }
+      // The mail goes out after the answer, so the answer takes as long whether or not the address has an
+      // account, and a slow mail server does not hold the person up.
+      if (delivery) {
+        const answered = answerSent(reply);
+        background.run(async () => {
+          await answered;
+          await delivery();
+        });
       }
       return purpose === 'register'
         ? { ok: true, message: 'Код отправлен на почту' }

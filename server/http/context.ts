@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger, FastifyInstance, RawServerDefault } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { BackgroundWork } from '../background';
 import type { Clock } from '../clock';
 import type { EmailCodes } from '../auth/email-codes';
 import type { EventHub } from '../events/hub';
@@ -32,4 +33,6 @@ export interface AppContext {
   hub: EventHub;
   presence: Presence;
   notify: Notifier;
+  /** Work that follows an answer, such as a code mail. */
+  background: BackgroundWork;
 }

@@ -1,5 +1,5 @@
 // The sign-in cookie: finding the signed-in account of a request, starting a session at sign-in and
-// ending it at sign-out.
+// ending it at sign-out; beside it the device mark, which outlives sessions and tells a known device.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { Clock } from '../clock';
@@ -7,12 +7,15 @@ import { errors } from '../errors';
 import type { Settings } from '../settings';
 import { isBanned, type Store, type User } from '../store';
 import type { DeviceSession } from '../store/sessions';
+import { createDeviceMarks } from '../auth/known-devices';
 import { hashSessionToken, newSessionToken } from '../auth/session-tokens';
 import { blockDetails } from '../records/people';
 
 export const SESSION_COOKIE = 'orvel_session';
 // Over https the __Host- prefix makes the browser refuse the cookie unless it is Secure, host-only and Path=/.
 export const SECURE_SESSION_COOKIE = '__Host-orvel_session';
+export const DEVICE_COOKIE = 'orvel_device';
+export const SECURE_DEVICE_COOKIE = '__Host-orvel_device';
 
 // A session not used for this long is over; the cookie lives as long (browsers cap cookies at 400 days).
 const SESSION_IDLE_MS = 365 * 24 * 60 * 60_000;
@@ -32,7 +35,7 @@ export interface SignedIn {
 
 export type SessionGuard = ReturnType<typeof createSessionGuard>;
 
-export function createSessionGuard(deps: { store: Store; settings: Settings; clock: Clock }) {
+export function createSessionGuard(deps: { store: Store; settings: Settings; clock: Clock; deviceSecret: string }) {
   const { store, settings, clock } = deps;
   const cookieName = sessionCookieName(settings);
   const cookieOptions: CookieSerializeOptions = {
@@ -41,6 +44,10 @@ export function createSessionGuard(deps: { store: Store; settings: Settings; clo
     path: '/',
     secure: settings.secureCookies,
   };
+  const deviceMarks = createDeviceMarks(deps.deviceSecret);
+  const deviceCookieName = settings.secureCookies ? SECURE_DEVICE_COOKIE : DEVICE_COOKIE;
+  // Only the service reads it, and only on its own pages: a cross-site request never carries it.
+  const deviceCookieOptions: CookieSerializeOptions = { ...cookieOptions, sameSite: 'strict', maxAge: SESSION_IDLE_MS / 1000 };
 
   const findSession = async (request: FastifyRequest): Promise<DeviceSession | undefined> => {
     const token = request.cookies[cookieName];
@@ -67,6 +74,12 @@ export function createSessionGuard(deps: { store: Store; settings: Settings; clo
     cookieName,
     current,
 
+    /** The id of the request's device when it has signed in to the account before; otherwise undefined. */
+    knownDevice(request: FastifyRequest, userId: number): string | undefined {
+      const mark = deviceMarks.read(request.cookies[deviceCookieName]);
+      return mark?.accountIds.includes(userId) ? mark.deviceId : undefined;
+    },
+
     /** The signed-in, unrestricted user of the request; otherwise throws 401 or the restriction answer. */
     async requireUser(request: FastifyRequest): Promise<User> {
       const signedIn = await current(request);
@@ -79,7 +92,8 @@ export function createSessionGuard(deps: { store: Store; settings: Settings; clo
 
     /**
      * Starts a fresh device session for the user and sets its cookie; an older session of the request ends.
-     * Answers the id of that older session, whose open streams must end with it.
+     * The device mark now names the user. Answers the id of that older session, whose open streams must end
+     * with it.
      */
     async signIn(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<number | undefined> {
       const previous = await findSession(request);
@@ -88,6 +102,8 @@ export function createSessionGuard(deps: { store: Store; settings: Settings; clo
       const userAgent = (request.headers['user-agent'] ?? '').slice(0, 256);
       await store.sessions.create(hashSessionToken(token), userId, userAgent, clock.now());
       reply.setCookie(cookieName, token, { ...cookieOptions, maxAge: SESSION_IDLE_MS / 1000 });
+      const mark = deviceMarks.read(request.cookies[deviceCookieName]);
+      reply.setCookie(deviceCookieName, deviceMarks.withAccount(mark, userId), deviceCookieOptions);
       return previous?.id;
     },
 

@@ -88,6 +88,7 @@ describe('code mails over SMTP', () => {
     const before = received.length;
     const answer = await h.post('/api/auth/register/code', { email: 'New@Example.test' });
     expect(answer.statusCode).toBe(200);
+    await h.settled();
     const mail = received.slice(before).find((m) => m.to.includes('new@example.test'))!;
     const code = /\b\d{6}\b/.exec(readMail(mail.raw).text)![0];
     expect(h.logs.length).toBeGreaterThan(0);
@@ -96,7 +97,7 @@ describe('code mails over SMTP', () => {
     mailer.close();
   });
 
-  it('that cannot be handed over answer 502 and can be retried at once', async () => {
+  it('that cannot be handed over are logged without the code and can be asked for again at once', async () => {
     const closed = new SMTPServer({ logger: false });
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', () => resolve()));
     const port = (closed.server.address() as AddressInfo).port;
@@ -106,9 +107,12 @@ describe('code mails over SMTP', () => {
     const h = await createHarness({ mailer });
     for (let attempt = 0; attempt < 2; attempt++) {
       const answer = await h.post('/api/auth/register/code', { email: 'a@example.test' });
-      expect(answer.statusCode).toBe(502);
-      expect(answer.json()).toEqual({ error: 'Не удалось отправить письмо. Попробуйте ещё раз' });
+      expect(answer.statusCode).toBe(200);
+      await h.settled();
     }
+    const failures = h.logs.filter((line) => line.includes('ERROR') && line.includes('Письмо с кодом не отправлено'));
+    expect(failures).toHaveLength(2);
+    expect(failures[0]).toContain('ECONNREFUSED');
     await h.close();
     mailer.close();
   });

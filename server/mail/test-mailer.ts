@@ -1,4 +1,6 @@
-// A mailer for tests: records each code mail instead of sending it, and can be told to fail.
+// A mailer for tests: records each code mail instead of sending it, can take a mail server's time over it,
+// and can be told to fail.
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { CodeMailRequest, Mailer } from './mailer';
 
 export interface RecordingMailer extends Mailer {
@@ -9,12 +11,13 @@ export interface RecordingMailer extends Mailer {
   lastCode(to: string): string | undefined;
 }
 
-export function createRecordingMailer(): RecordingMailer {
+export function createRecordingMailer(options: { delayMs?: number } = {}): RecordingMailer {
   let failures = 0;
   const sent: CodeMailRequest[] = [];
   return {
     sent,
     async sendCode(request) {
+      if (options.delayMs) await sleep(options.delayMs);
       if (failures > 0) {
         failures--;
         throw new Error('SMTP недоступен (тест)');

@@ -46,6 +46,7 @@ const queries = {
   reserveAttempt: query<{ id: number; max: number; now: number }>(
     `UPDATE email_codes SET attempts = attempts + 1 WHERE id = @id AND used = 0 AND attempts < @max AND expires_at > @now`,
   ),
+  releaseAttempt: query<{ id: number }>(`UPDATE email_codes SET attempts = attempts - 1 WHERE id = @id AND attempts > 0`),
   markUsed: query<{ id: number }>(`UPDATE email_codes SET used = 1 WHERE id = @id AND used = 0`),
   retireOlder: query<{ mode: string; email: string; id: number }>(
     `UPDATE email_codes SET used = 1 WHERE mode = @mode AND email = @email AND id < @id AND used = 0`,
@@ -76,6 +77,10 @@ export function createCodeStore(db: Executor) {
      */
     async reserveAttempt(id: number, maxAttempts: number, now: number): Promise<boolean> {
       return (await db.run(queries.reserveAttempt, { id, max: maxAttempts, now })) === 1;
+    },
+    /** Takes back a try that turned out right: only wrong ones use a code up. */
+    async releaseAttempt(id: number): Promise<void> {
+      await db.run(queries.releaseAttempt, { id });
     },
     /** False when the code was already redeemed (a parallel request won). */
     async markUsed(id: number): Promise<boolean> {

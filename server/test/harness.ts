@@ -1,10 +1,12 @@
 // Test harness: the app on an in-memory store with a fake clock, a recording mailer and a captured log,
 // plus small helpers for requests, cookies and accounts.
+import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { InjectOptions, LightMyRequestResponse, RouteOptions } from 'fastify';
 import { createApp } from '../app';
 import type { AuthLimits } from '../auth/rate-limit';
 import type { StreamBounds } from '../events/stream-limits';
+import { createBackgroundWork } from '../background';
 import { hashSessionToken, newSessionToken } from '../auth/session-tokens';
 import { createEventHub, type EventHub, type Timers } from '../events/hub';
 import type { App } from '../http/context';
@@ -76,6 +78,8 @@ export interface Harness {
   routes: RouteOptions[];
   /** The origin a browser showing this service's page sends (its port once listening). */
   origin(): string;
+  /** Waits for the work that follows answers: code mails sent, or their failures handled. */
+  settled(): Promise<void>;
   /** Starts listening on a free loopback port (for real event streams) and returns the base address. */
   listen(): Promise<string>;
   /**
@@ -90,21 +94,32 @@ export interface Harness {
 }
 
 export async function createHarness(
-  options: { env?: Record<string, string>; limits?: Partial<AuthLimits>; mailer?: Mailer; streamBounds?: Partial<StreamBounds> } = {},
+  options: {
+    env?: Record<string, string>;
+    limits?: Partial<AuthLimits>;
+    mailer?: Mailer;
+    mailDelayMs?: number;
+    streamBounds?: Partial<StreamBounds>;
+  } = {},
 ): Promise<Harness> {
   const settings = testSettings(options.env);
   const store = await openStore(':memory:');
-  const recording = createRecordingMailer();
+  const recording = createRecordingMailer({ delayMs: options.mailDelayMs });
   const clock = fakeClock();
   const logs: string[] = [];
   const logger = createLogger({ level: 'info', write: (line) => logs.push(line) });
   const timers = manualTimers();
   const hub = createEventHub({ timers });
   const routes: RouteOptions[] = [];
+  const background = createBackgroundWork((error) => {
+    throw error;
+  });
   const app = await createApp({
     settings,
     store,
     mailer: options.mailer ?? recording,
+    deviceSecret: randomBytes(32).toString('base64url'),
+    background,
     clock,
     logger,
     limits: options.limits,
@@ -132,6 +147,7 @@ export async function createHarness(
     logs,
     routes,
     origin,
+    settled: () => background.settled(),
     request,
     async listen() {
       await app.listen({ port: 0, host: '127.0.0.1' });
@@ -198,10 +214,11 @@ export function newAccount(overrides: Partial<AccountInput> = {}): AccountInput 
   };
 }
 
-/** Asks for a code and returns it from the recording mailer; steps the clock past the resend pause. */
+/** Asks for a code and returns it from the recording mailer. */
 export async function requestCode(h: Harness, purpose: string, email: string): Promise<string> {
   const answer = await h.post(`/api/auth/${purpose}/code`, { email });
   if (answer.statusCode !== 200) throw new Error(`code request answered ${answer.statusCode} ${answer.body}`);
+  await h.settled();
   const code = h.mailer.lastCode(email);
   if (!code) throw new Error(`no code mail to ${email}`);
   return code;
