@@ -1,6 +1,6 @@
 // Builds the HTTP service from its parts without listening, so tests drive it with inject() against an
 // in-memory store and a fake clock; service.ts listens.
-import Fastify, { LogController, type FastifyBaseLogger } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type RouteOptions } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { createEmailCodes } from './auth/email-codes';
@@ -42,6 +42,8 @@ export interface AppDeps {
   timers?: Timers;
   /** What this instance shares with others (events, presence, limits), tied to `hub`; in-process when absent. */
   link?: ClusterLink;
+  /** Told of every route as the app registers it (tests that must cover every route read the table so). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 // JSON bodies are small records; uploads get their own limit on their own routes.
@@ -67,6 +69,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
   })
     .withTypeProvider<TypeBoxTypeProvider>()
     .setValidatorCompiler(TypeBoxValidatorCompiler);
+  if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
 
   const ctx: AppContext = {
     settings,
