@@ -142,17 +142,18 @@ async function pageAfter(service: ServiceProcess, client: Client, chatId: number
 }
 
 /**
- * One window of a client, following the client's rules: it keeps a timeline per chat, takes live `message`
- * events, and after every reconnect asks each chat for the messages after the last point it recovered to,
- * page by page; a recovery already running for a chat is joined, not started twice. Merging is by id.
+ * One window of a client, following the client's rules (live-updates.ts): it keeps a timeline per chat, takes
+ * live `message` events, and after every reconnect asks each chat for the messages after the last point it
+ * recovered to, page by page; a reconnect while a recovery runs is followed by one more. Merging is by id.
  */
 class Window {
-  readonly timelines = new Map<number, { messages: { id: number; body: string }[]; through: number; recovering?: Promise<void> }>();
+  readonly timelines = new Map<number, { messages: { id: number; body: string }[]; through: number; recovering?: Promise<void>; again?: Promise<void> }>();
   /** Ids that one and the same stream delivered twice: the service doubled a publication. */
   readonly doubled: number[] = [];
   connections = 0;
   private reader?: EventStreamReader;
   private work: Promise<void> = Promise.resolve();
+  private readonly pending = new Set<Promise<void>>();
 
   constructor(
     private readonly service: ServiceProcess,
@@ -175,7 +176,8 @@ class Window {
       this.merge(message.chatId, [message]);
     });
     await reader.next('ready', 5000);
-    if (this.connections > 1) await Promise.all(this.client.chatIds.map((chatId) => this.recover(chatId)));
+    // Like the client, the window goes on while it recovers: the stream may drop again meanwhile.
+    if (this.connections > 1) for (const chatId of this.client.chatIds) this.pending.add(this.recover(chatId));
   }
 
   /** Drops the stream at once and reconnects after `pauseMs`; cuts asked for meanwhile wait their turn. */
@@ -187,9 +189,14 @@ class Window {
     });
   }
 
-  /** Resolves when every cut asked for so far has reconnected and recovered. */
-  settled(): Promise<void> {
-    return this.work;
+  /** Resolves when every cut asked for so far has reconnected and every recovery has ended. */
+  async settled(): Promise<void> {
+    await this.work;
+    while (this.pending.size > 0) {
+      const running = [...this.pending];
+      this.pending.clear();
+      await Promise.all(running);
+    }
   }
 
   close(): void {
@@ -206,7 +213,12 @@ class Window {
 
   private recover(chatId: number): Promise<void> {
     const timeline = this.timelines.get(chatId)!;
-    timeline.recovering ??= (async () => {
+    if (timeline.recovering) {
+      timeline.again ??= timeline.recovering.then(() => this.recover(chatId));
+      return timeline.again;
+    }
+    timeline.again = undefined;
+    timeline.recovering = (async () => {
       let cursor = timeline.through;
       for (;;) {
         const page = await pageAfter(this.service, this.client, chatId, cursor);
@@ -234,8 +246,13 @@ describe.each(ENGINES)('faults on $name', (engine) => {
 
     const PER_CLIENT = 100;
     const total = CLIENTS * PER_CLIENT;
-    // Two cuts per window at random points of the burst, each followed by a random pause before reconnecting.
-    const cuts = windows.flatMap((window) => [0, 1].map(() => ({ window, atAck: 1 + Math.floor(random() * (total - 2)), pauseMs: Math.floor(random() * 40) })));
+    // Two cuts per window, each followed by a random pause before reconnecting: the first anywhere in the
+    // burst, the second soon after it, so that it often lands while the window is still recovering.
+    const cuts = windows.flatMap((window) => {
+      const first = 1 + Math.floor(random() * (total - 10));
+      const second = first + 1 + Math.floor(random() * 3);
+      return [first, second].map((atAck) => ({ window, atAck, pauseMs: Math.floor(random() * 5) }));
+    });
     let acknowledged = 0;
     const sent: Sent[] = [];
     const refusals: string[] = [];
