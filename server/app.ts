@@ -109,7 +109,6 @@ export async function createApp(deps: AppDeps): Promise<App> {
   })
     .withTypeProvider<TypeBoxTypeProvider>()
     .setValidatorCompiler(TypeBoxValidatorCompiler);
-
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
 
   const ctx: AppContext = {

@@ -331,16 +331,22 @@ describe('recovering missed messages', () => {
     expect(refresh).toHaveBeenCalledTimes(1);
   });
 
-  it('starts from the highest loaded id without a stored cursor, and joins a second trigger to the first', async () => {
-    const { recovery, draw, pages, answer, settle } = recoverySetup();
+  it('starts from the highest loaded id without a stored cursor; triggers during a run share one more run from where it ended', async () => {
+    const { recovery, draw, pages, answer, settle, rowIds } = recoverySetup();
     draw([message(5), message(9)]);
     const first = recovery.recoverMessages();
     const second = recovery.recoverMessages();
-    expect(second).toBe(first);
-    await answer(0, [], false);
+    const third = recovery.recoverMessages();
+    expect(second).not.toBe(first);
+    expect(third).toBe(second);
+    await answer(0, [10], false);
     await first;
+    // Sent after the first run had read its page, while the stream was down again.
+    await answer(1, [11], false);
+    await second;
     await settle();
-    expect(pages.map((page) => page.path)).toEqual(['/api/chats/7/messages?limit=100&after=9']);
+    expect(pages.map((page) => page.path)).toEqual(['/api/chats/7/messages?limit=100&after=9', '/api/chats/7/messages?limit=100&after=10']);
+    expect(rowIds()).toEqual([5, 9, 10, 11]);
   });
 
   it('stops after 100 pages even when the service says there is more', async () => {

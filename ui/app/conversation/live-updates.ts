@@ -244,7 +244,7 @@ export function createMessageRecovery(context: MessageRecoveryContext): MessageR
   const { state, api } = context;
   // `{userId}:{chatId}` → the highest message id known to be loaded.
   const recoveredThrough = new Map<string, number>();
-  let recovering: { userId: number; chatId: number; done: Promise<void> } | null = null;
+  let recovering: { userId: number; chatId: number; done: Promise<void>; again?: Promise<void> } | null = null;
 
   function messagesLoaded(chatId: number, messages: readonly Message[]): void {
     if (state.me) recoveredThrough.set(recoveryKey(state.me.id, chatId), highestId(messages));
@@ -292,7 +292,13 @@ export function createMessageRecovery(context: MessageRecoveryContext): MessageR
     const chat = state.activeChat;
     const me = state.me;
     if (!chat || !me) return Promise.resolve();
-    if (recovering && recovering.userId === me.id && recovering.chatId === chat.id) return recovering.done;
+    const running = recovering;
+    if (running && running.userId === me.id && running.chatId === chat.id) {
+      // The pages the running pass has already read may be older than what this trigger reports missing (the
+      // stream dropped again meanwhile): one more pass follows it, shared by every trigger until it starts.
+      running.again ??= running.done.then(recoverMessages);
+      return running.again;
+    }
 
     const run = { userId: me.id, chatId: chat.id, done: Promise.resolve() };
     run.done = recover(me.id, chat.id).finally(() => {

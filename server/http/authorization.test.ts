@@ -1,0 +1,183 @@
+// Who may call what: every route the app registers, asked by each kind of caller, against one table of
+// expected answers. A route added to the app without a row here fails the first test by name.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHarness, openSession, seedUser, type Harness } from '../test/harness';
+import { registeredRoutes } from '../test/routes';
+
+// The callers, in the order of the table's columns. The chat under test is a channel of `owner`; `member` is a
+// plain member (another user, without the owner's rights); `stranger` is signed in but not in it; `banned` and
+// `muted` are administrators of it, so that the restriction is the only thing that can stop them.
+const CALLERS = ['signedOut', 'owner', 'member', 'stranger', 'banned', 'muted'] as const;
+type Caller = (typeof CALLERS)[number];
+
+/** Status, and the error's machine code where it has one, e.g. "403 MUTED". */
+type Cell = string;
+type Row = readonly [Cell, Cell, Cell, Cell, Cell, Cell];
+
+interface Fixture {
+  chatId: number;
+  messageId: number;
+  ownerId: number;
+}
+interface Call {
+  path?: string;
+  body?: unknown;
+}
+
+const everyone = (cell: Cell): Row => [cell, cell, cell, cell, cell, cell];
+const BLOCKED = '403 ACCOUNT_BLOCKED';
+
+/** For each route: the request each caller makes, and the answers in the order of CALLERS (signedOut, owner, member, stranger, banned, muted). */
+const MATRIX: Record<string, { call: (fixture: Fixture, caller: Caller) => Call; expect: Row }> = {
+  // The page; the tests run without a built client, which the service says with 503 to everyone.
+  'GET /': { call: () => ({}), expect: everyone('503') },
+  'GET /client-release.json': { call: () => ({}), expect: everyone('200') },
+
+  'GET /api/me': { call: () => ({}), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
+  'GET /api/events': { call: () => ({}), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
+  'GET /api/chats': { call: () => ({}), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
+  'GET /api/users/search': { call: () => ({ path: '/api/users/search?q=owner' }), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
+  'POST /api/chats/direct': {
+    call: ({ ownerId }) => ({ body: { userId: ownerId } }),
+    expect: ['401', '200', '200', '200', BLOCKED, '200'],
+  },
+  'GET /api/chats/:chatId/messages': {
+    call: ({ chatId }) => ({ path: `/api/chats/${chatId}/messages` }),
+    expect: ['401', '200', '200', '404', BLOCKED, '200'],
+  },
+  'POST /api/chats/:chatId/messages': {
+    call: ({ chatId }) => ({ path: `/api/chats/${chatId}/messages`, body: { body: 'Проверка прав' } }),
+    expect: ['401', '200', '403', '404', BLOCKED, '403 MUTED'],
+  },
+  // A channel has no typing notices: members are answered without anyone being told.
+  'POST /api/chats/:chatId/typing': {
+    call: ({ chatId }) => ({ path: `/api/chats/${chatId}/typing`, body: {} }),
+    expect: ['401', '200', '200', '404', BLOCKED, '200'],
+  },
+  'POST /api/chats/:chatId/read': {
+    call: ({ chatId, messageId }) => ({ path: `/api/chats/${chatId}/read`, body: { messageId } }),
+    expect: ['401', '200', '200', '404', BLOCKED, '200'],
+  },
+
+  // Signing in and out is for anyone, and whoever is already signed in is answered like a signed-out caller.
+  // Each caller names addresses and accounts of its own, so that no cooldown or limit answers instead.
+  'POST /api/auth/login': { call: (_, caller) => ({ body: { username: caller, password: 'неверный-пароль' } }), expect: everyone('401') },
+  'POST /api/auth/email-login': { call: (_, caller) => ({ body: { email: `${caller}@example.test`, emailCode: '000000' } }), expect: everyone('400') },
+  'POST /api/auth/register': {
+    call: (_, caller) => ({
+      body: { username: `new_${caller}`, displayName: 'Новый', email: `new-${caller}@example.test`, password: 'верный-пароль-1', emailCode: '000000' },
+    }),
+    expect: everyone('400'),
+  },
+  'POST /api/auth/reset-password': {
+    call: (_, caller) => ({
+      body: { email: `${caller}@example.test`, emailCode: '000000', newPassword: 'новый-пароль-1', confirmPassword: 'новый-пароль-1' },
+    }),
+    expect: everyone('400'),
+  },
+  'POST /api/auth/register/code': { call: (_, caller) => ({ body: { email: `register-${caller}@example.test` } }), expect: everyone('200') },
+  'POST /api/auth/email-login/code': { call: (_, caller) => ({ body: { email: `login-${caller}@example.test` } }), expect: everyone('200') },
+  'POST /api/auth/reset-password/code': { call: (_, caller) => ({ body: { email: `reset-${caller}@example.test` } }), expect: everyone('200') },
+  'POST /api/auth/logout': { call: () => ({ body: {} }), expect: everyone('200') },
+};
+
+let h: Harness;
+let base: string;
+let fixture: Fixture;
+const userIds = new Map<Caller, number>();
+
+beforeAll(async () => {
+  h = await createHarness();
+  base = await h.listen();
+  const now = h.clock.now();
+  for (const caller of CALLERS.slice(1)) userIds.set(caller, (await seedUser(h.store, caller, now)).user.id);
+  const id = (caller: Caller) => userIds.get(caller)!;
+  const chatId = await h.store.chats.createGroup({
+    ownerId: id('owner'),
+    kind: 'channel',
+    title: 'Канал',
+    memberIds: [id('member'), id('banned'), id('muted')],
+    now,
+  });
+  await h.store.chats.setRole(chatId, id('banned'), 'admin');
+  await h.store.chats.setRole(chatId, id('muted'), 'admin');
+  const { id: messageId } = await h.store.messages.add({ chatId, userId: id('owner'), body: 'Первый пост', createdAt: now });
+  await h.store.users.setBan(id('banned'), { bannedUntil: -1, reason: 'Спам', moderatorId: null });
+  // No route mutes anyone yet; a moderator's mute is this column of the account.
+  h.db.prepare(`UPDATE users SET muted_until = ? WHERE id = ?`).run(now + 3_600_000, id('muted'));
+  fixture = { chatId, messageId, ownerId: id('owner') };
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+/** Asks as the caller, on a device session of its own (sign-in and sign-out end the session they run on). */
+async function ask(route: string, caller: Caller): Promise<{ status: number; body: unknown }> {
+  const [method, template] = route.split(' ');
+  const { path = template, body } = MATRIX[route].call(fixture, caller);
+  const headers: Record<string, string> = { origin: h.settings.publicOrigin };
+  const userId = userIds.get(caller);
+  if (userId !== undefined) headers.cookie = (await openSession(h.store, userId, h.clock.now())).cookie;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const abort = new AbortController();
+  const answer = await fetch(`${base}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), signal: abort.signal });
+  // An event stream never ends by itself: its status is all there is to read.
+  if (answer.headers.get('content-type')?.startsWith('text/event-stream')) {
+    abort.abort();
+    return { status: answer.status, body: undefined };
+  }
+  const text = await answer.text();
+  return { status: answer.status, body: answer.headers.get('content-type')?.includes('json') ? JSON.parse(text) : text };
+}
+
+const cellOf = ({ status, body }: { status: number; body: unknown }): Cell => {
+  const code = (body as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' && status >= 400 ? `${status} ${code}` : String(status);
+};
+
+describe('the authorization matrix', () => {
+  it('has a row for every route the app registers, and none for a route it does not', async () => {
+    const registered = await registeredRoutes();
+    expect(registered.filter((route) => !(route in MATRIX)), 'routes without a row in the matrix').toEqual([]);
+    expect(Object.keys(MATRIX).filter((route) => !registered.includes(route)), 'rows of routes that do not exist').toEqual([]);
+  });
+
+  it('answers every caller of every route as the table says, each refusal in Russian', async () => {
+    const mismatches: string[] = [];
+    const refusals: string[] = [];
+    for (const route of Object.keys(MATRIX)) {
+      for (const [column, caller] of CALLERS.entries()) {
+        const answer = await ask(route, caller);
+        const cell = cellOf(answer);
+        if (cell !== MATRIX[route].expect[column]) mismatches.push(`${route} as ${caller}: ${cell}, expected ${MATRIX[route].expect[column]}`);
+        const error = (answer.body as { error?: unknown } | undefined)?.error;
+        if (route.includes(' /api/') && answer.status >= 400 && !(typeof error === 'string' && /[а-яё]/i.test(error))) {
+          refusals.push(`${route} as ${caller}: ${JSON.stringify(answer.body)}`);
+        }
+      }
+    }
+    expect(mismatches, 'answers other than the table says').toEqual([]);
+    expect(refusals, 'refusals without a Russian error text').toEqual([]);
+  });
+
+  it("does not list a chat of others among the stranger's chats", async () => {
+    const stranger = (await openSession(h.store, userIds.get('stranger')!, h.clock.now())).cookie;
+    const chats = (await h.get('/api/chats', stranger)).json().chats as { id: number }[];
+    expect(chats.map((chat) => chat.id)).not.toContain(fixture.chatId);
+  });
+
+  // A chat of others must look exactly like one that does not exist, or its id would tell that it does.
+  it.each(Object.keys(MATRIX).filter((route) => route.includes(':chatId')))('%s: a chat of others is answered like a missing one', async (route) => {
+    const asStranger = await ask(route, 'stranger');
+    const saved = fixture.chatId;
+    fixture.chatId = 999_999;
+    try {
+      const missing = await ask(route, 'owner');
+      expect(asStranger).toEqual(missing);
+      expect(missing.status).toBe(404);
+    } finally {
+      fixture.chatId = saved;
+    }
+  });
+});
