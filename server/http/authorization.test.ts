@@ -116,7 +116,7 @@ afterAll(async () => {
 async function ask(route: string, caller: Caller): Promise<{ status: number; body: unknown }> {
   const [method, template] = route.split(' ');
   const { path = template, body } = MATRIX[route].call(fixture, caller);
-  const headers: Record<string, string> = { origin: h.settings.publicOrigin };
+  const headers: Record<string, string> = { origin: h.origin() };
   const userId = userIds.get(caller);
   if (userId !== undefined) headers.cookie = (await openSession(h.store, userId, h.clock.now())).cookie;
   if (body !== undefined) headers['content-type'] = 'application/json';
