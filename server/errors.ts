@@ -43,6 +43,10 @@ export const errors = {
   forbidden: () => new ServiceError(403, 'Доступ запрещён'),
   notFound: () => new ServiceError(404, 'Не найдено'),
   internal: () => new ServiceError(500, 'Внутренняя ошибка сервера'),
+  overloaded: (retryAfterMs: number) =>
+    new ServiceError(503, 'Сервис перегружен, попробуйте через несколько секунд', undefined, undefined, {
+      'Retry-After': String(Math.max(1, Math.ceil(retryAfterMs / 1000))),
+    }),
 
   // Session
   notSignedIn: () => new ServiceError(401, 'Войдите в аккаунт'),

@@ -68,7 +68,14 @@ export function authRoutes(app: App, ctx: AppContext): void {
     // a success takes its count back.
     await takeLimits(checks, errors.tooManyLoginAttempts);
     const user = username.length <= MAX_LOOKUP_LENGTH ? await store.users.findByUsername(username) : undefined;
-    const valid = isPasswordLengthValid(password) && (await passwords.verify(password, user?.passwordHash));
+    let valid: boolean;
+    try {
+      valid = isPasswordLengthValid(password) && (await passwords.verify(password, user?.passwordHash));
+    } catch (error) {
+      // Refused before the password was checked (the service is overloaded): no guess was made.
+      await forgiveAll(checks);
+      throw error;
+    }
     if (!user || !valid) throw errors.invalidCredentials();
     await forgiveAll(checks);
     // The right password from this address: its earlier slips no longer count against it.
