@@ -46,9 +46,9 @@ export function openEventStream(
   const subscriber: Subscriber = {
     userId: owner.userId,
     sessionId: owner.sessionId,
-    send(frame) {
+    send(frames) {
       if (res.destroyed || res.writableEnded) return;
-      res.write(frame);
+      res.write(frames);
       if (res.writableLength > maxUnsent) {
         leave();
         res.destroy();
