@@ -71,6 +71,8 @@ describe('GET /api/events', () => {
       'cache-control': 'no-cache, no-transform',
       'x-accel-buffering': 'no',
     });
+    // Ended by closing the connection, so no write carries chunk framing.
+    expect(reader.headers['transfer-encoding']).toBeUndefined();
     expect(reader.text()).toMatch(/^retry: 3000\n\nid: \d+\nevent: ready\ndata: \{\}\n\n$/);
 
     h.hub.publish([alice.user.id], 'chat-updated', { chatId: 7 });

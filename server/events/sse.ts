@@ -24,6 +24,9 @@ export function openEventStream(
   const maxUnsent = options.maxUnsentBytes ?? MAX_UNSENT_BYTES;
   const res = reply.raw;
   reply.hijack();
+  // The stream ends only with its connection, which marks its end; without chunk framing every write is one
+  // piece of text as it stands.
+  res.removeHeader('Transfer-Encoding');
   res.writeHead(200, {
     'Content-Type': 'text/event-stream',
     'Cache-Control': 'no-cache, no-transform',
