@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { assert, describe, expect, it, vi } from 'vitest';
 import { createEventHub, type Subscriber } from './hub';
 
 /** A subscriber that keeps every write it was handed, and whether it was ended. */
@@ -88,6 +88,25 @@ describe('event hub', () => {
     expect(gone.writes).toHaveLength(1);
     expect(stays.events().map((e) => e.event)).toEqual(['chat-updated']);
     expect(hub.streamCount()).toBe(1);
+  });
+
+  it('ends a stream whose write throws and reports it, and still writes to the others', () => {
+    const { hub, endTurn } = steppedHub();
+    const broken = recorder(1);
+    const fine = recorder(2);
+    hub.subscribe({ ...broken.subscriber, send: (frames) => (frames.includes('ready') ? undefined : assert.fail('сокет сломан')) });
+    hub.subscribe(fine.subscriber);
+    const warning = vi.spyOn(process, 'emitWarning').mockImplementation(() => {});
+    try {
+      hub.publish([1, 2], 'chat-updated', {});
+      endTurn();
+      expect(warning).toHaveBeenCalledWith(expect.objectContaining({ message: 'сокет сломан' }));
+    } finally {
+      warning.mockRestore();
+    }
+    expect(broken.ended()).toBe(true);
+    expect(hub.isOnline(1)).toBe(false);
+    expect(fine.events().map((e) => e.event)).toEqual(['chat-updated']);
   });
 
   it('by default writes out after the promise callbacks that the publishing code set off', async () => {

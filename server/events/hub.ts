@@ -118,7 +118,16 @@ export function createEventHub(
       const frames = stream.unsent;
       stream.unsent = '';
       // Empty when the stream was ended or dropped since: what it had waiting went with it.
-      if (frames !== '') stream.subscriber.send(frames);
+      if (frames === '') continue;
+      try {
+        stream.subscriber.send(frames);
+      } catch (error) {
+        // Nobody awaits this write: the failing stream ends (its window reconnects), the others still get
+        // theirs, and the fault is reported rather than taking the process down.
+        remove(stream.subscriber);
+        stream.subscriber.end();
+        process.emitWarning(error instanceof Error ? error : new Error(String(error)));
+      }
     }
   };
 
