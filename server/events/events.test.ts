@@ -164,6 +164,28 @@ describe('GET /api/events', () => {
     expect(writes()).toBeLessThan(2 + bodies.length);
   });
 
+  it('shows a group the sender’s picture as its audience allows, each member getting the message then the list change', async () => {
+    const alice = await user('alice');
+    const [bob, carol, dave] = [await user('bob'), await user('carol'), await user('dave')];
+    await h.store.users.setProfile(alice.user.id, { avatar: 'data:image/webp;base64,YWxpY2U=' });
+    await h.store.users.setPrivacy(alice.user.id, { avatar: 'contacts' });
+    await h.store.contacts.add(alice.user.id, bob.user.id);
+    const chatId = await h.store.chats.createGroup({ ownerId: alice.user.id, kind: 'group', title: 'Группа', memberIds: [bob.user.id, carol.user.id] });
+    const [aliceReader, bobReader, carolReader, daveReader] = await Promise.all([alice, bob, carol, dave].map((u) => stream(u.cookie)));
+
+    expect((await h.post(`/api/chats/${chatId}/messages`, { body: 'всем' }, alice.cookie)).statusCode).toBe(200);
+    for (const [reader, avatar] of [[aliceReader, 'data:image/webp;base64,YWxpY2U='], [bobReader, 'data:image/webp;base64,YWxpY2U='], [carolReader, '']] as const) {
+      await reader.next('chat-updated');
+      expect(reader.events.slice(1).map((event) => [event.event, event.event === 'message' ? data(event.data).avatar : data(event.data).chatId])).toEqual([
+        ['message', avatar],
+        ['chat-updated', chatId],
+      ]);
+    }
+    h.hub.publish([dave.user.id], 'typing', {});
+    await daveReader.next('typing');
+    expect(daveReader.events.map((event) => event.event)).toEqual(['ready', 'typing']);
+  });
+
   it('tells the members of a changed chat, and refuses to publish before the commit', async () => {
     const alice = await user('alice');
     const bob = await user('bob');
