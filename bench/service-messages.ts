@@ -3,7 +3,8 @@
 // each one from just before its POST until the other person's stream delivers it. In the same run a bare
 // node:http server that only parses each POST and writes the same event to the same streams sets the baseline.
 // Two loads: every user sending at once (sustained throughput, latency under saturation) and a single sender
-// (latency without queueing).
+// (latency without queueing). Both servers hold their streams throughout and take turns in short rounds, so a
+// passing load on a shared machine falls on both alike rather than on whichever ran at that moment.
 // The store is SQLite in a temporary folder, or the PostgreSQL database named by ORVEL_DATABASE_URL.
 // Run: node --expose-gc --import tsx bench/service-messages.ts  (or npx tsx bench/service-messages.ts)
 import { fork, type ChildProcess } from 'node:child_process';
@@ -21,9 +22,12 @@ import { seedUser } from '../server/test/harness';
 
 const PAIRS = 100;
 const CLIENT_PROCESSES = 6;
-const WARM_UP_MS = 1000;
-const SATURATED_MS = 5000;
-const SINGLE_MS = 2000;
+// Each load runs in this many rounds per server, the servers taking turns (the first one alternating).
+const ROUNDS = 4;
+// Per round: the closed loops restart, so each round warms up again before it counts.
+const WARM_UP_MS = 500;
+const SATURATED_MS = 1500;
+const SINGLE_MS = 500;
 // Bounds per sender, so that a surprisingly fast machine still ends the run on time.
 const MAX_PER_SENDER_SATURATED = 5000;
 const MAX_PER_SENDER_SINGLE = 20_000;
@@ -230,16 +234,12 @@ async function runBenchmark(): Promise<void> {
 
     const orvelClients = await startClients(children, service.url, pairs);
     if (service.hub.streamCount() !== PAIRS * 2) throw new Error(`открыто ${service.hub.streamCount()} потоков из ${PAIRS * 2}`);
-    const orvel = await measure(orvelClients);
-    orvelClients.close();
-    // The departures (last-seen writes) must not run beside the baseline.
-    while (service.hub.streamCount() > 0) await new Promise((resolve) => setTimeout(resolve, 20));
-
     const bare = await startBareServer(pairs);
     const bareClients = await startClients(children, bare.url, pairs);
-    const baseline = await measure(bareClients);
+    const { orvel, baseline } = await measure(orvelClients, bareClients);
     bareClients.close();
     bare.close();
+    orvelClients.close();
 
     const ms = (value: number) => `${value.toFixed(2)} мс`;
     const ratio = (value: number, base: number) => `×${(value / base).toFixed(2)}`;
@@ -258,7 +258,8 @@ async function runBenchmark(): Promise<void> {
     row('Один отправитель: до события, 99-й перцентиль', ms(orvel.single.p99), ms(baseline.single.p99), ratio(orvel.single.p99, baseline.single.p99));
     console.log('');
     console.log(
-      `Окно замера: ${SATURATED_MS / 1000} с после ${WARM_UP_MS / 1000} с разогрева (все), ${SINGLE_MS / 1000} с (один); ` +
+      `Окно замера: ${ROUNDS} раунда по ${SATURATED_MS / 1000} с после ${WARM_UP_MS / 1000} с разогрева (все) и по ${SINGLE_MS / 1000} с (один), ` +
+        'серверы по очереди; ' +
         `${CLIENT_PROCESSES} процессов клиентов, каждый пользователь шлёт следующее сообщение после ответа на предыдущее; ` +
         'время — от начала POST до прихода события в поток собеседника.',
     );
@@ -278,27 +279,48 @@ interface Clients {
   close(): void;
 }
 
-async function measure(clients: Clients) {
-  const summarize = (result: LoadResult, durationMs: number) => {
-    const sorted = [...result.latencies].sort((a, b) => a - b);
+/** Both servers through the same rounds of each load, taking turns; the figures of each pooled over its rounds. */
+async function measure(orvelClients: Clients, bareClients: Clients) {
+  const sides = [orvelClients, bareClients].map((clients) => ({
+    clients,
+    saturated: [] as LoadResult[],
+    single: [] as LoadResult[],
+    // Both servers run in this process, one at a time: its processor time during a side's rounds is that side's.
+    cpuMs: 0,
+    wallMs: 0,
+  }));
+  const inTurns = async (run: (side: (typeof sides)[number]) => Promise<void>) => {
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const side of round % 2 === 0 ? sides : [...sides].reverse()) await run(side);
+    }
+  };
+  await inTurns(async (side) => {
+    const cpuBefore = process.cpuUsage();
+    const wallBefore = performance.now();
+    side.saturated.push(await side.clients.run({ senders: 'all', warmUpMs: WARM_UP_MS, durationMs: SATURATED_MS, maxPerSender: MAX_PER_SENDER_SATURATED }));
+    const cpu = process.cpuUsage(cpuBefore);
+    side.cpuMs += (cpu.user + cpu.system) / 1000;
+    side.wallMs += performance.now() - wallBefore;
+  });
+  await inTurns(async (side) => {
+    side.single.push(await side.clients.run({ senders: 'one', warmUpMs: 0, durationMs: SINGLE_MS, maxPerSender: MAX_PER_SENDER_SINGLE }));
+  });
+
+  const summarize = (results: LoadResult[], durationMs: number) => {
+    const sorted = results.flatMap((result) => result.latencies).sort((a, b) => a - b);
+    const answered = results.reduce((sum, result) => sum + result.answered, 0);
     return {
-      rate: result.answered / (durationMs / 1000),
+      rate: answered / ((durationMs * results.length) / 1000),
       median: percentile(sorted, 0.5),
       p99: percentile(sorted, 0.99),
     };
   };
-  // The server runs in this process: its processor time during the load shows whether it was the bound.
-  const cpuBefore = process.cpuUsage();
-  const wallBefore = performance.now();
-  const saturated = await clients.run({ senders: 'all', warmUpMs: WARM_UP_MS, durationMs: SATURATED_MS, maxPerSender: MAX_PER_SENDER_SATURATED });
-  const cpu = process.cpuUsage(cpuBefore);
-  const cpuShare = (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore);
-  const single = await clients.run({ senders: 'one', warmUpMs: 0, durationMs: SINGLE_MS, maxPerSender: MAX_PER_SENDER_SINGLE });
-  return {
-    saturated: { ...summarize(saturated, SATURATED_MS), cpuShare },
-    single: summarize(single, SINGLE_MS),
-    problems: saturated.lost + saturated.failed + single.lost + single.failed,
-  };
+  const [orvel, baseline] = sides.map((side) => ({
+    saturated: { ...summarize(side.saturated, SATURATED_MS), cpuShare: side.cpuMs / side.wallMs },
+    single: summarize(side.single, SINGLE_MS),
+    problems: [...side.saturated, ...side.single].reduce((sum, result) => sum + result.lost + result.failed, 0),
+  }));
+  return { orvel, baseline };
 }
 
 function percentile(sorted: number[], share: number): number {

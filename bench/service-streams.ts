@@ -23,6 +23,8 @@ const ROUNDS = 15;
 // Connections are opened in groups, so the listen backlog never drops a handshake and delays it by a second.
 const CONNECT_BATCH = 100;
 const CLIENT_PROCESSES = 4;
+// The rounds of two events at once are numbered from here, apart from those of one event.
+const PAIR_ROUNDS_FROM = 1000;
 // The whole run stops by itself if something hangs.
 const DEADLINE_MS = 120_000;
 
@@ -92,6 +94,12 @@ async function runBenchmark(): Promise<void> {
     const after = await memory(gc);
 
     const orvel = await fanOut(clients, (round) => service.hub.publish(userIds, 'bench', { round }));
+    // A message with its list change, as every member of a group gets them.
+    const orvelPair = await fanOut(
+      clients,
+      (round) => service.hub.publishAll(userIds, [['bench', { round }], ['chat-updated', { chatId: 1 }]]),
+      PAIR_ROUNDS_FROM,
+    );
     clients.close();
     // The departures (last-seen writes) must not run beside the baseline.
     while (service.hub.streamCount() > 0) await new Promise((resolve) => setTimeout(resolve, 20));
@@ -99,6 +107,11 @@ async function runBenchmark(): Promise<void> {
     const bare = await startBareServer();
     const bareClients = await startClients(children, bare.url, Array.from({ length: STREAMS }, () => undefined));
     const baseline = await fanOut(bareClients, (round) => bare.publish(`event: bench\ndata: ${JSON.stringify({ round })}\n\n`));
+    const baselinePair = await fanOut(
+      bareClients,
+      (round) => bare.publish(`event: bench\ndata: ${JSON.stringify({ round })}\n\nevent: chat-updated\ndata: {"chatId":1}\n\n`),
+      PAIR_ROUNDS_FROM,
+    );
     bareClients.close();
     bare.close();
 
@@ -107,14 +120,16 @@ async function runBenchmark(): Promise<void> {
     console.log(`Потоки событий: ${STREAMS} пользователей, по одному потоку у каждого, loopback`);
     console.log(gc ? 'Память снята после сборки мусора' : 'Без --expose-gc: память снята без сборки мусора и менее точна');
     console.log('');
-    console.log(`${'Показатель'.padEnd(44)}${'Orvel'.padStart(12)}${'node:http'.padStart(12)}${'отношение'.padStart(12)}`);
+    console.log(`${'Показатель'.padEnd(50)}${'Orvel'.padStart(12)}${'node:http'.padStart(12)}${'отношение'.padStart(12)}`);
     const row = (name: string, value: string, base = '', ratio = '') =>
-      console.log(`${name.padEnd(44)}${value.padStart(12)}${base.padStart(12)}${ratio.padStart(12)}`);
+      console.log(`${name.padEnd(50)}${value.padStart(12)}${base.padStart(12)}${ratio.padStart(12)}`);
     row('RSS на поток', perStream(after.rss - before.rss));
     row('Куча JS и буферы на поток', perStream(after.heap - before.heap));
     row('Рассылка одного события всем, медиана', ms(orvel.median), ms(baseline.median), `×${(orvel.median / baseline.median).toFixed(2)}`);
     row('Рассылка одного события всем, худший', ms(orvel.worst), ms(baseline.worst), `×${(orvel.worst / baseline.worst).toFixed(2)}`);
-    row('Вызов publish (запись в сокеты), медиана', ms(orvel.publishMedian), ms(baseline.publishMedian), `×${(orvel.publishMedian / baseline.publishMedian).toFixed(2)}`);
+    row('publish и запись в сокеты, медиана', ms(orvel.publishMedian), ms(baseline.publishMedian), `×${(orvel.publishMedian / baseline.publishMedian).toFixed(2)}`);
+    row('Два события всем (сообщение и список), медиана', ms(orvelPair.median), ms(baselinePair.median), `×${(orvelPair.median / baselinePair.median).toFixed(2)}`);
+    row('Два события: publish и запись, медиана', ms(orvelPair.publishMedian), ms(baselinePair.publishMedian), `×${(orvelPair.publishMedian / baselinePair.publishMedian).toFixed(2)}`);
     console.log('');
     console.log(
       `Раундов: ${ROUNDS} после ${WARM_UP_ROUNDS} разогревочных; время — от publish до прочтения последним клиентом ` +
@@ -187,16 +202,18 @@ function startClientProcess(children: ChildProcess[], url: string, cookies: (str
   });
 }
 
-async function fanOut(clients: Clients, publish: (round: number) => void) {
+async function fanOut(clients: Clients, publish: (round: number) => void, firstRound = 0) {
   const times: number[] = [];
   const publishTimes: number[] = [];
-  for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
+  for (let round = firstRound; round < firstRound + WARM_UP_ROUNDS + ROUNDS; round++) {
     const received = clients.received(round);
     const started = performance.now();
     publish(round);
+    // The hub writes at the end of the turn: the writes count until then, on both sides alike.
+    await new Promise((resolve) => setImmediate(resolve));
     const published = performance.now();
     await received;
-    if (round >= WARM_UP_ROUNDS) {
+    if (round >= firstRound + WARM_UP_ROUNDS) {
       times.push(performance.now() - started);
       publishTimes.push(published - started);
     }

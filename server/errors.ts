@@ -52,6 +52,10 @@ export const errors = {
   internal: () => new ServiceError(500, 'Внутренняя ошибка сервера'),
   shuttingDown: () =>
     new ServiceError(503, 'Сервис перезапускается. Повторите через несколько секунд', undefined, undefined, { 'Retry-After': '5' }),
+  overloaded: (retryAfterMs: number) =>
+    new ServiceError(503, 'Сервис перегружен, попробуйте через несколько секунд', undefined, undefined, {
+      'Retry-After': String(Math.max(1, Math.ceil(retryAfterMs / 1000))),
+    }),
 
   // Session
   notSignedIn: () => new ServiceError(401, 'Войдите в аккаунт'),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createWorkQueue } from '../work-queue';
 import { createSecretHasher } from './secret-hash';
 
 describe('secret hashing', () => {
@@ -30,5 +31,21 @@ describe('secret hashing', () => {
     ['a cut hash', 'scrypt$10$8$1$c2FsdA=='],
   ])('answers false for %s', async (_case, stored) => {
     expect(await createSecretHasher(10).verify('anything', stored)).toBe(false);
+  });
+});
+
+describe('secret hashing under load', () => {
+  it('waits its turn in the given line, and is refused when the line is full, with or without a stored hash', async () => {
+    const queue = createWorkQueue({ concurrency: 1, maxWaiting: 0, retryAfterMs: 1000 });
+    const hasher = createSecretHasher(10, { queue });
+    const stored = await hasher.hash('пароль-1');
+    let release!: () => void;
+    const busy = queue.run(() => new Promise<void>((resolve) => (release = resolve)));
+    for (const attempt of [hasher.hash('пароль-1'), hasher.verify('пароль-1', stored), hasher.verify('пароль-1', undefined)]) {
+      await expect(attempt).rejects.toMatchObject({ status: 503 });
+    }
+    release();
+    await busy;
+    expect(await hasher.verify('пароль-1', stored)).toBe(true);
   });
 });

@@ -1,6 +1,8 @@
 // scrypt hashing of secrets (passwords, one-time codes). The cost travels with each hash as
 // "scrypt$logN$r$p$salt$hash", so hashes made at another cost keep verifying after the setting changes.
+// Every hashing waits its turn in the bounded line for costly work, so a burst is refused rather than held.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { costlyWork, type WorkQueue } from '../work-queue';
 
 const R = 8;
 const P = 1;
@@ -10,42 +12,55 @@ const KEY_BYTES = 32;
 const MAX_LOG_N = 20;
 
 export interface SecretHasher {
+  /** Throws the overload error (503) when the line for costly work is full. */
   hash(secret: string): Promise<string>;
-  /** Compares in constant time. With no stored hash it still spends one hashing, then answers false. */
+  /**
+   * Compares in constant time. With no stored hash it still spends one hashing, then answers false.
+   * Throws the overload error (503) when the line for costly work is full.
+   */
   verify(secret: string, stored: string | null | undefined): Promise<boolean>;
 }
 
-function derive(secret: string, salt: Buffer, logN: number, r: number, p: number, length = KEY_BYTES): Promise<Buffer> {
-  const N = 2 ** logN;
-  // Node refuses scrypt above 32 MiB unless told; N=2^17, r=8 needs 128 MiB.
-  const options: ScryptOptions = { N, r, p, maxmem: 128 * N * r * p + 16 * 1024 * 1024 };
-  return new Promise((resolve, reject) =>
-    scrypt(secret.normalize('NFC'), salt, length, options, (error, key) => (error ? reject(error) : resolve(key))),
-  );
+type Derive = (secret: string, salt: Buffer, logN: number, r: number, p: number, length?: number) => Promise<Buffer>;
+
+function deriveIn(queue: WorkQueue): Derive {
+  return (secret, salt, logN, r, p, length = KEY_BYTES) => {
+    const N = 2 ** logN;
+    // Node refuses scrypt above 32 MiB unless told; N=2^17, r=8 needs 128 MiB.
+    const options: ScryptOptions = { N, r, p, maxmem: 128 * N * r * p + 16 * 1024 * 1024 };
+    return queue.run(
+      () =>
+        new Promise((resolve, reject) =>
+          scrypt(secret.normalize('NFC'), salt, length, options, (error, key) => (error ? reject(error) : resolve(key))),
+        ),
+    );
+  };
 }
 
-export function createSecretHasher(logN: number): SecretHasher {
-  let dummy: Promise<string> | undefined;
-  const hash = async (secret: string): Promise<string> => {
-    const salt = randomBytes(SALT_BYTES);
-    const key = await derive(secret, salt, logN, R, P);
-    return ['scrypt', logN, R, P, salt.toString('base64'), key.toString('base64')].join('$');
-  };
+const encode = (logN: number, salt: Buffer, key: Buffer) =>
+  ['scrypt', logN, R, P, salt.toString('base64'), key.toString('base64')].join('$');
+
+export function createSecretHasher(logN: number, options: { queue?: WorkQueue } = {}): SecretHasher {
+  const derive = deriveIn(options.queue ?? costlyWork);
+  // Stands in for a missing account: a hash of this cost that no secret matches, made without hashing.
+  const dummy = encode(logN, randomBytes(SALT_BYTES), randomBytes(KEY_BYTES));
   return {
-    hash,
+    async hash(secret) {
+      const salt = randomBytes(SALT_BYTES);
+      return encode(logN, salt, await derive(secret, salt, logN, R, P));
+    },
     async verify(secret, stored) {
       if (!stored) {
         // Same work as for a real account, so the answer time does not tell which names exist.
-        dummy ??= hash('orvel-dummy-secret');
-        await verifyAgainst(secret, await dummy);
+        await verifyAgainst(derive, secret, dummy);
         return false;
       }
-      return verifyAgainst(secret, stored);
+      return verifyAgainst(derive, secret, stored);
     },
   };
 }
 
-async function verifyAgainst(secret: string, stored: string): Promise<boolean> {
+async function verifyAgainst(derive: Derive, secret: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [logN, r, p] = parts.slice(1, 4).map(Number);

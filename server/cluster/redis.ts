@@ -7,7 +7,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis, type RedisOptions } from 'ioredis';
 import { createWindowLimiter, type WindowLimiter } from '../auth/rate-limit';
-import type { EventHub, Publisher } from '../events/hub';
+import type { EventHub, OutgoingEvent, Publisher } from '../events/hub';
 import { localPresence, type Presence } from '../events/presence';
 import { createSendLimiter, SEND_BURST, type SendLimiter } from '../http/send-limit';
 import type { Cluster, ClusterLink } from './cluster';
@@ -52,7 +52,7 @@ type Scripts = {
 
 /** A message between instances on the events channel. */
 type Relay =
-  | { kind: 'publish'; userIds: number[]; event: string; data: unknown }
+  | { kind: 'publish'; userIds: number[]; events: OutgoingEvent[] }
   | { kind: 'close'; userId: number; sessionIds?: number[]; event: string; data: unknown }
   | { kind: 'session'; sessionId: number };
 type Relayed = Relay & { from: string };
@@ -109,7 +109,7 @@ export async function connectRedisCluster(options: { url: string; prefix: string
     if (message.from === instance) return;
     try {
       for (const hub of hubs) {
-        if (message.kind === 'publish') hub.publish(message.userIds, message.event, message.data);
+        if (message.kind === 'publish') hub.publishAll(message.userIds, message.events);
         else if (message.kind === 'close') hub.publishAndClose({ userId: message.userId, sessionIds: message.sessionIds }, message.event, message.data);
         else if (message.kind === 'session') hub.closeSession(message.sessionId);
       }
@@ -139,12 +139,14 @@ export async function connectRedisCluster(options: { url: string; prefix: string
     link(hub): ClusterLink {
       hubs.add(hub);
       // Delivered here first, then told to the others: this instance's streams never wait for Redis.
+      const publishAll = (userIds: Iterable<number>, events: readonly OutgoingEvent[]) => {
+        const ids = [...new Set(userIds)];
+        hub.publishAll(ids, events);
+        if (ids.length > 0) relay({ kind: 'publish', userIds: ids, events: events.map(([event, data]) => [event, data ?? {}]) });
+      };
       const publisher: Publisher = {
-        publish(userIds, event, data) {
-          const ids = [...new Set(userIds)];
-          hub.publish(ids, event, data);
-          if (ids.length > 0) relay({ kind: 'publish', userIds: ids, event, data: data ?? {} });
-        },
+        publish: (userIds, event, data) => publishAll(userIds, [[event, data]]),
+        publishAll,
         publishAndClose(target, event, data) {
           hub.publishAndClose(target, event, data);
           relay({ kind: 'close', userId: target.userId, sessionIds: target.sessionIds && [...target.sessionIds], event, data: data ?? {} });

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHarness, openSession, register, requestCode, seedUser, type Harness } from '../test/harness';
 import { openEventStream, type EventStreamReader } from '../test/sse-client';
@@ -32,6 +33,19 @@ const until = async (condition: () => boolean) => {
   }
 };
 const data = (text: string) => JSON.parse(text) as Record<string, unknown>;
+/** Counts the writes that reach the connection from now on (one system call each). */
+const countWrites = (socket: Socket) => {
+  let count = 0;
+  const internals = socket as unknown as Record<'_write' | '_writev', (...args: unknown[]) => void>;
+  for (const name of ['_write', '_writev'] as const) {
+    const original = internals[name].bind(socket);
+    internals[name] = (...args) => {
+      count += 1;
+      original(...args);
+    };
+  }
+  return () => count;
+};
 
 describe('GET /api/events', () => {
   it('answers a signed-out or restricted request with JSON, not a stream', async () => {
@@ -57,6 +71,8 @@ describe('GET /api/events', () => {
       'cache-control': 'no-cache, no-transform',
       'x-accel-buffering': 'no',
     });
+    // Ended by closing the connection, so no write carries chunk framing.
+    expect(reader.headers['transfer-encoding']).toBeUndefined();
     expect(reader.text()).toMatch(/^retry: 3000\n\nid: \d+\nevent: ready\ndata: \{\}\n\n$/);
 
     h.hub.publish([alice.user.id], 'chat-updated', { chatId: 7 });
@@ -105,6 +121,69 @@ describe('GET /api/events', () => {
     expect(data((await bobTab.next('chat-updated')).data)).toEqual({ chatId: 2 });
     expect(bobTab.events.map((event) => event.event)).toEqual(['ready', 'chat-updated']);
     expect(h.hub.streamCount(alice.user.id)).toBe(3);
+  });
+
+  it('sends a new message and the list change to a member in one socket write; a burst arrives whole, in order, with growing ids', async () => {
+    const alice = await user('alice');
+    const bob = await user('bob');
+    const carol = await user('carol');
+    const chatId = await h.store.chats.createGroup({ ownerId: alice.user.id, kind: 'group', title: 'Группа', memberIds: [bob.user.id, carol.user.id] });
+    const sockets: Socket[] = [];
+    h.app.server.on('connection', (socket: Socket) => sockets.push(socket));
+    const bobReader = await stream(bob.cookie);
+    const aliceReader = await stream(alice.cookie);
+    const writes = countWrites(sockets[0]);
+
+    const sent = await h.post(`/api/chats/${chatId}/messages`, { body: 'привет' }, alice.cookie);
+    expect(sent.statusCode).toBe(200);
+    await bobReader.next('chat-updated');
+    expect(writes()).toBe(1);
+    expect(bobReader.events.map((event) => event.event)).toEqual(['ready', 'message', 'chat-updated']);
+    // Code that publishes, then publishes again once something it awaited is done, in the same turn.
+    setImmediate(() => {
+      h.hub.publish([bob.user.id], 'typing', { chatId });
+      void Promise.resolve().then(() => h.hub.publish([bob.user.id], 'chat-updated', { chatId }));
+    });
+    await bobReader.next('chat-updated');
+    expect(writes()).toBe(2);
+
+    // From three members, each within their sending allowance.
+    const senders = [alice, bob, carol];
+    const bodies = Array.from({ length: 60 }, (_, index) => `сообщение ${index}`);
+    const answers = await Promise.all(bodies.map((body, index) => h.post(`/api/chats/${chatId}/messages`, { body }, senders[index % 3].cookie)));
+    const stored = answers.map((answer) => answer.json().message.id as number);
+    for (const reader of [bobReader, aliceReader]) {
+      await until(() => reader.events.filter((event) => event.event === 'message').length === bodies.length + 1);
+      const messages = reader.events.filter((event) => event.event === 'message').slice(1);
+      // Each message once, in the order the store numbered them.
+      expect(messages.map((event) => data(event.data).id)).toEqual([...stored].sort((a, b) => a - b));
+      const ids = reader.events.map((event) => Number(event.id));
+      expect(ids.every((id, index) => index === 0 || id > ids[index - 1])).toBe(true);
+    }
+    // Messages committed together went out together.
+    expect(writes()).toBeLessThan(2 + bodies.length);
+  });
+
+  it('shows a group the sender’s picture as its audience allows, each member getting the message then the list change', async () => {
+    const alice = await user('alice');
+    const [bob, carol, dave] = [await user('bob'), await user('carol'), await user('dave')];
+    await h.store.users.setProfile(alice.user.id, { avatar: 'data:image/webp;base64,YWxpY2U=' });
+    await h.store.users.setPrivacy(alice.user.id, { avatar: 'contacts' });
+    await h.store.contacts.add(alice.user.id, bob.user.id);
+    const chatId = await h.store.chats.createGroup({ ownerId: alice.user.id, kind: 'group', title: 'Группа', memberIds: [bob.user.id, carol.user.id] });
+    const [aliceReader, bobReader, carolReader, daveReader] = await Promise.all([alice, bob, carol, dave].map((u) => stream(u.cookie)));
+
+    expect((await h.post(`/api/chats/${chatId}/messages`, { body: 'всем' }, alice.cookie)).statusCode).toBe(200);
+    for (const [reader, avatar] of [[aliceReader, 'data:image/webp;base64,YWxpY2U='], [bobReader, 'data:image/webp;base64,YWxpY2U='], [carolReader, '']] as const) {
+      await reader.next('chat-updated');
+      expect(reader.events.slice(1).map((event) => [event.event, event.event === 'message' ? data(event.data).avatar : data(event.data).chatId])).toEqual([
+        ['message', avatar],
+        ['chat-updated', chatId],
+      ]);
+    }
+    h.hub.publish([dave.user.id], 'typing', {});
+    await daveReader.next('typing');
+    expect(daveReader.events.map((event) => event.event)).toEqual(['ready', 'typing']);
   });
 
   it('tells the members of a changed chat, and refuses to publish before the commit', async () => {

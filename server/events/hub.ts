@@ -1,13 +1,14 @@
 // The per-user event hub of this instance: the open event streams of each user, the frames published to them
-// (each with the next id of this hub, so ids only grow on every stream), and who holds a stream here.
+// (each with the next id of this hub, so ids only grow on every stream), and who holds a stream here. Frames
+// for one stream published within one turn of the event loop go out together, in one write.
 
 /** One open stream as the hub sees it; the writer behind it decides how bytes reach the client. */
 export interface Subscriber {
   readonly userId: number;
   /** The device session that opened the stream, so that a signed-out session's windows can be told. */
   readonly sessionId: number;
-  /** Writes finished frame text. */
-  send(frame: string): void;
+  /** Writes finished frame text: one frame or several in a row. */
+  send(frames: string): void;
   /** Ends the stream once what was written has gone out. */
   end(): void;
 }
@@ -19,10 +20,15 @@ export interface Timers {
 
 export type PresenceListener = (userId: number, online: boolean) => void;
 
-/** What the notifier publishes through: this hub alone, or every instance's hub (redis-fanout.ts). */
+/** One event of a publication: its name and its data. */
+export type OutgoingEvent = readonly [event: string, data?: unknown];
+
+/** What the notifier publishes through: this hub alone, or every instance's hub (cluster/redis.ts). */
 export interface Publisher {
   /** Sends the event to every open stream of each user (a user named twice gets it once). */
   publish(userIds: Iterable<number>, event: string, data?: unknown): void;
+  /** Sends the events, in this order, to every open stream of each user, in one pass over the users. */
+  publishAll(userIds: Iterable<number>, events: readonly OutgoingEvent[]): void;
   /**
    * Sends a last event to the user's streams, or only to those opened by the given device sessions,
    * and ends them.
@@ -56,14 +62,41 @@ const systemTimers: Timers = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-export function createEventHub(options: { timers?: Timers } = {}): EventHub {
+/**
+ * Once the code running now and the promise callbacks it set off are done: a route's publications (and those
+ * of every message committed in the same group) go out together, and nothing waits for a later turn of the
+ * event loop. A tick queued from a promise callback runs only after all of them; one queued from plain code
+ * would run before them.
+ */
+function afterThisTurn(writeOut: () => void): void {
+  queueMicrotask(() => process.nextTick(writeOut));
+}
+
+/** A stream as the hub keeps it: the frames waiting for the end of the turn, and the last publication it got. */
+interface Stream {
+  readonly subscriber: Subscriber;
+  unsent: string;
+  publication: number;
+}
+
+export function createEventHub(
+  options: {
+    timers?: Timers;
+    /** Runs the write-out once what the current turn publishes is gathered. */
+    defer?: (writeOut: () => void) => void;
+  } = {},
+): EventHub {
   const timers = options.timers ?? systemTimers;
-  const streams = new Map<number, Set<Subscriber>>();
+  const defer = options.defer ?? afterThisTurn;
+  const streams = new Map<number, Map<Subscriber, Stream>>();
   const presenceListeners = new Set<PresenceListener>();
   let sequence = 0;
+  let publication = 0;
   let total = 0;
   let heartbeat: unknown;
   let closed = false;
+  // Streams with frames waiting; each is here once, with all of its frames of this turn.
+  let pending: Stream[] = [];
 
   /** One frame per publication: every receiver gets the same text and the same id. */
   const frame = (event: string, data: unknown): string => {
@@ -78,9 +111,62 @@ export function createEventHub(options: { timers?: Timers } = {}): EventHub {
     for (const listener of presenceListeners) listener(userId, online);
   };
 
+  const writeOut = () => {
+    const due = pending;
+    pending = [];
+    for (const stream of due) {
+      const frames = stream.unsent;
+      stream.unsent = '';
+      // Empty when the stream was ended or dropped since: what it had waiting went with it.
+      if (frames === '') continue;
+      try {
+        stream.subscriber.send(frames);
+      } catch (error) {
+        // Nobody awaits this write: the failing stream ends (its window reconnects), the others still get
+        // theirs, and the fault is reported rather than taking the process down.
+        remove(stream.subscriber);
+        stream.subscriber.end();
+        process.emitWarning(error instanceof Error ? error : new Error(String(error)));
+      }
+    }
+  };
+
+  const enqueue = (stream: Stream, frames: string) => {
+    if (stream.unsent === '') {
+      if (pending.length === 0) defer(writeOut);
+      pending.push(stream);
+    }
+    stream.unsent += frames;
+  };
+
+  /** Sends what the stream has waiting together with `last`, now: the stream is about to end. */
+  const sendNow = (stream: Stream, last = '') => {
+    const frames = stream.unsent + last;
+    stream.unsent = '';
+    if (frames !== '') stream.subscriber.send(frames);
+  };
+
+  const deliver = (userIds: Iterable<number>, frames: string) => {
+    publication += 1;
+    for (const userId of userIds) {
+      // A user without a stream here costs this one look-up and nothing else.
+      const own = streams.get(userId);
+      if (!own) continue;
+      for (const stream of own.values()) {
+        // A user named twice gets the frames once.
+        if (stream.publication === publication) continue;
+        stream.publication = publication;
+        enqueue(stream, frames);
+      }
+    }
+  };
+
   const remove = (subscriber: Subscriber): boolean => {
     const own = streams.get(subscriber.userId);
-    if (!own?.delete(subscriber)) return false;
+    const stream = own?.get(subscriber);
+    if (!own || !stream) return false;
+    own.delete(subscriber);
+    stream.unsent = '';
     total -= 1;
     if (total === 0 && heartbeat !== undefined) {
       timers.clearInterval(heartbeat);
@@ -93,39 +179,39 @@ export function createEventHub(options: { timers?: Timers } = {}): EventHub {
     return true;
   };
 
+  /** Ends the stream after what it has waiting (and `last`) went out. */
+  const finish = (stream: Stream, last = '') => {
+    sendNow(stream, last);
+    remove(stream.subscriber);
+    stream.subscriber.end();
+  };
+
   const beat = () => {
-    for (const own of streams.values()) for (const subscriber of [...own]) subscriber.send(HEARTBEAT_FRAME);
+    for (const own of streams.values()) for (const stream of own.values()) enqueue(stream, HEARTBEAT_FRAME);
+  };
+
+  const publishAll = (userIds: Iterable<number>, events: readonly OutgoingEvent[]) => {
+    let frames = '';
+    for (const [event, data] of events) frames += frame(event, data);
+    if (!closed) deliver(userIds, frames);
   };
 
   return {
-    publish(userIds, event, data) {
-      const text = frame(event, data);
-      if (closed) return;
-      for (const userId of new Set(userIds)) {
-        const own = streams.get(userId);
-        // A copy: a stream that overflows leaves the set while it is being walked.
-        if (own) for (const subscriber of [...own]) subscriber.send(text);
-      }
-    },
+    publish: (userIds, event, data) => publishAll(userIds, [[event, data]]),
+    publishAll,
 
     publishAndClose(target, event, data) {
       const text = frame(event, data);
       const sessions = target.sessionIds && new Set(target.sessionIds);
-      for (const subscriber of [...(streams.get(target.userId) ?? [])]) {
-        if (sessions && !sessions.has(subscriber.sessionId)) continue;
-        subscriber.send(text);
-        remove(subscriber);
-        subscriber.end();
+      for (const stream of [...(streams.get(target.userId)?.values() ?? [])]) {
+        if (sessions && !sessions.has(stream.subscriber.sessionId)) continue;
+        finish(stream, text);
       }
     },
 
     closeSession(sessionId) {
       for (const own of [...streams.values()]) {
-        for (const subscriber of [...own]) {
-          if (subscriber.sessionId !== sessionId) continue;
-          remove(subscriber);
-          subscriber.end();
-        }
+        for (const stream of [...own.values()]) if (stream.subscriber.sessionId === sessionId) finish(stream);
       }
     },
 
@@ -137,10 +223,10 @@ export function createEventHub(options: { timers?: Timers } = {}): EventHub {
       let own = streams.get(subscriber.userId);
       const first = own === undefined;
       if (!own) {
-        own = new Set();
+        own = new Map();
         streams.set(subscriber.userId, own);
       }
-      own.add(subscriber);
+      own.set(subscriber, { subscriber, unsent: '', publication: 0 });
       total += 1;
       heartbeat ??= timers.setInterval(beat, HEARTBEAT_MS);
       subscriber.send(frame('ready', {}));
@@ -162,12 +248,7 @@ export function createEventHub(options: { timers?: Timers } = {}): EventHub {
     close() {
       if (closed) return;
       closed = true;
-      for (const own of [...streams.values()]) {
-        for (const subscriber of [...own]) {
-          remove(subscriber);
-          subscriber.end();
-        }
-      }
+      for (const own of [...streams.values()]) for (const stream of [...own.values()]) finish(stream);
     },
   };
 }

@@ -6,7 +6,7 @@ import { systemClock, type Clock } from '../clock';
 import { messageRecord, senderOf } from '../records/messages';
 import { profileRecord, type Viewer } from '../records/people';
 import type { AccountDeletion, Chat, StoredMessage, Store, User } from '../store';
-import type { Publisher } from './hub';
+import type { OutgoingEvent, Publisher } from './hub';
 import type { Presence } from './presence';
 
 export type Notifier = ReturnType<typeof createNotifier>;
@@ -50,31 +50,33 @@ export function createNotifier(deps: { publisher: Publisher; presence: Presence;
 
     /**
      * The new message to every stream of every member, the sender's other windows included, then
-     * `chat-updated` for their lists. The sender's picture goes only to those its audience lets in. When
-     * sending marked the other person's messages of a direct chat read, they learn that too.
+     * `chat-updated` for their lists, both in one publication. The sender's picture goes only to those its
+     * audience lets in. When sending marked the other person's messages of a direct chat read, they learn
+     * that too, between the two.
      */
     async messageSent(chat: Chat, message: StoredMessage, sender: User): Promise<void> {
       refuseInsideTransaction();
       const members = await membersOf(chat.id);
       const shown = messageRecord(message, senderOf(sender, true), { viewerId: sender.id, readByOther: false }, clock.now());
+      const listChanged: OutgoingEvent = ['chat-updated', { chatId: chat.id }];
+      const readMark: OutgoingEvent | undefined =
+        chat.kind === 'direct' && message.readOthers ? ['read', { chatId: chat.id, userId: sender.id, messageId: message.id }] : undefined;
+      const eventsFor = (record: typeof shown): OutgoingEvent[] =>
+        readMark ? [['message', record], readMark, listChanged] : [['message', record], listChanged];
       const audience = sender.privacy.avatar;
-      if (audience === 'all') {
-        publisher.publish(members, 'message', shown);
-      } else {
-        const contacts = new Set(audience === 'contacts' ? await store.contacts.of(sender.id) : []);
-        const sees = (userId: number) => userId === sender.id || contacts.has(userId);
-        publisher.publish(members.filter(sees), 'message', shown);
-        const others = members.filter((userId) => !sees(userId));
-        if (others.length > 0) publisher.publish(others, 'message', { ...shown, avatar: '' });
+      if (audience === 'all' && !readMark) {
+        publisher.publishAll(members, eventsFor(shown));
+        return;
       }
-      if (chat.kind === 'direct' && message.readOthers) {
-        publisher.publish(
-          members.filter((userId) => userId !== sender.id),
-          'read',
-          { chatId: chat.id, userId: sender.id, messageId: message.id },
-        );
+      const contacts = new Set(audience === 'contacts' ? await store.contacts.of(sender.id) : []);
+      const seeing: number[] = [];
+      const notSeeing: number[] = [];
+      for (const userId of members) {
+        if (userId !== sender.id) (audience === 'all' || contacts.has(userId) ? seeing : notSeeing).push(userId);
       }
-      publisher.publish(members, 'chat-updated', { chatId: chat.id });
+      publisher.publishAll([sender.id], [['message', shown], listChanged]);
+      if (seeing.length > 0) publisher.publishAll(seeing, eventsFor(shown));
+      if (notSeeing.length > 0) publisher.publishAll(notSeeing, eventsFor({ ...shown, avatar: '' }));
     },
 
     /**

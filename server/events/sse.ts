@@ -24,6 +24,9 @@ export function openEventStream(
   const maxUnsent = options.maxUnsentBytes ?? MAX_UNSENT_BYTES;
   const res = reply.raw;
   reply.hijack();
+  // The stream ends only with its connection, which marks its end; without chunk framing every write is one
+  // piece of text as it stands.
+  res.removeHeader('Transfer-Encoding');
   res.writeHead(200, {
     'Content-Type': 'text/event-stream',
     'Cache-Control': 'no-cache, no-transform',
@@ -46,9 +49,9 @@ export function openEventStream(
   const subscriber: Subscriber = {
     userId: owner.userId,
     sessionId: owner.sessionId,
-    send(frame) {
+    send(frames) {
       if (res.destroyed || res.writableEnded) return;
-      res.write(frame);
+      res.write(frames);
       if (res.writableLength > maxUnsent) {
         leave();
         res.destroy();

@@ -94,7 +94,14 @@ export function authRoutes(app: App, ctx: AppContext): void {
     // Counted before the slow check, so a burst of parallel guesses cannot slip past the limit;
     // a success takes its count back.
     await takeLimits(checks, errors.tooManyLoginAttempts);
-    const valid = isPasswordLengthValid(password) && (await passwords.verify(password, user?.passwordHash));
+    let valid: boolean;
+    try {
+      valid = isPasswordLengthValid(password) && (await passwords.verify(password, user?.passwordHash));
+    } catch (error) {
+      // Refused before the password was checked (the service is overloaded): no guess was made.
+      await forgiveAll(checks);
+      throw error;
+    }
     if (!user || !valid) throw errors.invalidCredentials();
     await forgiveAll(checks);
     // The right password from here: its earlier slips no longer count against it.
