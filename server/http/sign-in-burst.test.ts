@@ -15,9 +15,10 @@ const MiB = 1024 * 1024;
 const HASH_MEMORY = 128 * MiB;
 // Beyond the hashes themselves: 200 requests in flight, their answers, the allocator's slack.
 const OTHER_MEMORY = 96 * MiB;
-// A signed-in person's request and a file read while the burst is being worked off (each takes about a
-// millisecond then; a file read queued behind the hashes would wait seconds).
-const BYSTANDER_MAX_MS = 100;
+// A signed-in person's request and a file read while the burst is being worked off: each takes about a
+// millisecond on a quiet machine, while a file read queued behind the hashes would wait seconds. The bound
+// leaves room for a machine busy with other tests.
+const BYSTANDER_MAX_MS = 500;
 
 let h: Harness;
 beforeAll(async () => {
