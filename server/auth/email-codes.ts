@@ -53,7 +53,14 @@ export function createEmailCodes(deps: {
       const latest = await store.codes.findById(current.id);
       throw latest && latest.attempts >= CODE_MAX_ATTEMPTS ? errors.codeAttemptsExhausted() : errors.codeNotIssued();
     }
-    const matches = await hasher.verify(code, current.codeHash);
+    let matches: boolean;
+    try {
+      matches = await hasher.verify(code, current.codeHash);
+    } catch (error) {
+      // Refused before the code was compared (the service is overloaded): no guess was made.
+      await store.codes.releaseAttempt(current.id);
+      throw error;
+    }
     if (!matches) {
       throw current.attempts + 1 >= CODE_MAX_ATTEMPTS ? errors.codeAttemptsExhausted() : errors.codeWrong();
     }

@@ -162,10 +162,12 @@ export function authRoutes(app: App, ctx: AppContext): void {
     const user = await store.users.findByEmail(email);
     const checks = codeChecks(request, email, user);
     await takeLimits(checks, errors.tooManyCodeAttempts);
-    await codes.redeem('reset-password', email, code);
+    const codeId = await codes.check('reset-password', email, code);
     if (!user) throw errors.codeWrong();
     await forgiveAll(checks);
+    // Hashed before the code is used up, so a refusal for load leaves the code for the next try.
     const passwordHash = await passwords.hash(password);
+    await codes.consume(codeId);
     const endedSessions = await store.resetPassword(user.id, passwordHash);
     ctx.notify.sessionsRevoked(user.id, endedSessions);
     // The owner has proven control of the address: earlier wrong guesses no longer hold the account.
