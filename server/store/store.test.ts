@@ -263,7 +263,10 @@ describe.each(backends)('the store on $name', (backend) => {
     };
 
     it('stay equal to what the rows say after a random mix of every write that changes them', async () => {
-      const store = await open();
+      const location = await backend.fresh();
+      const store = await openAt(location);
+      // Another instance on the same database, which only reads: the member ids it keeps follow every change.
+      const watcher = await openAt(location);
       // A fixed sequence, so that a failure repeats.
       let seed = 20260115;
       const random = (n: number) => {
@@ -293,7 +296,10 @@ describe.each(backends)('the store on $name', (backend) => {
         async send() {
           const at = await someMember();
           // Several in one turn share a commit.
-          if (at) await Promise.all([1, 2].map((n) => store.messages.send({ chatId: at.chatId, userId: at.userId, body: `m${n}`, createdAt: ++time })));
+          if (!at) return;
+          await Promise.all([1, 2].map((n) => store.messages.send({ chatId: at.chatId, userId: at.userId, body: `m${n}`, createdAt: ++time })));
+          const members = (await store.chats.members(at.chatId)).map((m) => m.userId).sort((a, b) => a - b);
+          expect((await watcher.chats.memberIdsOf([at.chatId])).get(at.chatId)).toEqual(members);
         },
         async add() {
           const at = await someMember();
