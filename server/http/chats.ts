@@ -11,6 +11,9 @@ const DirectBody = Type.Object({ userId: BodyId });
 
 // Part of every list tag: raising it after a change of the list's record makes browsers fetch it afresh.
 const LIST_RECORD_FORMAT = 1;
+// Built answers kept for a window that asks again without a tag (another window, a reload): about 32 MB of
+// text at most, the least recently asked for dropped first.
+const MAX_KEPT_ANSWER_CHARS = 16_000_000;
 
 /**
  * The chat list's entity tag: the store's stamp of what the list shows and who of the people in it is online.
@@ -32,8 +35,40 @@ function matches(ifNoneMatch: string | undefined, tag: string): boolean {
   });
 }
 
+/** The last built list answer of each user, with its tag: a tag names one content exactly, so it can be reused. */
+function keptAnswers(maxChars = MAX_KEPT_ANSWER_CHARS) {
+  const answers = new Map<number, { tag: string; json: string }>();
+  let chars = 0;
+  const drop = (userId: number) => {
+    const kept = answers.get(userId);
+    if (!kept) return;
+    answers.delete(userId);
+    chars -= kept.json.length;
+  };
+  return {
+    get(userId: number, tag: string): string | undefined {
+      const kept = answers.get(userId);
+      if (kept?.tag !== tag) return undefined;
+      answers.delete(userId);
+      answers.set(userId, kept);
+      return kept.json;
+    },
+    set(userId: number, tag: string, json: string): void {
+      drop(userId);
+      if (json.length > maxChars) return;
+      answers.set(userId, { tag, json });
+      chars += json.length;
+      for (const oldest of answers.keys()) {
+        if (chars <= maxChars) break;
+        drop(oldest);
+      }
+    },
+  };
+}
+
 export function chatRoutes(app: App, ctx: AppContext): void {
   const { store, clock, presence, notify, sessions } = ctx;
+  const answers = keptAnswers();
 
   /** The entries as the client's summaries, each other person's presence read from wherever it is kept. */
   const summaries = async (entries: ChatListEntry[], online?: Set<number>) => {
@@ -43,7 +78,7 @@ export function chatRoutes(app: App, ctx: AppContext): void {
   };
 
   // The browser keeps the last list and asks with its tag; an unchanged list is answered 304 without
-  // being read or built.
+  // being read or built, and one asked for again without the tag is sent as it was built.
   app.get('/api/chats', async (request, reply) => {
     const user = await sessions.requireUser(request);
     const stamp = await store.chats.listStamp(user.id, clock.now());
@@ -51,7 +86,12 @@ export function chatRoutes(app: App, ctx: AppContext): void {
     const tag = listTag(user.id, stamp, online);
     reply.header('ETag', tag);
     if (matches(request.headers['if-none-match'], tag)) return reply.code(304).send();
-    return { chats: await summaries(await store.chats.listFor(user.id), online) };
+    let json = answers.get(user.id, tag);
+    if (json === undefined) {
+      json = JSON.stringify({ chats: await summaries(await store.chats.listFor(user.id), online) });
+      answers.set(user.id, tag, json);
+    }
+    return reply.type('application/json; charset=utf-8').send(json);
   });
 
   /** The one direct chat of the pair, made when they have none; with oneself it is the saved chat. */

@@ -3,16 +3,18 @@
 //
 // The list reads counters that the writes keep, never counting rows per request: each chat's member count,
 // message count and newest message, and each member's `seen_count` (the chat's messages that are not unread
-// for them: their own, and all up to their read or clear mark), so unread = message_count - seen_count. The
-// list's version (`listStamp`) is read from the shown rows: each chat's `list_version`, each person's
-// `profile_version` and the member's own columns. Every write that changes members or messages, here or in
-// a later feature, must keep all of these right in its own transaction: membership through `refreshMembers`,
-// read and clear marks through `moveMarks`, messages as messages.ts does; any other change of a chat row
-// bumps its `list_version`, and of what others see of a person their `profile_version`. The store's tests
-// recompute every counter from the rows after a random mix of writes.
+// for them: their own, and all up to their read or clear mark), so unread = message_count - seen_count.
+// The list's version (`listStamp`) is read from versions that only grow, so a version once seen never names
+// other content later: the user's own `list_version` (their memberships' marks, preferences, roles and removed
+// chats, and contacts and blocks towards them), each shown chat's `list_version` and each other person's
+// `profile_version`. Every write that changes members or messages, here or in a later feature, must keep all
+// of these right in its own transaction: membership through `refreshMembers`, read and clear marks through
+// `moveMarks`, messages as messages.ts does; any other change of a chat row bumps its `list_version`, of a
+// member row that member's `list_version` (`touchChatList`), of what others see of a person their
+// `profile_version`. The store's tests recompute every counter from the rows after a random mix of writes.
 import type { MemberIdCache } from './member-ids';
 import { inJsonIds, query, type Dialect, type Executor } from './sql';
-import { toUser, type User, type UserRow } from './users';
+import { touchChatList, type Audience, type Badge, type Privacy, type User } from './users';
 
 export type ChatKind = 'direct' | 'saved' | 'group' | 'channel';
 export type CommunityKind = 'group' | 'channel';
@@ -59,8 +61,27 @@ export interface MessagePreview {
 }
 
 /** The other person of a direct chat, and how they and the viewer stand towards each other. */
+/** What a chat list and the rights of a direct chat need of the other person. */
+export type PeerUser = Pick<
+  User,
+  | 'id'
+  | 'username'
+  | 'displayName'
+  | 'avatar'
+  | 'bio'
+  | 'birthDate'
+  | 'badge'
+  | 'nicknameEffect'
+  | 'premiumUntil'
+  | 'premiumForever'
+  | 'premiumBadgeVisible'
+  | 'isAdmin'
+  | 'createdAt'
+  | 'lastSeen'
+> & { privacy: Pick<Privacy, 'lastSeen' | 'avatar' | 'bio' | 'birthDate' | 'messages'> };
+
 export interface DirectPeer {
-  user: User;
+  user: PeerUser;
   /** The other person saved the viewer as a contact, so "contacts" audiences let the viewer in. */
   viewerIsContact: boolean;
   blockedByViewer: boolean;
@@ -132,9 +153,10 @@ interface ChatRow {
 
 /**
  * A member's chat as the list, an entry and an access check read it: the chat's columns prefixed `c_`, the
- * member's `m_`, so that the other person's user columns of a direct chat keep their own names.
+ * member's `m_`, the other person's of a direct chat `p_` (null for other chats). Only the columns these use
+ * are read: each one read costs on every row of every list.
  */
-interface EntryRow extends Partial<UserRow> {
+interface EntryRow {
   c_id: number;
   c_kind: ChatKind;
   c_title: string;
@@ -160,31 +182,42 @@ interface EntryRow extends Partial<UserRow> {
   last_user_id: number | null;
   last_created_at: number;
   /** Null for a group, the saved chat, or a direct chat whose other person's account was removed. */
-  peer_id: number | null;
-  peer_last_read_message_id: number | null;
+  p_id: number | null;
+  p_username: string;
+  p_display_name: string;
+  p_avatar: string;
+  p_bio: string;
+  p_birth_date: string;
+  p_badge: Badge;
+  p_nickname_effect: string;
+  p_premium_until: number;
+  p_premium_forever: number;
+  p_premium_badge_visible: number;
+  p_is_admin: number;
+  p_created_at: number;
+  p_last_seen: number;
+  p_privacy_last_seen: Audience;
+  p_privacy_avatar: Audience;
+  p_privacy_bio: Audience;
+  p_privacy_birth_date: Audience;
+  p_privacy_messages: Audience;
+  p_last_read_message_id: number;
   // 1 or true, as the engine answers a comparison.
   viewer_is_contact: number | boolean;
   blocked_by_viewer: number | boolean;
   blocked_viewer: number | boolean;
 }
 
-/** What the list version is made of, for each shown chat. */
+/** What the list version is made of: the user's own version, and for each shown chat (if any) its own. */
 interface StampRow {
-  chat_id: number;
-  list_version: number;
-  role: MemberRole;
-  archived: number;
-  pinned: number;
-  notifications_muted: number;
-  seen_count: number;
-  cleared_message_id: number;
+  own_version: number;
+  chat_id: number | null;
+  chat_version: number | null;
   peer_id: number | null;
   peer_version: number | null;
-  // The rest are 1 or true, 0 or false, as the engine answers a comparison; null without another person.
+  peer_premium_until: number | null;
+  // 1 or true, as the engine answers a comparison; null without another person.
   peer_premium: number | boolean | null;
-  viewer_is_contact: number | boolean;
-  blocked_by_viewer: number | boolean;
-  blocked_viewer: number | boolean;
 }
 
 /** The chat list's version as the store can tell it, and whose presence the list also shows. */
@@ -235,14 +268,36 @@ const toMembership = (row: EntryRow): Membership => ({
 });
 
 const toPeer = (row: EntryRow): DirectPeer | null =>
-  row.peer_id === null
+  row.p_id === null
     ? null
     : {
-        user: toUser(row as UserRow),
+        user: {
+          id: row.p_id,
+          username: row.p_username,
+          displayName: row.p_display_name,
+          avatar: row.p_avatar,
+          bio: row.p_bio,
+          birthDate: row.p_birth_date,
+          badge: row.p_badge,
+          nicknameEffect: row.p_nickname_effect,
+          premiumUntil: row.p_premium_until,
+          premiumForever: row.p_premium_forever === 1,
+          premiumBadgeVisible: row.p_premium_badge_visible === 1,
+          isAdmin: row.p_is_admin === 1,
+          createdAt: row.p_created_at,
+          lastSeen: row.p_last_seen,
+          privacy: {
+            lastSeen: row.p_privacy_last_seen,
+            avatar: row.p_privacy_avatar,
+            bio: row.p_privacy_bio,
+            birthDate: row.p_privacy_birth_date,
+            messages: row.p_privacy_messages,
+          },
+        },
         viewerIsContact: Boolean(row.viewer_is_contact),
         blockedByViewer: Boolean(row.blocked_by_viewer),
         blockedViewer: Boolean(row.blocked_viewer),
-        lastReadMessageId: row.peer_last_read_message_id ?? 0,
+        lastReadMessageId: row.p_last_read_message_id,
       };
 
 function toEntry(row: EntryRow): ChatListEntry {
@@ -282,7 +337,13 @@ const ENTRY_SELECT = `
     m.cleared_message_id AS m_cleared_message_id,
     c.message_count - m.seen_count AS unread,
     lm.id AS last_id, lm.body AS last_body, lm.user_id AS last_user_id, lm.created_at AS last_created_at,
-    p.*, p.id AS peer_id, o.last_read_message_id AS peer_last_read_message_id,
+    p.id AS p_id, p.username AS p_username, p.display_name AS p_display_name, p.avatar AS p_avatar, p.bio AS p_bio,
+    p.birth_date AS p_birth_date, p.badge AS p_badge, p.nickname_effect AS p_nickname_effect,
+    p.premium_until AS p_premium_until, p.premium_forever AS p_premium_forever,
+    p.premium_badge_visible AS p_premium_badge_visible, p.is_admin AS p_is_admin, p.created_at AS p_created_at,
+    p.last_seen AS p_last_seen, p.privacy_last_seen AS p_privacy_last_seen, p.privacy_avatar AS p_privacy_avatar,
+    p.privacy_bio AS p_privacy_bio, p.privacy_birth_date AS p_privacy_birth_date,
+    p.privacy_messages AS p_privacy_messages, o.last_read_message_id AS p_last_read_message_id,
     k.owner_id IS NOT NULL AS viewer_is_contact,
     bv.blocker_id IS NOT NULL AS blocked_by_viewer,
     bp.blocker_id IS NOT NULL AS blocked_viewer
@@ -381,17 +442,17 @@ const queries = {
     ORDER BY m.pinned DESC, coalesce(lm.created_at, c.updated_at) DESC, c.id DESC
   `),
   entry: query<MeIn, EntryRow>(`${ENTRY_SELECT} WHERE m.user_id = @me AND m.chat_id = @chat`),
+  // One statement, so that all of it is read at one moment; a user without chats still gets their own row.
   stamp: query<Me & { now: number }, StampRow>(`
-    SELECT m.chat_id, c.list_version, m.role, m.archived, m.pinned, m.notifications_muted, m.seen_count,
-      m.cleared_message_id, p.id AS peer_id, p.profile_version AS peer_version,
-      p.premium_forever = 1 OR p.premium_until > @now AS peer_premium,
-      k.owner_id IS NOT NULL AS viewer_is_contact,
-      bv.blocker_id IS NOT NULL AS blocked_by_viewer,
-      bp.blocker_id IS NOT NULL AS blocked_viewer
-    FROM chat_members m
-    JOIN chats c ON c.id = m.chat_id
-    ${PEER_JOINS}
-    WHERE m.user_id = @me AND m.hidden = 0
+    SELECT me.list_version AS own_version, m.chat_id, c.list_version AS chat_version,
+      p.id AS peer_id, p.profile_version AS peer_version, p.premium_until AS peer_premium_until,
+      p.premium_forever = 1 OR p.premium_until > @now AS peer_premium
+    FROM users me
+    LEFT JOIN chat_members m ON m.user_id = me.id AND m.hidden = 0
+    LEFT JOIN chats c ON c.id = m.chat_id
+    LEFT JOIN chat_members o ON c.kind = 'direct' AND o.chat_id = m.chat_id AND o.user_id <> m.user_id
+    LEFT JOIN users p ON p.id = o.user_id
+    WHERE me.id = @me
     ORDER BY m.chat_id
   `),
   counters: query<{ chat: number }, { message_count: number; last_message_id: number | null }>(
@@ -456,6 +517,7 @@ async function moveMarks(tx: Executor, chat: number, user: number, changes: Mark
   }
   if (read !== marks.last_read_message_id || cleared !== marks.cleared_message_id) {
     await tx.run(queries.setMarks, { chat, user, read, cleared, seen });
+    await tx.run(touchChatList, { user });
   }
   return { moved: read > marks.last_read_message_id, lastReadMessageId: read, unread: counters.message_count - seen };
 }
@@ -507,7 +569,7 @@ export function createChatStore(db: Executor, memberIds?: MemberIdCache) {
       return db.transaction(async (tx) => {
         const existing = await tx.get(queries.byDirectKey, { key });
         if (existing) {
-          await tx.run(queries.unhideMember, { chat: existing.id, user: userId });
+          if ((await tx.run(queries.unhideMember, { chat: existing.id, user: userId })) === 1) await tx.run(touchChatList, { user: userId });
           return existing.id;
         }
         const { id } = (await tx.get(queries.insertDirect, { key, now }))!;
@@ -557,8 +619,10 @@ export function createChatStore(db: Executor, memberIds?: MemberIdCache) {
     async refreshMembers(chatIds: readonly number[]): Promise<void> {
       for (const chatId of chatIds) await refreshMembers(db, chatId);
     },
-    async setRole(chatId: number, userId: number, role: MemberRole): Promise<void> {
-      await db.run(queries.setRole, { chat: chatId, user: userId, role });
+    setRole(chatId: number, userId: number, role: MemberRole): Promise<void> {
+      return db.transaction(async (tx) => {
+        if ((await tx.run(queries.setRole, { chat: chatId, user: userId, role })) === 1) await tx.run(touchChatList, { user: userId });
+      });
     },
     async findSaved(userId: number): Promise<Chat | undefined> {
       const row = await db.get(queries.savedOf, { owner: userId });
@@ -615,6 +679,7 @@ export function createChatStore(db: Executor, memberIds?: MemberIdCache) {
           muted: flag(changes.notificationsMuted),
         });
         if (member === 0) return false;
+        await tx.run(touchChatList, { user: userId });
         if (changes.lastReadMessageId !== undefined) await moveMarks(tx, chatId, userId, { read: changes.lastReadMessageId });
         return true;
       });
@@ -641,10 +706,9 @@ export function createChatStore(db: Executor, memberIds?: MemberIdCache) {
       const peerIds: number[] = [];
       let text = '';
       for (const row of await db.all(queries.stamp, { me: userId, now })) {
-        text +=
-          `${row.chat_id}:${row.list_version}:${row.role}:${row.archived}${row.pinned}${row.notifications_muted}:` +
-          `${row.seen_count}:${row.cleared_message_id}:${row.peer_id}:${row.peer_version}:` +
-          `${Number(row.peer_premium)}${Number(row.viewer_is_contact)}${Number(row.blocked_by_viewer)}${Number(row.blocked_viewer)};`;
+        if (text === '') text = `${row.own_version};`;
+        if (row.chat_id === null) continue;
+        text += `${row.chat_id}:${row.chat_version}:${row.peer_id}:${row.peer_version}:${row.peer_premium_until}:${Number(row.peer_premium)};`;
         if (row.peer_id !== null) peerIds.push(row.peer_id);
       }
       return { text, peerIds };
@@ -695,6 +759,7 @@ export function createChatStore(db: Executor, memberIds?: MemberIdCache) {
           if (!next) continue;
           await tx.run(queries.setOwner, { chat: id, owner: next.user_id });
           await tx.run(queries.setRole, { chat: id, user: next.user_id, role: 'owner' });
+          await tx.run(touchChatList, { user: next.user_id });
         }
       });
     },

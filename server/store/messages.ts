@@ -148,7 +148,11 @@ const queries = {
     `UPDATE chat_members SET last_read_message_id = @id, seen_count = @seen WHERE chat_id = @chat AND user_id = @user`,
   ),
   // A direct chat someone removed from their own list comes back with the next message; only their rows are
-  // touched (an index holds just those).
+  // touched (an index holds just those), and their own list version with them.
+  touchHidden: query<{ chat: number }>(
+    `UPDATE users SET list_version = list_version + 1
+     WHERE id IN (SELECT user_id FROM chat_members WHERE chat_id = @chat AND hidden = 1)`,
+  ),
   unhide: query<{ chat: number }>(`UPDATE chat_members SET hidden = 0 WHERE chat_id = @chat AND hidden = 1`),
   byId: query<{ id: number }, MessageRow>(`SELECT * FROM messages WHERE id = @id`),
   older: query<PageParams, TimelineRow>(
@@ -176,7 +180,7 @@ async function addIn(tx: Executor, message: NewMessage): Promise<StoredMessage> 
   const { id } = (await tx.get(queries.insert, { chat, user, body, at: createdAt }))!;
   await tx.run(queries.setNewest, { chat, id });
   if (sender) await tx.run(queries.readBySender, { chat, user, id, seen: counted.message_count });
-  await tx.run(queries.unhide, { chat });
+  if ((await tx.run(queries.touchHidden, { chat })) > 0) await tx.run(queries.unhide, { chat });
   return { id, chatId: chat, userId: user, body, createdAt, editedAt: null, readOthers };
 }
 

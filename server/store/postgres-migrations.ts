@@ -156,6 +156,9 @@ export const migrations: readonly string[] = [
   ALTER TABLE chat_members ADD COLUMN seen_count BIGINT NOT NULL DEFAULT 0;
   -- Grows with every change of what others see of the person.
   ALTER TABLE users ADD COLUMN profile_version BIGINT NOT NULL DEFAULT 0;
+  -- Grows with every change of the person's own memberships (marks, preferences, roles, removed chats) and of
+  -- how others stand towards them (contacts, blocks).
+  ALTER TABLE users ADD COLUMN list_version BIGINT NOT NULL DEFAULT 0;
 
   UPDATE chats SET
     member_count = (SELECT count(*) FROM chat_members WHERE chat_id = chats.id),

@@ -188,6 +188,12 @@ const SEARCHABLE = `u.id <> @me AND u.banned_until <> -1 AND u.banned_until <= @
 
 type SearchParams = { me: number; now: number; limit: number };
 
+/**
+ * Bumps the user's own chat list version, inside the transaction of a write that changed their memberships or
+ * how others stand towards them (see chats.ts).
+ */
+export const touchChatList = query<{ user: number }>(`UPDATE users SET list_version = list_version + 1 WHERE id = @user`);
+
 const queries = {
   insert: query<{ username: string; displayName: string; email: string | null; passwordHash: string; isAdmin: number; createdAt: number }, { id: number }>(
     `INSERT INTO users (username, display_name, email, password_hash, is_admin, created_at)
