@@ -11,9 +11,9 @@ const DirectBody = Type.Object({ userId: BodyId });
 
 // Part of every list tag: raising it after a change of the list's record makes browsers fetch it afresh.
 const LIST_RECORD_FORMAT = 1;
-// Built answers kept for a window that asks again without a tag (another window, a reload): about 32 MB of
-// text at most, the least recently asked for dropped first.
-const MAX_KEPT_ANSWER_CHARS = 16_000_000;
+// Built answers kept for a window that asks again without a tag (another window, a reload): 32 MB at most,
+// the least recently asked for dropped first.
+const MAX_KEPT_ANSWER_BYTES = 32 * 1024 * 1024;
 
 /**
  * The chat list's entity tag: the store's stamp of what the list shows and who of the people in it is online.
@@ -36,30 +36,30 @@ function matches(ifNoneMatch: string | undefined, tag: string): boolean {
 }
 
 /** The last built list answer of each user, with its tag: a tag names one content exactly, so it can be reused. */
-function keptAnswers(maxChars = MAX_KEPT_ANSWER_CHARS) {
-  const answers = new Map<number, { tag: string; json: string }>();
-  let chars = 0;
+function keptAnswers(maxBytes = MAX_KEPT_ANSWER_BYTES) {
+  const answers = new Map<number, { tag: string; body: Buffer }>();
+  let bytes = 0;
   const drop = (userId: number) => {
     const kept = answers.get(userId);
     if (!kept) return;
     answers.delete(userId);
-    chars -= kept.json.length;
+    bytes -= kept.body.length;
   };
   return {
-    get(userId: number, tag: string): string | undefined {
+    get(userId: number, tag: string): Buffer | undefined {
       const kept = answers.get(userId);
       if (kept?.tag !== tag) return undefined;
       answers.delete(userId);
       answers.set(userId, kept);
-      return kept.json;
+      return kept.body;
     },
-    set(userId: number, tag: string, json: string): void {
+    set(userId: number, tag: string, body: Buffer): void {
       drop(userId);
-      if (json.length > maxChars) return;
-      answers.set(userId, { tag, json });
-      chars += json.length;
+      if (body.length > maxBytes) return;
+      answers.set(userId, { tag, body });
+      bytes += body.length;
       for (const oldest of answers.keys()) {
-        if (chars <= maxChars) break;
+        if (bytes <= maxBytes) break;
         drop(oldest);
       }
     },
@@ -86,12 +86,12 @@ export function chatRoutes(app: App, ctx: AppContext): void {
     const tag = listTag(user.id, stamp, online);
     reply.header('ETag', tag);
     if (matches(request.headers['if-none-match'], tag)) return reply.code(304).send();
-    let json = answers.get(user.id, tag);
-    if (json === undefined) {
-      json = JSON.stringify({ chats: await summaries(await store.chats.listFor(user.id), online) });
-      answers.set(user.id, tag, json);
+    let body = answers.get(user.id, tag);
+    if (body === undefined) {
+      body = Buffer.from(JSON.stringify({ chats: await summaries(await store.chats.listFor(user.id), online) }));
+      answers.set(user.id, tag, body);
     }
-    return reply.type('application/json; charset=utf-8').send(json);
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   /** The one direct chat of the pair, made when they have none; with oneself it is the saved chat. */

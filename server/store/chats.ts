@@ -208,16 +208,13 @@ interface EntryRow {
   blocked_viewer: number | boolean;
 }
 
-/** What the list version is made of: the user's own version, and for each shown chat (if any) its own. */
+/** What the list version is made of: the user's own version, and each shown chat's, joined into text. */
 interface StampRow {
   own_version: number;
-  chat_id: number | null;
-  chat_version: number | null;
-  peer_id: number | null;
-  peer_version: number | null;
-  peer_premium_until: number | null;
-  // 1 or true, as the engine answers a comparison; null without another person.
-  peer_premium: number | boolean | null;
+  /** Null without chats. */
+  parts: string | null;
+  /** The other people of the shown direct chats, comma-separated; null without any. */
+  peers: string | null;
 }
 
 /** The chat list's version as the store can tell it, and whose presence the list also shows. */
@@ -317,9 +314,11 @@ function toAccess(row: EntryRow): ChatAccess {
 }
 
 // The other person of a direct chat and how the two stand towards each other, joined on primary keys only,
-// so that each member row stays one row; for groups and the saved chat every one of these is null.
+// so that each member row stays one row; for groups and the saved chat every one of these is null. The
+// chat is matched through CASE so that neither engine walks a group's members only to drop them all.
+const OTHER_MEMBER = `LEFT JOIN chat_members o ON o.chat_id = CASE WHEN c.kind = 'direct' THEN m.chat_id END AND o.user_id <> m.user_id`;
 const PEER_JOINS = `
-  LEFT JOIN chat_members o ON c.kind = 'direct' AND o.chat_id = m.chat_id AND o.user_id <> m.user_id
+  ${OTHER_MEMBER}
   LEFT JOIN users p ON p.id = o.user_id
   LEFT JOIN contacts k ON k.owner_id = p.id AND k.contact_id = m.user_id
   LEFT JOIN user_blocks bv ON bv.blocker_id = m.user_id AND bv.blocked_id = p.id
@@ -442,19 +441,29 @@ const queries = {
     ORDER BY m.pinned DESC, coalesce(lm.created_at, c.updated_at) DESC, c.id DESC
   `),
   entry: query<MeIn, EntryRow>(`${ENTRY_SELECT} WHERE m.user_id = @me AND m.chat_id = @chat`),
-  // One statement, so that all of it is read at one moment; a user without chats still gets their own row.
-  stamp: query<Me & { now: number }, StampRow>(`
-    SELECT me.list_version AS own_version, m.chat_id, c.list_version AS chat_version,
-      p.id AS peer_id, p.profile_version AS peer_version, p.premium_until AS peer_premium_until,
-      p.premium_forever = 1 OR p.premium_until > @now AS peer_premium
-    FROM users me
-    LEFT JOIN chat_members m ON m.user_id = me.id AND m.hidden = 0
-    LEFT JOIN chats c ON c.id = m.chat_id
-    LEFT JOIN chat_members o ON c.kind = 'direct' AND o.chat_id = m.chat_id AND o.user_id <> m.user_id
-    LEFT JOIN users p ON p.id = o.user_id
-    WHERE me.id = @me
-    ORDER BY m.chat_id
-  `),
+  // One statement, so that all of it is read at one moment, answered as one row of text whatever the number
+  // of chats (a row object per chat would cost more than the whole rest). A user without chats gets empty text.
+  stamp: query<Me & { now: number }, StampRow>((dialect) => {
+    const joined = (list: string, separator: string) =>
+      dialect === 'sqlite' ? `group_concat(${list}, '${separator}')` : `string_agg(${list}, '${separator}' ORDER BY chat_id)`;
+    return `
+    SELECT me.list_version AS own_version, shown.parts, shown.peers
+    FROM users me, (
+      SELECT ${joined('part', ';')} AS parts, ${joined('CAST(peer AS TEXT)', ',')} AS peers
+      FROM (
+        SELECT m.chat_id, p.id AS peer,
+          m.chat_id || ':' || c.list_version || ':' || coalesce(p.id || ':' || p.profile_version || ':' || p.premium_until || ':' ||
+            CASE WHEN p.premium_forever = 1 OR p.premium_until > @now THEN 1 ELSE 0 END, '') AS part
+        FROM chat_members m
+        JOIN chats c ON c.id = m.chat_id
+        ${OTHER_MEMBER}
+        LEFT JOIN users p ON p.id = o.user_id
+        WHERE m.user_id = @me AND m.hidden = 0
+        ORDER BY m.chat_id
+      ) rows
+    ) shown
+    WHERE me.id = @me`;
+  }),
   counters: query<{ chat: number }, { message_count: number; last_message_id: number | null }>(
     (dialect) => `SELECT message_count, last_message_id FROM chats WHERE id = @chat${lockedRow(dialect)}`,
   ),
@@ -703,14 +712,9 @@ export function createChatStore(db: Executor, memberIds?: MemberIdCache) {
      * shows does, except the other people's presence (hence `peerIds`). `now` decides whose Premium is over.
      */
     async listStamp(userId: number, now: number): Promise<ListStamp> {
-      const peerIds: number[] = [];
-      let text = '';
-      for (const row of await db.all(queries.stamp, { me: userId, now })) {
-        if (text === '') text = `${row.own_version};`;
-        if (row.chat_id === null) continue;
-        text += `${row.chat_id}:${row.chat_version}:${row.peer_id}:${row.peer_version}:${row.peer_premium_until}:${Number(row.peer_premium)};`;
-        if (row.peer_id !== null) peerIds.push(row.peer_id);
-      }
+      const row = await db.get(queries.stamp, { me: userId, now });
+      const text = row ? `${row.own_version};${row.parts ?? ''}` : '';
+      const peerIds = row?.peers ? row.peers.split(',').map(Number) : [];
       return { text, peerIds };
     },
     /** One chat of the user as the chat list draws it (also when removed from the list); undefined for a non-member. */

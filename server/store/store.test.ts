@@ -356,6 +356,43 @@ describe.each(backends)('the store on $name', (backend) => {
     });
   });
 
+  describe('the chat list stamp', () => {
+    it('names the direct chats’ people and changes with what the list shows, not with others’ lists', async () => {
+      const store = await open();
+      const [alice, bob, carol] = [await newUser(store, 'Alice'), await newUser(store, 'Bob'), await newUser(store, 'Carol')];
+      const direct = await store.chats.createDirect(alice.id, bob.id, NOW);
+      const group = await store.chats.createGroup({ ownerId: alice.id, kind: 'group', title: 'Г', memberIds: [bob.id], now: NOW });
+      await store.chats.createDirect(bob.id, carol.id, NOW);
+      const stamp = () => store.chats.listStamp(alice.id, NOW);
+      const first = await stamp();
+      expect(first.peerIds).toEqual([bob.id]);
+      expect(await stamp()).toEqual(first);
+      await store.chats.markRead(group, bob.id, 1e12);
+      await store.users.setProfile(carol.id, { displayName: 'Кэрол' });
+      expect(await stamp()).toEqual(first);
+      const seen = new Set([first.text]);
+      for (const change of [
+        () => store.messages.add({ chatId: group, userId: bob.id, body: 'всем', createdAt: NOW + 1 }),
+        () => store.chats.markRead(group, alice.id, 1e12),
+        () => store.users.setProfile(bob.id, { displayName: 'Борис' }),
+        () => store.blocks.block(bob.id, alice.id),
+        () => store.blocks.unblock(bob.id, alice.id),
+        () => store.chats.setPreferences(direct, alice.id, { pinned: true }),
+        () => store.chats.setPreferences(direct, alice.id, { pinned: false }),
+      ]) {
+        await change();
+        const { text } = await stamp();
+        expect(seen.has(text)).toBe(false);
+        seen.add(text);
+      }
+      // Premium running out changes it too, without a write.
+      await store.database.run(query<{ id: number; until: number }>('UPDATE users SET premium_until = @until WHERE id = @id'), { id: bob.id, until: NOW + 10 });
+      const before = (await store.chats.listStamp(alice.id, NOW)).text;
+      expect((await store.chats.listStamp(alice.id, NOW + 20)).text).not.toBe(before);
+      expect((await store.chats.listStamp(carol.id, NOW)).peerIds).toEqual([bob.id]);
+    });
+  });
+
   describe('deleteAccount', () => {
     it('removes the account, its saved chat and sign-ins, hands its communities on and keeps the chats of others', async () => {
       const store = await open();
