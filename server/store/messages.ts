@@ -130,26 +130,30 @@ type PageParams = { chat: number; viewer: number; floor: number; bound: number; 
 type Member = { chat: number; user: number };
 
 const queries = {
+  // First of all, so that PostgreSQL holds the chat's row from here to the commit: messages of one chat then
+  // take their ids in the order they commit, and the counters below are never read around another sender.
+  countMessage: query<{ chat: number; at: number }, { message_count: number }>(
+    `UPDATE chats SET message_count = message_count + 1, updated_at = @at, list_version = list_version + 1
+     WHERE id = @chat RETURNING message_count`,
+  ),
+  senderSeen: query<Member, { seen_count: number }>(
+    `SELECT seen_count FROM chat_members WHERE chat_id = @chat AND user_id = @user`,
+  ),
   insert: query<{ chat: number; user: number; body: string; at: number }, { id: number }>(
     `INSERT INTO messages (chat_id, user_id, body, created_at) VALUES (@chat, @user, @body, @at) RETURNING id`,
   ),
-  touchChat: query<{ chat: number; at: number }>(`UPDATE chats SET updated_at = @at WHERE id = @chat`),
-  // Whether others wrote after the sender's read position (or what they cleared from their history).
-  othersUnread: query<Member, { found: number }>(
-    `SELECT 1 AS found FROM messages
-     WHERE chat_id = @chat AND user_id IS DISTINCT FROM @user
-       AND id > coalesce((SELECT ${larger('last_read_message_id', 'cleared_message_id')}
-                          FROM chat_members WHERE chat_id = @chat AND user_id = @user), 0)
-     LIMIT 1`,
+  setNewest: query<{ chat: number; id: number }>(`UPDATE chats SET last_message_id = @id WHERE id = @chat`),
+  // Whoever writes has seen the chat up to their own message, which is the chat's newest.
+  readBySender: query<Member & { id: number; seen: number }>(
+    `UPDATE chat_members SET last_read_message_id = @id, seen_count = @seen WHERE chat_id = @chat AND user_id = @user`,
   ),
-  // A direct chat someone removed from their own list comes back with the next message, and whoever writes
-  // has seen the chat up to their own message.
-  touchMembers: query<Member & { id: number }>(
-    `UPDATE chat_members SET hidden = 0,
-       last_read_message_id = CASE WHEN user_id = @user AND last_read_message_id < CAST(@id AS BIGINT)
-                                   THEN CAST(@id AS BIGINT) ELSE last_read_message_id END
-     WHERE chat_id = @chat AND (hidden = 1 OR (user_id = @user AND last_read_message_id < CAST(@id AS BIGINT)))`,
+  // A direct chat someone removed from their own list comes back with the next message; only their rows are
+  // touched (an index holds just those), and their own list version with them.
+  touchHidden: query<{ chat: number }>(
+    `UPDATE users SET list_version = list_version + 1
+     WHERE id IN (SELECT user_id FROM chat_members WHERE chat_id = @chat AND hidden = 1)`,
   ),
+  unhide: query<{ chat: number }>(`UPDATE chat_members SET hidden = 0 WHERE chat_id = @chat AND hidden = 1`),
   byId: query<{ id: number }, MessageRow>(`SELECT * FROM messages WHERE id = @id`),
   older: query<PageParams, TimelineRow>(
     `${TIMELINE_SELECT} WHERE m.chat_id = @chat AND m.id > @floor AND m.id < @bound ORDER BY m.id DESC LIMIT @take`,
@@ -162,15 +166,21 @@ const queries = {
 };
 
 /**
- * Stores a message, marks the chat changed, brings it back into lists it was removed from and moves the
- * sender's read mark to it. Runs inside the caller's transaction.
+ * Stores a message, counts it in the chat's counters (the sender has seen everything up to it), marks the
+ * chat changed and brings it back into lists it was removed from. Runs inside the caller's transaction; the
+ * work is the same whatever the number of members.
  */
 async function addIn(tx: Executor, message: NewMessage): Promise<StoredMessage> {
   const { chatId: chat, userId: user, body, createdAt } = message;
-  const readOthers = (await tx.get(queries.othersUnread, { chat, user })) !== undefined;
+  const counted = await tx.get(queries.countMessage, { chat, at: createdAt });
+  if (!counted) throw new Error(`No chat ${chat} to write in`);
+  const sender = await tx.get(queries.senderSeen, { chat, user });
+  // Unread messages of others before this one: all but those the sender had seen.
+  const readOthers = sender !== undefined && counted.message_count - 1 > sender.seen_count;
   const { id } = (await tx.get(queries.insert, { chat, user, body, at: createdAt }))!;
-  await tx.run(queries.touchChat, { chat, at: createdAt });
-  await tx.run(queries.touchMembers, { chat, user, id });
+  await tx.run(queries.setNewest, { chat, id });
+  if (sender) await tx.run(queries.readBySender, { chat, user, id, seen: counted.message_count });
+  if ((await tx.run(queries.touchHidden, { chat })) > 0) await tx.run(queries.unhide, { chat });
   return { id, chatId: chat, userId: user, body, createdAt, editedAt: null, readOthers };
 }
 
