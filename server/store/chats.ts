@@ -409,6 +409,8 @@ const queries = {
   ),
   chatIdsOf: query<{ user: number }, { chat_id: number }>(`SELECT chat_id FROM chat_members WHERE user_id = @user`),
   unhideMember: query<Member>(`UPDATE chat_members SET hidden = 0 WHERE chat_id = @chat AND user_id = @user AND hidden = 1`),
+  hideMember: query<Member>(`UPDATE chat_members SET hidden = 1 WHERE chat_id = @chat AND user_id = @user AND hidden = 0`),
+  memberIds: query<{ chat: number }, { user_id: number }>(`SELECT user_id FROM chat_members WHERE chat_id = @chat`),
   setFlags: query<Member & { archived: number | null; pinned: number | null; muted: number | null }>(
     `UPDATE chat_members SET archived = coalesce(@archived, archived), pinned = coalesce(@pinned, pinned),
        notifications_muted = coalesce(@muted, notifications_muted)
@@ -769,6 +771,29 @@ export function createChatStore(db: Executor, memberIds?: MemberIdCache) {
     },
     async delete(chatId: number): Promise<void> {
       await db.run(queries.delete, { chat: chatId });
+    },
+    /**
+     * Deletes the chat with its messages for all its members, each of whose lists changes; returns who they
+     * were (empty when there was no such chat).
+     */
+    deleteForEveryone(chatId: number): Promise<number[]> {
+      return db.transaction(async (tx) => {
+        const members = (await tx.all(queries.memberIds, { chat: chatId })).map((row) => row.user_id);
+        if ((await tx.run(queries.delete, { chat: chatId })) === 0) return [];
+        for (const user of members) await tx.run(touchChatList, { user });
+        return members;
+      });
+    },
+    /**
+     * Takes a direct chat out of the member's own list with its history so far; the next message brings it
+     * back, and only that. False for a non-member.
+     */
+    hideFor(chatId: number, userId: number): Promise<boolean> {
+      return db.transaction(async (tx) => {
+        if (!(await moveMarks(tx, chatId, userId, { cleared: Number.MAX_SAFE_INTEGER }))) return false;
+        if ((await tx.run(queries.hideMember, { chat: chatId, user: userId })) === 1) await tx.run(touchChatList, { user: userId });
+        return true;
+      });
     },
     /** Deletes those of the chats that have no member left; returns their ids. */
     async deleteEmpty(chatIds: readonly number[]): Promise<number[]> {

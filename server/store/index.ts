@@ -98,6 +98,16 @@ function createStore(db: Database) {
     ensureSavedChat(userId: number, now: number): Promise<void> {
       return inTransaction((tx) => ensureSavedChat(tx, userId, now));
     },
+    /**
+     * Deletes the user's saved-messages chat and gives them a new, empty one in its place, in one
+     * transaction; answers the new chat's id.
+     */
+    replaceSavedChat(userId: number, chatId: number, now: number): Promise<number> {
+      return inTransaction(async (tx) => {
+        await tx.chats.deleteForEveryone(chatId);
+        return tx.chats.createSaved(userId, now);
+      });
+    },
     /** Brings an existing account in line with the administrator settings, in one transaction. */
     updateAdmin(userId: number, admin: AdminAccount): Promise<void> {
       return inTransaction(async (tx) => {
