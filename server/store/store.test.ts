@@ -292,6 +292,7 @@ describe.each(backends)('the store on $name', (backend) => {
         return random(5) === 0 ? 1e12 : (pick(ids)?.id ?? 0);
       };
 
+      let expired = 0;
       const writes: Record<string, (step: number) => Promise<unknown>> = {
         async send() {
           const at = await someMember();
@@ -337,7 +338,25 @@ describe.each(backends)('the store on $name', (backend) => {
         },
         async deleteChat() {
           const at = await someMember();
-          if (at && random(3) === 0) await store.chats.delete(at.chatId);
+          if (!at || random(3) !== 0) return;
+          const chat = await store.chats.findById(at.chatId);
+          if (chat?.kind === 'saved') await store.replaceSavedChat(at.userId, chat.id, ++time);
+          else await store.chats.deleteForEveryone(at.chatId);
+        },
+        async hideDirect() {
+          const at = await someMember();
+          if (at && (await store.chats.findById(at.chatId))?.kind === 'direct') await store.chats.hideFor(at.chatId, at.userId);
+        },
+        async autoDelete() {
+          const at = await someMember();
+          if (!at) return;
+          // Messages are a millisecond apart: a period of one second, swept some time later, takes the older ones.
+          await store.chats.setSettings(at.chatId, { autoDeleteSeconds: 1 }, time);
+          time += 1000 + random(3);
+          for (const { chatId, cutoff } of await store.messages.expiringChats(time)) {
+            for (let batch = 2; batch === 2; expired += batch) batch = await store.messages.deleteExpired(chatId, cutoff, 2);
+          }
+          await store.chats.setSettings(at.chatId, { autoDeleteSeconds: 0 }, time);
         },
         async deleteAccount(step: number) {
           if (people.length > 3 && random(4) === 0) {
@@ -352,7 +371,14 @@ describe.each(backends)('the store on $name', (backend) => {
 
       const counted = await countedFromRows(store);
       expect(counted.members.some((member) => member.unread > 0)).toBe(true);
+      expect(expired, 'messages removed by automatic deletion').toBeGreaterThan(0);
       expect(await keptByStore(store, counted)).toEqual(counted);
+      // Each chat's message count and newest message, as the previews show them.
+      const messageCounters = (where: string) =>
+        store.database.all(query<object, { id: number; n: number; newest: number | null }>(`SELECT c.id, ${where} FROM chats c ORDER BY c.id`), {});
+      expect(await messageCounters('c.message_count AS n, c.last_message_id AS newest')).toEqual(
+        await messageCounters('(SELECT count(*) FROM messages x WHERE x.chat_id = c.id) AS n, (SELECT max(id) FROM messages x WHERE x.chat_id = c.id) AS newest'),
+      );
     });
   });
 
