@@ -21,6 +21,13 @@ export interface Orvel {
   /** Tells the members of chats seeded straight into the store, as a route does after its commit. */
   notify: RunningService['notify'];
   smtp: SmtpSink;
+  /**
+   * The service's clock: the system's, moved by what the tests added. The service is shared by the worker's
+   * tests, so a test that moves it puts it back when done (`aheadFor`).
+   */
+  clock: { now(): number; aheadFor<T>(ms: number, work: () => Promise<T>): Promise<T> };
+  /** Runs the service's automatic deletion now, on the service's clock. */
+  sweepExpired: RunningService['sweepExpired'];
 }
 
 export interface Account {
@@ -135,9 +142,21 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       const dataDir = await mkdtemp(join(tmpdir(), 'orvel-e2e-'));
       try {
         const settings = serviceSettings(await freePort(), dataDir, smtp);
-        const service = await startService(settings, { logger: createLogger({ level: 'warn' }), limits: ONE_ADDRESS_LIMITS });
+        let ahead = 0;
+        const clock = {
+          now: () => Date.now() + ahead,
+          async aheadFor<T>(ms: number, work: () => Promise<T>): Promise<T> {
+            ahead += ms;
+            try {
+              return await work();
+            } finally {
+              ahead -= ms;
+            }
+          },
+        };
+        const service = await startService(settings, { logger: createLogger({ level: 'warn' }), limits: ONE_ADDRESS_LIMITS, clock });
         try {
-          await use({ url: service.url, store: service.store, hub: service.hub, notify: service.notify, smtp });
+          await use({ url: service.url, store: service.store, hub: service.hub, notify: service.notify, smtp, clock, sweepExpired: service.sweepExpired });
         } finally {
           await service.close();
         }

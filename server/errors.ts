@@ -97,6 +97,13 @@ export const errors = {
   // Chats and people
   chatNotFound: () => new ServiceError(404, 'Чат не найден'),
   userNotFound: () => new ServiceError(404, 'Пользователь не найден'),
+  nothingToChange: () => new ServiceError(400, 'Неверные данные запроса: не указано, что изменить'),
+  autoDeletePeriod: () => new ServiceError(400, 'Срок автоудаления: 0 (выключено) или от 1 часа до 365 дней в секундах'),
+  cannotManageChat: () => new ServiceError(403, 'Недостаточно прав, чтобы менять настройки этого чата'),
+  cannotDeleteChat: () => new ServiceError(403, 'Недостаточно прав, чтобы удалить этот чат'),
+  ownerCannotLeave: () => new ServiceError(403, 'Владелец не может покинуть свой чат: его можно только удалить'),
+  cannotLeaveSaved: () => new ServiceError(403, 'Из «Избранного» нельзя выйти'),
+  cannotBlockSelf: () => new ServiceError(400, 'Нельзя заблокировать самого себя'),
 
   // Messages
   messageEmpty: () => new ServiceError(400, 'Сообщение не может быть пустым'),

@@ -10,12 +10,13 @@ import { ensureAdmin } from './auth/admin';
 import { loadDeviceSecret } from './auth/device-secret';
 import type { AuthLimits } from './auth/rate-limit';
 import { createSecretHasher } from './auth/secret-hash';
-import { systemClock } from './clock';
+import { systemClock, type Clock } from './clock';
 import { inProcess, type Cluster } from './cluster/cluster';
 import { connectRedisCluster } from './cluster/redis';
 import { createEventHub, type EventHub } from './events/hub';
 import { createNotifier, type Notifier } from './events/notify';
 import type { App } from './http/context';
+import { startAutoDeleteSweeper } from './jobs/auto-delete';
 import { createLogger } from './log';
 import { createMailer, type Mailer } from './mail/mailer';
 import type { Settings } from './settings';
@@ -27,6 +28,8 @@ export interface ServiceOptions {
   mailer?: Mailer;
   /** Overrides of the abuse limits, e.g. for browser tests that register many accounts from one address. */
   limits?: Partial<AuthLimits>;
+  /** The service's time (browser tests move it forward to expire messages); the system's when absent. */
+  clock?: Clock;
 }
 
 export interface RunningService {
@@ -40,6 +43,8 @@ export interface RunningService {
   url: string;
   /** The one address to open in a browser: the public origin, or localhost at the real port when none is set. */
   openUrl: string;
+  /** Runs automatic deletion now rather than at its next turn; answers the number of messages deleted. */
+  sweepExpired(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -91,10 +96,12 @@ export async function startService(settings: Settings, options: ServiceOptions =
   const mailer = options.mailer ?? createMailer(settings, logger);
   const hub = createEventHub();
   const link = cluster.link(hub);
+  const clock = options.clock ?? systemClock;
+  const notify = createNotifier({ publisher: link.publisher, presence: link.presence, store, clock });
   let app: App | undefined;
   try {
     await ensureAdmin(settings, { store, passwords: createSecretHasher(settings.scryptLogN), clock: systemClock });
-    app = await createApp({ settings, store, mailer, deviceSecret, logger, limits: options.limits, hub, link });
+    app = await createApp({ settings, store, mailer, deviceSecret, logger, limits: options.limits, hub, link, clock });
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     await app?.close();
@@ -106,16 +113,25 @@ export async function startService(settings: Settings, options: ServiceOptions =
   const address = app.server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const running = app;
+  const sweeper = startAutoDeleteSweeper({
+    store,
+    notify,
+    clock,
+    timers: { setInterval: (callback, ms) => setInterval(callback, ms).unref(), clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout) },
+    onError: (error) => logger.error({ err: error }, 'Автоудаление сообщений не удалось'),
+  });
   let closing: Promise<void> | undefined;
   return {
     app: running,
     store,
     hub,
-    notify: createNotifier({ publisher: link.publisher, presence: link.presence, store }),
+    notify,
     url: `http://${host}:${address.port}`,
     openUrl: settings.loopbackOrigins ? `http://localhost:${address.port}` : settings.publicOrigin,
+    sweepExpired: sweeper.sweep,
     close() {
       closing ??= (async () => {
+        await sweeper.stop();
         await running.close();
         mailer.close();
         await cluster.close();

@@ -43,6 +43,21 @@ export function createNotifier(deps: { publisher: Publisher; presence: Presence;
       publisher.publish([userId], 'chat-updated', { chatId });
     },
 
+    /**
+     * `chat-removed` to every stream of the people who lost the chat; `deleted` when it is gone for everyone,
+     * not only left.
+     */
+    chatRemoved(userIds: readonly number[], chatId: number, deleted: boolean): void {
+      refuseInsideTransaction();
+      if (userIds.length > 0) publisher.publish(userIds, 'chat-removed', { chatId, deleted });
+    },
+
+    /** `messages-expired` to the chat's members: automatic deletion took some of its messages. */
+    async messagesExpired(chatId: number): Promise<void> {
+      refuseInsideTransaction();
+      publisher.publish(await membersOf(chatId), 'messages-expired', { chatId });
+    },
+
     /** The other person of a direct chat sees that the user is typing. */
     typing(peerId: number, chatId: number): void {
       publisher.publish([peerId], 'typing', { chatId });

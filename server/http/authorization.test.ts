@@ -18,6 +18,8 @@ interface Fixture {
   chatId: number;
   messageId: number;
   ownerId: number;
+  /** A copy of the channel for each caller and each route that takes a chat away from whoever asks. */
+  spareChatIds: Record<'delete' | 'leave', Record<Caller, number>>;
 }
 interface Call {
   path?: string;
@@ -61,6 +63,32 @@ const MATRIX: Record<string, { call: (fixture: Fixture, caller: Caller) => Call;
 
   // Signing in and out is for anyone, and whoever is already signed in is answered like a signed-out caller.
   // Each caller names addresses and accounts of its own, so that no cooldown or limit answers instead.
+  'PATCH /api/chats/:chatId/settings': {
+    call: ({ chatId }) => ({ path: `/api/chats/${chatId}/settings`, body: { copyingProtected: false } }),
+    expect: ['401', '200', '403', '404', BLOCKED, '200'],
+  },
+  'DELETE /api/chats/:chatId': {
+    call: ({ spareChatIds }, caller) => ({ path: `/api/chats/${spareChatIds.delete[caller]}` }),
+    expect: ['401', '200', '403', '404', BLOCKED, '403'],
+  },
+  'POST /api/chats/:chatId/clear': {
+    call: ({ chatId }) => ({ path: `/api/chats/${chatId}/clear`, body: {} }),
+    expect: ['401', '200', '200', '404', BLOCKED, '200'],
+  },
+  'POST /api/chats/:chatId/leave': {
+    call: ({ spareChatIds }, caller) => ({ path: `/api/chats/${spareChatIds.leave[caller]}/leave`, body: {} }),
+    expect: ['401', '403', '200', '404', BLOCKED, '200'],
+  },
+  // Everyone but the owner blocks the owner; the owner would be blocking themselves.
+  'POST /api/users/:userId/block': {
+    call: ({ ownerId }) => ({ path: `/api/users/${ownerId}/block`, body: {} }),
+    expect: ['401', '400', '200', '200', BLOCKED, '200'],
+  },
+  'DELETE /api/users/:userId/block': {
+    call: ({ ownerId }) => ({ path: `/api/users/${ownerId}/block`, body: {} }),
+    expect: ['401', '400', '200', '200', BLOCKED, '200'],
+  },
+
   'POST /api/auth/login': { call: (_, caller) => ({ body: { username: caller, password: 'неверный-пароль' } }), expect: everyone('401') },
   'POST /api/auth/email-login': { call: (_, caller) => ({ body: { email: `${caller}@example.test`, emailCode: '000000' } }), expect: everyone('400') },
   'POST /api/auth/register': {
@@ -105,7 +133,22 @@ beforeAll(async () => {
   await h.store.users.setBan(id('banned'), { bannedUntil: -1, reason: 'Спам', moderatorId: null });
   // No route mutes anyone yet; a moderator's mute is this column of the account.
   h.db.prepare(`UPDATE users SET muted_until = ? WHERE id = ?`).run(now + 3_600_000, id('muted'));
-  fixture = { chatId, messageId, ownerId: id('owner') };
+  const spareChatIds = { delete: {}, leave: {} } as Fixture['spareChatIds'];
+  for (const route of ['delete', 'leave'] as const) {
+    for (const caller of CALLERS) {
+      const spare = await h.store.chats.createGroup({
+        ownerId: id('owner'),
+        kind: 'channel',
+        title: `Канал: ${route}, ${caller}`,
+        memberIds: [id('member'), id('banned'), id('muted')],
+        now,
+      });
+      await h.store.chats.setRole(spare, id('banned'), 'admin');
+      await h.store.chats.setRole(spare, id('muted'), 'admin');
+      spareChatIds[route][caller] = spare;
+    }
+  }
+  fixture = { chatId, messageId, ownerId: id('owner'), spareChatIds };
 });
 
 afterAll(async () => {
@@ -170,14 +213,16 @@ describe('the authorization matrix', () => {
   // A chat of others must look exactly like one that does not exist, or its id would tell that it does.
   it.each(Object.keys(MATRIX).filter((route) => route.includes(':chatId')))('%s: a chat of others is answered like a missing one', async (route) => {
     const asStranger = await ask(route, 'stranger');
-    const saved = fixture.chatId;
+    const saved = { ...fixture };
     fixture.chatId = 999_999;
+    const missingEverywhere = Object.fromEntries(CALLERS.map((caller) => [caller, 999_999])) as Record<Caller, number>;
+    fixture.spareChatIds = { delete: missingEverywhere, leave: missingEverywhere };
     try {
       const missing = await ask(route, 'owner');
       expect(asStranger).toEqual(missing);
       expect(missing.status).toBe(404);
     } finally {
-      fixture.chatId = saved;
+      Object.assign(fixture, saved);
     }
   });
 });

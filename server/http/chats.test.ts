@@ -290,6 +290,93 @@ describe('GET /api/chats', () => {
   });
 });
 
+describe('GET /api/chats revalidated by its tag', () => {
+  /** Alice with a direct chat (Bob wrote once) and a group with Bob and Dave; Carol shares nothing with her. */
+  const scene = async () => {
+    const [alice, bob, carol, dave] = [await user('alice'), await user('bob'), await user('carol'), await user('dave')];
+    const direct = await h.store.chats.createDirect(alice.user.id, bob.user.id);
+    const fromBob = await h.store.messages.add({ chatId: direct, userId: bob.user.id, body: 'привет', createdAt: h.clock.now() });
+    const group = await h.store.chats.createGroup({ ownerId: alice.user.id, kind: 'group', title: 'Группа', memberIds: [bob.user.id, dave.user.id] });
+    const elsewhere = await h.store.chats.createDirect(bob.user.id, carol.user.id);
+    return { alice, bob, carol, dave, direct, fromBob, group, elsewhere };
+  };
+  type Scene = Awaited<ReturnType<typeof scene>>;
+  const revalidate = (cookie: string, tag: string) => h.request({ method: 'GET', url: '/api/chats', headers: { cookie, 'if-none-match': tag } });
+  const tagOf = async (cookie: string) => {
+    const answer = await h.get('/api/chats', cookie);
+    expect(answer.statusCode).toBe(200);
+    return answer.headers.etag as string;
+  };
+
+  it('answers an unchanged list 304 with no body, is kept only by the browser, and never matches another account', async () => {
+    const { alice, bob } = await scene();
+    const first = await h.get('/api/chats', alice.cookie);
+    expect(first.headers['cache-control']).toBe('private, no-cache');
+    const tag = first.headers.etag as string;
+    expect(tag).toMatch(/^"\d+\.\d+\.[\w-]+"$/);
+
+    const again = await revalidate(alice.cookie, tag);
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+    expect(again.headers.etag).toBe(tag);
+    expect(again.headers['cache-control']).toBe('private, no-cache');
+    expect((await revalidate(alice.cookie, `"x", W/${tag}`)).statusCode).toBe(304);
+    // A window that switched to another account gets that account's own list.
+    const other = await revalidate(bob.cookie, tag);
+    expect(other.statusCode).toBe(200);
+    expect(other.headers.etag).not.toBe(tag);
+    // Everything else under /api/ is still never stored.
+    expect((await h.get('/api/me', alice.cookie)).headers['cache-control']).toBe('no-store');
+    expect((await h.get('/api/chats')).headers['cache-control']).toBe('no-store');
+  });
+
+  it.each<[string, (s: Scene) => Promise<unknown>]>([
+    ['the other person of a direct chat reads it', (s) => h.post(`/api/chats/${s.direct}/read`, { messageId: 1e9 }, s.bob.cookie)],
+    ['someone writes in a chat of others', (s) => h.post(`/api/chats/${s.elsewhere}/messages`, { body: 'не тебе' }, s.bob.cookie)],
+    ['a member of a shared group changes their own preferences', (s) => h.store.chats.setPreferences(s.group, s.bob.user.id, { pinned: true })],
+    ['someone says they are typing', (s) => h.post(`/api/chats/${s.direct}/typing`, {}, s.bob.cookie)],
+  ])('still answers 304 when %s', async (_, change) => {
+    const s = await scene();
+    const tag = await tagOf(s.alice.cookie);
+    await change(s);
+    expect((await revalidate(s.alice.cookie, tag)).statusCode).toBe(304);
+  });
+
+  it.each<[string, (s: Scene) => Promise<unknown>]>([
+    ['someone writes to the user', (s) => h.post(`/api/chats/${s.group}/messages`, { body: 'всем' }, s.dave.cookie)],
+    ['the user writes', (s) => h.post(`/api/chats/${s.direct}/messages`, { body: 'ответ' }, s.alice.cookie)],
+    ['the user reads', (s) => h.post(`/api/chats/${s.direct}/read`, { messageId: s.fromBob.id }, s.alice.cookie)],
+    ['the user clears a history', (s) => h.store.chats.clearHistory(s.direct, s.alice.user.id, s.fromBob.id)],
+    ['the user pins a chat', (s) => h.store.chats.setPreferences(s.group, s.alice.user.id, { pinned: true })],
+    ['the user removes a chat from the list', async (s) => h.db.prepare(`UPDATE chat_members SET hidden = 1 WHERE chat_id = ? AND user_id = ?`).run(s.direct, s.alice.user.id)],
+    ['the user is given a role', (s) => h.store.chats.setRole(s.group, s.alice.user.id, 'admin')],
+    ['someone joins a group', (s) => h.store.chats.addMember(s.group, s.carol.user.id, 'member', h.clock.now())],
+    ['someone leaves a group', (s) => h.store.chats.removeMember(s.group, s.dave.user.id)],
+    ['the user is added to a new group', (s) => h.store.chats.createGroup({ ownerId: s.carol.user.id, kind: 'group', title: 'Новая', memberIds: [s.alice.user.id] })],
+    ['a chat setting changes', (s) => h.store.chats.setSettings(s.direct, { copyingProtected: true })],
+    ['the other person renames themselves', (s) => h.store.users.setProfile(s.bob.user.id, { displayName: 'Борис' })],
+    ['the other person hides their picture', (s) => h.store.users.setPrivacy(s.bob.user.id, { avatar: 'none' })],
+    ['the other person saves the user as a contact', (s) => h.store.contacts.add(s.bob.user.id, s.alice.user.id)],
+    ['the other person blocks the user', (s) => h.store.blocks.block(s.bob.user.id, s.alice.user.id)],
+    ['the user blocks the other person', (s) => h.store.blocks.block(s.alice.user.id, s.bob.user.id)],
+    ['the other person comes online', async (s) => goOnline(s.bob.user.id)],
+    ['the other person’s Premium runs out', async () => h.clock.advance(2 * HOUR)],
+    ['the other person removes their account', (s) => h.store.deleteAccount(s.bob.user.id)],
+  ])('answers 200 with a new tag when %s', async (_, change) => {
+    const s = await scene();
+    // Each change below shows: Bob has a picture, a description only his contacts see, and Premium for an hour.
+    setProfile(s.bob.user.id, { premium_until: h.clock.now() + HOUR, avatar: 'data:image/webp;base64,Ym9i', bio: 'о себе', privacy_bio: 'contacts' });
+    const tag = await tagOf(s.alice.cookie);
+    const before = (await h.get('/api/chats', s.alice.cookie)).json();
+    await change(s);
+    const answer = await revalidate(s.alice.cookie, tag);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers.etag).not.toBe(tag);
+    expect(answer.json()).not.toEqual(before);
+    expect((await revalidate(s.alice.cookie, answer.headers.etag as string)).statusCode).toBe(304);
+  });
+});
+
 describe('POST /api/chats/direct', () => {
   /** The events a user's windows receive from now on, as the hub writes them. */
   const eventsOf = (userId: number) => {

@@ -130,7 +130,7 @@ describe('GET /api/chats/:chatId/messages', () => {
     const fromCarol = await add(group, carol, 'от Карол');
     const fromBob = await add(group, bob);
     await h.store.deleteAccount(carol.user.id);
-    h.db.prepare(`UPDATE chat_members SET cleared_message_id = ? WHERE chat_id = ? AND user_id = ?`).run(cleared.id, group, alice.user.id);
+    await h.store.chats.clearHistory(group, alice.user.id, cleared.id);
 
     const page = await pageOf(alice, group);
     expect(page.messages.map((message) => message.id)).toEqual([fromCarol.id, fromBob.id]);

@@ -77,10 +77,14 @@ export function registerSecurity(app: App, settings: OriginSettings): void {
     if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
       reply.header('Content-Security-Policy', PAGE_CSP);
     }
-    // Personal data must not linger in shared or browser caches.
-    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    // Personal data must not linger in shared or browser caches; only the chat list, which the browser
+    // revalidates by its tag each time, is kept (by the browser alone) for a 304 to stand for.
+    if (request.url.startsWith('/api/')) reply.header('Cache-Control', isChatList(request, reply.statusCode) ? 'private, no-cache' : 'no-store');
   });
 }
+
+const isChatList = (request: FastifyRequest, status: number) =>
+  request.method === 'GET' && request.url.split('?')[0] === '/api/chats' && (status === 200 || status === 304);
 
 function hasBody(request: FastifyRequest): boolean {
   const length = request.headers['content-length'];

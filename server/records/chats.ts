@@ -76,13 +76,19 @@ export function chatRights(entry: Pick<ChatListEntry, 'chat' | 'membership' | 'p
   }
 }
 
+/**
+ * The chat as the client's list shows it. Each kind is one literal with its keys always in the same order (no
+ * spreads), so that a list of a thousand chats costs little to build.
+ */
 export function chatSummary(entry: ChatListEntry, now: number, isOnline: (userId: number) => boolean) {
   const { chat, membership } = entry;
-  const summary = {
+  const rights = chatRights(entry);
+  if (chat.kind === 'direct' && entry.peer) return directSummary(entry, rights, entry.peer, now, isOnline);
+  return {
     id: chat.id,
     kind: chat.kind,
-    title: chat.title,
-    ...(chat.username === null ? {} : { username: chat.username }),
+    title: chat.kind === 'direct' ? REMOVED_ACCOUNT_TITLE : chat.title,
+    username: chat.username ?? undefined,
     avatar: chat.avatar,
     bio: chat.bio,
     badge: chat.badge,
@@ -94,32 +100,56 @@ export function chatSummary(entry: ChatListEntry, now: number, isOnline: (userId
     notificationsMuted: membership.notificationsMuted,
     memberCount: entry.memberCount,
     ownerId: chat.ownerId,
-    ...chatRights(entry),
+    canManage: rights.canManage,
+    canDelete: rights.canDelete,
+    canDeleteMessages: rights.canDeleteMessages,
+    canPost: rights.canPost,
+    messagingBlocked: rights.messagingBlocked,
+    callsBlocked: rights.callsBlocked,
+    blockedByMe: rights.blockedByMe,
     copyingProtected: chat.copyingProtected,
     autoDeleteSeconds: chat.autoDeleteSeconds,
   };
-  if (chat.kind !== 'direct') return summary;
-  return entry.peer ? { ...summary, ...personFields(entry.peer, now, isOnline) } : { ...summary, title: REMOVED_ACCOUNT_TITLE };
 }
 
 export type ChatSummary = ReturnType<typeof chatSummary>;
 
-/** The other person of a direct chat, each private part shown only to those its audience lets in. */
-function personFields(peer: DirectPeer, now: number, isOnline: (userId: number) => boolean) {
+/** A direct chat with the other person's fields, each private part shown only to those its audience lets in. */
+function directSummary(entry: ChatListEntry, rights: ChatRights, peer: DirectPeer, now: number, isOnline: (userId: number) => boolean) {
+  const { chat, membership } = entry;
   const { user, viewerIsContact } = peer;
   const visible = (audience: typeof user.privacy.lastSeen) => audienceIncludes(audience, viewerIsContact);
   // Hiding the last-seen time hides being online too, or the moments of coming and going would show it.
   const presenceVisible = visible(user.privacy.lastSeen);
   return {
+    id: chat.id,
+    kind: chat.kind,
     title: user.displayName,
     username: user.username,
     avatar: visible(user.privacy.avatar) ? user.avatar : '',
+    bio: visible(user.privacy.bio) ? user.bio : '',
+    badge: user.badge,
+    lastMessage: entry.lastMessage,
+    updatedAt: chat.updatedAt,
+    unread: entry.unread,
+    archived: membership.archived,
+    pinned: membership.pinned,
+    notificationsMuted: membership.notificationsMuted,
+    memberCount: entry.memberCount,
+    ownerId: chat.ownerId,
+    canManage: rights.canManage,
+    canDelete: rights.canDelete,
+    canDeleteMessages: rights.canDeleteMessages,
+    canPost: rights.canPost,
+    messagingBlocked: rights.messagingBlocked,
+    callsBlocked: rights.callsBlocked,
+    blockedByMe: rights.blockedByMe,
+    copyingProtected: chat.copyingProtected,
+    autoDeleteSeconds: chat.autoDeleteSeconds,
     otherUserId: user.id,
     online: presenceVisible && isOnline(user.id),
     lastSeen: presenceVisible ? lastSeenTime(user) : null,
-    bio: visible(user.privacy.bio) ? user.bio : '',
     birthDate: visible(user.privacy.birthDate) ? user.birthDate : '',
-    badge: user.badge,
     nicknameEffect: user.nicknameEffect,
     premium: premiumActive(user, now),
     premiumBadgeVisible: user.premiumBadgeVisible,

@@ -1,5 +1,7 @@
-// Blocks between people: who stopped whom from writing and calling.
+// Blocks between people: who stopped whom from writing and calling. A change bumps both people's chat list
+// versions: each one's list shows the block.
 import { query, type Executor } from './sql';
+import { touchChatList } from './users';
 
 type Pair = { blocker: number; blocked: number };
 
@@ -19,12 +21,20 @@ export type BlockStore = ReturnType<typeof createBlockStore>;
 export function createBlockStore(db: Executor) {
   return {
     /** False when the block was already in place. */
-    async block(blockerId: number, blockedId: number, now = Date.now()): Promise<boolean> {
-      return (await db.run(queries.insert, { blocker: blockerId, blocked: blockedId, now })) === 1;
+    block(blockerId: number, blockedId: number, now = Date.now()): Promise<boolean> {
+      return db.transaction(async (tx) => {
+        const blocked = (await tx.run(queries.insert, { blocker: blockerId, blocked: blockedId, now })) === 1;
+        if (blocked) for (const user of [blockerId, blockedId]) await tx.run(touchChatList, { user });
+        return blocked;
+      });
     },
     /** False when there was no such block. */
-    async unblock(blockerId: number, blockedId: number): Promise<boolean> {
-      return (await db.run(queries.delete, { blocker: blockerId, blocked: blockedId })) === 1;
+    unblock(blockerId: number, blockedId: number): Promise<boolean> {
+      return db.transaction(async (tx) => {
+        const unblocked = (await tx.run(queries.delete, { blocker: blockerId, blocked: blockedId })) === 1;
+        if (unblocked) for (const user of [blockerId, blockedId]) await tx.run(touchChatList, { user });
+        return unblocked;
+      });
     },
     async isBlocked(blockerId: number, blockedId: number): Promise<boolean> {
       return (await db.get(queries.exists, { blocker: blockerId, blocked: blockedId })) !== undefined;

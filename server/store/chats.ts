@@ -1,7 +1,20 @@
 // Chats and their members: the saved-messages chat, direct chats, groups and channels, each member's own
-// preferences, and the chat list of a user read in two statements whatever the number of chats.
-import { inJsonIds, larger, query, type Executor } from './sql';
-import { toUser, type User, type UserRow } from './users';
+// preferences, and the chat list of a user read in one statement whatever the number of chats.
+//
+// The list reads counters that the writes keep, never counting rows per request: each chat's member count,
+// message count and newest message, and each member's `seen_count` (the chat's messages that are not unread
+// for them: their own, and all up to their read or clear mark), so unread = message_count - seen_count.
+// The list's version (`listStamp`) is read from versions that only grow, so a version once seen never names
+// other content later: the user's own `list_version` (their memberships' marks, preferences, roles and removed
+// chats, and contacts and blocks towards them), each shown chat's `list_version` and each other person's
+// `profile_version`. Every write that changes members or messages, here or in a later feature, must keep all
+// of these right in its own transaction: membership through `refreshMembers`, read and clear marks through
+// `moveMarks`, messages as messages.ts does; any other change of a chat row bumps its `list_version`, of a
+// member row that member's `list_version` (`touchChatList`), of what others see of a person their
+// `profile_version`. The store's tests recompute every counter from the rows after a random mix of writes.
+import type { MemberIdCache } from './member-ids';
+import { inJsonIds, query, type Dialect, type Executor } from './sql';
+import { touchChatList, type Audience, type Badge, type Privacy, type User } from './users';
 
 export type ChatKind = 'direct' | 'saved' | 'group' | 'channel';
 export type CommunityKind = 'group' | 'channel';
@@ -48,8 +61,27 @@ export interface MessagePreview {
 }
 
 /** The other person of a direct chat, and how they and the viewer stand towards each other. */
+/** What a chat list and the rights of a direct chat need of the other person. */
+export type PeerUser = Pick<
+  User,
+  | 'id'
+  | 'username'
+  | 'displayName'
+  | 'avatar'
+  | 'bio'
+  | 'birthDate'
+  | 'badge'
+  | 'nicknameEffect'
+  | 'premiumUntil'
+  | 'premiumForever'
+  | 'premiumBadgeVisible'
+  | 'isAdmin'
+  | 'createdAt'
+  | 'lastSeen'
+> & { privacy: Pick<Privacy, 'lastSeen' | 'avatar' | 'bio' | 'birthDate' | 'messages'> };
+
 export interface DirectPeer {
-  user: User;
+  user: PeerUser;
   /** The other person saved the viewer as a contact, so "contacts" audiences let the viewer in. */
   viewerIsContact: boolean;
   blockedByViewer: boolean;
@@ -119,31 +151,78 @@ interface ChatRow {
   updated_at: number;
 }
 
-interface MemberChatRow extends ChatRow {
+/**
+ * A member's chat as the list, an entry and an access check read it: the chat's columns prefixed `c_`, the
+ * member's `m_`, the other person's of a direct chat `p_` (null for other chats). Only the columns these use
+ * are read: each one read costs on every row of every list.
+ */
+interface EntryRow {
+  c_id: number;
+  c_kind: ChatKind;
+  c_title: string;
+  c_username: string | null;
+  c_avatar: string;
+  c_bio: string;
+  c_badge: string;
+  c_owner_id: number | null;
+  c_copying_protected: number;
+  c_auto_delete_seconds: number;
+  c_created_at: number;
+  c_updated_at: number;
+  c_member_count: number;
   m_role: MemberRole;
   m_archived: number;
   m_pinned: number;
   m_notifications_muted: number;
   m_last_read_message_id: number;
   m_cleared_message_id: number;
-}
-
-interface ListRow extends MemberChatRow {
-  member_count: number;
   unread: number;
   last_id: number | null;
   last_body: string;
   last_user_id: number | null;
   last_created_at: number;
-}
-
-interface PeerRow extends UserRow {
-  peer_chat_id: number;
-  // 1 or true, as the engine answers EXISTS.
+  /** Null for a group, the saved chat, or a direct chat whose other person's account was removed. */
+  p_id: number | null;
+  p_username: string;
+  p_display_name: string;
+  p_avatar: string;
+  p_bio: string;
+  p_birth_date: string;
+  p_badge: Badge;
+  p_nickname_effect: string;
+  p_premium_until: number;
+  p_premium_forever: number;
+  p_premium_badge_visible: number;
+  p_is_admin: number;
+  p_created_at: number;
+  p_last_seen: number;
+  p_privacy_last_seen: Audience;
+  p_privacy_avatar: Audience;
+  p_privacy_bio: Audience;
+  p_privacy_birth_date: Audience;
+  p_privacy_messages: Audience;
+  p_last_read_message_id: number;
+  // 1 or true, as the engine answers a comparison.
   viewer_is_contact: number | boolean;
   blocked_by_viewer: number | boolean;
   blocked_viewer: number | boolean;
-  peer_last_read_message_id: number;
+}
+
+/** What the list version is made of: the user's own version, and each shown chat's, joined into text. */
+interface StampRow {
+  own_version: number;
+  /** Null without chats. */
+  parts: string | null;
+  /** The other people of the shown direct chats, comma-separated; null without any. */
+  peers: string | null;
+}
+
+/** The chat list's version as the store can tell it, and whose presence the list also shows. */
+export interface ListStamp {
+  /** Changes whenever anything the list shows changes, presence aside. */
+  text: string;
+  /** The other people of the shown direct chats. */
+  peerIds: number[];
 }
 
 const toChat = (row: ChatRow): Chat => ({
@@ -161,7 +240,22 @@ const toChat = (row: ChatRow): Chat => ({
   updatedAt: row.updated_at,
 });
 
-const toMembership = (row: MemberChatRow): Membership => ({
+const toEntryChat = (row: EntryRow): Chat => ({
+  id: row.c_id,
+  kind: row.c_kind,
+  title: row.c_title,
+  username: row.c_username,
+  avatar: row.c_avatar,
+  bio: row.c_bio,
+  badge: row.c_badge,
+  ownerId: row.c_owner_id,
+  copyingProtected: row.c_copying_protected === 1,
+  autoDeleteSeconds: row.c_auto_delete_seconds,
+  createdAt: row.c_created_at,
+  updatedAt: row.c_updated_at,
+});
+
+const toMembership = (row: EntryRow): Membership => ({
   role: row.m_role,
   archived: row.m_archived === 1,
   pinned: row.m_pinned === 1,
@@ -170,57 +264,92 @@ const toMembership = (row: MemberChatRow): Membership => ({
   clearedMessageId: row.m_cleared_message_id,
 });
 
-const toPeer = (row: PeerRow): DirectPeer => ({
-  user: toUser(row),
-  viewerIsContact: Boolean(row.viewer_is_contact),
-  blockedByViewer: Boolean(row.blocked_by_viewer),
-  blockedViewer: Boolean(row.blocked_viewer),
-  lastReadMessageId: row.peer_last_read_message_id,
-});
+const toPeer = (row: EntryRow): DirectPeer | null =>
+  row.p_id === null
+    ? null
+    : {
+        user: {
+          id: row.p_id,
+          username: row.p_username,
+          displayName: row.p_display_name,
+          avatar: row.p_avatar,
+          bio: row.p_bio,
+          birthDate: row.p_birth_date,
+          badge: row.p_badge,
+          nicknameEffect: row.p_nickname_effect,
+          premiumUntil: row.p_premium_until,
+          premiumForever: row.p_premium_forever === 1,
+          premiumBadgeVisible: row.p_premium_badge_visible === 1,
+          isAdmin: row.p_is_admin === 1,
+          createdAt: row.p_created_at,
+          lastSeen: row.p_last_seen,
+          privacy: {
+            lastSeen: row.p_privacy_last_seen,
+            avatar: row.p_privacy_avatar,
+            bio: row.p_privacy_bio,
+            birthDate: row.p_privacy_birth_date,
+            messages: row.p_privacy_messages,
+          },
+        },
+        viewerIsContact: Boolean(row.viewer_is_contact),
+        blockedByViewer: Boolean(row.blocked_by_viewer),
+        blockedViewer: Boolean(row.blocked_viewer),
+        lastReadMessageId: row.p_last_read_message_id,
+      };
 
-const toEntry = (row: ListRow, peer: DirectPeer | undefined): ChatListEntry => ({
-  chat: toChat(row),
-  membership: toMembership(row),
-  memberCount: row.member_count,
-  unread: row.unread,
-  lastMessage:
-    row.last_id === null
-      ? null
-      : { id: row.last_id, body: row.last_body, userId: row.last_user_id, createdAt: row.last_created_at },
-  ...(row.kind === 'direct' ? { peer: peer ?? null } : {}),
-});
+function toEntry(row: EntryRow): ChatListEntry {
+  const chat = toEntryChat(row);
+  const lastMessage =
+    row.last_id === null ? null : { id: row.last_id, body: row.last_body, userId: row.last_user_id, createdAt: row.last_created_at };
+  const entry: ChatListEntry = { chat, membership: toMembership(row), memberCount: row.c_member_count, unread: row.unread, lastMessage };
+  if (chat.kind === 'direct') entry.peer = toPeer(row);
+  return entry;
+}
 
-const MEMBER_CHAT_COLUMNS = `
-  c.id, c.kind, c.title, c.username, c.avatar, c.bio, c.badge, c.owner_id, c.copying_protected,
-  c.auto_delete_seconds, c.created_at, c.updated_at,
-  m.role AS m_role, m.archived AS m_archived, m.pinned AS m_pinned,
-  m.notifications_muted AS m_notifications_muted, m.last_read_message_id AS m_last_read_message_id,
-  m.cleared_message_id AS m_cleared_message_id
+function toAccess(row: EntryRow): ChatAccess {
+  const chat = toEntryChat(row);
+  const access: ChatAccess = { chat, membership: toMembership(row) };
+  if (chat.kind === 'direct') access.peer = toPeer(row);
+  return access;
+}
+
+// The other person of a direct chat and how the two stand towards each other, joined on primary keys only,
+// so that each member row stays one row; for groups and the saved chat every one of these is null. The
+// chat is matched through CASE so that neither engine walks a group's members only to drop them all.
+const OTHER_MEMBER = `LEFT JOIN chat_members o ON o.chat_id = CASE WHEN c.kind = 'direct' THEN m.chat_id END AND o.user_id <> m.user_id`;
+const PEER_JOINS = `
+  ${OTHER_MEMBER}
+  LEFT JOIN users p ON p.id = o.user_id
+  LEFT JOIN contacts k ON k.owner_id = p.id AND k.contact_id = m.user_id
+  LEFT JOIN user_blocks bv ON bv.blocker_id = m.user_id AND bv.blocked_id = p.id
+  LEFT JOIN user_blocks bp ON bp.blocker_id = p.id AND bp.blocked_id = m.user_id
 `;
 
-// One statement text for the whole list and for a single entry; only their conditions differ.
-const LIST_SELECT = `
-  SELECT ${MEMBER_CHAT_COLUMNS},
-    (SELECT count(*) FROM chat_members x WHERE x.chat_id = c.id) AS member_count,
-    (SELECT count(*) FROM messages u
-      WHERE u.chat_id = c.id AND u.id > ${larger('m.last_read_message_id', 'm.cleared_message_id')}
-        AND u.user_id IS DISTINCT FROM @me) AS unread,
-    lm.id AS last_id, lm.body AS last_body, lm.user_id AS last_user_id, lm.created_at AS last_created_at
+// One statement text for the whole list, a single entry and a member's access; only their conditions differ.
+const ENTRY_SELECT = `
+  SELECT c.id AS c_id, c.kind AS c_kind, c.title AS c_title, c.username AS c_username, c.avatar AS c_avatar,
+    c.bio AS c_bio, c.badge AS c_badge, c.owner_id AS c_owner_id, c.copying_protected AS c_copying_protected,
+    c.auto_delete_seconds AS c_auto_delete_seconds, c.created_at AS c_created_at, c.updated_at AS c_updated_at,
+    c.member_count AS c_member_count,
+    m.role AS m_role, m.archived AS m_archived, m.pinned AS m_pinned,
+    m.notifications_muted AS m_notifications_muted, m.last_read_message_id AS m_last_read_message_id,
+    m.cleared_message_id AS m_cleared_message_id,
+    c.message_count - m.seen_count AS unread,
+    lm.id AS last_id, lm.body AS last_body, lm.user_id AS last_user_id, lm.created_at AS last_created_at,
+    p.id AS p_id, p.username AS p_username, p.display_name AS p_display_name, p.avatar AS p_avatar, p.bio AS p_bio,
+    p.birth_date AS p_birth_date, p.badge AS p_badge, p.nickname_effect AS p_nickname_effect,
+    p.premium_until AS p_premium_until, p.premium_forever AS p_premium_forever,
+    p.premium_badge_visible AS p_premium_badge_visible, p.is_admin AS p_is_admin, p.created_at AS p_created_at,
+    p.last_seen AS p_last_seen, p.privacy_last_seen AS p_privacy_last_seen, p.privacy_avatar AS p_privacy_avatar,
+    p.privacy_bio AS p_privacy_bio, p.privacy_birth_date AS p_privacy_birth_date,
+    p.privacy_messages AS p_privacy_messages, o.last_read_message_id AS p_last_read_message_id,
+    k.owner_id IS NOT NULL AS viewer_is_contact,
+    bv.blocker_id IS NOT NULL AS blocked_by_viewer,
+    bp.blocker_id IS NOT NULL AS blocked_viewer
   FROM chat_members m
   JOIN chats c ON c.id = m.chat_id
-  LEFT JOIN messages lm ON lm.id =
-    (SELECT max(y.id) FROM messages y WHERE y.chat_id = c.id AND y.id > m.cleared_message_id)
-`;
-
-const PEER_SELECT = `
-  SELECT o.chat_id AS peer_chat_id, o.last_read_message_id AS peer_last_read_message_id, u.*,
-    EXISTS (SELECT 1 FROM contacts k WHERE k.owner_id = u.id AND k.contact_id = @me) AS viewer_is_contact,
-    EXISTS (SELECT 1 FROM user_blocks b WHERE b.blocker_id = @me AND b.blocked_id = u.id) AS blocked_by_viewer,
-    EXISTS (SELECT 1 FROM user_blocks b WHERE b.blocker_id = u.id AND b.blocked_id = @me) AS blocked_viewer
-  FROM chat_members m
-  JOIN chats c ON c.id = m.chat_id AND c.kind = 'direct'
-  JOIN chat_members o ON o.chat_id = m.chat_id AND o.user_id <> m.user_id
-  JOIN users u ON u.id = o.user_id
+  LEFT JOIN messages lm ON lm.id = c.last_message_id AND lm.id > m.cleared_message_id
+  ${PEER_JOINS}
 `;
 
 const flag = (value: boolean | undefined): number | null => (value === undefined ? null : value ? 1 : 0);
@@ -231,8 +360,12 @@ const directKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
 /** The saved-messages chat's stored title; the client shows its own wording for the kind anyway. */
 export const SAVED_CHAT_TITLE = 'Избранное';
 
+/** PostgreSQL holds the chat's row until the commit, so marks and counters of one chat change one at a time. */
+const lockedRow = (dialect: Dialect) => (dialect === 'postgres' ? ' FOR UPDATE' : '');
+
 type Me = { me: number };
 type MeIn = { me: number; chat: number };
+type Member = { chat: number; user: number };
 type Viewers = { user_id: number; is_contact: number | boolean }[];
 
 const queries = {
@@ -249,8 +382,16 @@ const queries = {
     `INSERT INTO chats (kind, title, username, bio, avatar, owner_id, created_at, updated_at)
      VALUES (@kind, @title, @username, @bio, @avatar, @owner, @now, @now) RETURNING id`,
   ),
-  insertMember: query<{ chat: number; user: number; role: MemberRole; now: number }>(
-    `INSERT INTO chat_members (chat_id, user_id, role, joined_at) VALUES (@chat, @user, @role, @now)`,
+  // Someone who comes back to a chat finds their own earlier messages read.
+  insertMember: query<Member & { role: MemberRole; now: number }>(
+    `INSERT INTO chat_members (chat_id, user_id, role, joined_at, seen_count)
+     VALUES (@chat, @user, @role, @now, (SELECT count(*) FROM messages WHERE user_id = @user AND chat_id = @chat))`,
+  ),
+  deleteMember: query<Member>(`DELETE FROM chat_members WHERE chat_id = @chat AND user_id = @user`),
+  refreshMembers: query<{ chat: number }>(
+    `UPDATE chats SET member_count = (SELECT count(*) FROM chat_members WHERE chat_id = @chat),
+       member_version = member_version + 1, list_version = list_version + 1
+     WHERE id = @chat`,
   ),
   savedOf: query<{ owner: number }, ChatRow>(`SELECT * FROM chats WHERE kind = 'saved' AND owner_id = @owner`),
   byId: query<{ chat: number }, ChatRow>(`SELECT * FROM chats WHERE id = @chat`),
@@ -258,22 +399,28 @@ const queries = {
   members: query<{ chat: number }, { chat_id: number; user_id: number; role: MemberRole; joined_at: number }>(
     `SELECT chat_id, user_id, role, joined_at FROM chat_members WHERE chat_id = @chat ORDER BY joined_at, user_id`,
   ),
-  membersOf: query<{ chats: string }, { chat_id: number; user_id: number }>(
-    (dialect) => `SELECT chat_id, user_id FROM chat_members WHERE ${inJsonIds(dialect, 'chat_id', 'chats')}`,
+  memberVersions: query<{ chats: string }, { id: number; member_version: number }>(
+    (dialect) => `SELECT id, member_version FROM chats WHERE ${inJsonIds(dialect, 'id', 'chats')}`,
+  ),
+  // The version comes from the same statement as the ids, so the two always belong together.
+  membersOf: query<{ chats: string }, { chat_id: number; member_version: number; user_id: number }>(
+    (dialect) => `SELECT c.id AS chat_id, c.member_version, m.user_id
+      FROM chats c JOIN chat_members m ON m.chat_id = c.id WHERE ${inJsonIds(dialect, 'c.id', 'chats')}`,
   ),
   chatIdsOf: query<{ user: number }, { chat_id: number }>(`SELECT chat_id FROM chat_members WHERE user_id = @user`),
-  unhideMember: query<{ chat: number; user: number }>(
-    `UPDATE chat_members SET hidden = 0 WHERE chat_id = @chat AND user_id = @user AND hidden = 1`,
-  ),
-  setPreferences: query<{ chat: number; user: number; archived: number | null; pinned: number | null; muted: number | null; read: number }>(
+  unhideMember: query<Member>(`UPDATE chat_members SET hidden = 0 WHERE chat_id = @chat AND user_id = @user AND hidden = 1`),
+  hideMember: query<Member>(`UPDATE chat_members SET hidden = 1 WHERE chat_id = @chat AND user_id = @user AND hidden = 0`),
+  memberIds: query<{ chat: number }, { user_id: number }>(`SELECT user_id FROM chat_members WHERE chat_id = @chat`),
+  setFlags: query<Member & { archived: number | null; pinned: number | null; muted: number | null }>(
     `UPDATE chat_members SET archived = coalesce(@archived, archived), pinned = coalesce(@pinned, pinned),
-       notifications_muted = coalesce(@muted, notifications_muted),
-       last_read_message_id = ${larger('last_read_message_id', 'CAST(@read AS BIGINT)')}
+       notifications_muted = coalesce(@muted, notifications_muted)
      WHERE chat_id = @chat AND user_id = @user`,
   ),
   setSettings: query<{ chat: number; copying: number | null; autoDelete: number | null; now: number }>(
     `UPDATE chats SET copying_protected = coalesce(@copying, copying_protected),
-       auto_delete_seconds = coalesce(@autoDelete, auto_delete_seconds), updated_at = @now WHERE id = @chat`,
+       auto_delete_seconds = coalesce(@autoDelete, auto_delete_seconds), updated_at = @now,
+       list_version = list_version + 1
+     WHERE id = @chat`,
   ),
   ownedCommunities: query<{ owner: number }, { id: number }>(
     `SELECT id FROM chats WHERE owner_id = @owner AND kind IN ('group', 'channel')`,
@@ -283,36 +430,57 @@ const queries = {
     `SELECT user_id FROM chat_members WHERE chat_id = @chat AND user_id <> @leaving
      ORDER BY role = 'admin' DESC, joined_at, user_id LIMIT 1`,
   ),
-  setOwner: query<{ chat: number; owner: number }>(`UPDATE chats SET owner_id = @owner WHERE id = @chat`),
-  setRole: query<{ chat: number; user: number; role: MemberRole }>(
-    `UPDATE chat_members SET role = @role WHERE chat_id = @chat AND user_id = @user`,
+  setOwner: query<{ chat: number; owner: number }>(
+    `UPDATE chats SET owner_id = @owner, list_version = list_version + 1 WHERE id = @chat`,
   ),
+  setRole: query<Member & { role: MemberRole }>(`UPDATE chat_members SET role = @role WHERE chat_id = @chat AND user_id = @user`),
   delete: query<{ chat: number }>(`DELETE FROM chats WHERE id = @chat`),
   deleteIfEmpty: query<{ chat: number }>(
     `DELETE FROM chats WHERE id = @chat AND NOT EXISTS (SELECT 1 FROM chat_members WHERE chat_id = @chat)`,
   ),
-  list: query<Me, ListRow>(`${LIST_SELECT}
+  list: query<Me, EntryRow>(`${ENTRY_SELECT}
     WHERE m.user_id = @me AND m.hidden = 0
     ORDER BY m.pinned DESC, coalesce(lm.created_at, c.updated_at) DESC, c.id DESC
   `),
-  entry: query<MeIn, ListRow>(`${LIST_SELECT} WHERE m.user_id = @me AND m.chat_id = @chat`),
-  peers: query<Me, PeerRow>(`${PEER_SELECT} WHERE m.user_id = @me AND m.hidden = 0`),
-  peerIn: query<MeIn, PeerRow>(`${PEER_SELECT} WHERE m.user_id = @me AND m.chat_id = @chat`),
-  access: query<MeIn, MemberChatRow>(`
-    SELECT ${MEMBER_CHAT_COLUMNS} FROM chat_members m JOIN chats c ON c.id = m.chat_id
-    WHERE m.user_id = @me AND m.chat_id = @chat
-  `),
-  newestMessageId: query<{ chat: number }, { id: number | null }>(`SELECT max(id) AS id FROM messages WHERE chat_id = @chat`),
-  moveReadMark: query<{ chat: number; user: number; id: number }>(
-    `UPDATE chat_members SET last_read_message_id = @id WHERE chat_id = @chat AND user_id = @user AND last_read_message_id < @id`,
+  entry: query<MeIn, EntryRow>(`${ENTRY_SELECT} WHERE m.user_id = @me AND m.chat_id = @chat`),
+  // One statement, so that all of it is read at one moment, answered as one row of text whatever the number
+  // of chats (a row object per chat would cost more than the whole rest). A user without chats gets empty text.
+  stamp: query<Me & { now: number }, StampRow>((dialect) => {
+    const joined = (list: string, separator: string) =>
+      dialect === 'sqlite' ? `group_concat(${list}, '${separator}')` : `string_agg(${list}, '${separator}' ORDER BY chat_id)`;
+    return `
+    SELECT me.list_version AS own_version, shown.parts, shown.peers
+    FROM users me, (
+      SELECT ${joined('part', ';')} AS parts, ${joined('CAST(peer AS TEXT)', ',')} AS peers
+      FROM (
+        SELECT m.chat_id, p.id AS peer,
+          m.chat_id || ':' || c.list_version || ':' || coalesce(p.id || ':' || p.profile_version || ':' || p.premium_until || ':' ||
+            CASE WHEN p.premium_forever = 1 OR p.premium_until > @now THEN 1 ELSE 0 END, '') AS part
+        FROM chat_members m
+        JOIN chats c ON c.id = m.chat_id
+        ${OTHER_MEMBER}
+        LEFT JOIN users p ON p.id = o.user_id
+        WHERE m.user_id = @me AND m.hidden = 0
+        ORDER BY m.chat_id
+      ) rows
+    ) shown
+    WHERE me.id = @me`;
+  }),
+  counters: query<{ chat: number }, { message_count: number; last_message_id: number | null }>(
+    (dialect) => `SELECT message_count, last_message_id FROM chats WHERE id = @chat${lockedRow(dialect)}`,
   ),
-  readState: query<MeIn, { last_read_message_id: number; unread: number }>(`
-    SELECT m.last_read_message_id,
-      (SELECT count(*) FROM messages u
-        WHERE u.chat_id = m.chat_id AND u.id > ${larger('m.last_read_message_id', 'm.cleared_message_id')}
-          AND u.user_id IS DISTINCT FROM @me) AS unread
-    FROM chat_members m WHERE m.chat_id = @chat AND m.user_id = @me
-  `),
+  marks: query<Member, { last_read_message_id: number; cleared_message_id: number; seen_count: number }>(
+    `SELECT last_read_message_id, cleared_message_id, seen_count FROM chat_members WHERE chat_id = @chat AND user_id = @user`,
+  ),
+  // Others' messages after one mark up to another: one's own were counted as seen when they were sent.
+  othersBetween: query<Member & { after: number; upTo: number }, { n: number }>(
+    `SELECT count(*) AS n FROM messages
+     WHERE chat_id = @chat AND id > @after AND id <= @upTo AND user_id IS DISTINCT FROM @user`,
+  ),
+  setMarks: query<Member & { read: number; cleared: number; seen: number }>(
+    `UPDATE chat_members SET last_read_message_id = @read, cleared_message_id = @cleared, seen_count = @seen
+     WHERE chat_id = @chat AND user_id = @user`,
+  ),
   profileViewers: query<Me, Viewers[number]>(`
     SELECT DISTINCT o.user_id,
       EXISTS (SELECT 1 FROM contacts k WHERE k.owner_id = @me AND k.contact_id = o.user_id) AS is_contact
@@ -332,12 +500,64 @@ const queries = {
 
 const toViewers = (rows: Viewers) => rows.map((row) => ({ userId: row.user_id, isContact: Boolean(row.is_contact) }));
 
+/** One member's marks to move: each moves only forward, and never past the chat's newest message. */
+interface MarkChanges {
+  read?: number;
+  cleared?: number;
+}
+
+/**
+ * Moves the member's read and clear marks and counts the messages they pass as seen. Runs inside the caller's
+ * transaction; undefined for a non-member.
+ */
+async function moveMarks(tx: Executor, chat: number, user: number, changes: MarkChanges): Promise<ReadResult | undefined> {
+  const counters = await tx.get(queries.counters, { chat });
+  const marks = counters && (await tx.get(queries.marks, { chat, user }));
+  if (!counters || !marks) return undefined;
+  const newest = counters.last_message_id ?? 0;
+  const read = Math.max(marks.last_read_message_id, Math.min(changes.read ?? 0, newest));
+  const cleared = Math.max(marks.cleared_message_id, Math.min(changes.cleared ?? 0, newest));
+  const before = Math.max(marks.last_read_message_id, marks.cleared_message_id);
+  const after = Math.max(read, cleared);
+  let seen = marks.seen_count;
+  if (after > before) {
+    seen =
+      after === newest
+        ? counters.message_count
+        : seen + (await tx.get(queries.othersBetween, { chat, user, after: before, upTo: after }))!.n;
+  }
+  if (read !== marks.last_read_message_id || cleared !== marks.cleared_message_id) {
+    await tx.run(queries.setMarks, { chat, user, read, cleared, seen });
+    await tx.run(touchChatList, { user });
+  }
+  return { moved: read > marks.last_read_message_id, lastReadMessageId: read, unread: counters.message_count - seen };
+}
+
+/** Brings the chat's member count and versions in line after its members changed. */
+async function refreshMembers(tx: Executor, chat: number): Promise<void> {
+  await tx.run(queries.refreshMembers, { chat });
+}
+
 export type ChatStore = ReturnType<typeof createChatStore>;
 
-export function createChatStore(db: Executor) {
-  const peerIn = async (userId: number, chatId: number): Promise<DirectPeer | null> => {
-    const row = await db.get(queries.peerIn, { me: userId, chat: chatId });
-    return row ? toPeer(row) : null;
+/**
+ * The chat store over one executor. `memberIds` keeps member ids between calls; only the store's own
+ * executor gets it, never a transaction's, so that nothing a rollback undoes is ever remembered.
+ */
+export function createChatStore(db: Executor, memberIds?: MemberIdCache) {
+  const readMembers = async (chatIds: readonly number[], into: Map<number, readonly number[]>) => {
+    const read = new Map<number, { version: number; ids: number[] }>();
+    for (const row of await db.all(queries.membersOf, { chats: JSON.stringify(chatIds) })) {
+      let chat = read.get(row.chat_id);
+      if (!chat) read.set(row.chat_id, (chat = { version: row.member_version, ids: [] }));
+      chat.ids.push(row.user_id);
+    }
+    for (const [chatId, chat] of read) {
+      // Members in id order, whatever order the engine read them in.
+      chat.ids.sort((a, b) => a - b);
+      memberIds?.set(chatId, chat.version, chat.ids);
+      into.set(chatId, chat.ids);
+    }
   };
 
   return {
@@ -346,6 +566,7 @@ export function createChatStore(db: Executor) {
       return db.transaction(async (tx) => {
         const { id } = (await tx.get(queries.insertSaved, { title: SAVED_CHAT_TITLE, owner: userId, now }))!;
         await tx.run(queries.insertMember, { chat: id, user: userId, role: 'owner', now });
+        await refreshMembers(tx, id);
         return id;
       });
     },
@@ -359,12 +580,13 @@ export function createChatStore(db: Executor) {
       return db.transaction(async (tx) => {
         const existing = await tx.get(queries.byDirectKey, { key });
         if (existing) {
-          await tx.run(queries.unhideMember, { chat: existing.id, user: userId });
+          if ((await tx.run(queries.unhideMember, { chat: existing.id, user: userId })) === 1) await tx.run(touchChatList, { user: userId });
           return existing.id;
         }
         const { id } = (await tx.get(queries.insertDirect, { key, now }))!;
         await tx.run(queries.insertMember, { chat: id, user: userId, role: 'member', now });
         await tx.run(queries.insertMember, { chat: id, user: otherId, role: 'member', now });
+        await refreshMembers(tx, id);
         return id;
       });
     },
@@ -385,15 +607,33 @@ export function createChatStore(db: Executor) {
         for (const memberId of new Set(input.memberIds ?? [])) {
           if (memberId !== input.ownerId) await tx.run(queries.insertMember, { chat: id, user: memberId, role: 'member', now });
         }
+        await refreshMembers(tx, id);
         return id;
       });
     },
     /** Adds a member with the given role. */
-    async addMember(chatId: number, userId: number, role: MemberRole, now: number): Promise<void> {
-      await db.run(queries.insertMember, { chat: chatId, user: userId, role, now });
+    addMember(chatId: number, userId: number, role: MemberRole, now: number): Promise<void> {
+      return db.transaction(async (tx) => {
+        await tx.run(queries.insertMember, { chat: chatId, user: userId, role, now });
+        await refreshMembers(tx, chatId);
+      });
     },
-    async setRole(chatId: number, userId: number, role: MemberRole): Promise<void> {
-      await db.run(queries.setRole, { chat: chatId, user: userId, role });
+    /** Takes the member out of the chat (leaving or being removed); false when they were not a member. */
+    removeMember(chatId: number, userId: number): Promise<boolean> {
+      return db.transaction(async (tx) => {
+        if ((await tx.run(queries.deleteMember, { chat: chatId, user: userId })) === 0) return false;
+        await refreshMembers(tx, chatId);
+        return true;
+      });
+    },
+    /** Recounts the members of chats that lost some without a write of this store (a removed account). */
+    async refreshMembers(chatIds: readonly number[]): Promise<void> {
+      for (const chatId of chatIds) await refreshMembers(db, chatId);
+    },
+    setRole(chatId: number, userId: number, role: MemberRole): Promise<void> {
+      return db.transaction(async (tx) => {
+        if ((await tx.run(queries.setRole, { chat: chatId, user: userId, role })) === 1) await tx.run(touchChatList, { user: userId });
+      });
     },
     async findSaved(userId: number): Promise<Chat | undefined> {
       const row = await db.get(queries.savedOf, { owner: userId });
@@ -415,16 +655,24 @@ export function createChatStore(db: Executor) {
         joinedAt: row.joined_at,
       }));
     },
-    /** The member ids of each of the chats, in one statement. */
-    async memberIdsOf(chatIds: readonly number[]): Promise<Map<number, number[]>> {
-      const byChat = new Map<number, number[]>();
-      for (const row of await db.all(queries.membersOf, { chats: JSON.stringify(chatIds) })) {
-        const ids = byChat.get(row.chat_id) ?? [];
-        ids.push(row.user_id);
-        byChat.set(row.chat_id, ids);
+    /**
+     * The member ids of each of the chats, in id order; chats without members are left out. Ids read before
+     * are reused while the chat's member version is unchanged, so a large group costs one row to check.
+     * The lists are shared: never change them.
+     */
+    async memberIdsOf(chatIds: readonly number[]): Promise<Map<number, readonly number[]>> {
+      const byChat = new Map<number, readonly number[]>();
+      if (!memberIds) {
+        await readMembers(chatIds, byChat);
+        return byChat;
       }
-      // Members in id order, whatever order the engine read them in.
-      for (const ids of byChat.values()) ids.sort((a, b) => a - b);
+      const stale: number[] = [];
+      for (const row of await db.all(queries.memberVersions, { chats: JSON.stringify(chatIds) })) {
+        const ids = memberIds.get(row.id, row.member_version);
+        if (ids) byChat.set(row.id, ids);
+        else stale.push(row.id);
+      }
+      if (stale.length > 0) await readMembers(stale, byChat);
       return byChat;
     },
     /** The ids of every chat the user is a member of. */
@@ -432,16 +680,20 @@ export function createChatStore(db: Executor) {
       return (await db.all(queries.chatIdsOf, { user: userId })).map((row) => row.chat_id);
     },
     /** Changes the member's own preferences; false when the user is not a member. */
-    async setPreferences(chatId: number, userId: number, changes: PreferenceChanges): Promise<boolean> {
-      const changed = await db.run(queries.setPreferences, {
-        chat: chatId,
-        user: userId,
-        archived: flag(changes.archived),
-        pinned: flag(changes.pinned),
-        muted: flag(changes.notificationsMuted),
-        read: changes.lastReadMessageId ?? 0,
+    setPreferences(chatId: number, userId: number, changes: PreferenceChanges): Promise<boolean> {
+      return db.transaction(async (tx) => {
+        const member = await tx.run(queries.setFlags, {
+          chat: chatId,
+          user: userId,
+          archived: flag(changes.archived),
+          pinned: flag(changes.pinned),
+          muted: flag(changes.notificationsMuted),
+        });
+        if (member === 0) return false;
+        await tx.run(touchChatList, { user: userId });
+        if (changes.lastReadMessageId !== undefined) await moveMarks(tx, chatId, userId, { read: changes.lastReadMessageId });
+        return true;
       });
-      return changed === 1;
     },
     /** Changes settings that hold for every member; false when there is no such chat. */
     async setSettings(chatId: number, changes: SettingChanges, now = Date.now()): Promise<boolean> {
@@ -455,35 +707,41 @@ export function createChatStore(db: Executor) {
     },
     /** Every chat of the user, in the order of the chat list: pinned first, then by latest activity. */
     async listFor(userId: number): Promise<ChatListEntry[]> {
-      const peers = new Map<number, DirectPeer>();
-      for (const row of await db.all(queries.peers, { me: userId })) peers.set(row.peer_chat_id, toPeer(row));
-      return (await db.all(queries.list, { me: userId })).map((row) => toEntry(row, peers.get(row.id)));
+      return (await db.all(queries.list, { me: userId })).map(toEntry);
+    },
+    /**
+     * What the user's chat list is made of, read without building it: it changes whenever anything the list
+     * shows does, except the other people's presence (hence `peerIds`). `now` decides whose Premium is over.
+     */
+    async listStamp(userId: number, now: number): Promise<ListStamp> {
+      const row = await db.get(queries.stamp, { me: userId, now });
+      const text = row ? `${row.own_version};${row.parts ?? ''}` : '';
+      const peerIds = row?.peers ? row.peers.split(',').map(Number) : [];
+      return { text, peerIds };
     },
     /** One chat of the user as the chat list draws it (also when removed from the list); undefined for a non-member. */
     async entryFor(userId: number, chatId: number): Promise<ChatListEntry | undefined> {
       const row = await db.get(queries.entry, { me: userId, chat: chatId });
-      if (!row) return undefined;
-      return toEntry(row, row.kind === 'direct' ? ((await peerIn(userId, chatId)) ?? undefined) : undefined);
+      return row && toEntry(row);
     },
     /** The chat, the user's membership and, for a direct chat, the other person; undefined for a non-member. */
     async accessOf(userId: number, chatId: number): Promise<ChatAccess | undefined> {
-      const row = await db.get(queries.access, { me: userId, chat: chatId });
-      if (!row) return undefined;
-      const access: ChatAccess = { chat: toChat(row), membership: toMembership(row) };
-      if (row.kind === 'direct') access.peer = await peerIn(userId, chatId);
-      return access;
+      const row = await db.get(queries.entry, { me: userId, chat: chatId });
+      return row && toAccess(row);
     },
     /**
      * Moves the member's read position forward to `messageId`, never past the chat's newest message and
      * never back; undefined for a non-member.
      */
     markRead(chatId: number, userId: number, messageId: number): Promise<ReadResult | undefined> {
-      return db.transaction(async (tx) => {
-        const target = Math.min(messageId, (await tx.get(queries.newestMessageId, { chat: chatId }))?.id ?? 0);
-        const moved = (await tx.run(queries.moveReadMark, { chat: chatId, user: userId, id: target })) === 1;
-        const state = await tx.get(queries.readState, { me: userId, chat: chatId });
-        return state && { moved, lastReadMessageId: state.last_read_message_id, unread: state.unread };
-      });
+      return db.transaction((tx) => moveMarks(tx, chatId, userId, { read: messageId }));
+    },
+    /**
+     * Clears the member's own history up to `messageId` (never past the newest message, never back); what
+     * was cleared no longer counts as unread. Undefined for a non-member.
+     */
+    clearHistory(chatId: number, userId: number, messageId: number): Promise<ReadResult | undefined> {
+      return db.transaction((tx) => moveMarks(tx, chatId, userId, { cleared: messageId }));
     },
     /**
      * Everyone who shares a chat with the user, and whether the user saved each as a contact: they are the
@@ -507,11 +765,35 @@ export function createChatStore(db: Executor) {
           if (!next) continue;
           await tx.run(queries.setOwner, { chat: id, owner: next.user_id });
           await tx.run(queries.setRole, { chat: id, user: next.user_id, role: 'owner' });
+          await tx.run(touchChatList, { user: next.user_id });
         }
       });
     },
     async delete(chatId: number): Promise<void> {
       await db.run(queries.delete, { chat: chatId });
+    },
+    /**
+     * Deletes the chat with its messages for all its members, each of whose lists changes; returns who they
+     * were (empty when there was no such chat).
+     */
+    deleteForEveryone(chatId: number): Promise<number[]> {
+      return db.transaction(async (tx) => {
+        const members = (await tx.all(queries.memberIds, { chat: chatId })).map((row) => row.user_id);
+        if ((await tx.run(queries.delete, { chat: chatId })) === 0) return [];
+        for (const user of members) await tx.run(touchChatList, { user });
+        return members;
+      });
+    },
+    /**
+     * Takes a direct chat out of the member's own list with its history so far; the next message brings it
+     * back, and only that. False for a non-member.
+     */
+    hideFor(chatId: number, userId: number): Promise<boolean> {
+      return db.transaction(async (tx) => {
+        if (!(await moveMarks(tx, chatId, userId, { cleared: Number.MAX_SAFE_INTEGER }))) return false;
+        if ((await tx.run(queries.hideMember, { chat: chatId, user: userId })) === 1) await tx.run(touchChatList, { user: userId });
+        return true;
+      });
     },
     /** Deletes those of the chats that have no member left; returns their ids. */
     async deleteEmpty(chatIds: readonly number[]): Promise<number[]> {

@@ -1,5 +1,7 @@
-// Contacts: the people a user saved. They decide what the "contacts" privacy audience lets through.
+// Contacts: the people a user saved. They decide what the "contacts" privacy audience lets through, so a
+// change bumps the saved person's chat list version: their list shows more or less of the one who saved them.
 import { query, type Executor } from './sql';
+import { touchChatList } from './users';
 
 type Pair = { owner: number; contact: number };
 
@@ -19,12 +21,20 @@ export type ContactStore = ReturnType<typeof createContactStore>;
 export function createContactStore(db: Executor) {
   return {
     /** False when the person was already a contact. */
-    async add(ownerId: number, contactId: number, now = Date.now()): Promise<boolean> {
-      return (await db.run(queries.insert, { owner: ownerId, contact: contactId, now })) === 1;
+    add(ownerId: number, contactId: number, now = Date.now()): Promise<boolean> {
+      return db.transaction(async (tx) => {
+        const added = (await tx.run(queries.insert, { owner: ownerId, contact: contactId, now })) === 1;
+        if (added) await tx.run(touchChatList, { user: contactId });
+        return added;
+      });
     },
     /** False when the person was not a contact. */
-    async remove(ownerId: number, contactId: number): Promise<boolean> {
-      return (await db.run(queries.delete, { owner: ownerId, contact: contactId })) === 1;
+    remove(ownerId: number, contactId: number): Promise<boolean> {
+      return db.transaction(async (tx) => {
+        const removed = (await tx.run(queries.delete, { owner: ownerId, contact: contactId })) === 1;
+        if (removed) await tx.run(touchChatList, { user: contactId });
+        return removed;
+      });
     },
     /** True when `ownerId` saved `contactId` as a contact. */
     async has(ownerId: number, contactId: number): Promise<boolean> {

@@ -5,6 +5,7 @@ import { createBlockStore } from './blocks';
 import { createChatStore } from './chats';
 import { createCodeStore } from './codes';
 import { createContactStore } from './contacts';
+import { createMemberIdCache, type MemberIdCache } from './member-ids';
 import { createMessageStore } from './messages';
 import { openPostgres, postgresDuplicate } from './postgres';
 import { createSessionStore } from './sessions';
@@ -13,7 +14,7 @@ import type { Database, Duplicate, Executor } from './sql';
 import { createUserStore, type NewUser, type User } from './users';
 
 export type { User, Privacy, Badge, Audience, BanInput, FoundUser, ProfileChanges } from './users';
-export type { Chat, ChatAccess, ChatKind, ChatListEntry, CommunityKind, DirectPeer, MemberRole, NewCommunity, ReadResult } from './chats';
+export type { Chat, ChatAccess, ChatKind, ChatListEntry, CommunityKind, DirectPeer, ListStamp, MemberRole, NewCommunity, ReadResult } from './chats';
 export type { Message, MessageSender, NewMessage, StoredMessage, TimelineMessage } from './messages';
 export type { Duplicate } from './sql';
 export { isBanned } from './users';
@@ -46,12 +47,12 @@ export async function openStore(location: string, options: { onError?: (error: E
 }
 
 /** The table groups over one executor: the database, or one transaction of it. */
-function groups(db: Executor) {
+function groups(db: Executor, memberIds?: MemberIdCache) {
   return {
     users: createUserStore(db),
     sessions: createSessionStore(db),
     codes: createCodeStore(db),
-    chats: createChatStore(db),
+    chats: createChatStore(db, memberIds),
     messages: createMessageStore(db),
     blocks: createBlockStore(db),
     contacts: createContactStore(db),
@@ -65,7 +66,7 @@ function createStore(db: Database) {
   const inTransaction = <T>(body: (tx: ReturnType<typeof groups>) => Promise<T>) => db.transaction((tx) => body(groups(tx)));
 
   return {
-    ...groups(db),
+    ...groups(db, createMemberIdCache()),
     dialect: db.dialect,
     /** The database itself, for the store's own tests. */
     database: db,
@@ -97,6 +98,16 @@ function createStore(db: Database) {
     ensureSavedChat(userId: number, now: number): Promise<void> {
       return inTransaction((tx) => ensureSavedChat(tx, userId, now));
     },
+    /**
+     * Deletes the user's saved-messages chat and gives them a new, empty one in its place, in one
+     * transaction; answers the new chat's id.
+     */
+    replaceSavedChat(userId: number, chatId: number, now: number): Promise<number> {
+      return inTransaction(async (tx) => {
+        await tx.chats.deleteForEveryone(chatId);
+        return tx.chats.createSaved(userId, now);
+      });
+    },
     /** Brings an existing account in line with the administrator settings, in one transaction. */
     updateAdmin(userId: number, admin: AdminAccount): Promise<void> {
       return inTransaction(async (tx) => {
@@ -122,7 +133,9 @@ function createStore(db: Database) {
         // Memberships, contacts and blocks go with the row; messages stay, without their sender.
         await tx.users.delete(userId);
         const emptied = new Set(await tx.chats.deleteEmpty(memberOf));
-        return { userId, sessionIds, chatIds: memberOf.filter((chatId) => !emptied.has(chatId)) };
+        const remaining = memberOf.filter((chatId) => !emptied.has(chatId));
+        await tx.chats.refreshMembers(remaining);
+        return { userId, sessionIds, chatIds: remaining };
       });
     },
     close(): Promise<void> {

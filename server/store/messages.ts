@@ -1,5 +1,5 @@
 // Messages of chats, in storage order: ids only grow, so the id alone orders a timeline and pages it.
-import { larger, query, type Executor } from './sql';
+import { inJsonIds, larger, query, type Executor } from './sql';
 import type { Audience, Badge } from './users';
 
 export interface Message {
@@ -130,26 +130,30 @@ type PageParams = { chat: number; viewer: number; floor: number; bound: number; 
 type Member = { chat: number; user: number };
 
 const queries = {
+  // First of all, so that PostgreSQL holds the chat's row from here to the commit: messages of one chat then
+  // take their ids in the order they commit, and the counters below are never read around another sender.
+  countMessage: query<{ chat: number; at: number }, { message_count: number }>(
+    `UPDATE chats SET message_count = message_count + 1, updated_at = @at, list_version = list_version + 1
+     WHERE id = @chat RETURNING message_count`,
+  ),
+  senderSeen: query<Member, { seen_count: number }>(
+    `SELECT seen_count FROM chat_members WHERE chat_id = @chat AND user_id = @user`,
+  ),
   insert: query<{ chat: number; user: number; body: string; at: number }, { id: number }>(
     `INSERT INTO messages (chat_id, user_id, body, created_at) VALUES (@chat, @user, @body, @at) RETURNING id`,
   ),
-  touchChat: query<{ chat: number; at: number }>(`UPDATE chats SET updated_at = @at WHERE id = @chat`),
-  // Whether others wrote after the sender's read position (or what they cleared from their history).
-  othersUnread: query<Member, { found: number }>(
-    `SELECT 1 AS found FROM messages
-     WHERE chat_id = @chat AND user_id IS DISTINCT FROM @user
-       AND id > coalesce((SELECT ${larger('last_read_message_id', 'cleared_message_id')}
-                          FROM chat_members WHERE chat_id = @chat AND user_id = @user), 0)
-     LIMIT 1`,
+  setNewest: query<{ chat: number; id: number }>(`UPDATE chats SET last_message_id = @id WHERE id = @chat`),
+  // Whoever writes has seen the chat up to their own message, which is the chat's newest.
+  readBySender: query<Member & { id: number; seen: number }>(
+    `UPDATE chat_members SET last_read_message_id = @id, seen_count = @seen WHERE chat_id = @chat AND user_id = @user`,
   ),
-  // A direct chat someone removed from their own list comes back with the next message, and whoever writes
-  // has seen the chat up to their own message.
-  touchMembers: query<Member & { id: number }>(
-    `UPDATE chat_members SET hidden = 0,
-       last_read_message_id = CASE WHEN user_id = @user AND last_read_message_id < CAST(@id AS BIGINT)
-                                   THEN CAST(@id AS BIGINT) ELSE last_read_message_id END
-     WHERE chat_id = @chat AND (hidden = 1 OR (user_id = @user AND last_read_message_id < CAST(@id AS BIGINT)))`,
+  // A direct chat someone removed from their own list comes back with the next message; only their rows are
+  // touched (an index holds just those), and their own list version with them.
+  touchHidden: query<{ chat: number }>(
+    `UPDATE users SET list_version = list_version + 1
+     WHERE id IN (SELECT user_id FROM chat_members WHERE chat_id = @chat AND hidden = 1)`,
   ),
+  unhide: query<{ chat: number }>(`UPDATE chat_members SET hidden = 0 WHERE chat_id = @chat AND hidden = 1`),
   byId: query<{ id: number }, MessageRow>(`SELECT * FROM messages WHERE id = @id`),
   older: query<PageParams, TimelineRow>(
     `${TIMELINE_SELECT} WHERE m.chat_id = @chat AND m.id > @floor AND m.id < @bound ORDER BY m.id DESC LIMIT @take`,
@@ -159,18 +163,70 @@ const queries = {
      ORDER BY m.id LIMIT @take`,
   ),
   hasWritten: query<Member, { found: number }>(`SELECT 1 AS found FROM messages WHERE user_id = @user AND chat_id = @chat LIMIT 1`),
+  // Chats whose oldest message is past their period: ids grow with time, so the oldest is the first to expire.
+  expiring: query<{ now: number }, { id: number; cutoff: number }>(
+    `SELECT c.id, CAST(@now AS BIGINT) - CAST(c.auto_delete_seconds AS BIGINT) * 1000 AS cutoff FROM chats c
+     WHERE c.auto_delete_seconds > 0
+       AND (SELECT o.created_at FROM messages o WHERE o.chat_id = c.id ORDER BY o.id LIMIT 1)
+         <= CAST(@now AS BIGINT) - CAST(c.auto_delete_seconds AS BIGINT) * 1000`,
+  ),
+  // Taken first, as sending does, so that PostgreSQL holds the chat's counters until the commit.
+  lockChat: query<{ chat: number }, { id: number }>(
+    (dialect) => `SELECT id FROM chats WHERE id = @chat${dialect === 'postgres' ? ' FOR UPDATE' : ''}`,
+  ),
+  oldestExpired: query<{ chat: number; cutoff: number; take: number }, { id: number }>(
+    `SELECT id FROM (SELECT id, created_at FROM messages WHERE chat_id = @chat ORDER BY id LIMIT @take) oldest
+     WHERE created_at <= @cutoff ORDER BY id`,
+  ),
+  // What each member no longer sees: their own of the removed messages, and those up to their read or clear mark.
+  unseeRemoved: query<{ chat: number; ids: string }>(
+    (dialect) => `UPDATE chat_members SET seen_count = seen_count - (
+       SELECT count(*) FROM messages x
+       WHERE x.chat_id = @chat AND ${inJsonIds(dialect, 'x.id', 'ids')}
+         AND (x.user_id = chat_members.user_id
+           OR x.id <= ${larger('chat_members.last_read_message_id', 'chat_members.cleared_message_id')}))
+     WHERE chat_id = @chat`,
+  ),
+  deleteIds: query<{ chat: number; ids: string }>(
+    (dialect) => `DELETE FROM messages WHERE chat_id = @chat AND ${inJsonIds(dialect, 'id', 'ids')}`,
+  ),
+  uncount: query<{ chat: number; n: number }>(
+    `UPDATE chats SET message_count = message_count - @n,
+       last_message_id = (SELECT max(id) FROM messages WHERE chat_id = @chat), list_version = list_version + 1
+     WHERE id = @chat`,
+  ),
 };
 
 /**
- * Stores a message, marks the chat changed, brings it back into lists it was removed from and moves the
- * sender's read mark to it. Runs inside the caller's transaction.
+ * Deletes the chat's messages of the given ids and takes them out of its counters: the message count, the
+ * newest message and each member's seen count. Runs inside the caller's transaction, after the chat's lock;
+ * answers how many were deleted (ids already gone count for nothing, so deleting twice is harmless).
+ */
+async function removeIn(tx: Executor, chat: number, messageIds: readonly number[]): Promise<number> {
+  if (messageIds.length === 0) return 0;
+  const ids = JSON.stringify(messageIds);
+  await tx.run(queries.unseeRemoved, { chat, ids });
+  const n = await tx.run(queries.deleteIds, { chat, ids });
+  if (n > 0) await tx.run(queries.uncount, { chat, n });
+  return n;
+}
+
+/**
+ * Stores a message, counts it in the chat's counters (the sender has seen everything up to it), marks the
+ * chat changed and brings it back into lists it was removed from. Runs inside the caller's transaction; the
+ * work is the same whatever the number of members.
  */
 async function addIn(tx: Executor, message: NewMessage): Promise<StoredMessage> {
   const { chatId: chat, userId: user, body, createdAt } = message;
-  const readOthers = (await tx.get(queries.othersUnread, { chat, user })) !== undefined;
+  const counted = await tx.get(queries.countMessage, { chat, at: createdAt });
+  if (!counted) throw new Error(`No chat ${chat} to write in`);
+  const sender = await tx.get(queries.senderSeen, { chat, user });
+  // Unread messages of others before this one: all but those the sender had seen.
+  const readOthers = sender !== undefined && counted.message_count - 1 > sender.seen_count;
   const { id } = (await tx.get(queries.insert, { chat, user, body, at: createdAt }))!;
-  await tx.run(queries.touchChat, { chat, at: createdAt });
-  await tx.run(queries.touchMembers, { chat, user, id });
+  await tx.run(queries.setNewest, { chat, id });
+  if (sender) await tx.run(queries.readBySender, { chat, user, id, seen: counted.message_count });
+  if ((await tx.run(queries.touchHidden, { chat })) > 0) await tx.run(queries.unhide, { chat });
   return { id, chatId: chat, userId: user, body, createdAt, editedAt: null, readOthers };
 }
 
@@ -241,6 +297,21 @@ export function createMessageStore(db: Executor) {
       // The extra row only tells that more exist: the oldest of a backward page, the newest of a forward one.
       const kept = hasMore ? (input.after === undefined ? rows.slice(1) : rows.slice(0, -1)) : rows;
       return { messages: kept.map(toTimelineMessage), hasMore };
+    },
+    /** The chats with automatic deletion that hold expired messages, each with the time up to which they expire. */
+    async expiringChats(now: number): Promise<{ chatId: number; cutoff: number }[]> {
+      return (await db.all(queries.expiring, { now })).map((row) => ({ chatId: row.id, cutoff: Number(row.cutoff) }));
+    },
+    /**
+     * Deletes at most `limit` of the chat's oldest messages created at `cutoff` or before, in one transaction;
+     * answers how many went. Another instance doing the same meanwhile finds them gone.
+     */
+    deleteExpired(chatId: number, cutoff: number, limit: number): Promise<number> {
+      return db.transaction(async (tx) => {
+        if (!(await tx.get(queries.lockChat, { chat: chatId }))) return 0;
+        const ids = (await tx.all(queries.oldestExpired, { chat: chatId, cutoff, take: limit })).map((row) => row.id);
+        return removeIn(tx, chatId, ids);
+      });
     },
     /** True when the user has written in the chat at least once. */
     async hasWritten(chatId: number, userId: number): Promise<boolean> {

@@ -178,4 +178,37 @@ export const migrations: readonly string[] = [
   CREATE INDEX messages_user_chat ON messages (user_id, chat_id);
   DROP INDEX messages_user;
   `,
+
+  // 4: counters the chat list shows, kept by the writes instead of counted per request, and the versions that
+  // tell a cached member list or chat list from a changed one.
+  `
+  -- Members and messages of the chat, and its newest message.
+  ALTER TABLE chats ADD COLUMN member_count INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE chats ADD COLUMN message_count INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE chats ADD COLUMN last_message_id INTEGER;
+  -- Grows with every change of what every member's list shows of the chat.
+  ALTER TABLE chats ADD COLUMN list_version INTEGER NOT NULL DEFAULT 0;
+  -- Grows with every change of who the members are.
+  ALTER TABLE chats ADD COLUMN member_version INTEGER NOT NULL DEFAULT 0;
+  -- Messages of the chat that are not unread for this member: their own, and all up to the read or clear mark.
+  ALTER TABLE chat_members ADD COLUMN seen_count INTEGER NOT NULL DEFAULT 0;
+  -- Grows with every change of what others see of the person.
+  ALTER TABLE users ADD COLUMN profile_version INTEGER NOT NULL DEFAULT 0;
+  -- Grows with every change of the person's own memberships (marks, preferences, roles, removed chats) and of
+  -- how others stand towards them (contacts, blocks).
+  ALTER TABLE users ADD COLUMN list_version INTEGER NOT NULL DEFAULT 0;
+
+  UPDATE chats SET
+    member_count = (SELECT count(*) FROM chat_members WHERE chat_id = chats.id),
+    message_count = (SELECT count(*) FROM messages WHERE chat_id = chats.id),
+    last_message_id = (SELECT max(id) FROM messages WHERE chat_id = chats.id);
+  UPDATE chat_members SET seen_count = (
+    SELECT count(*) FROM messages u
+    WHERE u.chat_id = chat_members.chat_id
+      AND (u.id <= max(chat_members.last_read_message_id, chat_members.cleared_message_id) OR u.user_id = chat_members.user_id)
+  );
+
+  -- A message brings back the chat for those who removed it from their list: only they are touched.
+  CREATE INDEX chat_members_hidden ON chat_members (chat_id) WHERE hidden = 1;
+  `,
 ];

@@ -22,6 +22,9 @@ export function openSqlite(path: string, migrations: readonly string[] = shipped
   db.pragma('foreign_keys = ON');
   // Another process (a backup, a second instance during a restart) may hold the write lock briefly.
   db.pragma('busy_timeout = 5000');
+  // Chat lists and member lists read pages from all over the file; SQLite's default keeps only 2 MB of
+  // them, which a few thousand members already pass. 64 MB holds the working set of a busy instance.
+  db.pragma('cache_size = -65536');
   migrate(db, migrations);
 
   const statements = new Map<Query<never, unknown>, Sqlite.Statement>();

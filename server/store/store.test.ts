@@ -228,6 +228,197 @@ describe.each(backends)('the store on $name', (backend) => {
     });
   });
 
+  describe('counters', () => {
+    /** Unread per member and members per chat counted from the rows, as the list showed them before they were kept. */
+    const countedFromRows = async (store: Store) => {
+      const members = await store.database.all(
+        query<object, { chat_id: number; user_id: number; unread: number }>(`
+          SELECT m.chat_id, m.user_id,
+            (SELECT count(*) FROM messages u
+              WHERE u.chat_id = m.chat_id AND u.user_id IS DISTINCT FROM m.user_id
+                AND u.id > ${store.dialect === 'sqlite' ? 'max' : 'greatest'}(m.last_read_message_id, m.cleared_message_id)) AS unread
+          FROM chat_members m ORDER BY m.chat_id, m.user_id`),
+        {},
+      );
+      const memberCounts = await store.database.all(
+        query<object, { id: number; n: number }>(`SELECT c.id, (SELECT count(*) FROM chat_members x WHERE x.chat_id = c.id) AS n FROM chats c ORDER BY c.id`),
+        {},
+      );
+      return { members, memberCounts };
+    };
+    /** The same figures as the store answers them: each member's list entry, and the member ids it keeps. */
+    const keptByStore = async (store: Store, counted: Awaited<ReturnType<typeof countedFromRows>>) => {
+      const members = [];
+      for (const { chat_id, user_id } of counted.members) {
+        members.push({ chat_id, user_id, unread: (await store.chats.entryFor(user_id, chat_id))!.unread });
+      }
+      const ids = await store.chats.memberIdsOf(counted.memberCounts.map((chat) => chat.id));
+      const memberCounts = [];
+      for (const { id } of counted.memberCounts) {
+        const [first] = ids.get(id) ?? [];
+        memberCounts.push({ id, n: first === undefined ? 0 : (await store.chats.entryFor(first, id))!.memberCount });
+        expect(ids.get(id) ?? []).toEqual((await store.chats.members(id)).map((m) => m.userId).sort((a, b) => a - b));
+      }
+      return { members, memberCounts };
+    };
+
+    it('stay equal to what the rows say after a random mix of every write that changes them', async () => {
+      const location = await backend.fresh();
+      const store = await openAt(location);
+      // Another instance on the same database, which only reads: the member ids it keeps follow every change.
+      const watcher = await openAt(location);
+      // A fixed sequence, so that a failure repeats.
+      let seed = 20260115;
+      const random = (n: number) => {
+        // mulberry32
+        seed = (seed + 0x6d2b79f5) | 0;
+        let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+        t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+        return ((t ^ (t >>> 14)) >>> 0) % n;
+      };
+      const pick = <T>(items: readonly T[]): T | undefined => items[random(items.length)];
+      const people: number[] = [];
+      for (let i = 0; i < 6; i++) people.push((await newUser(store, `first${i}`)).id);
+      let time = NOW;
+      const chatsOf = async (userId: number) => store.chats.chatIdsOf(userId);
+      const someMember = async () => {
+        const userId = pick(people)!;
+        const chatId = pick(await chatsOf(userId));
+        return chatId === undefined ? undefined : { userId, chatId };
+      };
+      // A mark anywhere in the chat's history, sometimes past its end.
+      const someMark = async (chatId: number) => {
+        const ids = await store.database.all(query<{ chat: number }, { id: number }>('SELECT id FROM messages WHERE chat_id = @chat'), { chat: chatId });
+        return random(5) === 0 ? 1e12 : (pick(ids)?.id ?? 0);
+      };
+
+      let expired = 0;
+      const writes: Record<string, (step: number) => Promise<unknown>> = {
+        async send() {
+          const at = await someMember();
+          // Several in one turn share a commit.
+          if (!at) return;
+          await Promise.all([1, 2].map((n) => store.messages.send({ chatId: at.chatId, userId: at.userId, body: `m${n}`, createdAt: ++time })));
+          const members = (await store.chats.members(at.chatId)).map((m) => m.userId).sort((a, b) => a - b);
+          expect((await watcher.chats.memberIdsOf([at.chatId])).get(at.chatId)).toEqual(members);
+        },
+        async add() {
+          const at = await someMember();
+          if (at) await store.messages.add({ chatId: at.chatId, userId: at.userId, body: 'x', createdAt: ++time });
+        },
+        async read() {
+          const at = await someMember();
+          if (at) await store.chats.markRead(at.chatId, at.userId, await someMark(at.chatId));
+        },
+        async readThroughPreferences() {
+          const at = await someMember();
+          if (at) await store.chats.setPreferences(at.chatId, at.userId, { pinned: random(2) === 0, lastReadMessageId: await someMark(at.chatId) });
+        },
+        async clear() {
+          const at = await someMember();
+          if (at) await store.chats.clearHistory(at.chatId, at.userId, await someMark(at.chatId));
+        },
+        async openDirect() {
+          const [a, b] = [pick(people)!, pick(people)!];
+          if (a !== b) await store.chats.createDirect(a, b, ++time);
+        },
+        async createGroup() {
+          await store.chats.createGroup({ ownerId: pick(people)!, kind: random(2) ? 'group' : 'channel', title: 'г', memberIds: people.filter(() => random(2) === 0), now: ++time });
+        },
+        async join() {
+          const at = await someMember();
+          const joiner = pick(people)!;
+          if (at && !(await chatsOf(joiner)).includes(at.chatId) && (await store.chats.findById(at.chatId))?.kind === 'group') {
+            await store.chats.addMember(at.chatId, joiner, 'member', ++time);
+          }
+        },
+        async leave() {
+          const at = await someMember();
+          if (at && (await store.chats.findById(at.chatId))?.kind === 'group') await store.chats.removeMember(at.chatId, at.userId);
+        },
+        async deleteChat() {
+          const at = await someMember();
+          if (!at || random(3) !== 0) return;
+          const chat = await store.chats.findById(at.chatId);
+          if (chat?.kind === 'saved') await store.replaceSavedChat(at.userId, chat.id, ++time);
+          else await store.chats.deleteForEveryone(at.chatId);
+        },
+        async hideDirect() {
+          const at = await someMember();
+          if (at && (await store.chats.findById(at.chatId))?.kind === 'direct') await store.chats.hideFor(at.chatId, at.userId);
+        },
+        async autoDelete() {
+          const at = await someMember();
+          if (!at) return;
+          // Messages are a millisecond apart: a period of one second, swept some time later, takes the older ones.
+          await store.chats.setSettings(at.chatId, { autoDeleteSeconds: 1 }, time);
+          time += 1000 + random(3);
+          for (const { chatId, cutoff } of await store.messages.expiringChats(time)) {
+            for (let batch = 2; batch === 2; expired += batch) batch = await store.messages.deleteExpired(chatId, cutoff, 2);
+          }
+          await store.chats.setSettings(at.chatId, { autoDeleteSeconds: 0 }, time);
+        },
+        async deleteAccount(step: number) {
+          if (people.length > 3 && random(4) === 0) {
+            const [gone] = people.splice(random(people.length), 1);
+            await store.deleteAccount(gone);
+            people.push((await newUser(store, `p${step}`)).id);
+          }
+        },
+      };
+      const names = Object.keys(writes);
+      for (let step = 0; step < 250; step++) await writes[pick(names)!](step);
+
+      const counted = await countedFromRows(store);
+      expect(counted.members.some((member) => member.unread > 0)).toBe(true);
+      expect(expired, 'messages removed by automatic deletion').toBeGreaterThan(0);
+      expect(await keptByStore(store, counted)).toEqual(counted);
+      // Each chat's message count and newest message, as the previews show them.
+      const messageCounters = (where: string) =>
+        store.database.all(query<object, { id: number; n: number; newest: number | null }>(`SELECT c.id, ${where} FROM chats c ORDER BY c.id`), {});
+      expect(await messageCounters('c.message_count AS n, c.last_message_id AS newest')).toEqual(
+        await messageCounters('(SELECT count(*) FROM messages x WHERE x.chat_id = c.id) AS n, (SELECT max(id) FROM messages x WHERE x.chat_id = c.id) AS newest'),
+      );
+    });
+  });
+
+  describe('the chat list stamp', () => {
+    it('names the direct chats’ people and changes with what the list shows, not with others’ lists', async () => {
+      const store = await open();
+      const [alice, bob, carol] = [await newUser(store, 'Alice'), await newUser(store, 'Bob'), await newUser(store, 'Carol')];
+      const direct = await store.chats.createDirect(alice.id, bob.id, NOW);
+      const group = await store.chats.createGroup({ ownerId: alice.id, kind: 'group', title: 'Г', memberIds: [bob.id], now: NOW });
+      await store.chats.createDirect(bob.id, carol.id, NOW);
+      const stamp = () => store.chats.listStamp(alice.id, NOW);
+      const first = await stamp();
+      expect(first.peerIds).toEqual([bob.id]);
+      expect(await stamp()).toEqual(first);
+      await store.chats.markRead(group, bob.id, 1e12);
+      await store.users.setProfile(carol.id, { displayName: 'Кэрол' });
+      expect(await stamp()).toEqual(first);
+      const seen = new Set([first.text]);
+      for (const change of [
+        () => store.messages.add({ chatId: group, userId: bob.id, body: 'всем', createdAt: NOW + 1 }),
+        () => store.chats.markRead(group, alice.id, 1e12),
+        () => store.users.setProfile(bob.id, { displayName: 'Борис' }),
+        () => store.blocks.block(bob.id, alice.id),
+        () => store.blocks.unblock(bob.id, alice.id),
+        () => store.chats.setPreferences(direct, alice.id, { pinned: true }),
+        () => store.chats.setPreferences(direct, alice.id, { pinned: false }),
+      ]) {
+        await change();
+        const { text } = await stamp();
+        expect(seen.has(text)).toBe(false);
+        seen.add(text);
+      }
+      // Premium running out changes it too, without a write.
+      await store.database.run(query<{ id: number; until: number }>('UPDATE users SET premium_until = @until WHERE id = @id'), { id: bob.id, until: NOW + 10 });
+      const before = (await store.chats.listStamp(alice.id, NOW)).text;
+      expect((await store.chats.listStamp(alice.id, NOW + 20)).text).not.toBe(before);
+      expect((await store.chats.listStamp(carol.id, NOW)).peerIds).toEqual([bob.id]);
+    });
+  });
+
   describe('deleteAccount', () => {
     it('removes the account, its saved chat and sign-ins, hands its communities on and keeps the chats of others', async () => {
       const store = await open();

@@ -1,4 +1,6 @@
 // Accounts: profile, password hash, administrator flag, Premium period, moderation status and privacy.
+// Every change of what other people are shown of an account bumps its `profile_version`: chat lists that show
+// the person are told apart from cached ones by it (see chats.ts).
 import { query, type Dialect, type Executor } from './sql';
 
 export type Badge = 'none' | 'bronze' | 'silver' | 'gold';
@@ -186,6 +188,12 @@ const SEARCHABLE = `u.id <> @me AND u.banned_until <> -1 AND u.banned_until <= @
 
 type SearchParams = { me: number; now: number; limit: number };
 
+/**
+ * Bumps the user's own chat list version, inside the transaction of a write that changed their memberships or
+ * how others stand towards them (see chats.ts).
+ */
+export const touchChatList = query<{ user: number }>(`UPDATE users SET list_version = list_version + 1 WHERE id = @user`);
+
 const queries = {
   insert: query<{ username: string; displayName: string; email: string | null; passwordHash: string; isAdmin: number; createdAt: number }, { id: number }>(
     `INSERT INTO users (username, display_name, email, password_hash, is_admin, created_at)
@@ -195,22 +203,24 @@ const queries = {
   byUsername: query<{ username: string }, UserRow>(`SELECT * FROM users WHERE lower(username) = @username`),
   byEmail: query<{ email: string }, UserRow>(`SELECT * FROM users WHERE email = @email`),
   setPasswordHash: query<{ id: number; hash: string }>(`UPDATE users SET password_hash = @hash WHERE id = @id`),
-  setAdmin: query<{ id: number; isAdmin: number }>(`UPDATE users SET is_admin = @isAdmin WHERE id = @id`),
+  setAdmin: query<{ id: number; isAdmin: number }>(`UPDATE users SET is_admin = @isAdmin, profile_version = profile_version + 1 WHERE id = @id`),
   setEmail: query<{ id: number; email: string | null }>(`UPDATE users SET email = @email WHERE id = @id`),
   setBan: query<{ id: number; until: number; at: number; reason: string; by: number | null }>(
-    `UPDATE users SET banned_until = @until, banned_at = @at, ban_reason = @reason, banned_by = @by WHERE id = @id`,
+    `UPDATE users SET banned_until = @until, banned_at = @at, ban_reason = @reason, banned_by = @by,
+       profile_version = profile_version + 1 WHERE id = @id`,
   ),
-  setLastSeen: query<{ id: number; time: number }>(`UPDATE users SET last_seen = @time WHERE id = @id`),
+  setLastSeen: query<{ id: number; time: number }>(`UPDATE users SET last_seen = @time, profile_version = profile_version + 1 WHERE id = @id`),
   setPrivacy: query<{ id: number } & Privacy>(
     `UPDATE users SET privacy_last_seen = @lastSeen, privacy_avatar = @avatar, privacy_birth_date = @birthDate,
-       privacy_bio = @bio, privacy_messages = @messages, privacy_calls = @calls, privacy_invitations = @invitations
+       privacy_bio = @bio, privacy_messages = @messages, privacy_calls = @calls, privacy_invitations = @invitations,
+       profile_version = profile_version + 1
      WHERE id = @id`,
   ),
   delete: query<{ id: number }>(`DELETE FROM users WHERE id = @id`),
   setProfile: query<{ id: number; displayName: string | null; avatar: string | null; bio: string | null; birthDate: string | null; nicknameEffect: string | null }>(
     `UPDATE users SET display_name = coalesce(@displayName, display_name), avatar = coalesce(@avatar, avatar),
        bio = coalesce(@bio, bio), birth_date = coalesce(@birthDate, birth_date),
-       nickname_effect = coalesce(@nicknameEffect, nickname_effect)
+       nickname_effect = coalesce(@nicknameEffect, nickname_effect), profile_version = profile_version + 1
      WHERE id = @id`,
   ),
   // Usernames are ASCII, so lower() is exact for them and the range walks users_username_lower in order:

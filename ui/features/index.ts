@@ -14,6 +14,8 @@ import type { Toast } from '../app/core/toast';
 import { createMessageRecovery } from '../app/conversation/live-updates';
 import { createAccountLifecycle, createFeatureState, type PushBinding } from './account-lifecycle';
 import { createBuilders } from './builders';
+import { createChatActions } from './chat-actions';
+import { attachCopyGuard } from './chat-actions-copy-guard';
 import { createChatRemoval } from './chat-removal';
 import { registerStreamHandlers } from './stream-handlers';
 
@@ -41,6 +43,9 @@ export type FeatureContext = Pick<
   | 'scrollToBottom'
   | 'fileToSquareAvatar'
   | 'removeChatFromView'
+  | 'layoutComposer'
+  | 'refreshCallButtons'
+  | 'toggleInfoMoreMenu'
 > & {
   state: AppState;
   elements: Elements;
@@ -75,7 +80,7 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
   const { state, elements, document, scope } = context;
   const featureState = createFeatureState();
   const builders = createBuilders({ document, toast: context.toast, ask: context.ask });
-  const { updateChat } = notBuiltFeatures;
+  attachCopyGuard({ document, state, elements, toast: context.toast, signal: context.signal });
 
   const isDeletedChat = (chatId: number) => featureState.deletedChats.has(chatId);
   const blocked = () => context.showAuth();
@@ -83,7 +88,7 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
   // The chat list, then the details of the open chat, which may have changed with it.
   async function refresh(): Promise<void> {
     await context.loadChats({ autoOpen: false });
-    updateChat();
+    chatActions.updateChat();
   }
 
   scope.register('dialogs', { accountChange: builders.closeAllDialogs });
@@ -133,6 +138,23 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     removeChatFromView: context.removeChatFromView,
   });
 
+  // Asked for only when a chat changes, by which time the whole record below exists.
+  let record: ClientFeatures | undefined;
+  const chatActions = createChatActions({
+    state,
+    elements,
+    api: context.api,
+    toast: context.toast,
+    scope,
+    builders,
+    ops: context,
+    refresh,
+    chatRemoved,
+    chatChanged: () => record?.messageChatChanged(),
+    openMembers: notBuiltFeatures.openMembers,
+    openChatSettings: notBuiltFeatures.openChatSettings,
+  });
+
   registerStreamHandlers({
     state,
     features: featureState,
@@ -163,6 +185,14 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
   // As with the shell's operations: a module that lands takes its entries out of the not-built list.
   const built = {
     isDeletedChat,
+    updateChat: chatActions.updateChat,
+    toggleBlock: chatActions.toggleBlock,
+    autoDelete: chatActions.autoDelete,
+    toggleCopy: chatActions.toggleCopy,
+    toggleMute: chatActions.toggleMute,
+    deleteChat: chatActions.deleteChat,
+    clearHistory: chatActions.clearHistory,
+    leaveChat: chatActions.leaveChat,
     ...lifecycle,
     blocked,
     messagesLoaded: recovery.messagesLoaded,
@@ -173,5 +203,6 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
       return entry;
     },
   } satisfies Omit<ClientFeatures, keyof typeof notBuiltFeatures>;
-  return { ...built, ...notBuiltFeatures } satisfies ClientFeatures;
+  record = { ...built, ...notBuiltFeatures } satisfies ClientFeatures;
+  return record;
 }

@@ -22,12 +22,18 @@ export interface ClientFeatures {
   notifyMessage(message: Message): void;
 
   updateChat(): void;
-  toggleBlock(): Promise<void>;
+  /** The chat-level actions work on the given chat, by default the open one. */
+  toggleBlock(chat?: ChatSummary | null): Promise<void>;
   autoDelete(): void;
   toggleCopy(): Promise<void>;
   toggleMute(): Promise<void>;
-  deleteChat(): void;
+  deleteChat(chat?: ChatSummary | null): void;
+  clearHistory(chat?: ChatSummary | null): Promise<void>;
+  leaveChat(chat?: ChatSummary | null): Promise<void>;
   isDeletedChat(chatId: number): boolean;
+  /** The members list and the settings of a group or channel. */
+  openMembers(chat: ChatSummary): void;
+  openChatSettings(chat: ChatSummary): void;
 
   newChat(): void;
   discover(): void;

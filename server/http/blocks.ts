@@ -1,0 +1,28 @@
+// Blocking a person and lifting the block. A block stops messages and calls between the two either way; the
+// direct chat they share, if any, shows it in both lists.
+import type { FastifyRequest } from 'fastify';
+import { Type } from '@fastify/type-provider-typebox';
+import { errors } from '../errors';
+import type { App, AppContext } from './context';
+import { IdText } from './params';
+
+const UserParams = Type.Object({ userId: IdText });
+const EmptyBody = Type.Object({});
+
+export function blockRoutes(app: App, ctx: AppContext): void {
+  const { store, clock, notify, sessions } = ctx;
+
+  const change = async (request: FastifyRequest, userIdText: string, blocking: boolean) => {
+    const user = await sessions.requireUser(request);
+    const otherId = Number(userIdText);
+    if (otherId === user.id) throw errors.cannotBlockSelf();
+    if (!(await store.users.findById(otherId))) throw errors.userNotFound();
+    const changed = blocking ? await store.blocks.block(user.id, otherId, clock.now()) : await store.blocks.unblock(user.id, otherId);
+    const direct = changed ? await store.chats.findDirect(user.id, otherId) : undefined;
+    if (direct) await notify.chatsUpdated([direct.id]);
+    return { ok: true };
+  };
+
+  app.post('/api/users/:userId/block', { schema: { params: UserParams, body: EmptyBody } }, (request) => change(request, request.params.userId, true));
+  app.delete('/api/users/:userId/block', { schema: { params: UserParams } }, (request) => change(request, request.params.userId, false));
+}

@@ -1,0 +1,105 @@
+// What a member does with a whole chat: its settings (copy protection and automatic deletion for those who
+// manage it, muting for oneself), deleting it for everyone, clearing one's own history and leaving it.
+// A chat the caller is not a member of is answered like a missing one.
+import { Type } from '@fastify/type-provider-typebox';
+import { errors } from '../errors';
+import { chatRights } from '../records/chats';
+import type { ChatAccess } from '../store';
+import type { App, AppContext } from './context';
+import { ChatParams } from './params';
+
+/** The shortest and the longest period of automatic deletion, in seconds (0 switches it off). */
+export const AUTO_DELETE_MIN_SECONDS = 3600;
+export const AUTO_DELETE_MAX_SECONDS = 365 * 86400;
+
+const SettingsBody = Type.Object(
+  {
+    copyingProtected: Type.Optional(Type.Boolean()),
+    notificationsMuted: Type.Optional(Type.Boolean()),
+    autoDeleteSeconds: Type.Optional(Type.Integer({ minimum: 0, maximum: AUTO_DELETE_MAX_SECONDS })),
+  },
+  { additionalProperties: false },
+);
+const EmptyBody = Type.Object({});
+
+export function chatActionRoutes(app: App, ctx: AppContext): void {
+  const { store, clock, notify, sessions } = ctx;
+
+  const memberAccess = async (userId: number, chatId: number): Promise<ChatAccess> => {
+    const access = await store.chats.accessOf(userId, chatId);
+    if (!access) throw errors.chatNotFound();
+    return access;
+  };
+
+  app.patch('/api/chats/:chatId/settings', { schema: { params: ChatParams, body: SettingsBody } }, async (request) => {
+    const user = await sessions.requireUser(request);
+    const access = await memberAccess(user.id, Number(request.params.chatId));
+    const { copyingProtected, notificationsMuted, autoDeleteSeconds } = request.body;
+    if (copyingProtected === undefined && notificationsMuted === undefined && autoDeleteSeconds === undefined) {
+      throw errors.nothingToChange();
+    }
+    if (autoDeleteSeconds !== undefined && autoDeleteSeconds !== 0 && autoDeleteSeconds < AUTO_DELETE_MIN_SECONDS) {
+      throw errors.autoDeletePeriod();
+    }
+    const forEveryone = copyingProtected !== undefined || autoDeleteSeconds !== undefined;
+    // Nothing is changed unless all of it may be.
+    if (forEveryone && !chatRights(access).canManage) throw errors.cannotManageChat();
+    const chatId = access.chat.id;
+    await store.transaction(async (tx) => {
+      if (notificationsMuted !== undefined) await tx.chats.setPreferences(chatId, user.id, { notificationsMuted });
+      if (forEveryone) await tx.chats.setSettings(chatId, { copyingProtected, autoDeleteSeconds }, clock.now());
+    });
+    // Muting is the member's own: only their windows hear of it, unless the chat changed for everyone anyway.
+    if (forEveryone) await notify.chatsUpdated([chatId]);
+    else notify.chatChangedFor(user.id, chatId);
+    return { ok: true };
+  });
+
+  app.delete('/api/chats/:chatId', { schema: { params: ChatParams } }, async (request) => {
+    const user = await sessions.requireUser(request);
+    const access = await memberAccess(user.id, Number(request.params.chatId));
+    if (!chatRights(access).canDelete) throw errors.cannotDeleteChat();
+    const chatId = access.chat.id;
+    if (access.chat.kind === 'saved') {
+      // Notes always have a place: the saved chat comes back empty.
+      const replacementChatId = await store.replaceSavedChat(user.id, chatId, clock.now());
+      notify.chatRemoved([user.id], chatId, true);
+      notify.chatChangedFor(user.id, replacementChatId);
+      return { ok: true, replacementChatId };
+    }
+    const members = await store.chats.deleteForEveryone(chatId);
+    notify.chatRemoved(members, chatId, true);
+    return { ok: true };
+  });
+
+  app.post('/api/chats/:chatId/clear', { schema: { params: ChatParams, body: EmptyBody } }, async (request) => {
+    const user = await sessions.requireUser(request);
+    const access = await memberAccess(user.id, Number(request.params.chatId));
+    // Up to the newest message there is: what arrives later is shown again.
+    await store.chats.clearHistory(access.chat.id, user.id, Number.MAX_SAFE_INTEGER);
+    notify.chatChangedFor(user.id, access.chat.id);
+    return { ok: true };
+  });
+
+  app.post('/api/chats/:chatId/leave', { schema: { params: ChatParams, body: EmptyBody } }, async (request) => {
+    const user = await sessions.requireUser(request);
+    const access = await memberAccess(user.id, Number(request.params.chatId));
+    const chatId = access.chat.id;
+    switch (access.chat.kind) {
+      case 'saved':
+        throw errors.cannotLeaveSaved();
+      case 'direct':
+        // The other person keeps the chat; it comes back into one's own list with the next message.
+        await store.chats.hideFor(chatId, user.id);
+        break;
+      case 'group':
+      case 'channel':
+        if (access.chat.ownerId === user.id || access.membership.role === 'owner') throw errors.ownerCannotLeave();
+        await store.chats.removeMember(chatId, user.id);
+        await notify.chatsUpdated([chatId]);
+        break;
+    }
+    notify.chatRemoved([user.id], chatId, false);
+    return { ok: true };
+  });
+}

@@ -1,0 +1,70 @@
+// Automatic deletion of messages: every chat with a period loses its messages older than that period, swept
+// on a timer in batches (each batch one short transaction, so senders are never held up for long), with the
+// counters kept by the store and `messages-expired` to the members of each chat that lost some. Deadlines
+// follow from the stored times, so a restart misses nothing; two instances sweeping at once only find each
+// other's batches already gone.
+import type { Clock } from '../clock';
+import type { Timers } from '../events/hub';
+import type { Notifier } from '../events/notify';
+import type { Store } from '../store';
+
+// Big enough that a sweep of a busy chat takes few transactions, small enough that one holds the chat briefly.
+export const SWEEP_BATCH_SIZE = 500;
+// The shortest period is an hour: a message outliving it by half a minute is not noticed.
+export const SWEEP_INTERVAL_MS = 30_000;
+
+export interface AutoDeleteSweeper {
+  /** One sweep now; answers the number of messages deleted. A sweep asked for during another joins it. */
+  sweep(): Promise<number>;
+  /** Stops the timer and waits for a sweep in progress. */
+  stop(): Promise<void>;
+}
+
+export function startAutoDeleteSweeper(deps: {
+  store: Store;
+  notify: Pick<Notifier, 'messagesExpired'>;
+  clock: Clock;
+  /** Absent: no timer, sweeps only when asked (tests). */
+  timers?: Timers;
+  onError?: (error: unknown) => void;
+  batchSize?: number;
+  intervalMs?: number;
+}): AutoDeleteSweeper {
+  const { store, notify, clock } = deps;
+  const batchSize = deps.batchSize ?? SWEEP_BATCH_SIZE;
+  let running: Promise<number> | undefined;
+
+  async function sweepOnce(): Promise<number> {
+    let deleted = 0;
+    for (const { chatId, cutoff } of await store.messages.expiringChats(clock.now())) {
+      let fromChat = 0;
+      for (;;) {
+        const batch = await store.messages.deleteExpired(chatId, cutoff, batchSize);
+        fromChat += batch;
+        if (batch < batchSize) break;
+      }
+      if (fromChat > 0) await notify.messagesExpired(chatId);
+      deleted += fromChat;
+    }
+    return deleted;
+  }
+
+  function sweep(): Promise<number> {
+    running ??= sweepOnce().finally(() => {
+      running = undefined;
+    });
+    return running;
+  }
+
+  const handle = deps.timers?.setInterval(() => {
+    sweep().catch((error) => deps.onError?.(error));
+  }, deps.intervalMs ?? SWEEP_INTERVAL_MS);
+
+  return {
+    sweep,
+    async stop() {
+      if (handle !== undefined) deps.timers?.clearInterval(handle);
+      await running?.catch(() => undefined);
+    },
+  };
+}
