@@ -19,6 +19,7 @@ import type { Mailer } from './mail/mailer';
 import type { Settings, TrustProxy } from './settings';
 import type { Store } from './store';
 import { authRoutes } from './http/auth';
+import { chatPreferenceRoutes } from './http/chat-preferences';
 import { chatRoutes } from './http/chats';
 import { clientRoutes } from './http/client';
 import type { App, AppContext } from './http/context';
@@ -167,6 +168,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
   authRoutes(app, ctx);
   meRoutes(app, ctx);
   chatRoutes(app, ctx);
+  chatPreferenceRoutes(app, ctx);
   messageRoutes(app, ctx);
   userRoutes(app, ctx);
   eventRoutes(app, ctx, { ...DEFAULT_STREAM_BOUNDS, ...deps.streamBounds });

@@ -93,6 +93,8 @@ export const errors = {
   // Chats and people
   chatNotFound: () => new ServiceError(404, 'Чат не найден'),
   userNotFound: () => new ServiceError(404, 'Пользователь не найден'),
+  oneChatPreference: () => new ServiceError(400, 'Неверные данные запроса: укажите одно из полей «archived» или «pinned»'),
+  tooManyPinnedChats: (max: number) => new ServiceError(409, `Закрепить можно не больше ${max} чатов. Открепите один из них`),
 
   // Messages
   messageEmpty: () => new ServiceError(400, 'Сообщение не может быть пустым'),
