@@ -37,6 +37,7 @@ function setup() {
     scrollToBottom: idle,
     fileToSquareAvatar: async () => '',
     removeChatFromView,
+    clearSearch: idle,
     ...house,
     signal: new AbortController().signal,
     state,

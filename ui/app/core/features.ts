@@ -22,7 +22,8 @@ export interface ClientFeatures {
   notifyMessage(message: Message): void;
 
   updateChat(): void;
-  toggleBlock(): Promise<void>;
+  /** Blocks or unblocks the other person of a direct chat: the given one, by default the open chat. */
+  toggleBlock(chat?: ChatSummary): Promise<void>;
   autoDelete(): void;
   toggleCopy(): Promise<void>;
   toggleMute(): Promise<void>;
