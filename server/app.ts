@@ -21,6 +21,7 @@ import type { Store } from './store';
 import { authRoutes } from './http/auth';
 import { blockRoutes } from './http/blocks';
 import { chatActionRoutes } from './http/chat-actions';
+import { chatPreferenceRoutes } from './http/chat-preferences';
 import { chatRoutes } from './http/chats';
 import { clientRoutes } from './http/client';
 import type { App, AppContext } from './http/context';
@@ -170,6 +171,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
   meRoutes(app, ctx);
   chatRoutes(app, ctx);
   chatActionRoutes(app, ctx);
+  chatPreferenceRoutes(app, ctx);
   messageRoutes(app, ctx);
   userRoutes(app, ctx);
   blockRoutes(app, ctx);

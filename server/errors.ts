@@ -104,6 +104,8 @@ export const errors = {
   ownerCannotLeave: () => new ServiceError(403, 'Владелец не может покинуть свой чат: его можно только удалить'),
   cannotLeaveSaved: () => new ServiceError(403, 'Из «Избранного» нельзя выйти'),
   cannotBlockSelf: () => new ServiceError(400, 'Нельзя заблокировать самого себя'),
+  oneChatPreference: () => new ServiceError(400, 'Неверные данные запроса: укажите одно из полей «archived» или «pinned»'),
+  tooManyPinnedChats: (max: number) => new ServiceError(409, `Закрепить можно не больше ${max} чатов. Открепите один из них`),
 
   // Messages
   messageEmpty: () => new ServiceError(400, 'Сообщение не может быть пустым'),

@@ -58,6 +58,12 @@ export function createNotifier(deps: { publisher: Publisher; presence: Presence;
       publisher.publish(await membersOf(chatId), 'messages-expired', { chatId });
     },
 
+    /** The user pinned or archived a chat: every window of theirs, the one that asked included, redraws its list. */
+    chatPreferencesUpdated(userId: number, chatId: number): void {
+      refuseInsideTransaction();
+      publisher.publish([userId], 'chat-preferences-updated', { chatId });
+    },
+
     /** The other person of a direct chat sees that the user is typing. */
     typing(peerId: number, chatId: number): void {
       publisher.publish([peerId], 'typing', { chatId });

@@ -60,6 +60,11 @@ const MATRIX: Record<string, { call: (fixture: Fixture, caller: Caller) => Call;
     call: ({ chatId, messageId }) => ({ path: `/api/chats/${chatId}/read`, body: { messageId } }),
     expect: ['401', '200', '200', '404', BLOCKED, '200'],
   },
+  // Each member's own preference: any member may pin a chat for themselves, whatever their role.
+  'PATCH /api/chats/:chatId/preferences': {
+    call: ({ chatId }) => ({ path: `/api/chats/${chatId}/preferences`, body: { pinned: true } }),
+    expect: ['401', '200', '200', '404', BLOCKED, '200'],
+  },
 
   // Signing in and out is for anyone, and whoever is already signed in is answered like a signed-out caller.
   // Each caller names addresses and accounts of its own, so that no cooldown or limit answers instead.

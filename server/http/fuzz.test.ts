@@ -64,6 +64,7 @@ afterAll(async () => {
 function validValue(schema: Schema): unknown {
   if (schema.anyOf) return validValue(schema.anyOf[0]);
   if (schema.type === 'integer' || schema.type === 'number') return 1;
+  if (schema.type === 'boolean') return true;
   if (schema.type === 'object') return Object.fromEntries(Object.entries(schema.properties ?? {}).map(([key, inner]) => [key, validValue(inner)]));
   return 'проверка';
 }
@@ -81,7 +82,7 @@ function hostileRequests(route: Route): { url: string; payload?: string; headers
     for (const value of BAD_QUERY_VALUES) requests.push({ url: `${own}?${key}=${value}` });
     requests.push({ url: `${own}?${key}=1&${key}=2` }, { url: `${own}?__proto__[${key}]=1` });
   }
-  if (route.method === 'POST') {
+  if (route.method === 'POST' || route.method === 'PATCH') {
     for (const payload of [...MALFORMED_BODIES, ...PROTOTYPE_BODIES]) requests.push({ url: own, payload });
     const valid = validValue(route.body ?? { type: 'object' }) as Record<string, unknown>;
     for (const field of Object.keys(valid)) {

@@ -131,6 +131,12 @@ export interface PreferenceChanges {
   lastReadMessageId?: number;
 }
 
+/** One of the member's own list preferences, as the chat row menu changes them. */
+export type ListPreference = { archived: boolean; pinned?: never } | { pinned: boolean; archived?: never };
+
+/** What became of a list preference change. */
+export type ListPreferenceResult = 'changed' | 'unchanged' | 'not-member' | 'too-many-pinned';
+
 export interface SettingChanges {
   copyingProtected?: boolean;
   autoDeleteSeconds?: number;
@@ -416,6 +422,10 @@ const queries = {
        notifications_muted = coalesce(@muted, notifications_muted)
      WHERE chat_id = @chat AND user_id = @user`,
   ),
+  memberFlags: query<Member, { archived: number; pinned: number }>(
+    `SELECT archived, pinned FROM chat_members WHERE chat_id = @chat AND user_id = @user`,
+  ),
+  pinnedCount: query<{ user: number }, { n: number }>(`SELECT count(*) AS n FROM chat_members WHERE user_id = @user AND pinned = 1`),
   setSettings: query<{ chat: number; copying: number | null; autoDelete: number | null; now: number }>(
     `UPDATE chats SET copying_protected = coalesce(@copying, copying_protected),
        auto_delete_seconds = coalesce(@autoDelete, auto_delete_seconds), updated_at = @now,
@@ -497,6 +507,9 @@ const queries = {
     WHERE m.user_id = @me
   `),
 };
+
+/** Undoes a pin past the bound, version bump included. */
+class PinBoundReached extends Error {}
 
 const toViewers = (rows: Viewers) => rows.map((row) => ({ userId: row.user_id, isContact: Boolean(row.is_contact) }));
 
@@ -693,6 +706,28 @@ export function createChatStore(db: Executor, memberIds?: MemberIdCache) {
         await tx.run(touchChatList, { user: userId });
         if (changes.lastReadMessageId !== undefined) await moveMarks(tx, chatId, userId, { read: changes.lastReadMessageId });
         return true;
+      });
+    },
+    /**
+     * Pins or archives the chat for the member alone. Pinning stops at `maxPinned` pinned chats of the
+     * user (archived and removed ones count too: they come back pinned). Only a real change bumps the
+     * user's list version.
+     */
+    setListPreference(chatId: number, userId: number, change: ListPreference, maxPinned: number): Promise<ListPreferenceResult> {
+      return db.transaction(async (tx): Promise<ListPreferenceResult> => {
+        const flags = await tx.get(queries.memberFlags, { chat: chatId, user: userId });
+        if (!flags) return 'not-member';
+        const wanted = change.archived ?? change.pinned;
+        if ((change.archived !== undefined ? flags.archived : flags.pinned) === flag(wanted)) return 'unchanged';
+        // The user's row before the count: on PostgreSQL it keeps two pins of the same user apart until the
+        // commit, so they cannot both pass the bound.
+        await tx.run(touchChatList, { user: userId });
+        if (change.pinned && (await tx.get(queries.pinnedCount, { user: userId }))!.n >= maxPinned) throw new PinBoundReached();
+        await tx.run(queries.setFlags, { chat: chatId, user: userId, archived: flag(change.archived), pinned: flag(change.pinned), muted: null });
+        return 'changed';
+      }).catch((error: unknown) => {
+        if (error instanceof PinBoundReached) return 'too-many-pinned';
+        throw error;
       });
     },
     /** Changes settings that hold for every member; false when there is no such chat. */

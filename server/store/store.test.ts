@@ -314,6 +314,11 @@ describe.each(backends)('the store on $name', (backend) => {
           const at = await someMember();
           if (at) await store.chats.setPreferences(at.chatId, at.userId, { pinned: random(2) === 0, lastReadMessageId: await someMark(at.chatId) });
         },
+        async pinOrArchive() {
+          const at = await someMember();
+          const change = random(2) === 0 ? { pinned: random(3) > 0 } : { archived: random(2) === 0 };
+          if (at) await store.chats.setListPreference(at.chatId, at.userId, change, 2);
+        },
         async clear() {
           const at = await someMember();
           if (at) await store.chats.clearHistory(at.chatId, at.userId, await someMark(at.chatId));
@@ -379,6 +384,28 @@ describe.each(backends)('the store on $name', (backend) => {
       expect(await messageCounters('c.message_count AS n, c.last_message_id AS newest')).toEqual(
         await messageCounters('(SELECT count(*) FROM messages x WHERE x.chat_id = c.id) AS n, (SELECT max(id) FROM messages x WHERE x.chat_id = c.id) AS newest'),
       );
+      const pins = await store.database.all(query<object, { n: number }>('SELECT count(*) AS n FROM chat_members WHERE pinned = 1 GROUP BY user_id'), {});
+      expect(Math.max(...pins.map((row) => row.n))).toBeLessThanOrEqual(2);
+    });
+  });
+
+  describe('setListPreference', () => {
+    it('lets no more pins through at once than the bound, and leaves the version alone when nothing changes', async () => {
+      const store = await open();
+      const alice = await newUser(store, 'Alice');
+      const chats: number[] = [];
+      for (let n = 0; n < 6; n++) chats.push(await store.chats.createGroup({ ownerId: alice.id, kind: 'group', title: `Г${n}`, now: NOW }));
+      const results = await Promise.all(chats.map((chatId) => store.chats.setListPreference(chatId, alice.id, { pinned: true }, 3)));
+      expect(results.filter((result) => result === 'changed')).toHaveLength(3);
+      expect(results.filter((result) => result === 'too-many-pinned')).toHaveLength(3);
+      expect((await store.chats.listFor(alice.id)).filter((entry) => entry.membership.pinned)).toHaveLength(3);
+      const before = await store.chats.listStamp(alice.id, NOW);
+      const pinned = (await store.chats.listFor(alice.id)).find((entry) => entry.membership.pinned)!.chat.id;
+      expect(await store.chats.setListPreference(pinned, alice.id, { pinned: true }, 3)).toBe('unchanged');
+      expect(await store.chats.setListPreference(chats.find((id) => id !== pinned)!, alice.id, { archived: false }, 3)).toBe('unchanged');
+      expect(await store.chats.listStamp(alice.id, NOW)).toEqual(before);
+      const stranger = await newUser(store, 'Stranger');
+      expect(await store.chats.setListPreference(pinned, stranger.id, { archived: true }, 3)).toBe('not-member');
     });
   });
 
@@ -405,6 +432,8 @@ describe.each(backends)('the store on $name', (backend) => {
         () => store.blocks.unblock(bob.id, alice.id),
         () => store.chats.setPreferences(direct, alice.id, { pinned: true }),
         () => store.chats.setPreferences(direct, alice.id, { pinned: false }),
+        () => store.chats.setListPreference(group, alice.id, { archived: true }, 10),
+        () => store.chats.setListPreference(group, alice.id, { pinned: true }, 10),
       ]) {
         await change();
         const { text } = await stamp();

@@ -78,8 +78,9 @@ describe('a whole window', () => {
     expect(Array.from(elements.chatList.children)).toEqual(rowsBefore);
     const marked = Array.from(elements.chatList.querySelectorAll<HTMLElement>('.chat-item.active'), (row) => row.dataset.chatId);
     expect(marked).toEqual(['18']);
-    expect(elements.chatList.querySelector('[data-chat-id="17"]')!.hasAttribute('aria-current')).toBe(false);
-    expect(elements.chatList.querySelector('[data-chat-id="18"]')!.getAttribute('aria-current')).toBe('true');
+    expect(Array.from(elements.chatList.querySelectorAll<HTMLElement>('.orvel-chat-row.active'), (row) => row.dataset.chatId)).toEqual(['18']);
+    expect(elements.chatList.querySelector('.chat-item[data-chat-id="17"]')!.hasAttribute('aria-current')).toBe(false);
+    expect(elements.chatList.querySelector('.chat-item[data-chat-id="18"]')!.getAttribute('aria-current')).toBe('true');
   });
 
   it('after showAuth every module is back to its initial state and nothing of the account is left on screen', async () => {

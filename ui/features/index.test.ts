@@ -40,6 +40,7 @@ function setup() {
     layoutComposer: idle,
     refreshCallButtons: idle,
     toggleInfoMoreMenu: idle,
+    clearSearch: idle,
     ...house,
     signal: new AbortController().signal,
     state,

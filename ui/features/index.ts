@@ -6,12 +6,13 @@ import { quietly, type Api } from '../app/core/api';
 import type { Elements } from '../app/core/elements';
 import type { ClientFeatures } from '../app/core/features';
 import type { GuardedLoader } from '../app/core/guarded-load';
-import { notBuiltFeatures, notBuiltSteps } from '../app/core/not-built';
+import { isBuilt, notBuiltFeatures, notBuiltSteps } from '../app/core/not-built';
 import type { AppOperations } from '../app/core/operations';
 import type { AppState } from '../app/core/state';
 import type { StreamDispatch } from '../app/core/stream-events';
 import type { Toast } from '../app/core/toast';
 import { createMessageRecovery } from '../app/conversation/live-updates';
+import { createPrivacyControls } from '../privacy';
 import { createAccountLifecycle, createFeatureState, type PushBinding } from './account-lifecycle';
 import { createBuilders } from './builders';
 import { createChatActions } from './chat-actions';
@@ -46,6 +47,7 @@ export type FeatureContext = Pick<
   | 'layoutComposer'
   | 'refreshCallButtons'
   | 'toggleInfoMoreMenu'
+  | 'clearSearch'
 > & {
   state: AppState;
   elements: Elements;
@@ -101,6 +103,23 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
       featureState.contactsRender = null;
     },
     snapshot: () => ({ contacts: featureState.savedContacts, owner: featureState.contactsUserId }),
+  });
+
+  const privacy = createPrivacyControls({
+    state,
+    elements,
+    api: context.api,
+    toast: context.toast,
+    loader: context.loader,
+    scope,
+    document,
+    builders,
+    refresh,
+    renderChats: context.renderChats,
+    clearSearch: context.clearSearch,
+    // Looked up when pressed: blocking is a feature of this record, built below.
+    toggleBlock: async (chat) => record?.toggleBlock(chat),
+    canBlock: () => isBuilt('toggleBlock'),
   });
 
   const lifecycle = createAccountLifecycle({
@@ -202,6 +221,9 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
       elements.logoutButton.before(entry);
       return entry;
     },
+    chatRow: privacy.chatRow,
+    updateFilters: privacy.updateFilters,
+    closeChatContext: privacy.closeContext,
   } satisfies Omit<ClientFeatures, keyof typeof notBuiltFeatures>;
   record = { ...built, ...notBuiltFeatures } satisfies ClientFeatures;
   return record;

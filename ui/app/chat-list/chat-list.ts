@@ -66,9 +66,9 @@ export interface ChatList {
 export function createChatList(context: ChatListContext): ChatList {
   const { state, elements, clock, ops, features } = context;
   // The drawn rows by chat id (the row as the feature layer wrapped it, its button, what it was drawn from),
-  // and the button that carries the open chat's mark.
+  // and the row that carries the open chat's mark.
   let rows = new Map<number, DrawnRow>();
-  let markedRow: HTMLElement | null = null;
+  let markedRow: DrawnRow | null = null;
 
   // The row may outlive several refreshes that changed nothing, so a click opens the chat's current record.
   function openFromRow(chat: ChatSummary): void {
@@ -113,20 +113,22 @@ export function createChatList(context: ChatListContext): ChatList {
     );
   }
 
-  function setMark(row: HTMLElement | null, marked: boolean): void {
-    if (!row) return;
-    row.classList.toggle('active', marked);
-    if (marked) row.setAttribute('aria-current', 'true');
-    else row.removeAttribute('aria-current');
+  // The wrapped row carries the mark too, for the actions drawn beside the button.
+  function setMark(drawn: DrawnRow | null, marked: boolean): void {
+    if (!drawn) return;
+    drawn.button.classList.toggle('active', marked);
+    drawn.row.classList.toggle('active', marked);
+    if (marked) drawn.button.setAttribute('aria-current', 'true');
+    else drawn.button.removeAttribute('aria-current');
   }
 
   // Opening a chat touches two rows, not the whole list.
   function markActiveRow(): void {
-    const row = rows.get(state.activeChat?.id ?? 0)?.button ?? null;
-    if (row === markedRow) return;
+    const drawn = rows.get(state.activeChat?.id ?? 0) ?? null;
+    if (drawn?.button === markedRow?.button) return;
     setMark(markedRow, false);
-    setMark(row, true);
-    markedRow = row;
+    setMark(drawn, true);
+    markedRow = drawn;
   }
 
   // Also forgets the drawn rows: whatever replaced them (search results, another account) is not theirs to reuse.

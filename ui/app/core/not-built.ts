@@ -47,9 +47,6 @@ export const notBuiltFeatures = {
   discover: idle,
   contacts: idleAsync,
   toggleContact: idleAsync,
-  chatRow: (row: HTMLElement) => row,
-  updateFilters: idle,
-  closeChatContext: idle,
 } satisfies Partial<ClientFeatures>;
 
 /** Steps inside the feature layer whose modules are not built yet: Premium's expiry timer, the contacts,

@@ -1,0 +1,29 @@
+// What the privacy module is built with: the shared state and controls, the request layer and the feature
+// layer's operations it calls.
+
+import type { Api } from '../app/core/api';
+import type { AccountScope } from '../app/core/account-scope';
+import type { Elements } from '../app/core/elements';
+import type { GuardedLoader } from '../app/core/guarded-load';
+import type { ChatSummary } from '../app/core/records';
+import type { AppState } from '../app/core/state';
+import type { Toast } from '../app/core/toast';
+import type { Builders } from '../features/builders';
+
+export interface PrivacyContext {
+  state: AppState;
+  elements: Elements;
+  api: Api;
+  toast: Toast;
+  loader: GuardedLoader;
+  scope: AccountScope;
+  document: Document;
+  builders: Builders;
+  /** The chat list without automatic opening, then the chat details. */
+  refresh(): Promise<void>;
+  renderChats(): void;
+  clearSearch(): void;
+  toggleBlock(chat: ChatSummary): Promise<void>;
+  /** Whether blocking exists in this client: the row offers it only then. */
+  canBlock(): boolean;
+}

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { menuFocusTarget, opensRowMenu, placeRowMenu } from './row-menu-model';
+
+describe('the row menu keys', () => {
+  it.each<[string, number, number, number | null]>([
+    ['ArrowDown', 0, 3, 1],
+    ['ArrowDown', 2, 3, 0],
+    ['ArrowUp', 1, 3, 0],
+    ['ArrowUp', 0, 3, 2],
+    ['ArrowDown', -1, 3, 0],
+    ['ArrowUp', -1, 3, 2],
+    ['ArrowDown', 0, 1, 0],
+    ['Home', 2, 3, 0],
+    ['End', 0, 2, 1],
+    ['Tab', 0, 3, null],
+    ['a', 0, 3, null],
+    ['ArrowDown', -1, 0, null],
+  ])('%s from entry %i of %i moves to %s', (key, current, count, target) => {
+    expect(menuFocusTarget(key, current, count)).toBe(target);
+  });
+
+  it.each<[string, boolean, 'row' | 'more', boolean]>([
+    ['ArrowDown', false, 'more', true],
+    ['ArrowDown', true, 'more', false],
+    ['ArrowDown', false, 'row', false],
+    ['F10', true, 'row', true],
+    ['F10', false, 'row', false],
+    ['F10', true, 'more', false],
+    ['Enter', false, 'row', false],
+  ])('%s (Shift %s) on the %s opens the menu: %s', (key, shift, on, opens) => {
+    expect(opensRowMenu(key, shift, on)).toBe(opens);
+  });
+});
+
+describe('the row menu placement', () => {
+  const wide = { width: 1280, height: 800 };
+  it.each<[string, { right: number; bottom: number }, number, { width: number; height: number }, { left: number; top: number; width: number }]>([
+    ['below the anchor, right edges in line', { right: 400, bottom: 100 }, 150, wide, { left: 148, top: 106, width: 252 }],
+    ['moved up above the bottom margin', { right: 400, bottom: 700 }, 150, wide, { left: 148, top: 638, width: 252 }],
+    ['kept off the left edge', { right: 100, bottom: 100 }, 150, wide, { left: 12, top: 106, width: 252 }],
+    ['kept off the right edge', { right: 1300, bottom: 100 }, 150, wide, { left: 1016, top: 106, width: 252 }],
+    ['narrowed on a narrow window', { right: 260, bottom: 40 }, 150, { width: 240, height: 600 }, { left: 12, top: 46, width: 216 }],
+    ['the top margin wins in a short window', { right: 400, bottom: 100 }, 500, { width: 1280, height: 300 }, { left: 148, top: 12, width: 252 }],
+  ])('%s', (_case, anchor, height, windowSize, placement) => {
+    expect(placeRowMenu(anchor, height, windowSize)).toEqual(placement);
+  });
+});

@@ -1,0 +1,52 @@
+// The chat row menu's decisions, free of the DOM: which entry a key moves the focus to, and where the menu
+// stands on screen beside its "⋯" button.
+
+/** The entry the focus moves to for a key, or null when the key does not move it. Arrows wrap around. */
+export function menuFocusTarget(key: string, current: number, count: number): number | null {
+  if (count === 0) return null;
+  switch (key) {
+    case 'ArrowDown':
+      return current < 0 ? 0 : (current + 1) % count;
+    case 'ArrowUp':
+      return current < 0 ? count - 1 : (current - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
+/** Whether a key pressed on a row opens its menu: ArrowDown on the "⋯" button, Shift+F10 on the row itself. */
+export function opensRowMenu(key: string, shiftKey: boolean, on: 'row' | 'more'): boolean {
+  return on === 'more' ? key === 'ArrowDown' && !shiftKey : key === 'F10' && shiftKey;
+}
+
+/** Widest the menu gets; on a narrow window it keeps the margin on both sides instead. */
+export const ROW_MENU_WIDTH = 252;
+/** The menu never comes closer than this to a window edge. */
+export const ROW_MENU_MARGIN = 12;
+/** Space between the "⋯" button and the menu below it. */
+export const ROW_MENU_GAP = 6;
+
+export interface MenuPlacement {
+  left: number;
+  top: number;
+  width: number;
+}
+
+/**
+ * Right edge in line with the anchor's, just below it, kept inside the window; a menu that would run off the
+ * bottom moves up, and the top and left margins win over everything else.
+ */
+export function placeRowMenu(
+  anchor: { right: number; bottom: number },
+  menuHeight: number,
+  windowSize: { width: number; height: number },
+): MenuPlacement {
+  const width = Math.min(ROW_MENU_WIDTH, windowSize.width - 2 * ROW_MENU_MARGIN);
+  const left = Math.max(ROW_MENU_MARGIN, Math.min(anchor.right - width, windowSize.width - width - ROW_MENU_MARGIN));
+  const top = Math.max(ROW_MENU_MARGIN, Math.min(anchor.bottom + ROW_MENU_GAP, windowSize.height - menuHeight - ROW_MENU_MARGIN));
+  return { left, top, width };
+}
