@@ -21,10 +21,13 @@ function listen(...people: Seeded[]): Map<number, [string, unknown][]> {
     h.hub.subscribe({
       userId: person.id,
       sessionId: 0,
-      send(frame) {
-        const event = /^event: (.*)$/m.exec(frame)?.[1];
-        const data = /^data: (.*)$/m.exec(frame)?.[1];
-        if (event && event !== 'ready' && event !== 'presence') events.push([event, data === undefined ? undefined : JSON.parse(data)]);
+      // What one turn published arrives in one write, frames separated by a blank line.
+      send(frames) {
+        for (const frame of frames.split('\n\n')) {
+          const event = /^event: (.*)$/m.exec(frame)?.[1];
+          const data = /^data: (.*)$/m.exec(frame)?.[1];
+          if (event && event !== 'ready' && event !== 'presence') events.push([event, data === undefined ? undefined : JSON.parse(data)]);
+        }
       },
       end() {},
     });
@@ -32,8 +35,12 @@ function listen(...people: Seeded[]): Map<number, [string, unknown][]> {
   return heard;
 }
 
-const send = (method: 'PATCH' | 'DELETE' | 'POST', url: string, cookie: string, payload?: unknown) =>
-  h.request({ method, url, headers: { cookie }, payload: payload as never });
+/** A request, answered once the events it published reached the streams (they go out at the end of a turn). */
+const send = async (method: 'PATCH' | 'DELETE' | 'POST', url: string, cookie: string, payload?: unknown) => {
+  const answer = await h.request({ method, url, headers: { cookie }, payload: payload as never });
+  await new Promise((resolve) => setImmediate(resolve));
+  return answer;
+};
 const chatsOf = async (cookie: string) => (await h.get('/api/chats', cookie)).json().chats as Record<string, unknown>[];
 const chatOf = async (cookie: string, chatId: number) => (await chatsOf(cookie)).find((chat) => chat.id === chatId);
 const post = (chatId: number, from: Seeded, body: string) =>
