@@ -3,7 +3,7 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, newAccount, test, type RegisteredAccount } from './fixtures';
 import { HOUR, MINUTE } from './chat-seed';
-import { messageRows, openChatFromList } from './conversation-steps';
+import { chatRow, messageRows, openChatFromList } from './conversation-steps';
 import { expectOnline, signIn } from './sign-in-form';
 
 const BLOCKED_PLACEHOLDER = 'Сообщения в этом диалоге заблокированы';
@@ -134,7 +134,7 @@ test.describe('chat actions', () => {
       for (const window of [page, borisPage]) {
         await expect(messageRows(window).locator('.message-body')).toHaveText(['Позднее']);
       }
-      await expect(page.locator(`#chatList [data-chat-id="${chatId}"]`)).toContainText('Позднее');
+      await expect(chatRow(page, chatId)).toContainText('Позднее');
     });
   });
 });
