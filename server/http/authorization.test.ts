@@ -18,6 +18,8 @@ interface Fixture {
   chatId: number;
   messageId: number;
   ownerId: number;
+  /** A post of the owner for each caller to try deleting, so that one caller's deletion leaves the others theirs. */
+  postFor: Record<Caller, number>;
 }
 interface Call {
   path?: string;
@@ -56,6 +58,15 @@ const MATRIX: Record<string, { call: (fixture: Fixture, caller: Caller) => Call;
   },
   'POST /api/chats/:chatId/read': {
     call: ({ chatId, messageId }) => ({ path: `/api/chats/${chatId}/read`, body: { messageId } }),
+    expect: ['401', '200', '200', '404', BLOCKED, '200'],
+  },
+  // Administrators delete anyone's posts; a plain member may delete only their own.
+  'DELETE /api/chats/:chatId/messages': {
+    call: ({ chatId, postFor }, caller) => ({ path: `/api/chats/${chatId}/messages`, body: { messageIds: [postFor[caller]] } }),
+    expect: ['401', '200', '403', '404', BLOCKED, '200'],
+  },
+  'POST /api/chats/:chatId/messages/sync': {
+    call: ({ chatId, messageId }) => ({ path: `/api/chats/${chatId}/messages/sync`, body: { messageIds: [messageId] } }),
     expect: ['401', '200', '200', '404', BLOCKED, '200'],
   },
 
@@ -105,7 +116,9 @@ beforeAll(async () => {
   await h.store.users.setBan(id('banned'), { bannedUntil: -1, reason: 'Спам', moderatorId: null });
   // No route mutes anyone yet; a moderator's mute is this column of the account.
   h.db.prepare(`UPDATE users SET muted_until = ? WHERE id = ?`).run(now + 3_600_000, id('muted'));
-  fixture = { chatId, messageId, ownerId: id('owner') };
+  const postFor = {} as Record<Caller, number>;
+  for (const caller of CALLERS) postFor[caller] = (await h.store.messages.add({ chatId, userId: id('owner'), body: `Пост для ${caller}`, createdAt: now })).id;
+  fixture = { chatId, messageId, ownerId: id('owner'), postFor };
 });
 
 afterAll(async () => {
