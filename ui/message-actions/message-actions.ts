@@ -263,7 +263,7 @@ export function createMessageActions(context: MessageActionsContext): MessageAct
     });
     body.append(
       builders.node('p', chat.kind === 'saved' ? TEXTS.savedWarning : TEXTS.chatWarning),
-      builders.node('p', TEXTS.irreversible, 'danger'),
+      builders.node('p', TEXTS.irreversible, 'danger orvel-deletion-irreversible'),
     );
     const cancel = builders.button(TEXTS.cancel, () => modal.close());
     const confirm = builders.button(
