@@ -3,7 +3,7 @@
 // and deleting works by keyboard alone.
 import type { Page } from '@playwright/test';
 import { expect, newAccount, test } from './fixtures';
-import { addMessages } from './chat-seed';
+import { addMessages, MINUTE, PAGE_NOW } from './chat-seed';
 import { chatRow, drawnMessageIds, messageRows, openChatFromList } from './conversation-steps';
 import { expectOnline, signIn } from './sign-in-form';
 
@@ -159,4 +159,50 @@ test('messages are selected and deleted by keyboard alone', async ({ page, reque
   await page.keyboard.press('Enter');
   await expect(page.locator('#toastRegion')).toContainText('Сообщение удалено');
   await expect(messageRows(page).locator('.message-body')).toHaveText(['Первое', 'Третье']);
+});
+
+test('messages deleted above the view leave what Алиса reads in place', async ({
+  page,
+  request,
+  playwright,
+  orvel,
+  registerViaApi,
+}) => {
+  const boris = await playwright.request.newContext({ baseURL: orvel.url, extraHTTPHeaders: { origin: orvel.url } });
+  try {
+    const writer = await registerViaApi(boris, { ...newAccount('boris'), displayName: 'Борис' });
+    const alice = await registerViaApi(request, { ...newAccount('alice'), displayName: 'Алиса' });
+    const chatId = await orvel.store.chats.createDirect(alice.id, writer.id);
+    const bodies = Array.from({ length: 40 }, (_, index) => `Строка ${index + 1}`);
+    await addMessages(orvel.store, { chatId, userId: writer.id, lastAt: PAGE_NOW - MINUTE }, bodies);
+
+    await page.clock.install({ time: PAGE_NOW });
+    await signIn(page, alice);
+    await openChatFromList(page, chatId, 'Борис');
+    await expect(messageRows(page)).toHaveCount(40);
+    await expectOnline(page);
+    // The view settles at the newest message a few moments after drawing; those steps run here.
+    await page.clock.runFor(1000);
+    const ids = await drawnMessageIds(page);
+    const area = page.locator('#messageArea');
+    const remove = async (messageIds: number[]) => {
+      const answer = await boris.delete(`/api/chats/${chatId}/messages`, { data: { messageIds } });
+      expect(answer.ok(), await answer.text()).toBe(true);
+    };
+
+    // As in a browser without scroll anchoring: keeping the row in place is the client's own work.
+    await area.evaluate((element) => (element.style.overflowAnchor = 'none'));
+
+    // Reading in the middle: three rows above the view go, and the row on screen keeps its place.
+    const reading = row(page, 'Строка 8');
+    await reading.evaluate((element) => element.scrollIntoView({ block: 'start' }));
+    await expect(page.locator('#scrollDownButton')).toBeVisible();
+    const top = async () => (await reading.boundingBox())!.y;
+    const before = await top();
+    await remove([ids[1], ids[2], ids[3]]);
+    await expect(messageRows(page)).toHaveCount(37);
+    expect(Math.abs((await top()) - before), 'the row on screen moved by').toBeLessThan(2);
+  } finally {
+    await boris.dispose();
+  }
 });

@@ -89,6 +89,8 @@ export function createMessageActions(context: MessageActionsContext): MessageAct
   let job: ReconciliationJob | null = null;
   let toolbar: { element: HTMLElement; count: HTMLElement; remove: HTMLButtonElement } | null = null;
 
+  // A dialog closed by Escape stops being open at once and tells so a moment later, with its `close` event.
+  const confirming = () => confirmation?.open === true;
   const currentKey = () => `${state.me?.id ?? ''}:${state.activeChat?.id ?? ''}`;
   const loaded = (messageId: number) => state.messages.find((message) => message.id === messageId);
   const allowed = (messageId: number) => mayDelete(loaded(messageId), state.activeChat, state.me);
@@ -253,7 +255,7 @@ export function createMessageActions(context: MessageActionsContext): MessageAct
     const chat = state.activeChat!;
     const epoch = scope.getAccountEpoch();
     const stillCurrent = () =>
-      confirmation === modal && state.me?.id === userId && state.activeChat?.id === chat.id && scope.getAccountEpoch() === epoch;
+      confirmation === modal && modal.open && state.me?.id === userId && state.activeChat?.id === chat.id && scope.getAccountEpoch() === epoch;
 
     const { dialog: modal, body } = builders.dialog(deletionTitle(ids.length));
     modal.dataset.chatId = String(chat.id);
@@ -460,7 +462,7 @@ export function createMessageActions(context: MessageActionsContext): MessageAct
         return;
       }
       if (event.key === 'Escape') {
-        if (confirmation) return;
+        if (confirming()) return;
         if (menu) closeMenu(true);
         else if (selected.size > 0) {
           selected.clear();
@@ -468,7 +470,7 @@ export function createMessageActions(context: MessageActionsContext): MessageAct
         }
         return;
       }
-      if ((event.key === 'Delete' || event.key === 'Backspace') && selected.size > 0 && !confirmation && !typesText(event.target)) {
+      if ((event.key === 'Delete' || event.key === 'Backspace') && selected.size > 0 && !confirming() && !typesText(event.target)) {
         event.preventDefault();
         confirmDeletion([...selected]);
       }
