@@ -272,7 +272,7 @@ export function createMessageActions(context: MessageActionsContext): MessageAct
       TEXTS.delete,
       async (button) => {
         if (!stillCurrent()) return;
-        button.textContent = 'Удаляем…';
+        button.textContent = TEXTS.deleting;
         try {
           const answer = await api<{ chatId?: unknown; messageIds?: unknown } | null>(`/api/chats/${encodeURIComponent(String(chat.id))}/messages`, {
             method: 'DELETE',

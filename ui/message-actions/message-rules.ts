@@ -18,6 +18,7 @@ export const TEXTS = {
   moreTooltip: 'Выделить или удалить сообщение',
   toolbar: 'Выбранные сообщения',
   delete: 'Удалить',
+  deleting: 'Удаляем…',
   cancel: 'Отмена',
   selectEntry: 'Выделить',
   unselectEntry: 'Снять выделение',
