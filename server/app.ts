@@ -28,6 +28,7 @@ import type { App, AppContext } from './http/context';
 import { answerClientError, answerFrameworkError, registerErrorHandler } from './http/errors';
 import { eventRoutes } from './http/events';
 import { meRoutes } from './http/me';
+import { messageDeletionRoutes } from './http/message-deletion';
 import { messageRoutes } from './http/messages';
 import { registerSecurity } from './http/security';
 import { ACCOUNTS_PER_ADDRESS, SEND_BURST } from './http/send-limit';
@@ -173,6 +174,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
   chatActionRoutes(app, ctx);
   chatPreferenceRoutes(app, ctx);
   messageRoutes(app, ctx);
+  messageDeletionRoutes(app, ctx);
   userRoutes(app, ctx);
   blockRoutes(app, ctx);
   eventRoutes(app, ctx, { ...DEFAULT_STREAM_BOUNDS, ...deps.streamBounds });

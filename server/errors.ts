@@ -111,6 +111,7 @@ export const errors = {
   messageEmpty: () => new ServiceError(400, 'Сообщение не может быть пустым'),
   messageTooLong: (max: number) => new ServiceError(400, `Сообщение не может быть длиннее ${max} символов`),
   attachmentNotFound: () => new ServiceError(404, 'Вложение не найдено'),
+  messageDeletionForbidden: () => new ServiceError(403, 'Недостаточно прав для удаления выбранных сообщений'),
   postingAdminsOnly: () => new ServiceError(403, 'Только администраторы могут публиковать'),
   messagingBlocked: () => new ServiceError(403, 'Сообщения в этом диалоге заблокированы'),
   messagesContactsOnly: () => new ServiceError(403, 'Этот пользователь принимает сообщения только от своих контактов'),

@@ -5,8 +5,8 @@
 import { systemClock, type Clock } from '../clock';
 import { messageRecord, senderOf } from '../records/messages';
 import { profileRecord, type Viewer } from '../records/people';
-import type { AccountDeletion, Chat, StoredMessage, Store, User } from '../store';
 import type { OutgoingEvent, Publisher } from './hub';
+import type { AccountDeletion, Chat, Deletion, StoredMessage, Store, User } from '../store';
 import type { Presence } from './presence';
 
 export type Notifier = ReturnType<typeof createNotifier>;
@@ -98,6 +98,19 @@ export function createNotifier(deps: { publisher: Publisher; presence: Presence;
       publisher.publishAll([sender.id], [['message', shown], listChanged]);
       if (seeing.length > 0) publisher.publishAll(seeing, eventsFor(shown));
       if (notSeeing.length > 0) publisher.publishAll(notSeeing, eventsFor({ ...shown, avatar: '' }));
+    },
+
+    /**
+     * Messages deleted for everyone: every member's windows take them out, and the lists whose preview or
+     * unread count changed refresh.
+     */
+    async messagesDeleted(chatId: number, deletion: Deletion): Promise<void> {
+      refuseInsideTransaction();
+      if (deletion.messageIds.length === 0) return;
+      const members = await membersOf(chatId);
+      publisher.publish(members, 'messages-deleted', { chatId, messageIds: deletion.messageIds });
+      const listChanged = deletion.previewChanged ? members : deletion.unreadChangedFor;
+      if (listChanged.length > 0) publisher.publish(listChanged, 'chat-updated', { chatId });
     },
 
     /**

@@ -20,6 +20,8 @@ interface Fixture {
   ownerId: number;
   /** A copy of the channel for each caller and each route that takes a chat away from whoever asks. */
   spareChatIds: Record<'delete' | 'leave', Record<Caller, number>>;
+  /** A post of the owner for each caller to try deleting, so that one caller's deletion leaves the others theirs. */
+  postFor: Record<Caller, number>;
 }
 interface Call {
   path?: string;
@@ -63,6 +65,15 @@ const MATRIX: Record<string, { call: (fixture: Fixture, caller: Caller) => Call;
   // Each member's own preference: any member may pin a chat for themselves, whatever their role.
   'PATCH /api/chats/:chatId/preferences': {
     call: ({ chatId }) => ({ path: `/api/chats/${chatId}/preferences`, body: { pinned: true } }),
+    expect: ['401', '200', '200', '404', BLOCKED, '200'],
+  },
+  // Administrators delete anyone's posts; a plain member may delete only their own.
+  'DELETE /api/chats/:chatId/messages': {
+    call: ({ chatId, postFor }, caller) => ({ path: `/api/chats/${chatId}/messages`, body: { messageIds: [postFor[caller]] } }),
+    expect: ['401', '200', '403', '404', BLOCKED, '200'],
+  },
+  'POST /api/chats/:chatId/messages/sync': {
+    call: ({ chatId, messageId }) => ({ path: `/api/chats/${chatId}/messages/sync`, body: { messageIds: [messageId] } }),
     expect: ['401', '200', '200', '404', BLOCKED, '200'],
   },
 
@@ -153,7 +164,9 @@ beforeAll(async () => {
       spareChatIds[route][caller] = spare;
     }
   }
-  fixture = { chatId, messageId, ownerId: id('owner'), spareChatIds };
+  const postFor = {} as Record<Caller, number>;
+  for (const caller of CALLERS) postFor[caller] = (await h.store.messages.add({ chatId, userId: id('owner'), body: `Пост для ${caller}`, createdAt: now })).id;
+  fixture = { chatId, messageId, ownerId: id('owner'), spareChatIds, postFor };
 });
 
 afterAll(async () => {

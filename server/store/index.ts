@@ -15,7 +15,7 @@ import { createUserStore, type NewUser, type User } from './users';
 
 export type { User, Privacy, Badge, Audience, BanInput, FoundUser, ProfileChanges } from './users';
 export type { Chat, ChatAccess, ChatKind, ChatListEntry, CommunityKind, DirectPeer, ListStamp, MemberRole, NewCommunity, ReadResult } from './chats';
-export type { Message, MessageSender, NewMessage, StoredMessage, TimelineMessage } from './messages';
+export type { Deletion, Message, MessageSender, NewMessage, StoredMessage, TimelineMessage } from './messages';
 export type { Duplicate } from './sql';
 export { isBanned } from './users';
 

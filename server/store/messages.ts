@@ -1,5 +1,5 @@
 // Messages of chats, in storage order: ids only grow, so the id alone orders a timeline and pages it.
-import { inJsonIds, larger, query, type Executor } from './sql';
+import { inJsonIds, larger, query, type Dialect, type Executor } from './sql';
 import type { Audience, Badge } from './users';
 
 export interface Message {
@@ -170,45 +170,73 @@ const queries = {
        AND (SELECT o.created_at FROM messages o WHERE o.chat_id = c.id ORDER BY o.id LIMIT 1)
          <= CAST(@now AS BIGINT) - CAST(c.auto_delete_seconds AS BIGINT) * 1000`,
   ),
-  // Taken first, as sending does, so that PostgreSQL holds the chat's counters until the commit.
-  lockChat: query<{ chat: number }, { id: number }>(
-    (dialect) => `SELECT id FROM chats WHERE id = @chat${dialect === 'postgres' ? ' FOR UPDATE' : ''}`,
-  ),
   oldestExpired: query<{ chat: number; cutoff: number; take: number }, { id: number }>(
     `SELECT id FROM (SELECT id, created_at FROM messages WHERE chat_id = @chat ORDER BY id LIMIT @take) oldest
      WHERE created_at <= @cutoff ORDER BY id`,
   ),
-  // What each member no longer sees: their own of the removed messages, and those up to their read or clear mark.
-  unseeRemoved: query<{ chat: number; ids: string }>(
+
+  // Deletion. The chat's row is taken first, as sending takes it, so the counters are never read around a
+  // message being sent or another deletion.
+  lockChat: query<{ chat: number }, { last_message_id: number | null }>(
+    (dialect: Dialect) => `SELECT last_message_id FROM chats WHERE id = @chat${dialect === 'postgres' ? ' FOR UPDATE' : ''}`,
+  ),
+  authorsIn: query<ChatIds, { id: number; user_id: number | null }>(
+    (dialect) => `SELECT id, user_id FROM messages WHERE chat_id = @chat AND ${inJsonIds(dialect, 'id', 'ids')}`,
+  ),
+  // Members for whom one of the messages was still unread: their unread count drops with it.
+  unreadByMembers: query<ChatIds, { user_id: number }>(
+    (dialect) => `SELECT m.user_id FROM chat_members m WHERE m.chat_id = @chat AND EXISTS (
+      SELECT 1 FROM messages d WHERE d.chat_id = @chat AND ${inJsonIds(dialect, 'd.id', 'ids')}
+        AND d.user_id IS DISTINCT FROM m.user_id AND d.id > ${larger('m.last_read_message_id', 'm.cleared_message_id')})`,
+  ),
+  // A message leaves the seen count of every member it was not unread for: its author, and those who had
+  // read or cleared past it.
+  unsee: query<ChatIds>(
     (dialect) => `UPDATE chat_members SET seen_count = seen_count - (
-       SELECT count(*) FROM messages x
-       WHERE x.chat_id = @chat AND ${inJsonIds(dialect, 'x.id', 'ids')}
-         AND (x.user_id = chat_members.user_id
-           OR x.id <= ${larger('chat_members.last_read_message_id', 'chat_members.cleared_message_id')}))
+      SELECT count(*) FROM messages d WHERE d.chat_id = @chat AND ${inJsonIds(dialect, 'd.id', 'ids')}
+        AND (d.user_id = chat_members.user_id OR d.id <= ${larger('chat_members.last_read_message_id', 'chat_members.cleared_message_id')}))
      WHERE chat_id = @chat`,
   ),
-  deleteIds: query<{ chat: number; ids: string }>(
-    (dialect) => `DELETE FROM messages WHERE chat_id = @chat AND ${inJsonIds(dialect, 'id', 'ids')}`,
-  ),
-  uncount: query<{ chat: number; n: number }>(
-    `UPDATE chats SET message_count = message_count - @n,
+  deleteIn: query<ChatIds>((dialect) => `DELETE FROM messages WHERE chat_id = @chat AND ${inJsonIds(dialect, 'id', 'ids')}`),
+  recount: query<{ chat: number; gone: number }, { last_message_id: number | null }>(
+    `UPDATE chats SET message_count = message_count - @gone,
        last_message_id = (SELECT max(id) FROM messages WHERE chat_id = @chat), list_version = list_version + 1
-     WHERE id = @chat`,
+     WHERE id = @chat RETURNING last_message_id`,
   ),
 };
 
+type ChatIds = { chat: number; ids: string };
+
+/** What a deletion changed, for the events that follow it. */
+export interface Deletion {
+  /** The ids that were deleted, ascending: those of the asked ones that were messages of the chat. */
+  messageIds: number[];
+  /** The chat's newest message was among them, so every member's list shows another preview. */
+  previewChanged: boolean;
+  /** Members for whom one of them was still unread. */
+  unreadChangedFor: number[];
+}
+
 /**
- * Deletes the chat's messages of the given ids and takes them out of its counters: the message count, the
- * newest message and each member's seen count. Runs inside the caller's transaction, after the chat's lock;
- * answers how many were deleted (ids already gone count for nothing, so deleting twice is harmless).
+ * Deletes those of the ids that are messages of the chat, for everyone, and takes them out of its counters:
+ * the message count, the newest message, the list version and each member's seen count. Runs inside the
+ * caller's transaction, taking the chat's row first as sending does, so the counters are never read around a
+ * message being sent or another deletion; ids already gone count for nothing, so deleting twice is harmless.
  */
-async function removeIn(tx: Executor, chat: number, messageIds: readonly number[]): Promise<number> {
-  if (messageIds.length === 0) return 0;
-  const ids = JSON.stringify(messageIds);
-  await tx.run(queries.unseeRemoved, { chat, ids });
-  const n = await tx.run(queries.deleteIds, { chat, ids });
-  if (n > 0) await tx.run(queries.uncount, { chat, n });
-  return n;
+async function removeIn(tx: Executor, chatId: number, ids: readonly number[]): Promise<Deletion> {
+  const none: Deletion = { messageIds: [], previewChanged: false, unreadChangedFor: [] };
+  if (ids.length === 0) return none;
+  const chat = await tx.get(queries.lockChat, { chat: chatId });
+  if (!chat) return none;
+  const params = { chat: chatId, ids: JSON.stringify([...new Set(ids)]) };
+  const found = (await tx.all(queries.authorsIn, params)).map((row) => row.id).sort((a, b) => a - b);
+  if (found.length === 0) return none;
+  const target = { chat: chatId, ids: JSON.stringify(found) };
+  const unreadFor = (await tx.all(queries.unreadByMembers, target)).map((row) => row.user_id);
+  await tx.run(queries.unsee, target);
+  await tx.run(queries.deleteIn, target);
+  const after = (await tx.get(queries.recount, { chat: chatId, gone: found.length }))!;
+  return { messageIds: found, previewChanged: after.last_message_id !== chat.last_message_id, unreadChangedFor: unreadFor };
 }
 
 /**
@@ -267,6 +295,12 @@ export function createMessageStore(db: Executor) {
     }
   };
 
+  const authorsIn = async (chatId: number, ids: readonly number[]): Promise<{ id: number; userId: number | null }[]> => {
+    if (ids.length === 0) return [];
+    const rows = await db.all(queries.authorsIn, { chat: chatId, ids: JSON.stringify(ids) });
+    return rows.map((row) => ({ id: row.id, userId: row.user_id }));
+  };
+
   return {
     /** `send` on its own, in a transaction of its own. Membership and rights are the caller's to check. */
     add(message: NewMessage): Promise<StoredMessage> {
@@ -308,10 +342,26 @@ export function createMessageStore(db: Executor) {
      */
     deleteExpired(chatId: number, cutoff: number, limit: number): Promise<number> {
       return db.transaction(async (tx) => {
-        if (!(await tx.get(queries.lockChat, { chat: chatId }))) return 0;
         const ids = (await tx.all(queries.oldestExpired, { chat: chatId, cutoff, take: limit })).map((row) => row.id);
-        return removeIn(tx, chatId, ids);
+        return (await removeIn(tx, chatId, ids)).messageIds.length;
       });
+    },
+    /** The authors of those of the ids that are messages of the chat (null once an author's account was removed). */
+    authorsIn,
+    /**
+     * Deletes those of the ids that are messages of the chat, for everyone, in one transaction. Ids of other
+     * chats or of messages already gone are passed over. Rights are the caller's to check.
+     */
+    remove(chatId: number, ids: readonly number[]): Promise<Deletion> {
+      return db.transaction((tx) => removeIn(tx, chatId, ids));
+    },
+    /**
+     * Which of the ids the viewer can no longer find in the chat: deleted, of another chat, or cleared from
+     * the viewer's own history (at or below `floor`).
+     */
+    async missingOf(chatId: number, ids: readonly number[], floor: number): Promise<number[]> {
+      const present = new Set((await authorsIn(chatId, ids)).map((message) => message.id).filter((id) => id > floor));
+      return [...new Set(ids)].filter((id) => !present.has(id));
     },
     /** True when the user has written in the chat at least once. */
     async hasWritten(chatId: number, userId: number): Promise<boolean> {

@@ -229,14 +229,18 @@ describe.each(backends)('the store on $name', (backend) => {
   });
 
   describe('counters', () => {
-    /** Unread per member and members per chat counted from the rows, as the list showed them before they were kept. */
+    /**
+     * Unread and the newest message per member and members per chat counted from the rows, as the list showed
+     * them before they were kept.
+     */
     const countedFromRows = async (store: Store) => {
       const members = await store.database.all(
-        query<object, { chat_id: number; user_id: number; unread: number }>(`
+        query<object, { chat_id: number; user_id: number; unread: number; newest: number | null }>(`
           SELECT m.chat_id, m.user_id,
             (SELECT count(*) FROM messages u
               WHERE u.chat_id = m.chat_id AND u.user_id IS DISTINCT FROM m.user_id
-                AND u.id > ${store.dialect === 'sqlite' ? 'max' : 'greatest'}(m.last_read_message_id, m.cleared_message_id)) AS unread
+                AND u.id > ${store.dialect === 'sqlite' ? 'max' : 'greatest'}(m.last_read_message_id, m.cleared_message_id)) AS unread,
+            (SELECT max(id) FROM messages n WHERE n.chat_id = m.chat_id AND n.id > m.cleared_message_id) AS newest
           FROM chat_members m ORDER BY m.chat_id, m.user_id`),
         {},
       );
@@ -250,7 +254,8 @@ describe.each(backends)('the store on $name', (backend) => {
     const keptByStore = async (store: Store, counted: Awaited<ReturnType<typeof countedFromRows>>) => {
       const members = [];
       for (const { chat_id, user_id } of counted.members) {
-        members.push({ chat_id, user_id, unread: (await store.chats.entryFor(user_id, chat_id))!.unread });
+        const entry = (await store.chats.entryFor(user_id, chat_id))!;
+        members.push({ chat_id, user_id, unread: entry.unread, newest: entry.lastMessage?.id ?? null });
       }
       const ids = await store.chats.memberIdsOf(counted.memberCounts.map((chat) => chat.id));
       const memberCounts = [];
@@ -341,6 +346,15 @@ describe.each(backends)('the store on $name', (backend) => {
           const at = await someMember();
           if (at && (await store.chats.findById(at.chatId))?.kind === 'group') await store.chats.removeMember(at.chatId, at.userId);
         },
+        async deleteMessages() {
+          const at = await someMember();
+          if (!at) return;
+          const ids = await store.database.all(query<{ chat: number }, { id: number }>('SELECT id FROM messages WHERE chat_id = @chat'), { chat: at.chatId });
+          // Some of them, the newest now and then, with an id that is gone or of another chat among them.
+          const chosen = ids.filter(() => random(3) === 0).map((row) => row.id);
+          if (random(2) === 0 && ids.length > 0) chosen.push(ids[ids.length - 1].id);
+          await store.messages.remove(at.chatId, [...chosen, 1e12, pick(ids)?.id ?? 0].filter((id) => id > 0));
+        },
         async deleteChat() {
           const at = await someMember();
           if (!at || random(3) !== 0) return;
@@ -427,6 +441,9 @@ describe.each(backends)('the store on $name', (backend) => {
       for (const change of [
         () => store.messages.add({ chatId: group, userId: bob.id, body: 'всем', createdAt: NOW + 1 }),
         () => store.chats.markRead(group, alice.id, 1e12),
+        () => store.messages.add({ chatId: group, userId: alice.id, body: 'моё', createdAt: NOW + 2 }),
+        // Deleting a message one has read changes the preview, not the unread count.
+        async () => store.messages.remove(group, [(await store.chats.entryFor(alice.id, group))!.lastMessage!.id]),
         () => store.users.setProfile(bob.id, { displayName: 'Борис' }),
         () => store.blocks.block(bob.id, alice.id),
         () => store.blocks.unblock(bob.id, alice.id),

@@ -2,7 +2,7 @@
 // the interface builders and answers with the record of feature operations the shell and conversation call.
 
 import type { AccountScope } from '../app/core/account-scope';
-import { quietly, type Api } from '../app/core/api';
+import { ignoreExpected, quietly, type Api } from '../app/core/api';
 import type { Elements } from '../app/core/elements';
 import type { ClientFeatures } from '../app/core/features';
 import type { GuardedLoader } from '../app/core/guarded-load';
@@ -13,6 +13,7 @@ import type { StreamDispatch } from '../app/core/stream-events';
 import type { Toast } from '../app/core/toast';
 import { createMessageRecovery } from '../app/conversation/live-updates';
 import { createPrivacyControls } from '../privacy';
+import { createMessageActions } from '../message-actions/message-actions';
 import { createAccountLifecycle, createFeatureState, type PushBinding } from './account-lifecycle';
 import { createBuilders } from './builders';
 import { createChatActions } from './chat-actions';
@@ -137,13 +138,28 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     steps: notBuiltSteps,
   });
 
+  const messageActions = createMessageActions({
+    state,
+    elements,
+    api: context.api,
+    toast: context.toast,
+    builders,
+    scope,
+    dispatch: context.dispatch,
+    document,
+    signal: context.signal,
+    renderMessages: context.renderMessages,
+    scrollToBottom: context.scrollToBottom,
+    scheduleChatRefresh: context.scheduleChatRefresh,
+  });
+
   const recovery = createMessageRecovery({
     state,
     api: context.api,
     scope,
     loader: context.loader,
-    // Message deletion reconciles the timeline here once it exists.
-    synchronize: notBuiltSteps.synchronizeDeletions,
+    // A failed reconciliation must not keep the missed messages from being fetched.
+    synchronize: () => messageActions.synchronize().catch(ignoreExpected),
     handleIncomingMessages: context.handleIncomingMessages,
     refresh,
   });
@@ -216,6 +232,10 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     blocked,
     messagesLoaded: recovery.messagesLoaded,
     recoverMessages: recovery.recoverMessages,
+    decorateMessage: messageActions.decorate,
+    reconcileMessages: messageActions.updateSelection,
+    filterMessages: messageActions.filterMessages,
+    messageChatChanged: messageActions.chatChanged,
     builders,
     addProfileMenuItem: (entry: HTMLElement) => {
       elements.logoutButton.before(entry);

@@ -4,7 +4,6 @@
 
 import type { ClientFeatures } from './features';
 import type { AppOperations } from './operations';
-import type { Message } from './records';
 
 const idle = (): void => undefined;
 const idleAsync = async (): Promise<void> => undefined;
@@ -28,11 +27,6 @@ export const notBuiltOperations = {
 } satisfies Partial<AppOperations>;
 
 export const notBuiltFeatures = {
-  decorateMessage: idle,
-  reconcileMessages: idle,
-  // Nothing is known deleted before message deletion exists.
-  filterMessages: (messages: Message[]) => messages,
-  messageChatChanged: idle,
   openPremium: idle,
   premiumChanged: idle,
   renderAttachment: none,
@@ -49,12 +43,10 @@ export const notBuiltFeatures = {
   toggleContact: idleAsync,
 } satisfies Partial<ClientFeatures>;
 
-/** Steps inside the feature layer whose modules are not built yet: Premium's expiry timer, the contacts,
- * and the reconciliation of messages deleted while the stream was away. */
+/** Steps inside the feature layer whose modules are not built yet: Premium's expiry timer and the contacts. */
 export const notBuiltSteps = {
   schedulePremiumExpiry: idle,
   loadContacts: idleAsync,
-  synchronizeDeletions: idleAsync,
 };
 
 /** Whether the module behind an operation is part of the client. */

@@ -236,7 +236,8 @@ export interface PrivacyUpdatePayload {
 
 export interface DeletionNoticePayload {
   chatId: number;
-  messageIds: number[];
+  /** Checked item by item by the deletion itself: an id that names no message is passed over, not the event. */
+  messageIds: readonly unknown[];
 }
 
 export interface ChatRemovalPayload {

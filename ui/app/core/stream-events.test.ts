@@ -22,7 +22,8 @@ const MALFORMED: Record<StreamEventName, object[]> = {
   presence: [{ online: true }, { userId: '2', online: true }, { userId: 2, online: 'да' }, { userId: 2, online: true, lastSeen: 'вчера' }],
   typing: [{}, { chatId: null }, { chatId: 1.5 }],
   read: [{ chatId: 3, userId: 2 }, { chatId: 3, userId: 2, messageId: '9' }, { chatId: 3, messageId: 9 }],
-  'messages-deleted': [{ chatId: 3 }, { chatId: 3, messageIds: [1, 'два'] }, { messageIds: [1] }],
+  // A list with an id that names nothing still arrives: the deletion passes over such ids one by one.
+  'messages-deleted': [{ chatId: 3 }, { chatId: 3, messageIds: 'два' }, { messageIds: [1] }],
   'messages-expired': [{ chatId: 'семь' }, { chatId: 0 }],
   'attachments-expired': [{ chatId: [] }],
   'chat-removed': [{}, { deleted: true }, { chatId: '4' }, { chatId: 4, deleted: 'да' }],

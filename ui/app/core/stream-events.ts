@@ -34,7 +34,6 @@ import type {
 } from './records';
 import {
   anyObject,
-  arrayOf,
   isBoolean,
   isCallId,
   isId,
@@ -64,7 +63,7 @@ export const streamEventChecks = {
   presence: shape<PresencePayload>({ userId: isId, online: isBoolean, lastSeen: isTime }),
   typing: shape<TypingPayload>({ chatId: isId }),
   read: shape<ReadMarkPayload>({ chatId: isId, userId: isId, messageId: isId }),
-  'messages-deleted': shape<DeletionNoticePayload>({ chatId: isId, messageIds: arrayOf(isId) }),
+  'messages-deleted': shape<DeletionNoticePayload>({ chatId: isId, messageIds: Array.isArray as Check<readonly unknown[]> }),
   'messages-expired': shape<ChatNoticePayload>({ chatId: optional(isId) }),
   'attachments-expired': shape<ChatNoticePayload>({ chatId: optional(isId) }),
   'chat-removed': shape<ChatRemovalPayload>({ chatId: isId, deleted: optional(isBoolean) }),

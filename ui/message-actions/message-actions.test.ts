@@ -1,0 +1,300 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiError, type Api } from '../app/core/api';
+import { createNode } from '../app/core/dom';
+import { FakeEventSource } from '../app/core/fake-event-source';
+import { createHouse } from '../app/core/house-fixture';
+import { loadPage } from '../app/core/page-fixture';
+import type { ChatSummary, Message } from '../app/core/records';
+import { createInitialState } from '../app/core/state';
+import { createBuilders } from '../features/builders';
+import { createMessageActions } from './message-actions';
+
+const ME = 1;
+// Each test's module listens on the document until the test ends.
+let listeners = new AbortController();
+afterEach(() => {
+  listeners.abort();
+  listeners = new AbortController();
+});
+
+const message = (id: number, userId = ME, chatId = 9): Message => ({ id, chatId, userId, body: `сообщение ${id}`, createdAt: 0 });
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setup({ kind = 'group', rights = {}, messages = [message(1), message(2, 2)] }: { kind?: string; rights?: Partial<ChatSummary>; messages?: Message[] } = {}) {
+  const elements = loadPage();
+  const state = createInitialState();
+  state.me = { id: ME, username: 'me', displayName: 'Я' } as typeof state.me;
+  state.activeChat = { id: 9, kind, title: 'Чат', ...rights } as ChatSummary;
+  state.messages = messages;
+  const toast = vi.fn();
+  const api = vi.fn(async (_path: string, options?: { body?: string | FormData | null }) => {
+    const ids = JSON.parse(String(options?.body)).messageIds as number[];
+    return { chatId: 9, messageIds: ids };
+  });
+  const house = createHouse(state);
+  const builders = createBuilders({ document, toast, ask: () => true });
+  const scheduleChatRefresh = vi.fn();
+  const scrollToBottom = vi.fn();
+  // Draws the rows as the timeline does: each new row is decorated, then the selection is reconciled.
+  const drawn = new Map<number, HTMLElement>();
+  const renderMessages = () => {
+    const rows = state.messages.map((entry) => {
+      let row = drawn.get(entry.id);
+      if (!row) {
+        const meta = createNode('div', { className: 'message-meta' });
+        const bubble = createNode('div', { className: 'message-bubble' }, createNode('div', { className: 'message-body' }, entry.body), meta);
+        row = createNode('div', { className: 'message-row', dataset: { messageId: String(entry.id) } }, bubble);
+        actions.decorate(entry, row, bubble, meta);
+        drawn.set(entry.id, row);
+      }
+      return row;
+    });
+    elements.messageList.replaceChildren(...rows);
+    actions.updateSelection();
+  };
+  const actions = createMessageActions({
+    state,
+    elements,
+    api: api as unknown as Api,
+    toast,
+    builders,
+    scope: house.scope,
+    dispatch: house.dispatch,
+    document,
+    signal: listeners.signal,
+    renderMessages,
+    scrollToBottom,
+    scheduleChatRefresh,
+  });
+  renderMessages();
+
+  const row = (id: number) => elements.messageList.querySelector<HTMLElement>(`[data-message-id="${id}"]`)!;
+  const press = (element: Element, init: MouseEventInit = {}) => element.dispatchEvent(new MouseEvent('click', { bubbles: true, ...init }));
+  const key = (name: string, target: EventTarget = document.body) => target.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true }));
+  const toolbar = () => document.querySelector<HTMLElement>('[role="toolbar"]');
+  const deleteButton = () => [...toolbar()!.querySelectorAll('button')].find((button) => button.textContent === 'Удалить')!;
+  const menu = () => document.querySelector<HTMLElement>('.orvel-message-menu[role="menu"]');
+  const dialog = () => document.querySelector<HTMLDialogElement>('dialog[open]');
+  const dialogButton = (text: string) => [...dialog()!.querySelectorAll('button')].find((button) => button.textContent === text)!;
+  const shown = () => [...elements.messageList.querySelectorAll<HTMLElement>('.message-row')].map((entry) => Number(entry.dataset.messageId));
+  return { elements, state, actions, api, toast, house, scheduleChatRefresh, scrollToBottom, row, press, key, toolbar, deleteButton, menu, dialog, dialogButton, shown };
+}
+
+describe('the rows and the selection', () => {
+  it('gives each row a select control and a menu button, and a selection its toolbar and marks', () => {
+    const { row, press, toolbar, elements, actions } = setup();
+    const select = row(1).querySelector('.orvel-message-select')!;
+    const more = row(1).querySelector('.message-meta > .orvel-message-more')!;
+    expect(select.getAttribute('aria-label')).toBe('Выделить сообщение');
+    expect(select.getAttribute('aria-pressed')).toBe('false');
+    expect(row(1).querySelector('.message-bubble')!.firstElementChild).toBe(select);
+    expect([more.textContent, more.getAttribute('aria-label'), more.getAttribute('aria-haspopup'), more.getAttribute('title')]).toEqual([
+      '⋯', 'Действия с сообщением', 'menu', 'Выделить или удалить сообщение',
+    ]);
+    // Nothing selected yet: no toolbar exists.
+    expect(toolbar()).toBeNull();
+
+    // A plain press on a bubble selects nothing; with Ctrl it starts a selection, and then plain presses add.
+    press(row(1).querySelector('.message-body')!);
+    expect(actions.selection()).toEqual([]);
+    press(row(1).querySelector('.message-body')!, { ctrlKey: true });
+    press(row(2).querySelector('.message-body')!);
+    expect(actions.selection()).toEqual([1, 2]);
+    expect(toolbar()!.getAttribute('aria-label')).toBe('Выбранные сообщения');
+    expect(toolbar()!.nextElementSibling).toBe(elements.messageForm);
+    expect(toolbar()!.querySelector('[role="status"]')!.textContent).toBe('Выбрано: 2');
+    expect(elements.messageList.classList.contains('orvel-selecting-messages')).toBe(true);
+    expect(row(2).classList.contains('orvel-message-selected')).toBe(true);
+    expect(select.getAttribute('aria-pressed')).toBe('true');
+
+    // "Отмена" ends selection mode; the toolbar stays, hidden.
+    press([...toolbar()!.querySelectorAll('button')].find((button) => button.textContent === 'Отмена')!);
+    expect(toolbar()!.hidden).toBe(true);
+    expect(elements.messageList.classList.contains('orvel-selecting-messages')).toBe(false);
+    expect(row(2).classList.contains('orvel-message-selected')).toBe(false);
+  });
+
+  it('in a group, keeps "Удалить" from a member who selected another’s message, and refuses the Delete key', () => {
+    const { actions, deleteButton, key, toast, dialog } = setup();
+    actions.toggleSelection(1);
+    expect(deleteButton().disabled).toBe(false);
+    expect(deleteButton().title).toBe('Удалить выбранные сообщения для всех');
+    actions.toggleSelection(2);
+    expect(deleteButton().disabled).toBe(true);
+    expect(deleteButton().title).toBe('Чужие сообщения удаляет администратор группы');
+    key('Delete');
+    expect(toast).toHaveBeenCalledWith('Недостаточно прав для удаления выбранных сообщений', 'error');
+    expect(dialog()).toBeNull();
+  });
+
+  it('refuses the 101st selection with its notice and keeps the first 100', () => {
+    const messages = Array.from({ length: 101 }, (_, index) => message(index + 1));
+    const { actions, toast, toolbar } = setup({ messages });
+    for (const entry of messages) actions.toggleSelection(entry.id);
+    expect(actions.selection()).toHaveLength(100);
+    expect(actions.selection()).not.toContain(101);
+    expect(toast).toHaveBeenCalledWith('Можно выбрать до 100 сообщений за раз', 'error');
+    expect(toolbar()!.querySelector('[role="status"]')!.textContent).toBe('Выбрано: 100');
+  });
+
+  it('drops selected messages that left the timeline and empties the selection for another chat', () => {
+    const { actions, state } = setup();
+    actions.toggleSelection(1);
+    actions.toggleSelection(2);
+    state.messages = [message(2, 2)];
+    actions.updateSelection();
+    expect(actions.selection()).toEqual([2]);
+    state.activeChat = { id: 10, kind: 'direct', title: 'Другой' } as ChatSummary;
+    actions.chatChanged();
+    expect(actions.selection()).toEqual([]);
+  });
+});
+
+describe('the message menu', () => {
+  it('offers "Выделить" and, where allowed, "Удалить"; arrows wrap, Escape returns the focus', () => {
+    const { row, press, menu, key, actions } = setup();
+    const more = row(1).querySelector<HTMLElement>('.orvel-message-more')!;
+    press(more);
+    expect(menu()!.getAttribute('aria-label')).toBe('Действия с сообщением');
+    const entries = [...menu()!.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+    expect(entries.map((entry) => entry.textContent)).toEqual(['Выделить', 'Удалить']);
+    expect(more.getAttribute('aria-expanded')).toBe('true');
+    expect(document.activeElement).toBe(entries[0]);
+    key('ArrowDown');
+    expect(document.activeElement).toBe(entries[1]);
+    key('ArrowDown');
+    expect(document.activeElement).toBe(entries[0]);
+    key('ArrowUp');
+    expect(document.activeElement).toBe(entries[1]);
+    key('Home');
+    expect(document.activeElement).toBe(entries[0]);
+    key('End');
+    expect(document.activeElement).toBe(entries[1]);
+    key('Escape');
+    expect(menu()).toBeNull();
+    expect(more.getAttribute('aria-expanded')).toBe('false');
+    expect(document.activeElement).toBe(more);
+
+    // "Выделить" selects; the menu then offers to take it back. A second press on "⋯" closes it.
+    press(more);
+    press(menu()!.querySelector('[role="menuitem"]')!);
+    expect(actions.selection()).toEqual([1]);
+    press(more);
+    expect(menu()!.querySelector('[role="menuitem"]')!.textContent).toBe('Снять выделение');
+    press(more);
+    expect(menu()).toBeNull();
+  });
+
+  it('shows a channel subscriber only "Выделить", and opens at the pointer on a right-click', () => {
+    const { row, menu, state } = setup({ kind: 'channel', messages: [message(1, 2)] });
+    expect(state.activeChat!.canDeleteMessages).toBeUndefined();
+    row(1).querySelector('.message-body')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 300, clientY: 200 }));
+    expect([...menu()!.querySelectorAll('[role="menuitem"]')].map((entry) => entry.textContent)).toEqual(['Выделить']);
+    expect(menu()!.style.top).toBe('200px');
+  });
+});
+
+describe('deleting', () => {
+  it('confirms, deletes for everyone, and leaves the timeline, the selection and the notice right', async () => {
+    const { actions, key, dialog, dialogButton, api, shown, toast, scheduleChatRefresh, toolbar } = setup({ kind: 'direct' });
+    actions.toggleSelection(1);
+    actions.toggleSelection(2);
+    key('Delete');
+    expect(dialog()!.querySelector('h2')!.textContent).toBe('Удалить 2 сообщения?');
+    expect([...dialog()!.querySelectorAll('p')].map((line) => line.textContent)).toEqual([
+      'Выбранные сообщения и их вложения будут удалены у всех участников чата.',
+      'Отменить удаление нельзя.',
+    ]);
+    // Escape inside the dialog is the dialog's own: the selection stays.
+    key('Escape', dialog()!);
+    expect(actions.selection()).toEqual([1, 2]);
+
+    dialogButton('Удалить').click();
+    await settle();
+    expect(api).toHaveBeenCalledWith('/api/chats/9/messages', { method: 'DELETE', body: JSON.stringify({ messageIds: [1, 2] }) });
+    expect(dialog()).toBeNull();
+    expect(shown()).toEqual([]);
+    expect(actions.selection()).toEqual([]);
+    expect(toolbar()!.hidden).toBe(true);
+    expect(toast).toHaveBeenCalledWith('Сообщения удалены');
+    expect(scheduleChatRefresh).toHaveBeenCalled();
+    // Known deleted for the rest of the run: a later page that still carries them keeps them out.
+    expect(actions.filterMessages([message(1), message(3)], 9)).toEqual([message(3)]);
+  });
+
+  it('leaves dialog, selection and timeline as they were when the service refuses', async () => {
+    const { actions, dialog, dialogButton, api, shown, toast } = setup({ kind: 'saved', messages: [message(1)] });
+    api.mockRejectedValueOnce(new ApiError('Нет связи с сервером Orvel', undefined));
+    actions.toggleSelection(1);
+    actions.confirmDeletion(actions.selection());
+    expect(dialog()!.querySelector('h2')!.textContent).toBe('Удалить сообщение?');
+    expect(dialog()!.querySelector('p')!.textContent).toBe('Выбранные сообщения будут удалены из «Избранного».');
+    dialogButton('Удалить').click();
+    await settle();
+    expect(toast).toHaveBeenCalledWith('Нет связи с сервером Orvel', 'error');
+    expect(dialog()).not.toBeNull();
+    expect(actions.selection()).toEqual([1]);
+    expect(shown()).toEqual([1]);
+  });
+
+  it('drops an answer that arrives after the chat changed, and closes the confirmation with the chat', async () => {
+    const { actions, dialog, dialogButton, api, state, shown } = setup({ kind: 'direct' });
+    let answer!: (value: { chatId: number; messageIds: number[] }) => void;
+    api.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    actions.confirmDeletion([1]);
+    dialogButton('Удалить').click();
+    state.activeChat = { id: 10, kind: 'direct', title: 'Другой' } as ChatSummary;
+    actions.chatChanged();
+    expect(dialog()).toBeNull();
+    answer({ chatId: 9, messageIds: [1] });
+    await settle();
+    expect(actions.filterMessages([message(1)], 9)).toEqual([message(1)]);
+    expect(shown()).toEqual([1, 2]);
+  });
+});
+
+describe('deletions from elsewhere', () => {
+  it('takes the event’s messages out of the timeline, passing over ids that name nothing', () => {
+    const { house, shown, actions, scheduleChatRefresh, scrollToBottom } = setup({ messages: [message(1), message(2), message(3)] });
+    const source = new FakeEventSource('/api/events');
+    house.dispatch.attach(source as unknown as EventSource);
+    source.emit('messages-deleted', { chatId: 9, messageIds: [2, 'три', -1, 1.5] });
+    expect(shown()).toEqual([1, 3]);
+    expect(scrollToBottom).toHaveBeenCalledWith(false);
+    // Another chat's deletion is remembered for it, without touching the open one.
+    source.emit('messages-deleted', { chatId: 4, messageIds: [1] });
+    expect(shown()).toEqual([1, 3]);
+    expect(actions.filterMessages([message(1, ME, 4)], 4)).toEqual([]);
+    expect(scheduleChatRefresh).toHaveBeenCalledTimes(2);
+  });
+
+  it('reconciles 450 loaded messages in three requests, one job at a time, and applies what is missing', async () => {
+    const messages = Array.from({ length: 450 }, (_, index) => message(index + 1));
+    const { actions, api, shown } = setup({ messages });
+    api.mockImplementation(async (_path, options) => {
+      const ids = JSON.parse(String(options?.body)).messageIds as number[];
+      return { missingIds: ids.filter((id) => id % 100 === 0) } as never;
+    });
+    const first = actions.synchronize();
+    expect(actions.synchronize()).toBe(first);
+    await first;
+    expect(api.mock.calls.map(([path, options]) => [path, JSON.parse(String(options?.body)).messageIds.length])).toEqual([
+      ['/api/chats/9/messages/sync', 200],
+      ['/api/chats/9/messages/sync', 200],
+      ['/api/chats/9/messages/sync', 50],
+    ]);
+    expect(shown()).toHaveLength(446);
+    expect(shown()).not.toContain(400);
+  });
+
+  it('forgets every deletion, the selection and an open menu on an account change', () => {
+    const { actions, house, row, press, menu } = setup();
+    actions.applyDeletion(4, [7]);
+    actions.toggleSelection(1);
+    press(row(2).querySelector('.orvel-message-more')!);
+    house.scope.accountChanging();
+    expect(menu()).toBeNull();
+    expect(actions.selection()).toEqual([]);
+    expect(actions.filterMessages([message(7, ME, 4)], 4)).toEqual([message(7, ME, 4)]);
+  });
+});
