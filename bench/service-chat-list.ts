@@ -41,6 +41,8 @@ const CONNECT_BATCH = 100;
 // Arrivals of thousands of streams set off presence work; it settles before anything is measured.
 const SETTLE_MS = 1500;
 const HERD_TIMEOUT_MS = 60_000;
+// Messages posted into each group, one herd each; the median one is reported.
+const HERD_ROUNDS = 3;
 // The whole run stops by itself if something hangs.
 const DEADLINE_MS = 280_000;
 const NOW = Date.UTC(2026, 0, 15, 12);
@@ -268,7 +270,10 @@ async function measureLoop(clients: Clients, loop: LoopRequest): Promise<LoopFig
   };
 }
 
-/** Opens every member's stream and list, posts one message, and times until the last window has its list. */
+/**
+ * Opens every member's stream and list, then posts a message a few times, each time timing until the last
+ * window has its list; answers the median round.
+ */
 async function measureHerd(
   clients: Clients,
   base: string,
@@ -280,20 +285,23 @@ async function measureHerd(
   const shares = Array.from({ length: CLIENT_PROCESSES }, (_, index) => members.filter((_, n) => n % CLIENT_PROCESSES === index));
   await clients.sendEach(shares.map((share) => ({ kind: 'streams', base, members: share, chatId })), 'ready');
   await settle();
-  const armed = clients.send({ kind: 'arm' }, 'herd');
-  // Give every process the moment to arm before the message goes out.
-  await sleep(100);
-  const postedAt = wallNow();
-  await post();
-  const results = ((await armed) as Extract<FromClients, { kind: 'herd' }>[]).map((answer) => answer.result);
+  const rounds = [];
+  for (let round = 0; round < HERD_ROUNDS; round++) {
+    const armed = clients.send({ kind: 'arm' }, 'herd');
+    // Give every process the moment to arm before the message goes out.
+    await sleep(100);
+    const postedAt = wallNow();
+    await post();
+    const results = ((await armed) as Extract<FromClients, { kind: 'herd' }>[]).map((answer) => answer.result);
+    rounds.push({
+      ms: Math.max(...results.map((result) => result.lastAnswerAt)) - postedAt - LIST_DELAY_MS,
+      lists: results.reduce((sum, result) => sum + result.lists, 0),
+      notModified: results.reduce((sum, result) => sum + result.notModified, 0),
+      missing: members.length - results.reduce((sum, result) => sum + result.lists + result.notModified, 0),
+    });
+  }
   await clients.send({ kind: 'close-streams' }, 'closed');
-  const lastAnswerAt = Math.max(...results.map((result) => result.lastAnswerAt));
-  return {
-    ms: lastAnswerAt - postedAt - LIST_DELAY_MS,
-    lists: results.reduce((sum, result) => sum + result.lists, 0),
-    notModified: results.reduce((sum, result) => sum + result.notModified, 0),
-    missing: members.length - results.reduce((sum, result) => sum + result.lists + result.notModified, 0),
-  };
+  return rounds.sort((a, b) => a.ms - b.ms)[Math.floor(rounds.length / 2)];
 }
 
 async function runBenchmark(): Promise<void> {
@@ -394,7 +402,8 @@ async function runBenchmark(): Promise<void> {
       `Основа — node:http с теми же байтами ответа; для сравнений «к прочитанному» и «к личному» — вторая строка Orvel. ` +
         `Запросы: по ${LOOP_CONCURRENCY} подряд в каждом процессе, ${LOOP_MS / 1000} с после ${WARM_UP_MS / 1000} с разогрева. ` +
         `Лавина: у каждого участника открыт поток, через ${LIST_DELAY_MS} мс после chat-updated окно просит список с меткой прошлого ответа ` +
-        `(не больше ${HERD_SOCKETS} соединений на процесс); время — от POST до последнего ответа, без этих ${LIST_DELAY_MS} мс.`,
+        `(не больше ${HERD_SOCKETS} соединений на процесс); время — от POST до последнего ответа, без этих ${LIST_DELAY_MS} мс, ` +
+        `медиана ${HERD_ROUNDS} сообщений.`,
     );
     for (const line of herds) console.log(line);
   } finally {

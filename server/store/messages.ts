@@ -1,4 +1,7 @@
 // Messages of chats, in storage order: ids only grow, so the id alone orders a timeline and pages it.
+// Each chat counts its messages and knows its newest (chats.ts reads unread counts from that): every later
+// write of messages (editing, deleting, deleting on a timer) must keep those counters, the members' seen
+// counts and the chat's list version right in its own transaction, as `addIn` does for a new one.
 import { larger, query, type Executor } from './sql';
 import type { Audience, Badge } from './users';
 
