@@ -5,7 +5,13 @@ import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { postgresBin, redisServer, startEngines } from './test-engines.mjs';
 
-const BENCHES = ['bench/chat-list.bench.ts', 'bench/timeline.bench.ts', 'bench/service-streams.ts', 'bench/service-messages.ts'];
+const BENCHES = [
+  'bench/chat-list.bench.ts',
+  'bench/timeline.bench.ts',
+  'bench/service-streams.ts',
+  'bench/service-messages.ts',
+  'bench/service-chat-list.ts',
+];
 
 function run(command, args, env = {}) {
   const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });

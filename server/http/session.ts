@@ -49,25 +49,26 @@ export function createSessionGuard(deps: { store: Store; settings: Settings; clo
   // Only the service reads it, and only on its own pages: a cross-site request never carries it.
   const deviceCookieOptions: CookieSerializeOptions = { ...cookieOptions, sameSite: 'strict', maxAge: SESSION_IDLE_MS / 1000 };
 
-  const findSession = async (request: FastifyRequest): Promise<DeviceSession | undefined> => {
+  /** The request's live device session, with its active account read in the same statement. */
+  const findSignedIn = async (request: FastifyRequest): Promise<{ session: DeviceSession; user: User | undefined } | undefined> => {
     const token = request.cookies[cookieName];
     if (!token || token.length > MAX_TOKEN_LENGTH) return undefined;
-    const session = await store.sessions.findByTokenHash(hashSessionToken(token));
-    if (!session) return undefined;
+    const found = await store.sessions.findSignedIn(hashSessionToken(token));
+    if (!found) return undefined;
+    const { session } = found;
     const now = clock.now();
     if (session.lastUsedAt + SESSION_IDLE_MS <= now) {
       await store.sessions.delete(session.id);
       return undefined;
     }
     if (now - session.lastUsedAt >= TOUCH_INTERVAL_MS) await store.sessions.touch(session.id, now);
-    return session;
+    return found;
   };
+  const findSession = async (request: FastifyRequest) => (await findSignedIn(request))?.session;
 
   const current = async (request: FastifyRequest): Promise<SignedIn | undefined> => {
-    const session = await findSession(request);
-    if (!session || session.activeUserId === null) return undefined;
-    const user = await store.users.findById(session.activeUserId);
-    return user && { session, user };
+    const found = await findSignedIn(request);
+    return found?.user && { session: found.session, user: found.user };
   };
 
   return {

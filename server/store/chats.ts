@@ -457,7 +457,7 @@ const queries = {
   // of chats (a row object per chat would cost more than the whole rest). A user without chats gets empty text.
   stamp: query<Me & { now: number }, StampRow>((dialect) => {
     const joined = (list: string, separator: string) =>
-      dialect === 'sqlite' ? `group_concat(${list}, '${separator}')` : `string_agg(${list}, '${separator}' ORDER BY chat_id)`;
+      `${dialect === 'sqlite' ? 'group_concat' : 'string_agg'}(${list}, '${separator}' ORDER BY chat_id)`;
     return `
     SELECT me.list_version AS own_version, shown.parts, shown.peers
     FROM users me, (
@@ -471,7 +471,6 @@ const queries = {
         ${OTHER_MEMBER}
         LEFT JOIN users p ON p.id = o.user_id
         WHERE m.user_id = @me AND m.hidden = 0
-        ORDER BY m.chat_id
       ) rows
     ) shown
     WHERE me.id = @me`;

@@ -1,4 +1,7 @@
 // Messages of chats, in storage order: ids only grow, so the id alone orders a timeline and pages it.
+// Each chat counts its messages and knows its newest (chats.ts reads unread counts from that): every write
+// of messages (sending, deleting, deleting on a timer, and later editing) must keep those counters, the members' seen
+// counts and the chat's list version right in its own transaction, as `addIn` and `removeIn` do.
 import { inJsonIds, larger, query, type Dialect, type Executor } from './sql';
 import type { Audience, Badge } from './users';
 

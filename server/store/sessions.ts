@@ -1,6 +1,7 @@
 // Device sessions: one per signed-in browser, found by the hash of its cookie token. A session holds one or
 // more linked accounts, one of them active.
 import { query, type Executor } from './sql';
+import { toUser, type User, type UserRow } from './users';
 
 export interface DeviceSession {
   id: number;
@@ -26,6 +27,15 @@ const toSession = (row: SessionRow): DeviceSession => ({
   lastUsedAt: row.last_used_at,
 });
 
+/** A session's columns prefixed `s_`, its active account's (null without one) under their own names. */
+type SignedInRow = {
+  s_id: number;
+  s_active_user_id: number | null;
+  s_user_agent: string;
+  s_created_at: number;
+  s_last_used_at: number;
+} & ({ [K in keyof UserRow]: UserRow[K] } | { [K in keyof UserRow]: null });
+
 const queries = {
   insert: query<{ tokenHash: string; userId: number; userAgent: string; now: number }, { id: number }>(
     `INSERT INTO device_sessions (token_hash, active_user_id, user_agent, created_at, last_used_at)
@@ -36,6 +46,13 @@ const queries = {
   ),
   byTokenHash: query<{ tokenHash: string }, SessionRow>(
     `SELECT id, active_user_id, user_agent, created_at, last_used_at FROM device_sessions WHERE token_hash = @tokenHash`,
+  ),
+  // The session and its active account in one statement: every signed-in request starts with this.
+  signedIn: query<{ tokenHash: string }, SignedInRow>(
+    `SELECT s.id AS s_id, s.active_user_id AS s_active_user_id, s.user_agent AS s_user_agent,
+       s.created_at AS s_created_at, s.last_used_at AS s_last_used_at, u.*
+     FROM device_sessions s LEFT JOIN users u ON u.id = s.active_user_id
+     WHERE s.token_hash = @tokenHash`,
   ),
   touch: query<{ id: number; now: number }>(`UPDATE device_sessions SET last_used_at = @now WHERE id = @id`),
   delete: query<{ id: number }>(`DELETE FROM device_sessions WHERE id = @id`),
@@ -71,6 +88,19 @@ export function createSessionStore(db: Executor) {
     async findByTokenHash(tokenHash: string): Promise<DeviceSession | undefined> {
       const row = await db.get(queries.byTokenHash, { tokenHash });
       return row && toSession(row);
+    },
+    /** The session of the token and its active account (undefined when it has none or it is gone). */
+    async findSignedIn(tokenHash: string): Promise<{ session: DeviceSession; user: User | undefined } | undefined> {
+      const row = await db.get(queries.signedIn, { tokenHash });
+      if (!row) return undefined;
+      const session: DeviceSession = {
+        id: row.s_id,
+        activeUserId: row.s_active_user_id,
+        userAgent: row.s_user_agent,
+        createdAt: row.s_created_at,
+        lastUsedAt: row.s_last_used_at,
+      };
+      return { session, user: row.id === null ? undefined : toUser(row) };
     },
     async accountIds(sessionId: number): Promise<number[]> {
       return (await db.all(queries.accountIds, { sessionId })).map((row) => row.user_id);

@@ -1,0 +1,671 @@
+// The chat list at scale: what one GET /api/chats costs with 10 and 1,000 chats, with one chat of 50,000
+// unread messages beside the same list read, the herd of list fetches after one message into a group of 1,000
+// and of 5,000 members (every member's stream open, each window fetching its list 120 ms after `chat-updated`
+// with the tag of its last answer, as the browser revalidates), and a message POST into such a group with
+// nobody online beside one into a direct chat. The service runs in this process on data seeded with SQL
+// batches; client processes on loopback make the requests. In the same run a bare node:http server answers
+// the same bytes (the lists and answers captured from the service) through the same clients.
+// The store is SQLite in a temporary folder, or the PostgreSQL database named by ORVEL_DATABASE_URL.
+// Run: node --expose-gc --import tsx bench/service-chat-list.ts  (or npx tsx bench/service-chat-list.ts)
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, createServer, get, request, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { hashSessionToken, newSessionToken } from '../server/auth/session-tokens';
+import { createLogger } from '../server/log';
+import { createRecordingMailer } from '../server/mail/test-mailer';
+import { startService } from '../server/service';
+import { loadSettings } from '../server/settings';
+import type { Store } from '../server/store';
+import { inJsonIds, larger, query } from '../server/store/sql';
+
+const LIST_SIZES = [10, 1000] as const;
+const UNREAD = 50_000;
+const GROUP_SIZES = [1000, 5000] as const;
+const CLIENT_PROCESSES = 6;
+// Concurrent requests per client process in the request loops.
+const LOOP_CONCURRENCY = 3;
+const WARM_UP_MS = 500;
+const LOOP_MS = 2000;
+// At most this many requests per loop, so that a surprisingly fast machine still ends on time.
+const MAX_PER_LOOP = 50_000;
+// How long a window waits after `chat-updated` before it fetches its list (the client's coalescing delay).
+const LIST_DELAY_MS = 120;
+// List fetches of the herd share this many connections per client process, as windows share a browser's.
+const HERD_SOCKETS = 64;
+// Streams are opened in groups, so the listen backlog never drops a handshake and delays it by a second.
+const CONNECT_BATCH = 100;
+// Arrivals of thousands of streams set off presence work; it settles before anything is measured.
+const SETTLE_MS = 1500;
+const HERD_TIMEOUT_MS = 60_000;
+// Messages posted into each group, one herd each; the median one is reported.
+const HERD_ROUNDS = 3;
+// The whole run stops by itself if something hangs.
+const DEADLINE_MS = 280_000;
+const NOW = Date.UTC(2026, 0, 15, 12);
+
+interface Member {
+  userId: number;
+  cookie: string;
+}
+type LoopRequest = { base: string; method: 'GET' | 'POST'; path: string; cookie: string; body?: string; concurrency: number };
+type ToClients =
+  | { kind: 'loop'; loop: LoopRequest }
+  | { kind: 'streams'; base: string; members: Member[]; chatId: number }
+  | { kind: 'arm' }
+  | { kind: 'close-streams' }
+  | { kind: 'exit' };
+type LoopResult = { count: number; failed: number; latencies: number[] };
+type HerdResult = { lastAnswerAt: number; lists: number; notModified: number; failed: number };
+type FromClients =
+  | { kind: 'looped'; result: LoopResult }
+  | { kind: 'ready' }
+  | { kind: 'herd'; result: HerdResult }
+  | { kind: 'closed' }
+  | { kind: 'failed'; error: string };
+
+/** Milliseconds on a clock that all processes of the run share. */
+const wallNow = () => performance.timeOrigin + performance.now();
+
+// ---- client processes -------------------------------------------------------------------------------------
+
+function runClients(): void {
+  const tell = (message: FromClients) => process.send!(message);
+  const loopAgent = new Agent({ keepAlive: true, maxSockets: Infinity });
+  const herdAgent = new Agent({ keepAlive: true, maxSockets: HERD_SOCKETS });
+  let streams: { close(): void }[] = [];
+  let herd: { base: string; chatId: number; tags: Map<number, string>; members: Member[] } | undefined;
+  let armed: ((member: Member) => void) | undefined;
+
+  process.on('message', async (message: ToClients) => {
+    try {
+      if (message.kind === 'exit') process.exit(0);
+      if (message.kind === 'loop') tell({ kind: 'looped', result: await requestLoop(loopAgent, message.loop) });
+      if (message.kind === 'streams') {
+        const { base, members, chatId } = message;
+        herd = { base, chatId, members, tags: new Map() };
+        for (let from = 0; from < members.length; from += CONNECT_BATCH) {
+          const opened = await Promise.all(
+            members.slice(from, from + CONNECT_BATCH).map((member) =>
+              openStream(`${base}/api/events`, member.cookie, chatId, () => armed?.(member)),
+            ),
+          );
+          streams.push(...opened);
+        }
+        // Each window has its list, and its tag, from loading the page.
+        await Promise.all(
+          members.map(async (member) => {
+            const answer = await call(herdAgent, { base, method: 'GET', path: '/api/chats', cookie: member.cookie });
+            if (answer.status !== 200) throw new Error(`список ответил ${answer.status}`);
+            herd!.tags.set(member.userId, answer.etag ?? '');
+          }),
+        );
+        tell({ kind: 'ready' });
+      }
+      if (message.kind === 'arm') {
+        const state = herd!;
+        const result: HerdResult = { lastAnswerAt: 0, lists: 0, notModified: 0, failed: 0 };
+        let waiting = state.members.length;
+        const finish = () => {
+          armed = undefined;
+          clearTimeout(timeout);
+          tell({ kind: 'herd', result });
+        };
+        const timeout = setTimeout(finish, HERD_TIMEOUT_MS);
+        const seen = new Set<number>();
+        armed = (member) => {
+          if (seen.has(member.userId)) return;
+          seen.add(member.userId);
+          setTimeout(async () => {
+            const answer = await call(herdAgent, {
+              base: state.base,
+              method: 'GET',
+              path: '/api/chats',
+              cookie: member.cookie,
+              ifNoneMatch: state.tags.get(member.userId),
+            }).catch(() => ({ status: 0, etag: undefined }));
+            result.lastAnswerAt = Math.max(result.lastAnswerAt, wallNow());
+            if (answer.status === 200) result.lists += 1;
+            else if (answer.status === 304) result.notModified += 1;
+            else result.failed += 1;
+            if (answer.etag) state.tags.set(member.userId, answer.etag);
+            waiting -= 1;
+            if (waiting === 0) finish();
+          }, LIST_DELAY_MS);
+        };
+      }
+      if (message.kind === 'close-streams') {
+        for (const stream of streams) stream.close();
+        streams = [];
+        herd = undefined;
+        tell({ kind: 'closed' });
+      }
+    } catch (error) {
+      tell({ kind: 'failed', error: String(error) });
+    }
+  });
+}
+
+/** Closed loops of requests for a while; latencies of those started after the warm-up. */
+async function requestLoop(agent: Agent, loop: LoopRequest): Promise<LoopResult> {
+  const started = performance.now();
+  const measureFrom = started + WARM_UP_MS;
+  const end = measureFrom + LOOP_MS;
+  const result: LoopResult = { count: 0, failed: 0, latencies: [] };
+  await Promise.all(
+    Array.from({ length: loop.concurrency }, async () => {
+      for (let n = 0; n < MAX_PER_LOOP && performance.now() < end; n++) {
+        const sentAt = performance.now();
+        const answer = await call(agent, loop);
+        const doneAt = performance.now();
+        if (answer.status !== 200) result.failed += 1;
+        else if (sentAt >= measureFrom && doneAt <= end) {
+          result.count += 1;
+          result.latencies.push(doneAt - sentAt);
+        }
+      }
+    }),
+  );
+  return result;
+}
+
+function call(
+  agent: Agent,
+  options: { base: string; method: string; path: string; cookie: string; body?: string; ifNoneMatch?: string },
+): Promise<{ status: number; etag: string | undefined }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string | number> = { cookie: options.cookie };
+    if (options.body !== undefined) {
+      headers['content-type'] = 'application/json';
+      headers['content-length'] = Buffer.byteLength(options.body);
+    }
+    if (options.ifNoneMatch) headers['if-none-match'] = options.ifNoneMatch;
+    const sent = request(`${options.base}${options.path}`, { method: options.method, agent, headers }, (response) => {
+      response.resume();
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, etag: response.headers.etag }));
+    });
+    sent.on('error', reject);
+    sent.end(options.body);
+  });
+}
+
+/** A stream read with the least work: only `chat-updated` of the one chat is looked for. */
+function openStream(url: string, cookie: string, chatId: number, onChatUpdated: () => void): Promise<{ close(): void }> {
+  const wanted = `"chatId":${chatId}`;
+  return new Promise((resolve, reject) => {
+    const call = get(url, { headers: { cookie }, agent: false }, (response) => {
+      if (response.statusCode !== 200) {
+        reject(new Error(`поток ответил ${response.statusCode}`));
+        return;
+      }
+      response.setEncoding('utf8');
+      let pending = '';
+      let ready = false;
+      response.on('data', (chunk: string) => {
+        pending += chunk;
+        let end: number;
+        while ((end = pending.indexOf('\n\n')) !== -1) {
+          const block = pending.slice(0, end);
+          pending = pending.slice(end + 2);
+          if (!ready && block.includes('event: ready')) {
+            ready = true;
+            resolve({ close: () => call.destroy() });
+          }
+          if (block.includes('event: chat-updated\n') && block.includes(wanted)) onChatUpdated();
+        }
+      });
+    });
+    call.on('error', reject);
+  });
+}
+
+// ---- the run ----------------------------------------------------------------------------------------------
+
+interface Clients {
+  send(message: ToClients, expect: FromClients['kind']): Promise<FromClients[]>;
+  sendEach(messages: ToClients[], expect: FromClients['kind']): Promise<FromClients[]>;
+  close(): void;
+}
+
+async function startClients(children: ChildProcess[]): Promise<Clients> {
+  const parts = Array.from({ length: CLIENT_PROCESSES }, () => {
+    const child = fork(fileURLToPath(import.meta.url), ['--clients'], { execArgv: process.execArgv, stdio: 'inherit' });
+    children.push(child);
+    return child;
+  });
+  const ask = (child: ChildProcess, message: ToClients, expect: FromClients['kind']) =>
+    new Promise<FromClients>((resolve, reject) => {
+      const onMessage = (answer: FromClients) => {
+        if (answer.kind === 'failed') reject(new Error(answer.error));
+        else if (answer.kind === expect) resolve(answer);
+        else return;
+        child.off('message', onMessage);
+      };
+      child.on('message', onMessage);
+      child.send(message);
+    });
+  return {
+    send: (message, expect) => Promise.all(parts.map((child) => ask(child, message, expect))),
+    sendEach: (messages, expect) => Promise.all(parts.map((child, index) => ask(child, messages[index], expect))),
+    close: () => parts.forEach((child) => child.send({ kind: 'exit' } satisfies ToClients)),
+  };
+}
+
+interface LoopFigures {
+  rate: number;
+  median: number;
+  failed: number;
+}
+
+async function measureLoop(clients: Clients, loop: LoopRequest): Promise<LoopFigures> {
+  const answers = (await clients.send({ kind: 'loop', loop }, 'looped')) as Extract<FromClients, { kind: 'looped' }>[];
+  const latencies = answers.flatMap((answer) => answer.result.latencies).sort((a, b) => a - b);
+  return {
+    rate: answers.reduce((sum, answer) => sum + answer.result.count, 0) / (LOOP_MS / 1000),
+    median: latencies.length === 0 ? Number.NaN : latencies[Math.floor(latencies.length / 2)],
+    failed: answers.reduce((sum, answer) => sum + answer.result.failed, 0),
+  };
+}
+
+/**
+ * Opens every member's stream and list, then posts a message a few times, each time timing until the last
+ * window has its list; answers the median round.
+ */
+async function measureHerd(
+  clients: Clients,
+  base: string,
+  chatId: number,
+  members: Member[],
+  post: () => Promise<void>,
+  settle: () => Promise<void>,
+) {
+  const shares = Array.from({ length: CLIENT_PROCESSES }, (_, index) => members.filter((_, n) => n % CLIENT_PROCESSES === index));
+  await clients.sendEach(shares.map((share) => ({ kind: 'streams', base, members: share, chatId })), 'ready');
+  await settle();
+  const rounds = [];
+  for (let round = 0; round < HERD_ROUNDS; round++) {
+    const armed = clients.send({ kind: 'arm' }, 'herd');
+    // Give every process the moment to arm before the message goes out.
+    await sleep(100);
+    const postedAt = wallNow();
+    await post();
+    const results = ((await armed) as Extract<FromClients, { kind: 'herd' }>[]).map((answer) => answer.result);
+    rounds.push({
+      ms: Math.max(...results.map((result) => result.lastAnswerAt)) - postedAt - LIST_DELAY_MS,
+      lists: results.reduce((sum, result) => sum + result.lists, 0),
+      notModified: results.reduce((sum, result) => sum + result.notModified, 0),
+      missing: members.length - results.reduce((sum, result) => sum + result.lists + result.notModified, 0),
+    });
+  }
+  await clients.send({ kind: 'close-streams' }, 'closed');
+  return rounds.sort((a, b) => a.ms - b.ms)[Math.floor(rounds.length / 2)];
+}
+
+async function runBenchmark(): Promise<void> {
+  const deadline = setTimeout(() => {
+    console.error(`Замер не уложился в ${DEADLINE_MS / 1000} с и остановлен`);
+    process.exit(1);
+  }, DEADLINE_MS);
+  deadline.unref();
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvel-bench-chat-list-'));
+  const settings = loadSettings({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    ORVEL_DATA_DIR: dataDir,
+    ORVEL_CLIENT_DIR: join(dataDir, 'no-client'),
+    ORVEL_SCRYPT_LOG_N: '10',
+    ORVEL_MESSAGE_RATE: '0',
+    ORVEL_DATABASE_URL: process.env.ORVEL_DATABASE_URL ?? '',
+  });
+  const engine = settings.databaseUrl ? 'PostgreSQL' : 'SQLite';
+  const service = await startService(settings, { logger: createLogger({ level: 'silent' }), mailer: createRecordingMailer() });
+  const bare = await startBareServer();
+  const children: ChildProcess[] = [];
+  try {
+    const seeded = await seed(service.store);
+    for (const size of GROUP_SIZES) bare.members(seeded.groups[size].chatId, seeded.groups[size].members);
+    const clients = await startClients(children);
+    const rows: [string, string, string, string][] = [];
+    const ratio = (value: number, base: number) => `×${(value / base).toFixed(2)}`;
+    const ms = (value: number) => `${value.toFixed(2)} мс`;
+
+    /** The same request to the service and to the bare server with the service's answer, median beside median. */
+    const compare = async (name: string, method: 'GET' | 'POST', path: string, cookie: string, body?: string) => {
+      bare.answer(method, path, cookie, await fetchOnce(service.url, method, path, cookie, body));
+      const loop = { method, path, cookie, body, concurrency: LOOP_CONCURRENCY };
+      const orvel = await measureLoop(clients, { ...loop, base: service.url });
+      const baseline = await measureLoop(clients, { ...loop, base: bare.url });
+      if (orvel.failed + baseline.failed > 0) throw new Error(`${name}: ${orvel.failed + baseline.failed} запросов не удалось`);
+      rows.push([`${name}, медиана`, ms(orvel.median), ms(baseline.median), ratio(orvel.median, baseline.median)]);
+      rows.push([`${name}, в секунду`, orvel.rate.toFixed(0), baseline.rate.toFixed(0), ratio(baseline.rate, orvel.rate)]);
+      return orvel;
+    };
+
+    for (const size of LIST_SIZES) await compare(`GET /api/chats, ${size} чатов`, 'GET', '/api/chats', seeded.lists[size].cookie);
+    const unread = await compare(`GET /api/chats, 10 чатов, ${UNREAD} непрочитанных`, 'GET', '/api/chats', seeded.unread.cookie);
+    const read = await compare(`GET /api/chats, те же 10 чатов прочитаны`, 'GET', '/api/chats', seeded.read.cookie);
+    rows.push([`${UNREAD} непрочитанных к прочитанному, медиана`, ms(unread.median), ms(read.median), ratio(unread.median, read.median)]);
+
+    const body = JSON.stringify({ body: 'замер' });
+    const direct = await compare('POST в личный чат', 'POST', `/api/chats/${seeded.direct.chatId}/messages`, seeded.direct.cookie, body);
+    for (const size of GROUP_SIZES) {
+      const group = seeded.groups[size];
+      const owner = group.members[0];
+      const figures = await compare(`POST в группу ${size}, никого в сети`, 'POST', `/api/chats/${group.chatId}/messages`, owner.cookie, body);
+      rows.push([`POST в группу ${size} к личному, медиана`, ms(figures.median), ms(direct.median), ratio(figures.median, direct.median)]);
+    }
+
+    const herds: string[] = [];
+    for (const size of GROUP_SIZES) {
+      const group = seeded.groups[size];
+      const owner = group.members[0];
+      const path = `/api/chats/${group.chatId}/messages`;
+      const orvel = await measureHerd(
+        clients,
+        service.url,
+        group.chatId,
+        group.members,
+        async () => void (await fetchOnce(service.url, 'POST', path, owner.cookie, body)),
+        () => sleep(SETTLE_MS),
+      );
+      // The departures (last-seen writes) must not run beside the baseline.
+      while (service.hub.streamCount() > 0) await sleep(20);
+      await sleep(SETTLE_MS);
+      // The bare server answers each window with a list of the service's, as it reads after a message.
+      bare.answer('GET', '/api/chats', '*', await fetchOnce(service.url, 'GET', '/api/chats', group.members[1].cookie));
+      bare.answer('POST', path, owner.cookie, await fetchOnce(service.url, 'POST', path, owner.cookie, body));
+      const baseline = await measureHerd(
+        clients,
+        bare.url,
+        group.chatId,
+        group.members,
+        async () => void (await fetchOnce(bare.url, 'POST', path, owner.cookie, body)),
+        () => sleep(SETTLE_MS),
+      );
+      rows.push([`Лавина списков, группа ${size}`, ms(orvel.ms), ms(baseline.ms), ratio(orvel.ms, baseline.ms)]);
+      herds.push(
+        `группа ${size}: Orvel ${orvel.lists} списков, ${orvel.notModified} × 304, ${orvel.missing} без ответа; ` +
+          `node:http ${baseline.lists} списков, ${baseline.notModified} × 304, ${baseline.missing} без ответа`,
+      );
+    }
+    clients.close();
+
+    console.log(`Список чатов (${engine}), loopback, ${CLIENT_PROCESSES} процессов клиентов`);
+    console.log('');
+    console.log(`${'Показатель'.padEnd(56)}${'Orvel'.padStart(14)}${'основа'.padStart(14)}${'отношение'.padStart(12)}`);
+    for (const [name, value, base, relation] of rows) console.log(`${name.padEnd(56)}${value.padStart(14)}${base.padStart(14)}${relation.padStart(12)}`);
+    console.log('');
+    console.log(
+      `Основа — node:http с теми же байтами ответа; для сравнений «к прочитанному» и «к личному» — вторая строка Orvel. ` +
+        `Запросы: по ${LOOP_CONCURRENCY} подряд в каждом процессе, ${LOOP_MS / 1000} с после ${WARM_UP_MS / 1000} с разогрева. ` +
+        `Лавина: у каждого участника открыт поток, через ${LIST_DELAY_MS} мс после chat-updated окно просит список с меткой прошлого ответа ` +
+        `(не больше ${HERD_SOCKETS} соединений на процесс); время — от POST до последнего ответа, без этих ${LIST_DELAY_MS} мс, ` +
+        `медиана ${HERD_ROUNDS} сообщений.`,
+    );
+    for (const line of herds) console.log(line);
+  } finally {
+    for (const child of children) child.kill();
+    bare.close();
+    await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function fetchOnce(base: string, method: string, path: string, cookie: string, body?: string): Promise<Captured> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string | number> = { cookie };
+    if (body !== undefined) {
+      headers['content-type'] = 'application/json';
+      headers['content-length'] = Buffer.byteLength(body);
+    }
+    const sent = request(`${base}${path}`, { method, headers, agent: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        if (response.statusCode !== 200) reject(new Error(`${method} ${path} ответил ${response.statusCode}`));
+        else resolve({ body: Buffer.concat(chunks), type: String(response.headers['content-type']) });
+      });
+    });
+    sent.on('error', reject);
+    sent.end(body);
+  });
+}
+
+// ---- seeding ----------------------------------------------------------------------------------------------
+
+interface Seeded {
+  lists: Record<(typeof LIST_SIZES)[number], Member>;
+  unread: Member;
+  read: Member;
+  direct: Member & { chatId: number };
+  groups: Record<(typeof GROUP_SIZES)[number], { chatId: number; members: Member[] }>;
+}
+
+type Ids = { ids: string };
+type Direct = Ids & { me: number; meText: string; now: number };
+// The stored key of the direct chat of `u` and `me`: smaller id first.
+const DIRECT_KEY = `CASE WHEN u.id < CAST(@me AS BIGINT) THEN CAST(u.id AS TEXT) || ':' || @meText ELSE @meText || ':' || CAST(u.id AS TEXT) END`;
+
+const seeding = {
+  users: query<{ prefix: string; count: number; now: number }>(
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < @count)
+     INSERT INTO users (username, display_name, password_hash, created_at)
+     SELECT CAST(@prefix AS TEXT) || i, 'Участник ' || i, 'x', @now FROM n`,
+  ),
+  usersNamed: query<{ pattern: string }, { id: number }>(`SELECT id FROM users WHERE username LIKE @pattern ORDER BY id`),
+  savedChats: query<Ids & { now: number }>(
+    (dialect) => `INSERT INTO chats (kind, title, owner_id, created_at, updated_at)
+      SELECT 'saved', 'Избранное', id, @now, @now FROM users WHERE ${inJsonIds(dialect, 'id', 'ids')}`,
+  ),
+  savedMembers: query<Ids & { now: number }>(
+    (dialect) => `INSERT INTO chat_members (chat_id, user_id, role, joined_at)
+      SELECT id, owner_id, 'owner', @now FROM chats WHERE kind = 'saved' AND ${inJsonIds(dialect, 'owner_id', 'ids')}`,
+  ),
+  // Direct chats of one person with each of the others; each other person wrote one message in theirs.
+  directChats: query<Direct>(
+    (dialect) => `INSERT INTO chats (kind, direct_key, created_at, updated_at)
+      SELECT 'direct', ${DIRECT_KEY}, @now, @now FROM users u WHERE ${inJsonIds(dialect, 'u.id', 'ids')}`,
+  ),
+  directMembers: query<Direct>(
+    (dialect) => `INSERT INTO chat_members (chat_id, user_id, role, joined_at)
+      SELECT c.id, u.id, 'member', CAST(@now AS BIGINT) FROM users u JOIN chats c ON c.direct_key = ${DIRECT_KEY}
+      WHERE ${inJsonIds(dialect, 'u.id', 'ids')}
+      UNION ALL
+      SELECT c.id, CAST(@me AS BIGINT), 'member', CAST(@now AS BIGINT) FROM users u JOIN chats c ON c.direct_key = ${DIRECT_KEY}
+      WHERE ${inJsonIds(dialect, 'u.id', 'ids')}`,
+  ),
+  directMessages: query<Direct>(
+    (dialect) => `INSERT INTO messages (chat_id, user_id, body, created_at)
+      SELECT c.id, u.id, 'Привет! Как дела?', @now FROM users u JOIN chats c ON c.direct_key = ${DIRECT_KEY}
+      WHERE ${inJsonIds(dialect, 'u.id', 'ids')}`,
+  ),
+  group: query<{ owner: number; title: string; now: number }, { id: number }>(
+    `INSERT INTO chats (kind, title, owner_id, created_at, updated_at) VALUES ('group', @title, @owner, @now, @now) RETURNING id`,
+  ),
+  groupMembers: query<Ids & { chat: number; owner: number; now: number }>(
+    (dialect) => `INSERT INTO chat_members (chat_id, user_id, role, joined_at)
+      SELECT @chat, id, CASE WHEN id = @owner THEN 'owner' ELSE 'member' END, @now FROM users WHERE ${inJsonIds(dialect, 'id', 'ids')}`,
+  ),
+  messages: query<{ chat: number; user: number; count: number; now: number }>(
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < @count)
+     INSERT INTO messages (chat_id, user_id, body, created_at) SELECT @chat, @user, 'сообщение ' || i, @now FROM n`,
+  ),
+  readAll: query<{ chat: number; user: number }>(
+    `UPDATE chat_members SET last_read_message_id = (SELECT max(id) FROM messages WHERE chat_id = @chat)
+     WHERE chat_id = @chat AND user_id = @user`,
+  ),
+  // The counters the writes keep, set once from the rows after the batches above.
+  countChats: query(
+    `UPDATE chats SET
+       member_count = (SELECT count(*) FROM chat_members WHERE chat_id = chats.id),
+       message_count = (SELECT count(*) FROM messages WHERE chat_id = chats.id),
+       last_message_id = (SELECT max(id) FROM messages WHERE chat_id = chats.id)`,
+  ),
+  countSeen: query(
+    `UPDATE chat_members SET seen_count = (
+       SELECT count(*) FROM messages u
+       WHERE u.chat_id = chat_members.chat_id
+         AND (u.id <= ${larger('chat_members.last_read_message_id', 'chat_members.cleared_message_id')} OR u.user_id = chat_members.user_id))`,
+  ),
+};
+
+async function seed(store: Store): Promise<Seeded> {
+  const db = store.database;
+  const usersNamed = async (prefix: string, count: number) => {
+    await db.run(seeding.users, { prefix, count, now: NOW });
+    const ids = (await db.all(seeding.usersNamed, { pattern: `${prefix}%` })).map((row) => row.id);
+    const list = JSON.stringify(ids);
+    await db.run(seeding.savedChats, { ids: list, now: NOW });
+    await db.run(seeding.savedMembers, { ids: list, now: NOW });
+    return ids;
+  };
+  const signIn = async (userIds: readonly number[]): Promise<Member[]> =>
+    store.transaction(async (tx) => {
+      const members: Member[] = [];
+      for (const userId of userIds) {
+        const token = newSessionToken();
+        await tx.sessions.create(hashSessionToken(token), userId, 'bench', NOW);
+        members.push({ userId, cookie: `orvel_session=${token}` });
+      }
+      return members;
+    });
+  const directsWith = async (me: number, others: readonly number[]) => {
+    const params = { ids: JSON.stringify(others), me, meText: String(me), now: NOW };
+    await db.run(seeding.directChats, params);
+    await db.run(seeding.directMembers, params);
+    await db.run(seeding.directMessages, params);
+  };
+
+  return db.transaction(async () => {
+    const owners = await usersNamed('owner_', 6);
+    const [small, large, unreadUser, readUser, writer, sender] = await signIn(owners);
+    const peers = await usersNamed('peer_', 1000);
+    await directsWith(small.userId, peers.slice(0, 9));
+    await directsWith(large.userId, peers.slice(0, 999));
+    // The same ten chats for both: nine direct ones and a group with 50,000 messages of someone else.
+    await directsWith(unreadUser.userId, peers.slice(10, 19));
+    await directsWith(readUser.userId, peers.slice(20, 29));
+    const big = (await db.get(seeding.group, { owner: writer.userId, title: 'Большая', now: NOW }))!.id;
+    await db.run(seeding.groupMembers, { ids: JSON.stringify([writer.userId, unreadUser.userId, readUser.userId]), chat: big, owner: writer.userId, now: NOW });
+    await db.run(seeding.messages, { chat: big, user: writer.userId, count: UNREAD, now: NOW });
+    await db.run(seeding.readAll, { chat: big, user: readUser.userId });
+    await directsWith(sender.userId, peers.slice(30, 31));
+    const directChat = (await store.chats.findDirect(sender.userId, peers[30]))!.id;
+
+    const groups = {} as Seeded['groups'];
+    for (const size of GROUP_SIZES) {
+      const ids = await usersNamed(`g${size}_`, size);
+      const chatId = (await db.get(seeding.group, { owner: ids[0], title: `Группа ${size}`, now: NOW }))!.id;
+      await db.run(seeding.groupMembers, { ids: JSON.stringify(ids), chat: chatId, owner: ids[0], now: NOW });
+      groups[size] = { chatId, members: await signIn(ids) };
+    }
+    await db.run(seeding.countChats, {});
+    await db.run(seeding.countSeen, {});
+    return {
+      lists: { 10: small, 1000: large },
+      unread: unreadUser,
+      read: readUser,
+      direct: { ...sender, chatId: directChat },
+      groups,
+    };
+  });
+}
+
+// ---- the bare server --------------------------------------------------------------------------------------
+
+interface Captured {
+  body: Buffer;
+  type: string;
+}
+
+/**
+ * The least a server can do for the same requests: hold the streams, answer each request with the bytes the
+ * service answered it with, and for a message write the message and `chat-updated` to the members' streams
+ * and give their lists a new tag. No checks, no database.
+ */
+async function startBareServer() {
+  const answers = new Map<string, Captured>();
+  const membersOfChat = new Map<number, number[]>();
+  const userOfCookie = new Map<string, number>();
+  const streams = new Map<number, ServerResponse>();
+  const versions = new Map<number, number>();
+  // The message record of each captured send answer, as its event carries it.
+  const messageOf = new Map<string, string>();
+  let sequence = 0;
+  const key = (method: string, path: string, cookie: string) => `${method} ${path} ${cookie}`;
+
+  const reply = (res: ServerResponse, captured: Captured | undefined, headers: Record<string, string> = {}) => {
+    if (!captured) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': captured.type, 'Content-Length': captured.body.length, ...headers });
+    res.end(captured.body);
+  };
+
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const cookie = req.headers.cookie ?? '';
+    const path = req.url ?? '';
+    const userId = userOfCookie.get(cookie) ?? 0;
+    if (req.method === 'GET' && path === '/api/events') {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
+      res.write('event: ready\ndata: {}\n\n');
+      streams.set(userId, res);
+      res.on('close', () => streams.delete(userId));
+      return;
+    }
+    if (req.method === 'GET') {
+      const tag = `"${userId}.${versions.get(userId) ?? 0}"`;
+      if (req.headers['if-none-match'] === tag) {
+        res.writeHead(304, { ETag: tag }).end();
+        return;
+      }
+      reply(res, answers.get(key('GET', path, cookie)) ?? answers.get(key('GET', path, '*')), { ETag: tag, 'Cache-Control': 'private, no-cache' });
+      return;
+    }
+    const chatId = Number(/^\/api\/chats\/(\d+)\//.exec(path)?.[1]);
+    let raw = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (raw += chunk));
+    req.on('end', () => {
+      JSON.parse(raw);
+      const answer = answers.get(key('POST', path, cookie));
+      sequence += 1;
+      const frames =
+        `id: ${sequence}\nevent: message\ndata: ${messageOf.get(key('POST', path, cookie)) ?? '{}'}\n\n` +
+        `id: ${sequence}\nevent: chat-updated\ndata: {"chatId":${chatId}}\n\n`;
+      for (const member of membersOfChat.get(chatId) ?? []) {
+        versions.set(member, (versions.get(member) ?? 0) + 1);
+        streams.get(member)?.write(frames);
+      }
+      reply(res, answer);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    /** Answers this request (`*`: from anyone) with the captured bytes from now on. */
+    answer(method: string, path: string, cookie: string, captured: Captured) {
+      answers.set(key(method, path, cookie), captured);
+      if (method === 'POST') messageOf.set(key(method, path, cookie), JSON.stringify(JSON.parse(captured.body.toString()).message));
+    },
+    members(chatId: number, members: readonly Member[]) {
+      membersOfChat.set(chatId, members.map((member) => member.userId));
+      for (const member of members) userOfCookie.set(member.cookie, member.userId);
+    },
+    close() {
+      for (const res of streams.values()) res.destroy();
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
+
+// Last, once every constant above is defined.
+if (process.argv.includes('--clients')) runClients();
+else await runBenchmark();
