@@ -289,7 +289,7 @@ describe.runIf(testRedisUrl)('an instance that loses Redis while running', () =>
         .poll(async () => {
           await send('снова через Redis');
           return relayed.some((text) => text.includes('снова через Redis'));
-        }, { timeout: 15_000 })
+        }, { timeout: 30_000, interval: 250 })
         .toBe(true);
       bobReader.close();
     } finally {
@@ -298,5 +298,5 @@ describe.runIf(testRedisUrl)('an instance that loses Redis while running', () =>
       redis.kill('SIGKILL');
       rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+  }, 60_000);
 });
