@@ -366,6 +366,15 @@ const directKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
 /** The saved-messages chat's stored title; the client shows its own wording for the kind anyway. */
 export const SAVED_CHAT_TITLE = 'Избранное';
 
+/**
+ * A new chat, answering its id. Ids are never given twice (a window keeps a deleted chat's id out of its list):
+ * PostgreSQL's identity never reuses one, and on SQLite the next id comes after the largest ever given.
+ */
+const insertChat = (dialect: Dialect, columns: string, values: string) =>
+  dialect === 'sqlite'
+    ? `INSERT INTO chats (id, ${columns}) VALUES ((SELECT last + 1 FROM chat_ids), ${values}) RETURNING id`
+    : `INSERT INTO chats (${columns}) VALUES (${values}) RETURNING id`;
+
 /** PostgreSQL holds the chat's row until the commit, so marks and counters of one chat change one at a time. */
 const lockedRow = (dialect: Dialect) => (dialect === 'postgres' ? ' FOR UPDATE' : '');
 
@@ -375,18 +384,18 @@ type Member = { chat: number; user: number };
 type Viewers = { user_id: number; is_contact: number | boolean }[];
 
 const queries = {
-  insertSaved: query<{ title: string; owner: number; now: number }, { id: number }>(
-    `INSERT INTO chats (kind, title, owner_id, created_at, updated_at) VALUES ('saved', @title, @owner, @now, @now) RETURNING id`,
+  insertSaved: query<{ title: string; owner: number; now: number }, { id: number }>((dialect) =>
+    insertChat(dialect, 'kind, title, owner_id, created_at, updated_at', "'saved', @title, @owner, @now, @now"),
   ),
-  insertDirect: query<{ key: string; now: number }, { id: number }>(
-    `INSERT INTO chats (kind, direct_key, created_at, updated_at) VALUES ('direct', @key, @now, @now) RETURNING id`,
+  insertDirect: query<{ key: string; now: number }, { id: number }>((dialect) =>
+    insertChat(dialect, 'kind, direct_key, created_at, updated_at', "'direct', @key, @now, @now"),
   ),
   insertCommunity: query<
     { kind: CommunityKind; title: string; username: string | null; bio: string; avatar: string; owner: number; now: number },
     { id: number }
   >(
-    `INSERT INTO chats (kind, title, username, bio, avatar, owner_id, created_at, updated_at)
-     VALUES (@kind, @title, @username, @bio, @avatar, @owner, @now, @now) RETURNING id`,
+    (dialect) =>
+      insertChat(dialect, 'kind, title, username, bio, avatar, owner_id, created_at, updated_at', '@kind, @title, @username, @bio, @avatar, @owner, @now, @now'),
   ),
   // Someone who comes back to a chat finds their own earlier messages read.
   insertMember: query<Member & { role: MemberRole; now: number }>(

@@ -211,4 +211,15 @@ export const migrations: readonly string[] = [
   -- A message brings back the chat for those who removed it from their list: only they are touched.
   CREATE INDEX chat_members_hidden ON chat_members (chat_id) WHERE hidden = 1;
   `,
+
+  // 5: chat ids are never given twice.
+  `
+  -- A window that saw a chat deleted keeps its id out of its list for good, so a new chat must never take that
+  -- id; SQLite would give the largest id again once its chat is gone. This holds the largest id ever given.
+  CREATE TABLE chat_ids (last INTEGER NOT NULL);
+  INSERT INTO chat_ids (last) SELECT coalesce(max(id), 0) FROM chats;
+  CREATE TRIGGER chat_ids_given AFTER INSERT ON chats WHEN new.id > (SELECT last FROM chat_ids) BEGIN
+    UPDATE chat_ids SET last = new.id;
+  END;
+  `,
 ];

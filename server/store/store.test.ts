@@ -203,6 +203,19 @@ describe.each(backends)('the store on $name', (backend) => {
       expect((await store.chats.members(group)).map((m) => [m.userId, m.role])).toEqual([[alice.id, 'owner'], [bob.id, 'member']]);
       expect(await store.chats.memberIdsOf([direct, group])).toEqual(new Map([[direct, [alice.id, bob.id]], [group, [alice.id, bob.id]]]));
     });
+
+    it('never gives a deleted chat id to a new chat, not even the largest one', async () => {
+      const store = await open();
+      const alice = await newUser(store, 'Alice');
+      const bob = await newUser(store, 'Bob');
+      const first = await store.chats.createDirect(alice.id, bob.id, NOW);
+      await store.chats.deleteForEveryone(first);
+      const again = await store.chats.createDirect(alice.id, bob.id, NOW + 1);
+      expect(again).toBeGreaterThan(first);
+      await store.chats.deleteForEveryone(again);
+      const group = await store.chats.createGroup({ ownerId: alice.id, kind: 'group', title: 'Группа', memberIds: [bob.id], now: NOW });
+      expect(group).toBeGreaterThan(again);
+    });
   });
 
   describe('messages', () => {
