@@ -24,6 +24,7 @@ import { chatActionRoutes } from './http/chat-actions';
 import { chatPreferenceRoutes } from './http/chat-preferences';
 import { chatRoutes } from './http/chats';
 import { clientRoutes } from './http/client';
+import { contactRoutes } from './http/contacts';
 import type { App, AppContext } from './http/context';
 import { answerClientError, answerFrameworkError, registerErrorHandler } from './http/errors';
 import { eventRoutes } from './http/events';
@@ -177,6 +178,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
   messageDeletionRoutes(app, ctx);
   userRoutes(app, ctx);
   blockRoutes(app, ctx);
+  contactRoutes(app, ctx);
   eventRoutes(app, ctx, { ...DEFAULT_STREAM_BOUNDS, ...deps.streamBounds });
   await clientRoutes(app, settings);
   return app;

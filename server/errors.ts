@@ -104,6 +104,8 @@ export const errors = {
   ownerCannotLeave: () => new ServiceError(403, 'Владелец не может покинуть свой чат: его можно только удалить'),
   cannotLeaveSaved: () => new ServiceError(403, 'Из «Избранного» нельзя выйти'),
   cannotBlockSelf: () => new ServiceError(400, 'Нельзя заблокировать самого себя'),
+  cannotSaveSelfContact: () => new ServiceError(400, 'Нельзя добавить в контакты самого себя'),
+  tooManyContacts: (max: number) => new ServiceError(409, `Сохранить можно не больше ${max} контактов. Удалите кого-нибудь из них`),
   oneChatPreference: () => new ServiceError(400, 'Неверные данные запроса: укажите одно из полей «archived» или «pinned»'),
   tooManyPinnedChats: (max: number) => new ServiceError(409, `Закрепить можно не больше ${max} чатов. Открепите один из них`),
 

@@ -64,6 +64,12 @@ export function createNotifier(deps: { publisher: Publisher; presence: Presence;
       publisher.publish([userId], 'chat-preferences-updated', { chatId });
     },
 
+    /** The user's contacts changed: every window of theirs, the one that asked included, reloads them. */
+    contactsChanged(userId: number): void {
+      refuseInsideTransaction();
+      publisher.publish([userId], 'contacts-changed', {});
+    },
+
     /** The other person of a direct chat sees that the user is typing. */
     typing(peerId: number, chatId: number): void {
       publisher.publish([peerId], 'typing', { chatId });

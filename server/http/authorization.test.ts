@@ -105,6 +105,11 @@ const MATRIX: Record<string, { call: (fixture: Fixture, caller: Caller) => Call;
     expect: ['401', '400', '200', '200', BLOCKED, '200'],
   },
 
+  // Contacts are each caller's own: anyone signed in keeps a list; the owner would be saving themselves.
+  'GET /api/contacts': { call: () => ({}), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
+  'POST /api/contacts': { call: ({ ownerId }) => ({ body: { userId: ownerId } }), expect: ['401', '400', '200', '200', BLOCKED, '200'] },
+  'DELETE /api/contacts/:userId': { call: ({ ownerId }) => ({ path: `/api/contacts/${ownerId}` }), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
+
   'POST /api/auth/login': { call: (_, caller) => ({ body: { username: caller, password: 'неверный-пароль' } }), expect: everyone('401') },
   'POST /api/auth/email-login': { call: (_, caller) => ({ body: { email: `${caller}@example.test`, emailCode: '000000' } }), expect: everyone('400') },
   'POST /api/auth/register': {

@@ -399,7 +399,16 @@ describe.each(backends)('the store on $name', (backend) => {
         },
       };
       const names = Object.keys(writes);
-      for (let step = 0; step < 250; step++) await writes[pick(names)!](step);
+      // Contacts change no counter, only list versions; they run on a schedule of their own, so that the draws
+      // above keep their sequence.
+      const saveOrDropContact = async (step: number) => {
+        const [a, b] = [people[step % people.length], people[(step * 7 + 1) % people.length]];
+        if (a !== b && step % 3 === 0) await (step % 2 === 0 ? store.contacts.add(a, b, ++time, 3) : store.contacts.remove(a, b));
+      };
+      for (let step = 0; step < 250; step++) {
+        await writes[pick(names)!](step);
+        await saveOrDropContact(step);
+      }
 
       const counted = await countedFromRows(store);
       expect(counted.members.some((member) => member.unread > 0)).toBe(true);
@@ -460,6 +469,8 @@ describe.each(backends)('the store on $name', (backend) => {
         () => store.users.setProfile(bob.id, { displayName: 'Борис' }),
         () => store.blocks.block(bob.id, alice.id),
         () => store.blocks.unblock(bob.id, alice.id),
+        () => store.contacts.add(bob.id, alice.id, NOW),
+        () => store.contacts.remove(bob.id, alice.id),
         () => store.chats.setPreferences(direct, alice.id, { pinned: true }),
         () => store.chats.setPreferences(direct, alice.id, { pinned: false }),
         () => store.chats.setListPreference(group, alice.id, { archived: true }, 10),
