@@ -14,10 +14,13 @@ export interface FeatureState {
   heard: Set<number>;
   /** Chats deleted completely during this page's life. */
   deletedChats: Set<number>;
+  /** The contacts of `contactsUserId`, in the service's order. */
   savedContacts: Person[] | null;
   contactsUserId: number | null;
-  contactsLoading: Promise<unknown> | null;
-  contactsRender: unknown;
+  /** The load in flight and the user it was started for. */
+  contactsLoading: { userId: number; promise: Promise<Person[]> } | null;
+  /** Redraws the open contacts dialog. */
+  contactsRender: (() => void) | null;
 }
 
 export function createFeatureState(): FeatureState {

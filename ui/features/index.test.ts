@@ -68,9 +68,9 @@ describe('feature layer', () => {
     expect(dialog.querySelector('h2')!.id).toBe('orvel-dialog-title-3');
   });
 
-  it('places added profile menu entries before "Выйти", in the order they were added', () => {
+  it('places added profile menu entries before "Выйти", in the order they were added, after its own "Контакты"', () => {
     const { features, elements } = setup();
-    for (const label of ['Контакты', '🔔 Уведомления и звук', '🔒 Конфиденциальность']) {
+    for (const label of ['🔔 Уведомления и звук', '🔒 Конфиденциальность']) {
       features.addProfileMenuItem(features.builders.button(label, () => undefined, 'menu-item'));
     }
     const labels = Array.from(elements.profileMenu.querySelectorAll('.menu-item'), (item) => item.textContent!.trim());

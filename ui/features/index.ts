@@ -19,6 +19,7 @@ import { createBuilders } from './builders';
 import { createChatActions } from './chat-actions';
 import { attachCopyGuard } from './chat-actions-copy-guard';
 import { createChatRemoval } from './chat-removal';
+import { createContacts } from './contacts';
 import { registerStreamHandlers } from './stream-handlers';
 
 export type { ClientFeatures } from '../app/core/features';
@@ -91,8 +92,31 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
   // The chat list, then the details of the open chat, which may have changed with it.
   async function refresh(): Promise<void> {
     await context.loadChats({ autoOpen: false });
-    chatActions.updateChat();
+    updateChat();
   }
+
+  // The panel's details and actions, and the contact entry whose wording follows the open chat's person.
+  function updateChat(): void {
+    chatActions.updateChat();
+    contacts.updateContactAction();
+  }
+
+  const addProfileMenuItem = (entry: HTMLElement) => {
+    elements.logoutButton.before(entry);
+    return entry;
+  };
+
+  const contacts = createContacts({
+    state,
+    elements,
+    api: context.api,
+    toast: context.toast,
+    scope,
+    builders,
+    features: featureState,
+    ops: context,
+  });
+  addProfileMenuItem(contacts.menuEntry);
 
   scope.register('dialogs', { accountChange: builders.closeAllDialogs });
   // The contact cache belongs to one account; the next one loads its own.
@@ -135,7 +159,7 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     handleIncomingCall: context.handleIncomingCall,
     isDeletedChat,
     push: context.push ?? browserPushBinding(),
-    steps: notBuiltSteps,
+    steps: { ...notBuiltSteps, loadContacts: contacts.loadContacts },
   });
 
   const messageActions = createMessageActions({
@@ -198,7 +222,7 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     showAuth: context.showAuth,
     lookupPendingCall: lifecycle.lookupPendingCall,
     recoverMessages: recovery.recoverMessages,
-    loadContacts: notBuiltSteps.loadContacts,
+    loadContacts: contacts.loadContacts,
     loadMessages: context.loadMessages,
     refresh,
     scheduleChatRefresh: context.scheduleChatRefresh,
@@ -220,7 +244,7 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
   // As with the shell's operations: a module that lands takes its entries out of the not-built list.
   const built = {
     isDeletedChat,
-    updateChat: chatActions.updateChat,
+    updateChat,
     toggleBlock: chatActions.toggleBlock,
     autoDelete: chatActions.autoDelete,
     toggleCopy: chatActions.toggleCopy,
@@ -237,10 +261,9 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     filterMessages: messageActions.filterMessages,
     messageChatChanged: messageActions.chatChanged,
     builders,
-    addProfileMenuItem: (entry: HTMLElement) => {
-      elements.logoutButton.before(entry);
-      return entry;
-    },
+    addProfileMenuItem,
+    contacts: contacts.contacts,
+    toggleContact: contacts.toggleContact,
     chatRow: privacy.chatRow,
     updateFilters: privacy.updateFilters,
     closeChatContext: privacy.closeContext,

@@ -39,14 +39,11 @@ export const notBuiltFeatures = {
   openChatSettings: idle,
   newChat: idle,
   discover: idle,
-  contacts: idleAsync,
-  toggleContact: idleAsync,
 } satisfies Partial<ClientFeatures>;
 
-/** Steps inside the feature layer whose modules are not built yet: Premium's expiry timer and the contacts. */
+/** Steps inside the feature layer whose modules are not built yet: Premium's expiry timer. */
 export const notBuiltSteps = {
   schedulePremiumExpiry: idle,
-  loadContacts: idleAsync,
 };
 
 /** Whether the module behind an operation is part of the client. */

@@ -1,0 +1,248 @@
+// The signed-in user's contacts: the cache loaded once per account and shared by every caller, the contacts
+// dialog with its search, and the add-or-remove entry for the person of an open direct chat.
+
+import type { AccountScope } from '../app/core/account-scope';
+import { ApiError, failureMessage, UNREADABLE_ANSWER_MESSAGE, type Api } from '../app/core/api';
+import { systemClock, type Clock, type TimerId } from '../app/core/clock';
+import type { Elements } from '../app/core/elements';
+import type { AppOperations } from '../app/core/operations';
+import type { Person } from '../app/core/records';
+import { reportError } from '../app/core/report-error';
+import { isId, isObject, isString } from '../app/core/shapes';
+import type { AppState } from '../app/core/state';
+import type { Toast } from '../app/core/toast';
+import type { FeatureState } from './account-lifecycle';
+import type { Builders } from './builders';
+import { CONTACT_TEXTS, contactButtonLabel, contactsView, MIN_SEARCH_LENGTH, SEARCH_DELAY_MS, searchText } from './contacts-model';
+
+export interface ContactsContext {
+  state: AppState;
+  elements: Elements;
+  api: Api;
+  toast: Toast;
+  scope: Pick<AccountScope, 'getAccountEpoch'>;
+  builders: Builders;
+  features: FeatureState;
+  ops: Pick<AppOperations, 'startDirectChat' | 'setAvatar' | 'setVerifiedName' | 'toggleInfoMoreMenu'>;
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+}
+
+export interface Contacts {
+  loadContacts(): Promise<Person[]>;
+  toggleContact(): Promise<void>;
+  contacts(): Promise<void>;
+  updateContactAction(): void;
+  /** The profile menu entry "Контакты". */
+  menuEntry: HTMLButtonElement;
+}
+
+// An outline of a person card with two lines of text.
+const CONTACTS_ICON =
+  'M4 4h16a2 2 0 0 1 2 2v12a2 2 0 0 1-2 2H4a2 2 0 0 1-2-2V6a2 2 0 0 1 2-2Zm0 2v12h16V6H4Zm5 2a2.5 2.5 0 1 1 0 5 2.5 2.5 0 0 1 0-5Zm0 6c2.2 0 4 1 4 2.3V17H5v-.7C5 15 6.8 14 9 14Zm5-5h4a1 1 0 1 1 0 2h-4a1 1 0 1 1 0-2Zm0 4h4a1 1 0 1 1 0 2h-4a1 1 0 1 1 0-2Z';
+
+const isPerson = (value: unknown): value is Person =>
+  isObject(value) && isId(value.id) && isString(value.username) && isString(value.displayName);
+
+/** The people of a list answer; an answer of another shape is a failure like any other. */
+function readPeople(list: unknown): Person[] {
+  if (!Array.isArray(list) || !list.every(isPerson)) throw new ApiError(UNREADABLE_ANSWER_MESSAGE);
+  return list;
+}
+
+export function createContacts(context: ContactsContext): Contacts {
+  const { state, elements, api, toast, builders, features, ops } = context;
+  const clock = context.clock ?? systemClock;
+
+  /** Remembers who is signed in and the epoch; the answer tells whether both still hold. */
+  function accountGuard(): () => boolean {
+    const userId = state.me?.id;
+    const epoch = context.scope.getAccountEpoch();
+    return () => userId !== undefined && state.me?.id === userId && context.scope.getAccountEpoch() === epoch;
+  }
+
+  const loadedForMe = () => state.me !== null && features.contactsUserId === state.me.id;
+  const isContact = (userId: number | undefined) =>
+    loadedForMe() && userId !== undefined && (features.savedContacts ?? []).some((person) => person.id === userId);
+
+  function loadContacts(): Promise<Person[]> {
+    const userId = state.me?.id;
+    if (userId === undefined) return Promise.resolve([]);
+    const inFlight = features.contactsLoading;
+    if (inFlight && inFlight.userId === userId) return inFlight.promise;
+    const current = accountGuard();
+    const promise = (async () => {
+      const answer = await api<{ contacts?: unknown } | null>('/api/contacts');
+      if (!current()) return [];
+      const contacts = readPeople(answer?.contacts);
+      features.contactsUserId = userId;
+      features.savedContacts = contacts;
+      updateContactAction();
+      features.contactsRender?.();
+      return contacts;
+    })();
+    const entry = { userId, promise };
+    features.contactsLoading = entry;
+    const settle = () => {
+      if (features.contactsLoading === entry) features.contactsLoading = null;
+    };
+    promise.then(settle, settle);
+    return promise;
+  }
+
+  async function save(userId: number, saving: boolean): Promise<void> {
+    if (saving) await api('/api/contacts', { method: 'POST', body: JSON.stringify({ userId }) });
+    else await api(`/api/contacts/${userId}`, { method: 'DELETE' });
+  }
+
+  function updateContactAction(): void {
+    const otherUserId = state.activeChat?.otherUserId ?? undefined;
+    const label = isContact(otherUserId) ? CONTACT_TEXTS.panelRemove : CONTACT_TEXTS.panelAdd;
+    const entry = elements.infoAddContact;
+    const icon = entry.dataset.iconPath ?? entry.querySelector('path')?.getAttribute('d') ?? '';
+    entry.dataset.iconPath = icon;
+    builders.menuLabel(entry, label, icon);
+  }
+
+  async function toggleContact(): Promise<void> {
+    const chat = state.activeChat;
+    const otherUserId = chat?.otherUserId;
+    if (!chat || chat.kind !== 'direct' || !isId(otherUserId) || !state.me) return;
+    const entry = elements.infoAddContact;
+    const current = accountGuard();
+    entry.disabled = true;
+    try {
+      if (!loadedForMe()) await loadContacts();
+      if (!current()) return;
+      const removing = isContact(otherUserId);
+      await save(otherUserId, !removing);
+      ops.toggleInfoMoreMenu(false);
+      await loadContacts();
+      if (current()) toast(removing ? CONTACT_TEXTS.removed : CONTACT_TEXTS.saved);
+    } finally {
+      entry.disabled = false;
+    }
+  }
+
+  function closeProfileMenu(): void {
+    elements.profileMenu.hidden = true;
+    for (const button of [elements.profileButton, elements.mobileProfileButton]) button.setAttribute('aria-expanded', 'false');
+  }
+
+  async function contacts(): Promise<void> {
+    closeProfileMenu();
+    if (!state.me) return;
+    const current = accountGuard();
+    const { dialog, body } = builders.dialog(CONTACT_TEXTS.title);
+    dialog.classList.add('orvel-contacts-dialog');
+    body.append(builders.node('p', CONTACT_TEXTS.intro, 'orvel-dialog-intro'));
+    const search = builders.field(body, CONTACT_TEXTS.searchLabel) as HTMLInputElement;
+    search.placeholder = CONTACT_TEXTS.searchPlaceholder;
+    search.autocomplete = 'off';
+    const status = builders.node('p', CONTACT_TEXTS.loading, 'orvel-contacts-status');
+    status.setAttribute('role', 'status');
+    const list = builders.node('div', '', 'orvel-contacts-list');
+    body.append(status, list);
+
+    let results: Person[] = [];
+    let sequence = 0;
+    let timer: TimerId | null = null;
+    const usable = () => dialog.open && current();
+
+    function personRow(person: Person, saved: boolean): HTMLElement {
+      const name = person.displayName || person.username;
+      const avatar = builders.node('span', '', 'avatar avatar-medium');
+      avatar.setAttribute('aria-hidden', 'true');
+      ops.setAvatar(avatar, name, 'direct', person.avatar);
+      const nameLine = builders.node('span', '', 'user-result-name');
+      ops.setVerifiedName(nameLine, name, person.badge, 'small', person.nicknameEffect, person.premium === true, person.premiumBadgeVisible);
+      const open = builders.button('', () => {
+        dialog.close();
+        return ops.startDirectChat(person.id);
+      }, 'user-result orvel-contact-open');
+      open.append(avatar, builders.node('span', '', 'user-result-body'));
+      open.lastElementChild!.append(nameLine, builders.node('span', `@${person.username}`, 'user-result-line'));
+      open.setAttribute('aria-label', `${CONTACT_TEXTS.openChatWith}${name}`);
+      const change = builders.button(
+        saved ? CONTACT_TEXTS.remove : CONTACT_TEXTS.add,
+        async () => {
+          if (!current()) return;
+          await save(person.id, !saved);
+          await loadContacts();
+          if (current()) toast(saved ? CONTACT_TEXTS.removed : CONTACT_TEXTS.saved);
+        },
+        saved ? 'text-button danger' : undefined,
+      );
+      change.setAttribute('aria-label', contactButtonLabel(saved, name));
+      const row = builders.node('div', '', 'orvel-contact-row');
+      row.dataset.userId = String(person.id);
+      row.append(open, change);
+      return row;
+    }
+
+    function render(): void {
+      if (!usable()) return;
+      const view = contactsView(search.value, loadedForMe() ? (features.savedContacts ?? []) : [], results, state.me?.id ?? null);
+      status.textContent = view.status;
+      list.replaceChildren(...view.rows.map((row) => personRow(row.person, row.isContact)));
+    }
+
+    function runSearch(): void {
+      clock.clearTimeout(timer);
+      timer = null;
+      sequence += 1;
+      results = [];
+      render();
+      const text = searchText(search.value);
+      if (text.length < MIN_SEARCH_LENGTH) return;
+      status.textContent = CONTACT_TEXTS.searching;
+      const turn = sequence;
+      const query = search.value.trim();
+      timer = clock.setTimeout(() => {
+        timer = null;
+        void searchPeople(turn, query);
+      }, SEARCH_DELAY_MS);
+    }
+
+    async function searchPeople(turn: number, query: string): Promise<void> {
+      try {
+        const answer = await api<{ users?: unknown } | null>(`/api/users/search?q=${encodeURIComponent(query)}`);
+        if (turn !== sequence || !usable()) return;
+        results = readPeople(answer?.users);
+        render();
+      } catch (error) {
+        if (turn !== sequence || !usable()) return;
+        if (error instanceof ApiError) status.textContent = failureMessage(error);
+        else reportError(error);
+      }
+    }
+
+    features.contactsRender = render;
+    search.addEventListener('input', runSearch);
+    dialog.addEventListener(
+      'close',
+      () => {
+        clock.clearTimeout(timer);
+        timer = null;
+        sequence += 1;
+        if (features.contactsRender === render) features.contactsRender = null;
+      },
+      { once: true },
+    );
+
+    try {
+      await loadContacts();
+      render();
+      if (usable()) search.focus();
+    } catch (error) {
+      if (!usable()) return;
+      if (error instanceof ApiError) status.textContent = failureMessage(error);
+      else throw error;
+    }
+  }
+
+  const menuEntry = builders.button(CONTACT_TEXTS.menuEntry, () => contacts(), 'menu-item');
+  menuEntry.id = 'contactsButton';
+  builders.menuLabel(menuEntry, CONTACT_TEXTS.menuEntry, CONTACTS_ICON);
+
+  return { loadContacts, toggleContact, contacts, updateContactAction, menuEntry };
+}
