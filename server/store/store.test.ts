@@ -60,10 +60,11 @@ const countRows = async (store: Store, table: string, where = 'TRUE') =>
   (await store.database.get(query<object, { n: number }>(`SELECT count(*) AS n FROM ${table} WHERE ${where}`), {}))!.n;
 
 describe('the SQLite database', () => {
-  it('is migrated once, in WAL mode with foreign keys', async () => {
+  it('is migrated once, in WAL mode with foreign keys, its log checkpointed off the event loop', async () => {
     const store = await openAt(await backends[0].fresh());
     const db = store.sqliteHandle!;
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
   });
