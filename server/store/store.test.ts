@@ -464,6 +464,22 @@ describe.each(backends)('the store on $name', (backend) => {
       expect((await store.chats.listStamp(alice.id, NOW + 20)).text).not.toBe(before);
       expect((await store.chats.listStamp(carol.id, NOW)).peerIds).toEqual([bob.id]);
     });
+
+    it('changes when one chat of the list gives way to another of the same version', async () => {
+      const store = await open();
+      const [alice, bob, carol] = [await newUser(store, 'Alice'), await newUser(store, 'Bob'), await newUser(store, 'Carol')];
+      const versionOf = async (chat: number) =>
+        (await store.database.get(query<{ chat: number }, { v: number }>('SELECT list_version AS v FROM chats WHERE id = @chat'), { chat }))!.v;
+      const left = await store.chats.createGroup({ ownerId: bob.id, kind: 'group', title: 'Была', memberIds: [alice.id], now: NOW });
+      await store.chats.setSettings(left, { copyingProtected: true }, NOW);
+      const joined = await store.chats.createGroup({ ownerId: bob.id, kind: 'group', title: 'Стала', memberIds: [carol.id], now: NOW });
+      const before = { stamp: await store.chats.listStamp(alice.id, NOW), version: await versionOf(left) };
+      await store.chats.removeMember(left, alice.id);
+      await store.chats.addMember(joined, alice.id, 'member', NOW);
+      // Same number of chats, same versions: only which chats they are tells the two lists apart.
+      expect(await versionOf(joined)).toBe(before.version);
+      expect((await store.chats.listStamp(alice.id, NOW)).text).not.toBe(before.stamp.text);
+    });
   });
 
   describe('deleteAccount', () => {
