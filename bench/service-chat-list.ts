@@ -179,6 +179,8 @@ function call(
   return new Promise((resolve, reject) => {
     const headers: Record<string, string | number> = { cookie: options.cookie };
     if (options.body !== undefined) {
+      // As a browser's own page writes: the service refuses a state change that does not say where it came from.
+      headers.origin = new URL(options.base).origin;
       headers['content-type'] = 'application/json';
       headers['content-length'] = Buffer.byteLength(options.body);
     }
@@ -420,6 +422,7 @@ function fetchOnce(base: string, method: string, path: string, cookie: string, b
   return new Promise((resolve, reject) => {
     const headers: Record<string, string | number> = { cookie };
     if (body !== undefined) {
+      headers.origin = new URL(base).origin;
       headers['content-type'] = 'application/json';
       headers['content-length'] = Buffer.byteLength(body);
     }

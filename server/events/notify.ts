@@ -27,7 +27,11 @@ export function createNotifier(deps: { publisher: Publisher; presence: Presence;
     refuseInsideTransaction();
     const unique = [...new Set(chatIds)];
     const members = await store.chats.memberIdsOf(unique);
-    for (const chatId of unique) publisher.publish([...(members.get(chatId) ?? []), ...alsoUserIds], 'chat-updated', { chatId });
+    for (const chatId of unique) {
+      const memberIds = members.get(chatId) ?? [];
+      // The cached ids themselves unless someone is added: a big group's are not copied for every change.
+      publisher.publish(alsoUserIds.length === 0 ? memberIds : [...memberIds, ...alsoUserIds], 'chat-updated', { chatId });
+    }
   };
 
   return {

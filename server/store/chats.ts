@@ -7,11 +7,12 @@
 // The list's version (`listStamp`) is read from versions that only grow, so a version once seen never names
 // other content later: the user's own `list_version` (their memberships' marks, preferences, roles and removed
 // chats, and contacts and blocks towards them), each shown chat's `list_version` and each other person's
-// `profile_version`. Every write that changes members or messages, here or in a later feature, must keep all
-// of these right in its own transaction: membership through `refreshMembers`, read and clear marks through
-// `moveMarks`, messages as messages.ts does; any other change of a chat row bumps its `list_version`, of a
-// member row that member's `list_version` (`touchChatList`), of what others see of a person their
-// `profile_version`. The store's tests recompute every counter from the rows after a random mix of writes.
+// `profile_version` (a change of their Premium period included). Every write that changes members or
+// messages, here or in a later feature, must keep all of these right in its own transaction: membership
+// through `refreshMembers`, read and clear marks through `moveMarks`, messages as messages.ts does; any other
+// change of a chat row bumps its `list_version`, of a member row that member's `list_version`
+// (`touchChatList`), of what others see of a person their `profile_version`. The store's tests recompute
+// every counter from the rows after a random mix of writes.
 import type { MemberIdCache } from './member-ids';
 import { inJsonIds, query, type Dialect, type Executor } from './sql';
 import { touchChatList, type Audience, type Badge, type Privacy, type User } from './users';
@@ -214,12 +215,18 @@ interface EntryRow {
   blocked_viewer: number | boolean;
 }
 
-/** What the list version is made of: the user's own version, and each shown chat's, joined into text. */
+/** What the list version is made of: the user's own version, the shown chats, and sums over them. */
 interface StampRow {
   own_version: number;
-  /** Null without chats. */
-  parts: string | null;
-  /** The other people of the shown direct chats, comma-separated; null without any. */
+  /** The shown chats' ids, comma-separated; null without chats. */
+  chat_ids: string | null;
+  /** Sums of versions that only grow, and counts; PostgreSQL answers its sums as text, SQLite as numbers. */
+  chat_versions: number | string | null;
+  peer_versions: number | string | null;
+  peer_count: number;
+  premium_untils: number | string | null;
+  premium_count: number | string | null;
+  /** The other people of the shown direct chats, a JSON array; null on PostgreSQL without any. */
   peers: string | null;
 }
 
@@ -227,7 +234,7 @@ interface StampRow {
 export interface ListStamp {
   /** Changes whenever anything the list shows changes, presence aside. */
   text: string;
-  /** The other people of the shown direct chats. */
+  /** The other people of the shown direct chats, ascending, so that presence read in their order is one text. */
   peerIds: number[];
 }
 
@@ -462,25 +469,31 @@ const queries = {
     ORDER BY m.pinned DESC, coalesce(lm.created_at, c.updated_at) DESC, c.id DESC
   `),
   entry: query<MeIn, EntryRow>(`${ENTRY_SELECT} WHERE m.user_id = @me AND m.chat_id = @chat`),
-  // One statement, so that all of it is read at one moment, answered as one row of text whatever the number
-  // of chats (a row object per chat would cost more than the whole rest). A user without chats gets empty text.
+  // One statement, so that all of it is read at one moment, answered as one row whatever the number of chats
+  // (a row object per chat would cost more than the whole rest), with as little text built per chat as can
+  // still tell every list apart. The shown chats are named one by one; with that set fixed, the other people
+  // of its direct chats are fixed too (one can only be taken out of it, by removing the account, which the
+  // count of people shows), and each version of the set's chats and people only grows, so their sums stay put
+  // exactly while none of them moves. The Premium sums follow a period that runs out without a write.
+  // SQLite names the chats in the order of the index it walks, the same for the same rows; PostgreSQL may
+  // read them in any order, so it sorts them. An order that changes only costs a list sent again: the same
+  // text never stands for two different sets.
   stamp: query<Me & { now: number }, StampRow>((dialect) => {
-    const joined = (list: string, separator: string) =>
-      `${dialect === 'sqlite' ? 'group_concat' : 'string_agg'}(${list}, '${separator}' ORDER BY chat_id)`;
+    const chatIds = dialect === 'sqlite' ? `group_concat(m.chat_id, ',')` : `string_agg(CAST(m.chat_id AS TEXT), ',' ORDER BY m.chat_id)`;
+    const known = 'FILTER (WHERE p.id IS NOT NULL)';
+    const peers = dialect === 'sqlite' ? `json_group_array(p.id) ${known}` : `CAST(json_agg(p.id) ${known} AS TEXT)`;
     return `
-    SELECT me.list_version AS own_version, shown.parts, shown.peers
+    SELECT me.list_version AS own_version, shown.*
     FROM users me, (
-      SELECT ${joined('part', ';')} AS parts, ${joined('CAST(peer AS TEXT)', ',')} AS peers
-      FROM (
-        SELECT m.chat_id, p.id AS peer,
-          m.chat_id || ':' || c.list_version || ':' || coalesce(p.id || ':' || p.profile_version || ':' || p.premium_until || ':' ||
-            CASE WHEN p.premium_forever = 1 OR p.premium_until > @now THEN 1 ELSE 0 END, '') AS part
-        FROM chat_members m
-        JOIN chats c ON c.id = m.chat_id
-        ${OTHER_MEMBER}
-        LEFT JOIN users p ON p.id = o.user_id
-        WHERE m.user_id = @me AND m.hidden = 0
-      ) rows
+      SELECT ${chatIds} AS chat_ids, sum(c.list_version) AS chat_versions, sum(p.profile_version) AS peer_versions,
+        count(p.id) AS peer_count, sum(p.premium_until) AS premium_untils,
+        sum(CASE WHEN p.premium_forever = 1 OR p.premium_until > @now THEN 1 ELSE 0 END) AS premium_count,
+        ${peers} AS peers
+      FROM chat_members m
+      JOIN chats c ON c.id = m.chat_id
+      ${OTHER_MEMBER}
+      LEFT JOIN users p ON p.id = o.user_id
+      WHERE m.user_id = @me AND m.hidden = 0
     ) shown
     WHERE me.id = @me`;
   }),
@@ -758,8 +771,10 @@ export function createChatStore(db: Executor, memberIds?: MemberIdCache) {
      */
     async listStamp(userId: number, now: number): Promise<ListStamp> {
       const row = await db.get(queries.stamp, { me: userId, now });
-      const text = row ? `${row.own_version};${row.parts ?? ''}` : '';
-      const peerIds = row?.peers ? row.peers.split(',').map(Number) : [];
+      if (!row) return { text: '', peerIds: [] };
+      const { own_version, chat_ids, chat_versions, peer_versions, peer_count, premium_untils, premium_count } = row;
+      const text = `${own_version};${chat_versions};${peer_versions};${peer_count};${premium_untils};${premium_count};${chat_ids}`;
+      const peerIds = (JSON.parse(row.peers ?? '[]') as number[]).sort((a, b) => a - b);
       return { text, peerIds };
     },
     /** One chat of the user as the chat list draws it (also when removed from the list); undefined for a non-member. */

@@ -1,10 +1,12 @@
 // The SQLite database (the default): durability and integrity settings, the schema steps not yet applied,
 // and the query runner. One connection serves the process; while a transaction is open, queries from
 // outside it wait for its end, so nothing else ever lands in (or is rolled back with) someone else's work.
+// A file's write-ahead log is checkpointed by a worker thread, not inside commits.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import Sqlite from 'better-sqlite3';
 import { migrations as shippedMigrations } from './sqlite-migrations';
 import type { Database, Duplicate, Executor, Query } from './sql';
+import { checkpointInBackground } from './wal-checkpoints';
 
 export type SqliteHandle = Sqlite.Database;
 
@@ -26,6 +28,8 @@ export function openSqlite(path: string, migrations: readonly string[] = shipped
   // them, which a few thousand members already pass. 64 MB holds the working set of a busy instance.
   db.pragma('cache_size = -65536');
   migrate(db, migrations);
+  // An in-memory database has no log to checkpoint.
+  const checkpointer = db.pragma('journal_mode', { simple: true }) === 'wal' ? checkpointInBackground(db) : undefined;
 
   const statements = new Map<Query<never, unknown>, Sqlite.Statement>();
   const prepared = (q: Query<never, unknown>): Sqlite.Statement => {
@@ -110,6 +114,8 @@ export function openSqlite(path: string, migrations: readonly string[] = shipped
     },
     inTransaction: () => inTransaction.getStore() === true,
     async close() {
+      // The thread first, so that closing the connection finds it the last one and checkpoints what is left.
+      await checkpointer?.close();
       if (db.open) db.close();
     },
   };

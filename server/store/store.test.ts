@@ -60,10 +60,11 @@ const countRows = async (store: Store, table: string, where = 'TRUE') =>
   (await store.database.get(query<object, { n: number }>(`SELECT count(*) AS n FROM ${table} WHERE ${where}`), {}))!.n;
 
 describe('the SQLite database', () => {
-  it('is migrated once, in WAL mode with foreign keys', async () => {
+  it('is migrated once, in WAL mode with foreign keys, its log checkpointed off the event loop', async () => {
     const store = await openAt(await backends[0].fresh());
     const db = store.sqliteHandle!;
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
   });
@@ -486,6 +487,22 @@ describe.each(backends)('the store on $name', (backend) => {
       const before = (await store.chats.listStamp(alice.id, NOW)).text;
       expect((await store.chats.listStamp(alice.id, NOW + 20)).text).not.toBe(before);
       expect((await store.chats.listStamp(carol.id, NOW)).peerIds).toEqual([bob.id]);
+    });
+
+    it('changes when one chat of the list gives way to another of the same version', async () => {
+      const store = await open();
+      const [alice, bob, carol] = [await newUser(store, 'Alice'), await newUser(store, 'Bob'), await newUser(store, 'Carol')];
+      const versionOf = async (chat: number) =>
+        (await store.database.get(query<{ chat: number }, { v: number }>('SELECT list_version AS v FROM chats WHERE id = @chat'), { chat }))!.v;
+      const left = await store.chats.createGroup({ ownerId: bob.id, kind: 'group', title: 'Была', memberIds: [alice.id], now: NOW });
+      await store.chats.setSettings(left, { copyingProtected: true }, NOW);
+      const joined = await store.chats.createGroup({ ownerId: bob.id, kind: 'group', title: 'Стала', memberIds: [carol.id], now: NOW });
+      const before = { stamp: await store.chats.listStamp(alice.id, NOW), version: await versionOf(left) };
+      await store.chats.removeMember(left, alice.id);
+      await store.chats.addMember(joined, alice.id, 'member', NOW);
+      // Same number of chats, same versions: only which chats they are tells the two lists apart.
+      expect(await versionOf(joined)).toBe(before.version);
+      expect((await store.chats.listStamp(alice.id, NOW)).text).not.toBe(before.stamp.text);
     });
   });
 
