@@ -28,6 +28,7 @@ import type { App, AppContext } from './http/context';
 import { answerClientError, answerFrameworkError, registerErrorHandler } from './http/errors';
 import { eventRoutes } from './http/events';
 import { meRoutes } from './http/me';
+import { memberRoutes } from './http/members';
 import { messageDeletionRoutes } from './http/message-deletion';
 import { messageRoutes } from './http/messages';
 import { registerSecurity } from './http/security';
@@ -172,6 +173,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
   meRoutes(app, ctx);
   chatRoutes(app, ctx);
   chatActionRoutes(app, ctx);
+  memberRoutes(app, ctx);
   chatPreferenceRoutes(app, ctx);
   messageRoutes(app, ctx);
   messageDeletionRoutes(app, ctx);

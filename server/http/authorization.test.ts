@@ -19,7 +19,10 @@ interface Fixture {
   messageId: number;
   ownerId: number;
   /** A copy of the channel for each caller and each route that takes a chat away from whoever asks. */
-  spareChatIds: Record<'delete' | 'leave', Record<Caller, number>>;
+  spareChatIds: Record<'delete' | 'leave' | 'removeMember', Record<Caller, number>>;
+  /** The plain member, and someone in no chat whom managers may add. */
+  memberId: number;
+  guestId: number;
   /** A post of the owner for each caller to try deleting, so that one caller's deletion leaves the others theirs. */
   postFor: Record<Caller, number>;
 }
@@ -91,6 +94,24 @@ const MATRIX: Record<string, { call: (fixture: Fixture, caller: Caller) => Call;
     call: ({ chatId }) => ({ path: `/api/chats/${chatId}/clear`, body: {} }),
     expect: ['401', '200', '200', '404', BLOCKED, '200'],
   },
+  'GET /api/chats/:chatId/members': {
+    call: ({ chatId }) => ({ path: `/api/chats/${chatId}/members` }),
+    expect: ['401', '200', '200', '404', BLOCKED, '200'],
+  },
+  // Managers add people; the guest is added once and is a member for whoever adds them again.
+  'POST /api/chats/:chatId/members': {
+    call: ({ chatId, guestId }) => ({ path: `/api/chats/${chatId}/members`, body: { memberIds: [guestId] } }),
+    expect: ['401', '200', '403', '404', BLOCKED, '200'],
+  },
+  // Roles are the owner's alone to give.
+  'PATCH /api/chats/:chatId/members/:userId': {
+    call: ({ chatId, memberId }) => ({ path: `/api/chats/${chatId}/members/${memberId}`, body: { role: 'member' } }),
+    expect: ['401', '200', '403', '404', BLOCKED, '403'],
+  },
+  'DELETE /api/chats/:chatId/members/:userId': {
+    call: ({ spareChatIds, memberId }, caller) => ({ path: `/api/chats/${spareChatIds.removeMember[caller]}/members/${memberId}` }),
+    expect: ['401', '200', '403', '404', BLOCKED, '200'],
+  },
   'POST /api/chats/:chatId/leave': {
     call: ({ spareChatIds }, caller) => ({ path: `/api/chats/${spareChatIds.leave[caller]}/leave`, body: {} }),
     expect: ['401', '403', '200', '404', BLOCKED, '200'],
@@ -149,8 +170,8 @@ beforeAll(async () => {
   await h.store.users.setBan(id('banned'), { bannedUntil: -1, reason: 'Спам', moderatorId: null });
   // No route mutes anyone yet; a moderator's mute is this column of the account.
   h.db.prepare(`UPDATE users SET muted_until = ? WHERE id = ?`).run(now + 3_600_000, id('muted'));
-  const spareChatIds = { delete: {}, leave: {} } as Fixture['spareChatIds'];
-  for (const route of ['delete', 'leave'] as const) {
+  const spareChatIds = { delete: {}, leave: {}, removeMember: {} } as Fixture['spareChatIds'];
+  for (const route of ['delete', 'leave', 'removeMember'] as const) {
     for (const caller of CALLERS) {
       const spare = await h.store.chats.createGroup({
         ownerId: id('owner'),
@@ -166,7 +187,8 @@ beforeAll(async () => {
   }
   const postFor = {} as Record<Caller, number>;
   for (const caller of CALLERS) postFor[caller] = (await h.store.messages.add({ chatId, userId: id('owner'), body: `Пост для ${caller}`, createdAt: now })).id;
-  fixture = { chatId, messageId, ownerId: id('owner'), spareChatIds, postFor };
+  const guestId = (await seedUser(h.store, 'guest', now)).user.id;
+  fixture = { chatId, messageId, ownerId: id('owner'), spareChatIds, postFor, memberId: id('member'), guestId };
 });
 
 afterAll(async () => {
@@ -234,7 +256,7 @@ describe('the authorization matrix', () => {
     const saved = { ...fixture };
     fixture.chatId = 999_999;
     const missingEverywhere = Object.fromEntries(CALLERS.map((caller) => [caller, 999_999])) as Record<Caller, number>;
-    fixture.spareChatIds = { delete: missingEverywhere, leave: missingEverywhere };
+    fixture.spareChatIds = { delete: missingEverywhere, leave: missingEverywhere, removeMember: missingEverywhere };
     try {
       const missing = await ask(route, 'owner');
       expect(asStranger).toEqual(missing);
