@@ -35,8 +35,6 @@ export const notBuiltFeatures = {
   ring: idle,
   stopRing: idle,
   notifyMessage: idle,
-  openMembers: idle,
-  openChatSettings: idle,
   newChat: idle,
   discover: idle,
   contacts: idleAsync,
