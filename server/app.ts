@@ -30,6 +30,7 @@ import { eventRoutes } from './http/events';
 import { meRoutes } from './http/me';
 import { messageDeletionRoutes } from './http/message-deletion';
 import { messageRoutes } from './http/messages';
+import { pictureRoutes } from './http/pictures';
 import { registerSecurity } from './http/security';
 import { ACCOUNTS_PER_ADDRESS, SEND_BURST } from './http/send-limit';
 import { createSessionGuard } from './http/session';
@@ -177,6 +178,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
   messageDeletionRoutes(app, ctx);
   userRoutes(app, ctx);
   blockRoutes(app, ctx);
+  pictureRoutes(app, ctx);
   eventRoutes(app, ctx, { ...DEFAULT_STREAM_BOUNDS, ...deps.streamBounds });
   await clientRoutes(app, settings);
   return app;
