@@ -31,6 +31,7 @@ import { meRoutes } from './http/me';
 import { memberRoutes } from './http/members';
 import { messageDeletionRoutes } from './http/message-deletion';
 import { messageRoutes } from './http/messages';
+import { pictureRoutes } from './http/pictures';
 import { registerSecurity } from './http/security';
 import { ACCOUNTS_PER_ADDRESS, SEND_BURST } from './http/send-limit';
 import { createSessionGuard } from './http/session';
@@ -179,6 +180,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
   messageDeletionRoutes(app, ctx);
   userRoutes(app, ctx);
   blockRoutes(app, ctx);
+  pictureRoutes(app, ctx);
   eventRoutes(app, ctx, { ...DEFAULT_STREAM_BOUNDS, ...deps.streamBounds });
   await clientRoutes(app, settings);
   return app;

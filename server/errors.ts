@@ -117,6 +117,11 @@ export const errors = {
   oneChatPreference: () => new ServiceError(400, 'Неверные данные запроса: укажите одно из полей «archived» или «pinned»'),
   tooManyPinnedChats: (max: number) => new ServiceError(409, `Закрепить можно не больше ${max} чатов. Открепите один из них`),
 
+  // Pictures
+  pictureInvalid: () => new ServiceError(400, 'Фото должно быть изображением PNG, JPEG или WebP'),
+  pictureTooLarge: () => new ServiceError(413, 'Фото слишком большое: выберите другое изображение'),
+  pictureNotFound: () => new ServiceError(404, 'Изображение не найдено'),
+
   // Messages
   messageEmpty: () => new ServiceError(400, 'Сообщение не может быть пустым'),
   messageTooLong: (max: number) => new ServiceError(400, `Сообщение не может быть длиннее ${max} символов`),

@@ -3,6 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHarness, openSession, seedUser, type Harness } from '../test/harness';
 import { registeredRoutes } from '../test/routes';
+import { storePicture } from '../pictures';
+import { TINY_PNG } from '../test/pictures';
 
 // The callers, in the order of the table's columns. The chat under test is a channel of `owner`; `member` is a
 // plain member (another user, without the owner's rights); `stranger` is signed in but not in it; `banned` and
@@ -25,6 +27,8 @@ interface Fixture {
   guestId: number;
   /** A post of the owner for each caller to try deleting, so that one caller's deletion leaves the others theirs. */
   postFor: Record<Caller, number>;
+  /** The address of a kept picture. */
+  picture: string;
 }
 interface Call {
   path?: string;
@@ -126,6 +130,8 @@ const MATRIX: Record<string, { call: (fixture: Fixture, caller: Caller) => Call;
     expect: ['401', '400', '200', '200', BLOCKED, '200'],
   },
 
+  'GET /api/pictures/:name': { call: ({ picture }) => ({ path: picture }), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
+
   'POST /api/auth/login': { call: (_, caller) => ({ body: { username: caller, password: 'неверный-пароль' } }), expect: everyone('401') },
   'POST /api/auth/email-login': { call: (_, caller) => ({ body: { email: `${caller}@example.test`, emailCode: '000000' } }), expect: everyone('400') },
   'POST /api/auth/register': {
@@ -188,7 +194,8 @@ beforeAll(async () => {
   const postFor = {} as Record<Caller, number>;
   for (const caller of CALLERS) postFor[caller] = (await h.store.messages.add({ chatId, userId: id('owner'), body: `Пост для ${caller}`, createdAt: now })).id;
   const guestId = (await seedUser(h.store, 'guest', now)).user.id;
-  fixture = { chatId, messageId, ownerId: id('owner'), spareChatIds, postFor, memberId: id('member'), guestId };
+  const picture = await storePicture(h.store, TINY_PNG, now);
+  fixture = { chatId, messageId, ownerId: id('owner'), spareChatIds, postFor, memberId: id('member'), guestId, picture };
 });
 
 afterAll(async () => {

@@ -218,6 +218,18 @@ describe.each(backends)('the store on $name', (backend) => {
     });
   });
 
+  describe('pictures', () => {
+    it('keeps a picture once by its hash and gives back the same bytes', async () => {
+      const store = await openAt(await backend.fresh());
+      const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 255, 1]);
+      await store.pictures.save('h1', 'image/png', bytes, NOW);
+      await store.pictures.save('h1', 'image/png', Buffer.from('другое'), NOW);
+      expect(await store.pictures.find('h1')).toEqual({ type: 'image/png', data: bytes });
+      expect(await store.pictures.has('h2')).toBe(false);
+      expect(await countRows(store, 'pictures')).toBe(1);
+    });
+  });
+
   describe('messages', () => {
     it('commits the messages sent in one turn together, each on its own: one that fails takes nobody else down', async () => {
       const store = await open();

@@ -23,7 +23,6 @@ export const notBuiltOperations = {
   closeProfileModal: idle,
   closeAccountsModal: idle,
   registerAgentTools: idle,
-  fileToSquareAvatar: async (): Promise<string> => '',
 } satisfies Partial<AppOperations>;
 
 export const notBuiltFeatures = {
