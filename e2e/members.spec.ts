@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { expect, newAccount, test, type RegisteredAccount } from './fixtures';
 import { chatRow, openChatFromList } from './conversation-steps';
 import { expectOnline, signIn } from './sign-in-form';
+import { TINY_PNG } from '../server/test/pictures';
 
 interface Group {
   alice: RegisteredAccount;
@@ -75,7 +76,7 @@ test.describe('members and chat editing', () => {
     await expect(borisPage.locator('#orvelChatEditButton')).toBeVisible();
   });
 
-  test('Алиса renames the group and describes it; Борис sees both in his open window', async ({ page }) => {
+  test('Алиса gives the group a photo, a new title and a description; Борис sees them in his open window', async ({ page }) => {
     const { borisPage, chatId } = group;
     await page.locator('#chatIdentity').click();
     await page.locator('#orvelChatEditButton').click();
@@ -86,6 +87,9 @@ test.describe('members and chat editing', () => {
     await settings.getByLabel('Название').fill('Лучшие друзья');
     await settings.getByLabel('Описание').fill('Встречи по пятницам');
     await settings.getByLabel('Публичный username (необязательно)').fill('best_friends');
+    const png = Buffer.from(TINY_PNG.slice(TINY_PNG.indexOf(',') + 1), 'base64');
+    await settings.locator('input[type="file"]').setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: png });
+    await expect(settings.getByRole('button', { name: 'Заменить фото' })).toBeVisible();
     await settings.getByRole('button', { name: 'Сохранить' }).click();
     await expect(page.locator('#toastRegion')).toContainText('Настройки сохранены');
     await expect(settings).toHaveCount(0);
@@ -94,6 +98,8 @@ test.describe('members and chat editing', () => {
     await expect(chatRow(borisPage, chatId)).toContainText('Лучшие друзья');
     await borisPage.locator('#chatIdentity').click();
     await expect(borisPage.locator('#infoDescription')).toContainText('Встречи по пятницам');
+    await expect(borisPage.locator('#chatAvatar img')).toHaveAttribute('src', /^\/api\/pictures\/[0-9a-f]{64}\.webp$/);
+    expect(await borisPage.locator('#chatAvatar img').evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).toBe(320);
     // A plain member sees the members, not the settings.
     await expect(borisPage.locator('#orvelMembersButton')).toBeVisible();
     await expect(borisPage.locator('#orvelChatEditButton')).toBeHidden();

@@ -3,6 +3,7 @@
 // A chat the caller is not a member of is answered like a missing one.
 import { Type, type Static } from '@fastify/type-provider-typebox';
 import { errors } from '../errors';
+import { PHOTO_BODY_LIMIT, pictureValue } from '../pictures';
 import { PersonText, isBlankText } from '../text-rules';
 import { chatRights } from '../records/chats';
 import type { ChatAccess } from '../store';
@@ -26,7 +27,9 @@ const SettingsBody = Type.Object(
     bio: Type.Optional(PersonText({ maxLength: CHAT_BIO_MAX })),
     // Typed by hand: one leading "@" and blanks around it are forgiven, and anything longer is refused by the rule.
     username: Type.Optional(Type.String({ maxLength: 64 })),
-    avatar: Type.Optional(Type.String({ maxLength: 1024 })),
+    // Empty, the address of a kept picture, or a new photo as a data URL; the body limit bounds it, and
+    // keeping the picture tells a photo too large in its own words.
+    avatar: Type.Optional(Type.String({ maxLength: PHOTO_BODY_LIMIT })),
     copyingProtected: Type.Optional(Type.Boolean()),
     notificationsMuted: Type.Optional(Type.Boolean()),
     autoDeleteSeconds: Type.Optional(Type.Integer({ minimum: 0, maximum: AUTO_DELETE_MAX_SECONDS })),
@@ -67,15 +70,15 @@ export function chatActionRoutes(app: App, ctx: AppContext): void {
         changes.username = username;
       }
     }
-    if (body.avatar !== undefined) {
-      // The photo stays, goes, or is replaced by one the service stored.
-      if (body.avatar !== '' && body.avatar !== chat.avatar) throw errors.invalidField('avatar');
-      changes.avatar = body.avatar;
+    if (body.avatar !== undefined && body.avatar !== chat.avatar) {
+      // Only a manager's photo is kept: the right is checked before anything is stored.
+      if (!chatRights(access).canManage) throw errors.cannotManageChat();
+      changes.avatar = await pictureValue(store, body.avatar, clock.now());
     }
     return changes;
   };
 
-  app.patch('/api/chats/:chatId/settings', { schema: { params: ChatParams, body: SettingsBody } }, async (request) => {
+  app.patch('/api/chats/:chatId/settings', { bodyLimit: PHOTO_BODY_LIMIT, schema: { params: ChatParams, body: SettingsBody } }, async (request) => {
     const user = await sessions.requireUser(request);
     const access = await memberAccess(user.id, Number(request.params.chatId));
     const { copyingProtected, notificationsMuted, autoDeleteSeconds } = request.body;

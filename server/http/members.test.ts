@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHarness, seedUser, type Harness } from '../test/harness';
+import { TINY_PNG, webpOfLength } from '../test/pictures';
 
 let h: Harness;
 beforeEach(async () => {
@@ -197,6 +198,21 @@ describe('the title, description, address and photo of a community', () => {
     expect((await h.store.chats.findById(c.chatId))?.username).toBeNull();
   });
 
+  it('keeps a new photo and hands out its address, keeps it when sent back, and takes it away when sent empty', async () => {
+    const c = await community('group');
+    expect((await send('PATCH', `/api/chats/${c.chatId}/settings`, c.owner.cookie, { avatar: TINY_PNG })).statusCode).toBe(200);
+    const address = (await h.store.chats.findById(c.chatId))!.avatar;
+    expect(address).toMatch(/^\/api\/pictures\/[0-9a-f]{64}\.png$/);
+    const served = await h.get(address, c.member.cookie);
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png']);
+    expect((await send('PATCH', `/api/chats/${c.chatId}/settings`, c.owner.cookie, { title: 'Друзья', avatar: address })).statusCode).toBe(200);
+    expect((await h.store.chats.findById(c.chatId))!.avatar).toBe(address);
+    // A plain member cannot have a photo kept, even one the settings would then refuse.
+    expect((await send('PATCH', `/api/chats/${c.chatId}/settings`, c.member.cookie, { avatar: webpOfLength(1000) })).statusCode).toBe(403);
+    expect((await send('PATCH', `/api/chats/${c.chatId}/settings`, c.owner.cookie, { avatar: '' })).statusCode).toBe(200);
+    expect((await h.store.chats.findById(c.chatId))!.avatar).toBe('');
+  });
+
   it('refuses what breaks the rules, changing nothing', async () => {
     const c = await community('group');
     const otherChat = await h.store.chats.createGroup({ ownerId: c.owner.user.id, kind: 'group', title: 'Другая', username: 'taken_chat', now: h.clock.now() });
@@ -211,7 +227,9 @@ describe('the title, description, address and photo of a community', () => {
       ['an address too short', 'owner', { username: 'ab' }, 400, /^Username чата/],
       ['an address of another chat', 'owner', { username: 'TAKEN_CHAT' }, 409, 'Этот username уже занят'],
       ['an address of a person', 'owner', { username: 'Member' }, 409, 'Этот username уже занят'],
-      ['a photo from elsewhere', 'owner', { avatar: 'https://example.test/a.png' }, 400, RUSSIAN],
+      ['a photo from elsewhere', 'owner', { avatar: 'https://example.test/a.png' }, 400, 'Фото должно быть изображением PNG, JPEG или WebP'],
+      ['a photo that is no picture', 'owner', { avatar: 'data:image/png;base64,AAAA' }, 400, 'Фото должно быть изображением PNG, JPEG или WebP'],
+      ['a photo too large', 'owner', { avatar: webpOfLength(330_000) }, 413, 'Фото слишком большое: выберите другое изображение'],
       ['a title of the wrong type', 'owner', { title: 5 }, 400, RUSSIAN],
     ];
     const wrong: string[] = [];

@@ -1,5 +1,6 @@
-// The settings dialog of a group or channel for those who manage it: title, description and public username,
-// saved together; the photo is sent back as it is. The service checks every field and every right.
+// The settings dialog of a group or channel for those who manage it: photo, title, description and public
+// username, saved together. An untouched photo goes back as it was, a removed one as empty. The service checks
+// every field and every right.
 
 import { createNode } from '../app/core/dom';
 import type { Api } from '../app/core/api';
@@ -8,6 +9,7 @@ import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
 import type { Builders } from './builders';
 import type { ChatActions } from './chat-actions';
+import type { PhotoPicker } from './photo-picker';
 
 export const CHAT_TITLE_MAX_LENGTH = 80;
 export const CHAT_BIO_MAX_LENGTH = 500;
@@ -22,6 +24,7 @@ export interface ChatEditContext {
   getAccountEpoch(): number;
   refresh(): Promise<void>;
   chatActions: Pick<ChatActions, 'deleteChat'>;
+  photoPicker: PhotoPicker;
 }
 
 /** The public username input with its hint, starting with `value`. */
@@ -47,6 +50,7 @@ export function createChatEdit(context: ChatEditContext) {
     const epoch = context.getAccountEpoch();
     const current = () => state.me?.id === userId && context.getAccountEpoch() === epoch;
 
+    const photo = context.photoPicker(body, chat);
     const title = builders.field(body, 'Название', 'text', chat.title, CHAT_TITLE_MAX_LENGTH);
     const bio = builders.field(body, 'Описание', 'textarea', chat.bio ?? '', CHAT_BIO_MAX_LENGTH);
     const username = usernameField(builders, body, chat.username ?? '');
@@ -60,8 +64,9 @@ export function createChatEdit(context: ChatEditContext) {
     const save = builders.button(
       'Сохранить',
       async () => {
+        const avatar = await photo();
         if (!dialog.open || !current()) return;
-        const change = { title: title.value, bio: bio.value, username: username.value, avatar: chat.avatar ?? '' };
+        const change = { title: title.value, bio: bio.value, username: username.value, avatar };
         await api(`/api/chats/${chat.id}/settings`, { method: 'PATCH', body: JSON.stringify(change) });
         if (!current()) return;
         dialog.close();

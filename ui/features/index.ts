@@ -22,6 +22,7 @@ import { createChatEdit } from './chat-edit';
 import { createChatRemoval } from './chat-removal';
 import { createMembers } from './members';
 import { createPicker } from './members-picker';
+import { createPhotoPicker } from './photo-picker';
 import { registerStreamHandlers } from './stream-handlers';
 
 export type { ClientFeatures } from '../app/core/features';
@@ -194,7 +195,13 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
   });
 
   const getAccountEpoch = () => scope.getAccountEpoch();
-  const chatEdit = createChatEdit({ state, api: context.api, toast: context.toast, builders, getAccountEpoch, refresh, chatActions });
+  const photoPicker = createPhotoPicker({
+    builders,
+    toast: context.toast,
+    setAvatar: context.setAvatar,
+    fileToSquareAvatar: context.fileToSquareAvatar,
+  });
+  const chatEdit = createChatEdit({ state, api: context.api, toast: context.toast, builders, getAccountEpoch, refresh, chatActions, photoPicker });
   const members = createMembers({
     state,
     api: context.api,

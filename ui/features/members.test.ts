@@ -6,6 +6,7 @@ import { createBuilders } from './builders';
 import { createChatEdit } from './chat-edit';
 import { createMembers } from './members';
 import { createPicker, PICKER_SEARCH_DELAY_MS } from './members-picker';
+import { createPhotoPicker } from './photo-picker';
 
 type Answer = (path: string, init?: { method?: string; body?: string | null }) => unknown;
 
@@ -43,7 +44,12 @@ function setup(options: { me?: number; chat?: Partial<ChatSummary>; answer?: Ans
   const refresh = vi.fn(async () => undefined);
   const chatActions = { clearHistory: vi.fn(async () => undefined), leaveChat: vi.fn(async () => undefined), deleteChat: vi.fn() };
   const getAccountEpoch = () => epoch;
-  const edit = createChatEdit({ state, api: api as unknown as Api, toast, builders, getAccountEpoch, refresh, chatActions });
+  const fileToSquareAvatar = vi.fn(async (file: File) => {
+    if (file.name === 'broken.png') throw new Error('Не удалось прочитать изображение');
+    return 'data:image/webp;base64,UklGRg==';
+  });
+  const photoPicker = createPhotoPicker({ builders, toast, setAvatar: ops.setAvatar, fileToSquareAvatar });
+  const edit = createChatEdit({ state, api: api as unknown as Api, toast, builders, getAccountEpoch, refresh, chatActions, photoPicker });
   const members = createMembers({
     state,
     api: api as unknown as Api,
@@ -198,6 +204,30 @@ describe('editChat', () => {
     ]);
     expect([dialogs().length, t.refresh.mock.calls.length]).toEqual([0, 1]);
     expect(t.toast).toHaveBeenCalledWith('Настройки сохранены');
+  });
+
+  it('sends a removed photo as empty and a new one as prepared, and nothing while the chosen one failed', async () => {
+    const choose = (name: string) => {
+      const input = document.querySelector<HTMLInputElement>('dialog input[type="file"]')!;
+      Object.defineProperty(input, 'files', { value: [new File(['x'], name, { type: 'image/png' })], configurable: true });
+      input.dispatchEvent(new Event('change'));
+    };
+    const t = setup();
+    t.edit.editChat(t.state.activeChat!);
+    await click('Удалить фото');
+    await click('Сохранить');
+    expect(JSON.parse(t.writes()[0].split(' ').slice(2).join(' ')).avatar).toBe('');
+
+    const u = setup();
+    u.edit.editChat(u.state.activeChat!);
+    choose('broken.png');
+    await click('Сохранить');
+    expect(u.writes()).toEqual([]);
+    expect(u.toast).toHaveBeenCalledWith('Не удалось прочитать изображение', 'error');
+    expect(dialogs()).toHaveLength(1);
+    choose('good.png');
+    await click('Сохранить');
+    expect(JSON.parse(u.writes()[0].split(' ').slice(2).join(' ')).avatar).toBe('data:image/webp;base64,UklGRg==');
   });
 
   it('keeps the dialog as typed when the service refuses, and opens nothing for a member who cannot manage', async () => {
