@@ -101,13 +101,28 @@ export const errors = {
   autoDeletePeriod: () => new ServiceError(400, 'Срок автоудаления: 0 (выключено) или от 1 часа до 365 дней в секундах'),
   cannotManageChat: () => new ServiceError(403, 'Недостаточно прав, чтобы менять настройки этого чата'),
   cannotDeleteChat: () => new ServiceError(403, 'Недостаточно прав, чтобы удалить этот чат'),
-  ownerCannotLeave: () => new ServiceError(403, 'Владелец не может покинуть свой чат: его можно только удалить'),
+  ownerCannotLeave: () =>
+    new ServiceError(403, 'Владелец не может покинуть свой чат: сначала передайте владение другому участнику или удалите чат'),
+  notCommunity: () => new ServiceError(403, 'Участники и их роли есть только у групп и каналов'),
+  memberNotFound: () => new ServiceError(404, 'Участник не найден'),
+  cannotManageMembers: () => new ServiceError(403, 'Недостаточно прав, чтобы менять участников этого чата'),
+  ownerOnlyRoles: () => new ServiceError(403, 'Назначать администраторов и передавать владение может только владелец'),
+  ownerStays: () => new ServiceError(403, 'Владельца нельзя удалить или понизить: он может только передать владение'),
+  invitationsRefused: (name: string) => new ServiceError(403, `${name} не разрешает приглашать себя в группы и каналы`),
+  chatTitleEmpty: () => new ServiceError(400, 'Название не может быть пустым'),
+  chatUsernameInvalid: () =>
+    new ServiceError(400, 'Username чата должен содержать от 3 до 32 символов: латинские буквы, цифры и «_», начинаясь с буквы'),
   cannotLeaveSaved: () => new ServiceError(403, 'Из «Избранного» нельзя выйти'),
   cannotBlockSelf: () => new ServiceError(400, 'Нельзя заблокировать самого себя'),
   cannotSaveSelfContact: () => new ServiceError(400, 'Нельзя добавить в контакты самого себя'),
   tooManyContacts: (max: number) => new ServiceError(409, `Сохранить можно не больше ${max} контактов. Удалите кого-нибудь из них`),
   oneChatPreference: () => new ServiceError(400, 'Неверные данные запроса: укажите одно из полей «archived» или «pinned»'),
   tooManyPinnedChats: (max: number) => new ServiceError(409, `Закрепить можно не больше ${max} чатов. Открепите один из них`),
+
+  // Pictures
+  pictureInvalid: () => new ServiceError(400, 'Фото должно быть изображением PNG, JPEG или WebP'),
+  pictureTooLarge: () => new ServiceError(413, 'Фото слишком большое: выберите другое изображение'),
+  pictureNotFound: () => new ServiceError(404, 'Изображение не найдено'),
 
   // Messages
   messageEmpty: () => new ServiceError(400, 'Сообщение не может быть пустым'),

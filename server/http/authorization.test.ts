@@ -3,6 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHarness, openSession, seedUser, type Harness } from '../test/harness';
 import { registeredRoutes } from '../test/routes';
+import { storePicture } from '../pictures';
+import { TINY_PNG } from '../test/pictures';
 
 // The callers, in the order of the table's columns. The chat under test is a channel of `owner`; `member` is a
 // plain member (another user, without the owner's rights); `stranger` is signed in but not in it; `banned` and
@@ -19,9 +21,14 @@ interface Fixture {
   messageId: number;
   ownerId: number;
   /** A copy of the channel for each caller and each route that takes a chat away from whoever asks. */
-  spareChatIds: Record<'delete' | 'leave', Record<Caller, number>>;
+  spareChatIds: Record<'delete' | 'leave' | 'removeMember', Record<Caller, number>>;
+  /** The plain member, and someone in no chat whom managers may add. */
+  memberId: number;
+  guestId: number;
   /** A post of the owner for each caller to try deleting, so that one caller's deletion leaves the others theirs. */
   postFor: Record<Caller, number>;
+  /** The address of a kept picture. */
+  picture: string;
 }
 interface Call {
   path?: string;
@@ -91,6 +98,24 @@ const MATRIX: Record<string, { call: (fixture: Fixture, caller: Caller) => Call;
     call: ({ chatId }) => ({ path: `/api/chats/${chatId}/clear`, body: {} }),
     expect: ['401', '200', '200', '404', BLOCKED, '200'],
   },
+  'GET /api/chats/:chatId/members': {
+    call: ({ chatId }) => ({ path: `/api/chats/${chatId}/members` }),
+    expect: ['401', '200', '200', '404', BLOCKED, '200'],
+  },
+  // Managers add people; the guest is added once and is a member for whoever adds them again.
+  'POST /api/chats/:chatId/members': {
+    call: ({ chatId, guestId }) => ({ path: `/api/chats/${chatId}/members`, body: { memberIds: [guestId] } }),
+    expect: ['401', '200', '403', '404', BLOCKED, '200'],
+  },
+  // Roles are the owner's alone to give.
+  'PATCH /api/chats/:chatId/members/:userId': {
+    call: ({ chatId, memberId }) => ({ path: `/api/chats/${chatId}/members/${memberId}`, body: { role: 'member' } }),
+    expect: ['401', '200', '403', '404', BLOCKED, '403'],
+  },
+  'DELETE /api/chats/:chatId/members/:userId': {
+    call: ({ spareChatIds, memberId }, caller) => ({ path: `/api/chats/${spareChatIds.removeMember[caller]}/members/${memberId}` }),
+    expect: ['401', '200', '403', '404', BLOCKED, '200'],
+  },
   'POST /api/chats/:chatId/leave': {
     call: ({ spareChatIds }, caller) => ({ path: `/api/chats/${spareChatIds.leave[caller]}/leave`, body: {} }),
     expect: ['401', '403', '200', '404', BLOCKED, '200'],
@@ -109,6 +134,7 @@ const MATRIX: Record<string, { call: (fixture: Fixture, caller: Caller) => Call;
   'GET /api/contacts': { call: () => ({}), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
   'POST /api/contacts': { call: ({ ownerId }) => ({ body: { userId: ownerId } }), expect: ['401', '400', '200', '200', BLOCKED, '200'] },
   'DELETE /api/contacts/:userId': { call: ({ ownerId }) => ({ path: `/api/contacts/${ownerId}` }), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
+  'GET /api/pictures/:name': { call: ({ picture }) => ({ path: picture }), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
 
   'POST /api/auth/login': { call: (_, caller) => ({ body: { username: caller, password: 'неверный-пароль' } }), expect: everyone('401') },
   'POST /api/auth/email-login': { call: (_, caller) => ({ body: { email: `${caller}@example.test`, emailCode: '000000' } }), expect: everyone('400') },
@@ -154,8 +180,8 @@ beforeAll(async () => {
   await h.store.users.setBan(id('banned'), { bannedUntil: -1, reason: 'Спам', moderatorId: null });
   // No route mutes anyone yet; a moderator's mute is this column of the account.
   h.db.prepare(`UPDATE users SET muted_until = ? WHERE id = ?`).run(now + 3_600_000, id('muted'));
-  const spareChatIds = { delete: {}, leave: {} } as Fixture['spareChatIds'];
-  for (const route of ['delete', 'leave'] as const) {
+  const spareChatIds = { delete: {}, leave: {}, removeMember: {} } as Fixture['spareChatIds'];
+  for (const route of ['delete', 'leave', 'removeMember'] as const) {
     for (const caller of CALLERS) {
       const spare = await h.store.chats.createGroup({
         ownerId: id('owner'),
@@ -171,7 +197,9 @@ beforeAll(async () => {
   }
   const postFor = {} as Record<Caller, number>;
   for (const caller of CALLERS) postFor[caller] = (await h.store.messages.add({ chatId, userId: id('owner'), body: `Пост для ${caller}`, createdAt: now })).id;
-  fixture = { chatId, messageId, ownerId: id('owner'), spareChatIds, postFor };
+  const guestId = (await seedUser(h.store, 'guest', now)).user.id;
+  const picture = await storePicture(h.store, TINY_PNG, now);
+  fixture = { chatId, messageId, ownerId: id('owner'), spareChatIds, postFor, memberId: id('member'), guestId, picture };
 });
 
 afterAll(async () => {
@@ -239,7 +267,7 @@ describe('the authorization matrix', () => {
     const saved = { ...fixture };
     fixture.chatId = 999_999;
     const missingEverywhere = Object.fromEntries(CALLERS.map((caller) => [caller, 999_999])) as Record<Caller, number>;
-    fixture.spareChatIds = { delete: missingEverywhere, leave: missingEverywhere };
+    fixture.spareChatIds = { delete: missingEverywhere, leave: missingEverywhere, removeMember: missingEverywhere };
     try {
       const missing = await ask(route, 'owner');
       expect(asStranger).toEqual(missing);

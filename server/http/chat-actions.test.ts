@@ -79,7 +79,7 @@ describe('PATCH /api/chats/:chatId/settings', () => {
       ['a fractional period', w.alice, w.group, { autoDeleteSeconds: 3600.5 }, 400, RUSSIAN],
       ['a period as text', w.alice, w.group, { autoDeleteSeconds: '3600' }, 400, RUSSIAN],
       ['a flag as text', w.alice, w.group, { copyingProtected: 'yes' }, 400, RUSSIAN],
-      ['an unknown field', w.alice, w.group, { title: 'Новое' }, 400, RUSSIAN],
+      ['an unknown field', w.alice, w.group, { colour: 'синий' }, 400, RUSSIAN],
       ['not an object', w.alice, w.group, [true], 400, RUSSIAN],
       ['a chat id that is not one', w.alice, 0, { notificationsMuted: true }, 400, RUSSIAN],
     ];
@@ -196,7 +196,7 @@ describe('POST /api/chats/:chatId/leave', () => {
   it('lets a member leave a group or channel, never its owner nor the saved chat', async () => {
     const w = await world();
     for (const [who, chatId, status, error] of [
-      [w.alice, w.group, 403, 'Владелец не может покинуть свой чат: его можно только удалить'],
+      [w.alice, w.group, 403, 'Владелец не может покинуть свой чат: сначала передайте владение другому участнику или удалите чат'],
       [w.alice, w.saved, 403, 'Из «Избранного» нельзя выйти'],
       [w.carol, w.group, 404, 'Чат не найден'],
     ] as const) {

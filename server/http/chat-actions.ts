@@ -1,10 +1,13 @@
 // What a member does with a whole chat: its settings (copy protection and automatic deletion for those who
 // manage it, muting for oneself), deleting it for everyone, clearing one's own history and leaving it.
 // A chat the caller is not a member of is answered like a missing one.
-import { Type } from '@fastify/type-provider-typebox';
+import { Type, type Static } from '@fastify/type-provider-typebox';
 import { errors } from '../errors';
+import { PHOTO_BODY_LIMIT, pictureValue } from '../pictures';
+import { PersonText, isBlankText } from '../text-rules';
 import { chatRights } from '../records/chats';
 import type { ChatAccess } from '../store';
+import type { ChatProfileChanges } from '../store/chats';
 import type { App, AppContext } from './context';
 import { ChatParams } from './params';
 
@@ -12,8 +15,21 @@ import { ChatParams } from './params';
 export const AUTO_DELETE_MIN_SECONDS = 3600;
 export const AUTO_DELETE_MAX_SECONDS = 365 * 86400;
 
+/** The longest title and description of a group or channel. */
+export const CHAT_TITLE_MAX = 80;
+export const CHAT_BIO_MAX = 500;
+/** A chat's public address: a letter, then letters, digits and "_", 3 to 32 in all. */
+export const CHAT_USERNAME_PATTERN = /^[A-Za-z][A-Za-z0-9_]{2,31}$/;
+
 const SettingsBody = Type.Object(
   {
+    title: Type.Optional(PersonText({ maxLength: CHAT_TITLE_MAX })),
+    bio: Type.Optional(PersonText({ maxLength: CHAT_BIO_MAX })),
+    // Typed by hand: one leading "@" and blanks around it are forgiven, and anything longer is refused by the rule.
+    username: Type.Optional(Type.String({ maxLength: 64 })),
+    // Empty, the address of a kept picture, or a new photo as a data URL; the body limit bounds it, and
+    // keeping the picture tells a photo too large in its own words.
+    avatar: Type.Optional(Type.String({ maxLength: PHOTO_BODY_LIMIT })),
     copyingProtected: Type.Optional(Type.Boolean()),
     notificationsMuted: Type.Optional(Type.Boolean()),
     autoDeleteSeconds: Type.Optional(Type.Integer({ minimum: 0, maximum: AUTO_DELETE_MAX_SECONDS })),
@@ -31,24 +47,65 @@ export function chatActionRoutes(app: App, ctx: AppContext): void {
     return access;
   };
 
-  app.patch('/api/chats/:chatId/settings', { schema: { params: ChatParams, body: SettingsBody } }, async (request) => {
+  /** The title, description, address and photo as sent, checked against the chat's kind and the rules. */
+  const profileChanges = async (access: ChatAccess, body: Static<typeof SettingsBody>): Promise<ChatProfileChanges | undefined> => {
+    if (body.title === undefined && body.bio === undefined && body.username === undefined && body.avatar === undefined) return undefined;
+    const { chat } = access;
+    // A direct chat shows the other person and the saved chat its own wording: only communities have a face of their own.
+    if (chat.kind !== 'group' && chat.kind !== 'channel') throw errors.notCommunity();
+    const changes: ChatProfileChanges = {};
+    if (body.title !== undefined) {
+      if (isBlankText(body.title)) throw errors.chatTitleEmpty();
+      changes.title = body.title.trim();
+    }
+    if (body.bio !== undefined) changes.bio = isBlankText(body.bio) ? '' : body.bio.trim();
+    if (body.username !== undefined) {
+      const username = body.username.trim().replace(/^@/, '');
+      if (username === '') changes.username = null;
+      else {
+        if (!CHAT_USERNAME_PATTERN.test(username)) throw errors.chatUsernameInvalid();
+        const unchanged = chat.username?.toLowerCase() === username.toLowerCase();
+        const holder = await store.chats.findByUsername(username);
+        if (!unchanged && (holder || (await store.users.findByUsername(username)))) throw errors.usernameTaken();
+        changes.username = username;
+      }
+    }
+    if (body.avatar !== undefined && body.avatar !== chat.avatar) {
+      // Only a manager's photo is kept: the right is checked before anything is stored.
+      if (!chatRights(access).canManage) throw errors.cannotManageChat();
+      changes.avatar = await pictureValue(store, body.avatar, clock.now());
+    }
+    return changes;
+  };
+
+  app.patch('/api/chats/:chatId/settings', { bodyLimit: PHOTO_BODY_LIMIT, schema: { params: ChatParams, body: SettingsBody } }, async (request) => {
     const user = await sessions.requireUser(request);
     const access = await memberAccess(user.id, Number(request.params.chatId));
     const { copyingProtected, notificationsMuted, autoDeleteSeconds } = request.body;
-    if (copyingProtected === undefined && notificationsMuted === undefined && autoDeleteSeconds === undefined) {
+    const profile = await profileChanges(access, request.body);
+    if (copyingProtected === undefined && notificationsMuted === undefined && autoDeleteSeconds === undefined && !profile) {
       throw errors.nothingToChange();
     }
     if (autoDeleteSeconds !== undefined && autoDeleteSeconds !== 0 && autoDeleteSeconds < AUTO_DELETE_MIN_SECONDS) {
       throw errors.autoDeletePeriod();
     }
-    const forEveryone = copyingProtected !== undefined || autoDeleteSeconds !== undefined;
+    const forEveryone = copyingProtected !== undefined || autoDeleteSeconds !== undefined || profile !== undefined;
     // Nothing is changed unless all of it may be.
     if (forEveryone && !chatRights(access).canManage) throw errors.cannotManageChat();
     const chatId = access.chat.id;
-    await store.transaction(async (tx) => {
-      if (notificationsMuted !== undefined) await tx.chats.setPreferences(chatId, user.id, { notificationsMuted });
-      if (forEveryone) await tx.chats.setSettings(chatId, { copyingProtected, autoDeleteSeconds }, clock.now());
-    });
+    try {
+      await store.transaction(async (tx) => {
+        if (notificationsMuted !== undefined) await tx.chats.setPreferences(chatId, user.id, { notificationsMuted });
+        if (copyingProtected !== undefined || autoDeleteSeconds !== undefined) {
+          await tx.chats.setSettings(chatId, { copyingProtected, autoDeleteSeconds }, clock.now());
+        }
+        if (profile) await tx.chats.setProfile(chatId, profile, clock.now());
+      });
+    } catch (error) {
+      // Another chat took the address between the check and the write.
+      if (profile?.username && (await store.chats.findByUsername(profile.username))?.id !== chatId) throw errors.usernameTaken();
+      throw error;
+    }
     // Muting is the member's own: only their windows hear of it, unless the chat changed for everyone anyway.
     if (forEveryone) await notify.chatsUpdated([chatId]);
     else notify.chatChangedFor(user.id, chatId);

@@ -3,6 +3,7 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyRequest } from 'fastify';
 import { errors } from '../errors';
+import { PICTURE_PATH } from '../pictures';
 import type { Settings } from '../settings';
 import type { App } from './context';
 
@@ -79,7 +80,10 @@ export function registerSecurity(app: App, settings: OriginSettings): void {
     }
     // Personal data must not linger in shared or browser caches; only the chat list, which the browser
     // revalidates by its tag each time, is kept (by the browser alone) for a 304 to stand for.
-    if (request.url.startsWith('/api/')) reply.header('Cache-Control', isChatList(request, reply.statusCode) ? 'private, no-cache' : 'no-store');
+    // Kept pictures say for themselves how long they keep (their address names their bytes).
+    if (request.url.startsWith('/api/') && !(reply.statusCode === 200 && request.url.startsWith(PICTURE_PATH))) {
+      reply.header('Cache-Control', isChatList(request, reply.statusCode) ? 'private, no-cache' : 'no-store');
+    }
   });
 }
 

@@ -143,6 +143,15 @@ export interface SettingChanges {
   autoDeleteSeconds?: number;
 }
 
+/** What managers change of a group's or channel's own face; absent fields stay as they are. */
+export interface ChatProfileChanges {
+  title?: string;
+  bio?: string;
+  /** Null takes the public address away. */
+  username?: string | null;
+  avatar?: string;
+}
+
 interface ChatRow {
   id: number;
   kind: ChatKind;
@@ -448,6 +457,21 @@ const queries = {
        list_version = list_version + 1
      WHERE id = @chat`,
   ),
+  setProfile: query<{
+    chat: number;
+    title: string | null;
+    bio: string | null;
+    setUsername: number;
+    username: string | null;
+    avatar: string | null;
+    now: number;
+  }>(
+    `UPDATE chats SET title = coalesce(@title, title), bio = coalesce(@bio, bio),
+       username = CASE WHEN @setUsername = 1 THEN @username ELSE username END,
+       avatar = coalesce(@avatar, avatar), updated_at = @now, list_version = list_version + 1
+     WHERE id = @chat`,
+  ),
+  byUsername: query<{ username: string }, ChatRow>(`SELECT * FROM chats WHERE lower(username) = @username`),
   ownedCommunities: query<{ owner: number }, { id: number }>(
     `SELECT id FROM chats WHERE owner_id = @owner AND kind IN ('group', 'channel')`,
   ),
@@ -651,6 +675,51 @@ export function createChatStore(db: Executor, memberIds?: MemberIdCache) {
         await tx.run(queries.insertMember, { chat: chatId, user: userId, role, now });
         await refreshMembers(tx, chatId);
       });
+    },
+    /**
+     * Adds the people as plain members in one transaction, leaving out those who already are; answers who
+     * was added.
+     */
+    addMembers(chatId: number, userIds: readonly number[], now: number): Promise<number[]> {
+      return db.transaction(async (tx) => {
+        const present = new Set((await tx.all(queries.memberIds, { chat: chatId })).map((row) => row.user_id));
+        const added = [...new Set(userIds)].filter((userId) => !present.has(userId));
+        for (const user of added) await tx.run(queries.insertMember, { chat: chatId, user, role: 'member', now });
+        if (added.length > 0) await refreshMembers(tx, chatId);
+        return added;
+      });
+    },
+    /**
+     * Makes `toId` the owner of the chat and the owner until now an administrator; false when either is not
+     * a member.
+     */
+    transferOwnership(chatId: number, fromId: number, toId: number): Promise<boolean> {
+      return db.transaction(async (tx) => {
+        if ((await tx.run(queries.setRole, { chat: chatId, user: toId, role: 'owner' })) === 0) return false;
+        if ((await tx.run(queries.setRole, { chat: chatId, user: fromId, role: 'admin' })) === 0) throw new Error('The owner is no member');
+        await tx.run(queries.setOwner, { chat: chatId, owner: toId });
+        await tx.run(touchChatList, { user: toId });
+        await tx.run(touchChatList, { user: fromId });
+        return true;
+      });
+    },
+    /** Changes the title, description, public address or photo; false when there is no such chat. */
+    async setProfile(chatId: number, changes: ChatProfileChanges, now = Date.now()): Promise<boolean> {
+      const changed = await db.run(queries.setProfile, {
+        chat: chatId,
+        title: changes.title ?? null,
+        bio: changes.bio ?? null,
+        setUsername: changes.username === undefined ? 0 : 1,
+        username: changes.username ?? null,
+        avatar: changes.avatar ?? null,
+        now,
+      });
+      return changed === 1;
+    },
+    /** The chat with this public address, ignoring case. */
+    async findByUsername(username: string): Promise<Chat | undefined> {
+      const row = await db.get(queries.byUsername, { username: username.toLowerCase() });
+      return row && toChat(row);
     },
     /** Takes the member out of the chat (leaving or being removed); false when they were not a member. */
     removeMember(chatId: number, userId: number): Promise<boolean> {

@@ -7,6 +7,7 @@ import { createCodeStore } from './codes';
 import { createContactStore } from './contacts';
 import { createMemberIdCache, type MemberIdCache } from './member-ids';
 import { createMessageStore } from './messages';
+import { createPictureStore } from './pictures';
 import { openPostgres, postgresDuplicate } from './postgres';
 import { createSessionStore } from './sessions';
 import { openSqlite, sqliteDuplicate, type SqliteDatabase } from './sqlite';
@@ -56,6 +57,7 @@ function groups(db: Executor, memberIds?: MemberIdCache) {
     messages: createMessageStore(db),
     blocks: createBlockStore(db),
     contacts: createContactStore(db),
+    pictures: createPictureStore(db),
   };
 }
 

@@ -173,4 +173,14 @@ export const migrations: readonly string[] = [
   -- A message brings back the chat for those who removed it from their list: only they are touched.
   CREATE INDEX chat_members_hidden ON chat_members (chat_id) WHERE hidden = 1;
   `,
+
+  // 3: pictures (chat photos), kept once each by the hash of their bytes.
+  `
+  CREATE TABLE pictures (
+    hash TEXT PRIMARY KEY,
+    type TEXT NOT NULL,
+    data BYTEA NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  `,
 ];

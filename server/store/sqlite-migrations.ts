@@ -222,4 +222,14 @@ export const migrations: readonly string[] = [
     UPDATE chat_ids SET last = new.id;
   END;
   `,
+
+  // 6: pictures (chat photos), kept once each by the hash of their bytes.
+  `
+  CREATE TABLE pictures (
+    hash TEXT PRIMARY KEY,
+    type TEXT NOT NULL,
+    data BLOB NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
 ];

@@ -219,6 +219,18 @@ describe.each(backends)('the store on $name', (backend) => {
     });
   });
 
+  describe('pictures', () => {
+    it('keeps a picture once by its hash and gives back the same bytes', async () => {
+      const store = await openAt(await backend.fresh());
+      const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 255, 1]);
+      await store.pictures.save('h1', 'image/png', bytes, NOW);
+      await store.pictures.save('h1', 'image/png', Buffer.from('другое'), NOW);
+      expect(await store.pictures.find('h1')).toEqual({ type: 'image/png', data: bytes });
+      expect(await store.pictures.has('h2')).toBe(false);
+      expect(await countRows(store, 'pictures')).toBe(1);
+    });
+  });
+
   describe('messages', () => {
     it('commits the messages sent in one turn together, each on its own: one that fails takes nobody else down', async () => {
       const store = await open();
@@ -331,7 +343,7 @@ describe.each(backends)('the store on $name', (backend) => {
         },
         async readThroughPreferences() {
           const at = await someMember();
-          if (at) await store.chats.setPreferences(at.chatId, at.userId, { pinned: random(2) === 0, lastReadMessageId: await someMark(at.chatId) });
+          if (at) await store.chats.setPreferences(at.chatId, at.userId, { archived: random(2) === 0, lastReadMessageId: await someMark(at.chatId) });
         },
         async pinOrArchive() {
           const at = await someMember();
@@ -355,6 +367,25 @@ describe.each(backends)('the store on $name', (backend) => {
           if (at && !(await chatsOf(joiner)).includes(at.chatId) && (await store.chats.findById(at.chatId))?.kind === 'group') {
             await store.chats.addMember(at.chatId, joiner, 'member', ++time);
           }
+        },
+        async addMembers() {
+          const at = await someMember();
+          const kind = at && (await store.chats.findById(at.chatId))?.kind;
+          if (at && (kind === 'group' || kind === 'channel')) await store.chats.addMembers(at.chatId, people.filter(() => random(2) === 0), ++time);
+        },
+        async changeRoles() {
+          const at = await someMember();
+          const chat = at && (await store.chats.findById(at.chatId));
+          if (!chat || (chat.kind !== 'group' && chat.kind !== 'channel') || chat.ownerId === null) return;
+          const others = (await store.chats.members(chat.id)).filter((member) => member.userId !== chat.ownerId);
+          const other = pick(others);
+          if (!other) return;
+          if (random(3) === 0) await store.chats.transferOwnership(chat.id, chat.ownerId, other.userId);
+          else await store.chats.setRole(chat.id, other.userId, random(2) ? 'admin' : 'member');
+        },
+        async editProfile() {
+          const at = await someMember();
+          if (at) await store.chats.setProfile(at.chatId, { title: `t${time}`, bio: 'о чате', username: random(2) ? null : `chat${++time}` }, ++time);
         },
         async leave() {
           const at = await someMember();
@@ -421,6 +452,15 @@ describe.each(backends)('the store on $name', (backend) => {
       expect(await messageCounters('c.message_count AS n, c.last_message_id AS newest')).toEqual(
         await messageCounters('(SELECT count(*) FROM messages x WHERE x.chat_id = c.id) AS n, (SELECT max(id) FROM messages x WHERE x.chat_id = c.id) AS newest'),
       );
+      // A community's owner role is held by its owner alone.
+      const owners = await store.database.all(
+        query<object, { n: number }>(
+          `SELECT count(*) AS n FROM chat_members m JOIN chats c ON c.id = m.chat_id
+           WHERE c.kind IN ('group', 'channel') AND m.role = 'owner' AND m.user_id IS DISTINCT FROM c.owner_id`,
+        ),
+        {},
+      );
+      expect(owners[0].n).toBe(0);
       const pins = await store.database.all(query<object, { n: number }>('SELECT count(*) AS n FROM chat_members WHERE pinned = 1 GROUP BY user_id'), {});
       expect(Math.max(...pins.map((row) => row.n))).toBeLessThanOrEqual(2);
     });

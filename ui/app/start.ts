@@ -38,6 +38,7 @@ import { applyStoredTheme } from './core/theme';
 import { createToast } from './core/toast';
 import { createOwnProfileRenderer, createVerificationBadge, setAvatar, setVerifiedName } from './shared/identity';
 import { createClientFeatures, type FeatureContext } from '../features';
+import { browserPictureCodec, createSquareAvatar } from '../features/photo-crop';
 
 const CLIENT_VERSION_LINE = 'Orvel · 3.72';
 
@@ -186,6 +187,7 @@ export function startClient(platform: ClientPlatform): RunningClient {
     handlePresence: liveUpdates.handlePresence,
     handleTyping: liveUpdates.handleTyping,
     handleRead: liveUpdates.handleRead,
+    fileToSquareAvatar: createSquareAvatar(browserPictureCodec(win)),
   } satisfies Omit<AppOperations, keyof typeof notBuiltOperations>;
   Object.assign(ops, { ...built, ...notBuiltOperations } satisfies AppOperations);
 

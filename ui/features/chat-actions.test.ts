@@ -72,8 +72,9 @@ describe('updateChat', () => {
       ['orvelClearHistoryButton', 'menuitem', true, 'Очистить историю для себя'],
       ['orvelLeaveChatButton', 'menuitem', true, 'Покинуть чат'],
     ]);
-    // The members list and the chat settings are not part of the client yet: their row stays out of sight.
-    expect(visible(document.getElementById('orvelCommunityActions'))).toBe(false);
+    // A plain member of a group sees its members, not its settings.
+    expect(visible(document.getElementById('orvelMembersButton'))).toBe(true);
+    expect(visible(document.getElementById('orvelChatEditButton'))).toBe(false);
   });
 
   it('updates the same elements for the next chat, hiding what it does not offer', () => {

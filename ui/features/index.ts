@@ -18,8 +18,12 @@ import { createAccountLifecycle, createFeatureState, type PushBinding } from './
 import { createBuilders } from './builders';
 import { createChatActions } from './chat-actions';
 import { attachCopyGuard } from './chat-actions-copy-guard';
+import { createChatEdit } from './chat-edit';
 import { createChatRemoval } from './chat-removal';
 import { createContacts } from './contacts';
+import { createMembers } from './members';
+import { createPicker } from './members-picker';
+import { createPhotoPicker } from './photo-picker';
 import { registerStreamHandlers } from './stream-handlers';
 
 export type { ClientFeatures } from '../app/core/features';
@@ -210,8 +214,29 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     refresh,
     chatRemoved,
     chatChanged: () => record?.messageChatChanged(),
-    openMembers: notBuiltFeatures.openMembers,
-    openChatSettings: notBuiltFeatures.openChatSettings,
+    openMembers: () => members.showMembers(),
+    openChatSettings: (chat) => chatEdit.editChat(chat),
+  });
+
+  const getAccountEpoch = () => scope.getAccountEpoch();
+  const photoPicker = createPhotoPicker({
+    builders,
+    toast: context.toast,
+    setAvatar: context.setAvatar,
+    fileToSquareAvatar: context.fileToSquareAvatar,
+  });
+  const chatEdit = createChatEdit({ state, api: context.api, toast: context.toast, builders, getAccountEpoch, refresh, chatActions, photoPicker });
+  const members = createMembers({
+    state,
+    api: context.api,
+    toast: context.toast,
+    builders,
+    getAccountEpoch,
+    ops: context,
+    refresh,
+    chatActions,
+    picker: createPicker({ state, api: context.api, toast: context.toast, builders, getAccountEpoch, ops: context }),
+    editChat: chatEdit.editChat,
   });
 
   registerStreamHandlers({
@@ -252,6 +277,8 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     deleteChat: chatActions.deleteChat,
     clearHistory: chatActions.clearHistory,
     leaveChat: chatActions.leaveChat,
+    openMembers: () => members.showMembers(),
+    openChatSettings: chatEdit.editChat,
     ...lifecycle,
     blocked,
     messagesLoaded: recovery.messagesLoaded,

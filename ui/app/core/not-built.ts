@@ -23,7 +23,6 @@ export const notBuiltOperations = {
   closeProfileModal: idle,
   closeAccountsModal: idle,
   registerAgentTools: idle,
-  fileToSquareAvatar: async (): Promise<string> => '',
 } satisfies Partial<AppOperations>;
 
 export const notBuiltFeatures = {
@@ -35,8 +34,6 @@ export const notBuiltFeatures = {
   ring: idle,
   stopRing: idle,
   notifyMessage: idle,
-  openMembers: idle,
-  openChatSettings: idle,
   newChat: idle,
   discover: idle,
 } satisfies Partial<ClientFeatures>;

@@ -1,0 +1,59 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createHarness, seedUser, type Harness } from './test/harness';
+import { TINY_PNG, webpOfLength } from './test/pictures';
+import { MAX_PICTURE_DATA_URL, pictureValue, storePicture } from './pictures';
+
+let h: Harness;
+beforeEach(async () => {
+  h = await createHarness();
+});
+afterEach(async () => {
+  await h.close();
+});
+
+describe('pictures', () => {
+  it('keeps a picture once by its bytes and serves it by address, cached for good and never sniffed', async () => {
+    const { cookie } = await seedUser(h.store, 'alice', h.clock.now());
+    const address = await storePicture(h.store, TINY_PNG, h.clock.now());
+    expect(address).toMatch(/^\/api\/pictures\/[0-9a-f]{64}\.png$/);
+    expect(await storePicture(h.store, TINY_PNG, h.clock.now())).toBe(address);
+    expect(h.db.prepare('SELECT count(*) AS n FROM pictures').get()).toEqual({ n: 1 });
+
+    const answer = await h.get(address, cookie);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-type']).toBe('image/png');
+    expect(answer.headers['cache-control']).toBe('private, max-age=31536000, immutable');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['content-security-policy']).toContain('sandbox');
+    expect(answer.rawPayload.equals(Buffer.from(TINY_PNG.split(',')[1], 'base64'))).toBe(true);
+
+    // Another extension, an unknown hash and a name outside the pattern are all missing pictures.
+    for (const wrong of [address.replace('.png', '.webp'), `/api/pictures/${'0'.repeat(64)}.png`, '/api/pictures/..%2Fetc.png']) {
+      const refused = await h.get(wrong, cookie);
+      expect(refused.statusCode, wrong).toBeGreaterThanOrEqual(400);
+      expect(refused.statusCode, wrong).toBeLessThan(500);
+      expect(refused.headers['cache-control']).toBe('no-store');
+    }
+    expect((await h.get(address)).statusCode).toBe(401);
+  });
+
+  it.each([
+    ['a picture of another type', 'data:image/gif;base64,R0lGODlhAQABAAAAACw=', 400],
+    ['bytes that are not the declared type', `data:image/webp;base64,${Buffer.from('not a picture at all').toString('base64')}`, 400],
+    ['a PNG declared as JPEG', TINY_PNG.replace('image/png', 'image/jpeg'), 400],
+    ['an outside address', 'https://example.test/a.png', 400],
+    ['text that is not base64', 'data:image/png;base64,<svg>', 400],
+    ['a picture larger than the crop makes', webpOfLength(MAX_PICTURE_DATA_URL + 100), 413],
+  ])('refuses %s', async (_, value, status) => {
+    await expect(storePicture(h.store, value, h.clock.now())).rejects.toMatchObject({ status, message: expect.stringMatching(/[а-я]/) });
+  });
+
+  it('takes the largest photo the crop makes, and a kept address or nothing as they stand', async () => {
+    const largest = webpOfLength(320_000);
+    expect(largest.length).toBeGreaterThan(319_990);
+    const address = await storePicture(h.store, largest, h.clock.now());
+    expect(await pictureValue(h.store, address, h.clock.now())).toBe(address);
+    expect(await pictureValue(h.store, '', h.clock.now())).toBe('');
+    await expect(pictureValue(h.store, `/api/pictures/${'a'.repeat(64)}.webp`, h.clock.now())).rejects.toMatchObject({ status: 400 });
+  });
+});
