@@ -23,6 +23,7 @@ import { blockRoutes } from './http/blocks';
 import { chatActionRoutes } from './http/chat-actions';
 import { chatPreferenceRoutes } from './http/chat-preferences';
 import { chatRoutes } from './http/chats';
+import { communityRoutes } from './http/communities';
 import { clientRoutes } from './http/client';
 import type { App, AppContext } from './http/context';
 import { answerClientError, answerFrameworkError, registerErrorHandler } from './http/errors';
@@ -172,6 +173,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
   authRoutes(app, ctx);
   meRoutes(app, ctx);
   chatRoutes(app, ctx);
+  communityRoutes(app, ctx);
   chatActionRoutes(app, ctx);
   chatPreferenceRoutes(app, ctx);
   messageRoutes(app, ctx);

@@ -107,6 +107,14 @@ export const errors = {
   oneChatPreference: () => new ServiceError(400, 'Неверные данные запроса: укажите одно из полей «archived» или «pinned»'),
   tooManyPinnedChats: (max: number) => new ServiceError(409, `Закрепить можно не больше ${max} чатов. Открепите один из них`),
 
+  // Groups and channels
+  communityTitleMissing: () => new ServiceError(400, 'Введите название'),
+  communityUsernameInvalid: () =>
+    new ServiceError(400, 'Публичный username: от 3 до 32 символов — латинские буквы, цифры и «_», первым должна быть буква'),
+  communityUsernameTaken: () => new ServiceError(409, 'Этот публичный адрес уже занят'),
+  cannotInvite: (name: string) => new ServiceError(403, `${name} не принимает приглашения в группы и каналы`),
+  tooManyInvitees: (max: number) => new ServiceError(400, `За один раз можно пригласить не больше ${max} человек`),
+
   // Pictures
   pictureInvalid: () => new ServiceError(400, 'Фото должно быть изображением PNG, JPEG или WebP'),
   pictureTooLarge: () => new ServiceError(413, 'Фото слишком большое: выберите другое изображение'),

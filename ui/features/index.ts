@@ -19,6 +19,10 @@ import { createBuilders } from './builders';
 import { createChatActions } from './chat-actions';
 import { attachCopyGuard } from './chat-actions-copy-guard';
 import { createChatRemoval } from './chat-removal';
+import { createDiscovery } from './discover';
+import { createNewChat } from './new-chat';
+import { createMemberPicker, createUsernameField } from './new-chat-fields';
+import { createPhotoPicker } from './photo-picker';
 import { registerStreamHandlers } from './stream-handlers';
 
 export type { ClientFeatures } from '../app/core/features';
@@ -206,6 +210,47 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     blocked,
   });
 
+  const photoPicker = createPhotoPicker({
+    builders,
+    toast: context.toast,
+    setAvatar: context.setAvatar,
+    fileToSquareAvatar: context.fileToSquareAvatar,
+  });
+  const picker = createMemberPicker({
+    state,
+    api: context.api,
+    toast: context.toast,
+    builders,
+    accountGuard: () => context.loader.guard(),
+    setAvatar: context.setAvatar,
+    setVerifiedName: context.setVerifiedName,
+  });
+  const usernameField = createUsernameField(builders);
+  const discover = createDiscovery({
+    api: context.api,
+    toast: context.toast,
+    builders,
+    loader: context.loader,
+    setAvatar: context.setAvatar,
+    setVerifiedName: context.setVerifiedName,
+    refresh,
+    openChat: context.openChat,
+  });
+  const newChats = createNewChat({
+    api: context.api,
+    builders,
+    loader: context.loader,
+    picker,
+    photoPicker,
+    usernameField,
+    focusNewChat: context.focusNewChat,
+    // Looked up when chosen, like blocking above.
+    contacts: isBuilt('contacts') ? () => record?.contacts() : undefined,
+    discover,
+    refresh,
+    openChat: context.openChat,
+  });
+
   // Coming back to the page may reveal messages the stream missed and a call that rang meanwhile.
   document.addEventListener(
     'visibilitychange',
@@ -244,6 +289,8 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     chatRow: privacy.chatRow,
     updateFilters: privacy.updateFilters,
     closeChatContext: privacy.closeContext,
+    newChat: newChats.newChat,
+    discover,
   } satisfies Omit<ClientFeatures, keyof typeof notBuiltFeatures>;
   record = { ...built, ...notBuiltFeatures } satisfies ClientFeatures;
   return record;

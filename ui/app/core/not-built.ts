@@ -36,8 +36,6 @@ export const notBuiltFeatures = {
   notifyMessage: idle,
   openMembers: idle,
   openChatSettings: idle,
-  newChat: idle,
-  discover: idle,
   contacts: idleAsync,
   toggleContact: idleAsync,
 } satisfies Partial<ClientFeatures>;
