@@ -52,7 +52,7 @@ describe('POST /api/chats/create', () => {
     expect(chat.username).toBeUndefined();
   });
 
-  it.each([
+  it.each<[string, unknown, number, string | undefined]>([
     ['no title', { kind: 'group' }, 400, 'Неверные данные запроса: не заполнено поле «title»'],
     ['a blank title', { kind: 'group', title: ' \u200b ' }, 400, 'Введите название'],
     ['a title of 81 characters', { kind: 'group', title: 'я'.repeat(81) }, 400, 'Неверные данные запроса: неверное значение поля «title»'],
@@ -64,7 +64,7 @@ describe('POST /api/chats/create', () => {
     ['a photo larger than the crop makes', { kind: 'group', title: 'Г', avatar: webpOfLength(MAX_PICTURE_DATA_URL + 400) }, 413, 'Фото слишком большое: выберите другое изображение'],
     ['a body over the photo limit', { kind: 'group', title: 'Г', avatar: 'x'.repeat(500 * 1024) }, 413, 'Слишком большой запрос'],
     ...['ab', '1team', 'команда', 'team-1', 'a'.repeat(33), 'te am'].map(
-      (username) => [`the address "${username}"`, { kind: 'group', title: 'Г', username }, 400, 'Публичный username: от 3 до 32 символов — латинские буквы, цифры и «_», первым должна быть буква'] as const,
+      (username): [string, unknown, number, string] => [`the address "${username}"`, { kind: 'group', title: 'Г', username }, 400, 'Публичный username: от 3 до 32 символов — латинские буквы, цифры и «_», первым должна быть буква'],
     ),
   ])('refuses %s and creates nothing', async (_, body, status, error) => {
     const alice = await user('alice');
