@@ -23,6 +23,7 @@ import { blockRoutes } from './http/blocks';
 import { chatActionRoutes } from './http/chat-actions';
 import { chatPreferenceRoutes } from './http/chat-preferences';
 import { chatRoutes } from './http/chats';
+import { communityRoutes } from './http/communities';
 import { clientRoutes } from './http/client';
 import { contactRoutes } from './http/contacts';
 import type { App, AppContext } from './http/context';
@@ -174,6 +175,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
   authRoutes(app, ctx);
   meRoutes(app, ctx);
   chatRoutes(app, ctx);
+  communityRoutes(app, ctx);
   chatActionRoutes(app, ctx);
   memberRoutes(app, ctx);
   chatPreferenceRoutes(app, ctx);

@@ -110,14 +110,20 @@ export const errors = {
   ownerStays: () => new ServiceError(403, 'Владельца нельзя удалить или понизить: он может только передать владение'),
   invitationsRefused: (name: string) => new ServiceError(403, `${name} не разрешает приглашать себя в группы и каналы`),
   chatTitleEmpty: () => new ServiceError(400, 'Название не может быть пустым'),
-  chatUsernameInvalid: () =>
-    new ServiceError(400, 'Username чата должен содержать от 3 до 32 символов: латинские буквы, цифры и «_», начинаясь с буквы'),
   cannotLeaveSaved: () => new ServiceError(403, 'Из «Избранного» нельзя выйти'),
   cannotBlockSelf: () => new ServiceError(400, 'Нельзя заблокировать самого себя'),
   cannotSaveSelfContact: () => new ServiceError(400, 'Нельзя добавить в контакты самого себя'),
   tooManyContacts: (max: number) => new ServiceError(409, `Сохранить можно не больше ${max} контактов. Удалите кого-нибудь из них`),
   oneChatPreference: () => new ServiceError(400, 'Неверные данные запроса: укажите одно из полей «archived» или «pinned»'),
   tooManyPinnedChats: (max: number) => new ServiceError(409, `Закрепить можно не больше ${max} чатов. Открепите один из них`),
+
+  // Groups and channels
+  communityTitleMissing: () => new ServiceError(400, 'Введите название'),
+  communityUsernameInvalid: () =>
+    new ServiceError(400, 'Публичный username: от 3 до 32 символов — латинские буквы, цифры и «_», первым должна быть буква'),
+  communityUsernameTaken: () => new ServiceError(409, 'Этот публичный адрес уже занят'),
+  cannotInvite: (name: string) => new ServiceError(403, `${name} не принимает приглашения в группы и каналы`),
+  tooManyInvitees: (max: number) => new ServiceError(400, `За один раз можно пригласить не больше ${max} человек`),
 
   // Pictures
   pictureInvalid: () => new ServiceError(400, 'Фото должно быть изображением PNG, JPEG или WebP'),

@@ -52,6 +52,14 @@ const MATRIX: Record<string, { call: (fixture: Fixture, caller: Caller) => Call;
     call: ({ ownerId }) => ({ body: { userId: ownerId } }),
     expect: ['401', '200', '200', '200', BLOCKED, '200'],
   },
+  // Anyone signed in may start a community or look for public ones.
+  'POST /api/chats/create': { call: () => ({ body: { kind: 'group', title: 'Новая группа' } }), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
+  'GET /api/chats/discover': { call: () => ({ path: '/api/chats/discover?q=канал' }), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
+  // The channel under test has no public address: those inside are answered with it, the rest find nothing.
+  'POST /api/chats/:chatId/join': {
+    call: ({ chatId }) => ({ path: `/api/chats/${chatId}/join`, body: {} }),
+    expect: ['401', '200', '200', '404', BLOCKED, '200'],
+  },
   'GET /api/chats/:chatId/messages': {
     call: ({ chatId }) => ({ path: `/api/chats/${chatId}/messages` }),
     expect: ['401', '200', '200', '404', BLOCKED, '200'],

@@ -9,6 +9,7 @@ import { chatRights } from '../records/chats';
 import type { ChatAccess } from '../store';
 import type { ChatProfileChanges } from '../store/chats';
 import type { App, AppContext } from './context';
+import { publicUsername } from './communities';
 import { ChatParams } from './params';
 
 /** The shortest and the longest period of automatic deletion, in seconds (0 switches it off). */
@@ -18,8 +19,6 @@ export const AUTO_DELETE_MAX_SECONDS = 365 * 86400;
 /** The longest title and description of a group or channel. */
 export const CHAT_TITLE_MAX = 80;
 export const CHAT_BIO_MAX = 500;
-/** A chat's public address: a letter, then letters, digits and "_", 3 to 32 in all. */
-export const CHAT_USERNAME_PATTERN = /^[A-Za-z][A-Za-z0-9_]{2,31}$/;
 
 const SettingsBody = Type.Object(
   {
@@ -60,10 +59,9 @@ export function chatActionRoutes(app: App, ctx: AppContext): void {
     }
     if (body.bio !== undefined) changes.bio = isBlankText(body.bio) ? '' : body.bio.trim();
     if (body.username !== undefined) {
-      const username = body.username.trim().replace(/^@/, '');
-      if (username === '') changes.username = null;
+      const username = publicUsername(body.username);
+      if (username === null) changes.username = null;
       else {
-        if (!CHAT_USERNAME_PATTERN.test(username)) throw errors.chatUsernameInvalid();
         const unchanged = chat.username?.toLowerCase() === username.toLowerCase();
         const holder = await store.chats.findByUsername(username);
         if (!unchanged && (holder || (await store.users.findByUsername(username)))) throw errors.usernameTaken();

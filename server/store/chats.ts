@@ -132,6 +132,13 @@ export interface PreferenceChanges {
   lastReadMessageId?: number;
 }
 
+/** A public group or channel as discovery finds it, and whether the asker is in it. */
+export interface FoundCommunity {
+  chat: Chat;
+  memberCount: number;
+  joined: boolean;
+}
+
 /** One of the member's own list preferences, as the chat row menu changes them. */
 export type ListPreference = { archived: boolean; pinned?: never } | { pinned: boolean; archived?: never };
 
@@ -418,11 +425,28 @@ const queries = {
     `INSERT INTO chat_members (chat_id, user_id, role, joined_at, seen_count)
      VALUES (@chat, @user, @role, @now, (SELECT count(*) FROM messages WHERE user_id = @user AND chat_id = @chat))`,
   ),
+  insertMemberIfAbsent: query<Member & { role: MemberRole; now: number }>(
+    `INSERT INTO chat_members (chat_id, user_id, role, joined_at, seen_count)
+     VALUES (@chat, @user, @role, @now, (SELECT count(*) FROM messages WHERE user_id = @user AND chat_id = @chat))
+     ON CONFLICT (chat_id, user_id) DO NOTHING`,
+  ),
   deleteMember: query<Member>(`DELETE FROM chat_members WHERE chat_id = @chat AND user_id = @user`),
   refreshMembers: query<{ chat: number }>(
     `UPDATE chats SET member_count = (SELECT count(*) FROM chat_members WHERE chat_id = @chat),
        member_version = member_version + 1, list_version = list_version + 1
      WHERE id = @chat`,
+  ),
+  byUsername: query<{ username: string }, ChatRow>(`SELECT * FROM chats WHERE lower(username) = @username`),
+  // Public communities whose title holds the text or whose address starts with it. Titles are matched
+  // without an index: the answer is bounded, and public communities are few next to messages.
+  discover: query<{ me: number; title: string; address: string; limit: number }, ChatRow & { member_count: number; joined: number | boolean }>(
+    (dialect) => `SELECT c.*, m.user_id IS NOT NULL AS joined
+      FROM chats c
+      LEFT JOIN chat_members m ON m.chat_id = c.id AND m.user_id = @me
+      WHERE c.kind IN ('group', 'channel') AND c.username IS NOT NULL
+        AND (${dialect === 'sqlite' ? 'fold_case(c.title)' : 'lower(c.title)'} LIKE @title ESCAPE '\\' OR lower(c.username) LIKE @address ESCAPE '\\')
+      ORDER BY c.member_count DESC, c.id
+      LIMIT @limit`,
   ),
   savedOf: query<{ owner: number }, ChatRow>(`SELECT * FROM chats WHERE kind = 'saved' AND owner_id = @owner`),
   byId: query<{ chat: number }, ChatRow>(`SELECT * FROM chats WHERE id = @chat`),
@@ -471,7 +495,6 @@ const queries = {
        avatar = coalesce(@avatar, avatar), updated_at = @now, list_version = list_version + 1
      WHERE id = @chat`,
   ),
-  byUsername: query<{ username: string }, ChatRow>(`SELECT * FROM chats WHERE lower(username) = @username`),
   ownedCommunities: query<{ owner: number }, { id: number }>(
     `SELECT id FROM chats WHERE owner_id = @owner AND kind IN ('group', 'channel')`,
   ),
@@ -721,6 +744,14 @@ export function createChatStore(db: Executor, memberIds?: MemberIdCache) {
       const row = await db.get(queries.byUsername, { username: username.toLowerCase() });
       return row && toChat(row);
     },
+    /** Adds a member unless they are one already (two joins at once add them once); true when added. */
+    addMemberIfAbsent(chatId: number, userId: number, role: MemberRole, now: number): Promise<boolean> {
+      return db.transaction(async (tx) => {
+        if ((await tx.run(queries.insertMemberIfAbsent, { chat: chatId, user: userId, role, now })) === 0) return false;
+        await refreshMembers(tx, chatId);
+        return true;
+      });
+    },
     /** Takes the member out of the chat (leaving or being removed); false when they were not a member. */
     removeMember(chatId: number, userId: number): Promise<boolean> {
       return db.transaction(async (tx) => {
@@ -745,6 +776,15 @@ export function createChatStore(db: Executor, memberIds?: MemberIdCache) {
     async findById(chatId: number): Promise<Chat | undefined> {
       const row = await db.get(queries.byId, { chat: chatId });
       return row && toChat(row);
+    },
+    /**
+     * Public groups and channels whose title holds `text` or whose address starts with it, ignoring case,
+     * the largest first; `joined` tells those the user is in.
+     */
+    async discover(userId: number, text: string, limit: number): Promise<FoundCommunity[]> {
+      const pattern = text.toLowerCase().replace(/[\\%_]/g, (special) => `\\${special}`);
+      const rows = await db.all(queries.discover, { me: userId, title: `%${pattern}%`, address: `${pattern}%`, limit });
+      return rows.map((row) => ({ chat: toChat(row), memberCount: row.member_count, joined: Boolean(row.joined) }));
     },
     async findDirect(userId: number, otherId: number): Promise<Chat | undefined> {
       const row = await db.get(queries.byDirectKey, { key: directKey(userId, otherId) });

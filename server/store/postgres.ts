@@ -131,5 +131,6 @@ export function postgresDuplicate(error: unknown): Duplicate | undefined {
   if (code !== '23505') return undefined;
   if (constraint === 'users_username_lower') return 'username';
   if (constraint === 'users_email') return 'email';
+  if (constraint === 'chats_username_lower') return 'chat-username';
   return undefined;
 }

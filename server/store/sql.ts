@@ -48,7 +48,7 @@ export interface Database extends Executor {
 }
 
 /** The kinds of unique value a write can collide on, as the routes tell them apart. */
-export type Duplicate = 'username' | 'email';
+export type Duplicate = 'username' | 'email' | 'chat-username';
 
 /** PostgreSQL's text with `@name` parameters turned into `$1…`, and the order their values go in. */
 export function numberParameters(text: string): { text: string; names: string[] } {

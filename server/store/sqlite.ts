@@ -27,6 +27,8 @@ export function openSqlite(path: string, migrations: readonly string[] = shipped
   // Chat lists and member lists read pages from all over the file; SQLite's default keeps only 2 MB of
   // them, which a few thousand members already pass. 64 MB holds the working set of a busy instance.
   db.pragma('cache_size = -65536');
+  // SQLite's own lower() folds only ASCII; titles are in any script. PostgreSQL's lower() folds them all.
+  db.function('fold_case', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? text.toLowerCase() : text));
   migrate(db, migrations);
   // An in-memory database has no log to checkpoint.
   const checkpointer = db.pragma('journal_mode', { simple: true }) === 'wal' ? checkpointInBackground(db) : undefined;
@@ -141,5 +143,6 @@ export function sqliteDuplicate(error: unknown): Duplicate | undefined {
   if (!(error instanceof Error) || (error as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
   if (error.message.includes('users_username_lower')) return 'username';
   if (error.message.includes('users.email')) return 'email';
+  if (error.message.includes('chats_username_lower')) return 'chat-username';
   return undefined;
 }

@@ -219,6 +219,23 @@ describe.each(backends)('the store on $name', (backend) => {
     });
   });
 
+  describe('discovery', () => {
+    it('finds public communities by title in any case and by address prefix, wildcards taken as letters', async () => {
+      const store = await openAt(await backend.fresh());
+      const owner = (await newUser(store, 'owner')).id;
+      const make = (title: string, username: string | null) => store.chats.createGroup({ ownerId: owner, kind: 'channel', title, username, now: NOW });
+      const news = await make('Новости 100%', 'orvel_news');
+      await make('Новости для своих', null);
+      const found = await store.chats.discover(owner, 'новости', 10);
+      expect(found.map((entry) => [entry.chat.id, entry.memberCount, entry.joined])).toEqual([[news, 1, true]]);
+      expect((await store.chats.discover(owner, 'ORVEL_', 10)).map((entry) => entry.chat.id)).toEqual([news]);
+      expect(await store.chats.discover(owner, '0%', 10)).toHaveLength(1);
+      expect(await store.chats.discover(owner, 'и%с', 10)).toEqual([]);
+      expect(await store.chats.discover(owner, 'rvel', 10)).toEqual([]);
+      await expect(make('Другой', 'Orvel_News')).rejects.toSatisfy((error) => store.duplicateOf(error) === 'chat-username');
+    });
+  });
+
   describe('pictures', () => {
     it('keeps a picture once by its hash and gives back the same bytes', async () => {
       const store = await openAt(await backend.fresh());
@@ -386,6 +403,14 @@ describe.each(backends)('the store on $name', (backend) => {
         async editProfile() {
           const at = await someMember();
           if (at) await store.chats.setProfile(at.chatId, { title: `t${time}`, bio: 'о чате', username: random(2) ? null : `chat${++time}` }, ++time);
+        },
+        async joinPublic() {
+          // Joining by discovery, sometimes twice at once, or by someone already in.
+          const at = await someMember();
+          const chat = at && (await store.chats.findById(at.chatId));
+          if (!chat || (chat.kind !== 'group' && chat.kind !== 'channel')) return;
+          const joiner = pick(people)!;
+          await Promise.all([1, 2].slice(0, 1 + random(2)).map(() => store.chats.addMemberIfAbsent(chat.id, joiner, 'member', ++time)));
         },
         async leave() {
           const at = await someMember();

@@ -213,8 +213,14 @@ export function startClient(platform: ClientPlatform): RunningClient {
   );
 
   ops.createCallControls();
-  // "Новый чат" opens the choice of a new direct chat, group or channel, once that window exists.
-  hideControlsNotBuilt([[elements.newChatButton, 'newChat']]);
+  // "Новый чат" and the welcome screen's button open the choice of a new direct chat, group or channel.
+  for (const control of [elements.newChatButton, elements.welcomeNewChat]) {
+    control.addEventListener('click', () => features.newChat(), { signal: pageListeners.signal });
+  }
+  hideControlsNotBuilt([
+    [elements.newChatButton, 'newChat'],
+    [elements.welcomeNewChat, 'newChat'],
+  ]);
 
   disposers.push(auth.attach(), shell.attach(), composer.attach(), timeline.attach(), conversation.attach(), peopleSearch.attach());
 

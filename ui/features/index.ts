@@ -22,7 +22,9 @@ import { createChatEdit } from './chat-edit';
 import { createChatRemoval } from './chat-removal';
 import { createContacts } from './contacts';
 import { createMembers } from './members';
-import { createPicker } from './members-picker';
+import { createDiscovery } from './discover';
+import { createNewChat } from './new-chat';
+import { createMemberPicker, createUsernameField } from './new-chat-fields';
 import { createPhotoPicker } from './photo-picker';
 import { registerStreamHandlers } from './stream-handlers';
 
@@ -218,26 +220,6 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     openChatSettings: (chat) => chatEdit.editChat(chat),
   });
 
-  const getAccountEpoch = () => scope.getAccountEpoch();
-  const photoPicker = createPhotoPicker({
-    builders,
-    toast: context.toast,
-    setAvatar: context.setAvatar,
-    fileToSquareAvatar: context.fileToSquareAvatar,
-  });
-  const chatEdit = createChatEdit({ state, api: context.api, toast: context.toast, builders, getAccountEpoch, refresh, chatActions, photoPicker });
-  const members = createMembers({
-    state,
-    api: context.api,
-    toast: context.toast,
-    builders,
-    getAccountEpoch,
-    ops: context,
-    refresh,
-    chatActions,
-    picker: createPicker({ state, api: context.api, toast: context.toast, builders, getAccountEpoch, ops: context }),
-    editChat: chatEdit.editChat,
-  });
 
   registerStreamHandlers({
     state,
@@ -253,6 +235,62 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     scheduleChatRefresh: context.scheduleChatRefresh,
     chatRemoved,
     blocked,
+  });
+
+  const photoPicker = createPhotoPicker({
+    builders,
+    toast: context.toast,
+    setAvatar: context.setAvatar,
+    fileToSquareAvatar: context.fileToSquareAvatar,
+  });
+  const picker = createMemberPicker({
+    state,
+    api: context.api,
+    toast: context.toast,
+    builders,
+    accountGuard: () => context.loader.guard(),
+    setAvatar: context.setAvatar,
+    setVerifiedName: context.setVerifiedName,
+  });
+
+  const getAccountEpoch = () => scope.getAccountEpoch();
+  const chatEdit = createChatEdit({ state, api: context.api, toast: context.toast, builders, getAccountEpoch, refresh, chatActions, photoPicker });
+  const members = createMembers({
+    state,
+    api: context.api,
+    toast: context.toast,
+    builders,
+    getAccountEpoch,
+    ops: context,
+    refresh,
+    chatActions,
+    picker,
+    editChat: chatEdit.editChat,
+  });
+  const usernameField = createUsernameField(builders);
+  const discover = createDiscovery({
+    api: context.api,
+    toast: context.toast,
+    builders,
+    loader: context.loader,
+    setAvatar: context.setAvatar,
+    setVerifiedName: context.setVerifiedName,
+    refresh,
+    openChat: context.openChat,
+  });
+  const newChats = createNewChat({
+    api: context.api,
+    builders,
+    loader: context.loader,
+    picker,
+    photoPicker,
+    usernameField,
+    focusNewChat: context.focusNewChat,
+    // Looked up when chosen, like blocking above.
+    contacts: isBuilt('contacts') ? () => record?.contacts() : undefined,
+    discover,
+    refresh,
+    openChat: context.openChat,
   });
 
   // Coming back to the page may reveal messages the stream missed and a call that rang meanwhile.
@@ -294,6 +332,8 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     chatRow: privacy.chatRow,
     updateFilters: privacy.updateFilters,
     closeChatContext: privacy.closeContext,
+    newChat: newChats.newChat,
+    discover,
   } satisfies Omit<ClientFeatures, keyof typeof notBuiltFeatures>;
   record = { ...built, ...notBuiltFeatures } satisfies ClientFeatures;
   return record;

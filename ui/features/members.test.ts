@@ -5,7 +5,7 @@ import { createInitialState } from '../app/core/state';
 import { createBuilders } from './builders';
 import { createChatEdit } from './chat-edit';
 import { createMembers } from './members';
-import { createPicker, PICKER_SEARCH_DELAY_MS } from './members-picker';
+import { createMemberPicker, PICKER_SEARCH_DELAY_MS } from './new-chat-fields';
 import { createPhotoPicker } from './photo-picker';
 
 type Answer = (path: string, init?: { method?: string; body?: string | null }) => unknown;
@@ -59,7 +59,17 @@ function setup(options: { me?: number; chat?: Partial<ChatSummary>; answer?: Ans
     ops,
     refresh,
     chatActions,
-    picker: createPicker({ state, api: api as unknown as Api, toast, builders, getAccountEpoch, ops }),
+    picker: createMemberPicker({
+      state,
+      api: api as unknown as Api,
+      toast,
+      builders,
+      accountGuard: () => {
+        const started = getAccountEpoch();
+        return { current: () => getAccountEpoch() === started };
+      },
+      ...ops,
+    }),
     editChat: edit.editChat,
   });
   const writes = () =>
@@ -157,10 +167,10 @@ describe('showMembers', () => {
     search.dispatchEvent(new Event('input'));
     await vi.advanceTimersByTimeAsync(PICKER_SEARCH_DELAY_MS);
     expect(t.api).toHaveBeenLastCalledWith('/api/users/search?q=%D0%B3%D0%BB');
-    const offered = Array.from(document.querySelectorAll<HTMLElement>('.orvel-picker-row')).map((row) => row.dataset.userId);
+    const offered = Array.from(document.querySelectorAll<HTMLElement>('.picker-row')).map((row) => row.dataset.userId);
     expect(offered).toEqual(['14']);
     (document.querySelector('[data-user-id="14"] input') as HTMLInputElement).click();
-    expect(document.querySelector('.orvel-picker-count')?.textContent).toBe('Выбрано: 2');
+    expect(document.querySelector('.picker-count')?.textContent).toBe('Выбрано: 2');
     await click('Добавить выбранных');
     expect(t.writes()).toEqual(['POST /api/chats/5/members {"memberIds":[12,14]}']);
   });

@@ -10,7 +10,7 @@ import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
 import type { Builders } from './builders';
 import type { ChatActions } from './chat-actions';
-import type { PickedReader } from './members-picker';
+import type { PickReader } from './new-chat-fields';
 
 export interface MembersContext {
   state: AppState;
@@ -22,7 +22,7 @@ export interface MembersContext {
   /** The chat list without automatic opening, then the open chat's details. */
   refresh(): Promise<void>;
   chatActions: Pick<ChatActions, 'clearHistory' | 'leaveChat' | 'deleteChat'>;
-  picker(body: HTMLElement, exclude?: readonly number[]): PickedReader;
+  picker(body: HTMLElement, exclude?: readonly number[]): PickReader;
   editChat(chat: ChatSummary): void;
 }
 

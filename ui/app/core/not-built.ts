@@ -34,8 +34,6 @@ export const notBuiltFeatures = {
   ring: idle,
   stopRing: idle,
   notifyMessage: idle,
-  newChat: idle,
-  discover: idle,
 } satisfies Partial<ClientFeatures>;
 
 /** Steps inside the feature layer whose modules are not built yet: Premium's expiry timer. */
