@@ -20,6 +20,7 @@ import type { Settings, TrustProxy } from './settings';
 import type { Store } from './store';
 import { authRoutes } from './http/auth';
 import { blockRoutes } from './http/blocks';
+import { callRoutes } from './http/calls';
 import { chatActionRoutes } from './http/chat-actions';
 import { chatPreferenceRoutes } from './http/chat-preferences';
 import { chatRoutes } from './http/chats';
@@ -184,6 +185,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
   userRoutes(app, ctx);
   blockRoutes(app, ctx);
   contactRoutes(app, ctx);
+  callRoutes(app, ctx);
   pictureRoutes(app, ctx);
   eventRoutes(app, ctx, { ...DEFAULT_STREAM_BOUNDS, ...deps.streamBounds });
   await clientRoutes(app, settings);

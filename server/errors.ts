@@ -125,6 +125,17 @@ export const errors = {
   cannotInvite: (name: string) => new ServiceError(403, `${name} не принимает приглашения в группы и каналы`),
   tooManyInvitees: (max: number) => new ServiceError(400, `За один раз можно пригласить не больше ${max} человек`),
 
+  // Calls
+  callsDirectOnly: () => new ServiceError(403, 'Звонить можно только в личных чатах'),
+  callsBlocked: () => new ServiceError(403, 'Звонки в этом диалоге недоступны'),
+  callsContactsOnly: () => new ServiceError(403, 'Этот пользователь принимает звонки только от своих контактов'),
+  callsFromNobody: () => new ServiceError(403, 'Этот пользователь не принимает звонки'),
+  callInProgress: () => new ServiceError(409, 'В этом чате уже идёт звонок'),
+  callNotFound: () => new ServiceError(404, 'Звонок не найден или уже завершён'),
+  callOnlyForCallee: () => new ServiceError(403, 'Ответить на звонок или отклонить его может только тот, кому звонят'),
+  callTakenElsewhere: () => new ServiceError(409, 'Звонок уже принят на другом устройстве'),
+  callSignalEmpty: () => new ServiceError(400, 'Неверные данные запроса: укажите одно из полей «candidate» или «media»'),
+
   // Pictures
   pictureInvalid: () => new ServiceError(400, 'Фото должно быть изображением PNG, JPEG или WebP'),
   pictureTooLarge: () => new ServiceError(413, 'Фото слишком большое: выберите другое изображение'),

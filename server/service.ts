@@ -17,6 +17,7 @@ import { createEventHub, type EventHub } from './events/hub';
 import { createNotifier, type Notifier } from './events/notify';
 import type { App } from './http/context';
 import { startAutoDeleteSweeper } from './jobs/auto-delete';
+import { startCallDeadlineSweeper } from './jobs/call-deadline';
 import { createLogger } from './log';
 import { createMailer, type Mailer } from './mail/mailer';
 import type { Settings } from './settings';
@@ -120,6 +121,13 @@ export async function startService(settings: Settings, options: ServiceOptions =
     timers: { setInterval: (callback, ms) => setInterval(callback, ms).unref(), clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout) },
     onError: (error) => logger.error({ err: error }, 'Автоудаление сообщений не удалось'),
   });
+  const callDeadlines = startCallDeadlineSweeper({
+    store,
+    notify,
+    clock,
+    timers: { setInterval: (callback, ms) => setInterval(callback, ms).unref(), clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout) },
+    onError: (error) => logger.error({ err: error }, 'Не удалось завершить звонки по времени'),
+  });
   let closing: Promise<void> | undefined;
   return {
     app: running,
@@ -132,6 +140,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
     close() {
       closing ??= (async () => {
         await sweeper.stop();
+        await callDeadlines.stop();
         await running.close();
         mailer.close();
         await cluster.close();

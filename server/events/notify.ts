@@ -6,10 +6,13 @@ import { systemClock, type Clock } from '../clock';
 import { messageRecord, senderOf } from '../records/messages';
 import { profileRecord, type Viewer } from '../records/people';
 import type { OutgoingEvent, Publisher } from './hub';
-import type { AccountDeletion, Chat, Deletion, StoredMessage, Store, User } from '../store';
+import type { AccountDeletion, Chat, Deletion, LiveCall, StoredMessage, Store, User } from '../store';
 import type { Presence } from './presence';
 
 export type Notifier = ReturnType<typeof createNotifier>;
+
+/** Why a call ended, as the windows tell the person. */
+export type CallEndReason = 'rejected' | 'missed' | 'timeout' | 'ended' | 'chat-deleted';
 
 export function createNotifier(deps: { publisher: Publisher; presence: Presence; store: Store; clock?: Clock }) {
   const { publisher, presence, store } = deps;
@@ -154,6 +157,39 @@ export function createNotifier(deps: { publisher: Publisher; presence: Presence;
       tell([userId], { isSelf: true, isContact: true });
       tell(viewers.filter((viewer) => viewer.isContact).map((viewer) => viewer.userId), { isSelf: false, isContact: true });
       tell(viewers.filter((viewer) => !viewer.isContact).map((viewer) => viewer.userId), { isSelf: false, isContact: false });
+    },
+
+    /** The callee's windows ring; `call` is the service call record with the caller as the callee sees them. */
+    incomingCall(call: LiveCall, payload: { call: Record<string, unknown>; offer: unknown }): void {
+      refuseInsideTransaction();
+      publisher.publish([call.calleeId], 'incoming-call', payload);
+    },
+
+    /**
+     * The caller gets the answer; every window of the callee learns that the call was taken, and the one that
+     * answered ignores it because it is no longer ringing there.
+     */
+    callAnswered(call: LiveCall, answer: unknown): void {
+      refuseInsideTransaction();
+      publisher.publish([call.callerId], 'call-answered', { callId: call.id, answer });
+      publisher.publish([call.calleeId], 'call-taken', { callId: call.id });
+    },
+
+    /** A candidate or a media-state note to the other participant only. */
+    callSignal(call: LiveCall, fromUserId: number, signal: { candidate: unknown } | { media: unknown }): void {
+      refuseInsideTransaction();
+      const to = fromUserId === call.callerId ? call.calleeId : call.callerId;
+      publisher.publish([to], 'call-signal', { callId: call.id, ...signal });
+    },
+
+    /** The end of the call to both participants; `endedBy` is absent when the service ended it. */
+    callEnded(call: LiveCall, reason: CallEndReason, endedBy?: number): void {
+      refuseInsideTransaction();
+      publisher.publish([call.callerId, call.calleeId], 'call-ended', {
+        callId: call.id,
+        reason,
+        ...(endedBy === undefined ? {} : { endedBy }),
+      });
     },
 
     /** A device session ended (sign-out, or a new sign-in in its place): its windows' streams end with it. */

@@ -124,6 +124,7 @@ export function chatActionRoutes(app: App, ctx: AppContext): void {
     }
     const members = await store.chats.deleteForEveryone(chatId);
     notify.chatRemoved(members, chatId, true);
+    for (const call of await store.calls.removeForChat(chatId)) notify.callEnded(call, 'chat-deleted', user.id);
     return { ok: true };
   });
 

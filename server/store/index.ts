@@ -2,6 +2,7 @@
 // Everything outside server/store/ reaches SQL only through this record, and every operation is
 // asynchronous, whichever engine is behind it.
 import { createBlockStore } from './blocks';
+import { createCallStore } from './calls';
 import { createChatStore } from './chats';
 import { createCodeStore } from './codes';
 import { createContactStore } from './contacts';
@@ -18,6 +19,7 @@ export type { User, Privacy, Badge, Audience, BanInput, FoundUser, ProfileChange
 export type { Chat, ChatAccess, ChatKind, ChatListEntry, CommunityKind, DirectPeer, ListStamp, MemberRole, NewCommunity, ReadResult } from './chats';
 export type { Deletion, Message, MessageSender, NewMessage, StoredMessage, TimelineMessage } from './messages';
 export type { Duplicate } from './sql';
+export type { CallAnswer, CallMode, LiveCall } from './calls';
 export { isBanned } from './users';
 
 export type Store = ReturnType<typeof createStore>;
@@ -58,6 +60,7 @@ function groups(db: Executor, memberIds?: MemberIdCache) {
     blocks: createBlockStore(db),
     contacts: createContactStore(db),
     pictures: createPictureStore(db),
+    calls: createCallStore(db),
   };
 }
 

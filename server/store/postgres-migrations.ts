@@ -183,4 +183,24 @@ export const migrations: readonly string[] = [
     created_at BIGINT NOT NULL
   );
   `,
+
+  // 4: live calls: one row while a call rings or runs, gone when it ends. Every instance reads the same rows,
+  // so the two people of a call may be served by different instances.
+  `
+  CREATE TABLE calls (
+    id TEXT PRIMARY KEY,
+    -- One live call per direct chat, so per pair of people.
+    chat_id BIGINT NOT NULL UNIQUE,
+    caller_id BIGINT NOT NULL,
+    callee_id BIGINT NOT NULL,
+    mode TEXT NOT NULL,
+    offer TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    answered_at BIGINT,
+    -- The device session that answered: only it speaks for the callee afterwards.
+    answered_session BIGINT
+  );
+  CREATE INDEX calls_callee ON calls (callee_id);
+  `,
 ];

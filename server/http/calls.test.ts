@@ -1,0 +1,174 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createHarness, openSession, seedUser, type Harness } from '../test/harness';
+import { RING_MS } from '../calls';
+import { startCallDeadlineSweeper } from '../jobs/call-deadline';
+import { MAX_CANDIDATE_LENGTH, MAX_SDP_LENGTH } from './calls';
+
+let h: Harness;
+beforeEach(async () => {
+  h = await createHarness({ env: { ORVEL_ICE_SERVERS: '[{"urls":"stun:stun.example.org:3478"}]' } });
+});
+afterEach(async () => {
+  await h.close();
+});
+
+type Seeded = Awaited<ReturnType<typeof seedUser>>;
+const user = (name: string) => seedUser(h.store, name, h.clock.now());
+
+/** The events a stream of the user (one device session) receives from now on, as [event, data] pairs. */
+function listen(userId: number, sessionId: number): [string, unknown][] {
+  const events: [string, unknown][] = [];
+  h.hub.subscribe({
+    userId,
+    sessionId,
+    send(frames) {
+      for (const frame of frames.split('\n\n')) {
+        const event = /^event: (.*)$/m.exec(frame)?.[1];
+        const data = /^data: (.*)$/m.exec(frame)?.[1];
+        if (event?.startsWith('call') || event === 'incoming-call') events.push([event, data === undefined ? undefined : JSON.parse(data)]);
+      }
+    },
+    end() {},
+  });
+  return events;
+}
+
+/** A request, answered once the events it published reached the streams. */
+const post = async (url: string, cookie: string, payload: unknown, contentType = 'application/json') => {
+  const answer = await h.request({ method: 'POST', url, headers: { cookie, 'content-type': contentType }, payload: JSON.stringify(payload) });
+  await new Promise((resolve) => setImmediate(resolve));
+  return answer;
+};
+
+const OFFER = { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n' };
+const ANSWER = { type: 'answer', sdp: 'v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\n' };
+const CANDIDATE = { candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'abcd' };
+
+let alice: Seeded;
+let bob: Seeded;
+let chatId: number;
+beforeEach(async () => {
+  [alice, bob] = [await user('alice'), await user('bob')];
+  chatId = await h.store.chats.createDirect(alice.user.id, bob.user.id, h.clock.now());
+});
+
+const place = async (mode = 'video') => {
+  const answer = await post(`/api/chats/${chatId}/calls`, alice.cookie, { mode, offer: OFFER });
+  expect(answer.statusCode, answer.body).toBe(200);
+  return answer.json().call as { id: string; expiresAt: number };
+};
+
+describe('placing and answering a call', () => {
+  it('rings the callee with the offer, gives the answer to the caller and tells the callee’s other devices', async () => {
+    const second = await openSession(h.store, bob.user.id, h.clock.now());
+    const [aliceHeard, bobHeard, bobSecondHeard] = [listen(alice.user.id, alice.sessionId), listen(bob.user.id, bob.sessionId), listen(bob.user.id, second.sessionId)];
+    expect((await h.get('/api/calls/ice', alice.cookie)).json()).toEqual({ iceServers: [{ urls: 'stun:stun.example.org:3478' }] });
+
+    const call = await place();
+    expect(call).toMatchObject({ chatId, mode: 'video', caller: { id: alice.user.id, displayName: 'alice' }, expiresAt: h.clock.now() + RING_MS });
+    const incoming = { call: { ...call, caller: expect.objectContaining({ id: alice.user.id, username: 'alice' }) }, offer: OFFER };
+    expect(bobHeard).toEqual([['incoming-call', incoming]]);
+    expect(bobSecondHeard).toEqual([['incoming-call', incoming]]);
+    expect((await h.get('/api/calls/pending', second.cookie)).json()).toEqual(incoming);
+    expect((await h.get('/api/calls/pending', alice.cookie)).json()).toEqual({ call: null });
+
+    expect((await post(`/api/calls/${call.id}/answer`, bob.cookie, { answer: ANSWER })).json()).toEqual({ ok: true });
+    expect(aliceHeard).toEqual([['call-answered', { callId: call.id, answer: ANSWER }]]);
+    expect(bobSecondHeard.at(-1)).toEqual(['call-taken', { callId: call.id }]);
+    expect((await h.get('/api/calls/pending', second.cookie)).json()).toEqual({ call: null });
+
+    // Candidates and media notes go to the other participant only.
+    await post(`/api/calls/${call.id}/signal`, alice.cookie, { candidate: CANDIDATE });
+    await post(`/api/calls/${call.id}/signal`, bob.cookie, { media: { microphone: false, video: true, screen: false } });
+    expect(bobHeard.at(-1)).toEqual(['call-signal', { callId: call.id, candidate: CANDIDATE }]);
+    expect(aliceHeard.at(-1)).toEqual(['call-signal', { callId: call.id, media: { microphone: false, video: true, screen: false } }]);
+    expect(aliceHeard.filter(([event]) => event === 'call-signal')).toHaveLength(1);
+
+    expect((await post(`/api/calls/${call.id}/end`, alice.cookie, {})).json()).toEqual({ ok: true });
+    const ended = ['call-ended', { callId: call.id, reason: 'ended', endedBy: alice.user.id }];
+    expect(aliceHeard.at(-1)).toEqual(ended);
+    expect(bobHeard.at(-1)).toEqual(ended);
+    expect((await post(`/api/calls/${call.id}/signal`, bob.cookie, { candidate: CANDIDATE })).statusCode).toBe(404);
+  });
+
+  it('gives a call answered on two devices at once to one of them; the refused one ends nothing', async () => {
+    const second = await openSession(h.store, bob.user.id, h.clock.now());
+    const aliceHeard = listen(alice.user.id, alice.sessionId);
+    const call = await place();
+    const answers = await Promise.all([bob.cookie, second.cookie].map((cookie) => post(`/api/calls/${call.id}/answer`, cookie, { answer: ANSWER })));
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 409]);
+    const loser = answers[0].statusCode === 409 ? bob : second;
+    const winner = loser === bob ? second : bob;
+    expect(answers.find((answer) => answer.statusCode === 409)!.json()).toEqual({ error: 'Звонок уже принят на другом устройстве' });
+
+    // The losing device cleans up and hangs up, as a failed answer does; the call goes on.
+    for (const path of ['end', 'reject']) expect((await post(`/api/calls/${call.id}/${path}`, loser.cookie, {})).statusCode).toBe(409);
+    expect((await post(`/api/calls/${call.id}/signal`, loser.cookie, { candidate: CANDIDATE })).statusCode).toBe(409);
+    expect(aliceHeard.filter(([event]) => event === 'call-ended')).toEqual([]);
+    expect((await post(`/api/calls/${call.id}/signal`, winner.cookie, { candidate: CANDIDATE })).statusCode).toBe(200);
+    expect((await post(`/api/calls/${call.id}/answer`, winner.cookie, { answer: ANSWER })).statusCode).toBe(200);
+    expect(aliceHeard.filter(([event]) => event === 'call-answered')).toHaveLength(1);
+  });
+
+  it('keeps one live call per pair, from either side, until it ends', async () => {
+    const call = await place();
+    for (const [who, body] of [[alice, { mode: 'audio', offer: OFFER }], [bob, { mode: 'video', offer: OFFER }]] as const) {
+      const answer = await post(`/api/chats/${chatId}/calls`, who.cookie, body);
+      expect([answer.statusCode, answer.json()]).toEqual([409, { error: 'В этом чате уже идёт звонок' }]);
+    }
+    await post(`/api/calls/${call.id}/reject`, bob.cookie, {});
+    await place();
+  });
+
+  it.each([
+    ['the callee declines', 'bob', 'reject', 'rejected'],
+    ['the callee hangs up while it rings', 'bob', 'end', 'rejected'],
+    ['the caller gives up', 'alice', 'end', 'missed'],
+  ] as const)('ends a ringing call when %s', async (_, who, path, reason) => {
+    const aliceHeard = listen(alice.user.id, alice.sessionId);
+    const call = await place();
+    const person = who === 'alice' ? alice : bob;
+    expect((await post(`/api/calls/${call.id}/${path}`, person.cookie, {})).statusCode).toBe(200);
+    expect(aliceHeard).toEqual([['call-ended', { callId: call.id, reason, endedBy: person.user.id }]]);
+    expect((await post(`/api/calls/${call.id}/answer`, bob.cookie, { answer: ANSWER })).statusCode).toBe(404);
+  });
+
+  it('is ended by a closing page’s beacon, whose body is not typed as JSON', async () => {
+    const call = await place();
+    const answer = await post(`/api/calls/${call.id}/end`, alice.cookie, {}, 'application/octet-stream');
+    expect(answer.statusCode, answer.body).toBe(200);
+    expect(await h.store.calls.find(call.id)).toBeUndefined();
+  });
+
+  it('ends with the chat when the chat is deleted', async () => {
+    const bobHeard = listen(bob.user.id, bob.sessionId);
+    const call = await place();
+    expect((await h.request({ method: 'DELETE', url: `/api/chats/${chatId}`, headers: { cookie: alice.cookie } })).statusCode).toBe(200);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(bobHeard.at(-1)).toEqual(['call-ended', { callId: call.id, reason: 'chat-deleted', endedBy: alice.user.id }]);
+  });
+});
+
+describe('the ringing deadline', () => {
+  it('ends an unanswered call as missed on the service clock, by the sweep or at the next touch', async () => {
+    const told: [string, string, number | undefined][] = [];
+    const sweeper = startCallDeadlineSweeper({ store: h.store, notify: { callEnded: (call, reason, endedBy) => void told.push([call.id, reason, endedBy]) }, clock: h.clock });
+    const aliceHeard = listen(alice.user.id, alice.sessionId);
+    const first = await place();
+    h.clock.advance(RING_MS - 1);
+    expect(await sweeper.sweep()).toBe(0);
+    expect((await h.get('/api/calls/pending', bob.cookie)).json().call.id).toBe(first.id);
+    h.clock.advance(1);
+    expect((await h.get('/api/calls/pending', bob.cookie)).json()).toEqual({ call: null });
+    expect(await sweeper.sweep()).toBe(1);
+    expect(told).toEqual([[first.id, 'missed', undefined]]);
+
+    // Past the deadline, answering finds no call, and the pair may call again at once.
+    const second = await place();
+    h.clock.advance(RING_MS);
+    expect((await post(`/api/calls/${second.id}/answer`, bob.cookie, { answer: ANSWER })).json()).toEqual({ error: 'Звонок не найден или уже завершён' });
+    expect(aliceHeard.at(-1)).toEqual(['call-ended', { callId: second.id, reason: 'missed' }]);
+    expect(await sweeper.sweep()).toBe(0);
+    await place();
+  });
+});
