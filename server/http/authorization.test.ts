@@ -5,6 +5,7 @@ import { createHarness, openSession, seedUser, type Harness } from '../test/harn
 import { registeredRoutes } from '../test/routes';
 import { storePicture } from '../pictures';
 import { TINY_PNG } from '../test/pictures';
+import { RING_MS } from '../calls';
 
 // The callers, in the order of the table's columns. The chat under test is a channel of `owner`; `member` is a
 // plain member (another user, without the owner's rights); `stranger` is signed in but not in it; `banned` and
@@ -29,7 +30,10 @@ interface Fixture {
   postFor: Record<Caller, number>;
   /** The address of a kept picture. */
   picture: string;
+  /** A call ringing for the owner, one for each route that acts on a call, each from someone else. */
+  callIds: Record<CallRoute, string>;
 }
+type CallRoute = 'answer' | 'signal' | 'reject' | 'end';
 interface Call {
   path?: string;
   body?: unknown;
@@ -144,6 +148,31 @@ const MATRIX: Record<string, { call: (fixture: Fixture, caller: Caller) => Call;
   'DELETE /api/contacts/:userId': { call: ({ ownerId }) => ({ path: `/api/contacts/${ownerId}` }), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
   'GET /api/pictures/:name': { call: ({ picture }) => ({ path: picture }), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
 
+  // Calls happen in direct chats: the channel under test has none. A call exists only for its two
+  // participants; the owner is the callee of each.
+  'GET /api/calls/ice': { call: () => ({}), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
+  'GET /api/calls/pending': { call: () => ({}), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
+  'POST /api/chats/:chatId/calls': {
+    call: ({ chatId }) => ({ path: `/api/chats/${chatId}/calls`, body: { mode: 'audio', offer: { type: 'offer', sdp: 'v=0' } } }),
+    expect: ['401', '403', '403', '404', BLOCKED, '403'],
+  },
+  'POST /api/calls/:callId/answer': {
+    call: ({ callIds }) => ({ path: `/api/calls/${callIds.answer}/answer`, body: { answer: { type: 'answer', sdp: 'v=0' } } }),
+    expect: ['401', '200', '404', '404', BLOCKED, '404'],
+  },
+  'POST /api/calls/:callId/signal': {
+    call: ({ callIds }) => ({ path: `/api/calls/${callIds.signal}/signal`, body: { media: { microphone: true, video: false, screen: false } } }),
+    expect: ['401', '200', '404', '404', BLOCKED, '404'],
+  },
+  'POST /api/calls/:callId/reject': {
+    call: ({ callIds }) => ({ path: `/api/calls/${callIds.reject}/reject`, body: {} }),
+    expect: ['401', '200', '404', '404', BLOCKED, '404'],
+  },
+  'POST /api/calls/:callId/end': {
+    call: ({ callIds }) => ({ path: `/api/calls/${callIds.end}/end`, body: {} }),
+    expect: ['401', '200', '404', '404', BLOCKED, '404'],
+  },
+
   'POST /api/auth/login': { call: (_, caller) => ({ body: { username: caller, password: 'неверный-пароль' } }), expect: everyone('401') },
   'POST /api/auth/email-login': { call: (_, caller) => ({ body: { email: `${caller}@example.test`, emailCode: '000000' } }), expect: everyone('400') },
   'POST /api/auth/register': {
@@ -207,7 +236,14 @@ beforeAll(async () => {
   for (const caller of CALLERS) postFor[caller] = (await h.store.messages.add({ chatId, userId: id('owner'), body: `Пост для ${caller}`, createdAt: now })).id;
   const guestId = (await seedUser(h.store, 'guest', now)).user.id;
   const picture = await storePicture(h.store, TINY_PNG, now);
-  fixture = { chatId, messageId, ownerId: id('owner'), spareChatIds, postFor, memberId: id('member'), guestId, picture };
+  const callIds = {} as Record<CallRoute, string>;
+  for (const route of ['answer', 'signal', 'reject', 'end'] as const) {
+    const dialer = (await seedUser(h.store, `dialer_${route}`, now)).user.id;
+    const direct = await h.store.chats.createDirect(dialer, id('owner'), now);
+    callIds[route] = `call-for-${route}`.padEnd(22, '0');
+    await h.store.calls.create({ id: callIds[route], chatId: direct, callerId: dialer, calleeId: id('owner'), mode: 'audio', offer: '{}', createdAt: now, expiresAt: now + RING_MS });
+  }
+  fixture = { chatId, messageId, ownerId: id('owner'), spareChatIds, postFor, memberId: id('member'), guestId, picture, callIds };
 });
 
 afterAll(async () => {

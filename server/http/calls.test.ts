@@ -172,3 +172,111 @@ describe('the ringing deadline', () => {
     await place();
   });
 });
+
+describe('who may call and relay', () => {
+  it.each([
+    ['the callee accepts calls from everyone', 'all', false, undefined, 200, undefined],
+    ['the callee takes calls from contacts and saved the caller', 'contacts', true, undefined, 200, undefined],
+    ['the callee takes calls from contacts only', 'contacts', false, undefined, 403, 'Этот пользователь принимает звонки только от своих контактов'],
+    ['the callee takes no calls', 'none', true, undefined, 403, 'Этот пользователь не принимает звонки'],
+    ['the callee blocked the caller', 'all', false, 'callee', 403, 'Звонки в этом диалоге недоступны'],
+    ['the caller blocked the callee', 'all', false, 'caller', 403, 'Звонки в этом диалоге недоступны'],
+  ] as const)('%s: %s', async (_, audience, saved, blocker, status, error) => {
+    await h.store.users.setPrivacy(bob.user.id, { calls: audience });
+    if (saved) await h.store.contacts.add(bob.user.id, alice.user.id, h.clock.now());
+    if (blocker === 'callee') await h.store.blocks.block(bob.user.id, alice.user.id, h.clock.now());
+    if (blocker === 'caller') await h.store.blocks.block(alice.user.id, bob.user.id, h.clock.now());
+    const bobHeard = listen(bob.user.id, bob.sessionId);
+    const answer = await post(`/api/chats/${chatId}/calls`, alice.cookie, { mode: 'audio', offer: OFFER });
+    expect(answer.statusCode).toBe(status);
+    if (error) {
+      expect(answer.json()).toEqual({ error });
+      expect(bobHeard).toEqual([]);
+    }
+  });
+
+  it('places calls only in direct chats the caller is in', async () => {
+    const carol = await user('carol');
+    const saved = (await h.store.chats.findSaved(alice.user.id))!.id;
+    const group = (await post('/api/chats/create', alice.cookie, { kind: 'group', title: 'Группа', memberIds: [bob.user.id] })).json().chat.id as number;
+    const cases: [string, string, number, string][] = [
+      ['a stranger to the chat', carol.cookie, chatId, 'Чат не найден'],
+      ['a missing chat', alice.cookie, 999_999, 'Чат не найден'],
+      ['the saved chat', alice.cookie, saved, 'Звонить можно только в личных чатах'],
+      ['a group', alice.cookie, group, 'Звонить можно только в личных чатах'],
+    ];
+    for (const [name, cookie, id, error] of cases) {
+      const answer = await post(`/api/chats/${id}/calls`, cookie, { mode: 'audio', offer: OFFER });
+      expect([name, answer.json()]).toEqual([name, { error }]);
+    }
+  });
+
+  it('hides a call from everyone but its two participants, and lets only the callee answer or decline', async () => {
+    const carol = await user('carol');
+    const bobHeard = listen(bob.user.id, bob.sessionId);
+    const call = await place();
+    for (const [path, body] of [['answer', { answer: ANSWER }], ['signal', { candidate: CANDIDATE }], ['reject', {}], ['end', {}]] as const) {
+      const answer = await post(`/api/calls/${call.id}/${path}`, carol.cookie, body);
+      expect([path, answer.statusCode, answer.json()]).toEqual([path, 404, { error: 'Звонок не найден или уже завершён' }]);
+    }
+    expect((await h.get('/api/calls/pending', carol.cookie)).json()).toEqual({ call: null });
+    for (const [path, body] of [['answer', { answer: ANSWER }], ['reject', {}]] as const) {
+      const answer = await post(`/api/calls/${call.id}/${path}`, alice.cookie, body);
+      expect(answer.json()).toEqual({ error: 'Ответить на звонок или отклонить его может только тот, кому звонят' });
+    }
+    expect(bobHeard).toHaveLength(1);
+    expect(await h.store.calls.find(call.id)).toBeDefined();
+  });
+});
+
+describe('bad input', () => {
+  const long = (n: number) => 'a'.repeat(n);
+  it.each([
+    ['no body fields', {}],
+    ['an unknown mode', { mode: 'screen', offer: OFFER }],
+    ['an answer in place of the offer', { mode: 'audio', offer: ANSWER }],
+    ['an offer without its text', { mode: 'audio', offer: { type: 'offer' } }],
+    ['an oversized offer', { mode: 'audio', offer: { type: 'offer', sdp: long(MAX_SDP_LENGTH + 1) } }],
+    ['extra fields in the offer', { mode: 'audio', offer: { ...OFFER, extra: 1 } }],
+    ['a number for the offer', { mode: 'audio', offer: 5 }],
+  ])('placing a call with %s is refused', async (_, body) => {
+    const answer = await post(`/api/chats/${chatId}/calls`, alice.cookie, body);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().error).toMatch(/^Неверные данные запроса/);
+  });
+
+  it.each([
+    ['answer', { answer: OFFER }],
+    ['answer', { answer: { type: 'answer', sdp: long(MAX_SDP_LENGTH + 1) } }],
+    ['answer', {}],
+    ['signal', {}],
+    ['signal', { candidate: CANDIDATE, media: { microphone: true, video: true, screen: false } }],
+    ['signal', { candidate: { ...CANDIDATE, candidate: long(MAX_CANDIDATE_LENGTH + 1) } }],
+    ['signal', { candidate: { ...CANDIDATE, sdpMLineIndex: -1 } }],
+    ['signal', { media: { microphone: 'yes', video: true, screen: false } }],
+    ['signal', { media: { microphone: true } }],
+    ['signal', { note: 'hello' }],
+    ['reject', []],
+    ['end', 'text'],
+  ])('%s with %j is refused', async (path, body) => {
+    const call = await place();
+    const cookie = path === 'signal' ? alice.cookie : bob.cookie;
+    const answer = await post(`/api/calls/${call.id}/${path}`, cookie, body);
+    expect(answer.statusCode, answer.body).toBe(400);
+    expect(answer.json().error).toMatch(/^Неверные данные запроса/);
+    expect(await h.store.calls.find(call.id)).toBeDefined();
+  });
+
+  it.each(['abc', '../../etc', 'a'.repeat(23), '%20'.repeat(8)])('answers a malformed call id %j as bad input or missing', async (id) => {
+    const answer = await post(`/api/calls/${encodeURIComponent(id)}/end`, alice.cookie, {});
+    expect([400, 404]).toContain(answer.statusCode);
+    expect(answer.json().error).toMatch(/[а-я]/);
+  });
+
+  it('refuses a beacon whose body is not JSON', async () => {
+    const call = await place();
+    const answer = await h.request({ method: 'POST', url: `/api/calls/${call.id}/end`, headers: { cookie: alice.cookie, 'content-type': 'application/octet-stream' }, payload: '{' });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().error).toMatch(/^Неверные данные запроса/);
+  });
+});
