@@ -155,6 +155,24 @@ describe.runIf(testDatabaseUrl && testRedisUrl)('two instances on one PostgreSQL
     bobOnSecond.close();
   });
 
+  it('rings, answers and ends a call whose two people are on different instances', async () => {
+    const aliceOnFirst = await stream(first, alice.cookie);
+    const bobOnSecond = await stream(second, bob.cookie);
+    const offer = { type: 'offer', sdp: 'v=0' };
+    const placed = await post(first, `/api/chats/${chatId}/calls`, { mode: 'audio', offer }, alice.cookie);
+    expect(placed.status).toBe(200);
+    const { call } = await placed.json();
+    expect(data(await bobOnSecond.next('incoming-call'))).toMatchObject({ call: { id: call.id, chatId, mode: 'audio' }, offer });
+
+    const answer = { type: 'answer', sdp: 'v=0' };
+    expect((await post(second, `/api/calls/${call.id}/answer`, { answer }, bob.cookie)).status).toBe(200);
+    expect(data(await aliceOnFirst.next('call-answered'))).toEqual({ callId: call.id, answer });
+    expect((await post(second, `/api/calls/${call.id}/end`, {}, bob.cookie)).status).toBe(200);
+    expect(data(await aliceOnFirst.next('call-ended'))).toEqual({ callId: call.id, reason: 'ended', endedBy: bob.id });
+    aliceOnFirst.close();
+    bobOnSecond.close();
+  });
+
   it('shows who is online on the other instance, and when they leave', async () => {
     const aliceOnFirst = await stream(first, alice.cookie);
     const bobOnSecond = await stream(second, bob.cookie);

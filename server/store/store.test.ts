@@ -462,9 +462,22 @@ describe.each(backends)('the store on $name', (backend) => {
         const [a, b] = [people[step % people.length], people[(step * 7 + 1) % people.length]];
         if (a !== b && step % 3 === 0) await (step % 2 === 0 ? store.contacts.add(a, b, ++time, 3) : store.contacts.remove(a, b));
       };
+      // Calls change no counter and no list either; they too keep to a schedule of their own.
+      const placeAnswerOrEndCall = async (step: number) => {
+        if (step % 4 !== 0) return;
+        const callerId = people[step % people.length];
+        const chatIds = await chatsOf(callerId);
+        const chatId = chatIds[step % Math.max(1, chatIds.length)];
+        if (chatId === undefined) return;
+        const id = `call${step}`.padEnd(22, '0');
+        const placed = await store.calls.create({ id, chatId, callerId, calleeId: callerId, mode: 'audio', offer: '{}', createdAt: time, expiresAt: time + 180_000 });
+        if (!placed) await store.calls.removeForChat(chatId);
+        else if (step % 8 === 0) await store.calls.answer(id, 1, time);
+      };
       for (let step = 0; step < 250; step++) {
         await writes[pick(names)!](step);
         await saveOrDropContact(step);
+        await placeAnswerOrEndCall(step);
       }
 
       const counted = await countedFromRows(store);
