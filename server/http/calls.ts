@@ -75,13 +75,16 @@ export function callRoutes(app: App, ctx: AppContext): void {
     }
   };
 
-  const callRecord = (call: LiveCall, caller: User, viewer: { isSelf: boolean; isContact: boolean }) => ({
-    id: call.id,
-    chatId: call.chatId,
-    mode: call.mode,
-    caller: personRecord(caller, viewer, clock.now(), () => false),
-    expiresAt: call.expiresAt,
-  });
+  const callRecord = async (call: LiveCall, caller: User, viewer: { isSelf: boolean; isContact: boolean }) => {
+    const online = await ctx.presence.onlineAmong([caller.id]);
+    return {
+      id: call.id,
+      chatId: call.chatId,
+      mode: call.mode,
+      caller: personRecord(caller, viewer, clock.now(), (id) => online.has(id)),
+      expiresAt: call.expiresAt,
+    };
+  };
 
   app.get('/api/calls/ice', async (request) => {
     await requireSignedIn(request);
@@ -117,8 +120,8 @@ export function callRoutes(app: App, ctx: AppContext): void {
     if (!(await store.calls.create(call))) throw errors.callInProgress();
     // The callee sees the caller's picture only when the caller's audience lets them in.
     const calleeIsContact = await store.contacts.has(user.id, callee.id);
-    notify.incomingCall(call, { call: callRecord(call, user, { isSelf: false, isContact: calleeIsContact }), offer: request.body.offer });
-    return { call: callRecord(call, user, { isSelf: true, isContact: true }) };
+    notify.incomingCall(call, { call: await callRecord(call, user, { isSelf: false, isContact: calleeIsContact }), offer: request.body.offer });
+    return { call: await callRecord(call, user, { isSelf: true, isContact: true }) };
   });
 
   app.post('/api/calls/:callId/answer', { schema: { params: CallParams, body: AnswerBody } }, async (request) => {
@@ -177,6 +180,6 @@ export function callRoutes(app: App, ctx: AppContext): void {
     const caller = await store.users.findById(call.callerId);
     if (!caller) return { call: null };
     const isContact = await store.contacts.has(caller.id, user.id);
-    return { call: callRecord(call, caller, { isSelf: false, isContact }), offer: JSON.parse(call.offer) as unknown };
+    return { call: await callRecord(call, caller, { isSelf: false, isContact }), offer: JSON.parse(call.offer) as unknown };
   });
 }
