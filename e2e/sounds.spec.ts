@@ -68,12 +68,21 @@ test('a message from someone else sounds once per 750 ms, never for one\'s own, 
   await fromBoris('Третье');
   expect(await signals(page)).toBe(2);
 
-  // Sound switched off on this device.
-  await page.evaluate(() => localStorage.setItem('orvel-sound', 'off'));
+  // Sound switched off on this device, in "Уведомления и звук" from the profile menu.
+  const soundSwitch = async (expectedStatus: string) => {
+    await page.locator('#profileButton').click();
+    await page.getByRole('button', { name: '🔔 Уведомления и звук' }).click();
+    const settings = page.getByRole('dialog', { name: 'Уведомления и звук' });
+    await settings.getByRole('button', { name: 'Звуки сообщений и звонков' }).press('Enter');
+    await expect(settings.getByRole('status')).toHaveText(expectedStatus);
+    await settings.getByRole('button', { name: 'Закрыть' }).click();
+  };
+  await soundSwitch('Звук выключен');
+  expect(await page.evaluate(() => localStorage.getItem('orvel-sound'))).toBe('off');
   await later();
   await fromBoris('Четвёртое');
   expect(await signals(page)).toBe(2);
-  await page.evaluate(() => localStorage.setItem('orvel-sound', 'on'));
+  await soundSwitch('Звук включён');
 
   // The chat muted from its information panel.
   await page.locator('#infoButton').click();

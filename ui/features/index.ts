@@ -27,6 +27,7 @@ import { createNewChat } from './new-chat';
 import { createMemberPicker, createUsernameField } from './new-chat-fields';
 import { createPhotoPicker } from './photo-picker';
 import { createSounds } from './sounds';
+import { createSoundSettings } from './sounds-settings';
 import { registerStreamHandlers } from './stream-handlers';
 import { systemClock, type Clock } from '../app/core/clock';
 import { createDeviceStore, type DeviceStore } from '../app/core/device-store';
@@ -146,6 +147,7 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     ops: context,
   });
   addProfileMenuItem(contacts.menuEntry);
+  addProfileMenuItem(createSoundSettings({ elements, builders, toast: context.toast, sounds }).menuEntry);
 
   scope.register('dialogs', { accountChange: builders.closeAllDialogs });
   // The contact cache belongs to one account; the next one loads its own.
