@@ -30,42 +30,42 @@ test('a message from someone else sounds once per 750 ms, never for one\'s own, 
   registerViaApi,
   newPage,
 }) => {
-  const alice = await registerViaApi(request, { ...newAccount('alice'), displayName: 'Алиса' });
-  const boris = await registerViaApi(request, { ...newAccount('boris'), displayName: 'Борис' });
+  const irina = await registerViaApi(request, { ...newAccount('irina'), displayName: 'Ирина' });
+  const gleb = await registerViaApi(request, { ...newAccount('gleb'), displayName: 'Глеб' });
   await countPlays(page);
   await page.clock.setFixedTime(PAGE_NOW);
-  const borisPage = await newPage();
-  await signIn(borisPage, boris);
-  await signIn(page, alice);
+  const glebPage = await newPage();
+  await signIn(glebPage, gleb);
+  await signIn(page, irina);
   await expectOnline(page);
 
-  // Борис writes through the service's interface from his signed-in window, as his own page would.
-  const headers = { origin: new URL(borisPage.url()).origin };
-  const opened = await borisPage.request.post('/api/chats/direct', { data: { userId: alice.id }, headers });
+  // Глеб writes through the service's interface from his signed-in window, as his own page would.
+  const headers = { origin: new URL(glebPage.url()).origin };
+  const opened = await glebPage.request.post('/api/chats/direct', { data: { userId: irina.id }, headers });
   expect(opened.ok(), await opened.text()).toBe(true);
   const chatId = ((await opened.json()) as { chat: { id: number } }).chat.id;
-  await openChatFromList(page, chatId, 'Борис');
+  await openChatFromList(page, chatId, 'Глеб');
 
   let now = PAGE_NOW;
   const later = async () => page.clock.setFixedTime((now += 1000));
-  const fromBoris = async (body: string) => {
-    const sent = await borisPage.request.post(`/api/chats/${chatId}/messages`, { data: { body }, headers });
+  const fromGleb = async (body: string) => {
+    const sent = await glebPage.request.post(`/api/chats/${chatId}/messages`, { data: { body }, headers });
     expect(sent.ok()).toBe(true);
     await expect(messageRows(page).filter({ hasText: body })).toHaveCount(1);
   };
 
   // Two messages within the same instant: one signal.
-  await fromBoris('Первое');
-  await fromBoris('Второе');
+  await fromGleb('Первое');
+  await fromGleb('Второе');
   expect(await signals(page)).toBe(1);
 
-  // One's own message is silent; the next one from Борис, a window later, sounds again.
+  // One's own message is silent; the next one from Глеб, a window later, sounds again.
   await later();
   await page.locator('#messageInput').fill('Мой ответ');
   await page.locator('#messageInput').press('Enter');
   await expect(messageRows(page).filter({ hasText: 'Мой ответ' }).getByRole('img', { name: 'Отправлено' })).toBeVisible();
   await later();
-  await fromBoris('Третье');
+  await fromGleb('Третье');
   expect(await signals(page)).toBe(2);
 
   // Sound switched off on this device, in "Уведомления и звук" from the profile menu.
@@ -80,7 +80,7 @@ test('a message from someone else sounds once per 750 ms, never for one\'s own, 
   await soundSwitch('Звук выключен');
   expect(await page.evaluate(() => localStorage.getItem('orvel-sound'))).toBe('off');
   await later();
-  await fromBoris('Четвёртое');
+  await fromGleb('Четвёртое');
   expect(await signals(page)).toBe(2);
   await soundSwitch('Звук включён');
 
@@ -89,7 +89,7 @@ test('a message from someone else sounds once per 750 ms, never for one\'s own, 
   await page.locator('#infoActionSound').click();
   await expect(page.getByText('Уведомления чата выключены')).toBeVisible();
   await later();
-  await fromBoris('Пятое');
+  await fromGleb('Пятое');
   expect(await signals(page)).toBe(2);
 });
 
