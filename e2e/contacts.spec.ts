@@ -1,4 +1,4 @@
-// Contacts kept across windows: Алиса saves Бориса from the contacts dialog, finds him first among people with
+// Contacts kept across windows: Алиса saves Ярослава from the contacts dialog, finds him first among people with
 // the same start of name, opens the chat with him, and a second window of hers follows every change live.
 import type { Locator, Page } from '@playwright/test';
 import { expect, newAccount, test } from './fixtures';
@@ -20,12 +20,12 @@ async function openContacts(page: Page): Promise<void> {
 }
 
 test('a contact saved in one window comes first in the search, opens its chat, and the other window follows', async ({ page, request, playwright, orvel, registerViaApi }) => {
-  // Бориска registered first, so the service alone would list her before Бориса.
+  // Ярославка registered first, so the service alone would list her before Ярослава.
   const strangers = await playwright.request.newContext({ baseURL: orvel.url, extraHTTPHeaders: { origin: orvel.url } });
-  await registerViaApi(strangers, { ...newAccount('boriska'), displayName: 'Бориска' });
+  await registerViaApi(strangers, { ...newAccount('boriska'), displayName: 'Ярославка' });
   await strangers.dispose();
   const borisApi = await playwright.request.newContext({ baseURL: orvel.url, extraHTTPHeaders: { origin: orvel.url } });
-  await registerViaApi(borisApi, { ...newAccount('boris'), displayName: 'Борис' });
+  await registerViaApi(borisApi, { ...newAccount('boris'), displayName: 'Ярослав' });
   await borisApi.dispose();
   const alice = await registerViaApi(request, { ...newAccount('alice'), displayName: 'Алиса' });
 
@@ -42,28 +42,28 @@ test('a contact saved in one window comes first in the search, opens its chat, a
   const dialog = contactsDialog(page);
   const search = dialog.getByLabel('Поиск людей и контактов');
   await expect(search).toBeFocused();
-  await search.fill('Бор');
+  await search.fill('Яро');
   await expect.poll(() => rowNames(dialog)).toEqual([
-    'Открыть чат с Бориска | Добавить контакт Бориска',
-    'Открыть чат с Борис | Добавить контакт Борис',
+    'Открыть чат с Ярославка | Добавить контакт Ярославка',
+    'Открыть чат с Ярослав | Добавить контакт Ярослав',
   ]);
-  await dialog.getByRole('button', { name: 'Добавить контакт Борис', exact: true }).click();
+  await dialog.getByRole('button', { name: 'Добавить контакт Ярослав', exact: true }).click();
   await expect(page.locator('#toastRegion')).toContainText('Контакт сохранён');
   await expect.poll(() => rowNames(dialog)).toEqual([
-    'Открыть чат с Борис | Удалить контакт Борис',
-    'Открыть чат с Бориска | Добавить контакт Бориска',
+    'Открыть чат с Ярослав | Удалить контакт Ярослав',
+    'Открыть чат с Ярославка | Добавить контакт Ярославка',
   ]);
   await expect(status(page)).toHaveText('Нажмите на человека, чтобы открыть чат.');
 
   // The other window learns of it from the stream.
   await expect(status(second)).toHaveText('Сохранено контактов: 1');
-  await expect.poll(() => rowNames(contactsDialog(second))).toEqual(['Открыть чат с Борис | Удалить контакт Борис']);
+  await expect.poll(() => rowNames(contactsDialog(second))).toEqual(['Открыть чат с Ярослав | Удалить контакт Ярослав']);
 
   // By keyboard: the chat button of the first row.
-  await dialog.getByRole('button', { name: 'Открыть чат с Борис', exact: true }).focus();
+  await dialog.getByRole('button', { name: 'Открыть чат с Ярослав', exact: true }).focus();
   await page.keyboard.press('Enter');
   await expect(dialog).toBeHidden();
-  await expect(page.locator('#chatTitle')).toContainText('Борис');
+  await expect(page.locator('#chatTitle')).toContainText('Ярослав');
 
   // The panel's "Ещё" menu knows he is a contact, and removing him there reaches the other window too.
   await page.locator('#infoButton').click();

@@ -209,6 +209,8 @@ export function startClient(platform: ClientPlatform): RunningClient {
       history: win.history,
       ask: (question) => win.confirm(question),
       push: platform.push,
+      store,
+      clock,
     }),
   );
 

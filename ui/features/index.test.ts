@@ -68,13 +68,13 @@ describe('feature layer', () => {
     expect(dialog.querySelector('h2')!.id).toBe('orvel-dialog-title-3');
   });
 
-  it('places added profile menu entries before "Выйти", in the order they were added, after its own "Контакты"', () => {
+  it('places added profile menu entries before "Выйти", in the order they were added, after its own entries', () => {
     const { features, elements } = setup();
-    for (const label of ['🔔 Уведомления и звук', '🔒 Конфиденциальность']) {
+    for (const label of ['🔒 Конфиденциальность', '⚡ Производительность']) {
       features.addProfileMenuItem(features.builders.button(label, () => undefined, 'menu-item'));
     }
     const labels = Array.from(elements.profileMenu.querySelectorAll('.menu-item'), (item) => item.textContent!.trim());
-    expect(labels).toEqual(['Сменить тему', 'Контакты', '🔔 Уведомления и звук', '🔒 Конфиденциальность', 'Выйти']);
+    expect(labels).toEqual(['Сменить тему', 'Контакты', '🔔 Уведомления и звук', '🔒 Конфиденциальность', '⚡ Производительность', 'Выйти']);
   });
 
   it('signs the window out when the account turns out to be blocked', () => {

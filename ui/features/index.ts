@@ -26,7 +26,11 @@ import { createDiscovery } from './discover';
 import { createNewChat } from './new-chat';
 import { createMemberPicker, createUsernameField } from './new-chat-fields';
 import { createPhotoPicker } from './photo-picker';
+import { createSounds } from './sounds';
+import { createSoundSettings } from './sounds-settings';
 import { registerStreamHandlers } from './stream-handlers';
+import { systemClock, type Clock } from '../app/core/clock';
+import { createDeviceStore, type DeviceStore } from '../app/core/device-store';
 
 export type { ClientFeatures } from '../app/core/features';
 
@@ -73,6 +77,11 @@ export type FeatureContext = Pick<
   history: Pick<History, 'replaceState' | 'state'>;
   ask: (question: string) => boolean;
   push?: PushBinding;
+  /** The device's key-value store and the clock; the page's own by default. */
+  store?: DeviceStore;
+  clock?: Clock;
+  /** A media element for the sounds; an `audio` element of the page by default. */
+  createAudio?: () => HTMLAudioElement;
 };
 
 function browserPushBinding(): PushBinding {
@@ -112,6 +121,21 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     return entry;
   };
 
+  const sounds = createSounds({
+    state,
+    api: context.api,
+    toast: context.toast,
+    clock: context.clock ?? systemClock,
+    store: context.store ?? createDeviceStore(),
+    scope,
+    heard: featureState.heard,
+    isDeletedChat,
+    cleanupCall: context.cleanupCall,
+    createAudio: context.createAudio ?? (() => document.createElement('audio')),
+    document,
+    signal: context.signal,
+  });
+
   const contacts = createContacts({
     state,
     elements,
@@ -123,6 +147,7 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     ops: context,
   });
   addProfileMenuItem(contacts.menuEntry);
+  addProfileMenuItem(createSoundSettings({ elements, builders, toast: context.toast, sounds }).menuEntry);
 
   scope.register('dialogs', { accountChange: builders.closeAllDialogs });
   // The contact cache belongs to one account; the next one loads its own.
@@ -334,6 +359,9 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     closeChatContext: privacy.closeContext,
     newChat: newChats.newChat,
     discover,
+    ring: sounds.ring,
+    stopRing: sounds.stopRing,
+    notifyMessage: sounds.notifyMessage,
   } satisfies Omit<ClientFeatures, keyof typeof notBuiltFeatures>;
   record = { ...built, ...notBuiltFeatures } satisfies ClientFeatures;
   return record;

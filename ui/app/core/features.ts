@@ -3,6 +3,13 @@
 
 import type { Builders } from '../../features/builders';
 import type { Attachment, ChatSummary, Message, RestrictionDetails } from './records';
+import type { ActiveCall } from './state';
+
+/** The call a ring is for: the caller hears the ringback, the callee the ring tone. */
+export interface RingingCall {
+  id?: ActiveCall['id'];
+  role: 'caller' | 'callee';
+}
 
 export interface ClientFeatures {
   decorateMessage(message: Message, row: HTMLElement, bubble: HTMLElement, meta: HTMLElement): void;
@@ -17,9 +24,10 @@ export interface ClientFeatures {
   getPendingAttachment(): Attachment | null;
   attachmentSent(attachmentId: Attachment['id']): void;
 
-  ring(kind?: string): void;
+  /** Rings for the call until `expiresAt` (default: three minutes from now), then ends it as unanswered. */
+  ring(call: RingingCall, expiresAt?: number): void;
   stopRing(): void;
-  notifyMessage(message: Message): void;
+  notifyMessage(message: Pick<Message, 'id' | 'userId' | 'chatId'>): void;
 
   updateChat(): void;
   /** The chat-level actions work on the given chat, by default the open one. */

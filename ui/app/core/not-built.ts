@@ -31,9 +31,6 @@ export const notBuiltFeatures = {
   renderAttachment: none,
   getPendingAttachment: none,
   attachmentSent: idle,
-  ring: idle,
-  stopRing: idle,
-  notifyMessage: idle,
 } satisfies Partial<ClientFeatures>;
 
 /** Steps inside the feature layer whose modules are not built yet: Premium's expiry timer. */

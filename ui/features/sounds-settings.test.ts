@@ -1,0 +1,44 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createBuilders } from './builders';
+import { createSoundSettings } from './sounds-settings';
+
+function setup(initiallyOn: boolean, testSignal: () => Promise<void> = async () => undefined) {
+  let on = initiallyOn;
+  const toast = vi.fn();
+  const sounds = { soundEnabled: () => on, setSoundEnabled: vi.fn((value: boolean) => void (on = value)), testSignal: vi.fn(testSignal) };
+  const elements = { profileMenu: document.createElement('div'), profileButton: document.createElement('button'), mobileProfileButton: document.createElement('button') };
+  const settings = createSoundSettings({ elements, builders: createBuilders({ document, toast, ask: () => true }), toast, sounds });
+  document.body.append(settings.menuEntry);
+  settings.menuEntry.click();
+  const dialog = document.querySelector('dialog')!;
+  const toggle = dialog.querySelector<HTMLButtonElement>('button[aria-label="Звуки сообщений и звонков"]')!;
+  const test = [...dialog.querySelectorAll('button')].find((button) => button.textContent === 'Проверить звук')!;
+  const status = dialog.querySelector('[role="status"]')!;
+  return { dialog, toggle, test, status, sounds, toast, elements };
+}
+
+describe('notification settings: the sound card', () => {
+  it('switches sound off and on, with its status, its pressed state and the test button following', async () => {
+    const { dialog, toggle, test, status, sounds, elements } = setup(true);
+    expect(elements.profileMenu.hidden).toBe(true);
+    expect(dialog.querySelector('h2')!.textContent).toBe('Уведомления и звук');
+    expect([status.textContent, toggle.textContent, toggle.getAttribute('aria-pressed'), test.disabled]).toEqual(['Звук включён', 'Выключить', 'true', false]);
+    toggle.click();
+    expect(sounds.setSoundEnabled).toHaveBeenLastCalledWith(false);
+    expect([status.textContent, toggle.textContent, toggle.getAttribute('aria-pressed'), test.disabled]).toEqual(['Звук выключен', 'Включить', 'false', true]);
+    await vi.waitFor(() => expect(toggle.disabled).toBe(false));
+    toggle.click();
+    expect(sounds.setSoundEnabled).toHaveBeenLastCalledWith(true);
+    expect([status.textContent, test.disabled]).toEqual(['Звук включён', false]);
+    dialog.close();
+  });
+
+  it('a refused test playback ends as an error notice with its message', async () => {
+    const { dialog, test, toast } = setup(true, async () => {
+      throw new Error('Воспроизведение запрещено');
+    });
+    test.click();
+    await vi.waitFor(() => expect(toast).toHaveBeenCalledWith('Воспроизведение запрещено', 'error'));
+    dialog.close();
+  });
+});

@@ -1,0 +1,76 @@
+// The dialog "Уведомления и звук" with its sound card: the device's sound switch and a test of the message
+// signal. It is reached through the profile menu entry "🔔 Уведомления и звук".
+
+import { failureMessage } from '../app/core/api';
+import type { Elements } from '../app/core/elements';
+import type { Toast } from '../app/core/toast';
+import type { Builders } from './builders';
+import type { Sounds } from './sounds';
+
+export const SOUND_SETTINGS_TEXTS = {
+  menuEntry: '🔔 Уведомления и звук',
+  title: 'Уведомления и звук',
+  intro: 'Настрой уведомления Orvel на этом устройстве.',
+  heading: 'Звуки сообщений и звонков',
+  description: 'Сигнал нового сообщения и мелодия входящего звонка.',
+  on: 'Звук включён',
+  off: 'Звук выключен',
+  turnOff: 'Выключить',
+  turnOn: 'Включить',
+  test: 'Проверить звук',
+} as const;
+
+export interface SoundSettingsContext {
+  elements: Pick<Elements, 'profileMenu' | 'profileButton' | 'mobileProfileButton'>;
+  builders: Builders;
+  toast: Toast;
+  sounds: Pick<Sounds, 'soundEnabled' | 'setSoundEnabled' | 'testSignal'>;
+}
+
+export function createSoundSettings({ elements, builders, toast, sounds }: SoundSettingsContext) {
+  const texts = SOUND_SETTINGS_TEXTS;
+
+  function closeProfileMenu(): void {
+    elements.profileMenu.hidden = true;
+    for (const button of [elements.profileButton, elements.mobileProfileButton]) button.setAttribute('aria-expanded', 'false');
+  }
+
+  function notificationSettings(): void {
+    closeProfileMenu();
+    const { body } = builders.dialog(texts.title);
+    body.append(builders.node('p', texts.intro, 'orvel-dialog-intro'));
+
+    const card = builders.node('section', '', 'orvel-settings-card');
+    const icon = builders.node('span', '🔊', 'orvel-settings-card-icon');
+    icon.setAttribute('aria-hidden', 'true');
+    const heading = builders.node('h3', texts.heading);
+    const status = builders.node('p', '', 'orvel-settings-card-status');
+    status.setAttribute('role', 'status');
+    const toggle = builders.button('', () => {
+      const wasOn = sounds.soundEnabled();
+      sounds.setSoundEnabled(!wasOn);
+      render();
+    });
+    toggle.setAttribute('aria-label', texts.heading);
+    const test = builders.button(texts.test, () =>
+      sounds.testSignal().catch((error: unknown) => toast(failureMessage(error), 'error')),
+    );
+    const actions = builders.node('div', '', 'orvel-settings-card-actions');
+    actions.append(toggle, test);
+    card.append(icon, heading, builders.node('p', texts.description), status, actions);
+    body.append(card);
+
+    function render(): void {
+      const on = sounds.soundEnabled();
+      status.textContent = on ? texts.on : texts.off;
+      toggle.textContent = on ? texts.turnOff : texts.turnOn;
+      toggle.setAttribute('aria-pressed', String(on));
+      test.disabled = !on;
+    }
+    render();
+  }
+
+  const menuEntry = builders.button(texts.menuEntry, () => notificationSettings(), 'menu-item');
+  menuEntry.id = 'notificationSettingsButton';
+  return { notificationSettings, menuEntry };
+}
