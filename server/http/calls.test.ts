@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createHarness, openSession, seedUser, type Harness } from '../test/harness';
+import { createHarness, heardOn, openSession, seedUser, type Harness } from '../test/harness';
 import { RING_MS } from '../calls';
 import { startCallDeadlineSweeper } from '../jobs/call-deadline';
 import { MAX_CANDIDATE_LENGTH, MAX_SDP_LENGTH } from './calls';
@@ -15,22 +15,8 @@ afterEach(async () => {
 type Seeded = Awaited<ReturnType<typeof seedUser>>;
 const user = (name: string) => seedUser(h.store, name, h.clock.now());
 
-/** The events a stream of the user (one device session) receives from now on, as [event, data] pairs. */
 function listen(userId: number, sessionId: number): [string, unknown][] {
-  const events: [string, unknown][] = [];
-  h.hub.subscribe({
-    userId,
-    sessionId,
-    send(frames) {
-      for (const frame of frames.split('\n\n')) {
-        const event = /^event: (.*)$/m.exec(frame)?.[1];
-        const data = /^data: (.*)$/m.exec(frame)?.[1];
-        if (event?.startsWith('call') || event === 'incoming-call') events.push([event, data === undefined ? undefined : JSON.parse(data)]);
-      }
-    },
-    end() {},
-  });
-  return events;
+  return heardOn(h.hub, userId, sessionId, (event) => event.startsWith('call') || event === 'incoming-call');
 }
 
 /** A request, answered once the events it published reached the streams. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createHarness, seedUser, type Harness } from '../test/harness';
+import { createHarness, heardOn, seedUser, type Harness } from '../test/harness';
 
 let h: Harness;
 beforeEach(async () => {
@@ -14,25 +14,7 @@ const user = (name: string) => seedUser(h.store, name, h.clock.now());
 
 /** The events each user's streams receive from now on, as [event, data] pairs. */
 function listen(...people: Seeded[]): Map<number, [string, unknown][]> {
-  const heard = new Map<number, [string, unknown][]>();
-  for (const { user: person } of people) {
-    const events: [string, unknown][] = [];
-    heard.set(person.id, events);
-    h.hub.subscribe({
-      userId: person.id,
-      sessionId: 0,
-      // What one turn published arrives in one write, frames separated by a blank line.
-      send(frames) {
-        for (const frame of frames.split('\n\n')) {
-          const event = /^event: (.*)$/m.exec(frame)?.[1];
-          const data = /^data: (.*)$/m.exec(frame)?.[1];
-          if (event && event !== 'ready' && event !== 'presence') events.push([event, data === undefined ? undefined : JSON.parse(data)]);
-        }
-      },
-      end() {},
-    });
-  }
-  return heard;
+  return new Map(people.map(({ user: person }) => [person.id, heardOn(h.hub, person.id)]));
 }
 
 /** A request, answered once the events it published reached the streams (they go out at the end of a turn). */

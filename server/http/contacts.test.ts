@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createHarness, seedUser, type Harness } from '../test/harness';
+import { createHarness, heardOn, seedUser, type Harness } from '../test/harness';
 import { MAX_CONTACTS } from './contacts';
 
 let h: Harness;
@@ -13,24 +13,8 @@ afterEach(async () => {
 type Seeded = Awaited<ReturnType<typeof seedUser>>;
 const user = (name: string) => seedUser(h.store, name, h.clock.now());
 
-/** The events each of a user's streams receives from now on, as [event, data] pairs, one list per stream. */
 function listen(person: Seeded, streams = 1): [string, unknown][][] {
-  return Array.from({ length: streams }, (_, sessionId) => {
-    const events: [string, unknown][] = [];
-    h.hub.subscribe({
-      userId: person.user.id,
-      sessionId,
-      send(frames) {
-        for (const frame of frames.split('\n\n')) {
-          const event = /^event: (.*)$/m.exec(frame)?.[1];
-          const data = /^data: (.*)$/m.exec(frame)?.[1];
-          if (event && event !== 'ready' && event !== 'presence') events.push([event, data === undefined ? undefined : JSON.parse(data)]);
-        }
-      },
-      end() {},
-    });
-    return events;
-  });
+  return Array.from({ length: streams }, (_, sessionId) => heardOn(h.hub, person.user.id, sessionId));
 }
 
 /** A request, answered once the events it published reached the streams (they go out at the end of a turn). */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createHarness, seedUser, type Harness } from '../test/harness';
+import { createHarness, heardOn, seedUser, type Harness } from '../test/harness';
 import { TINY_PNG, webpOfLength } from '../test/pictures';
 
 let h: Harness;
@@ -15,25 +15,9 @@ type Kind = 'group' | 'channel';
 const user = (name: string) => seedUser(h.store, name, h.clock.now());
 const RUSSIAN = /[а-яё]/i;
 
+/** The events each user's streams receive from now on, as [event, data] pairs. */
 function listen(...people: Seeded[]): Map<number, [string, unknown][]> {
-  const heard = new Map<number, [string, unknown][]>();
-  for (const { user: person } of people) {
-    const events: [string, unknown][] = [];
-    heard.set(person.id, events);
-    h.hub.subscribe({
-      userId: person.id,
-      sessionId: 0,
-      send(frames) {
-        for (const frame of frames.split('\n\n')) {
-          const event = /^event: (.*)$/m.exec(frame)?.[1];
-          const data = /^data: (.*)$/m.exec(frame)?.[1];
-          if (event && event !== 'ready' && event !== 'presence') events.push([event, data === undefined ? undefined : JSON.parse(data)]);
-        }
-      },
-      end() {},
-    });
-  }
-  return heard;
+  return new Map(people.map(({ user: person }) => [person.id, heardOn(h.hub, person.id)]));
 }
 
 const send = async (method: 'PATCH' | 'DELETE' | 'POST' | 'GET', url: string, cookie: string, payload?: unknown) => {

@@ -7,18 +7,14 @@ import type { Clock } from '../clock';
 import type { Timers } from '../events/hub';
 import type { Notifier } from '../events/notify';
 import type { Store } from '../store';
+import { startSweeper, type Sweeper } from './periodic';
 
 // Big enough that a sweep of a busy chat takes few transactions, small enough that one holds the chat briefly.
 export const SWEEP_BATCH_SIZE = 500;
 // The shortest period is an hour: a message outliving it by half a minute is not noticed.
 export const SWEEP_INTERVAL_MS = 30_000;
 
-export interface AutoDeleteSweeper {
-  /** One sweep now; answers the number of messages deleted. A sweep asked for during another joins it. */
-  sweep(): Promise<number>;
-  /** Stops the timer and waits for a sweep in progress. */
-  stop(): Promise<void>;
-}
+export type AutoDeleteSweeper = Sweeper;
 
 export function startAutoDeleteSweeper(deps: {
   store: Store;
@@ -32,7 +28,6 @@ export function startAutoDeleteSweeper(deps: {
 }): AutoDeleteSweeper {
   const { store, notify, clock } = deps;
   const batchSize = deps.batchSize ?? SWEEP_BATCH_SIZE;
-  let running: Promise<number> | undefined;
 
   async function sweepOnce(): Promise<number> {
     let deleted = 0;
@@ -49,22 +44,5 @@ export function startAutoDeleteSweeper(deps: {
     return deleted;
   }
 
-  function sweep(): Promise<number> {
-    running ??= sweepOnce().finally(() => {
-      running = undefined;
-    });
-    return running;
-  }
-
-  const handle = deps.timers?.setInterval(() => {
-    sweep().catch((error) => deps.onError?.(error));
-  }, deps.intervalMs ?? SWEEP_INTERVAL_MS);
-
-  return {
-    sweep,
-    async stop() {
-      if (handle !== undefined) deps.timers?.clearInterval(handle);
-      await running?.catch(() => undefined);
-    },
-  };
+  return startSweeper(sweepOnce, { intervalMs: deps.intervalMs ?? SWEEP_INTERVAL_MS, timers: deps.timers, onError: deps.onError });
 }

@@ -6,15 +6,12 @@ import type { Clock } from '../clock';
 import type { Timers } from '../events/hub';
 import type { Notifier } from '../events/notify';
 import type { Store } from '../store';
+import { startSweeper, type Sweeper } from './periodic';
 
 // The windows keep their own three-minute limit; the service's end follows within seconds.
 export const CALL_SWEEP_INTERVAL_MS = 5_000;
 
-export interface CallDeadlineSweeper {
-  /** One sweep now; answers the number of calls ended. */
-  sweep(): Promise<number>;
-  stop(): Promise<void>;
-}
+export type CallDeadlineSweeper = Sweeper;
 
 export function startCallDeadlineSweeper(deps: {
   store: Store;
@@ -25,7 +22,6 @@ export function startCallDeadlineSweeper(deps: {
   onError?: (error: unknown) => void;
 }): CallDeadlineSweeper {
   const { store, clock } = deps;
-  let running: Promise<number> | undefined;
 
   async function sweepOnce(): Promise<number> {
     let ended = 0;
@@ -35,22 +31,5 @@ export function startCallDeadlineSweeper(deps: {
     return ended;
   }
 
-  function sweep(): Promise<number> {
-    running ??= sweepOnce().finally(() => {
-      running = undefined;
-    });
-    return running;
-  }
-
-  const handle = deps.timers?.setInterval(() => {
-    sweep().catch((error) => deps.onError?.(error));
-  }, CALL_SWEEP_INTERVAL_MS);
-
-  return {
-    sweep,
-    async stop() {
-      if (handle !== undefined) deps.timers?.clearInterval(handle);
-      await running?.catch(() => undefined);
-    },
-  };
+  return startSweeper(sweepOnce, { intervalMs: CALL_SWEEP_INTERVAL_MS, timers: deps.timers, onError: deps.onError });
 }

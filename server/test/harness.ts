@@ -230,3 +230,30 @@ export async function register(h: Harness, account: AccountInput = newAccount())
   if (answer.statusCode !== 200) throw new Error(`register answered ${answer.statusCode} ${answer.body}`);
   return { account, user: answer.json().user as { id: number; username: string }, cookie: sessionCookie(answer) };
 }
+
+/**
+ * The events one stream of the user receives from now on, as [event, data] pairs, those `keep` accepts
+ * (by default all but `ready` and `presence`). What one turn published arrives in one write, frames
+ * separated by a blank line.
+ */
+export function heardOn(
+  hub: EventHub,
+  userId: number,
+  sessionId = 0,
+  keep = (event: string) => event !== 'ready' && event !== 'presence',
+): [string, unknown][] {
+  const events: [string, unknown][] = [];
+  hub.subscribe({
+    userId,
+    sessionId,
+    send(frames) {
+      for (const frame of frames.split('\n\n')) {
+        const event = /^event: (.*)$/m.exec(frame)?.[1];
+        const data = /^data: (.*)$/m.exec(frame)?.[1];
+        if (event && keep(event)) events.push([event, data === undefined ? undefined : JSON.parse(data)]);
+      }
+    },
+    end() {},
+  });
+  return events;
+}
