@@ -70,10 +70,25 @@ describe('the built client', () => {
   });
 
   it('serves the release descriptor from the settings', async () => {
-    h = await createHarness({ env: { ORVEL_PUBLIC_ORIGIN: 'https://chat.example:8443' } });
+    h = await createHarness({
+      env: {
+        ORVEL_PUBLIC_ORIGIN: 'https://chat.example:8443',
+        ORVEL_SUPPORT_URL: 'https://t.me/help_bot',
+        ORVEL_SUPPORT_EMAIL: 'help@chat.example',
+        ORVEL_PAYMENT_BOT: '@pay_bot',
+        ORVEL_PAYMENT_BOT_URL: 'https://t.me/pay_bot',
+      },
+    });
     const answer = await h.get('/client-release.json');
     expect(answer.statusCode).toBe(200);
-    expect(answer.json()).toEqual({ product: 'Orvel', version: '3.72', ui: 'bundled', apiOrigin: 'https://chat.example:8443' });
+    expect(answer.json()).toEqual({
+      product: 'Orvel',
+      version: '3.72',
+      ui: 'bundled',
+      apiOrigin: 'https://chat.example:8443',
+      support: { chatUrl: 'https://t.me/help_bot', email: 'help@chat.example' },
+      payment: { bot: '@pay_bot', botUrl: 'https://t.me/pay_bot' },
+    });
   });
 
   it('says so when the client has not been built', async () => {

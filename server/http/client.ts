@@ -20,6 +20,9 @@ export async function clientRoutes(app: App, settings: Settings): Promise<void> 
     version: CLIENT_VERSION,
     ui: 'bundled',
     apiOrigin: settings.publicOrigin,
+    // The settings the client shows: where to ask for help, and the bot through which Premium is paid.
+    support: { chatUrl: settings.supportUrl, email: settings.supportEmail },
+    payment: { bot: settings.paymentBot, botUrl: settings.paymentBotUrl },
   }));
 
   if (built) {
