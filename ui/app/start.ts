@@ -3,6 +3,8 @@
 // Everything it attaches is detached again by the answer's `dispose`, so tests can start and stop a window.
 
 import { createAuthScreen } from './accounts/auth-screen';
+import { createCalls } from './calls/calls';
+import { describeMediaError } from './calls/call-rules';
 import { createCodeCooldown } from './accounts/code-cooldown';
 import { createChatList } from './chat-list/chat-list';
 import { createPeopleSearch } from './chat-list/people-search';
@@ -39,6 +41,8 @@ import { createToast } from './core/toast';
 import { createOwnProfileRenderer, createVerificationBadge, setAvatar, setVerifiedName } from './shared/identity';
 import { createClientFeatures, type FeatureContext } from '../features';
 import { browserPictureCodec, createSquareAvatar } from '../features/photo-crop';
+import { createCallControls, type CallControls } from '../call/call-controls';
+import { buildCallOverlay } from '../call/call-overlay-view';
 
 const CLIENT_VERSION_LINE = 'Orvel · 3.72';
 
@@ -133,6 +137,24 @@ export function startClient(platform: ClientPlatform): RunningClient {
     isTyping: liveUpdates.isTyping,
     stopTyping: liveUpdates.stopTyping,
   });
+  const callView = buildCallOverlay(elements.callOverlay);
+  let callControls: CallControls | null = null;
+  const callScreen = (): CallControls => {
+    if (!callControls) throw new Error('Экран звонка ещё не создан');
+    return callControls;
+  };
+  const calls = createCalls({
+    state,
+    elements,
+    api,
+    toast,
+    clock,
+    platform: { RTCPeerConnection: win.RTCPeerConnection, mediaDevices: win.navigator.mediaDevices },
+    headline: { title: callView.title, status: callView.status, avatar: callView.avatar },
+    screen: callScreen,
+    sounds: () => features,
+    ops,
+  });
   shell = createShell({
     ...shared,
     store,
@@ -188,6 +210,33 @@ export function startClient(platform: ClientPlatform): RunningClient {
     handleTyping: liveUpdates.handleTyping,
     handleRead: liveUpdates.handleRead,
     fileToSquareAvatar: createSquareAvatar(browserPictureCodec(win)),
+    startCall: calls.startCall,
+    handleIncomingCall: calls.handleIncomingCall,
+    handleCallAnswered: calls.handleCallAnswered,
+    handleCallSignal: calls.handleCallSignal,
+    handleCallTaken: calls.handleCallTaken,
+    handleCallEnded: calls.handleCallEnded,
+    cleanupCall: calls.cleanupCall,
+    leaveCallSilently: calls.leaveCallSilently,
+    createCallControls: () => {
+      callControls = createCallControls({
+        state,
+        api,
+        toast,
+        setAvatar,
+        describeMediaError,
+        openCallChat: calls.openCallChat,
+        view: callView,
+        overlay: elements.callOverlay,
+        messageInput: elements.messageInput,
+        store,
+        mediaDevices: win.navigator.mediaDevices,
+        currentCall: calls.currentCall,
+        hangUp: calls.hangUp,
+        document: doc,
+        signal: pageListeners.signal,
+      });
+    },
   } satisfies Omit<AppOperations, keyof typeof notBuiltOperations>;
   Object.assign(ops, { ...built, ...notBuiltOperations } satisfies AppOperations);
 
@@ -224,7 +273,7 @@ export function startClient(platform: ClientPlatform): RunningClient {
     [elements.welcomeNewChat, 'newChat'],
   ]);
 
-  disposers.push(auth.attach(), shell.attach(), composer.attach(), timeline.attach(), conversation.attach(), peopleSearch.attach());
+  disposers.push(calls.attach(), auth.attach(), shell.attach(), composer.attach(), timeline.attach(), conversation.attach(), peopleSearch.attach());
 
   applyStoredTheme(root, store);
   applyStoredChatBackground(root, store);

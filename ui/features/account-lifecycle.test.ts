@@ -29,6 +29,9 @@ function setup(options: { search?: string; answers?: Record<string, unknown>; pu
   const history = { state: null, replaceState: vi.fn((_: unknown, __: string, url: string) => void (location.search = url.includes('?') ? url.slice(url.indexOf('?')) : '')) };
   const openChat = vi.fn(async () => undefined);
   const handleIncomingCall = vi.fn();
+  // Leaving a call records the account epoch it ran under.
+  const epochAtLeave: number[] = [];
+  const leaveCallSilently = vi.fn(async (): Promise<void> => void epochAtLeave.push(scope.getAccountEpoch()));
   const steps = {
     schedulePremiumExpiry: vi.fn(),
     loadContacts: vi.fn(async () => undefined),
@@ -58,11 +61,12 @@ function setup(options: { search?: string; answers?: Record<string, unknown>; pu
     history,
     openChat,
     handleIncomingCall,
+    leaveCallSilently,
     isDeletedChat: (chatId) => features.deletedChats.has(chatId),
     push,
     steps,
   });
-  return { state, features, lifecycle, requests, location, history, openChat, handleIncomingCall, steps, resets };
+  return { state, features, lifecycle, requests, location, history, openChat, handleIncomingCall, steps, resets, leaveCallSilently, epochAtLeave };
 }
 
 describe('opening the chat named in the address', () => {
@@ -143,6 +147,27 @@ describe('account epoch', () => {
       expect(step).toHaveBeenCalledOnce();
     }
     expect(push.tellWorker).toHaveBeenCalledWith(null);
+  });
+});
+
+describe('leaving the call at an account change', () => {
+  it('leaves the call while the old account is still the signed-in one, and waits until the service was told', async () => {
+    const { lifecycle, leaveCallSilently, epochAtLeave } = setup();
+    let endCall!: () => void;
+    leaveCallSilently.mockImplementationOnce(() => {
+      epochAtLeave.push(lifecycle.getAccountEpoch());
+      return new Promise<void>((resolve) => (endCall = resolve));
+    });
+    let settled = false;
+    const change = lifecycle.beforeAccountChange().then(() => void (settled = true));
+    expect(leaveCallSilently).toHaveBeenCalledOnce();
+    expect(epochAtLeave).toEqual([0]);
+    expect(lifecycle.getAccountEpoch()).toBe(1);
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    endCall();
+    await change;
+    expect(settled).toBe(true);
   });
 });
 

@@ -59,6 +59,8 @@ export interface LifecycleContext {
   history: Pick<History, 'replaceState' | 'state'>;
   openChat: (chat: ChatSummary) => Promise<void>;
   handleIncomingCall: (payload: IncomingCallPayload) => void;
+  /** Ends the call in progress here and on the service; settles once the service was told. */
+  leaveCallSilently: () => Promise<void>;
   isDeletedChat: (chatId: number) => boolean;
   push: PushBinding;
   steps: LifecycleSteps;
@@ -139,10 +141,13 @@ export function createAccountLifecycle(context: LifecycleContext): AccountLifecy
     await lookupPendingCall();
   }
 
-  // Everything but the push release happens before the first wait, so the old account's work is stale at once.
+  // Everything but the waits happens at once, so the old account's work is stale from here on. A call of the
+  // old account is left too: its events would no longer arrive, and the service must hear of its end while the
+  // old account is still the signed-in one.
   async function beforeAccountChange(): Promise<void> {
+    const leaving = context.leaveCallSilently();
     scope.accountChanging();
-    await releasePush().catch(ignored);
+    await Promise.all([leaving, releasePush().catch(ignored)]);
   }
 
   return { getAccountEpoch: scope.getAccountEpoch, accountReady, beforeAccountChange, lookupPendingCall };

@@ -28,6 +28,7 @@ function setup() {
     handleIncomingMessage: idle,
     handleIncomingMessages: idle,
     cleanupCall: idle,
+    leaveCallSilently: idleAsync,
     focusNewChat: idle,
     setVerifiedName: idle,
     setAvatar: idle,

@@ -47,6 +47,7 @@ export type FeatureContext = Pick<
   | 'handleIncomingMessage'
   | 'handleIncomingMessages'
   | 'cleanupCall'
+  | 'leaveCallSilently'
   | 'focusNewChat'
   | 'setVerifiedName'
   | 'setAvatar'
@@ -188,6 +189,7 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     history: context.history,
     openChat: context.openChat,
     handleIncomingCall: context.handleIncomingCall,
+    leaveCallSilently: context.leaveCallSilently,
     isDeletedChat,
     push: context.push ?? browserPushBinding(),
     steps: { ...notBuiltSteps, loadContacts: contacts.loadContacts },

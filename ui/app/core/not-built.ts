@@ -10,14 +10,6 @@ const idleAsync = async (): Promise<void> => undefined;
 const none = (): null => null;
 
 export const notBuiltOperations = {
-  startCall: idleAsync,
-  handleIncomingCall: idle,
-  handleCallAnswered: idle,
-  handleCallSignal: idle,
-  handleCallTaken: idle,
-  handleCallEnded: idle,
-  cleanupCall: idle,
-  createCallControls: idle,
   saveUserBadge: idleAsync,
   moderateUser: idleAsync,
   closeProfileModal: idle,

@@ -91,6 +91,8 @@ export interface AppOperations {
   handleCallEnded(payload: CallEventPayload): void;
   /** Tears the call down on this device; telling the service is the caller's part. */
   cleanupCall(): void;
+  /** Tears the call down and tells the service it ended; settles once the service was told (or failed). */
+  leaveCallSilently(): Promise<void>;
   /** The call screen's factory; it attaches its own controls. */
   createCallControls(): void;
 

@@ -1,0 +1,85 @@
+// The record of the one call of the window, as `state.call` holds it while a call is in progress.
+
+import type { TimerId } from '../core/clock';
+import type { CallEventPayload, CallMediaState, CallMode } from '../core/records';
+import type { ActiveCall } from '../core/state';
+
+export type CallId = string | number;
+export type CallRole = 'caller' | 'callee';
+export type CallStatus = 'starting' | 'ringing' | 'incoming' | 'accepting' | 'connecting' | 'active' | 'ending';
+export type EarlyEventType = 'answered' | 'signal' | 'ended';
+
+export interface CallPerson {
+  id?: number | null;
+  displayName: string;
+  username?: string | null;
+  avatar?: string | null;
+}
+
+export interface CallSession extends ActiveCall {
+  id: CallId | null;
+  chatId: number;
+  mode: CallMode;
+  role: CallRole;
+  status: CallStatus;
+  person: CallPerson;
+  offer: RTCSessionDescriptionInit | null;
+  peer: RTCPeerConnection | null;
+  localStream: MediaStream | null;
+  audioSender: RTCRtpSender | null;
+  videoSender: RTCRtpSender | null;
+  localCandidates: RTCIceCandidateInit[];
+  remoteCandidates: RTCIceCandidateInit[];
+  earlyEvents?: { type: EarlyEventType; payload: CallEventPayload }[];
+  durationTimer: TimerId | null;
+  connectedAt: number | null;
+
+  // The call screen's media fields.
+  audioTrack: MediaStreamTrack | null;
+  cameraTrack: MediaStreamTrack | null;
+  microphoneEnabled: boolean;
+  shareTrack: MediaStreamTrack | null;
+  shareStream: MediaStream | null;
+  remoteStream: MediaStream | null;
+  remoteVideoTrack: MediaStreamTrack | null;
+  remoteMedia: Required<CallMediaState> | null;
+  mediaBusy: boolean;
+  screenEndedPending: boolean;
+  screenCaptureUnsupported: boolean;
+  deviceRequest: number;
+  outputBusy: boolean;
+}
+
+export function createCallSession(
+  fields: Pick<CallSession, 'id' | 'chatId' | 'mode' | 'role' | 'status' | 'person'> & { offer?: RTCSessionDescriptionInit | null },
+): CallSession {
+  return {
+    ...fields,
+    offer: fields.offer ?? null,
+    peer: null,
+    localStream: null,
+    audioSender: null,
+    videoSender: null,
+    localCandidates: [],
+    remoteCandidates: [],
+    durationTimer: null,
+    connectedAt: null,
+    audioTrack: null,
+    cameraTrack: null,
+    microphoneEnabled: true,
+    shareTrack: null,
+    shareStream: null,
+    remoteStream: null,
+    remoteVideoTrack: null,
+    remoteMedia: null,
+    mediaBusy: false,
+    screenEndedPending: false,
+    screenCaptureUnsupported: false,
+    deviceRequest: 0,
+    outputBusy: false,
+  };
+}
+
+/** A track exists and has not ended. */
+export const isLive = (track: MediaStreamTrack | null | undefined): track is MediaStreamTrack =>
+  Boolean(track) && track!.readyState !== 'ended';

@@ -1,0 +1,551 @@
+// One-to-one calls: the call record in `state.call`, its signalling through the service, the one peer
+// connection per call, the incoming-call window, the duration line and the header's call buttons.
+// Media capture and the controls of the call screen are the call screen's; tones and the no-answer limit are
+// the sounds'.
+
+import { ApiError, type Api } from '../core/api';
+import type { Clock } from '../core/clock';
+import { createIcon, createNode } from '../core/dom';
+import type { Elements } from '../core/elements';
+import type { RingingCall } from '../core/features';
+import type { AppOperations } from '../core/operations';
+import type { CallEventPayload, CallMediaState, CallMode, IncomingCallPayload } from '../core/records';
+import type { AppState } from '../core/state';
+import type { Toast } from '../core/toast';
+import { createCallSession, type CallId, type CallSession, type EarlyEventType } from './call-record';
+import {
+  CALL_TEXTS,
+  describeMediaError,
+  EARLY_EVENT_LIMIT,
+  endNotice,
+  formatCallDuration,
+  ICE_CANDIDATE_POOL,
+  sameCallId,
+} from './call-rules';
+
+/** What the call screen does for a call; it is built after this module, so it is looked up when needed. */
+export interface CallScreen {
+  show(call: CallSession): void;
+  captureInitial(call: CallSession): Promise<MediaStream>;
+  prepared(call: CallSession): void;
+  remoteTrack(call: CallSession, event: RTCTrackEvent): void;
+  remoteState(call: CallSession, media: CallMediaState): void;
+  publish(call: CallSession): void;
+  cleanup(call: CallSession): void;
+}
+
+/** The parts of the call screen this module writes: the peer's name and picture and the status line. */
+export interface CallHeadline {
+  title: HTMLElement;
+  status: HTMLElement;
+  avatar: HTMLElement;
+}
+
+/** What the device offers for calls; absent parts mean the device cannot call. */
+export interface CallPlatform {
+  RTCPeerConnection?: typeof RTCPeerConnection;
+  mediaDevices?: Pick<MediaDevices, 'getUserMedia'>;
+}
+
+export interface CallsContext {
+  state: AppState;
+  elements: Pick<Elements, 'incomingCall' | 'callOverlay'>;
+  api: Api;
+  toast: Toast;
+  clock: Clock;
+  platform: CallPlatform;
+  headline: CallHeadline;
+  screen: () => CallScreen;
+  sounds: () => { ring(call: RingingCall, expiresAt?: number): void; stopRing(): void };
+  ops: Pick<AppOperations, 'refreshCallButtons' | 'setAvatar' | 'loadChats' | 'openChat'>;
+}
+
+export interface Calls {
+  startCall(mode: CallMode): Promise<void>;
+  handleIncomingCall(payload: IncomingCallPayload): void;
+  acceptIncomingCall(): Promise<void>;
+  rejectIncomingCall(): void;
+  handleCallAnswered(payload: CallEventPayload): Promise<void>;
+  handleCallSignal(payload: CallEventPayload): Promise<void>;
+  handleCallTaken(payload: CallEventPayload): void;
+  handleCallEnded(payload: CallEventPayload): void;
+  hangUp(): void;
+  leaveCallSilently(): Promise<void>;
+  cleanupCall(): void;
+  openCallChat(chatId: number): Promise<void>;
+  /** The call in progress, as this module keeps it. */
+  currentCall(): CallSession | null;
+  attach(): () => void;
+}
+
+/** Raised when the call ended or was replaced while a step waited; never shown. */
+class CallGone extends Error {
+  constructor() {
+    super(CALL_TEXTS.gone);
+  }
+}
+
+const RING_WINDOW_MS = 180_000;
+
+export function createCalls(context: CallsContext): Calls {
+  const { state, elements, api, toast, clock, headline, ops } = context;
+  // The same object as `state.call` while a call exists; kept here with its full type.
+  let session: CallSession | null = null;
+  const incoming = buildIncomingWindow(elements.incomingCall);
+
+  const currentCall = (): CallSession | null => (session !== null && state.call === session ? session : null);
+  const isCurrent = (call: CallSession) => currentCall() === call;
+  function ensureCurrent(call: CallSession): void {
+    if (!isCurrent(call)) throw new CallGone();
+  }
+
+  const callPath = (id: CallId, action: string) => `/api/calls/${encodeURIComponent(String(id))}/${action}`;
+  // Telling the service that a call ended, was declined or changed carries nothing to repair when it fails.
+  function inform(id: CallId, action: 'end' | 'reject' | 'signal', body: object = {}): Promise<void> {
+    return api(callPath(id, action), { method: 'POST', body: JSON.stringify(body) }).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  function setStatusLine(text: string): void {
+    headline.status.textContent = text;
+  }
+
+  function store(call: CallSession): void {
+    session = call;
+    state.call = call;
+  }
+
+  // --- the peer connection --------------------------------------------------------------------------------
+
+  async function prepareCallPeer(call: CallSession): Promise<RTCPeerConnection> {
+    const { RTCPeerConnection: PeerConnection, mediaDevices } = context.platform;
+    if (!PeerConnection || typeof mediaDevices?.getUserMedia !== 'function') throw new Error(CALL_TEXTS.unsupported);
+    const ice = await api<{ iceServers?: RTCIceServer[] } | null>('/api/calls/ice');
+    ensureCurrent(call);
+    const stream = await context.screen().captureInitial(call);
+    call.localStream = stream;
+    const peer = new PeerConnection({ iceServers: ice?.iceServers ?? [], iceCandidatePoolSize: ICE_CANDIDATE_POOL });
+    call.peer = peer;
+
+    peer.addEventListener('icecandidate', (event) => {
+      if (event.candidate && event.candidate.candidate) sendCallCandidate(call, event.candidate.toJSON());
+    });
+    peer.addEventListener('track', (event) => {
+      if (isCurrent(call)) context.screen().remoteTrack(call, event);
+    });
+    peer.addEventListener('connectionstatechange', () => connectionChanged(call, peer.connectionState));
+
+    if (call.role === 'callee') {
+      // The caller's media lines are reused, so both sides keep the same transceivers for the whole call.
+      await peer.setRemoteDescription(call.offer ?? { type: 'offer' });
+      const transceivers = peer.getTransceivers();
+      const audio = transceivers.find((transceiver) => transceiver.receiver.track?.kind === 'audio');
+      const video = transceivers.find((transceiver) => transceiver.receiver.track?.kind === 'video');
+      if (!audio) throw new Error(CALL_TEXTS.noAudioLine);
+      call.audioSender = await useTransceiver(audio, stream, call.audioTrack);
+      if (video) call.videoSender = await useTransceiver(video, stream, call.cameraTrack);
+    } else {
+      if (call.audioTrack) call.audioSender = peer.addTrack(call.audioTrack, stream);
+      // The video line is reserved for every call, so the camera or a screen can join later by swapping tracks.
+      const video = peer.addTransceiver('video', { direction: 'sendrecv', streams: [stream] });
+      call.videoSender = video.sender;
+      if (call.cameraTrack) await video.sender.replaceTrack(call.cameraTrack);
+    }
+    ensureCurrent(call);
+    context.screen().prepared(call);
+    return peer;
+  }
+
+  async function useTransceiver(transceiver: RTCRtpTransceiver, stream: MediaStream, track: MediaStreamTrack | null): Promise<RTCRtpSender> {
+    transceiver.direction = 'sendrecv';
+    transceiver.sender.setStreams?.(stream);
+    await transceiver.sender.replaceTrack(track);
+    return transceiver.sender;
+  }
+
+  function connectionChanged(call: CallSession, connection: RTCPeerConnectionState): void {
+    if (!isCurrent(call)) return;
+    if (connection === 'connected') markCallConnected(call);
+    else if (connection === 'disconnected') setStatusLine(CALL_TEXTS.reconnecting);
+    else if (connection === 'failed') {
+      const id = call.id;
+      cleanupCall();
+      if (id !== null) void inform(id, 'end');
+      toast(CALL_TEXTS.connectionFailed, 'error');
+    }
+  }
+
+  function sendCallCandidate(call: CallSession, candidate: RTCIceCandidateInit): void {
+    if (call.id === null || !isCurrent(call)) {
+      call.localCandidates.push(candidate);
+      return;
+    }
+    void inform(call.id, 'signal', { candidate });
+  }
+
+  function flushLocalCandidates(call: CallSession): void {
+    for (const candidate of call.localCandidates.splice(0)) sendCallCandidate(call, candidate);
+  }
+
+  async function flushRemoteCandidates(call: CallSession): Promise<void> {
+    const peer = call.peer;
+    if (!peer?.remoteDescription) return;
+    for (const candidate of call.remoteCandidates.splice(0)) {
+      // A candidate the connection cannot use is dropped; the others still get their chance.
+      await peer.addIceCandidate(candidate).catch(() => undefined);
+    }
+  }
+
+  function markCallConnected(call: CallSession): void {
+    if (!isCurrent(call) || call.status === 'active') return;
+    context.sounds().stopRing();
+    call.status = 'active';
+    context.screen().publish(call);
+    call.connectedAt = clock.now();
+    updateCallDuration(call);
+    clock.clearInterval(call.durationTimer);
+    call.durationTimer = clock.setInterval(() => updateCallDuration(call), 1000);
+  }
+
+  function updateCallDuration(call: CallSession): void {
+    if (!isCurrent(call) || call.connectedAt === null) return;
+    setStatusLine(formatCallDuration(clock.now() - call.connectedAt));
+  }
+
+  // --- placing a call -------------------------------------------------------------------------------------
+
+  async function startCall(mode: CallMode): Promise<void> {
+    const chat = state.activeChat;
+    if (!chat || chat.kind !== 'direct' || chat.messagingBlocked || state.call) return;
+    const call = createCallSession({
+      id: null,
+      chatId: chat.id,
+      mode,
+      role: 'caller',
+      status: 'starting',
+      person: { id: chat.otherUserId ?? null, displayName: chat.title, username: chat.username ?? null, avatar: chat.avatar ?? null },
+    });
+    store(call);
+    showCallOverlay(call);
+    try {
+      const peer = await prepareCallPeer(call);
+      const offer = await peer.createOffer();
+      await peer.setLocalDescription(offer);
+      ensureCurrent(call);
+      const answer = await api<{ call: { id: CallId; expiresAt?: number } }>(`/api/chats/${chat.id}/calls`, {
+        method: 'POST',
+        body: JSON.stringify({ mode, offer: descriptionRecord(peer.localDescription ?? offer) }),
+      });
+      if (!isCurrent(call)) {
+        // Hung up while the service was creating the call: it must not ring on the other side.
+        void inform(answer.call.id, 'end');
+        return;
+      }
+      call.id = answer.call.id;
+      call.status = 'ringing';
+      context.sounds().ring({ id: call.id, role: 'caller' }, answer.call.expiresAt ?? clock.now() + RING_WINDOW_MS);
+      setStatusLine(CALL_TEXTS.calling);
+      await replayEarlyEvents(call);
+      if (!isCurrent(call)) return;
+      context.screen().publish(call);
+      flushLocalCandidates(call);
+    } catch (error) {
+      if (!isCurrent(call)) return;
+      cleanupCall();
+      toast(describeMediaError(error), 'error');
+    }
+  }
+
+  /** The service's events can overtake the answer to the creation request; they wait for the call's id. */
+  function queueEarlyCallEvent(type: EarlyEventType, payload: CallEventPayload): boolean {
+    const call = currentCall();
+    if (!call || call.role !== 'caller' || call.status !== 'starting' || call.id !== null || !hasCallId(payload)) return false;
+    const queue = (call.earlyEvents ??= []);
+    queue.push({ type, payload });
+    if (queue.length > EARLY_EVENT_LIMIT) queue.shift();
+    return true;
+  }
+
+  async function replayEarlyEvents(call: CallSession): Promise<void> {
+    const queue = call.earlyEvents ?? [];
+    call.earlyEvents = [];
+    for (const { type, payload } of queue) {
+      if (!isCurrent(call)) return;
+      if (!sameCallId(payload.callId, call.id)) continue;
+      if (type === 'answered') await handleCallAnswered(payload);
+      else if (type === 'signal') await handleCallSignal(payload);
+      else handleCallEnded(payload);
+    }
+  }
+
+  // --- an incoming call -----------------------------------------------------------------------------------
+
+  function handleIncomingCall(payload: IncomingCallPayload): void {
+    const offered = payload?.call;
+    if (!offered || offered.id === undefined || offered.id === null || offered.id === '' || !payload.offer) return;
+    const existing = currentCall();
+    if (existing && sameCallId(existing.id, offered.id)) return;
+    if (state.call) {
+      void inform(offered.id, 'reject');
+      return;
+    }
+    const call = createCallSession({
+      id: offered.id,
+      chatId: offered.chatId,
+      mode: offered.mode === 'video' ? 'video' : 'audio',
+      role: 'callee',
+      status: 'incoming',
+      person: { ...offered.caller, displayName: offered.caller?.displayName ?? '' },
+      offer: payload.offer,
+    });
+    store(call);
+    showIncomingCall(call);
+    context.sounds().ring({ id: call.id, role: 'callee' }, offered.expiresAt);
+  }
+
+  async function acceptIncomingCall(): Promise<void> {
+    context.sounds().stopRing();
+    const call = currentCall();
+    if (!call || call.role !== 'callee' || call.status !== 'incoming' || call.id === null) return;
+    const id = call.id;
+    call.status = 'accepting';
+    incoming.accept.disabled = true;
+    incoming.reject.disabled = true;
+    elements.incomingCall.hidden = true;
+    showCallOverlay(call);
+    try {
+      const peer = await prepareCallPeer(call);
+      await flushRemoteCandidates(call);
+      ensureCurrent(call);
+      const answer = await peer.createAnswer();
+      await peer.setLocalDescription(answer);
+      ensureCurrent(call);
+      await api(callPath(id, 'answer'), { method: 'POST', body: JSON.stringify({ answer: descriptionRecord(peer.localDescription ?? answer) }) });
+      if (!isCurrent(call)) return;
+      if (call.connectedAt === null) {
+        call.status = 'connecting';
+        setStatusLine(CALL_TEXTS.connecting);
+      }
+      context.screen().publish(call);
+      flushLocalCandidates(call);
+    } catch (error) {
+      if (!isCurrent(call)) return;
+      cleanupCall();
+      // Another device of this person answered first: the call goes on there, so nothing is ended.
+      if (error instanceof ApiError && error.status === 409) {
+        toast(CALL_TEXTS.takenElsewhere, 'info');
+        return;
+      }
+      void inform(id, 'end');
+      toast(describeMediaError(error), 'error');
+    }
+  }
+
+  function rejectIncomingCall(): void {
+    const call = currentCall();
+    if (!call || call.role !== 'callee') return;
+    const id = call.id;
+    cleanupCall();
+    if (id !== null) void inform(id, 'reject');
+  }
+
+  // --- events of the call ---------------------------------------------------------------------------------
+
+  function matchingCall(payload: CallEventPayload): CallSession | null {
+    const call = currentCall();
+    return call && hasCallId(payload) && sameCallId(call.id, payload.callId) ? call : null;
+  }
+
+  async function handleCallAnswered(payload: CallEventPayload): Promise<void> {
+    if (queueEarlyCallEvent('answered', payload)) return;
+    const call = matchingCall(payload);
+    const peer = call?.peer;
+    if (!call || call.role !== 'caller' || !peer) return;
+    context.sounds().stopRing();
+    try {
+      await peer.setRemoteDescription((payload as { answer?: RTCSessionDescriptionInit }).answer ?? { type: 'answer' });
+      ensureCurrent(call);
+      await flushRemoteCandidates(call);
+      ensureCurrent(call);
+      if (call.connectedAt === null) {
+        call.status = 'connecting';
+        setStatusLine(CALL_TEXTS.connecting);
+      }
+      context.screen().publish(call);
+    } catch {
+      if (!isCurrent(call)) return;
+      void leaveCallSilently();
+      toast(CALL_TEXTS.answerFailed, 'error');
+    }
+  }
+
+  async function handleCallSignal(payload: CallEventPayload): Promise<void> {
+    if (queueEarlyCallEvent('signal', payload)) return;
+    const call = matchingCall(payload);
+    if (!call) return;
+    const { media, candidate } = payload as { media?: CallMediaState; candidate?: RTCIceCandidateInit };
+    if (media !== undefined) {
+      context.screen().remoteState(call, media);
+      return;
+    }
+    if (!candidate) return;
+    if (!call.peer?.remoteDescription) {
+      call.remoteCandidates.push(candidate);
+      return;
+    }
+    await call.peer.addIceCandidate(candidate).catch(() => undefined);
+  }
+
+  function handleCallTaken(payload: CallEventPayload): void {
+    const call = matchingCall(payload);
+    if (!call || call.status !== 'incoming') return;
+    cleanupCall();
+    toast(CALL_TEXTS.takenElsewhere, 'info');
+  }
+
+  function handleCallEnded(payload: CallEventPayload): void {
+    if (queueEarlyCallEvent('ended', payload)) return;
+    const call = matchingCall(payload);
+    if (!call) return;
+    const wasEnding = call.status === 'ending';
+    cleanupCall();
+    const { reason, endedBy } = payload as { reason?: unknown; endedBy?: unknown };
+    if (wasEnding || (state.me !== null && endedBy === state.me.id)) return;
+    toast(endNotice(reason, call.role), 'info');
+  }
+
+  // --- ending ---------------------------------------------------------------------------------------------
+
+  function hangUp(): void {
+    const call = currentCall();
+    if (!call) return;
+    call.status = 'ending';
+    const id = call.id;
+    cleanupCall();
+    // An outgoing call without its id yet is ended once the creation request answers.
+    if (id !== null) void inform(id, 'end');
+  }
+
+  function leaveCallSilently(): Promise<void> {
+    const id = state.call?.id ?? null;
+    cleanupCall();
+    return id === null ? Promise.resolve() : inform(id, 'end');
+  }
+
+  async function openCallChat(chatId: number): Promise<void> {
+    const find = () => state.chats.find((chat) => chat.id === chatId);
+    if (!find()) await ops.loadChats({ autoOpen: true });
+    const chat = find();
+    if (!chat) throw new Error('Чат звонка недоступен');
+    if (state.activeChat?.id !== chatId) await ops.openChat(chat);
+  }
+
+  function cleanupCall(): void {
+    context.sounds().stopRing();
+    const call = session;
+    if (!state.call && !call) return;
+    session = null;
+    state.call = null;
+    if (call) {
+      clock.clearInterval(call.durationTimer);
+      call.durationTimer = null;
+      context.screen().cleanup(call);
+      call.peer?.close();
+      for (const track of call.localStream?.getTracks() ?? []) track.stop();
+    }
+    elements.incomingCall.hidden = true;
+    elements.callOverlay.hidden = true;
+    elements.callOverlay.classList.remove('remote-ready');
+    ops.refreshCallButtons();
+  }
+
+  // --- the screens ----------------------------------------------------------------------------------------
+
+  function showIncomingCall(call: CallSession): void {
+    incoming.type.textContent = call.mode === 'video' ? 'Входящий видеозвонок' : 'Входящий голосовой звонок';
+    incoming.name.textContent = call.person.displayName;
+    ops.setAvatar(incoming.avatar, call.person.displayName, 'direct', call.person.avatar ?? '');
+    incoming.accept.disabled = false;
+    incoming.reject.disabled = false;
+    elements.incomingCall.hidden = false;
+    incoming.accept.focus();
+    ops.refreshCallButtons();
+  }
+
+  function showCallOverlay(call: CallSession): void {
+    headline.title.textContent = call.person.displayName;
+    setStatusLine(call.role === 'caller' ? CALL_TEXTS.calling : CALL_TEXTS.connecting);
+    ops.setAvatar(headline.avatar, call.person.displayName, 'direct', call.person.avatar ?? '');
+    context.screen().show(call);
+    ops.refreshCallButtons();
+  }
+
+  function attach(): () => void {
+    const listeners = new AbortController();
+    const { signal } = listeners;
+    incoming.accept.addEventListener('click', () => void acceptIncomingCall(), { signal });
+    incoming.reject.addEventListener('click', rejectIncomingCall, { signal });
+    return () => listeners.abort();
+  }
+
+  return {
+    startCall,
+    handleIncomingCall,
+    acceptIncomingCall,
+    rejectIncomingCall,
+    handleCallAnswered,
+    handleCallSignal,
+    handleCallTaken,
+    handleCallEnded,
+    hangUp,
+    leaveCallSilently,
+    cleanupCall,
+    openCallChat,
+    currentCall,
+    attach,
+  };
+}
+
+function hasCallId(payload: unknown): payload is { callId: CallId } {
+  if (typeof payload !== 'object' || payload === null) return false;
+  const id = (payload as { callId?: unknown }).callId;
+  return (typeof id === 'string' && id !== '') || typeof id === 'number';
+}
+
+/** The service takes a description as its type and SDP text only. */
+function descriptionRecord(description: RTCSessionDescriptionInit): { type: RTCSdpType | undefined; sdp: string | undefined } {
+  return { type: description.type, sdp: description.sdp };
+}
+
+function buildIncomingWindow(root: HTMLElement) {
+  const avatar = createNode('div', { className: 'avatar incoming-call-avatar', attrs: { id: 'incomingCallAvatar', 'aria-hidden': 'true' } });
+  const type = createNode('p', { className: 'incoming-call-type', attrs: { id: 'incomingCallType' } }, 'Входящий звонок');
+  const name = createNode('h2', { className: 'incoming-call-name', attrs: { id: 'incomingCallName' } });
+  const reject = createNode('button', {
+    className: 'call-round-button call-reject',
+    attrs: { id: 'rejectCallButton', type: 'button', 'aria-label': 'Отклонить звонок', title: 'Отклонить' },
+  });
+  const accept = createNode('button', {
+    className: 'call-round-button call-accept',
+    attrs: { id: 'acceptCallButton', type: 'button', 'aria-label': 'Принять звонок', title: 'Принять' },
+  });
+  reject.append(phoneIcon(true));
+  accept.append(phoneIcon(false));
+  root.setAttribute('role', 'dialog');
+  root.setAttribute('aria-modal', 'true');
+  root.setAttribute('aria-labelledby', 'incomingCallName');
+  root.replaceChildren(
+    createNode('div', { className: 'incoming-call-person' }, avatar, createNode('div', { className: 'incoming-call-text' }, type, name)),
+    createNode('div', { className: 'incoming-call-actions' }, reject, accept),
+  );
+  return { avatar, type, name, reject, accept };
+}
+
+const PHONE_OUTLINE =
+  'M6.6 10.8a15.1 15.1 0 0 0 6.6 6.6l2.2-2.2a1 1 0 0 1 1-.25 11.4 11.4 0 0 0 3.6.57 1 1 0 0 1 1 1V20a1 1 0 0 1-1 1A17 17 0 0 1 3 4a1 1 0 0 1 1-1h3.5a1 1 0 0 1 1 1c0 1.25.2 2.45.57 3.57a1 1 0 0 1-.25 1z';
+
+function phoneIcon(hangUp: boolean): SVGSVGElement {
+  return createIcon({ paths: [PHONE_OUTLINE], size: 22, className: hangUp ? 'call-icon hang-up-icon' : 'call-icon' });
+}
