@@ -4,6 +4,16 @@ import { defineConfig } from '@playwright/test';
 import { findChromium } from './scripts/find-chromium.mjs';
 
 const executablePath = process.env.CHROMIUM_PATH ?? findChromium() ?? undefined;
+const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+// Calls capture a generated camera, microphone and screen, and every permission prompt is answered yes.
+const callArgs = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
 export default defineConfig({
   testDir: 'e2e',
@@ -20,17 +30,11 @@ export default defineConfig({
     viewport: { width: 1280, height: 800 },
     locale: 'ru-RU',
     timezoneId: 'Europe/Moscow',
-    launchOptions: {
-      executablePath,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    },
+    launchOptions: { executablePath, args: chromiumArgs },
     trace: 'off',
   },
+  projects: [
+    { name: 'chromium', testIgnore: '**/calls.spec.ts' },
+    { name: 'calls', testMatch: '**/calls.spec.ts', use: { launchOptions: { executablePath, args: [...chromiumArgs, ...callArgs] } } },
+  ],
 });

@@ -334,6 +334,11 @@ describe('page life', () => {
     expect(url).toBe('/api/calls/c%201/end');
     expect(body.type).not.toContain('json');
     expect(await body.text()).toBe('{}');
+
+    // A call still ringing here stays for another device, or for this window after a reload.
+    state.call = { id: 'c 2', status: 'incoming' };
+    window.dispatchEvent(new Event('pagehide'));
+    expect(sendBeacon).toHaveBeenCalledOnce();
   });
 
   it('follows the newest message on resize at most once per frame, and only while following', () => {

@@ -202,7 +202,9 @@ export function createShell(context: ShellContext): Shell {
   function handlePageHide(): void {
     ops.saveDraft();
     const callId = state.call?.id;
-    if (callId === undefined || callId === null) return;
+    // A call still ringing here is not this window's to end: another device may answer it, and a reload finds
+    // it again.
+    if (callId === undefined || callId === null || state.call?.status === 'incoming') return;
     // Not a JSON request: the page is going away and nothing will read the answer.
     const body = new Blob(['{}'], { type: 'application/octet-stream' });
     context.sendBeacon(`/api/calls/${encodeURIComponent(String(callId))}/end`, body);

@@ -11,6 +11,8 @@ export interface ActiveCall {
   /** The service's id, once the service has created the call. */
   id?: string | number | null;
   chatId?: number;
+  /** Where the call stands: "incoming" while it rings here and nobody has answered it yet. */
+  status?: string;
 }
 
 /** Fields of the state record that hold an e-mail code button's countdown. */
