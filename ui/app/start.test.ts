@@ -168,10 +168,7 @@ describe('start-up and teardown', () => {
   it('keeps controls whose modules are not built out of sight, and leaves the others usable', async () => {
     const { client, elements } = startTestClient();
     await client.ready;
-    for (const control of [elements.audioCallButton, elements.videoCallButton, elements.infoActionCall]) {
-      expect(control.dataset.unavailable).toBe('true');
-    }
-    for (const control of [elements.newChatButton, elements.welcomeNewChat, elements.infoActionChat, elements.infoActionSound, elements.infoMenuAutoDelete, elements.infoMenuDisableCopy, elements.infoMenuBlock, elements.infoBlockPrimary, elements.infoAddContact]) {
+    for (const control of [elements.audioCallButton, elements.videoCallButton, elements.infoActionCall, elements.newChatButton, elements.welcomeNewChat, elements.infoActionChat, elements.infoActionSound, elements.infoMenuAutoDelete, elements.infoMenuDisableCopy, elements.infoMenuBlock, elements.infoBlockPrimary, elements.infoAddContact]) {
       expect(control.dataset.unavailable).toBeUndefined();
     }
   });

@@ -1,0 +1,335 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ApiError, type Api } from '../core/api';
+import { systemClock } from '../core/clock';
+import { loadPage } from '../core/page-fixture';
+import type { CallEventPayload, ChatSummary, User } from '../core/records';
+import { createInitialState } from '../core/state';
+import { createCalls, type CallScreen } from './calls';
+import type { CallSession } from './call-record';
+
+/** A peer connection that keeps what it was given; candidates named "refused" are refused. */
+class FakePeer extends EventTarget {
+  remoteDescription: RTCSessionDescriptionInit | null = null;
+  localDescription: RTCSessionDescriptionInit | null = null;
+  connectionState: RTCPeerConnectionState = 'new';
+  added: string[] = [];
+  closed = false;
+  private transceivers: { receiver: { track: { kind: string } }; sender: FakeSender; direction: string }[] = [];
+
+  constructor(readonly configuration: RTCConfiguration) {
+    super();
+    peers.push(this);
+  }
+  async createOffer() {
+    return { type: 'offer' as const, sdp: 'offer-sdp' };
+  }
+  async createAnswer() {
+    return { type: 'answer' as const, sdp: 'answer-sdp' };
+  }
+  async setLocalDescription(description: RTCSessionDescriptionInit) {
+    this.localDescription = description;
+  }
+  async setRemoteDescription(description: RTCSessionDescriptionInit) {
+    if (!description.sdp) throw new Error('no sdp');
+    this.remoteDescription = description;
+    if (description.type === 'offer') {
+      this.transceivers = ['audio', 'video'].map((kind) => ({ receiver: { track: { kind } }, sender: new FakeSender(), direction: 'recvonly' }));
+    }
+  }
+  async addIceCandidate(candidate: RTCIceCandidateInit) {
+    if (candidate.candidate === 'refused') throw new Error('refused');
+    this.added.push(candidate.candidate ?? '');
+  }
+  addTrack() {
+    return new FakeSender();
+  }
+  addTransceiver() {
+    const transceiver = { receiver: { track: { kind: 'video' } }, sender: new FakeSender(), direction: 'sendrecv' };
+    this.transceivers.push(transceiver);
+    return transceiver;
+  }
+  getTransceivers() {
+    return this.transceivers;
+  }
+  close() {
+    this.closed = true;
+  }
+  /** Hands the connection a candidate it gathered. */
+  gather(candidate: string) {
+    this.dispatchEvent(Object.assign(new Event('icecandidate'), { candidate: { candidate, toJSON: () => ({ candidate }) } }));
+  }
+  reach(state: RTCPeerConnectionState) {
+    this.connectionState = state;
+    this.dispatchEvent(new Event('connectionstatechange'));
+  }
+}
+
+class FakeSender {
+  track: unknown = null;
+  async replaceTrack(track: unknown) {
+    this.track = track;
+  }
+  setStreams() {}
+}
+
+let peers: FakePeer[] = [];
+
+interface Pending {
+  path: string;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+function setup() {
+  peers = [];
+  const state = createInitialState();
+  state.me = { id: 1, displayName: 'Я' } as User;
+  state.activeChat = { id: 5, kind: 'direct', title: 'Пётр', otherUserId: 2 } as ChatSummary;
+  const elements = loadPage();
+  const headline = { title: document.createElement('h2'), status: document.createElement('p'), avatar: document.createElement('div') };
+  const requests: { path: string; body: unknown }[] = [];
+  // Requests whose answer the test gives itself; every other one succeeds at once.
+  const held = new Set<string>();
+  const pending: Pending[] = [];
+  const api = vi.fn(
+    (path: string, init?: { body?: string }) =>
+      new Promise((resolve, reject) => {
+        requests.push({ path, body: init?.body ? JSON.parse(init.body) : undefined });
+        if (held.has(path)) pending.push({ path, resolve, reject });
+        else if (path === '/api/calls/ice') resolve({ iceServers: [] });
+        else resolve({});
+      }),
+  ) as unknown as Api;
+  const toast = vi.fn();
+  const sounds = { ring: vi.fn(), stopRing: vi.fn() };
+  const screen = {
+    show: vi.fn(),
+    captureInitial: vi.fn(async (call: CallSession) => {
+      call.audioTrack = { kind: 'audio', stop: vi.fn() } as unknown as MediaStreamTrack;
+      return { getTracks: () => [call.audioTrack] } as unknown as MediaStream;
+    }),
+    prepared: vi.fn(),
+    remoteTrack: vi.fn(),
+    remoteState: vi.fn(),
+    publish: vi.fn(),
+    cleanup: vi.fn(),
+  } satisfies CallScreen;
+  const ops = { refreshCallButtons: vi.fn(), setAvatar: vi.fn(), loadChats: vi.fn(async () => undefined), openChat: vi.fn(async () => undefined) };
+  const calls = createCalls({
+    state,
+    elements,
+    api,
+    toast,
+    clock: systemClock,
+    platform: { RTCPeerConnection: FakePeer as unknown as typeof RTCPeerConnection, mediaDevices: { getUserMedia: vi.fn() } },
+    headline,
+    screen: () => screen,
+    sounds: () => sounds,
+    ops,
+  });
+  calls.attach();
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const answer = async (path: string, value: unknown) => {
+    const index = pending.findIndex((entry) => entry.path === path);
+    const [entry] = pending.splice(index, 1);
+    if (value instanceof Error) entry!.reject(value);
+    else entry!.resolve(value);
+    await settle();
+  };
+  const call = () => calls.currentCall();
+  return { state, elements, headline, calls, requests, held, answer, settle, toast, sounds, screen, call, peer: () => peers[peers.length - 1] };
+}
+
+type Setup = ReturnType<typeof setup>;
+
+const OFFER = { type: 'offer' as const, sdp: 'offer-sdp' };
+const incomingPayload = (id = 'c1') => ({
+  call: { id, chatId: 5, mode: 'video' as const, caller: { id: 2, displayName: 'Пётр', username: 'petr', avatar: '' }, expiresAt: Date.now() + 180_000 },
+  offer: OFFER,
+});
+
+/** The states a call passes through, each reached the way a person would reach it. */
+const reach: Record<string, (context: Setup) => Promise<void>> = {
+  starting: async ({ calls, held, settle }) => {
+    held.add('/api/chats/5/calls');
+    void calls.startCall('audio');
+    await settle();
+  },
+  ringing: async ({ calls, held, answer, settle }) => {
+    held.add('/api/chats/5/calls');
+    void calls.startCall('audio');
+    await settle();
+    await answer('/api/chats/5/calls', { call: { id: 'c1', expiresAt: Date.now() + 180_000 } });
+  },
+  incoming: async ({ calls }) => calls.handleIncomingCall(incomingPayload()),
+  accepting: async ({ calls, held, settle }) => {
+    calls.handleIncomingCall(incomingPayload());
+    held.add('/api/calls/c1/answer');
+    void calls.acceptIncomingCall();
+    await settle();
+  },
+};
+
+type Outcome = 'applied' | 'held' | 'dropped';
+
+/** Each event for the call, and how to tell what became of it. */
+const events: Record<string, { send(context: Setup): Promise<void>; applied(context: Setup, before: CallSession): boolean }> = {
+  answered: {
+    send: async ({ calls }) => void (await calls.handleCallAnswered({ callId: 'c1', answer: { type: 'answer', sdp: 'their-answer' } } as CallEventPayload)),
+    applied: ({ peer }) => peer()?.remoteDescription?.sdp === 'their-answer',
+  },
+  candidate: {
+    send: async ({ calls }) => void (await calls.handleCallSignal({ callId: 'c1', candidate: { candidate: 'cand-1' } } as CallEventPayload)),
+    applied: (_, call) => call.remoteCandidates.length === 1 || peers.some((peer) => peer.added.includes('cand-1')),
+  },
+  media: {
+    send: async ({ calls }) => void (await calls.handleCallSignal({ callId: 'c1', media: { microphone: false, video: true, screen: false } } as CallEventPayload)),
+    applied: ({ screen }) => screen.remoteState.mock.calls.length === 1,
+  },
+  taken: {
+    send: async ({ calls }) => calls.handleCallTaken({ callId: 'c1' }),
+    applied: ({ call }) => call() === null,
+  },
+  ended: {
+    send: async ({ calls }) => calls.handleCallEnded({ callId: 'c1', reason: 'ended', endedBy: 2 } as CallEventPayload),
+    applied: ({ call }) => call() === null,
+  },
+};
+
+describe('service events in each state of a call', () => {
+  const table: [string, Record<keyof typeof events, Outcome>][] = [
+    ['starting', { answered: 'held', candidate: 'held', media: 'held', taken: 'dropped', ended: 'held' }],
+    ['ringing', { answered: 'applied', candidate: 'applied', media: 'applied', taken: 'dropped', ended: 'applied' }],
+    ['incoming', { answered: 'dropped', candidate: 'applied', media: 'applied', taken: 'applied', ended: 'applied' }],
+    ['accepting', { answered: 'dropped', candidate: 'applied', media: 'applied', taken: 'dropped', ended: 'applied' }],
+  ];
+  const cases = table.flatMap(([status, outcomes]) => Object.entries(outcomes).map(([event, outcome]) => [status, event, outcome] as const));
+
+  it.each(cases)('%s: %s is %s', async (status, event, outcome) => {
+    const context = setup();
+    await reach[status]!(context);
+    const before = context.call()!;
+    expect(before.status).toBe(status);
+    await events[event]!.send(context);
+    const held = (before.earlyEvents ?? []).length === 1;
+    const applied = events[event]!.applied(context, before);
+    expect(held ? 'held' : applied ? 'applied' : 'dropped').toBe(outcome);
+  });
+
+  it.each(Object.keys(reach).filter((status) => status !== 'starting'))('%s: events for another call change nothing', async (status) => {
+    const context = setup();
+    await reach[status]!(context);
+    const call = context.call()!;
+    for (const handle of [context.calls.handleCallTaken, context.calls.handleCallEnded, context.calls.handleCallSignal]) {
+      await handle({ callId: 'other', candidate: { candidate: 'x' }, reason: 'ended' } as CallEventPayload);
+    }
+    expect(context.call()).toBe(call);
+    expect(call.remoteCandidates).toEqual([]);
+    expect(context.screen.remoteState).not.toHaveBeenCalled();
+  });
+});
+
+describe('an outgoing call before the service named it', () => {
+  it('applies an answer that overtook the creation answer, and ends a call hung up meanwhile on the service', async () => {
+    const context = setup();
+    await reach.starting!(context);
+    await context.calls.handleCallAnswered({ callId: 'c1', answer: { type: 'answer', sdp: 'their-answer' } } as CallEventPayload);
+    await context.calls.handleCallAnswered({ callId: 'stale', answer: { type: 'answer', sdp: 'stale' } } as CallEventPayload);
+    await context.answer('/api/chats/5/calls', { call: { id: 'c1', expiresAt: Date.now() + 180_000 } });
+    expect(context.peer()!.remoteDescription?.sdp).toBe('their-answer');
+    expect(context.call()!.status).toBe('connecting');
+    expect(context.call()!.earlyEvents).toEqual([]);
+
+    const second = setup();
+    await reach.starting!(second);
+    second.calls.hangUp();
+    expect(second.elements.callOverlay.hidden).toBe(true);
+    await second.answer('/api/chats/5/calls', { call: { id: 'c9' } });
+    expect(second.requests.map((request) => request.path)).toContain('/api/calls/c9/end');
+  });
+
+  it('keeps only the newest 100 held events', async () => {
+    const context = setup();
+    await reach.starting!(context);
+    for (let index = 0; index < 105; index += 1) {
+      await context.calls.handleCallSignal({ callId: 'c1', candidate: { candidate: `cand-${index}` } } as CallEventPayload);
+    }
+    const held = context.call()!.earlyEvents!;
+    expect(held).toHaveLength(100);
+    expect((held[0]!.payload as unknown as { candidate: { candidate: string } }).candidate.candidate).toBe('cand-5');
+  });
+});
+
+describe('candidate queues', () => {
+  it('holds the peer\'s candidates until the offer is applied, then adds them in order, dropping a refused one', async () => {
+    const context = setup();
+    context.calls.handleIncomingCall(incomingPayload());
+    for (const candidate of ['first', 'refused', 'last']) {
+      await context.calls.handleCallSignal({ callId: 'c1', candidate: { candidate } } as CallEventPayload);
+    }
+    expect(context.call()!.remoteCandidates).toHaveLength(3);
+    await context.calls.acceptIncomingCall();
+    expect(context.peer()!.added).toEqual(['first', 'last']);
+    expect(context.call()!.remoteCandidates).toEqual([]);
+    // With the description in place a new one goes straight in.
+    await context.calls.handleCallSignal({ callId: 'c1', candidate: { candidate: 'later' } } as CallEventPayload);
+    expect(context.peer()!.added).toEqual(['first', 'last', 'later']);
+  });
+
+  it('keeps own candidates until the call has its id, then sends them all', async () => {
+    const context = setup();
+    await reach.starting!(context);
+    context.peer()!.gather('own-1');
+    context.peer()!.gather('own-2');
+    const signals = () => context.requests.filter((request) => request.path === '/api/calls/c1/signal' && (request.body as { candidate?: unknown }).candidate);
+    expect(context.call()!.localCandidates).toHaveLength(2);
+    await context.answer('/api/chats/5/calls', { call: { id: 'c1' } });
+    expect(signals().map((request) => request.body)).toEqual([{ candidate: { candidate: 'own-1' } }, { candidate: { candidate: 'own-2' } }]);
+    context.peer()!.gather('own-3');
+    expect(signals()).toHaveLength(3);
+  });
+});
+
+describe('accepting', () => {
+  it.each<[string, unknown, boolean, string]>([
+    ['another device of this person answered first', new ApiError('Звонок уже принят на другом устройстве', 409), false, 'Звонок принят на другом устройстве'],
+    ['the answer failed otherwise', new ApiError('Звонок не найден или уже завершён', 404), true, 'Звонок не найден или уже завершён'],
+  ])('%s: cleans up; ends the call on the service: %s', async (_, failure, endsCall, notice) => {
+    const context = setup();
+    await reach.accepting!(context);
+    await context.answer('/api/calls/c1/answer', failure);
+    expect(context.call()).toBeNull();
+    expect(context.peer()!.closed).toBe(true);
+    expect(context.requests.some((request) => request.path === '/api/calls/c1/end')).toBe(endsCall);
+    expect(context.toast).toHaveBeenCalledWith(notice, endsCall ? 'error' : 'info');
+  });
+
+  it('ticks the duration each second once connected, and declines a second incoming call', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      const context = setup();
+      context.calls.handleIncomingCall(incomingPayload());
+      context.calls.handleIncomingCall(incomingPayload());
+      expect(context.sounds.ring).toHaveBeenCalledOnce();
+      await context.calls.acceptIncomingCall();
+      context.peer()!.reach('connected');
+      expect(context.call()!.status).toBe('active');
+      expect(context.headline.status.textContent).toBe('0:00');
+      context.calls.handleIncomingCall(incomingPayload('c2'));
+      expect(context.requests.map((request) => request.path)).toContain('/api/calls/c2/reject');
+      vi.advanceTimersByTime((75 * 60 + 3) * 1000);
+      expect(context.headline.status.textContent).toBe('75:03');
+      context.peer()!.reach('disconnected');
+      expect(context.headline.status.textContent).toBe('Восстановление связи…');
+      vi.advanceTimersByTime(1000);
+      expect(context.headline.status.textContent).toBe('75:04');
+      context.calls.cleanupCall();
+      context.calls.cleanupCall();
+      expect(context.screen.cleanup).toHaveBeenCalledOnce();
+      vi.advanceTimersByTime(5000);
+      expect(context.headline.status.textContent).toBe('75:04');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
