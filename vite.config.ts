@@ -1,4 +1,7 @@
-// Client build: the page and its modules from ui/, static files from ui/public, output in dist/client.
+// Client build: the page and its modules from ui/, static files from ui/public, output in dist/client. The
+// background worker is an entry of its own, emitted unhashed as /sw.js so that its scope is the whole site;
+// it shares no code with the page, so it stays one self-contained classic script.
+import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 
 const servicePort = process.env.PORT ?? '8080';
@@ -12,6 +15,10 @@ export default defineConfig({
     target: 'es2022',
     // The page runs under a CSP without inline scripts; the preload polyfill would be inline.
     modulePreload: { polyfill: false },
+    rollupOptions: {
+      input: { main: resolve(import.meta.dirname, 'ui/index.html'), sw: resolve(import.meta.dirname, 'ui/sw/sw.ts') },
+      output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
+    },
   },
   server: {
     port: 5173,

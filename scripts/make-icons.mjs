@@ -1,6 +1,7 @@
 // Draws the Orvel application icons into ui/public: a blue-violet gradient with a white speech-bubble "O".
 // The 192 and 512 px icons fill the whole square (usable as maskable: the mark stays inside the safe circle);
-// the favicon has rounded corners. Edges are smoothed by sampling every pixel on a 4 × 4 grid.
+// the favicon has rounded corners; the notification badge is the bare mark in white on transparent, since the
+// system shows a badge as a monochrome silhouette. Edges are smoothed by sampling every pixel on a 4 × 4 grid.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 
@@ -69,6 +70,24 @@ function drawIcon(size, cornerRadius) {
   return PNG.sync.write(png);
 }
 
+function drawBadge(size) {
+  const png = new PNG({ width: size, height: size });
+  for (let py = 0; py < size; py += 1) {
+    for (let px = 0; px < size; px += 1) {
+      let marked = 0;
+      for (let sy = 0; sy < SAMPLES; sy += 1) {
+        for (let sx = 0; sx < SAMPLES; sx += 1) {
+          if (insideMark((px + (sx + 0.5) / SAMPLES) / size, (py + (sy + 0.5) / SAMPLES) / size)) marked += 1;
+        }
+      }
+      const offset = (py * size + px) * 4;
+      png.data.fill(255, offset, offset + 3);
+      png.data[offset + 3] = Math.round((marked / (SAMPLES * SAMPLES)) * 255);
+    }
+  }
+  return PNG.sync.write(png);
+}
+
 mkdirSync(OUT_DIR, { recursive: true });
 const icons = [
   ['quillo-icon-192.png', 192, 0],
@@ -79,3 +98,6 @@ for (const [name, size, radius] of icons) {
   writeFileSync(new URL(name, OUT_DIR), drawIcon(size, radius));
   console.log(`${name}: ${size} × ${size}`);
 }
+// 96 px: the largest badge a phone draws, at its highest density.
+writeFileSync(new URL('notification-badge.png', OUT_DIR), drawBadge(96));
+console.log('notification-badge.png: 96 × 96');

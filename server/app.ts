@@ -16,6 +16,9 @@ import { DEFAULT_STREAM_BOUNDS, type StreamBounds } from './events/stream-limits
 import { errors } from './errors';
 import { createLogger } from './log';
 import type { Mailer } from './mail/mailer';
+import { createPushService, type PushServiceDeps } from './push/push-service';
+import { vapidSubject } from './push/vapid';
+import webpush from 'web-push';
 import type { Settings, TrustProxy } from './settings';
 import type { Store } from './store';
 import { authRoutes } from './http/auth';
@@ -35,6 +38,7 @@ import { memberRoutes } from './http/members';
 import { messageDeletionRoutes } from './http/message-deletion';
 import { messageRoutes } from './http/messages';
 import { pictureRoutes } from './http/pictures';
+import { pushRoutes } from './http/push';
 import { registerSecurity } from './http/security';
 import { ACCOUNTS_PER_ADDRESS, SEND_BURST } from './http/send-limit';
 import { createSessionGuard } from './http/session';
@@ -62,6 +66,11 @@ export interface AppDeps {
   onRoute?: (route: RouteOptions) => void;
   /** Where work after an answer runs (code mails); one is made when absent. Closing the app waits for it. */
   background?: BackgroundWork;
+  /**
+   * Web Push: the service's VAPID keys (kept in the data folder by service.ts; a fresh pair when absent) and,
+   * for tests, the transport, the push addresses taken and the pauses between attempts.
+   */
+  push?: Partial<Pick<PushServiceDeps, 'keys' | 'transport' | 'acceptsEndpoint' | 'retryDelaysMs' | 'wait'>>;
 }
 
 // JSON bodies are small records; uploads get their own limit on their own routes.
@@ -99,6 +108,16 @@ export async function createApp(deps: AppDeps): Promise<App> {
   const hub = deps.hub ?? createEventHub({ timers: deps.timers });
   const background = deps.background ?? createBackgroundWork((error) => logger.error({ err: error }, 'Фоновая работа упала'));
   const { publisher, presence, windowLimiter, sendLimiter } = deps.link ?? inProcess.link(hub);
+  const push = createPushService({
+    store,
+    presence,
+    background,
+    clock,
+    log: logger,
+    subject: vapidSubject(settings.publicOrigin, settings.mailFrom),
+    ...deps.push,
+    keys: deps.push?.keys ?? webpush.generateVAPIDKeys(),
+  });
 
   const app = Fastify({
     loggerInstance: logger,
@@ -145,7 +164,8 @@ export async function createApp(deps: AppDeps): Promise<App> {
     ),
     hub,
     presence,
-    notify: createNotifier({ publisher, presence, store, clock }),
+    notify: createNotifier({ publisher, presence, store, clock, push }),
+    push,
     background,
   };
 
@@ -155,6 +175,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+    push.stop();
     hub.close();
     await stopPresence();
   });
@@ -186,6 +207,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
   blockRoutes(app, ctx);
   contactRoutes(app, ctx);
   callRoutes(app, ctx);
+  pushRoutes(app, ctx);
   pictureRoutes(app, ctx);
   eventRoutes(app, ctx, { ...DEFAULT_STREAM_BOUNDS, ...deps.streamBounds });
   await clientRoutes(app, settings);

@@ -136,6 +136,10 @@ export const errors = {
   callTakenElsewhere: () => new ServiceError(409, 'Звонок уже принят на другом устройстве'),
   callSignalEmpty: () => new ServiceError(400, 'Неверные данные запроса: укажите одно из полей «candidate» или «media»'),
 
+  // Push
+  pushEndpointRefused: () => new ServiceError(400, 'Этот адрес push-уведомлений не поддерживается'),
+  pushKeysInvalid: () => new ServiceError(400, 'Неверные ключи push-подписки'),
+
   // Pictures
   pictureInvalid: () => new ServiceError(400, 'Фото должно быть изображением PNG, JPEG или WebP'),
   pictureTooLarge: () => new ServiceError(413, 'Фото слишком большое: выберите другое изображение'),

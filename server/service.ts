@@ -20,6 +20,7 @@ import { startAutoDeleteSweeper } from './jobs/auto-delete';
 import { startCallDeadlineSweeper } from './jobs/call-deadline';
 import { createLogger } from './log';
 import { createMailer, type Mailer } from './mail/mailer';
+import { loadVapidKeys } from './push/vapid';
 import type { Settings } from './settings';
 import { openStore, type Store } from './store';
 
@@ -76,6 +77,12 @@ export async function startService(settings: Settings, options: ServiceOptions =
   } catch (error) {
     throw new StartupError(`Не удалось прочитать ключ устройств (ORVEL_DEVICE_SECRET): ${reason(error)}`, { cause: error });
   }
+  let vapidKeys;
+  try {
+    vapidKeys = loadVapidKeys(settings.dataDir);
+  } catch (error) {
+    throw new StartupError(`Не удалось прочитать ключи push-уведомлений в ${settings.dataDir}: ${reason(error)}`, { cause: error });
+  }
   let store: Store;
   try {
     store = await openStore(settings.databaseUrl || join(settings.dataDir, 'orvel.db'), {
@@ -102,7 +109,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
   let app: App | undefined;
   try {
     await ensureAdmin(settings, { store, passwords: createSecretHasher(settings.scryptLogN), clock: systemClock });
-    app = await createApp({ settings, store, mailer, deviceSecret, logger, limits: options.limits, hub, link, clock });
+    app = await createApp({ settings, store, mailer, deviceSecret, logger, limits: options.limits, hub, link, clock, push: { keys: vapidKeys } });
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     await app?.close();

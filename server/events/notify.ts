@@ -8,14 +8,22 @@ import { profileRecord, type Viewer } from '../records/people';
 import type { OutgoingEvent, Publisher } from './hub';
 import type { AccountDeletion, Chat, Deletion, LiveCall, StoredMessage, Store, User } from '../store';
 import type { Presence } from './presence';
+import type { PushService } from '../push/push-service';
 
 export type Notifier = ReturnType<typeof createNotifier>;
 
 /** Why a call ended, as the windows tell the person. */
 export type CallEndReason = 'rejected' | 'missed' | 'timeout' | 'ended' | 'chat-deleted';
 
-export function createNotifier(deps: { publisher: Publisher; presence: Presence; store: Store; clock?: Clock }) {
-  const { publisher, presence, store } = deps;
+export function createNotifier(deps: {
+  publisher: Publisher;
+  presence: Presence;
+  store: Store;
+  clock?: Clock;
+  /** Reaches the devices of people with no window open; without it only the event streams are told. */
+  push?: Pick<PushService, 'messageSent' | 'incomingCall'>;
+}) {
+  const { publisher, presence, store, push } = deps;
   const clock = deps.clock ?? systemClock;
 
   const refuseInsideTransaction = () => {
@@ -84,13 +92,14 @@ export function createNotifier(deps: { publisher: Publisher; presence: Presence;
 
     /**
      * The new message to every stream of every member, the sender's other windows included, then
-     * `chat-updated` for their lists, both in one publication. The sender's picture goes only to those its
+     * `chat-updated` for their lists, both in one publication; members who are away get a push. The sender's picture goes only to those its
      * audience lets in. When sending marked the other person's messages of a direct chat read, they learn
      * that too, between the two.
      */
     async messageSent(chat: Chat, message: StoredMessage, sender: User): Promise<void> {
       refuseInsideTransaction();
       const members = await membersOf(chat.id);
+      push?.messageSent(chat, message, sender, members);
       const shown = messageRecord(message, senderOf(sender, true), { viewerId: sender.id, readByOther: false }, clock.now());
       const listChanged: OutgoingEvent = ['chat-updated', { chatId: chat.id }];
       const readMark: OutgoingEvent | undefined =
@@ -159,10 +168,14 @@ export function createNotifier(deps: { publisher: Publisher; presence: Presence;
       tell(viewers.filter((viewer) => !viewer.isContact).map((viewer) => viewer.userId), { isSelf: false, isContact: false });
     },
 
-    /** The callee's windows ring; `call` is the service call record with the caller as the callee sees them. */
+    /**
+     * The callee's windows ring, or their device is pushed when none is open; `call` is the service call record
+     * with the caller as the callee sees them.
+     */
     incomingCall(call: LiveCall, payload: { call: Record<string, unknown>; offer: unknown }): void {
       refuseInsideTransaction();
       publisher.publish([call.calleeId], 'incoming-call', payload);
+      push?.incomingCall(call);
     },
 
     /**

@@ -41,6 +41,11 @@ interface Call {
 
 const everyone = (cell: Cell): Row => [cell, cell, cell, cell, cell, cell];
 const BLOCKED = '403 ACCOUNT_BLOCKED';
+// A receiver key (a P-256 point) and an authentication secret as a browser's subscription carries them.
+const PUSH_KEYS = {
+  p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url'),
+  auth: Buffer.alloc(16, 9).toString('base64url'),
+};
 
 /** For each route: the request each caller makes, and the answers in the order of CALLERS (signedOut, owner, member, stranger, banned, muted). */
 const MATRIX: Record<string, { call: (fixture: Fixture, caller: Caller) => Call; expect: Row }> = {
@@ -173,6 +178,13 @@ const MATRIX: Record<string, { call: (fixture: Fixture, caller: Caller) => Call;
     expect: ['401', '200', '404', '404', BLOCKED, '404'],
   },
 
+  'GET /api/push/config': { call: () => ({}), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
+  'POST /api/push/subscribe': {
+    call: (_, caller) => ({ body: { subscription: { endpoint: `https://push.example.com/send/${caller}`, keys: PUSH_KEYS } } }),
+    expect: ['401', '200', '200', '200', BLOCKED, '200'],
+  },
+  // A restricted account still lets its device go on its way out.
+  'POST /api/push/unsubscribe': { call: (_, caller) => ({ body: { endpoint: `https://push.example.com/send/${caller}` } }), expect: ['401', '200', '200', '200', '200', '200'] },
   'POST /api/auth/login': { call: (_, caller) => ({ body: { username: caller, password: 'неверный-пароль' } }), expect: everyone('401') },
   'POST /api/auth/email-login': { call: (_, caller) => ({ body: { email: `${caller}@example.test`, emailCode: '000000' } }), expect: everyone('400') },
   'POST /api/auth/register': {

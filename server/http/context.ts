@@ -11,6 +11,7 @@ import type { Presence } from '../events/presence';
 import type { AuthLimits, WindowLimiter } from '../auth/rate-limit';
 import type { SecretHasher } from '../auth/secret-hash';
 import type { Mailer } from '../mail/mailer';
+import type { PushService } from '../push/push-service';
 import type { Settings } from '../settings';
 import type { Store } from '../store';
 import type { SendLimiter } from './send-limit';
@@ -33,6 +34,8 @@ export interface AppContext {
   hub: EventHub;
   presence: Presence;
   notify: Notifier;
+  /** Web Push: the VAPID key the devices subscribe with, and which push addresses are taken. */
+  push: PushService;
   /** Work that follows an answer, such as a code mail. */
   background: BackgroundWork;
 }

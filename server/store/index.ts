@@ -9,6 +9,7 @@ import { createContactStore } from './contacts';
 import { createMemberIdCache, type MemberIdCache } from './member-ids';
 import { createMessageStore } from './messages';
 import { createPictureStore } from './pictures';
+import { createPushSubscriptionStore } from './push-subscriptions';
 import { openPostgres, postgresDuplicate } from './postgres';
 import { createSessionStore } from './sessions';
 import { openSqlite, sqliteDuplicate, type SqliteDatabase } from './sqlite';
@@ -20,6 +21,7 @@ export type { Chat, ChatAccess, ChatKind, ChatListEntry, CommunityKind, DirectPe
 export type { Deletion, Message, MessageSender, NewMessage, StoredMessage, TimelineMessage } from './messages';
 export type { Duplicate } from './sql';
 export type { CallAnswer, CallMode, LiveCall } from './calls';
+export type { PushSubscriptionRecord, StoredPushSubscription } from './push-subscriptions';
 export { isBanned } from './users';
 
 export type Store = ReturnType<typeof createStore>;
@@ -61,6 +63,7 @@ function groups(db: Executor, memberIds?: MemberIdCache) {
     contacts: createContactStore(db),
     pictures: createPictureStore(db),
     calls: createCallStore(db),
+    pushSubscriptions: createPushSubscriptionStore(db),
   };
 }
 

@@ -203,4 +203,17 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX calls_callee ON calls (callee_id);
   `,
+
+  // 5: Web Push subscriptions: one per device session, for the account active on it when it subscribed.
+  `
+  CREATE TABLE push_subscriptions (
+    endpoint TEXT PRIMARY KEY,
+    session_id BIGINT NOT NULL UNIQUE REFERENCES device_sessions (id) ON DELETE CASCADE,
+    user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX push_subscriptions_user ON push_subscriptions (user_id);
+  `,
 ];

@@ -189,6 +189,40 @@ describe.each(backends)('the store on $name', (backend) => {
     });
   });
 
+  describe('push subscriptions', () => {
+    it('keeps one per device session, follows the endpoint, and reaches only accounts still signed in that listen to the chat', async () => {
+      const store = await open();
+      const alice = await newUser(store, 'Alice');
+      const bob = await newUser(store, 'Bob');
+      const phone = await store.sessions.create('hash-phone', bob.id, 'Phone', NOW);
+      const laptop = await store.sessions.create('hash-laptop', bob.id, 'Laptop', NOW);
+      const keys = { p256dh: 'key', auth: 'secret' };
+      const endpoints = async (chatId?: number) => (await store.pushSubscriptions.of([bob.id], chatId)).map((row) => row.endpoint).sort();
+
+      await store.pushSubscriptions.save({ endpoint: 'https://push.example/old', ...keys }, phone, bob.id, NOW);
+      await store.pushSubscriptions.save({ endpoint: 'https://push.example/phone', ...keys }, phone, bob.id, NOW);
+      await store.pushSubscriptions.save({ endpoint: 'https://push.example/laptop', ...keys }, laptop, bob.id, NOW);
+      expect(await endpoints()).toEqual(['https://push.example/laptop', 'https://push.example/phone']);
+
+      const chat = await store.chats.createDirect(alice.id, bob.id, NOW);
+      await store.chats.setPreferences(chat, bob.id, { notificationsMuted: true });
+      expect(await endpoints(chat)).toEqual([]);
+      await store.chats.setPreferences(chat, bob.id, { notificationsMuted: false });
+      expect(await endpoints(chat)).toEqual(['https://push.example/laptop', 'https://push.example/phone']);
+
+      expect(await store.pushSubscriptions.removeOfSession('https://push.example/phone', laptop)).toBe(false);
+      await store.pushSubscriptions.removeEndpoint('https://push.example/phone');
+      expect(await endpoints()).toEqual(['https://push.example/laptop']);
+
+      // Another account signs in on the laptop as well and takes the device over.
+      await store.sessions.addAccount(laptop, alice.id, NOW);
+      await store.pushSubscriptions.save({ endpoint: 'https://push.example/laptop', ...keys }, laptop, alice.id, NOW);
+      expect(await endpoints()).toEqual([]);
+      await store.resetPassword(alice.id, 'scrypt$new');
+      expect(await store.pushSubscriptions.of([alice.id])).toEqual([]);
+    });
+  });
+
   describe('chats', () => {
     it('gives two people one direct chat whoever opens it, and a group its owner and members once each', async () => {
       const store = await open();

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { InjectOptions, LightMyRequestResponse, RouteOptions } from 'fastify';
-import { createApp } from '../app';
+import { createApp, type AppDeps } from '../app';
 import type { AuthLimits } from '../auth/rate-limit';
 import type { StreamBounds } from '../events/stream-limits';
 import { createBackgroundWork } from '../background';
@@ -100,6 +100,7 @@ export async function createHarness(
     mailer?: Mailer;
     mailDelayMs?: number;
     streamBounds?: Partial<StreamBounds>;
+    push?: AppDeps['push'];
   } = {},
 ): Promise<Harness> {
   const settings = testSettings(options.env);
@@ -125,6 +126,7 @@ export async function createHarness(
     limits: options.limits,
     hub,
     streamBounds: options.streamBounds,
+    push: options.push,
     onRoute: (route) => routes.push(route),
   });
   const origin = () => {

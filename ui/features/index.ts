@@ -28,6 +28,8 @@ import { createMemberPicker, createUsernameField } from './new-chat-fields';
 import { createPhotoPicker } from './photo-picker';
 import { createSounds } from './sounds';
 import { createSoundSettings } from './sounds-settings';
+import { browserPushPlatform, createPush, type PushPlatform } from './push';
+import { createPushCard } from './push-settings';
 import { registerStreamHandlers } from './stream-handlers';
 import { systemClock, type Clock } from '../app/core/clock';
 import { createDeviceStore, type DeviceStore } from '../app/core/device-store';
@@ -78,23 +80,14 @@ export type FeatureContext = Pick<
   history: Pick<History, 'replaceState' | 'state'>;
   ask: (question: string) => boolean;
   push?: PushBinding;
+  /** What the browser offers for Web Push; the window's own by default. */
+  pushPlatform?: PushPlatform;
   /** The device's key-value store and the clock; the page's own by default. */
   store?: DeviceStore;
   clock?: Clock;
   /** A media element for the sounds; an `audio` element of the page by default. */
   createAudio?: () => HTMLAudioElement;
 };
-
-function browserPushBinding(): PushBinding {
-  return {
-    available: () => 'serviceWorker' in navigator && window.isSecureContext,
-    tellWorker: async () => undefined,
-    deviceSubscription: async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      return (await registration?.pushManager?.getSubscription()) ?? null;
-    },
-  };
-}
 
 export function createClientFeatures(context: FeatureContext): ClientFeatures {
   const { state, elements, document, scope } = context;
@@ -122,12 +115,14 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     return entry;
   };
 
+  const clock = context.clock ?? systemClock;
+  const deviceStore = context.store ?? createDeviceStore();
   const sounds = createSounds({
     state,
     api: context.api,
     toast: context.toast,
-    clock: context.clock ?? systemClock,
-    store: context.store ?? createDeviceStore(),
+    clock,
+    store: deviceStore,
     scope,
     heard: featureState.heard,
     isDeletedChat,
@@ -148,7 +143,24 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     ops: context,
   });
   addProfileMenuItem(contacts.menuEntry);
-  addProfileMenuItem(createSoundSettings({ elements, builders, toast: context.toast, sounds }).menuEntry);
+  // The operations it calls are built further down; they are looked up when a push or a click arrives.
+  const push = createPush({
+    state,
+    api: context.api,
+    toast: context.toast,
+    store: deviceStore,
+    clock,
+    loader: context.loader,
+    platform: context.pushPlatform ?? browserPushPlatform(document.defaultView as Window & typeof globalThis),
+    signal: context.signal,
+    notifyMessage: sounds.notifyMessage,
+    lookupPendingCall: () => lifecycle.lookupPendingCall(),
+    recoverMessages: () => recovery.recoverMessages(),
+    refresh,
+    openChat: context.openChat,
+  });
+  const pushCard = createPushCard({ builders, toast: context.toast, loader: context.loader, push });
+  addProfileMenuItem(createSoundSettings({ elements, builders, toast: context.toast, sounds, pushCard }).menuEntry);
 
   scope.register('dialogs', { accountChange: builders.closeAllDialogs });
   // The contact cache belongs to one account; the next one loads its own.
@@ -191,7 +203,7 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     handleIncomingCall: context.handleIncomingCall,
     leaveCallSilently: context.leaveCallSilently,
     isDeletedChat,
-    push: context.push ?? browserPushBinding(),
+    push: context.push ?? push.binding,
     steps: { ...notBuiltSteps, loadContacts: contacts.loadContacts },
   });
 

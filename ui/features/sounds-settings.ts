@@ -1,5 +1,5 @@
-// The dialog "Уведомления и звук" with its sound card: the device's sound switch and a test of the message
-// signal. It is reached through the profile menu entry "🔔 Уведомления и звук".
+// The dialog "Уведомления и звук" with its sound card (the device's sound switch and a test of the message
+// signal) and the push card below it. It is reached through the profile menu entry "🔔 Уведомления и звук".
 
 import { failureMessage } from '../app/core/api';
 import type { Elements } from '../app/core/elements';
@@ -25,9 +25,11 @@ export interface SoundSettingsContext {
   builders: Builders;
   toast: Toast;
   sounds: Pick<Sounds, 'soundEnabled' | 'setSoundEnabled' | 'testSignal'>;
+  /** The push card and its hint for one opening of the dialog. */
+  pushCard?: (dialog: HTMLDialogElement) => HTMLElement[];
 }
 
-export function createSoundSettings({ elements, builders, toast, sounds }: SoundSettingsContext) {
+export function createSoundSettings({ elements, builders, toast, sounds, pushCard }: SoundSettingsContext) {
   const texts = SOUND_SETTINGS_TEXTS;
 
   function closeProfileMenu(): void {
@@ -37,7 +39,7 @@ export function createSoundSettings({ elements, builders, toast, sounds }: Sound
 
   function notificationSettings(): void {
     closeProfileMenu();
-    const { body } = builders.dialog(texts.title);
+    const { dialog, body } = builders.dialog(texts.title);
     body.append(builders.node('p', texts.intro, 'orvel-dialog-intro'));
 
     const card = builders.node('section', '', 'orvel-settings-card');
@@ -58,7 +60,7 @@ export function createSoundSettings({ elements, builders, toast, sounds }: Sound
     const actions = builders.node('div', '', 'orvel-settings-card-actions');
     actions.append(toggle, test);
     card.append(icon, heading, builders.node('p', texts.description), status, actions);
-    body.append(card);
+    body.append(card, ...(pushCard?.(dialog) ?? []));
 
     function render(): void {
       const on = sounds.soundEnabled();

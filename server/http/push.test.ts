@@ -1,0 +1,170 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createHarness, heardOn, openSession, seedUser, type Harness } from '../test/harness';
+import { FakeDevice, startFakePushService, type FakePushService } from '../test/push-endpoint';
+import { isPublicPushEndpoint } from '../push/push-service';
+
+let pushService: FakePushService;
+let h: Harness;
+let alice: Awaited<ReturnType<typeof seedUser>>;
+let bob: Awaited<ReturnType<typeof seedUser>>;
+let chatId: number;
+let bobsDevice: FakeDevice;
+
+beforeAll(async () => {
+  pushService = await startFakePushService();
+});
+afterAll(async () => {
+  await pushService.close();
+});
+
+beforeEach(async () => {
+  // The fake push service listens on loopback http, which the real rule refuses.
+  h = await createHarness({ push: { acceptsEndpoint: () => true, retryDelaysMs: [0, 0] } });
+  alice = await seedUser(h.store, 'alice');
+  bob = await seedUser(h.store, 'bob');
+  chatId = await h.store.chats.createDirect(alice.user.id, bob.user.id, h.clock.now());
+  bobsDevice = new FakeDevice();
+  const subscribed = await h.post('/api/push/subscribe', { subscription: bobsDevice.subscription(`${pushService.url}/push/bob`) }, bob.cookie);
+  expect(subscribed.statusCode).toBe(200);
+  pushService.received.length = 0;
+  pushService.answers.length = 0;
+});
+afterEach(async () => {
+  await h.close();
+});
+
+async function aliceSends(body: string) {
+  const answer = await h.post(`/api/chats/${chatId}/messages`, { body }, alice.cookie);
+  expect(answer.statusCode).toBe(200);
+  await h.settled();
+  return answer.json().message as { id: number };
+}
+
+describe('Web Push to a person who is away', () => {
+  it('sends a new message as an encrypted push with its time to live and the chat as topic', async () => {
+    const message = await aliceSends('Привет, Боб');
+    expect(pushService.received).toHaveLength(1);
+    const [push] = pushService.received;
+    expect(push.path).toBe('/push/bob');
+    expect(JSON.parse(bobsDevice.decrypt(push.body))).toEqual({
+      userId: bob.user.id,
+      type: 'message',
+      title: 'alice',
+      body: 'Привет, Боб',
+      tag: `chat-${chatId}`,
+      chatId,
+      messageId: message.id,
+      senderId: alice.user.id,
+    });
+    expect(push.headers).toMatchObject({ ttl: '86400', topic: `chat-${chatId}`, 'content-encoding': 'aes128gcm' });
+    const { publicKey } = (await h.get('/api/push/config', bob.cookie)).json() as { publicKey: string };
+    expect(push.headers.authorization).toMatch(new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${publicKey}$`));
+  });
+
+  it('rings the callee through a push that goes stale with the ringing', async () => {
+    const started = await h.post(`/api/chats/${chatId}/calls`, { mode: 'video', offer: { type: 'offer', sdp: 'v=0' } }, alice.cookie);
+    expect(started.statusCode).toBe(200);
+    await h.settled();
+    const call = started.json().call as { id: string; expiresAt: number };
+    expect(pushService.received).toHaveLength(1);
+    expect(JSON.parse(bobsDevice.decrypt(pushService.received[0].body))).toEqual({
+      userId: bob.user.id,
+      type: 'call',
+      title: 'alice',
+      body: 'Входящий видеозвонок',
+      tag: `call-${chatId}`,
+      chatId,
+      callId: call.id,
+      expiresAt: call.expiresAt,
+    });
+    expect(pushService.received[0].headers).toMatchObject({ ttl: '180', urgency: 'high' });
+  });
+
+  it('sends nothing while a stream of the person is open', async () => {
+    const stream = heardOn(h.hub, bob.user.id);
+    await aliceSends('Ты здесь?');
+    const started = await h.post(`/api/chats/${chatId}/calls`, { mode: 'audio', offer: { type: 'offer', sdp: 'v=0' } }, alice.cookie);
+    expect(started.statusCode).toBe(200);
+    await h.settled();
+    expect(stream.map(([event]) => event)).toEqual(expect.arrayContaining(['message', 'incoming-call']));
+    expect(pushService.received).toHaveLength(0);
+  });
+
+  it('sends no message push for a chat the person muted', async () => {
+    await h.store.chats.setPreferences(chatId, bob.user.id, { notificationsMuted: true });
+    await aliceSends('Тихо');
+    expect(pushService.received).toHaveLength(0);
+  });
+
+  it('drops a subscription the push service no longer knows, and sends to it no more', async () => {
+    pushService.answers.push(410);
+    await aliceSends('Первое');
+    expect(pushService.received).toHaveLength(1);
+    expect(await h.store.pushSubscriptions.of([bob.user.id])).toEqual([]);
+    await aliceSends('Второе');
+    expect(pushService.received).toHaveLength(1);
+  });
+
+  it.each([
+    ['a passing failure is tried again and delivered', [500, 503], 3, true],
+    ['a push service that stays down is given up after three tries', [500, 502, 503], 3, true],
+    ['a refusal that another try cannot mend is not repeated', [400], 1, true],
+  ])('%s', async (_case, answers, attempts, kept) => {
+    pushService.answers.push(...answers);
+    await aliceSends('Повтори');
+    expect(pushService.received).toHaveLength(attempts);
+    expect((await h.store.pushSubscriptions.of([bob.user.id])).length > 0).toBe(kept);
+    expect(h.logs.some((line) => line.includes('Push пользователю'))).toBe(true);
+    expect(h.logs.join('\n')).not.toContain('/push/bob');
+  });
+});
+
+describe('push subscriptions', () => {
+  const subscribed = async () => (await h.store.pushSubscriptions.of([bob.user.id])).map((row) => row.endpoint);
+
+  it.each([
+    ['a receiver key that is no P-256 point', { p256dh: 'AAAA', auth: 'AAAAAAAAAAAAAAAAAAAAAA' }, 'Неверные ключи push-подписки'],
+    ['a secret of the wrong length', { p256dh: new FakeDevice().subscription('x').keys.p256dh, auth: 'AAAA' }, 'Неверные ключи push-подписки'],
+  ])('refuses %s', async (_case, keys, error) => {
+    const answer = await h.post('/api/push/subscribe', { subscription: { endpoint: `${pushService.url}/push/other`, keys } }, alice.cookie);
+    expect([answer.statusCode, answer.json()]).toEqual([400, { error }]);
+  });
+
+  it('lets go of the endpoint only for the session that holds it, and with the session itself', async () => {
+    const endpoint = `${pushService.url}/push/bob`;
+    const otherSession = await openSession(h.store, bob.user.id, h.clock.now());
+    expect((await h.post('/api/push/unsubscribe', { endpoint }, otherSession.cookie)).statusCode).toBe(200);
+    expect(await subscribed()).toEqual([endpoint]);
+    expect((await h.post('/api/push/unsubscribe', { endpoint }, bob.cookie)).statusCode).toBe(200);
+    expect(await subscribed()).toEqual([]);
+
+    await h.post('/api/push/subscribe', { subscription: bobsDevice.subscription(endpoint) }, bob.cookie);
+    await h.store.sessions.delete(bob.sessionId);
+    expect(await subscribed()).toEqual([]);
+  });
+
+  it('moves the device to the account that subscribes it next', async () => {
+    const endpoint = `${pushService.url}/push/bob`;
+    await h.post('/api/push/subscribe', { subscription: bobsDevice.subscription(endpoint) }, alice.cookie);
+    expect(await subscribed()).toEqual([]);
+    expect((await h.store.pushSubscriptions.of([alice.user.id])).map((row) => row.endpoint)).toEqual([endpoint]);
+  });
+});
+
+describe('the push addresses the service sends to', () => {
+  it.each([
+    ['https://fcm.googleapis.com/fcm/send/abc', true],
+    ['https://updates.push.services.mozilla.com/wpush/v2/abc', true],
+    ['http://fcm.googleapis.com/fcm/send/abc', false],
+    ['https://user:secret@push.example.com/x', false],
+    ['https://localhost/x', false],
+    ['https://127.0.0.1/x', false],
+    ['https://10.1.2.3/x', false],
+    ['https://192.168.0.5/x', false],
+    ['https://169.254.169.254/latest', false],
+    ['https://[::1]/x', false],
+    ['https://metadata.internal/x', false],
+  ])('%s: %s', (endpoint, accepted) => {
+    expect(isPublicPushEndpoint(new URL(endpoint))).toBe(accepted);
+  });
+});

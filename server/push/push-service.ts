@@ -1,0 +1,208 @@
+// Web Push to the devices of people who have no Orvel window open: a message or a ringing call reaches
+// them as a system notification through their browser's push service. Sending happens after the answer,
+// in the background; a push service that fails is asked again a few times, and a subscription it no longer
+// knows (404, 410) is dropped. Nothing of this can hold up or fail the request that caused it.
+import webpush from 'web-push';
+import type { FastifyBaseLogger } from 'fastify';
+import type { BackgroundWork } from '../background';
+import type { Clock } from '../clock';
+import type { Presence } from '../events/presence';
+import type { Chat, LiveCall, Message, StoredPushSubscription, Store, User } from '../store';
+import { callPush, messagePush, type PushDelivery } from './payloads';
+import type { VapidKeys } from './vapid';
+
+/** Sends one encrypted push; fails with `statusCode` when the push service refused it. */
+export type PushTransport = (subscription: StoredPushSubscription, body: string, delivery: Omit<PushDelivery, 'payload'>) => Promise<void>;
+
+export interface PushServiceDeps {
+  store: Store;
+  presence: Presence;
+  background: BackgroundWork;
+  clock: Clock;
+  log: FastifyBaseLogger;
+  keys: VapidKeys;
+  /** `mailto:` or https address of whoever runs the service. */
+  subject: string;
+  transport?: PushTransport;
+  /** Which push addresses the service will send to; public https hosts by default. */
+  acceptsEndpoint?: (endpoint: URL) => boolean;
+  /** Waits before the second, third… attempt of a push that failed for a passing reason. */
+  retryDelaysMs?: readonly number[];
+  /** Waits `ms`; real timers by default. */
+  wait?: (ms: number) => Promise<void>;
+}
+
+export type PushService = ReturnType<typeof createPushService>;
+
+// A push service that is down for a minute is worth waiting for; one that is down for longer is not, and
+// the chat list tells the person what they missed once they are back.
+export const DEFAULT_RETRY_DELAYS_MS = [5_000, 30_000] as const;
+// How many pushes of one event are under way at once: a channel's thousands of members go out in turns.
+const PARALLEL_SENDS = 16;
+const SEND_TIMEOUT_MS = 10_000;
+
+/**
+ * The service sends requests to addresses its users give it, so only what can be a real push service is
+ * accepted: https, a host name rather than an address in a private or loopback range, no credentials.
+ */
+export function isPublicPushEndpoint(endpoint: URL): boolean {
+  if (endpoint.protocol !== 'https:' || endpoint.username || endpoint.password) return false;
+  const host = endpoint.hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local') || host.endsWith('.internal')) return false;
+  if (/^\d+\.\d+\.\d+\.\d+$/.test(host)) {
+    const [a, b] = host.split('.').map(Number);
+    return !(a === 0 || a === 10 || a === 127 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127) || a >= 224);
+  }
+  // IPv6 literals: none of them is a push service.
+  return !host.includes(':');
+}
+
+// web-push encrypts the body and signs the VAPID header; the request itself is ours, so that it follows no
+// redirect (a push service never sends one, and it would lead the service's request elsewhere).
+const webPushTransport = (keys: VapidKeys, subject: string): PushTransport => async (subscription, body, delivery) => {
+  const request = webpush.generateRequestDetails({ endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } }, body, {
+    vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
+    TTL: delivery.ttlSeconds,
+    topic: delivery.topic,
+    urgency: delivery.urgency,
+  });
+  const headers = Object.fromEntries(
+    Object.entries(request.headers as Record<string, string | number>)
+      .filter(([name]) => name.toLowerCase() !== 'content-length')
+      .map(([name, value]) => [name, String(value)]),
+  );
+  const response = await fetch(request.endpoint, {
+    method: request.method,
+    headers,
+    body: request.body ? new Uint8Array(request.body) : undefined,
+    redirect: 'error',
+    signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+  });
+  await response.body?.cancel();
+  if (!response.ok) throw Object.assign(new Error(`HTTP ${response.status}`), { statusCode: response.status });
+};
+
+const statusOf = (error: unknown): number | undefined => {
+  const status = (error as { statusCode?: unknown } | null)?.statusCode;
+  return typeof status === 'number' ? status : undefined;
+};
+
+/** A push service that is overloaded, down or unreachable may take the push a little later. */
+const isPassing = (status: number | undefined) => status === undefined || status === 429 || status >= 500;
+
+export function createPushService(deps: PushServiceDeps) {
+  const { store, presence, background, clock, log } = deps;
+  const transport = deps.transport ?? webPushTransport(deps.keys, deps.subject);
+  const retryDelays = deps.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
+  const sleep = deps.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref()));
+  // A stopping service does not sit out the pauses between attempts: what is still failing then is given up.
+  let stopped = false;
+  const wakeUps = new Set<() => void>();
+  const wait = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const wake = () => {
+        wakeUps.delete(wake);
+        resolve();
+      };
+      wakeUps.add(wake);
+      void sleep(ms).then(wake);
+    });
+  const acceptsEndpoint = deps.acceptsEndpoint ?? isPublicPushEndpoint;
+
+  // Only the push service's host goes to the log: the full address is the device's own.
+  const where = (subscription: StoredPushSubscription) => {
+    try {
+      return new URL(subscription.endpoint).host;
+    } catch {
+      return '?';
+    }
+  };
+
+  async function sendOne(subscription: StoredPushSubscription, delivery: PushDelivery): Promise<void> {
+    const { payload, ...options } = delivery;
+    const body = JSON.stringify(payload);
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        await transport(subscription, body, options);
+        return;
+      } catch (error) {
+        const status = statusOf(error);
+        if (status === 404 || status === 410) {
+          await store.pushSubscriptions.removeEndpoint(subscription.endpoint);
+          log.info(`Push-подписка пользователя ${subscription.userId} больше не действует (${where(subscription)}, ${status}) и удалена`);
+          return;
+        }
+        const retry = isPassing(status) && attempt < retryDelays.length;
+        log.warn(
+          `Push пользователю ${subscription.userId} не доставлен (${where(subscription)}, ${status ?? (error as Error)?.message ?? 'ошибка'})` +
+            (retry ? `, повтор через ${retryDelays[attempt]} мс` : ''),
+        );
+        if (!retry || stopped) return;
+        await wait(retryDelays[attempt]);
+        if (stopped) return;
+      }
+    }
+  }
+
+  /** Sends each recipient's push to each of their subscriptions, a bounded number at a time. */
+  async function sendAll(subscriptions: StoredPushSubscription[], deliveryFor: (userId: number) => PushDelivery): Promise<void> {
+    let next = 0;
+    const lane = async () => {
+      while (next < subscriptions.length) {
+        const subscription = subscriptions[next++];
+        await sendOne(subscription, deliveryFor(subscription.userId));
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PARALLEL_SENDS, subscriptions.length) }, lane));
+  }
+
+  /** Those of the people with no event stream open anywhere: the ones a push is for. */
+  async function away(userIds: readonly number[]): Promise<number[]> {
+    if (userIds.length === 0) return [];
+    const online = await presence.onlineAmong(userIds);
+    return userIds.filter((userId) => !online.has(userId));
+  }
+
+  function inBackground(task: () => Promise<void>): void {
+    background.run(() => task().catch((error) => log.error({ err: error }, 'Не удалось отправить push-уведомления')));
+  }
+
+  return {
+    publicKey: deps.keys.publicKey,
+
+    acceptsEndpoint(endpoint: string): boolean {
+      try {
+        return acceptsEndpoint(new URL(endpoint));
+      } catch {
+        return false;
+      }
+    },
+
+    /** A new message: every member but the sender who is away and did not mute the chat. */
+    messageSent(chat: Chat, message: Pick<Message, 'id' | 'body'>, sender: Pick<User, 'id' | 'displayName'>, memberIds: readonly number[]): void {
+      inBackground(async () => {
+        const recipients = await away(memberIds.filter((userId) => userId !== sender.id));
+        const subscriptions = await store.pushSubscriptions.of(recipients, chat.id);
+        await sendAll(subscriptions, (userId) => messagePush(chat, message, sender, userId));
+      });
+    },
+
+    /** A call starts ringing: the callee, when away. */
+    incomingCall(call: LiveCall): void {
+      inBackground(async () => {
+        const subscriptions = await store.pushSubscriptions.of(await away([call.calleeId]));
+        if (subscriptions.length === 0) return;
+        const caller = await store.users.findById(call.callerId);
+        if (!caller) return;
+        const delivery = callPush(call, caller, clock.now());
+        await sendAll(subscriptions, () => delivery);
+      });
+    },
+
+    /** Gives up the retries still waiting; the pushes under way finish. */
+    stop(): void {
+      stopped = true;
+      for (const wake of [...wakeUps]) wake();
+    },
+  };
+}

@@ -1,0 +1,84 @@
+// Web Push subscriptions: the device's push address and keys, kept per device session for the account that
+// was active on it when it subscribed. A session holds at most one; subscribing again replaces it.
+import { inJsonIds, query, type Executor } from './sql';
+
+export interface PushSubscriptionRecord {
+  endpoint: string;
+  /** The receiver's public key (P-256, base64url) and its authentication secret (base64url). */
+  p256dh: string;
+  auth: string;
+}
+
+export interface StoredPushSubscription extends PushSubscriptionRecord {
+  userId: number;
+  sessionId: number;
+}
+
+interface Row {
+  endpoint: string;
+  session_id: number | string;
+  user_id: number | string;
+  p256dh: string;
+  auth: string;
+}
+
+const toSubscription = (row: Row): StoredPushSubscription => ({
+  endpoint: row.endpoint,
+  sessionId: Number(row.session_id),
+  userId: Number(row.user_id),
+  p256dh: row.p256dh,
+  auth: row.auth,
+});
+
+// Only accounts still signed in on the session are reached: signing one out of a device stops its pushes there.
+const stillSignedIn = `JOIN session_accounts a ON a.session_id = p.session_id AND a.user_id = p.user_id`;
+
+const queries = {
+  // The endpoint may come from another session (the browser's profile was signed in anew), so both the
+  // endpoint and the session's old one make way.
+  removeForSave: query<{ endpoint: string; session: number }>(`DELETE FROM push_subscriptions WHERE endpoint = @endpoint OR session_id = @session`),
+  insert: query<{ endpoint: string; session: number; user: number; p256dh: string; auth: string; now: number }>(
+    `INSERT INTO push_subscriptions (endpoint, session_id, user_id, p256dh, auth, created_at)
+     VALUES (@endpoint, @session, @user, @p256dh, @auth, @now)`,
+  ),
+  removeOfSession: query<{ endpoint: string; session: number }>(`DELETE FROM push_subscriptions WHERE endpoint = @endpoint AND session_id = @session`),
+  removeEndpoint: query<{ endpoint: string }>(`DELETE FROM push_subscriptions WHERE endpoint = @endpoint`),
+  ofUsers: query<{ users: string }, Row>(
+    (dialect) => `SELECT p.* FROM push_subscriptions p ${stillSignedIn} WHERE ${inJsonIds(dialect, 'p.user_id', 'users')}`,
+  ),
+  // Members who silenced the chat get no push for its messages.
+  ofListeningMembers: query<{ users: string; chat: number }, Row>(
+    (dialect) => `SELECT p.* FROM push_subscriptions p ${stillSignedIn}
+     JOIN chat_members m ON m.chat_id = @chat AND m.user_id = p.user_id AND m.notifications_muted = 0
+     WHERE ${inJsonIds(dialect, 'p.user_id', 'users')}`,
+  ),
+};
+
+export type PushSubscriptionStore = ReturnType<typeof createPushSubscriptionStore>;
+
+export function createPushSubscriptionStore(db: Executor) {
+  return {
+    /** Binds the subscription to the session and its active account, in place of what either had. */
+    save(subscription: PushSubscriptionRecord, sessionId: number, userId: number, now: number): Promise<void> {
+      return db.transaction(async (tx) => {
+        await tx.run(queries.removeForSave, { endpoint: subscription.endpoint, session: sessionId });
+        await tx.run(queries.insert, { ...subscription, session: sessionId, user: userId, now });
+      });
+    },
+    /** Forgets the endpoint if this session holds it; false when it did not. */
+    async removeOfSession(endpoint: string, sessionId: number): Promise<boolean> {
+      return (await db.run(queries.removeOfSession, { endpoint, session: sessionId })) > 0;
+    },
+    /** The push service said the endpoint is gone. */
+    async removeEndpoint(endpoint: string): Promise<void> {
+      await db.run(queries.removeEndpoint, { endpoint });
+    },
+    /** The subscriptions of these accounts; with `chatId`, only of those who did not mute that chat. */
+    async of(userIds: readonly number[], chatId?: number): Promise<StoredPushSubscription[]> {
+      if (userIds.length === 0) return [];
+      const users = JSON.stringify(userIds);
+      const rows = chatId === undefined ? await db.all(queries.ofUsers, { users }) : await db.all(queries.ofListeningMembers, { users, chat: chatId });
+      return rows.map(toSubscription);
+    },
+  };
+}
