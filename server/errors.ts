@@ -158,6 +158,8 @@ export const errors = {
     new ServiceError(400, kind === 'photo' ? 'Фото должно быть изображением PNG, JPEG, WebP или GIF' : 'Видео должно быть файлом MP4 или WebM'),
   attachmentNameInvalid: () => new ServiceError(400, 'Неверное имя файла'),
   attachmentInterrupted: () => new ServiceError(400, 'Файл получен не целиком. Повторите загрузку'),
+  rangeNotSatisfiable: (size: number) =>
+    new ServiceError(416, 'Запрошенная часть файла за его пределами', undefined, undefined, { 'Content-Range': `bytes */${size}` }),
   uploadBodyType: () => new ServiceError(415, 'Файл отправляется как application/octet-stream'),
   messageDeletionForbidden: () => new ServiceError(403, 'Недостаточно прав для удаления выбранных сообщений'),
   postingAdminsOnly: () => new ServiceError(403, 'Только администраторы могут публиковать'),

@@ -165,16 +165,14 @@ export function attachmentRoutes(app: App, ctx: AppContext): void {
     } catch {
       throw errors.attachmentNotFound();
     }
+    const range = parseRange(request.headers.range, size);
+    if (range === 'unsatisfiable') throw errors.rangeNotSatisfiable(size);
     const inline = isMediaType(attachment.type);
     reply
       .header('Content-Type', attachment.type)
       .header('Content-Disposition', contentDisposition(inline, attachment.filename))
       .header('Content-Security-Policy', "default-src 'none'; sandbox")
       .header('Accept-Ranges', 'bytes');
-    const range = parseRange(request.headers.range, size);
-    if (range === 'unsatisfiable') {
-      return reply.code(416).header('Content-Range', `bytes */${size}`).send({ error: 'Неверный диапазон файла' });
-    }
     if (range) {
       return reply
         .code(206)
