@@ -28,6 +28,10 @@ export interface Orvel {
   clock: { now(): number; aheadFor<T>(ms: number, work: () => Promise<T>): Promise<T> };
   /** Runs the service's automatic deletion now, on the service's clock. */
   sweepExpired: RunningService['sweepExpired'];
+  /** Removes due attachment files now, on the service's clock. */
+  sweepAttachments: RunningService['sweepAttachments'];
+  /** The service's data folder (its attachments lie in `attachments/`). */
+  dataDir: string;
 }
 
 export interface Account {
@@ -156,7 +160,17 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         };
         const service = await startService(settings, { logger: createLogger({ level: 'warn' }), limits: ONE_ADDRESS_LIMITS, clock });
         try {
-          await use({ url: service.url, store: service.store, hub: service.hub, notify: service.notify, smtp, clock, sweepExpired: service.sweepExpired });
+          await use({
+            url: service.url,
+            store: service.store,
+            hub: service.hub,
+            notify: service.notify,
+            smtp,
+            clock,
+            sweepExpired: service.sweepExpired,
+            sweepAttachments: service.sweepAttachments,
+            dataDir,
+          });
         } finally {
           await service.close();
         }

@@ -39,6 +39,10 @@ import { messageDeletionRoutes } from './http/message-deletion';
 import { messageRoutes } from './http/messages';
 import { pictureRoutes } from './http/pictures';
 import { pushRoutes } from './http/push';
+import { premiumRoutes } from './http/premium';
+import { attachmentRoutes } from './http/attachments';
+import { limitBodyTime } from './http/body-time';
+import { UPLOAD_TIME_LIMIT_MS } from './attachments';
 import { registerSecurity } from './http/security';
 import { ACCOUNTS_PER_ADDRESS, SEND_BURST } from './http/send-limit';
 import { createSessionGuard } from './http/session';
@@ -126,7 +130,8 @@ export async function createApp(deps: AppDeps): Promise<App> {
     trustProxy: proxyTrust(settings.trustProxy),
     // Answered below in the service's own format, with Retry-After.
     return503OnClosing: false,
-    requestTimeout: settings.requestTimeoutMs,
+    // Node's own cut is the longest any request may take (an upload); body-time.ts holds the others to the setting.
+    requestTimeout: Math.max(settings.requestTimeoutMs, UPLOAD_TIME_LIMIT_MS),
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     http: {
       headersTimeout: settings.requestTimeoutMs,
@@ -189,6 +194,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
 
   registerErrorHandler(app);
   registerSecurity(app, settings);
+  limitBodyTime(app, { defaultMs: settings.requestTimeoutMs, uploadMs: UPLOAD_TIME_LIMIT_MS });
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)} мс`);
   });
@@ -209,6 +215,8 @@ export async function createApp(deps: AppDeps): Promise<App> {
   callRoutes(app, ctx);
   pushRoutes(app, ctx);
   pictureRoutes(app, ctx);
+  premiumRoutes(app, ctx);
+  attachmentRoutes(app, ctx);
   eventRoutes(app, ctx, { ...DEFAULT_STREAM_BOUNDS, ...deps.streamBounds });
   await clientRoutes(app, settings);
   return app;

@@ -149,6 +149,22 @@ export const errors = {
   messageEmpty: () => new ServiceError(400, 'Сообщение не может быть пустым'),
   messageTooLong: (max: number) => new ServiceError(400, `Сообщение не может быть длиннее ${max} символов`),
   attachmentNotFound: () => new ServiceError(404, 'Вложение не найдено'),
+
+  // Premium and attachments
+  premiumRequired: () => new ServiceError(403, 'Вложения доступны только с Orvel Premium'),
+  adminsOnly: () => new ServiceError(403, 'Это могут только администраторы Orvel'),
+  premiumChannelInvalid: () => new ServiceError(400, 'Официальным каналом Premium может быть только канал'),
+  paymentUnavailable: () => new ServiceError(503, 'Оплата сейчас недоступна. Попробуйте позже', undefined, undefined, { 'Retry-After': '60' }),
+  attachmentTooLarge: (limitMb: number) => new ServiceError(413, `Размер вложения превышает ${limitMb} МБ`),
+  attachmentEmpty: () => new ServiceError(400, 'Файл пустой'),
+  attachmentAllowance: () => new ServiceError(403, 'Недостаточно дневного лимита или Premium истёк'),
+  attachmentKindMismatch: (kind: 'photo' | 'video') =>
+    new ServiceError(400, kind === 'photo' ? 'Фото должно быть изображением PNG, JPEG, WebP или GIF' : 'Видео должно быть файлом MP4 или WebM'),
+  attachmentNameInvalid: () => new ServiceError(400, 'Неверное имя файла'),
+  attachmentInterrupted: () => new ServiceError(400, 'Файл получен не целиком. Повторите загрузку'),
+  rangeNotSatisfiable: (size: number) =>
+    new ServiceError(416, 'Запрошенная часть файла за его пределами', undefined, undefined, { 'Content-Range': `bytes */${size}` }),
+  uploadBodyType: () => new ServiceError(415, 'Файл отправляется как application/octet-stream'),
   messageDeletionForbidden: () => new ServiceError(403, 'Недостаточно прав для удаления выбранных сообщений'),
   postingAdminsOnly: () => new ServiceError(403, 'Только администраторы могут публиковать'),
   messagingBlocked: () => new ServiceError(403, 'Сообщения в этом диалоге заблокированы'),

@@ -18,6 +18,7 @@ import { createNotifier, type Notifier } from './events/notify';
 import type { App } from './http/context';
 import { startAutoDeleteSweeper } from './jobs/auto-delete';
 import { startCallDeadlineSweeper } from './jobs/call-deadline';
+import { startAttachmentExpirySweeper } from './jobs/attachment-expiry';
 import { createLogger } from './log';
 import { createMailer, type Mailer } from './mail/mailer';
 import { loadVapidKeys } from './push/vapid';
@@ -47,6 +48,8 @@ export interface RunningService {
   openUrl: string;
   /** Runs automatic deletion now rather than at its next turn; answers the number of messages deleted. */
   sweepExpired(): Promise<number>;
+  /** Removes due attachment files now rather than at their next turn; answers how many went. */
+  sweepAttachments(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -135,6 +138,14 @@ export async function startService(settings: Settings, options: ServiceOptions =
     timers: { setInterval: (callback, ms) => setInterval(callback, ms).unref(), clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout) },
     onError: (error) => logger.error({ err: error }, 'Не удалось завершить звонки по времени'),
   });
+  const attachmentExpiry = startAttachmentExpirySweeper({
+    store,
+    notify,
+    clock,
+    dataDir: settings.dataDir,
+    timers: { setInterval: (callback, ms) => setInterval(callback, ms).unref(), clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout) },
+    onError: (error) => logger.error({ err: error }, 'Не удалось удалить просроченные вложения'),
+  });
   let closing: Promise<void> | undefined;
   return {
     app: running,
@@ -144,10 +155,12 @@ export async function startService(settings: Settings, options: ServiceOptions =
     url: `http://${host}:${address.port}`,
     openUrl: settings.loopbackOrigins ? `http://localhost:${address.port}` : settings.publicOrigin,
     sweepExpired: sweeper.sweep,
+    sweepAttachments: attachmentExpiry.sweep,
     close() {
       closing ??= (async () => {
         await sweeper.stop();
         await callDeadlines.stop();
+        await attachmentExpiry.stop();
         await running.close();
         mailer.close();
         await cluster.close();

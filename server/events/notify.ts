@@ -3,8 +3,9 @@
 // chat, typing notices, and the end of sessions and accounts to the windows concerned. Every route publishes
 // through here; the publisher behind it reaches this instance's streams, or every instance's.
 import { systemClock, type Clock } from '../clock';
+import type { AttachmentRecord } from '../records/attachments';
 import { messageRecord, senderOf } from '../records/messages';
-import { profileRecord, type Viewer } from '../records/people';
+import { premiumActive, profileRecord, type Viewer } from '../records/people';
 import type { OutgoingEvent, Publisher } from './hub';
 import type { AccountDeletion, Chat, Deletion, LiveCall, StoredMessage, Store, User } from '../store';
 import type { Presence } from './presence';
@@ -96,11 +97,11 @@ export function createNotifier(deps: {
      * audience lets in. When sending marked the other person's messages of a direct chat read, they learn
      * that too, between the two.
      */
-    async messageSent(chat: Chat, message: StoredMessage, sender: User): Promise<void> {
+    async messageSent(chat: Chat, message: StoredMessage, sender: User, attachments: AttachmentRecord[] = []): Promise<void> {
       refuseInsideTransaction();
       const members = await membersOf(chat.id);
       push?.messageSent(chat, message, sender, members);
-      const shown = messageRecord(message, senderOf(sender, true), { viewerId: sender.id, readByOther: false }, clock.now());
+      const shown = messageRecord(message, senderOf(sender, true), { viewerId: sender.id, readByOther: false }, clock.now(), attachments);
       const listChanged: OutgoingEvent = ['chat-updated', { chatId: chat.id }];
       const readMark: OutgoingEvent | undefined =
         chat.kind === 'direct' && message.readOthers ? ['read', { chatId: chat.id, userId: sender.id, messageId: message.id }] : undefined;
@@ -166,6 +167,23 @@ export function createNotifier(deps: {
       tell([userId], { isSelf: true, isContact: true });
       tell(viewers.filter((viewer) => viewer.isContact).map((viewer) => viewer.userId), { isSelf: false, isContact: true });
       tell(viewers.filter((viewer) => !viewer.isContact).map((viewer) => viewer.userId), { isSelf: false, isContact: false });
+    },
+
+    /** `premium-updated` with the account's Premium fields to its own windows, after a grant or a change of the mark. */
+    premiumUpdated(user: User): void {
+      refuseInsideTransaction();
+      publisher.publish([user.id], 'premium-updated', {
+        premium: premiumActive(user, clock.now()),
+        premiumUntil: user.premiumUntil,
+        premiumForever: user.premiumForever,
+        premiumBadgeVisible: user.premiumBadgeVisible,
+      });
+    },
+
+    /** `attachments-expired` to the chat's members: files of some of its messages were removed. */
+    async attachmentsExpired(chatId: number): Promise<void> {
+      refuseInsideTransaction();
+      publisher.publish(await membersOf(chatId), 'attachments-expired', { chatId });
     },
 
     /**

@@ -6,6 +6,8 @@ import { registeredRoutes } from '../test/routes';
 import { storePicture } from '../pictures';
 import { TINY_PNG } from '../test/pictures';
 import { RING_MS } from '../calls';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { attachmentDir, attachmentFile, newAttachmentId } from '../attachments';
 
 // The callers, in the order of the table's columns. The chat under test is a channel of `owner`; `member` is a
 // plain member (another user, without the owner's rights); `stranger` is signed in but not in it; `banned` and
@@ -32,11 +34,16 @@ interface Fixture {
   picture: string;
   /** A call ringing for the owner, one for each route that acts on a call, each from someone else. */
   callIds: Record<CallRoute, string>;
+  /** An attachment sent in the channel, and an upload of the owner's not sent yet. */
+  sentAttachmentId: string;
+  unsentAttachmentId: string;
 }
 type CallRoute = 'answer' | 'signal' | 'reject' | 'end';
 interface Call {
   path?: string;
   body?: unknown;
+  /** A body sent as it is, with its own type and headers (uploads). */
+  raw?: { data: string; headers: Record<string, string> };
 }
 
 const everyone = (cell: Cell): Row => [cell, cell, cell, cell, cell, cell];
@@ -185,6 +192,39 @@ const MATRIX: Record<string, { call: (fixture: Fixture, caller: Caller) => Call;
   },
   // A restricted account still lets its device go on its way out.
   'POST /api/push/unsubscribe': { call: (_, caller) => ({ body: { endpoint: `https://push.example.com/send/${caller}` } }), expect: ['401', '200', '200', '200', '200', '200'] },
+  // Premium is each caller's own; the administrators' tools are nobody's here (no caller is one).
+  'GET /api/me/premium': { call: () => ({}), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
+  'PATCH /api/me/premium/badge': { call: () => ({ body: { visible: true } }), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
+  'PATCH /api/me/premium/spotlight': { call: () => ({ body: { enabled: true } }), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
+  'POST /api/me/premium/purchase': {
+    call: () => ({ body: { planId: 'm1', publishNickname: true } }),
+    expect: ['401', '200', '200', '200', BLOCKED, '200'],
+  },
+  'PATCH /api/admin/premium/channel': { call: ({ chatId }) => ({ body: { chatId } }), expect: ['401', '403', '403', '403', BLOCKED, '403'] },
+  'POST /api/admin/users/:userId/premium': {
+    call: ({ memberId }) => ({ path: `/api/admin/users/${memberId}/premium`, body: { planId: 'm1' } }),
+    expect: ['401', '403', '403', '403', BLOCKED, '403'],
+  },
+
+  // Uploads need Premium (only the owner has it) and the right to post; files are for the chat's members, an
+  // unsent upload for its owner alone.
+  'GET /api/me/attachments/usage': { call: () => ({}), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
+  'POST /api/chats/:chatId/attachments': {
+    call: ({ chatId }) => ({
+      path: `/api/chats/${chatId}/attachments`,
+      raw: { data: 'простой текст', headers: { 'content-type': 'application/octet-stream', 'x-file-name': 'note.txt', 'x-attachment-kind': 'file' } },
+    }),
+    expect: ['401', '200', '403', '404', BLOCKED, '403 MUTED'],
+  },
+  'DELETE /api/attachments/:attachmentId': {
+    call: ({ unsentAttachmentId }) => ({ path: `/api/attachments/${unsentAttachmentId}` }),
+    expect: ['401', '200', '404', '404', BLOCKED, '404'],
+  },
+  'GET /api/attachments/:attachmentId': {
+    call: ({ sentAttachmentId }) => ({ path: `/api/attachments/${sentAttachmentId}` }),
+    expect: ['401', '200', '200', '404', BLOCKED, '200'],
+  },
+
   'POST /api/auth/login': { call: (_, caller) => ({ body: { username: caller, password: 'неверный-пароль' } }), expect: everyone('401') },
   'POST /api/auth/email-login': { call: (_, caller) => ({ body: { email: `${caller}@example.test`, emailCode: '000000' } }), expect: everyone('400') },
   'POST /api/auth/register': {
@@ -255,7 +295,29 @@ beforeAll(async () => {
     callIds[route] = `call-for-${route}`.padEnd(22, '0');
     await h.store.calls.create({ id: callIds[route], chatId: direct, callerId: dialer, calleeId: id('owner'), mode: 'audio', offer: '{}', createdAt: now, expiresAt: now + RING_MS });
   }
-  fixture = { chatId, messageId, ownerId: id('owner'), spareChatIds, postFor, memberId: id('member'), guestId, picture, callIds };
+  await h.store.premium.setPeriod(id('owner'), { until: 0, forever: true });
+  const attachmentIds = [] as string[];
+  for (const name of ['photo.png', 'draft.txt']) {
+    const attachmentId = newAttachmentId();
+    await mkdir(attachmentDir(h.settings.dataDir), { recursive: true });
+    await writeFile(attachmentFile(h.settings.dataDir, attachmentId), 'содержимое');
+    await h.store.attachments.add({ id: attachmentId, userId: id('owner'), chatId, kind: 'file', filename: name, type: 'application/octet-stream', size: 20, createdAt: now }, 1e9);
+    attachmentIds.push(attachmentId);
+  }
+  await h.store.attachments.attach({ id: attachmentIds[0], userId: id('owner'), chatId, messageId, expiresAt: null });
+  fixture = {
+    chatId,
+    messageId,
+    ownerId: id('owner'),
+    spareChatIds,
+    postFor,
+    memberId: id('member'),
+    guestId,
+    picture,
+    callIds,
+    sentAttachmentId: attachmentIds[0],
+    unsentAttachmentId: attachmentIds[1],
+  };
 });
 
 afterAll(async () => {
@@ -265,13 +327,14 @@ afterAll(async () => {
 /** Asks as the caller, on a device session of its own (sign-in and sign-out end the session they run on). */
 async function ask(route: string, caller: Caller): Promise<{ status: number; body: unknown }> {
   const [method, template] = route.split(' ');
-  const { path = template, body } = MATRIX[route].call(fixture, caller);
-  const headers: Record<string, string> = { origin: h.origin() };
+  const { path = template, body, raw } = MATRIX[route].call(fixture, caller);
+  const headers: Record<string, string> = { origin: h.origin(), ...raw?.headers };
   const userId = userIds.get(caller);
   if (userId !== undefined) headers.cookie = (await openSession(h.store, userId, h.clock.now())).cookie;
   if (body !== undefined) headers['content-type'] = 'application/json';
   const abort = new AbortController();
-  const answer = await fetch(`${base}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), signal: abort.signal });
+  const payload = raw ? raw.data : body === undefined ? undefined : JSON.stringify(body);
+  const answer = await fetch(`${base}${path}`, { method, headers, body: payload, signal: abort.signal });
   // An event stream never ends by itself: its status is all there is to read.
   if (answer.headers.get('content-type')?.startsWith('text/event-stream')) {
     abort.abort();

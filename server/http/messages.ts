@@ -9,6 +9,8 @@ import { chatRights } from '../records/chats';
 import type { App, AppContext } from './context';
 import { messageRecord, senderOf } from '../records/messages';
 import { BodyId, ChatParams, CountText, IdOrZeroText, IdText } from './params';
+import { MEDIA_LIFETIME_MS } from '../attachments';
+import { attachmentRecord, type AttachmentRecord } from '../records/attachments';
 
 export const MAX_MESSAGE_LENGTH = 4000;
 const DEFAULT_PAGE_SIZE = 50;
@@ -20,7 +22,8 @@ const PageQuery = Type.Object({
   after: Type.Optional(IdOrZeroText),
 });
 const SendBody = Type.Object({
-  body: PersonText(),
+  // Empty is allowed only with an attachment.
+  body: Type.Union([Type.Literal(''), PersonText()]),
   attachmentId: Type.Optional(Type.Union([Type.String({ maxLength: 128 }), BodyId])),
 });
 const ReadBody = Type.Object({ messageId: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }) });
@@ -78,9 +81,16 @@ export function messageRoutes(app: App, ctx: AppContext): void {
     // Only the other person of a direct chat reads on the asker's behalf; others' messages carry no mark.
     const peerRead = access.peer?.lastReadMessageId ?? 0;
     const now = clock.now();
+    const attachments = await store.attachments.ofMessages(page.messages.map((message) => message.id));
     return {
       messages: page.messages.map((message) =>
-        messageRecord(message, message.sender, { viewerId: user.id, readByOther: message.userId === user.id && message.id <= peerRead }, now),
+        messageRecord(
+          message,
+          message.sender,
+          { viewerId: user.id, readByOther: message.userId === user.id && message.id <= peerRead },
+          now,
+          (attachments.get(message.id) ?? []).map(attachmentRecord),
+        ),
       ),
       hasMore: page.hasMore,
     };
@@ -90,17 +100,30 @@ export function messageRoutes(app: App, ctx: AppContext): void {
     const user = await sessions.requireUser(request);
     const access = await memberAccess(user.id, Number(request.params.chatId));
     const { body, attachmentId } = request.body;
-    // No upload exists yet that a message could carry; sending the text alone would lose the file silently.
-    if (attachmentId !== undefined) throw errors.attachmentNotFound();
-    checkBody(body);
+    // Only the sender's own upload in this chat, not sent yet, can go with the message.
+    const attachment = attachmentId === undefined ? undefined : await store.attachments.find(String(attachmentId));
+    if (attachmentId !== undefined && (!attachment || attachment.userId !== user.id || attachment.chatId !== access.chat.id || attachment.messageId !== null)) {
+      throw errors.attachmentNotFound();
+    }
+    if (!attachment || body !== '') checkBody(body);
     const now = clock.now();
     await refuseWriting(access, user, now);
     // The address first, so a refusal there leaves the account's own allowance untouched.
     const wait = (await sendLimitByAddress.take(request.ip)) || (await sendLimit.take(user.id));
     if (wait > 0) throw errors.tooManyMessages(wait);
-    const message = await store.messages.send({ chatId: access.chat.id, userId: user.id, body, createdAt: now });
-    await notify.messageSent(access.chat, message, user);
-    return { message: messageRecord(message, senderOf(user, false), { viewerId: user.id, readByOther: false }, now) };
+    const newMessage = { chatId: access.chat.id, userId: user.id, body, createdAt: now };
+    let message;
+    let carried: AttachmentRecord[] = [];
+    if (attachment) {
+      const expiresAt = attachment.kind === 'file' ? null : now + MEDIA_LIFETIME_MS;
+      message = await store.sendWithAttachment(newMessage, { id: attachment.id, expiresAt });
+      if (!message) throw errors.attachmentNotFound();
+      carried = [attachmentRecord({ ...attachment, messageId: message.id, expiresAt })];
+    } else {
+      message = await store.messages.send(newMessage);
+    }
+    await notify.messageSent(access.chat, message, user, carried);
+    return { message: messageRecord(message, senderOf(user, false), { viewerId: user.id, readByOther: false }, now, carried) };
   });
 
   app.post('/api/chats/:chatId/typing', { schema: { params: ChatParams, body: TypingBody } }, async (request) => {

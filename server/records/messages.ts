@@ -4,6 +4,7 @@ import { audienceIncludes } from '../privacy';
 import type { Message, MessageSender, User } from '../store';
 import { REMOVED_ACCOUNT_TITLE } from './chats';
 import { premiumActive } from './people';
+import type { AttachmentRecord } from './attachments';
 
 /** The sender fields of a message from a user's account; `viewerIsContact`: the sender saved the viewer. */
 export function senderOf(user: User, viewerIsContact: boolean): MessageSender {
@@ -26,6 +27,7 @@ export function messageRecord(
   sender: MessageSender | null,
   view: { viewerId: number; readByOther: boolean },
   now: number,
+  attachments: AttachmentRecord[] = [],
 ) {
   const avatarVisible =
     sender !== null && (message.userId === view.viewerId || audienceIncludes(sender.avatarAudience, sender.viewerIsContact));
@@ -46,7 +48,7 @@ export function messageRecord(
     premiumBadgeVisible: sender?.premiumBadgeVisible ?? false,
     premiumUntil: sender?.premiumUntil ?? 0,
     premiumForever: sender?.premiumForever ?? false,
-    attachments: [],
+    attachments,
   };
 }
 

@@ -1,6 +1,7 @@
 // The store: the database and its table-group modules, plus the few operations that span groups.
 // Everything outside server/store/ reaches SQL only through this record, and every operation is
 // asynchronous, whichever engine is behind it.
+import { createAttachmentStore } from './attachments';
 import { createBlockStore } from './blocks';
 import { createCallStore } from './calls';
 import { createChatStore } from './chats';
@@ -11,9 +12,11 @@ import { createMessageStore } from './messages';
 import { createPictureStore } from './pictures';
 import { createPushSubscriptionStore } from './push-subscriptions';
 import { openPostgres, postgresDuplicate } from './postgres';
+import { createPremiumStore } from './premium';
 import { createSessionStore } from './sessions';
 import { openSqlite, sqliteDuplicate, type SqliteDatabase } from './sqlite';
 import type { Database, Duplicate, Executor } from './sql';
+import type { NewMessage, StoredMessage } from './messages';
 import { createUserStore, type NewUser, type User } from './users';
 
 export type { User, Privacy, Badge, Audience, BanInput, FoundUser, ProfileChanges } from './users';
@@ -22,6 +25,7 @@ export type { Deletion, Message, MessageSender, NewMessage, StoredMessage, Timel
 export type { Duplicate } from './sql';
 export type { CallAnswer, CallMode, LiveCall } from './calls';
 export type { PushSubscriptionRecord, StoredPushSubscription } from './push-subscriptions';
+export type { AttachmentKind, StoredAttachment } from './attachments';
 export { isBanned } from './users';
 
 export type Store = ReturnType<typeof createStore>;
@@ -40,6 +44,9 @@ export interface AdminAccount {
   email: string | null;
   now: number;
 }
+
+/** Rolls back a message whose upload went meanwhile. */
+class AttachmentGone extends Error {}
 
 export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//i.test(location);
 
@@ -64,6 +71,8 @@ function groups(db: Executor, memberIds?: MemberIdCache) {
     pictures: createPictureStore(db),
     calls: createCallStore(db),
     pushSubscriptions: createPushSubscriptionStore(db),
+    attachments: createAttachmentStore(db),
+    premium: createPremiumStore(db),
   };
 }
 
@@ -94,6 +103,27 @@ function createStore(db: Database) {
         const id = await tx.users.insert(input);
         await tx.chats.createSaved(id, input.createdAt);
         return (await tx.users.findById(id))!;
+      });
+    },
+    /**
+     * Sends a message carrying the sender's unsent upload in the chat, both in one transaction; undefined
+     * (and nothing sent) when that upload is not there to send.
+     */
+    sendWithAttachment(message: NewMessage, attachment: { id: string; expiresAt: number | null }): Promise<StoredMessage | undefined> {
+      return inTransaction(async (tx) => {
+        const stored = await tx.messages.add(message);
+        const attached = await tx.attachments.attach({
+          id: attachment.id,
+          userId: message.userId,
+          chatId: message.chatId,
+          messageId: stored.id,
+          expiresAt: attachment.expiresAt,
+        });
+        if (!attached) throw new AttachmentGone();
+        return stored;
+      }).catch((error: unknown) => {
+        if (error instanceof AttachmentGone) return undefined;
+        throw error;
       });
     },
     /** Sets a new password and signs the account out everywhere; returns the ended device sessions' ids. */

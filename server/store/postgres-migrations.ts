@@ -216,4 +216,48 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX push_subscriptions_user ON push_subscriptions (user_id);
   `,
+
+  // 6: attachments (the files themselves lie in the data folder under their ids), the daily upload counters,
+  // the Premium publication choice, the official Premium channel and the payment orders handed to the bot.
+  `
+  CREATE TABLE attachments (
+    -- 48 hexadecimal digits from a CSPRNG: the address and the file's name on disk.
+    id TEXT PRIMARY KEY,
+    user_id BIGINT NOT NULL,
+    chat_id BIGINT NOT NULL,
+    -- Null while the upload is not sent yet.
+    message_id BIGINT,
+    kind TEXT NOT NULL CHECK (kind IN ('photo', 'video', 'file')),
+    filename TEXT NOT NULL,
+    type TEXT NOT NULL,
+    size BIGINT NOT NULL,
+    created_at BIGINT NOT NULL,
+    -- Photos and videos: when their file goes; null for other files.
+    expires_at BIGINT,
+    -- The file is gone; the row stays so the message shows what was there.
+    expired INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX attachments_message ON attachments (message_id);
+  CREATE INDEX attachments_unsent ON attachments (created_at) WHERE message_id IS NULL;
+  CREATE INDEX attachments_expiring ON attachments (expires_at) WHERE expired = 0 AND expires_at IS NOT NULL;
+  CREATE TABLE attachment_usage (
+    user_id BIGINT NOT NULL,
+    -- Days since the epoch in UTC: the allowance renews at 00:00 UTC.
+    day INTEGER NOT NULL,
+    bytes BIGINT NOT NULL,
+    PRIMARY KEY (user_id, day)
+  );
+  ALTER TABLE users ADD COLUMN premium_publish_nickname INTEGER NOT NULL DEFAULT 1;
+  CREATE TABLE premium_channel (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    chat_id BIGINT NOT NULL
+  );
+  CREATE TABLE premium_orders (
+    token_hash TEXT PRIMARY KEY,
+    user_id BIGINT NOT NULL,
+    plan_id TEXT NOT NULL,
+    publish_nickname INTEGER NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  `,
 ];

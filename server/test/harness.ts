@@ -1,6 +1,9 @@
 // Test harness: the app on an in-memory store with a fake clock, a recording mailer and a captured log,
 // plus small helpers for requests, cookies and accounts.
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { InjectOptions, LightMyRequestResponse, RouteOptions } from 'fastify';
 import { createApp, type AppDeps } from '../app';
@@ -103,7 +106,9 @@ export async function createHarness(
     push?: AppDeps['push'];
   } = {},
 ): Promise<Harness> {
-  const settings = testSettings(options.env);
+  // Uploads land in a data folder of the harness's own, removed on close.
+  const dataDir = options.env?.ORVEL_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'orvel-harness-'));
+  const settings = testSettings({ ORVEL_DATA_DIR: dataDir, ...options.env });
   const store = await openStore(':memory:');
   const recording = createRecordingMailer({ delayMs: options.mailDelayMs });
   const clock = fakeClock();
@@ -161,6 +166,7 @@ export async function createHarness(
     async close() {
       await app.close();
       await store.close();
+      if (options.env?.ORVEL_DATA_DIR === undefined) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

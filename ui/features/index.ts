@@ -6,13 +6,14 @@ import { ignoreExpected, quietly, type Api } from '../app/core/api';
 import type { Elements } from '../app/core/elements';
 import type { ClientFeatures } from '../app/core/features';
 import type { GuardedLoader } from '../app/core/guarded-load';
-import { isBuilt, notBuiltFeatures, notBuiltSteps } from '../app/core/not-built';
+import { isBuilt, notBuiltFeatures } from '../app/core/not-built';
 import type { AppOperations } from '../app/core/operations';
 import type { AppState } from '../app/core/state';
 import type { StreamDispatch } from '../app/core/stream-events';
 import type { Toast } from '../app/core/toast';
 import { createMessageRecovery } from '../app/conversation/live-updates';
 import { createPrivacyControls } from '../privacy';
+import { createPremiumControls } from '../premium';
 import { createMessageActions } from '../message-actions/message-actions';
 import { createAccountLifecycle, createFeatureState, type PushBinding } from './account-lifecycle';
 import { createBuilders } from './builders';
@@ -108,6 +109,7 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
   function updateChat(): void {
     chatActions.updateChat();
     contacts.updateContactAction();
+    premium.chatChanged();
   }
 
   const addProfileMenuItem = (entry: HTMLElement) => {
@@ -191,6 +193,26 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     canBlock: () => isBuilt('toggleBlock'),
   });
 
+  const premium = createPremiumControls({
+    state,
+    elements,
+    api: context.api,
+    toast: context.toast,
+    builders,
+    scope,
+    dispatch: context.dispatch,
+    document,
+    clock: context.clock,
+    refresh,
+    openChat: context.openChat,
+    loadMessages: () => context.loadMessages(),
+    createVerificationBadge: context.createVerificationBadge,
+    profileUpdated: context.handleProfileUpdated,
+    updateComposer: context.updateMessageCooldown,
+    scrollToBottom: context.scrollToBottom,
+    addProfileMenuItem,
+  });
+
   const lifecycle = createAccountLifecycle({
     state,
     api: context.api,
@@ -204,7 +226,7 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     leaveCallSilently: context.leaveCallSilently,
     isDeletedChat,
     push: context.push ?? push.binding,
-    steps: { ...notBuiltSteps, loadContacts: contacts.loadContacts },
+    steps: { schedulePremiumExpiry: premium.accountReady, loadContacts: contacts.loadContacts },
   });
 
   const messageActions = createMessageActions({
@@ -376,6 +398,11 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     ring: sounds.ring,
     stopRing: sounds.stopRing,
     notifyMessage: sounds.notifyMessage,
+    openPremium: premium.openMenu,
+    premiumChanged: premium.scheduleExpiry,
+    renderAttachment: premium.renderAttachment,
+    getPendingAttachment: premium.getPending,
+    attachmentSent: premium.sendingDone,
   } satisfies Omit<ClientFeatures, keyof typeof notBuiltFeatures>;
   record = { ...built, ...notBuiltFeatures } satisfies ClientFeatures;
   return record;

@@ -289,7 +289,7 @@ export function createConversation(context: ConversationContext): Conversation {
     // The "Ещё" tile goes with its menu (the tile is the button and the menu together).
     const moreTile = elements.infoActionMore.parentElement ?? elements.infoActionMore;
     markUnavailable(moreTile, moreMenuEntries.every((entry) => entry.dataset.unavailable));
-    markUnavailable(elements.adminTools, !isBuilt('saveUserBadge') && !isBuilt('moderateUser'));
+    markUnavailable(elements.adminTools, !isBuilt('saveUserBadge') && !isBuilt('moderateUser') && !isBuilt('openPremium'));
   }
 
   markUnavailableControls();

@@ -7,7 +7,6 @@ import type { AppOperations } from './operations';
 
 const idle = (): void => undefined;
 const idleAsync = async (): Promise<void> => undefined;
-const none = (): null => null;
 
 export const notBuiltOperations = {
   saveUserBadge: idleAsync,
@@ -17,18 +16,7 @@ export const notBuiltOperations = {
   registerAgentTools: idle,
 } satisfies Partial<AppOperations>;
 
-export const notBuiltFeatures = {
-  openPremium: idle,
-  premiumChanged: idle,
-  renderAttachment: none,
-  getPendingAttachment: none,
-  attachmentSent: idle,
-} satisfies Partial<ClientFeatures>;
-
-/** Steps inside the feature layer whose modules are not built yet: Premium's expiry timer. */
-export const notBuiltSteps = {
-  schedulePremiumExpiry: idle,
-};
+export const notBuiltFeatures = {} satisfies Partial<ClientFeatures>;
 
 /** Whether the module behind an operation is part of the client. */
 export function isBuilt(operation: keyof AppOperations | keyof ClientFeatures): boolean {

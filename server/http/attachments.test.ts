@@ -1,0 +1,229 @@
+// Attachments end to end on the service: upload, send, read with its headers and ranges; who may touch a
+// file; hostile names, types and sizes; the allowance; and expiry on the service clock.
+import { readdir } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { attachmentDir, MEDIA_LIFETIME_MS } from '../attachments';
+import { startAttachmentExpirySweeper } from '../jobs/attachment-expiry';
+import { createHarness, heardOn, seedUser, type Harness } from '../test/harness';
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 7)]);
+const HTML = Buffer.from('<!doctype html><script>alert(document.cookie)</script>');
+const MB = 1024 * 1024;
+
+let h: Harness;
+let alice: Awaited<ReturnType<typeof seedUser>>;
+let bob: Awaited<ReturnType<typeof seedUser>>;
+let eve: Awaited<ReturnType<typeof seedUser>>;
+let chatId: number;
+
+beforeEach(async () => {
+  h = await createHarness();
+  alice = await seedUser(h.store, 'alice');
+  bob = await seedUser(h.store, 'bob');
+  eve = await seedUser(h.store, 'eve');
+  await h.store.premium.setPeriod(alice.user.id, { until: h.clock.now() + 86_400_000 * 30, forever: false });
+  chatId = await h.store.chats.createDirect(alice.user.id, bob.user.id, h.clock.now());
+});
+afterEach(async () => {
+  await h.close();
+});
+
+function upload(body: Buffer, { name = 'photo.png', kind = 'photo', cookie = alice.cookie, chat = chatId } = {}) {
+  return h.request({
+    method: 'POST',
+    url: `/api/chats/${chat}/attachments`,
+    payload: body,
+    headers: { cookie, 'content-type': 'application/octet-stream', 'x-file-name': encodeURIComponent(name), 'x-attachment-kind': kind },
+  });
+}
+
+const filesOnDisk = async () => (await readdir(attachmentDir(h.settings.dataDir)).catch(() => [] as string[])).sort();
+
+async function sendWith(attachmentId: string, body = '') {
+  const answer = await h.post(`/api/chats/${chatId}/messages`, { body, attachmentId }, alice.cookie);
+  expect(answer.statusCode, answer.body).toBe(200);
+  return answer.json().message;
+}
+
+describe('an attachment from upload to the timeline', () => {
+  it('is uploaded, sent without text, listed in the timeline and served to the other member inline', async () => {
+    const uploaded = await upload(PNG, { name: 'Отпуск.png' });
+    expect(uploaded.statusCode, uploaded.body).toBe(200);
+    const { attachment } = uploaded.json();
+    expect(attachment).toEqual({ id: expect.stringMatching(/^[0-9a-f]{48}$/), kind: 'photo', filename: 'Отпуск.png', size: PNG.length, url: `/api/attachments/${attachment.id}`, expired: false });
+    expect(await filesOnDisk()).toEqual([attachment.id]);
+
+    const heard = heardOn(h.hub, bob.user.id);
+    const sent = await sendWith(attachment.id);
+    expect(sent.attachments).toEqual([{ ...attachment, expiresAt: h.clock.now() + MEDIA_LIFETIME_MS }]);
+    expect(heard.find(([event]) => event === 'message')?.[1]).toMatchObject({ attachments: [{ id: attachment.id }] });
+
+    const page = (await h.get(`/api/chats/${chatId}/messages`, bob.cookie)).json();
+    expect(page.messages.at(-1).attachments).toEqual(sent.attachments);
+
+    const file = await h.get(attachment.url, bob.cookie);
+    expect(file.statusCode).toBe(200);
+    expect(file.rawPayload.equals(PNG)).toBe(true);
+    expect(file.headers).toMatchObject({
+      'content-type': 'image/png',
+      'content-disposition': `inline; filename="______.png"; filename*=UTF-8''${encodeURIComponent('Отпуск.png')}`,
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'; sandbox",
+    });
+
+    const part = await h.request({ method: 'GET', url: attachment.url, headers: { cookie: bob.cookie, range: 'bytes=8-15' } });
+    expect(part.statusCode).toBe(206);
+    expect(part.headers['content-range']).toBe(`bytes 8-15/${PNG.length}`);
+    expect(part.rawPayload.equals(PNG.subarray(8, 16))).toBe(true);
+    expect((await h.request({ method: 'GET', url: attachment.url, headers: { cookie: bob.cookie, range: 'bytes=9999-' } })).statusCode).toBe(416);
+  });
+
+  it('goes with one message only, of its owner, in its chat', async () => {
+    const { attachment } = (await upload(PNG)).json();
+    const other = await h.store.chats.createDirect(alice.user.id, eve.user.id, h.clock.now());
+    expect((await h.post(`/api/chats/${other}/messages`, { body: '', attachmentId: attachment.id }, alice.cookie)).statusCode).toBe(404);
+    expect((await h.post(`/api/chats/${chatId}/messages`, { body: 'чужое', attachmentId: attachment.id }, bob.cookie)).statusCode).toBe(404);
+    await sendWith(attachment.id, 'подпись');
+    expect((await h.post(`/api/chats/${chatId}/messages`, { body: '', attachmentId: attachment.id }, alice.cookie)).json()).toEqual({ error: 'Вложение не найдено' });
+    expect((await h.post(`/api/chats/${chatId}/messages`, { body: '' }, alice.cookie)).json()).toEqual({ error: 'Сообщение не может быть пустым' });
+  });
+
+  it('is discarded by its owner alone while unsent, with its file and its share of the day', async () => {
+    const { attachment } = (await upload(PNG)).json();
+    const usage = async () => (await h.get('/api/me/attachments/usage', alice.cookie)).json().remainingBytes;
+    expect(await usage()).toBe(1024 * MB - PNG.length);
+    expect((await h.request({ method: 'DELETE', url: `/api/attachments/${attachment.id}`, headers: { cookie: bob.cookie } })).statusCode).toBe(404);
+    expect((await h.request({ method: 'DELETE', url: `/api/attachments/${attachment.id}`, headers: { cookie: alice.cookie } })).statusCode).toBe(200);
+    expect(await filesOnDisk()).toEqual([]);
+    expect(await usage()).toBe(1024 * MB);
+  });
+});
+
+describe('attachment routes against misuse', () => {
+  it('hides a file from whoever is not in its chat, and an unsent upload from everyone but its owner', async () => {
+    const { attachment } = (await upload(PNG)).json();
+    expect((await h.get(attachment.url, bob.cookie)).statusCode).toBe(404);
+    await sendWith(attachment.id);
+    expect((await h.get(attachment.url, eve.cookie)).json()).toEqual({ error: 'Вложение не найдено' });
+    expect((await upload(PNG, { cookie: eve.cookie })).statusCode).toBe(404);
+  });
+
+  it('serves HTML named .png as a download of plain bytes, never as a page, and refuses it as a photo', async () => {
+    expect((await upload(HTML, { name: 'cat.png', kind: 'photo' })).json()).toEqual({ error: 'Фото должно быть изображением PNG, JPEG, WebP или GIF' });
+    const { attachment } = (await upload(HTML, { name: 'cat.png', kind: 'file' })).json();
+    await sendWith(attachment.id);
+    const file = await h.get(attachment.url, bob.cookie);
+    expect(file.headers['content-type']).toBe('application/octet-stream');
+    expect(file.headers['content-disposition']).toMatch(/^attachment; /);
+    expect(file.headers['x-content-type-options']).toBe('nosniff');
+    expect(file.headers['content-security-policy']).toContain('sandbox');
+  });
+
+  it.each([
+    ['a photo one byte past 20 MB', 'photo', 20 * MB + 1, 'Размер вложения превышает 20 МБ'],
+    ['a file that is a picture past 20 MB', 'file', 20 * MB + 1, 'Размер вложения превышает 20 МБ'],
+  ])('cuts %s at the limit with 413 and keeps nothing', async (_case, kind, size, error) => {
+    const body = Buffer.alloc(size);
+    PNG.copy(body);
+    const answer = await upload(body, { kind });
+    expect(answer.statusCode).toBe(413);
+    expect(answer.json()).toEqual({ error });
+    expect(await filesOnDisk()).toEqual([]);
+  });
+
+  it('stops reading a streamed body at the limit, before it ends, and leaves no partial file', async () => {
+    const base = await h.listen();
+    const { port } = new URL(base);
+    const answer = await new Promise<{ status: number; body: string; sent: number }>((resolve, reject) => {
+      let sent = 0;
+      const outgoing = httpRequest(
+        {
+          port,
+          host: '127.0.0.1',
+          method: 'POST',
+          path: `/api/chats/${chatId}/attachments`,
+          headers: { origin: h.origin(), cookie: alice.cookie, 'content-type': 'application/octet-stream', 'x-file-name': 'big.bin', 'x-attachment-kind': 'video' },
+        },
+        (response) => {
+          let body = '';
+          response.on('data', (chunk) => (body += chunk));
+          response.on('end', () => resolve({ status: response.statusCode!, body, sent }));
+        },
+      );
+      outgoing.on('error', reject);
+      const chunk = Buffer.alloc(MB);
+      Buffer.from([0x1a, 0x45, 0xdf, 0xa3]).copy(chunk);
+      // Far more than the limit, sent without a length: only the cut can end it early.
+      const pump = () => {
+        while (sent < 200 * MB && !outgoing.destroyed) {
+          sent += chunk.length;
+          if (!outgoing.write(chunk)) return void outgoing.once('drain', pump);
+        }
+        outgoing.end();
+      };
+      pump();
+    });
+    expect(answer.status).toBe(413);
+    expect(JSON.parse(answer.body)).toEqual({ error: 'Размер вложения превышает 20 МБ' });
+    expect(answer.sent).toBeLessThan(200 * MB);
+    expect(await filesOnDisk()).toEqual([]);
+  });
+
+  it.each(['..%2F..%2Forvel.db', '..', 'a'.repeat(48).toUpperCase(), `${'0'.repeat(47)}/`, '%2e%2e%2fattachments'])(
+    'finds no file for the path-like id %s',
+    async (id) => {
+      const answer = await h.get(`/api/attachments/${id}`, alice.cookie);
+      expect(answer.statusCode).toBe(404);
+    },
+  );
+
+  it('keeps a path-like name as a name only: the file on disk is named by its id', async () => {
+    const { attachment } = (await upload(PNG, { name: '../../../etc/passwd', kind: 'file' })).json();
+    expect(attachment.filename).toBe('passwd');
+    expect(await filesOnDisk()).toEqual([attachment.id]);
+  });
+
+  it('refuses uploads without Premium, of other types, and past the day allowance', async () => {
+    expect((await upload(PNG, { cookie: bob.cookie })).json()).toEqual({ error: 'Вложения доступны только с Orvel Premium' });
+    const asJson = await h.request({ method: 'POST', url: `/api/chats/${chatId}/attachments`, payload: { a: 1 }, headers: { cookie: alice.cookie } });
+    expect(asJson.statusCode).toBe(415);
+    await h.store.database.run({ text: () => `INSERT INTO attachment_usage (user_id, day, bytes) VALUES (@user, @day, @bytes)` }, {
+      user: alice.user.id,
+      day: Math.floor(h.clock.now() / 86_400_000),
+      bytes: 1024 * MB - 100,
+    });
+    expect((await upload(PNG)).json()).toEqual({ error: 'Недостаточно дневного лимита или Premium истёк' });
+    expect(await filesOnDisk()).toEqual([]);
+    h.clock.advance(86_400_000);
+    expect((await upload(PNG)).statusCode).toBe(200);
+  });
+});
+
+describe('attachment expiry', () => {
+  it('removes sent photos after 24 hours, keeps files, drops unsent uploads and tells the chat', async () => {
+    const photo = (await upload(PNG)).json().attachment;
+    const document = (await upload(Buffer.from('отчёт'), { name: 'report.txt', kind: 'file' })).json().attachment;
+    await sendWith(photo.id);
+    await sendWith(document.id);
+    const forgotten = (await upload(PNG)).json().attachment;
+    const sweeper = startAttachmentExpirySweeper({ store: h.store, notify: { attachmentsExpired: async (id) => void h.hub.publish([alice.user.id, bob.user.id], 'attachments-expired', { chatId: id }) }, clock: h.clock, dataDir: h.settings.dataDir });
+    const heard = heardOn(h.hub, bob.user.id);
+
+    h.clock.advance(MEDIA_LIFETIME_MS - 1000);
+    expect(await sweeper.sweep()).toBe(0);
+    h.clock.advance(1000);
+    expect(await sweeper.sweep()).toBe(2);
+
+    expect(await filesOnDisk()).toEqual([document.id]);
+    expect(heard).toEqual([['attachments-expired', { chatId }]]);
+    const shown = (await h.get(`/api/chats/${chatId}/messages`, bob.cookie)).json().messages.flatMap((m: { attachments: unknown[] }) => m.attachments);
+    expect(shown).toEqual([
+      { ...photo, url: '', expired: true, expiresAt: expect.any(Number) },
+      { ...document, expired: false },
+    ]);
+    expect((await h.get(photo.url, bob.cookie)).statusCode).toBe(404);
+    expect(await h.store.attachments.find(forgotten.id)).toBeUndefined();
+    await sweeper.stop();
+  });
+});

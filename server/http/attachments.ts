@@ -1,0 +1,185 @@
+// Attachments: the day's allowance, uploads streamed straight to disk, discarding an unsent upload, and the
+// files themselves for the members of their chat. A file is answered with the type its bytes showed, never
+// the name's: pictures and videos inline, everything else as a download, always sandboxed and unsniffed.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  attachmentFile,
+  DAILY_ALLOWANCE_BYTES,
+  isAttachmentId,
+  isMediaType,
+  kindAccepts,
+  newAttachmentId,
+  removeAttachmentFile,
+  sizeLimit,
+  storeUpload,
+} from '../attachments';
+import { errors } from '../errors';
+import { chatRights } from '../records/chats';
+import { attachmentRecord } from '../records/attachments';
+import { premiumActive } from '../records/people';
+import type { AttachmentKind } from '../store';
+import type { App, AppContext } from './context';
+import { ChatParams } from './params';
+
+const AttachmentParams = Type.Object({ attachmentId: Type.String({ maxLength: 100 }) });
+const KINDS: readonly AttachmentKind[] = ['photo', 'video', 'file'];
+const MAX_FILENAME_LENGTH = 255;
+const MB = 1024 * 1024;
+
+/** The name as the uploader gave it, percent-encoded: its last path part, without control characters. */
+export function readFileName(header: string | string[] | undefined): string | undefined {
+  if (Array.isArray(header)) return undefined;
+  let name: string;
+  try {
+    name = decodeURIComponent(header ?? '');
+  } catch {
+    return undefined;
+  }
+  // eslint-disable-next-line no-control-regex
+  name = (name.split(/[/\\]/).pop() ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  if (name === '' || name === '.' || name === '..') return 'файл';
+  return [...name].slice(0, MAX_FILENAME_LENGTH).join('');
+}
+
+/** `Content-Disposition` with the name in ASCII for old readers and in full for everyone else. */
+export function contentDisposition(inline: boolean, filename: string): string {
+  const plain = filename.replace(/[^\x20-\x7e]|["\\%;]/g, '_');
+  return `${inline ? 'inline' : 'attachment'}; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(filename)}`;
+}
+
+/** One `bytes=` range of a file of `size` bytes, or undefined when the header asks for anything else. */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {
+  const match = header === undefined ? null : /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return undefined;
+  let start: number;
+  let end: number;
+  if (match[1] === '') {
+    start = Math.max(0, size - Number(match[2]));
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  }
+  if (start > end || start >= size) return 'unsatisfiable';
+  return { start, end };
+}
+
+export function attachmentRoutes(app: App, ctx: AppContext): void {
+  const { store, clock, sessions, settings } = ctx;
+  const dataDir = settings.dataDir;
+
+  const remainingFor = async (userId: number, now: number) =>
+    Math.max(0, DAILY_ALLOWANCE_BYTES - (await store.attachments.usedOn(userId, now)));
+
+  app.get('/api/me/attachments/usage', async (request) => {
+    const user = await sessions.requireUser(request);
+    const now = clock.now();
+    const premium = premiumActive(user, now);
+    return { premium, remainingBytes: premium ? await remainingFor(user.id, now) : 0, dailyBytes: DAILY_ALLOWANCE_BYTES };
+  });
+
+  // The body stays the raw request stream here, read by the handler only after every check has passed.
+  app.register(async (scope) => {
+    const uploads = scope.withTypeProvider<TypeBoxTypeProvider>();
+    uploads.addContentTypeParser('application/octet-stream', (_request, _payload, done) => done(null));
+
+    uploads.post('/api/chats/:chatId/attachments', { schema: { params: ChatParams } }, async (request, reply) => {
+      const user = await sessions.requireUser(request);
+      const access = await store.chats.accessOf(user.id, Number(request.params.chatId));
+      if (!access) throw errors.chatNotFound();
+      if (String(request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase() !== 'application/octet-stream') {
+        throw errors.uploadBodyType();
+      }
+      const now = clock.now();
+      const rights = chatRights(access);
+      if (rights.messagingBlocked) throw errors.messagingBlocked();
+      if (!rights.canPost) throw errors.postingAdminsOnly();
+      if (user.mutedUntil > now) throw errors.sendingMuted(user.mutedUntil, now);
+      if (!premiumActive(user, now)) throw errors.premiumRequired();
+      const kindHeader = request.headers['x-attachment-kind'];
+      const kind = (KINDS as readonly string[]).includes(String(kindHeader)) ? (kindHeader as AttachmentKind) : 'file';
+      const filename = readFileName(request.headers['x-file-name']);
+      if (filename === undefined) throw errors.attachmentNameInvalid();
+      // A declared length past every limit the kind could have is refused before a byte is read.
+      const declared = Number(request.headers['content-length'] ?? NaN);
+      if (declared > sizeLimit(kind)) {
+        reply.header('Connection', 'close');
+        throw errors.attachmentTooLarge(sizeLimit(kind) / MB);
+      }
+      const remaining = await remainingFor(user.id, now);
+      if (declared > remaining) throw errors.attachmentAllowance();
+
+      const id = newAttachmentId();
+      // The day's remaining allowance cuts the body too, one byte past it.
+      const allowanceCut = remaining + 1;
+      const outcome = await storeUpload(request.raw as IncomingMessage, dataDir, id, (type) => Math.min(sizeLimit(kind, type), allowanceCut));
+      if (!outcome.ok) {
+        if (outcome.reason !== 'too-large') throw outcome.reason === 'empty' ? errors.attachmentEmpty() : errors.attachmentInterrupted();
+        // The rest of the body is not read: the connection ends with the answer.
+        reply.header('Connection', 'close');
+        if (outcome.limit === allowanceCut) throw errors.attachmentAllowance();
+        throw errors.attachmentTooLarge(outcome.limit / MB);
+      }
+      if (!kindAccepts(kind, outcome.type)) {
+        await removeAttachmentFile(dataDir, id);
+        throw errors.attachmentKindMismatch(kind as 'photo' | 'video');
+      }
+      const stored = { id, userId: user.id, chatId: access.chat.id, kind, filename, type: outcome.type, size: outcome.size, createdAt: now };
+      let added = false;
+      try {
+        added = await store.attachments.add(stored, DAILY_ALLOWANCE_BYTES);
+      } finally {
+        if (!added) await removeAttachmentFile(dataDir, id);
+      }
+      if (!added) throw errors.attachmentAllowance();
+      return { attachment: attachmentRecord({ ...stored, messageId: null, expiresAt: null, expired: false }) };
+    });
+  });
+
+  app.delete('/api/attachments/:attachmentId', { schema: { params: AttachmentParams } }, async (request) => {
+    const user = await sessions.requireUser(request);
+    const { attachmentId } = request.params;
+    const removed = isAttachmentId(attachmentId) ? await store.attachments.removeUnsent(attachmentId, user.id) : undefined;
+    if (!removed) throw errors.attachmentNotFound();
+    await removeAttachmentFile(dataDir, removed.id);
+    return { ok: true };
+  });
+
+  app.get('/api/attachments/:attachmentId', { schema: { params: AttachmentParams } }, async (request, reply) => {
+    const user = await sessions.requireUser(request);
+    const { attachmentId } = request.params;
+    const attachment = isAttachmentId(attachmentId) ? await store.attachments.find(attachmentId) : undefined;
+    // An unsent upload is its owner's alone; a sent one is for whoever is in its chat.
+    const visible =
+      attachment !== undefined &&
+      !attachment.expired &&
+      (attachment.messageId === null ? attachment.userId === user.id : (await store.chats.accessOf(user.id, attachment.chatId)) !== undefined);
+    if (!visible) throw errors.attachmentNotFound();
+    const file = attachmentFile(dataDir, attachment.id);
+    let size: number;
+    try {
+      size = (await stat(file)).size;
+    } catch {
+      throw errors.attachmentNotFound();
+    }
+    const range = parseRange(request.headers.range, size);
+    if (range === 'unsatisfiable') throw errors.rangeNotSatisfiable(size);
+    const inline = isMediaType(attachment.type);
+    reply
+      .header('Content-Type', attachment.type)
+      .header('Content-Disposition', contentDisposition(inline, attachment.filename))
+      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+      .header('Accept-Ranges', 'bytes');
+    if (range) {
+      return reply
+        .code(206)
+        .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
+        .header('Content-Length', String(range.end - range.start + 1))
+        .send(createReadStream(file, range));
+    }
+    return reply.header('Content-Length', String(size)).send(createReadStream(file));
+  });
+}

@@ -1,0 +1,103 @@
+// Premium on the service: the status and plans, the payment link's form, the mark, and the administrators'
+// grants and official channel, with the events the windows follow.
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createHarness, heardOn, seedUser, type Harness } from '../test/harness';
+import { extendedUntil } from './premium';
+
+let h: Harness;
+let admin: Awaited<ReturnType<typeof seedUser>>;
+let anna: Awaited<ReturnType<typeof seedUser>>;
+
+beforeEach(async () => {
+  h = await createHarness({ env: { ORVEL_PAYMENT_BOT_URL: 'https://t.me/pay_test_bot' } });
+  admin = await seedUser(h.store, 'admin');
+  await h.store.users.setAdmin(admin.user.id, true);
+  anna = await seedUser(h.store, 'anna');
+});
+afterEach(async () => {
+  await h.close();
+});
+
+const patch = (url: string, body: unknown, cookie: string) => h.request({ method: 'PATCH', url, payload: body as object, headers: { cookie } });
+
+describe('the Premium status', () => {
+  it('lists the plans and the publication choice; administrators also get their channels', async () => {
+    const status = (await h.get('/api/me/premium', anna.cookie)).json();
+    expect(status).toEqual({
+      premium: false,
+      premiumForever: false,
+      premiumUntil: 0,
+      premiumBadgeVisible: true,
+      publishNickname: true,
+      plans: [
+        { id: 'm1', label: '1 месяц', stars: 250, discount: '0' },
+        { id: 'm3', label: '3 месяца', stars: 650, discount: '13' },
+        { id: 'm6', label: '6 месяцев', stars: 1200, discount: '20' },
+        { id: 'y1', label: '1 год', stars: 2100, discount: '30' },
+      ],
+    });
+    const channel = await h.store.chats.createGroup({ ownerId: admin.user.id, kind: 'channel', title: 'Orvel Premium', memberIds: [], now: h.clock.now() });
+    expect((await patch('/api/admin/premium/channel', { chatId: channel }, admin.cookie)).statusCode).toBe(200);
+    const seen = (await h.get('/api/me/premium', admin.cookie)).json();
+    expect(seen.adminChannels).toEqual([{ id: channel, title: 'Orvel Premium' }]);
+    expect(seen.officialChannel).toEqual({ id: channel });
+    expect((await h.get('/api/me/premium', anna.cookie)).json().officialChannel).toEqual({ id: channel });
+  });
+
+  it('hands out a payment link of the bot with a fresh 43-character token, keeping only its hash', async () => {
+    const links = [];
+    for (let index = 0; index < 2; index++) {
+      const answer = await h.post('/api/me/premium/purchase', { planId: 'm3', publishNickname: false }, anna.cookie);
+      links.push(answer.json().url as string);
+    }
+    for (const url of links) expect(url).toMatch(/^https:\/\/t\.me\/pay_test_bot\?start=p_[A-Za-z0-9_-]{43}$/);
+    expect(links[0]).not.toBe(links[1]);
+    const token = links[0].split('p_')[1];
+    const rows = h.db.prepare('SELECT token_hash, plan_id, publish_nickname FROM premium_orders WHERE user_id = ?').all(anna.user.id);
+    expect(rows).toContainEqual({ token_hash: createHash('sha256').update(token).digest('hex'), plan_id: 'm3', publish_nickname: 0 });
+    expect((await h.post('/api/me/premium/purchase', { planId: 'forever', publishNickname: true }, anna.cookie)).statusCode).toBe(400);
+  });
+
+  it('hides the mark for everyone and tells the own windows', async () => {
+    const heard = heardOn(h.hub, anna.user.id);
+    const answer = (await patch('/api/me/premium/badge', { visible: false }, anna.cookie)).json();
+    expect(answer).toMatchObject({ premiumBadgeVisible: false, user: { id: anna.user.id, premiumBadgeVisible: false } });
+    expect(heard.map(([event]) => event)).toEqual(['premium-updated', 'profile-updated']);
+  });
+});
+
+describe('administrators granting Premium', () => {
+  it.each([
+    ['m1', { premium: true, premiumUntil: Date.UTC(2026, 1, 15, 12), premiumForever: false }],
+    ['y1', { premium: true, premiumUntil: Date.UTC(2027, 0, 15, 12), premiumForever: false }],
+    ['forever', { premium: true, premiumForever: true }],
+    ['revoke', { premium: false, premiumUntil: 0, premiumForever: false }],
+  ])('%s sets the period and tells the person live', async (planId, expected) => {
+    const heard = heardOn(h.hub, anna.user.id);
+    const answer = await h.post(`/api/admin/users/${anna.user.id}/premium`, { planId }, admin.cookie);
+    expect(answer.statusCode, answer.body).toBe(200);
+    expect(answer.json().user).toMatchObject({ id: anna.user.id, ...expected });
+    expect(heard.find(([event]) => event === 'premium-updated')?.[1]).toMatchObject(expected);
+  });
+
+  it('extends a running period from its end, and keeps month ends in their month', () => {
+    expect(extendedUntil(Date.UTC(2026, 2, 1), Date.UTC(2026, 0, 1), 1)).toBe(Date.UTC(2026, 3, 1));
+    expect(extendedUntil(0, Date.UTC(2026, 0, 31), 1)).toBe(Date.UTC(2026, 1, 28));
+  });
+
+  it('is for administrators only, for people who exist, with the listed terms', async () => {
+    expect((await h.post(`/api/admin/users/${admin.user.id}/premium`, { planId: 'forever' }, anna.cookie)).json()).toEqual({ error: 'Это могут только администраторы Orvel' });
+    expect((await h.post('/api/admin/users/999999/premium', { planId: 'm1' }, admin.cookie)).statusCode).toBe(404);
+    expect((await h.post(`/api/admin/users/${anna.user.id}/premium`, { planId: 'm2' }, admin.cookie)).statusCode).toBe(400);
+    const group = await h.store.chats.createGroup({ ownerId: admin.user.id, kind: 'group', title: 'Группа', memberIds: [], now: h.clock.now() });
+    expect((await patch('/api/admin/premium/channel', { chatId: group }, admin.cookie)).json()).toEqual({ error: 'Официальным каналом Premium может быть только канал' });
+  });
+
+  it('ends by itself at its time', async () => {
+    await h.post(`/api/admin/users/${anna.user.id}/premium`, { planId: 'm1' }, admin.cookie);
+    h.clock.advance(32 * 86_400_000);
+    expect((await h.get('/api/me', anna.cookie)).json().user.premium).toBe(false);
+    expect((await h.get('/api/me/attachments/usage', anna.cookie)).json()).toMatchObject({ premium: false, remainingBytes: 0 });
+  });
+});

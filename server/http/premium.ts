@@ -1,0 +1,142 @@
+// Premium: the status with the plans, the mark and the publication choice, the payment link for the bot,
+// and the administrators' tools (the official channel, grants and revocations). Payment itself happens in
+// the bot; the service only hands out a link whose token names the order.
+import { createHash, randomBytes } from 'node:crypto';
+import { Type } from '@fastify/type-provider-typebox';
+import { errors } from '../errors';
+import { ownUserRecord, premiumActive, profileRecord } from '../records/people';
+import type { User } from '../store';
+import type { App, AppContext } from './context';
+import { BodyId, IdText } from './params';
+
+/** The plans offered, in this order; `discount` is the saving against monthly payments, in per cent. */
+export const PREMIUM_PLANS = [
+  { id: 'm1', label: '1 месяц', stars: 250, discount: '0', months: 1 },
+  { id: 'm3', label: '3 месяца', stars: 650, discount: '13', months: 3 },
+  { id: 'm6', label: '6 месяцев', stars: 1200, discount: '20', months: 6 },
+  { id: 'y1', label: '1 год', stars: 2100, discount: '30', months: 12 },
+] as const;
+
+const GRANTS = ['m1', 'm3', 'm6', 'y1', 'forever', 'revoke'] as const;
+type Grant = (typeof GRANTS)[number];
+
+/** The end of a period of `months` calendar months that starts where the current one ends (or now). */
+export function extendedUntil(currentUntil: number, now: number, months: number): number {
+  const start = new Date(Math.max(currentUntil, now));
+  const end = new Date(start);
+  end.setUTCMonth(end.getUTCMonth() + months);
+  // 31 January plus a month is the last day of February, not 3 March.
+  if (end.getUTCDate() !== start.getUTCDate()) end.setUTCDate(0);
+  return end.getTime();
+}
+
+/** The period after an administrator's choice. */
+export function grantedPeriod(user: Pick<User, 'premiumUntil' | 'premiumForever'>, grant: Grant, now: number) {
+  if (grant === 'revoke') return { until: 0, forever: false };
+  if (grant === 'forever') return { until: user.premiumUntil, forever: true };
+  const months = PREMIUM_PLANS.find((plan) => plan.id === grant)!.months;
+  return { until: extendedUntil(user.premiumUntil, now, months), forever: user.premiumForever };
+}
+
+// 32 random bytes in base64url: the 43 characters the client checks the link for.
+const newOrderToken = () => randomBytes(32).toString('base64url');
+
+const BadgeBody = Type.Object({ visible: Type.Boolean() });
+const SpotlightBody = Type.Object({ enabled: Type.Boolean() });
+const PurchaseBody = Type.Object({ planId: Type.String({ maxLength: 16 }), publishNickname: Type.Boolean() });
+const ChannelBody = Type.Object({ chatId: BodyId });
+const GrantBody = Type.Object({ planId: Type.String({ maxLength: 16 }) });
+const UserParams = Type.Object({ userId: IdText });
+
+export function premiumRoutes(app: App, ctx: AppContext): void {
+  const { store, clock, sessions, notify, settings, presence } = ctx;
+
+  const requireAdmin = async (request: Parameters<typeof sessions.requireUser>[0]) => {
+    const user = await sessions.requireUser(request);
+    if (!user.isAdmin) throw errors.adminsOnly();
+    return user;
+  };
+
+  /** The account again after a change, told to its windows and to everyone who shows it. */
+  const changed = async (userId: number): Promise<User> => {
+    const user = (await store.users.findById(userId))!;
+    notify.premiumUpdated(user);
+    await notify.profileUpdated(userId);
+    return user;
+  };
+
+  app.get('/api/me/premium', async (request) => {
+    const user = await sessions.requireUser(request);
+    const now = clock.now();
+    const officialId = await store.premium.officialChannelId();
+    const official = officialId === undefined ? undefined : await store.chats.findById(officialId);
+    const adminChannels = user.isAdmin
+      ? (await store.chats.listFor(user.id))
+          .filter((entry) => entry.chat.kind === 'channel' && (entry.membership.role === 'owner' || entry.membership.role === 'admin'))
+          .map((entry) => ({ id: entry.chat.id, title: entry.chat.title }))
+      : undefined;
+    return {
+      premium: premiumActive(user, now),
+      premiumForever: user.premiumForever,
+      premiumUntil: user.premiumUntil,
+      premiumBadgeVisible: user.premiumBadgeVisible,
+      publishNickname: await store.premium.publishNickname(user.id),
+      plans: PREMIUM_PLANS.map(({ id, label, stars, discount }) => ({ id, label, stars, discount })),
+      ...(official && official.kind === 'channel' ? { officialChannel: { id: official.id } } : {}),
+      ...(adminChannels ? { adminChannels } : {}),
+    };
+  });
+
+  app.patch('/api/me/premium/badge', { schema: { body: BadgeBody } }, async (request) => {
+    const user = await sessions.requireUser(request);
+    await store.premium.setBadgeVisible(user.id, request.body.visible);
+    const updated = await changed(user.id);
+    return { premiumBadgeVisible: updated.premiumBadgeVisible, user: ownUserRecord(updated, clock.now()) };
+  });
+
+  app.patch('/api/me/premium/spotlight', { schema: { body: SpotlightBody } }, async (request) => {
+    const user = await sessions.requireUser(request);
+    await store.premium.setPublishNickname(user.id, request.body.enabled);
+    return { publishNickname: request.body.enabled };
+  });
+
+  app.post('/api/me/premium/purchase', { schema: { body: PurchaseBody } }, async (request) => {
+    const user = await sessions.requireUser(request);
+    const { planId, publishNickname } = request.body;
+    if (!PREMIUM_PLANS.some((plan) => plan.id === planId)) throw errors.invalidField('planId');
+    // Only an https link to the bot is ever handed out; anything else in the setting is a mistake.
+    if (!/^https:\/\/[^\s?#]+$/.test(settings.paymentBotUrl)) throw errors.paymentUnavailable();
+    const token = newOrderToken();
+    await store.premium.addOrder({
+      tokenHash: createHash('sha256').update(token).digest('hex'),
+      userId: user.id,
+      planId,
+      publishNickname,
+      now: clock.now(),
+    });
+    return { url: `${settings.paymentBotUrl}?start=p_${token}` };
+  });
+
+  app.patch('/api/admin/premium/channel', { schema: { body: ChannelBody } }, async (request) => {
+    const admin = await requireAdmin(request);
+    const access = await store.chats.accessOf(admin.id, request.body.chatId);
+    if (!access) throw errors.chatNotFound();
+    if (access.chat.kind !== 'channel') throw errors.premiumChannelInvalid();
+    await store.premium.setOfficialChannel(access.chat.id);
+    return { ok: true };
+  });
+
+  app.post('/api/admin/users/:userId/premium', { schema: { params: UserParams, body: GrantBody } }, async (request) => {
+    const admin = await requireAdmin(request);
+    const grant = request.body.planId as Grant;
+    if (!GRANTS.includes(grant)) throw errors.invalidField('planId');
+    const target = await store.users.findById(Number(request.params.userId));
+    if (!target) throw errors.userNotFound();
+    const now = clock.now();
+    await store.premium.setPeriod(target.id, grantedPeriod(target, grant, now));
+    const updated = await changed(target.id);
+    const online = await presence.onlineAmong([target.id]);
+    const viewer = { isSelf: updated.id === admin.id, isContact: false };
+    return { user: profileRecord(updated, viewer, now, (id) => online.has(id)) };
+  });
+}

@@ -1,0 +1,54 @@
+// Removal of attachment files on the service clock: sent photos and videos 24 hours after sending (the row
+// stays, marked expired, so their messages show what was there), uploads never sent, and files of deleted
+// messages. Each chat that lost a shown file hears `attachments-expired`. Everything follows from stored
+// times, so a restart misses nothing; the day counters of past days are dropped on the way.
+import { removeAttachmentFile, UNSENT_LIFETIME_MS } from '../attachments';
+import type { Clock } from '../clock';
+import type { Timers } from '../events/hub';
+import type { Notifier } from '../events/notify';
+import type { Store } from '../store';
+import { utcDay } from '../store/attachments';
+import { startSweeper, type Sweeper } from './periodic';
+
+const BATCH_SIZE = 200;
+// A photo shown half a minute past its 24 hours is not noticed.
+export const ATTACHMENT_SWEEP_INTERVAL_MS = 30_000;
+
+export function startAttachmentExpirySweeper(deps: {
+  store: Store;
+  notify: Pick<Notifier, 'attachmentsExpired'>;
+  clock: Clock;
+  dataDir: string;
+  timers?: Timers;
+  onError?: (error: unknown) => void;
+}): Sweeper {
+  const { store, notify, clock, dataDir } = deps;
+
+  async function sweepOnce(): Promise<number> {
+    const now = clock.now();
+    const chats = new Set<number>();
+    let removed = 0;
+    for (;;) {
+      const due = await store.attachments.dueFiles(now, now - UNSENT_LIFETIME_MS, BATCH_SIZE);
+      for (const attachment of due) {
+        // The file first: a row marked expired never points at a file still kept.
+        await removeAttachmentFile(dataDir, attachment.id);
+        const sentAndShown = attachment.messageId !== null && attachment.expiresAt !== null && attachment.expiresAt <= now;
+        if (sentAndShown && (await store.attachments.markExpired(attachment.id))) {
+          // Its message may be gone as well; then the next sweep removes the row.
+          chats.add(attachment.chatId);
+        } else {
+          // Never sent, or its message deleted (an expired row comes back only for that).
+          await store.attachments.remove(attachment.id);
+        }
+        removed += 1;
+      }
+      if (due.length < BATCH_SIZE) break;
+    }
+    await store.attachments.dropUsageBefore(utcDay(now));
+    for (const chatId of chats) await notify.attachmentsExpired(chatId);
+    return removed;
+  }
+
+  return startSweeper(sweepOnce, { intervalMs: ATTACHMENT_SWEEP_INTERVAL_MS, timers: deps.timers, onError: deps.onError });
+}

@@ -1,0 +1,180 @@
+// Attachments: one row per uploaded file, its owner, chat and message, and the per-day upload counters the
+// allowance is read from. The bytes lie in the data folder under the row's id (attachment-files.ts); a row
+// outlives its file once the file expired, so the message still shows what it carried.
+import { inJsonIds, query, type Executor } from './sql';
+
+export type AttachmentKind = 'photo' | 'video' | 'file';
+
+export interface StoredAttachment {
+  id: string;
+  userId: number;
+  chatId: number;
+  messageId: number | null;
+  kind: AttachmentKind;
+  filename: string;
+  type: string;
+  size: number;
+  createdAt: number;
+  expiresAt: number | null;
+  expired: boolean;
+}
+
+interface AttachmentRow {
+  id: string;
+  user_id: number;
+  chat_id: number;
+  message_id: number | null;
+  kind: AttachmentKind;
+  filename: string;
+  type: string;
+  size: number;
+  created_at: number;
+  expires_at: number | null;
+  expired: number;
+}
+
+const toAttachment = (row: AttachmentRow): StoredAttachment => ({
+  id: row.id,
+  userId: Number(row.user_id),
+  chatId: Number(row.chat_id),
+  messageId: row.message_id === null ? null : Number(row.message_id),
+  kind: row.kind,
+  filename: row.filename,
+  type: row.type,
+  size: Number(row.size),
+  createdAt: Number(row.created_at),
+  expiresAt: row.expires_at === null ? null : Number(row.expires_at),
+  expired: row.expired === 1,
+});
+
+const DAY_MS = 86_400_000;
+/** The UTC day a time falls in: the allowance renews at 00:00 UTC. */
+export const utcDay = (time: number) => Math.floor(time / DAY_MS);
+
+const queries = {
+  insert: query<Omit<AttachmentRow, 'message_id' | 'expires_at' | 'expired'>>(
+    `INSERT INTO attachments (id, user_id, chat_id, kind, filename, type, size, created_at)
+     VALUES (@id, @user_id, @chat_id, @kind, @filename, @type, @size, @created_at)`,
+  ),
+  find: query<{ id: string }, AttachmentRow>(`SELECT * FROM attachments WHERE id = @id`),
+  ofMessages: query<{ ids: string }, AttachmentRow>((dialect) => `SELECT * FROM attachments WHERE ${inJsonIds(dialect, 'message_id', 'ids')} ORDER BY id`),
+  attach: query<{ id: string; user: number; chat: number; message: number; expires: number | null }>(
+    `UPDATE attachments SET message_id = @message, expires_at = @expires
+     WHERE id = @id AND user_id = @user AND chat_id = @chat AND message_id IS NULL`,
+  ),
+  removeUnsent: query<{ id: string; user: number }, AttachmentRow>(
+    `DELETE FROM attachments WHERE id = @id AND user_id = @user AND message_id IS NULL RETURNING *`,
+  ),
+  used: query<{ user: number; day: number }, { bytes: number }>(`SELECT bytes FROM attachment_usage WHERE user_id = @user AND day = @day`),
+  // Counted only while the day's total stays within the allowance, so two uploads at once cannot both pass it.
+  count: query<{ user: number; day: number; size: number; allowance: number }>(
+    `INSERT INTO attachment_usage (user_id, day, bytes)
+     SELECT CAST(@user AS BIGINT), CAST(@day AS INTEGER), CAST(@size AS BIGINT) WHERE CAST(@size AS BIGINT) <= CAST(@allowance AS BIGINT)
+     ON CONFLICT (user_id, day) DO UPDATE SET bytes = attachment_usage.bytes + excluded.bytes
+     WHERE attachment_usage.bytes + excluded.bytes <= CAST(@allowance AS BIGINT)`,
+  ),
+  uncount: query<{ user: number; day: number; size: number }>(
+    `UPDATE attachment_usage SET bytes = CASE WHEN bytes > @size THEN bytes - @size ELSE 0 END WHERE user_id = @user AND day = @day`,
+  ),
+  dropOldUsage: query<{ day: number }>(`DELETE FROM attachment_usage WHERE day < @day`),
+  dueFiles: query<{ now: number; unsentBefore: number; take: number }, AttachmentRow>(
+    `SELECT * FROM attachments
+     WHERE (expired = 0 AND expires_at IS NOT NULL AND expires_at <= @now)
+        OR (message_id IS NULL AND created_at <= @unsentBefore)
+        OR (message_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM messages WHERE messages.id = attachments.message_id))
+     ORDER BY created_at LIMIT @take`,
+  ),
+  markExpired: query<{ id: string }>(`UPDATE attachments SET expired = 1 WHERE id = @id AND expired = 0`),
+  remove: query<{ id: string }>(`DELETE FROM attachments WHERE id = @id`),
+};
+
+export type AttachmentStore = ReturnType<typeof createAttachmentStore>;
+
+export function createAttachmentStore(db: Executor) {
+  return {
+    /**
+     * Records a finished upload and counts it in the owner's day, in one transaction; false (and nothing
+     * stored) when it would take the day past the allowance.
+     */
+    add(attachment: Omit<StoredAttachment, 'messageId' | 'expiresAt' | 'expired'>, allowance: number): Promise<boolean> {
+      return db.transaction(async (tx) => {
+        const counted = await tx.run(queries.count, { user: attachment.userId, day: utcDay(attachment.createdAt), size: attachment.size, allowance });
+        if (counted === 0) return false;
+        await tx.run(queries.insert, {
+          id: attachment.id,
+          user_id: attachment.userId,
+          chat_id: attachment.chatId,
+          kind: attachment.kind,
+          filename: attachment.filename,
+          type: attachment.type,
+          size: attachment.size,
+          created_at: attachment.createdAt,
+        });
+        return true;
+      });
+    },
+    async find(id: string): Promise<StoredAttachment | undefined> {
+      const row = await db.get(queries.find, { id });
+      return row && toAttachment(row);
+    },
+    /** The attachments of the messages, by message id. */
+    async ofMessages(messageIds: readonly number[]): Promise<Map<number, StoredAttachment[]>> {
+      const byMessage = new Map<number, StoredAttachment[]>();
+      if (messageIds.length === 0) return byMessage;
+      for (const row of await db.all(queries.ofMessages, { ids: JSON.stringify(messageIds) })) {
+        const attachment = toAttachment(row);
+        const list = byMessage.get(attachment.messageId!) ?? [];
+        list.push(attachment);
+        byMessage.set(attachment.messageId!, list);
+      }
+      return byMessage;
+    },
+    /** Ties the owner's unsent upload in the chat to the message; false when there is no such upload. */
+    async attach(input: { id: string; userId: number; chatId: number; messageId: number; expiresAt: number | null }): Promise<boolean> {
+      const changed = await db.run(queries.attach, {
+        id: input.id,
+        user: input.userId,
+        chat: input.chatId,
+        message: input.messageId,
+        expires: input.expiresAt,
+      });
+      return changed === 1;
+    },
+    /** Used bytes of the user's UTC day at `now`. */
+    async usedOn(userId: number, now: number): Promise<number> {
+      return Number((await db.get(queries.used, { user: userId, day: utcDay(now) }))?.bytes ?? 0);
+    },
+    /**
+     * Removes the owner's unsent upload and gives its bytes back to the day it was counted in; the removed
+     * row (whose file is the caller's to delete), or undefined.
+     */
+    removeUnsent(id: string, userId: number): Promise<StoredAttachment | undefined> {
+      return db.transaction(async (tx) => {
+        const row = await tx.get(queries.removeUnsent, { id, user: userId });
+        if (!row) return undefined;
+        const removed = toAttachment(row);
+        await tx.run(queries.uncount, { user: userId, day: utcDay(removed.createdAt), size: removed.size });
+        return removed;
+      });
+    },
+    /**
+     * Attachments whose file is due to go: sent photos and videos past their time, uploads never sent within
+     * `unsentBefore`, and files of messages that were deleted.
+     */
+    async dueFiles(now: number, unsentBefore: number, take: number): Promise<StoredAttachment[]> {
+      return (await db.all(queries.dueFiles, { now, unsentBefore, take })).map(toAttachment);
+    },
+    /** A sent attachment whose file went: the row stays, marked expired. */
+    async markExpired(id: string): Promise<boolean> {
+      return (await db.run(queries.markExpired, { id })) === 1;
+    },
+    /** An attachment that nothing shows any more (never sent, or its message gone). */
+    async remove(id: string): Promise<void> {
+      await db.run(queries.remove, { id });
+    },
+    /** Counters of days before `day` no longer decide anything. */
+    async dropUsageBefore(day: number): Promise<void> {
+      await db.run(queries.dropOldUsage, { day });
+    },
+  };
+}

@@ -1,0 +1,62 @@
+// Premium: the period and the mark of an account, the choice to be named in the official channel, which
+// channel that is, and the payment orders whose links the payment bot redeems.
+import { query, type Executor } from './sql';
+
+export interface PremiumPeriod {
+  /** End of the period in ms; ignored while `forever`. */
+  until: number;
+  forever: boolean;
+}
+
+const queries = {
+  setPeriod: query<{ id: number; until: number; forever: number }>(
+    `UPDATE users SET premium_until = @until, premium_forever = @forever, profile_version = profile_version + 1 WHERE id = @id`,
+  ),
+  setBadge: query<{ id: number; visible: number }>(
+    `UPDATE users SET premium_badge_visible = @visible, profile_version = profile_version + 1 WHERE id = @id`,
+  ),
+  setPublish: query<{ id: number; publish: number }>(`UPDATE users SET premium_publish_nickname = @publish WHERE id = @id`),
+  publish: query<{ id: number }, { publish: number }>(`SELECT premium_publish_nickname AS publish FROM users WHERE id = @id`),
+  channel: query<Record<string, never>, { chat_id: number }>(`SELECT chat_id FROM premium_channel WHERE id = 1`),
+  setChannel: query<{ chat: number }>(
+    `INSERT INTO premium_channel (id, chat_id) VALUES (1, @chat) ON CONFLICT (id) DO UPDATE SET chat_id = excluded.chat_id`,
+  ),
+  addOrder: query<{ hash: string; user: number; plan: string; publish: number; now: number }>(
+    `INSERT INTO premium_orders (token_hash, user_id, plan_id, publish_nickname, created_at) VALUES (@hash, @user, @plan, @publish, @now)`,
+  ),
+};
+
+export function createPremiumStore(db: Executor) {
+  return {
+    async setPeriod(userId: number, period: PremiumPeriod): Promise<void> {
+      await db.run(queries.setPeriod, { id: userId, until: period.until, forever: period.forever ? 1 : 0 });
+    },
+    async setBadgeVisible(userId: number, visible: boolean): Promise<void> {
+      await db.run(queries.setBadge, { id: userId, visible: visible ? 1 : 0 });
+    },
+    async setPublishNickname(userId: number, publish: boolean): Promise<void> {
+      await db.run(queries.setPublish, { id: userId, publish: publish ? 1 : 0 });
+    },
+    /** Whether the person agreed to be named in the official channel (true until they say otherwise). */
+    async publishNickname(userId: number): Promise<boolean> {
+      return (await db.get(queries.publish, { id: userId }))?.publish !== 0;
+    },
+    async officialChannelId(): Promise<number | undefined> {
+      const row = await db.get(queries.channel, {});
+      return row ? Number(row.chat_id) : undefined;
+    },
+    async setOfficialChannel(chatId: number): Promise<void> {
+      await db.run(queries.setChannel, { chat: chatId });
+    },
+    /** Keeps an order under the hash of its link's token: the bot redeems the token, the table never holds it. */
+    async addOrder(order: { tokenHash: string; userId: number; planId: string; publishNickname: boolean; now: number }): Promise<void> {
+      await db.run(queries.addOrder, {
+        hash: order.tokenHash,
+        user: order.userId,
+        plan: order.planId,
+        publish: order.publishNickname ? 1 : 0,
+        now: order.now,
+      });
+    },
+  };
+}

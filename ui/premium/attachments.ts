@@ -1,0 +1,337 @@
+// Attachments of the Premium module: the attach button with its dialog and file picker, the checks before an
+// upload, the upload with progress and cancellation, the tray above the composer, and the drawing of
+// attachments inside messages. A finished upload waits in its own chat until it is sent or cancelled, so
+// moving to another chat and back loses nothing.
+
+import { failureMessage, quietly, type Api } from '../app/core/api';
+import { createIcon, createNode } from '../app/core/dom';
+import type { Elements } from '../app/core/elements';
+import type { Attachment, AttachmentKind, ChatSummary, Message } from '../app/core/records';
+import type { AppState } from '../app/core/state';
+import type { Toast } from '../app/core/toast';
+import type { Builders } from '../features/builders';
+import {
+  allowanceRefusal,
+  bytesLabel,
+  fileRefusal,
+  isAttachmentUrl,
+  PICKER_TYPES,
+  trayText,
+  uploadPercent,
+  type TrayState,
+} from './premium-model';
+import { startUpload, UploadError, type RunningUpload } from './upload-request';
+
+export const ATTACHMENT_TEXTS = {
+  attach: 'Добавить фото, видео или файл',
+  picker: 'Выбрать вложение',
+  dialogTitle: 'Добавить вложение',
+  dialogLine: 'Фото и видео до 20 МБ · файлы до 256 МБ · всего 1 ГБ в день.',
+  photo: '🖼️ Фото',
+  video: '🎬 Видео',
+  file: '📎 Файл',
+  cancel: 'Отмена',
+  trayLabel: 'Вложение',
+  expired: { video: 'Видео удалено через 24 часа', photo: 'Фото удалено через 24 часа', file: 'Вложение удалено' },
+  open: (filename: string) => `Открыть ${filename}`,
+  until: (when: string) => `Доступно до ${when}`,
+} as const;
+
+// A paper clip.
+const CLIP_ICON = 'M16.5 6.5v10a4.5 4.5 0 0 1-9 0V5a3 3 0 0 1 6 0v10.5a1.5 1.5 0 0 1-3 0V6.5';
+
+export interface AttachmentContext {
+  state: AppState;
+  elements: Pick<Elements, 'messageForm' | 'messageInput'>;
+  api: Api;
+  toast: Toast;
+  builders: Builders;
+  document: Document;
+  getEpoch(): number;
+  openMenu(): void;
+  updateComposer(): void;
+  scrollToBottom(smooth?: boolean): void;
+  loadMessages(): Promise<void>;
+  /** The platform's upload request; a fake in tests. */
+  createRequest?: () => XMLHttpRequest;
+}
+
+interface Owner {
+  userId: number;
+  epoch: number;
+  chatId: number;
+}
+interface Pending extends Owner {
+  attachment: Attachment;
+}
+interface Upload extends Owner {
+  request: RunningUpload;
+  filename: string;
+  percent: number;
+}
+
+export function createAttachments(context: AttachmentContext) {
+  const { state, elements, builders, document } = context;
+  const pendingByChat = new Map<number, Pending>();
+  let upload: Upload | null = null;
+  let selectedKind: AttachmentKind = 'file';
+
+  const isCurrent = (owner: Owner) => state.me?.id === owner.userId && context.getEpoch() === owner.epoch;
+
+  const attachButton = builders.button('', () => chooseAttachment(), 'icon-button composer-attach-button');
+  attachButton.append(createIcon({ paths: [CLIP_ICON], size: 22, stroke: 'currentColor' }));
+  attachButton.setAttribute('aria-label', ATTACHMENT_TEXTS.attach);
+  attachButton.title = ATTACHMENT_TEXTS.attach;
+  const picker = createNode('input', { className: 'composer-attach-picker', attrs: { type: 'file', 'aria-label': ATTACHMENT_TEXTS.picker, hidden: '' } });
+  picker.tabIndex = -1;
+  elements.messageInput.before(attachButton, picker);
+  picker.addEventListener('change', () => void fileChosen());
+
+  const trayLine = createNode('span', { className: 'orvel-attachment-tray-text' });
+  const trayCancel = createNode('button', { className: 'secondary-button compact', attrs: { type: 'button' } }, ATTACHMENT_TEXTS.cancel);
+  const tray = createNode(
+    'div',
+    { className: 'orvel-attachment-tray', attrs: { role: 'status', 'aria-live': 'polite', 'aria-label': ATTACHMENT_TEXTS.trayLabel } },
+    trayLine,
+    trayCancel,
+  );
+  tray.hidden = true;
+  // Above the composer, and above the selection toolbar that sits right before it.
+  const firstAbove = (): Element => {
+    let above: Element = elements.messageForm;
+    while (above.previousElementSibling?.classList.contains('orvel-selection-toolbar')) above = above.previousElementSibling;
+    return above;
+  };
+  firstAbove().before(tray);
+  trayCancel.addEventListener('click', () => {
+    const chatId = state.activeChat?.id;
+    if (chatId === undefined) return;
+    if (upload?.chatId === chatId) stopUpload();
+    discardPending(chatId, true);
+    drawTray();
+  });
+
+  function postingRefused(chat: ChatSummary | null): boolean {
+    return !chat || chat.canPost === false || chat.messagingBlocked === true;
+  }
+
+  function trayState(): TrayState {
+    const chatId = state.activeChat?.id;
+    if (chatId === undefined) return { phase: 'hidden' };
+    if (upload && upload.chatId === chatId && isCurrent(upload)) return { phase: 'uploading', filename: upload.filename, percent: upload.percent };
+    const pending = pendingByChat.get(chatId);
+    if (pending && isCurrent(pending)) return { phase: 'pending', filename: pending.attachment.filename, size: pending.attachment.size };
+    return { phase: 'hidden' };
+  }
+
+  function drawTray(): void {
+    const view = trayState();
+    // Rewritten only when it changed, so a screen reader hears each step once.
+    const text = trayText(view);
+    if (trayLine.textContent !== text) trayLine.textContent = text;
+    tray.hidden = view.phase === 'hidden';
+    tray.dataset.phase = view.phase;
+  }
+
+  function discardPending(chatId: number, deleteOnService: boolean): void {
+    const pending = pendingByChat.get(chatId);
+    if (!pending) return;
+    pendingByChat.delete(chatId);
+    if (deleteOnService && pending.userId === state.me?.id) {
+      quietly(context.api(`/api/attachments/${encodeURIComponent(String(pending.attachment.id))}`, { method: 'DELETE' }));
+    }
+    context.updateComposer();
+  }
+
+  function stopUpload(): void {
+    const running = upload;
+    upload = null;
+    // Reported as "Загрузка отменена", which nobody hears: it is no longer the running upload.
+    running?.request.cancel();
+    picker.value = '';
+  }
+
+  /** Everything of the account goes: before an account change, and when Premium ends. */
+  function discardAll(): void {
+    stopUpload();
+    for (const chatId of [...pendingByChat.keys()]) discardPending(chatId, true);
+    drawTray();
+    context.updateComposer();
+  }
+
+  function chooseAttachment(): void {
+    if (state.me?.premium !== true) {
+      context.openMenu();
+      return;
+    }
+    if (postingRefused(state.activeChat)) return;
+    const { dialog, body } = builders.dialog(ATTACHMENT_TEXTS.dialogTitle);
+    body.append(builders.node('p', ATTACHMENT_TEXTS.dialogLine, 'orvel-dialog-intro'));
+    const choices = builders.node('div', '', 'orvel-attach-choices');
+    for (const kind of ['photo', 'video', 'file'] as const) {
+      choices.append(
+        builders.button(ATTACHMENT_TEXTS[kind], () => {
+          selectedKind = kind;
+          picker.accept = PICKER_TYPES[kind];
+          picker.value = '';
+          dialog.close();
+          picker.click();
+        }),
+      );
+    }
+    body.append(choices);
+  }
+
+  async function fileChosen(): Promise<void> {
+    const file = picker.files?.[0];
+    const chat = state.activeChat;
+    const me = state.me;
+    if (!file || !chat || !me || me.premium !== true) return;
+    const kind = selectedKind;
+    const refusal = fileRefusal(kind, file);
+    if (refusal) {
+      picker.value = '';
+      context.toast(refusal, 'error');
+      return;
+    }
+    discardPending(chat.id, true);
+    stopUpload();
+    const started: Upload = {
+      userId: me.id,
+      epoch: context.getEpoch(),
+      chatId: chat.id,
+      filename: file.name,
+      percent: 0,
+      request: { done: Promise.resolve(null as never), cancel: () => undefined },
+    };
+    upload = started;
+    const stillRunning = () => upload === started && isCurrent(started);
+    try {
+      const usage = await context.api<{ premium?: unknown; remainingBytes?: unknown } | null>('/api/me/attachments/usage');
+      if (!stillRunning()) return;
+      const refused = allowanceRefusal(usage, file.size);
+      if (refused) throw new UploadError(refused);
+      started.request = startUpload(
+        {
+          chatId: chat.id,
+          file,
+          kind,
+          onProgress: (loaded, total, known) => {
+            const percent = uploadPercent(loaded, total, known);
+            if (percent === null || !stillRunning()) return;
+            started.percent = percent;
+            drawTray();
+          },
+        },
+        context.createRequest,
+      );
+      drawTray();
+      const attachment = await started.request.done;
+      if (!stillRunning()) {
+        // Sent for an account that has gone: it must not stay on the service.
+        if (!isCurrent(started)) quietly(context.api(`/api/attachments/${encodeURIComponent(String(attachment.id))}`, { method: 'DELETE' }));
+        return;
+      }
+      upload = null;
+      pendingByChat.set(chat.id, { userId: started.userId, epoch: started.epoch, chatId: chat.id, attachment });
+      picker.value = '';
+      drawTray();
+      context.updateComposer();
+    } catch (error) {
+      if (!stillRunning()) {
+        if (upload === started) stopUpload();
+        return;
+      }
+      upload = null;
+      picker.value = '';
+      drawTray();
+      context.toast(failureMessage(error), 'error');
+    }
+  }
+
+  function chatChanged(): void {
+    attachButton.disabled = postingRefused(state.activeChat);
+    if (upload && !isCurrent(upload)) stopUpload();
+    for (const [chatId, pending] of [...pendingByChat]) if (!isCurrent(pending)) discardPending(chatId, true);
+    drawTray();
+  }
+
+  function getPending(): Attachment | null {
+    const chatId = state.activeChat?.id;
+    const pending = chatId === undefined ? undefined : pendingByChat.get(chatId);
+    return pending && isCurrent(pending) ? pending.attachment : null;
+  }
+
+  function sendingDone(id: Attachment['id']): void {
+    for (const [chatId, pending] of pendingByChat) {
+      if (pending.attachment.id === id) {
+        pendingByChat.delete(chatId);
+        drawTray();
+        context.updateComposer();
+      }
+    }
+  }
+
+  const dateTime = new Intl.DateTimeFormat(undefined, { dateStyle: 'short', timeStyle: 'short' });
+
+  function renderAttachment(attachment: Attachment, _message?: Message): HTMLElement | null {
+    const block = createNode('div', { className: `orvel-attachment ${attachment.kind}` });
+    if (attachment.expired === true || !attachment.url) {
+      block.classList.add('expired');
+      block.dataset.expired = 'true';
+      const label = ATTACHMENT_TEXTS.expired[attachment.kind] ?? ATTACHMENT_TEXTS.expired.file;
+      block.append(createNode('span', { attrs: { 'aria-hidden': 'true' } }, '⌛'), ' ', createNode('span', null, label));
+      return block;
+    }
+    if (!isAttachmentUrl(attachment.url)) return null;
+    const filename = String(attachment.filename ?? '');
+    if (attachment.kind === 'photo') {
+      const picture = createNode('img', { attrs: { src: attachment.url, alt: filename, loading: 'lazy', decoding: 'async' } });
+      followWhenLoaded(picture, 'load', block);
+      const link = createNode('a', { attrs: { href: attachment.url, target: '_blank', rel: 'noopener noreferrer', 'aria-label': ATTACHMENT_TEXTS.open(filename) } }, picture);
+      block.append(link);
+    } else if (attachment.kind === 'video') {
+      const video = createNode('video', { attrs: { src: attachment.url, controls: '', preload: 'metadata', playsinline: '' } });
+      followWhenLoaded(video, 'loadedmetadata', block);
+      block.append(video);
+    } else {
+      const link = createNode('a', { className: 'orvel-attachment-file', attrs: { href: attachment.url, download: filename } }, `📎 ${filename} · ${bytesLabel(Number(attachment.size) || 0)}`);
+      block.append(link);
+    }
+    if (typeof attachment.expiresAt === 'number') {
+      block.append(createNode('small', { className: 'orvel-attachment-until' }, ATTACHMENT_TEXTS.until(dateTime.format(attachment.expiresAt))));
+    }
+    return block;
+  }
+
+  // A picture that arrives late would push the latest message out of view.
+  function followWhenLoaded(media: HTMLElement, event: string, block: HTMLElement): void {
+    media.addEventListener(
+      event,
+      () => {
+        if (block.isConnected && state.followLatest) context.scrollToBottom(false);
+      },
+      { once: true },
+    );
+  }
+
+  function attachmentsExpired(payload: { chatId?: number }): void {
+    if (payload.chatId !== undefined && payload.chatId === state.activeChat?.id) quietly(context.loadMessages());
+  }
+
+  /** The state as tests and the account reset see it. */
+  const snapshot = () => ({ pending: pendingByChat.size, uploading: upload !== null, tray: tray.hidden ? '' : trayLine.textContent });
+
+  return {
+    chatChanged,
+    getPending,
+    sendingDone,
+    renderAttachment,
+    discardAll,
+    attachmentsExpired,
+    snapshot,
+    controls: { attachButton, picker, tray, document },
+  };
+}
+
+export type Attachments = ReturnType<typeof createAttachments>;

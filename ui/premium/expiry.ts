@@ -1,0 +1,66 @@
+// The refresh of the own profile when Premium runs out: one timer, set from the profile's end, that reloads
+// the profile shortly after it. While the service still shows the ended period as running (or the reload
+// fails), the next look waits twice as long each time, up to a few minutes.
+
+import { quietly, type Api } from '../app/core/api';
+import type { Clock, TimerId } from '../app/core/clock';
+import type { User } from '../app/core/records';
+import type { AppState } from '../app/core/state';
+import { expiryDelay } from './premium-model';
+
+export interface ExpiryContext {
+  state: AppState;
+  api: Api;
+  clock: Clock;
+  getEpoch(): number;
+  profileUpdated(user: User): void;
+}
+
+export function createExpiryRefresh(context: ExpiryContext) {
+  const { state, clock } = context;
+  let timer: TimerId | null = null;
+  let retries = 0;
+
+  function cancel(): void {
+    clock.clearTimeout(timer);
+    timer = null;
+  }
+
+  function scheduleExpiry(): void {
+    cancel();
+    const delay = expiryDelay(state.me, clock.now(), retries);
+    if (delay === null) {
+      retries = 0;
+      return;
+    }
+    const userId = state.me!.id;
+    const epoch = context.getEpoch();
+    const holds = () => state.me?.id === userId && context.getEpoch() === epoch;
+    timer = clock.setTimeout(() => {
+      timer = null;
+      if (!holds()) return;
+      quietly(
+        (async () => {
+          try {
+            const answer = await context.api<{ user?: User } | null>('/api/me');
+            if (holds() && answer?.user) context.profileUpdated(answer.user);
+          } catch {
+            // A failed look is tried again, later each time.
+          }
+          if (!holds()) return;
+          const me = state.me;
+          const stillEnded = me?.premium === true && !me.premiumForever && typeof me.premiumUntil === 'number' && me.premiumUntil <= clock.now();
+          retries = stillEnded ? retries + 1 : 0;
+          scheduleExpiry();
+        })(),
+      );
+    }, delay);
+  }
+
+  function reset(): void {
+    cancel();
+    retries = 0;
+  }
+
+  return { scheduleExpiry, reset };
+}

@@ -1,0 +1,92 @@
+// The administrators' Premium block of the information panel: a term for the other person of a direct chat,
+// applied with one button. It draws itself into the panel's administration tools and shows itself only to
+// administrators in a direct chat.
+
+import type { Api } from '../app/core/api';
+import { createNode } from '../app/core/dom';
+import type { Person, User } from '../app/core/records';
+import type { AppState } from '../app/core/state';
+import type { Toast } from '../app/core/toast';
+import type { Builders } from '../features/builders';
+
+export const GRANT_TEXTS = {
+  heading: 'Orvel Premium',
+  term: 'Срок Premium',
+  apply: 'Применить Premium',
+  applying: 'Применяем…',
+  revoked: 'Premium отключён',
+  granted: 'Premium подключён',
+} as const;
+
+export const GRANT_TERMS = [
+  ['m1', '1 месяц'],
+  ['m3', '3 месяца'],
+  ['m6', '6 месяцев'],
+  ['y1', '1 год'],
+  ['forever', 'Навсегда'],
+  ['revoke', 'Отключить Premium'],
+] as const;
+
+export interface GrantBlockContext {
+  state: AppState;
+  api: Api;
+  toast: Toast;
+  builders: Builders;
+  getEpoch(): number;
+  profileUpdated(user: Person | User): void;
+  refresh(): Promise<void>;
+}
+
+export interface GrantBlock {
+  element: HTMLElement;
+  /** Shown only to administrators in a direct chat. */
+  update(): void;
+}
+
+let blockSequence = 0;
+
+export function renderPremiumGrantBlock(context: GrantBlockContext): GrantBlock {
+  const { state, builders } = context;
+  blockSequence += 1;
+  const selectId = `premiumGrantTerm-${blockSequence}`;
+  const select = createNode('select', { attrs: { id: selectId } });
+  for (const [value, label] of GRANT_TERMS) select.append(createNode('option', { attrs: { value } }, label));
+  const allowed = () => state.me?.isAdmin === true && state.activeChat?.kind === 'direct';
+
+  const apply = builders.button(
+    GRANT_TEXTS.apply,
+    async (button) => {
+      const chat = state.activeChat;
+      if (!allowed() || !chat || typeof chat.otherUserId !== 'number') return;
+      const planId = select.value;
+      const userId = state.me?.id;
+      const epoch = context.getEpoch();
+      const current = () => state.me?.id === userId && context.getEpoch() === epoch && state.activeChat?.id === chat.id;
+      button.textContent = GRANT_TEXTS.applying;
+      try {
+        const answer = await context.api<{ user?: Person } | null>(`/api/admin/users/${encodeURIComponent(String(chat.otherUserId))}/premium`, {
+          method: 'POST',
+          body: JSON.stringify({ planId }),
+        });
+        if (!current()) return;
+        if (answer?.user) context.profileUpdated(answer.user);
+        await context.refresh();
+        if (current()) context.toast(planId === 'revoke' ? GRANT_TEXTS.revoked : GRANT_TEXTS.granted, 'info');
+      } finally {
+        button.textContent = GRANT_TEXTS.apply;
+      }
+    },
+    'primary-button compact',
+  );
+
+  const element = createNode(
+    'div',
+    { className: 'premium-grant-block' },
+    createNode('h4', { className: 'premium-grant-title' }, GRANT_TEXTS.heading),
+    createNode('label', { attrs: { for: selectId } }, GRANT_TEXTS.term),
+    select,
+    apply,
+  );
+  element.hidden = true;
+  return { element, update: () => void (element.hidden = !allowed()) };
+}

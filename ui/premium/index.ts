@@ -1,0 +1,136 @@
+// The Premium module: the profile-menu entry and the Premium menu, the administrators' grant block, the
+// expiry refresh, Premium's stream events, and the attachments Premium unlocks.
+
+import type { AccountScope } from '../app/core/account-scope';
+import type { Api } from '../app/core/api';
+import { systemClock, type Clock } from '../app/core/clock';
+import { loadClientSettings, type ClientSettings } from '../app/core/client-settings';
+import type { Elements } from '../app/core/elements';
+import type { ChatSummary, Person, User } from '../app/core/records';
+import type { AppState } from '../app/core/state';
+import type { StreamDispatch } from '../app/core/stream-events';
+import type { Toast } from '../app/core/toast';
+import type { Builders } from '../features/builders';
+import { createAttachments } from './attachments';
+import { createExpiryRefresh } from './expiry';
+import { renderPremiumGrantBlock } from './grant-block';
+import { createPremiumMenu } from './premium-menu';
+
+// A five-pointed star.
+const STAR_ICON = 'M12 3.2l2.6 5.5 6 .7-4.5 4.1 1.2 5.9L12 16.5l-5.3 2.9 1.2-5.9-4.5-4.1 6-.7z';
+
+export interface PremiumContext {
+  state: AppState;
+  elements: Pick<Elements, 'profileMenu' | 'profileButton' | 'mobileProfileButton' | 'messageForm' | 'messageInput' | 'adminTools'>;
+  api: Api;
+  toast: Toast;
+  builders: Builders;
+  scope: AccountScope;
+  dispatch: StreamDispatch;
+  document: Document;
+  clock?: Clock;
+  refresh(): Promise<void>;
+  openChat(chat: ChatSummary): Promise<void>;
+  loadMessages(): Promise<void>;
+  createVerificationBadge(tier: string): HTMLElement | null;
+  profileUpdated(user: Person | User): void;
+  updateComposer(): void;
+  scrollToBottom(smooth?: boolean): void;
+  addProfileMenuItem(entry: HTMLElement): HTMLElement;
+  /** The settings that come with the client (the payment bot); read from the service by default. */
+  settings?: () => Promise<ClientSettings>;
+  createRequest?: () => XMLHttpRequest;
+}
+
+export function createPremiumControls(context: PremiumContext) {
+  const { state, builders, scope } = context;
+  const getEpoch = () => scope.getAccountEpoch();
+
+  const menu = createPremiumMenu({
+    state,
+    elements: context.elements,
+    api: context.api,
+    toast: context.toast,
+    builders,
+    getEpoch,
+    settings: context.settings ?? (() => loadClientSettings()),
+    createVerificationBadge: context.createVerificationBadge,
+    profileUpdated: context.profileUpdated,
+    refresh: context.refresh,
+    openChat: context.openChat,
+  });
+  const openMenu = () => void menu.openMenu();
+
+  const entry = builders.button('Orvel Premium', openMenu, 'menu-item');
+  entry.id = 'premiumMenuButton';
+  builders.menuLabel(entry, 'Orvel Premium', STAR_ICON);
+  context.addProfileMenuItem(entry);
+
+  const grantBlock = renderPremiumGrantBlock({
+    state,
+    api: context.api,
+    toast: context.toast,
+    builders,
+    getEpoch,
+    profileUpdated: context.profileUpdated,
+    refresh: context.refresh,
+  });
+  context.elements.adminTools.append(grantBlock.element);
+
+  const attachments = createAttachments({
+    state,
+    elements: context.elements,
+    api: context.api,
+    toast: context.toast,
+    builders,
+    document: context.document,
+    getEpoch,
+    openMenu,
+    updateComposer: context.updateComposer,
+    scrollToBottom: context.scrollToBottom,
+    loadMessages: context.loadMessages,
+    createRequest: context.createRequest,
+  });
+
+  const expiry = createExpiryRefresh({
+    state,
+    api: context.api,
+    clock: context.clock ?? systemClock,
+    getEpoch,
+    profileUpdated: context.profileUpdated,
+  });
+
+  context.dispatch.on('premium', 'premium-updated', (payload) => {
+    if (!state.me) return;
+    for (const key of ['premium', 'premiumUntil', 'premiumForever', 'premiumBadgeVisible'] as const) {
+      if (payload[key] !== undefined) Object.assign(state.me, { [key]: payload[key] });
+    }
+    if (payload.premium === false) attachments.discardAll();
+    expiry.scheduleExpiry();
+  });
+  context.dispatch.on('premium', 'attachments-expired', (payload) => attachments.attachmentsExpired(payload));
+
+  function chatChanged(): void {
+    attachments.chatChanged();
+    grantBlock.update();
+  }
+
+  function reset(): void {
+    expiry.reset();
+    attachments.discardAll();
+  }
+  scope.register('premium', { accountChange: reset, snapshot: () => attachments.snapshot() });
+
+  return {
+    openMenu,
+    renderAttachment: attachments.renderAttachment,
+    chatChanged,
+    accountReady: expiry.scheduleExpiry,
+    scheduleExpiry: expiry.scheduleExpiry,
+    getPending: attachments.getPending,
+    sendingDone: attachments.sendingDone,
+    reset,
+  };
+}
+
+export type PremiumControls = ReturnType<typeof createPremiumControls>;
