@@ -34,6 +34,7 @@ import { meRoutes } from './http/me';
 import { memberRoutes } from './http/members';
 import { messageDeletionRoutes } from './http/message-deletion';
 import { messageRoutes } from './http/messages';
+import { moderationRoutes } from './http/moderation';
 import { pictureRoutes } from './http/pictures';
 import { registerSecurity } from './http/security';
 import { ACCOUNTS_PER_ADDRESS, SEND_BURST } from './http/send-limit';
@@ -175,6 +176,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
 
   authRoutes(app, ctx);
   meRoutes(app, ctx);
+  moderationRoutes(app, ctx);
   chatRoutes(app, ctx);
   communityRoutes(app, ctx);
   chatActionRoutes(app, ctx);

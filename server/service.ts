@@ -16,6 +16,7 @@ import { connectRedisCluster } from './cluster/redis';
 import { createEventHub, type EventHub } from './events/hub';
 import { createNotifier, type Notifier } from './events/notify';
 import type { App } from './http/context';
+import { startAccountDeletionSweeper } from './jobs/account-deletion';
 import { startAutoDeleteSweeper } from './jobs/auto-delete';
 import { startCallDeadlineSweeper } from './jobs/call-deadline';
 import { createLogger } from './log';
@@ -46,6 +47,8 @@ export interface RunningService {
   openUrl: string;
   /** Runs automatic deletion now rather than at its next turn; answers the number of messages deleted. */
   sweepExpired(): Promise<number>;
+  /** Deletes the accounts whose scheduled deletion is due now rather than at the next turn; answers how many. */
+  sweepAccountDeletions(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -128,6 +131,13 @@ export async function startService(settings: Settings, options: ServiceOptions =
     timers: { setInterval: (callback, ms) => setInterval(callback, ms).unref(), clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout) },
     onError: (error) => logger.error({ err: error }, 'Не удалось завершить звонки по времени'),
   });
+  const accountDeletions = startAccountDeletionSweeper({
+    store,
+    notify,
+    clock,
+    timers: { setInterval: (callback, ms) => setInterval(callback, ms).unref(), clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout) },
+    onError: (error) => logger.error({ err: error }, 'Не удалось удалить аккаунты по расписанию'),
+  });
   let closing: Promise<void> | undefined;
   return {
     app: running,
@@ -137,10 +147,12 @@ export async function startService(settings: Settings, options: ServiceOptions =
     url: `http://${host}:${address.port}`,
     openUrl: settings.loopbackOrigins ? `http://localhost:${address.port}` : settings.publicOrigin,
     sweepExpired: sweeper.sweep,
+    sweepAccountDeletions: accountDeletions.sweep,
     close() {
       closing ??= (async () => {
         await sweeper.stop();
         await callDeadlines.stop();
+        await accountDeletions.stop();
         await running.close();
         mailer.close();
         await cluster.close();

@@ -203,4 +203,9 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX calls_callee ON calls (callee_id);
   `,
+
+  // Accounts waiting for their scheduled deletion, found by the deletion sweep without reading every account.
+  `
+  CREATE INDEX users_delete_scheduled ON users (delete_scheduled_at) WHERE delete_scheduled_at > 0;
+  `,
 ];
