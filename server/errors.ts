@@ -93,6 +93,7 @@ export const errors = {
   displayNameInvalid: () => new ServiceError(400, 'Имя должно содержать от 1 до 50 символов'),
   passwordLength: () => new ServiceError(400, 'Пароль должен содержать от 8 до 128 символов'),
   passwordMismatch: () => new ServiceError(400, 'Пароли не совпадают'),
+  profileNameLength: () => new ServiceError(400, 'Имя должно содержать от 2 до 50 символов'),
   currentPasswordWrong: () => new ServiceError(400, 'Неверный текущий пароль'),
   birthDateInvalid: () => new ServiceError(400, 'Дата рождения должна быть не раньше 01.01.1900 и не позже сегодняшнего дня'),
   bioTooLong: (max: number) => new ServiceError(400, `Текст «О себе» не может быть длиннее ${max} символов`),

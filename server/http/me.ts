@@ -81,9 +81,9 @@ export function meRoutes(app: App, ctx: AppContext): void {
     const now = clock.now();
     const changes: ProfileChanges = {};
     if (body.displayName !== undefined) {
-      const name = checkDisplayName(body.displayName);
-      if (name.length < 2) throw errors.displayNameInvalid();
-      changes.displayName = name;
+      const name = body.displayName.trim();
+      if (name.length < 2 || name.length > 50) throw errors.profileNameLength();
+      changes.displayName = checkDisplayName(name);
     }
     if (body.username !== undefined) {
       const username = checkUsername(body.username.trim());
