@@ -4,6 +4,7 @@
 
 import { createAuthScreen } from './accounts/auth-screen';
 import { createCodeCooldown } from './accounts/code-cooldown';
+import { createProfileEditor } from './accounts/profile-editor';
 import { createChatList } from './chat-list/chat-list';
 import { createPeopleSearch } from './chat-list/people-search';
 import { createComposer } from './conversation/composer';
@@ -12,7 +13,7 @@ import { createLiveUpdates } from './conversation/live-updates';
 import { createTimeline } from './conversation/timeline';
 import { createAccountScope, type AccountScope } from './core/account-scope';
 import { createApi, quietly } from './core/api';
-import { applyStoredChatBackground } from './core/background';
+import { BACKGROUND_COLOR_KEY, BACKGROUND_KEY } from './core/background';
 import { systemClock, type Clock } from './core/clock';
 import { createDeviceStore, type DeviceStore } from './core/device-store';
 import { createNode } from './core/dom';
@@ -97,13 +98,14 @@ export function startClient(platform: ClientPlatform): RunningClient {
   const setMobileChatOpen = (open: boolean) => shell.setMobileChatOpen(open);
   const isNarrowWindow = () => shell.isNarrowWindow();
 
+  const runCodeCooldown = createCodeCooldown(state, clock);
   const auth = createAuthScreen({
     state,
     elements,
     api,
     toast,
     clock,
-    runCodeCooldown: createCodeCooldown(state, clock),
+    runCodeCooldown,
     showApp: (user) => shell.showApp(user),
   });
   const stream = createEventStream({
@@ -141,6 +143,14 @@ export function startClient(platform: ClientPlatform): RunningClient {
     resetAuthForm: auth.resetAuthForm,
     sendBeacon: (url, body) => win.navigator.sendBeacon(url, body),
     requestFrame: (callback) => void win.requestAnimationFrame(callback),
+  });
+
+  const profileEditor = createProfileEditor({
+    ...shared,
+    store,
+    root,
+    runCodeCooldown,
+    setProfileMenuOpen: (open) => shell.setProfileMenuOpen(open),
   });
 
   // Every operation comes from the module that owns it: a missing one is a type error, not a silent no-op, and
@@ -188,6 +198,7 @@ export function startClient(platform: ClientPlatform): RunningClient {
     handleTyping: liveUpdates.handleTyping,
     handleRead: liveUpdates.handleRead,
     fileToSquareAvatar: createSquareAvatar(browserPictureCodec(win)),
+    closeProfileModal: profileEditor.closeProfileModal,
   } satisfies Omit<AppOperations, keyof typeof notBuiltOperations>;
   Object.assign(ops, { ...built, ...notBuiltOperations } satisfies AppOperations);
 
@@ -224,10 +235,10 @@ export function startClient(platform: ClientPlatform): RunningClient {
     [elements.welcomeNewChat, 'newChat'],
   ]);
 
-  disposers.push(auth.attach(), shell.attach(), composer.attach(), timeline.attach(), conversation.attach(), peopleSearch.attach());
+  disposers.push(auth.attach(), shell.attach(), composer.attach(), timeline.attach(), conversation.attach(), peopleSearch.attach(), profileEditor.attach());
 
   applyStoredTheme(root, store);
-  applyStoredChatBackground(root, store);
+  profileEditor.applyChatBackground(store.get(BACKGROUND_KEY), store.get(BACKGROUND_COLOR_KEY), false);
 
   // Any failure of the question means signed out; nothing is shown about it.
   const ready = api<{ user?: User } | null>('/api/me').then(

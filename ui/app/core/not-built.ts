@@ -20,7 +20,6 @@ export const notBuiltOperations = {
   createCallControls: idle,
   saveUserBadge: idleAsync,
   moderateUser: idleAsync,
-  closeProfileModal: idle,
   closeAccountsModal: idle,
   registerAgentTools: idle,
 } satisfies Partial<AppOperations>;
