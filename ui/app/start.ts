@@ -8,6 +8,7 @@ import { createProfileEditor } from './accounts/profile-editor';
 import { createChatList } from './chat-list/chat-list';
 import { createPeopleSearch } from './chat-list/people-search';
 import { createComposer } from './conversation/composer';
+import { createAdminTools } from './conversation/admin-tools';
 import { createConversation } from './conversation/conversation';
 import { createLiveUpdates } from './conversation/live-updates';
 import { createTimeline } from './conversation/timeline';
@@ -153,6 +154,8 @@ export function startClient(platform: ClientPlatform): RunningClient {
     setProfileMenuOpen: (open) => shell.setProfileMenuOpen(open),
   });
 
+  const adminTools = createAdminTools({ ...shared, prompt: (question, preset) => win.prompt(question, preset) });
+
   // Every operation comes from the module that owns it: a missing one is a type error, not a silent no-op, and
   // so is one still listed as not built once its module supplies it.
   const built = {
@@ -199,6 +202,8 @@ export function startClient(platform: ClientPlatform): RunningClient {
     handleRead: liveUpdates.handleRead,
     fileToSquareAvatar: createSquareAvatar(browserPictureCodec(win)),
     closeProfileModal: profileEditor.closeProfileModal,
+    saveUserBadge: adminTools.saveUserBadge,
+    moderateUser: adminTools.moderateUser,
   } satisfies Omit<AppOperations, keyof typeof notBuiltOperations>;
   Object.assign(ops, { ...built, ...notBuiltOperations } satisfies AppOperations);
 

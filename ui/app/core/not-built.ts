@@ -18,8 +18,6 @@ export const notBuiltOperations = {
   handleCallEnded: idle,
   cleanupCall: idle,
   createCallControls: idle,
-  saveUserBadge: idleAsync,
-  moderateUser: idleAsync,
   closeAccountsModal: idle,
   registerAgentTools: idle,
 } satisfies Partial<AppOperations>;
