@@ -37,6 +37,7 @@ import { meRoutes } from './http/me';
 import { memberRoutes } from './http/members';
 import { messageDeletionRoutes } from './http/message-deletion';
 import { messageRoutes } from './http/messages';
+import { moderationRoutes } from './http/moderation';
 import { pictureRoutes } from './http/pictures';
 import { pushRoutes } from './http/push';
 import { premiumRoutes } from './http/premium';
@@ -202,6 +203,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
 
   authRoutes(app, ctx);
   meRoutes(app, ctx);
+  moderationRoutes(app, ctx);
   chatRoutes(app, ctx);
   communityRoutes(app, ctx);
   chatActionRoutes(app, ctx);

@@ -93,6 +93,25 @@ export const errors = {
   displayNameInvalid: () => new ServiceError(400, 'Имя должно содержать от 1 до 50 символов'),
   passwordLength: () => new ServiceError(400, 'Пароль должен содержать от 8 до 128 символов'),
   passwordMismatch: () => new ServiceError(400, 'Пароли не совпадают'),
+  profileNameLength: () => new ServiceError(400, 'Имя должно содержать от 2 до 50 символов'),
+  currentPasswordWrong: () => new ServiceError(400, 'Неверный текущий пароль'),
+  birthDateInvalid: () => new ServiceError(400, 'Дата рождения должна быть не раньше 01.01.1900 и не позже сегодняшнего дня'),
+  bioTooLong: (max: number) => new ServiceError(400, `Текст «О себе» не может быть длиннее ${max} символов`),
+  nicknameEffectUnknown: () => new ServiceError(400, 'Неизвестный эффект имени'),
+  nicknameEffectLocked: () =>
+    new ServiceError(403, 'Эффекты имени доступны профилям с галочкой или активным Premium'),
+  emailUnchanged: () => new ServiceError(400, 'Это уже ваша текущая почта'),
+  adminUndeletable: () => new ServiceError(403, 'Системный аккаунт Admin защищён от удаления.'),
+
+  // Administration and moderation
+  adminsOnly: () => new ServiceError(403, 'Это могут делать только администраторы'),
+  badgeChannelsOnly: () => new ServiceError(400, 'Галочку можно выдать только человеку или каналу'),
+  moderationRankTooLow: () => new ServiceError(403, 'Недостаточно прав для этого действия'),
+  moderationTargetProtected: () => new ServiceError(403, 'Нельзя ограничить пользователя с таким же или более высоким статусом'),
+  moderationReason: (min: number, max: number) => new ServiceError(400, `Причина блокировки должна содержать от ${min} до ${max} символов`),
+  moderationUnit: () => new ServiceError(400, 'Единица срока: minute, hour, day или month'),
+  moderationAmount: (max: number) => new ServiceError(400, `Срок блокировки: целое число единиц от 1 до ${max}`),
+  moderationMinutes: (max: number) => new ServiceError(400, `Мут: целое число минут от 1 до ${max}`),
 
   // Chats and people
   chatNotFound: () => new ServiceError(404, 'Чат не найден'),
@@ -152,7 +171,6 @@ export const errors = {
 
   // Premium and attachments
   premiumRequired: () => new ServiceError(403, 'Вложения доступны только с Orvel Premium'),
-  adminsOnly: () => new ServiceError(403, 'Это могут только администраторы Orvel'),
   premiumChannelInvalid: () => new ServiceError(400, 'Официальным каналом Premium может быть только канал'),
   paymentUnavailable: () => new ServiceError(503, 'Оплата сейчас недоступна. Попробуйте позже', undefined, undefined, { 'Retry-After': '60' }),
   attachmentTooLarge: (limitMb: number) => new ServiceError(413, `Размер вложения превышает ${limitMb} МБ`),

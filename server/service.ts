@@ -16,6 +16,7 @@ import { connectRedisCluster } from './cluster/redis';
 import { createEventHub, type EventHub } from './events/hub';
 import { createNotifier, type Notifier } from './events/notify';
 import type { App } from './http/context';
+import { startAccountDeletionSweeper } from './jobs/account-deletion';
 import { startAutoDeleteSweeper } from './jobs/auto-delete';
 import { startCallDeadlineSweeper } from './jobs/call-deadline';
 import { startAttachmentExpirySweeper } from './jobs/attachment-expiry';
@@ -50,6 +51,8 @@ export interface RunningService {
   sweepExpired(): Promise<number>;
   /** Removes due attachment files now rather than at their next turn; answers how many went. */
   sweepAttachments(): Promise<number>;
+  /** Deletes the accounts whose scheduled deletion is due now rather than at the next turn; answers how many. */
+  sweepAccountDeletions(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -146,6 +149,13 @@ export async function startService(settings: Settings, options: ServiceOptions =
     timers: { setInterval: (callback, ms) => setInterval(callback, ms).unref(), clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout) },
     onError: (error) => logger.error({ err: error }, 'Не удалось удалить просроченные вложения'),
   });
+  const accountDeletions = startAccountDeletionSweeper({
+    store,
+    notify,
+    clock,
+    timers: { setInterval: (callback, ms) => setInterval(callback, ms).unref(), clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout) },
+    onError: (error) => logger.error({ err: error }, 'Не удалось удалить аккаунты по расписанию'),
+  });
   let closing: Promise<void> | undefined;
   return {
     app: running,
@@ -156,11 +166,13 @@ export async function startService(settings: Settings, options: ServiceOptions =
     openUrl: settings.loopbackOrigins ? `http://localhost:${address.port}` : settings.publicOrigin,
     sweepExpired: sweeper.sweep,
     sweepAttachments: attachmentExpiry.sweep,
+    sweepAccountDeletions: accountDeletions.sweep,
     close() {
       closing ??= (async () => {
         await sweeper.stop();
         await callDeadlines.stop();
         await attachmentExpiry.stop();
+        await accountDeletions.stop();
         await running.close();
         mailer.close();
         await cluster.close();

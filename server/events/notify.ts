@@ -234,6 +234,18 @@ export function createNotifier(deps: {
       if (sessionIds.length > 0) publisher.publishAndClose({ userId, sessionIds }, 'session-revoked', {});
     },
 
+    /** The person's windows learn their new moderation status (times, or null when not set). */
+    moderationUpdated(userId: number, status: { bannedUntil: number | null; mutedUntil: number | null }): void {
+      refuseInsideTransaction();
+      publisher.publish([userId], 'moderation-updated', status);
+    },
+
+    /** The restricted person's windows show the restriction, and their streams end: nothing more reaches them. */
+    accountBlocked(userId: number, blocked: Record<string, unknown>): void {
+      refuseInsideTransaction();
+      publisher.publishAndClose({ userId }, 'account-blocked', { blocked });
+    },
+
     /** The removed account's windows learn it and their streams end; the chats that lost it refresh. */
     async accountDeleted(deletion: AccountDeletion): Promise<void> {
       refuseInsideTransaction();

@@ -225,6 +225,36 @@ const MATRIX: Record<string, { call: (fixture: Fixture, caller: Caller) => Call;
     expect: ['401', '200', '200', '404', BLOCKED, '200'],
   },
 
+  // The own account: each caller changes only their own; a wrong current password is bad input.
+  'PATCH /api/me': { call: () => ({ body: { bio: 'Проверка прав' } }), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
+  'POST /api/me/email/code': {
+    call: (_, caller) => ({ body: { email: `change-${caller}@example.test` } }),
+    expect: ['401', '200', '200', '200', BLOCKED, '200'],
+  },
+  'POST /api/me/email': {
+    call: (_, caller) => ({ body: { email: `moved-${caller}@example.test`, code: '000000', password: 'неверный-пароль' } }),
+    expect: ['401', '400', '400', '400', BLOCKED, '400'],
+  },
+  'POST /api/me/password': {
+    call: () => ({ body: { currentPassword: 'неверный-пароль', newPassword: 'новый-пароль-1' } }),
+    expect: ['401', '400', '400', '400', BLOCKED, '400'],
+  },
+  'POST /api/me/delete': { call: () => ({ body: { password: 'неверный-пароль' } }), expect: ['401', '400', '400', '400', BLOCKED, '400'] },
+  'POST /api/me/delete/cancel': { call: () => ({ body: {} }), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
+  // Tiers are the administrators' to give, and none of the callers is one; nor does any hold a tier to moderate with.
+  'POST /api/admin/users/:userId/badge': {
+    call: ({ ownerId }) => ({ path: `/api/admin/users/${ownerId}/badge`, body: { badge: 'gold' } }),
+    expect: ['401', '403', '403', '403', BLOCKED, '403'],
+  },
+  'POST /api/chats/:chatId/badge': {
+    call: ({ chatId }) => ({ path: `/api/chats/${chatId}/badge`, body: { badge: 'gold' } }),
+    expect: ['401', '403', '403', '404', BLOCKED, '403'],
+  },
+  'POST /api/moderation/users/:userId': {
+    call: ({ memberId }) => ({ path: `/api/moderation/users/${memberId}`, body: { action: 'mute', minutes: 60 } }),
+    expect: ['401', '403', '403', '403', BLOCKED, '403'],
+  },
+
   'POST /api/auth/login': { call: (_, caller) => ({ body: { username: caller, password: 'неверный-пароль' } }), expect: everyone('401') },
   'POST /api/auth/email-login': { call: (_, caller) => ({ body: { email: `${caller}@example.test`, emailCode: '000000' } }), expect: everyone('400') },
   'POST /api/auth/register': {

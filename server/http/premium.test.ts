@@ -87,7 +87,7 @@ describe('administrators granting Premium', () => {
   });
 
   it('is for administrators only, for people who exist, with the listed terms', async () => {
-    expect((await h.post(`/api/admin/users/${admin.user.id}/premium`, { planId: 'forever' }, anna.cookie)).json()).toEqual({ error: 'Это могут только администраторы Orvel' });
+    expect((await h.post(`/api/admin/users/${admin.user.id}/premium`, { planId: 'forever' }, anna.cookie)).json()).toEqual({ error: 'Это могут делать только администраторы' });
     expect((await h.post('/api/admin/users/999999/premium', { planId: 'm1' }, admin.cookie)).statusCode).toBe(404);
     expect((await h.post(`/api/admin/users/${anna.user.id}/premium`, { planId: 'm2' }, admin.cookie)).statusCode).toBe(400);
     const group = await h.store.chats.createGroup({ ownerId: admin.user.id, kind: 'group', title: 'Группа', memberIds: [], now: h.clock.now() });

@@ -1,6 +1,6 @@
 // The texts of the code mails, one per purpose.
 
-export type CodePurpose = 'email-login' | 'register' | 'reset-password';
+export type CodePurpose = 'email-login' | 'register' | 'reset-password' | 'change-email';
 
 const PURPOSES: Record<CodePurpose, { purpose: string; subject: string; action: string }> = {
   'email-login': { purpose: 'вход', subject: 'Код для входа в Orvel', action: 'входа в Orvel' },
@@ -10,6 +10,7 @@ const PURPOSES: Record<CodePurpose, { purpose: string; subject: string; action: 
     subject: 'Код для восстановления пароля в Orvel',
     action: 'восстановления пароля в Orvel',
   },
+  'change-email': { purpose: 'смена почты', subject: 'Код для смены почты в Orvel', action: 'привязки этой почты к аккаунту Orvel' },
 };
 
 export function codeMail(purpose: CodePurpose, code: string) {

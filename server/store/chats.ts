@@ -475,6 +475,7 @@ const queries = {
     `SELECT archived, pinned FROM chat_members WHERE chat_id = @chat AND user_id = @user`,
   ),
   pinnedCount: query<{ user: number }, { n: number }>(`SELECT count(*) AS n FROM chat_members WHERE user_id = @user AND pinned = 1`),
+  setBadge: query<{ chat: number; badge: Badge }>(`UPDATE chats SET badge = @badge, list_version = list_version + 1 WHERE id = @chat`),
   setSettings: query<{ chat: number; copying: number | null; autoDelete: number | null; now: number }>(
     `UPDATE chats SET copying_protected = coalesce(@copying, copying_protected),
        auto_delete_seconds = coalesce(@autoDelete, auto_delete_seconds), updated_at = @now,
@@ -859,6 +860,10 @@ export function createChatStore(db: Executor, memberIds?: MemberIdCache) {
         if (error instanceof PinBoundReached) return 'too-many-pinned';
         throw error;
       });
+    },
+    /** The verification tier of a channel. */
+    async setBadge(chatId: number, badge: Badge): Promise<void> {
+      await db.run(queries.setBadge, { chat: chatId, badge });
     },
     /** Changes settings that hold for every member; false when there is no such chat. */
     async setSettings(chatId: number, changes: SettingChanges, now = Date.now()): Promise<boolean> {

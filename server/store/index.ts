@@ -133,6 +133,13 @@ function createStore(db: Database) {
         return tx.sessions.endAllForUser(userId);
       });
     },
+    /** Sets a new password and signs the account out of every device session but the one that changed it. */
+    changePassword(userId: number, passwordHash: string, keptSessionId: number): Promise<number[]> {
+      return inTransaction(async (tx) => {
+        await tx.users.setPasswordHash(userId, passwordHash);
+        return tx.sessions.endAllForUser(userId, keptSessionId);
+      });
+    },
     ensureSavedChat(userId: number, now: number): Promise<void> {
       return inTransaction((tx) => ensureSavedChat(tx, userId, now));
     },

@@ -260,4 +260,9 @@ export const migrations: readonly string[] = [
     created_at BIGINT NOT NULL
   );
   `,
+
+  // 7: accounts waiting for their scheduled deletion, found by the deletion sweep without reading every account.
+  `
+  CREATE INDEX users_delete_scheduled ON users (delete_scheduled_at) WHERE delete_scheduled_at > 0;
+  `,
 ];

@@ -112,14 +112,15 @@ export function createSessionStore(db: Executor) {
       await db.run(queries.delete, { id: sessionId });
     },
     /**
-     * Signs the account out of every device session (after a password reset). A session left without
+     * Signs the account out of every device session but `exceptSessionId` (after a password change or reset). A session left without
      * accounts is deleted; one that still holds other accounts switches to one of them. Returns the ids of
      * the sessions the account was signed out of, so that their open windows can be told.
      */
-    endAllForUser(userId: number): Promise<number[]> {
+    endAllForUser(userId: number, exceptSessionId?: number): Promise<number[]> {
       return db.transaction(async (tx) => {
         const ended: number[] = [];
         for (const { session_id: sessionId } of await tx.all(queries.sessionsOfUser, { userId })) {
+          if (sessionId === exceptSessionId) continue;
           await tx.run(queries.removeAccount, { sessionId, userId });
           ended.push(sessionId);
           const remaining = (await tx.all(queries.accountIds, { sessionId })).map((row) => row.user_id);

@@ -309,4 +309,9 @@ export const migrations: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+
+  // 10: accounts waiting for their scheduled deletion, found by the deletion sweep without reading every account.
+  `
+  CREATE INDEX users_delete_scheduled ON users (delete_scheduled_at) WHERE delete_scheduled_at > 0;
+  `,
 ];

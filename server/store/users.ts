@@ -65,6 +65,7 @@ export interface BanInput {
 /** The public profile fields a person edits themselves; absent fields stay as they are. */
 export interface ProfileChanges {
   displayName?: string;
+  username?: string;
   avatar?: string;
   bio?: string;
   birthDate?: string;
@@ -217,8 +218,23 @@ const queries = {
      WHERE id = @id`,
   ),
   delete: query<{ id: number }>(`DELETE FROM users WHERE id = @id`),
-  setProfile: query<{ id: number; displayName: string | null; avatar: string | null; bio: string | null; birthDate: string | null; nicknameEffect: string | null }>(
-    `UPDATE users SET display_name = coalesce(@displayName, display_name), avatar = coalesce(@avatar, avatar),
+  setBadge: query<{ id: number; badge: Badge }>(`UPDATE users SET badge = @badge, profile_version = profile_version + 1 WHERE id = @id`),
+  setMute: query<{ id: number; until: number }>(`UPDATE users SET muted_until = @until WHERE id = @id`),
+  setDeletion: query<{ id: number; at: number }>(`UPDATE users SET delete_scheduled_at = @at WHERE id = @id`),
+  dueForDeletion: query<{ now: number; limit: number }, { id: number }>(
+    `SELECT id FROM users WHERE delete_scheduled_at > 0 AND delete_scheduled_at <= @now ORDER BY delete_scheduled_at LIMIT @limit`,
+  ),
+  setProfile: query<{
+    id: number;
+    displayName: string | null;
+    username: string | null;
+    avatar: string | null;
+    bio: string | null;
+    birthDate: string | null;
+    nicknameEffect: string | null;
+  }>(
+    `UPDATE users SET display_name = coalesce(@displayName, display_name), username = coalesce(@username, username),
+       avatar = coalesce(@avatar, avatar),
        bio = coalesce(@bio, bio), birth_date = coalesce(@birthDate, birth_date),
        nickname_effect = coalesce(@nicknameEffect, nickname_effect), profile_version = profile_version + 1
      WHERE id = @id`,
@@ -307,6 +323,7 @@ export function createUserStore(db: Executor) {
       await db.run(queries.setProfile, {
         id,
         displayName: changes.displayName ?? null,
+        username: changes.username ?? null,
         avatar: changes.avatar ?? null,
         bio: changes.bio ?? null,
         birthDate: changes.birthDate ?? null,
@@ -333,6 +350,21 @@ export function createUserStore(db: Executor) {
         found.push(...byName.slice(0, limit - found.length));
       }
       return found.map((row) => ({ user: toUser(row), viewerIsContact: Boolean(row.viewer_is_contact) }));
+    },
+    async setBadge(id: number, badge: Badge): Promise<void> {
+      await db.run(queries.setBadge, { id, badge });
+    },
+    /** Sending is refused until `until` (0 lifts it). */
+    async setMute(id: number, until: number): Promise<void> {
+      await db.run(queries.setMute, { id, until });
+    },
+    /** The time the account is to be deleted at, or 0 for none. */
+    async setDeletion(id: number, at: number): Promise<void> {
+      await db.run(queries.setDeletion, { id, at });
+    },
+    /** Accounts whose deletion time has come, the longest waiting first. */
+    async dueForDeletion(now: number, limit: number): Promise<number[]> {
+      return (await db.all(queries.dueForDeletion, { now, limit })).map((row) => row.id);
     },
     /** Restricts the account (or lifts the restriction with `bannedUntil` 0). */
     async setBan(userId: number, ban: BanInput): Promise<void> {

@@ -6,15 +6,17 @@ import { createAuthScreen } from './accounts/auth-screen';
 import { createCalls } from './calls/calls';
 import { describeMediaError } from './calls/call-rules';
 import { createCodeCooldown } from './accounts/code-cooldown';
+import { createProfileEditor } from './accounts/profile-editor';
 import { createChatList } from './chat-list/chat-list';
 import { createPeopleSearch } from './chat-list/people-search';
 import { createComposer } from './conversation/composer';
+import { createAdminTools } from './conversation/admin-tools';
 import { createConversation } from './conversation/conversation';
 import { createLiveUpdates } from './conversation/live-updates';
 import { createTimeline } from './conversation/timeline';
 import { createAccountScope, type AccountScope } from './core/account-scope';
 import { createApi, quietly } from './core/api';
-import { applyStoredChatBackground } from './core/background';
+import { BACKGROUND_COLOR_KEY, BACKGROUND_KEY } from './core/background';
 import { systemClock, type Clock } from './core/clock';
 import { createDeviceStore, type DeviceStore } from './core/device-store';
 import { createNode } from './core/dom';
@@ -101,13 +103,14 @@ export function startClient(platform: ClientPlatform): RunningClient {
   const setMobileChatOpen = (open: boolean) => shell.setMobileChatOpen(open);
   const isNarrowWindow = () => shell.isNarrowWindow();
 
+  const runCodeCooldown = createCodeCooldown(state, clock);
   const auth = createAuthScreen({
     state,
     elements,
     api,
     toast,
     clock,
-    runCodeCooldown: createCodeCooldown(state, clock),
+    runCodeCooldown,
     showApp: (user) => shell.showApp(user),
   });
   const stream = createEventStream({
@@ -164,6 +167,16 @@ export function startClient(platform: ClientPlatform): RunningClient {
     sendBeacon: (url, body) => win.navigator.sendBeacon(url, body),
     requestFrame: (callback) => void win.requestAnimationFrame(callback),
   });
+
+  const profileEditor = createProfileEditor({
+    ...shared,
+    store,
+    root,
+    runCodeCooldown,
+    setProfileMenuOpen: (open) => shell.setProfileMenuOpen(open),
+  });
+
+  const adminTools = createAdminTools({ ...shared, prompt: (question, preset) => win.prompt(question, preset) });
 
   // Every operation comes from the module that owns it: a missing one is a type error, not a silent no-op, and
   // so is one still listed as not built once its module supplies it.
@@ -237,6 +250,9 @@ export function startClient(platform: ClientPlatform): RunningClient {
         signal: pageListeners.signal,
       });
     },
+    closeProfileModal: profileEditor.closeProfileModal,
+    saveUserBadge: adminTools.saveUserBadge,
+    moderateUser: adminTools.moderateUser,
   } satisfies Omit<AppOperations, keyof typeof notBuiltOperations>;
   Object.assign(ops, { ...built, ...notBuiltOperations } satisfies AppOperations);
 
@@ -273,10 +289,10 @@ export function startClient(platform: ClientPlatform): RunningClient {
     [elements.welcomeNewChat, 'newChat'],
   ]);
 
-  disposers.push(calls.attach(), auth.attach(), shell.attach(), composer.attach(), timeline.attach(), conversation.attach(), peopleSearch.attach());
+  disposers.push(calls.attach(), auth.attach(), shell.attach(), composer.attach(), timeline.attach(), conversation.attach(), peopleSearch.attach(), profileEditor.attach());
 
   applyStoredTheme(root, store);
-  applyStoredChatBackground(root, store);
+  profileEditor.applyChatBackground(store.get(BACKGROUND_KEY), store.get(BACKGROUND_COLOR_KEY), false);
 
   // Any failure of the question means signed out; nothing is shown about it.
   const ready = api<{ user?: User } | null>('/api/me').then(

@@ -75,7 +75,7 @@ describe('feature layer', () => {
       features.addProfileMenuItem(features.builders.button(label, () => undefined, 'menu-item'));
     }
     const labels = Array.from(elements.profileMenu.querySelectorAll('.menu-item'), (item) => item.textContent!.trim());
-    expect(labels).toEqual(['Сменить тему', 'Контакты', '🔔 Уведомления и звук', 'Orvel Premium', '🔒 Конфиденциальность', '⚡ Производительность', 'Выйти']);
+    expect(labels).toEqual(['Редактировать профиль', 'Сменить тему', 'Контакты', '🔔 Уведомления и звук', 'Orvel Premium', '🔒 Конфиденциальность', '⚡ Производительность', 'Выйти']);
   });
 
   it('signs the window out when the account turns out to be blocked', () => {

@@ -12,6 +12,8 @@ import type { AppState } from '../app/core/state';
 import type { StreamDispatch } from '../app/core/stream-events';
 import type { Toast } from '../app/core/toast';
 import { createMessageRecovery } from '../app/conversation/live-updates';
+import { createAccountBlockScreen } from '../account-blocked';
+import { loadClientSettings } from '../app/core/client-settings';
 import { createPrivacyControls } from '../privacy';
 import { createPremiumControls } from '../premium';
 import { createMessageActions } from '../message-actions/message-actions';
@@ -97,7 +99,16 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
   attachCopyGuard({ document, state, elements, toast: context.toast, signal: context.signal });
 
   const isDeletedChat = (chatId: number) => featureState.deletedChats.has(chatId);
-  const blocked = () => context.showAuth();
+  // Built first, so that a restriction reported while anything else starts up already has its screen.
+  const blockScreen = createAccountBlockScreen({
+    document,
+    clock: context.clock ?? systemClock,
+    showAuth: () => context.showAuth(),
+    authError: elements.authError,
+    usernameInput: elements.usernameInput,
+    loadSettings: () => loadClientSettings(),
+  });
+  const blocked = (block: unknown) => blockScreen.show(block);
 
   // The chat list, then the details of the open chat, which may have changed with it.
   async function refresh(): Promise<void> {

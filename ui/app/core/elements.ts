@@ -81,6 +81,7 @@ const fixedControls = {
   menuAvatar: HTMLElement,
   menuName: HTMLElement,
   menuUsername: HTMLElement,
+  editProfileButton: HTMLButtonElement,
   menuThemeButton: HTMLButtonElement,
   logoutButton: HTMLButtonElement,
   infoPanel: HTMLElement,

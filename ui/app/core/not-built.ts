@@ -9,9 +9,6 @@ const idle = (): void => undefined;
 const idleAsync = async (): Promise<void> => undefined;
 
 export const notBuiltOperations = {
-  saveUserBadge: idleAsync,
-  moderateUser: idleAsync,
-  closeProfileModal: idle,
   closeAccountsModal: idle,
   registerAgentTools: idle,
 } satisfies Partial<AppOperations>;

@@ -80,3 +80,13 @@ export function relativePresence(lastSeen: TimeValue, now: number = Date.now()):
   if (sameDay(date, new Date(now))) return `в сети сегодня в ${formatClock(date.getTime())}`;
   return `в сети ${date.getDate()} ${monthsShort[date.getMonth()]}`;
 }
+
+/**
+ * "05 марта 2025 г. в 09:07" in the device's time zone: deadlines and restriction dates, where the day and the
+ * minute both matter. Empty for an absent or invalid time.
+ */
+export function formatDateTimeLong(time: TimeValue): string {
+  const date = toDate(time);
+  if (!date || Number(time) < 0) return '';
+  return `${twoDigits(date.getDate())} ${monthsGenitive[date.getMonth()]} ${date.getFullYear()} г. в ${formatClock(time)}`;
+}
