@@ -18,6 +18,7 @@ import { createNotifier, type Notifier } from './events/notify';
 import type { App } from './http/context';
 import { startAutoDeleteSweeper } from './jobs/auto-delete';
 import { startCallDeadlineSweeper } from './jobs/call-deadline';
+import { startIdleAccountSweeper } from './jobs/idle-accounts';
 import { createLogger } from './log';
 import { createMailer, type Mailer } from './mail/mailer';
 import type { Settings } from './settings';
@@ -46,6 +47,8 @@ export interface RunningService {
   openUrl: string;
   /** Runs automatic deletion now rather than at its next turn; answers the number of messages deleted. */
   sweepExpired(): Promise<number>;
+  /** Deletes the accounts idle past their period now; answers how many went. */
+  sweepIdleAccounts(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -128,6 +131,14 @@ export async function startService(settings: Settings, options: ServiceOptions =
     timers: { setInterval: (callback, ms) => setInterval(callback, ms).unref(), clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout) },
     onError: (error) => logger.error({ err: error }, 'Не удалось завершить звонки по времени'),
   });
+  const idleAccounts = startIdleAccountSweeper({
+    store,
+    notify,
+    presence: link.presence,
+    clock,
+    timers: { setInterval: (callback, ms) => setInterval(callback, ms).unref(), clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout) },
+    onError: (error) => logger.error({ err: error }, 'Не удалось удалить неактивные аккаунты'),
+  });
   let closing: Promise<void> | undefined;
   return {
     app: running,
@@ -137,10 +148,12 @@ export async function startService(settings: Settings, options: ServiceOptions =
     url: `http://${host}:${address.port}`,
     openUrl: settings.loopbackOrigins ? `http://localhost:${address.port}` : settings.publicOrigin,
     sweepExpired: sweeper.sweep,
+    sweepIdleAccounts: idleAccounts.sweep,
     close() {
       closing ??= (async () => {
         await sweeper.stop();
         await callDeadlines.stop();
+        await idleAccounts.stop();
         await running.close();
         mailer.close();
         await cluster.close();

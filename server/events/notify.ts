@@ -37,7 +37,7 @@ export function createNotifier(deps: { publisher: Publisher; presence: Presence;
     }
   };
 
-  return {
+  const notifier = {
     /**
      * `chat-updated` to the members of each chat after a change of its membership, settings or messages;
      * `alsoUserIds` are told as well (for example someone who was just removed from it).
@@ -159,6 +159,19 @@ export function createNotifier(deps: { publisher: Publisher; presence: Presence;
       tell(viewers.filter((viewer) => !viewer.isContact).map((viewer) => viewer.userId), { isSelf: false, isContact: false });
     },
 
+    /**
+     * The user's privacy changed: their own windows get `privacy-updated`; everyone who shares a chat with
+     * them gets the profile as they may now see it, and the direct chats' lists reload, so last seen and
+     * presence follow the new audiences.
+     */
+    async privacyUpdated(userId: number, privacy: Record<string, unknown>): Promise<void> {
+      refuseInsideTransaction();
+      publisher.publish([userId], 'privacy-updated', { privacy });
+      await notifier.profileUpdated(userId);
+      const peers = (await store.chats.presenceViewers(userId)).map((viewer) => viewer.userId);
+      if (peers.length > 0) publisher.publish(peers, 'chat-updated', {});
+    },
+
     /** The callee's windows ring; `call` is the service call record with the caller as the callee sees them. */
     incomingCall(call: LiveCall, payload: { call: Record<string, unknown>; offer: unknown }): void {
       refuseInsideTransaction();
@@ -210,4 +223,5 @@ export function createNotifier(deps: { publisher: Publisher; presence: Presence;
       await chatsUpdated(deletion.chatIds);
     },
   };
+  return notifier;
 }
