@@ -2,7 +2,9 @@
 // and the feature layer, restores the look the device remembers, then asks the service who is signed in.
 // Everything it attaches is detached again by the answer's `dispose`, so tests can start and stop a window.
 
+import { createAgentTools, hostToolRegistry } from './agent-tools/agent-tools';
 import { createAuthScreen } from './accounts/auth-screen';
+import { createLinkedAccounts } from './accounts/linked-accounts';
 import { createCodeCooldown } from './accounts/code-cooldown';
 import { createChatList } from './chat-list/chat-list';
 import { createPeopleSearch } from './chat-list/people-search';
@@ -97,14 +99,38 @@ export function startClient(platform: ClientPlatform): RunningClient {
   const setMobileChatOpen = (open: boolean) => shell.setMobileChatOpen(open);
   const isNarrowWindow = () => shell.isNarrowWindow();
 
+  const runCodeCooldown = createCodeCooldown(state, clock);
   const auth = createAuthScreen({
     state,
     elements,
     api,
     toast,
     clock,
-    runCodeCooldown: createCodeCooldown(state, clock),
+    runCodeCooldown,
     showApp: (user) => shell.showApp(user),
+  });
+  const linkedAccounts = createLinkedAccounts({
+    state,
+    elements,
+    api,
+    toast,
+    clock,
+    scope,
+    document: doc,
+    runCodeCooldown,
+    lifecycle: () => features,
+    showApp: (user) => shell.showApp(user),
+    closeProfileMenu: () => shell.setProfileMenuOpen(false),
+    ops,
+  });
+  const agentTools = createAgentTools({
+    state,
+    api,
+    scope,
+    registry: () => hostToolRegistry(win),
+    ops,
+    features: () => features,
+    confirm: (question) => win.confirm(question),
   });
   const stream = createEventStream({
     ...shared,
@@ -188,6 +214,8 @@ export function startClient(platform: ClientPlatform): RunningClient {
     handleTyping: liveUpdates.handleTyping,
     handleRead: liveUpdates.handleRead,
     fileToSquareAvatar: createSquareAvatar(browserPictureCodec(win)),
+    closeAccountsModal: linkedAccounts.closeAccountsModal,
+    registerAgentTools: agentTools.registerAgentTools,
   } satisfies Omit<AppOperations, keyof typeof notBuiltOperations>;
   Object.assign(ops, { ...built, ...notBuiltOperations } satisfies AppOperations);
 
@@ -224,7 +252,7 @@ export function startClient(platform: ClientPlatform): RunningClient {
     [elements.welcomeNewChat, 'newChat'],
   ]);
 
-  disposers.push(auth.attach(), shell.attach(), composer.attach(), timeline.attach(), conversation.attach(), peopleSearch.attach());
+  disposers.push(auth.attach(), linkedAccounts.attach(), shell.attach(), composer.attach(), timeline.attach(), conversation.attach(), peopleSearch.attach());
 
   applyStoredTheme(root, store);
   applyStoredChatBackground(root, store);

@@ -31,6 +31,7 @@ import { createSoundSettings } from './sounds-settings';
 import { registerStreamHandlers } from './stream-handlers';
 import { systemClock, type Clock } from '../app/core/clock';
 import { createDeviceStore, type DeviceStore } from '../app/core/device-store';
+import { readDeviceHints } from '../app/core/performance';
 
 export type { ClientFeatures } from '../app/core/features';
 
@@ -116,6 +117,12 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     contacts.updateContactAction();
   }
 
+  const deviceStore = context.store ?? createDeviceStore();
+  function closeProfileMenu(): void {
+    elements.profileMenu.hidden = true;
+    for (const button of [elements.profileButton, elements.mobileProfileButton]) button.setAttribute('aria-expanded', 'false');
+  }
+
   const addProfileMenuItem = (entry: HTMLElement) => {
     elements.logoutButton.before(entry);
     return entry;
@@ -126,7 +133,7 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     api: context.api,
     toast: context.toast,
     clock: context.clock ?? systemClock,
-    store: context.store ?? createDeviceStore(),
+    store: deviceStore,
     scope,
     heard: featureState.heard,
     isDeletedChat,
@@ -176,7 +183,13 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     // Looked up when pressed: blocking is a feature of this record, built below.
     toggleBlock: async (chat) => record?.toggleBlock(chat),
     canBlock: () => isBuilt('toggleBlock'),
+    setAvatar: context.setAvatar,
+    setVerifiedName: context.setVerifiedName,
+    closeProfileMenu,
+    store: deviceStore,
+    deviceHints: () => readDeviceHints(document.defaultView ?? window),
   });
+  for (const entry of privacy.menuEntries) addProfileMenuItem(entry);
 
   const lifecycle = createAccountLifecycle({
     state,

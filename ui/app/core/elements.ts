@@ -82,6 +82,7 @@ const fixedControls = {
   menuName: HTMLElement,
   menuUsername: HTMLElement,
   menuThemeButton: HTMLButtonElement,
+  switchAccountButton: HTMLButtonElement,
   logoutButton: HTMLButtonElement,
   infoPanel: HTMLElement,
   closeInfoButton: HTMLButtonElement,

@@ -21,8 +21,6 @@ export const notBuiltOperations = {
   saveUserBadge: idleAsync,
   moderateUser: idleAsync,
   closeProfileModal: idle,
-  closeAccountsModal: idle,
-  registerAgentTools: idle,
 } satisfies Partial<AppOperations>;
 
 export const notBuiltFeatures = {
