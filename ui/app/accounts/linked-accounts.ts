@@ -87,7 +87,7 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
   const accountsError = errorLine('accountsError');
 
   function errorLine(id: string): HTMLParagraphElement {
-    return el('p', { className: 'form-error', attrs: { id, role: 'alert' } });
+    return el('p', { className: 'auth-error', attrs: { id, role: 'alert' } });
   }
 
   function input(id: string, type: string, attrs: Record<string, string>): HTMLInputElement {
@@ -95,10 +95,12 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
     return field;
   }
 
-  function fieldRow(label: string, control: HTMLElement, prefix?: string, extra?: HTMLElement): HTMLElement {
-    const id = control.id;
-    const box = prefix ? el('span', { className: 'input-with-prefix' }, el('span', { attrs: { 'aria-hidden': 'true' } }, prefix), control) : control;
-    return el('div', { className: 'field' }, el('label', { attrs: { for: id } }, label), box, extra);
+  /** A labelled field: "@" before a username, a code button beside an address, a hint below a code. */
+  function fieldRow(label: string, control: HTMLElement, options: { prefix?: string; button?: HTMLElement; hint?: HTMLElement } = {}): HTMLElement {
+    let box: HTMLElement = control;
+    if (options.prefix) box = el('div', { className: 'input-prefixed' }, el('span', { className: 'input-prefix', attrs: { 'aria-hidden': 'true' } }, options.prefix), control);
+    if (options.button) box = el('div', { className: 'code-row' }, control, options.button);
+    return el('div', { className: 'auth-field' }, el('label', { attrs: { for: control.id } }, label), box, options.hint);
   }
 
   const addAccountUsername = input('addAccountUsername', 'text', { minlength: '3', maxlength: '24', autocomplete: 'username' });
@@ -106,28 +108,28 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
   const addAccountButton = el('button', { className: 'primary-button', attrs: { id: 'addAccountButton', type: 'submit' } }, 'Добавить и перейти');
   const addAccountForm = el(
     'form',
-    { className: 'accounts-panel', attrs: { id: 'addAccountForm', novalidate: '', role: 'tabpanel', 'aria-labelledby': 'existingAccountTab' } },
+    { className: 'accounts-panel auth-form', attrs: { id: 'addAccountForm', novalidate: '', role: 'tabpanel', 'aria-labelledby': 'existingAccountTab' } },
     el('h3', null, 'Добавить существующий аккаунт'),
     el('p', { className: 'muted' }, 'Он останется в быстром переключателе на этом устройстве.'),
-    fieldRow('Username', addAccountUsername, '@'),
+    fieldRow('Username', addAccountUsername, { prefix: '@' }),
     fieldRow('Пароль', addAccountPassword),
     accountsError,
     addAccountButton,
   );
 
   const addAccountEmail = input('addAccountEmail', 'email', { maxlength: '254', autocomplete: 'email' });
-  const sendAddAccountEmailCode = el('button', { className: 'secondary-button compact', attrs: { id: 'sendAddAccountEmailCode', type: 'button' } }, CODE_IDLE_LABEL);
+  const sendAddAccountEmailCode = el('button', { className: 'secondary-button code-button', attrs: { id: 'sendAddAccountEmailCode', type: 'button' } }, CODE_IDLE_LABEL);
   const addAccountEmailCode = input('addAccountEmailCode', 'text', { maxlength: '6', inputmode: 'numeric', placeholder: '000000', pattern: '[0-9]{6}', autocomplete: 'one-time-code' });
-  const addAccountEmailCodeHint = el('small', { className: 'field-hint', attrs: { id: 'addAccountEmailCodeHint' } }, CODE_VALID_HINT);
+  const addAccountEmailCodeHint = el('p', { className: 'field-hint', attrs: { id: 'addAccountEmailCodeHint' } }, CODE_VALID_HINT);
   const addAccountEmailError = errorLine('addAccountEmailError');
   const addAccountEmailButton = el('button', { className: 'primary-button', attrs: { id: 'addAccountEmailButton', type: 'submit' } }, 'Войти и добавить');
   const addAccountEmailForm = el(
     'form',
-    { className: 'accounts-panel', attrs: { id: 'addAccountEmailForm', novalidate: '', role: 'tabpanel', 'aria-labelledby': 'emailAccountTab' } },
+    { className: 'accounts-panel auth-form', attrs: { id: 'addAccountEmailForm', novalidate: '', role: 'tabpanel', 'aria-labelledby': 'emailAccountTab' } },
     el('h3', null, 'Добавить аккаунт по почте'),
     el('p', { className: 'muted' }, 'Получи код на привязанную почту. Пароль не нужен; текущий аккаунт останется в списке.'),
-    fieldRow('Электронная почта', addAccountEmail, undefined, sendAddAccountEmailCode),
-    fieldRow('Код из письма', addAccountEmailCode, undefined, addAccountEmailCodeHint),
+    fieldRow('Электронная почта', addAccountEmail, { button: sendAddAccountEmailCode }),
+    fieldRow('Код из письма', addAccountEmailCode, { hint: addAccountEmailCodeHint }),
     addAccountEmailError,
     addAccountEmailButton,
   );
@@ -135,19 +137,19 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
   const createAccountDisplayName = input('createAccountDisplayName', 'text', { minlength: '2', maxlength: '50', autocomplete: 'name' });
   const createAccountUsername = input('createAccountUsername', 'text', { minlength: '3', maxlength: '24', autocomplete: 'username' });
   const createAccountEmail = input('createAccountEmail', 'email', { maxlength: '254', autocomplete: 'email' });
-  const sendCreateAccountCode = el('button', { className: 'secondary-button compact', attrs: { id: 'sendCreateAccountCode', type: 'button' } }, CODE_IDLE_LABEL);
+  const sendCreateAccountCode = el('button', { className: 'secondary-button code-button', attrs: { id: 'sendCreateAccountCode', type: 'button' } }, CODE_IDLE_LABEL);
   const createAccountEmailCode = input('createAccountEmailCode', 'text', { maxlength: '6', inputmode: 'numeric', placeholder: '000000', autocomplete: 'one-time-code' });
   const createAccountPassword = input('createAccountPassword', 'password', { minlength: '8', maxlength: '128', autocomplete: 'new-password' });
   const createAccountError = errorLine('createAccountError');
   const createAccountButton = el('button', { className: 'primary-button', attrs: { id: 'createAccountButton', type: 'submit' } }, 'Создать и перейти');
   const createAccountForm = el(
     'form',
-    { className: 'accounts-panel', attrs: { id: 'createAccountForm', novalidate: '', role: 'tabpanel', 'aria-labelledby': 'createAccountTab' } },
+    { className: 'accounts-panel auth-form', attrs: { id: 'createAccountForm', novalidate: '', role: 'tabpanel', 'aria-labelledby': 'createAccountTab' } },
     el('h3', null, 'Создать новый аккаунт'),
     el('p', { className: 'muted' }, 'Новый профиль сразу появится в переключателе аккаунтов.'),
     fieldRow('Имя', createAccountDisplayName),
-    fieldRow('Username', createAccountUsername, '@'),
-    fieldRow('Email', createAccountEmail, undefined, sendCreateAccountCode),
+    fieldRow('Username', createAccountUsername, { prefix: '@' }),
+    fieldRow('Email', createAccountEmail, { button: sendCreateAccountCode }),
     fieldRow('Код из письма', createAccountEmailCode),
     fieldRow('Пароль', createAccountPassword),
     createAccountError,
