@@ -34,6 +34,8 @@ import type { App, AppContext } from './http/context';
 import { answerClientError, answerFrameworkError, registerErrorHandler } from './http/errors';
 import { eventRoutes } from './http/events';
 import { meRoutes } from './http/me';
+import { linkedAccountRoutes } from './http/linked-accounts';
+import { privacyRoutes } from './http/privacy';
 import { memberRoutes } from './http/members';
 import { messageDeletionRoutes } from './http/message-deletion';
 import { messageRoutes } from './http/messages';
@@ -204,6 +206,8 @@ export async function createApp(deps: AppDeps): Promise<App> {
   authRoutes(app, ctx);
   meRoutes(app, ctx);
   moderationRoutes(app, ctx);
+  linkedAccountRoutes(app, ctx);
+  privacyRoutes(app, ctx);
   chatRoutes(app, ctx);
   communityRoutes(app, ctx);
   chatActionRoutes(app, ctx);

@@ -63,6 +63,12 @@ export const errors = {
     new ServiceError(403, 'Аккаунт заблокирован', 'ACCOUNT_BLOCKED', { block }),
 
   // Sign-in
+  tooManyLinkedAccounts: (max: number) =>
+    new ServiceError(409, `На одном устройстве можно держать не больше ${max} аккаунтов. Уберите один из списка`),
+  accountNotLinked: () => new ServiceError(404, 'Этот аккаунт не привязан к устройству'),
+  cannotRemoveActiveAccount: () => new ServiceError(400, 'Активный аккаунт нельзя убрать: сначала перейдите в другой'),
+  systemAccountNotDeleted: () => new ServiceError(403, 'Системный аккаунт не удаляется автоматически'),
+  inactivityPeriod: () => new ServiceError(400, 'Срок автоудаления: 0 (никогда), 1, 3, 6, 12, 18 или 24 месяца'),
   invalidCredentials: () => new ServiceError(401, 'Неверный username или пароль'),
   tooManyLoginAttempts: (retryAfterMs: number) =>
     tooMany(`Слишком много неудачных попыток входа. Повторите через ${waitText(retryAfterMs)}`, retryAfterMs),

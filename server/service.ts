@@ -20,6 +20,7 @@ import { startAccountDeletionSweeper } from './jobs/account-deletion';
 import { startAutoDeleteSweeper } from './jobs/auto-delete';
 import { startCallDeadlineSweeper } from './jobs/call-deadline';
 import { startAttachmentExpirySweeper } from './jobs/attachment-expiry';
+import { startIdleAccountSweeper } from './jobs/idle-accounts';
 import { createLogger } from './log';
 import { createMailer, type Mailer } from './mail/mailer';
 import { loadVapidKeys } from './push/vapid';
@@ -53,6 +54,8 @@ export interface RunningService {
   sweepAttachments(): Promise<number>;
   /** Deletes the accounts whose scheduled deletion is due now rather than at the next turn; answers how many. */
   sweepAccountDeletions(): Promise<number>;
+  /** Deletes the accounts idle past their period now; answers how many went. */
+  sweepIdleAccounts(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -156,6 +159,14 @@ export async function startService(settings: Settings, options: ServiceOptions =
     timers: { setInterval: (callback, ms) => setInterval(callback, ms).unref(), clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout) },
     onError: (error) => logger.error({ err: error }, 'Не удалось удалить аккаунты по расписанию'),
   });
+  const idleAccounts = startIdleAccountSweeper({
+    store,
+    notify,
+    presence: link.presence,
+    clock,
+    timers: { setInterval: (callback, ms) => setInterval(callback, ms).unref(), clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout) },
+    onError: (error) => logger.error({ err: error }, 'Не удалось удалить неактивные аккаунты'),
+  });
   let closing: Promise<void> | undefined;
   return {
     app: running,
@@ -167,12 +178,14 @@ export async function startService(settings: Settings, options: ServiceOptions =
     sweepExpired: sweeper.sweep,
     sweepAttachments: attachmentExpiry.sweep,
     sweepAccountDeletions: accountDeletions.sweep,
+    sweepIdleAccounts: idleAccounts.sweep,
     close() {
       closing ??= (async () => {
         await sweeper.stop();
         await callDeadlines.stop();
         await attachmentExpiry.stop();
         await accountDeletions.stop();
+        await idleAccounts.stop();
         await running.close();
         mailer.close();
         await cluster.close();

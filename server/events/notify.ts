@@ -46,7 +46,7 @@ export function createNotifier(deps: {
     }
   };
 
-  return {
+  const notifier = {
     /**
      * `chat-updated` to the members of each chat after a change of its membership, settings or messages;
      * `alsoUserIds` are told as well (for example someone who was just removed from it).
@@ -169,6 +169,19 @@ export function createNotifier(deps: {
       tell(viewers.filter((viewer) => !viewer.isContact).map((viewer) => viewer.userId), { isSelf: false, isContact: false });
     },
 
+    /**
+     * The user's privacy changed: their own windows get `privacy-updated`; everyone who shares a chat with
+     * them gets the profile as they may now see it, and the direct chats' lists reload, so last seen and
+     * presence follow the new audiences.
+     */
+    async privacyUpdated(userId: number, privacy: Record<string, unknown>): Promise<void> {
+      refuseInsideTransaction();
+      publisher.publish([userId], 'privacy-updated', { privacy });
+      await notifier.profileUpdated(userId);
+      const peers = (await store.chats.presenceViewers(userId)).map((viewer) => viewer.userId);
+      if (peers.length > 0) publisher.publish(peers, 'chat-updated', {});
+    },
+
     /** `premium-updated` with the account's Premium fields to its own windows, after a grant or a change of the mark. */
     premiumUpdated(user: User): void {
       refuseInsideTransaction();
@@ -253,4 +266,5 @@ export function createNotifier(deps: {
       await chatsUpdated(deletion.chatIds);
     },
   };
+  return notifier;
 }

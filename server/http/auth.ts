@@ -22,14 +22,17 @@ const CODE_PURPOSES: readonly CodePurpose[] = ['email-login', 'register', 'reset
 // Longer names cannot exist; they are not looked up and not kept as limiter keys at full length.
 const MAX_LOOKUP_LENGTH = 64;
 
-const LoginBody = Type.Object({ username: Type.String(), password: Type.String() });
-const EmailLoginBody = Type.Object({ email: Type.String(), emailCode: Type.String() });
+// `addAccount`: the account joins the device's linked accounts instead of replacing them.
+const AddAccount = Type.Optional(Type.Boolean());
+const LoginBody = Type.Object({ username: Type.String(), password: Type.String(), addAccount: AddAccount });
+const EmailLoginBody = Type.Object({ email: Type.String(), emailCode: Type.String(), addAccount: AddAccount });
 const RegisterBody = Type.Object({
   username: Type.String(),
   password: Type.String(),
   email: Type.String(),
   emailCode: Type.String(),
   displayName: PersonText(),
+  addAccount: AddAccount,
 });
 const ResetPasswordBody = Type.Object({
   email: Type.String(),
@@ -107,7 +110,7 @@ export function authRoutes(app: App, ctx: AppContext): void {
     // The right password from here: its earlier slips no longer count against it.
     await checks[0][0].reset(checks[0][1]);
     await sessions.refuseIfBlocked(user);
-    ctx.notify.sessionEnded(await sessions.signIn(request, reply, user.id));
+    ctx.notify.sessionEnded(await sessions.signIn(request, reply, user.id, { addAccount: request.body.addAccount }));
     return { user: ownUserRecord(user, clock.now()) };
   });
 
@@ -122,7 +125,7 @@ export function authRoutes(app: App, ctx: AppContext): void {
     if (!user) throw errors.codeWrong();
     await forgiveAll(checks);
     await sessions.refuseIfBlocked(user);
-    ctx.notify.sessionEnded(await sessions.signIn(request, reply, user.id));
+    ctx.notify.sessionEnded(await sessions.signIn(request, reply, user.id, { addAccount: request.body.addAccount }));
     return { user: ownUserRecord(user, clock.now()) };
   });
 
@@ -138,6 +141,8 @@ export function authRoutes(app: App, ctx: AppContext): void {
     await takeLimits([[limiters.registrationsPerEmail, email]], errors.tooManyRegistrations);
     if (await store.users.findByEmail(email)) throw errors.emailTaken();
     if (await store.users.findByUsername(username)) throw errors.usernameTaken();
+    // A new account that could not join this device would be made for nothing.
+    if (request.body.addAccount) await sessions.refuseIfNoRoom(request);
     const passwordHash = await passwords.hash(password);
     await codes.consume(codeId);
     let user;
@@ -150,7 +155,7 @@ export function authRoutes(app: App, ctx: AppContext): void {
       if (duplicate === 'email') throw errors.emailTaken();
       throw error;
     }
-    ctx.notify.sessionEnded(await sessions.signIn(request, reply, user.id));
+    ctx.notify.sessionEnded(await sessions.signIn(request, reply, user.id, { addAccount: request.body.addAccount }));
     return { user: ownUserRecord(user, clock.now()) };
   });
 

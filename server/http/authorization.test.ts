@@ -273,6 +273,17 @@ const MATRIX: Record<string, { call: (fixture: Fixture, caller: Caller) => Call;
   'POST /api/auth/email-login/code': { call: (_, caller) => ({ body: { email: `login-${caller}@example.test` } }), expect: everyone('200') },
   'POST /api/auth/reset-password/code': { call: (_, caller) => ({ body: { email: `reset-${caller}@example.test` } }), expect: everyone('200') },
   'POST /api/auth/logout': { call: () => ({ body: {} }), expect: everyone('200') },
+
+  // Linked accounts are the device session's own: each caller's session holds only the caller, so the owner is
+  // linked to nobody else's. A restricted account may still list and leave for the others of its device.
+  'GET /api/auth/accounts': { call: () => ({}), expect: ['401', '200', '200', '200', '200', '200'] },
+  'POST /api/auth/switch': { call: ({ ownerId }) => ({ body: { userId: ownerId } }), expect: ['401', '200', '404', '404', '404', '404'] },
+  'POST /api/auth/accounts/remove': { call: ({ ownerId }) => ({ body: { userId: ownerId } }), expect: ['401', '400', '404', '404', '404', '404'] },
+
+  // Privacy and the list of blocked people are each caller's own.
+  'GET /api/me/privacy': { call: () => ({}), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
+  'PATCH /api/me/privacy': { call: () => ({ body: { bio: 'contacts' } }), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
+  'GET /api/blocks': { call: () => ({}), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
 };
 
 let h: Harness;

@@ -5,6 +5,7 @@ import { Type } from '@fastify/type-provider-typebox';
 import { errors } from '../errors';
 import type { App, AppContext } from './context';
 import { IdText } from './params';
+import { personRecord } from '../records/people';
 
 const UserParams = Type.Object({ userId: IdText });
 const EmptyBody = Type.Object({});
@@ -22,6 +23,22 @@ export function blockRoutes(app: App, ctx: AppContext): void {
     if (direct) await notify.chatsUpdated([direct.id]);
     return { ok: true };
   };
+
+  // The list names the people; whether they are online is not its business.
+  app.get('/api/blocks', async (request) => {
+    const user = await sessions.requireUser(request);
+    const now = clock.now();
+    const users = [];
+    for (const id of await store.blocks.blockedBy(user.id)) {
+      const person = await store.users.findById(id);
+      if (!person) continue;
+      // The blocked person's own audiences still decide what of them the blocker sees (their photo above all).
+      const viewer = { isSelf: false, isContact: await store.contacts.has(person.id, user.id) };
+      const { online: _online, ...record } = personRecord(person, viewer, now, () => false);
+      users.push(record);
+    }
+    return { users };
+  });
 
   app.post('/api/users/:userId/block', { schema: { params: UserParams, body: EmptyBody } }, (request) => change(request, request.params.userId, true));
   app.delete('/api/users/:userId/block', { schema: { params: UserParams } }, (request) => change(request, request.params.userId, false));

@@ -19,6 +19,9 @@ export const SECURE_DEVICE_COOKIE = '__Host-orvel_device';
 
 // A session not used for this long is over; the cookie lives as long (browsers cap cookies at 400 days).
 const SESSION_IDLE_MS = 365 * 24 * 60 * 60_000;
+// Accounts one device session may hold at once: enough for work, home and a spare, few enough that a stolen
+// cookie never opens a long list of accounts.
+export const MAX_LINKED_ACCOUNTS = 5;
 // Marking a session as used costs a write; once a minute is exact enough.
 const TOUCH_INTERVAL_MS = 60_000;
 // Our tokens are 43 characters; anything far longer is not one of ours and is not hashed.
@@ -67,6 +70,7 @@ export function createSessionGuard(deps: { store: Store; settings: Settings; clo
   const findSession = async (request: FastifyRequest) => (await findSignedIn(request))?.session;
 
   const current = async (request: FastifyRequest): Promise<SignedIn | undefined> => {
+    // (The session alone is `findSession`; an account is signed in only while the session has an active one.)
     const found = await findSignedIn(request);
     return found?.user && { session: found.session, user: found.user };
   };
@@ -74,6 +78,7 @@ export function createSessionGuard(deps: { store: Store; settings: Settings; clo
   return {
     cookieName,
     current,
+    findSession,
 
     /** The id of the request's device when it has signed in to the account before; otherwise undefined. */
     knownDevice(request: FastifyRequest, userId: number): string | undefined {
@@ -92,30 +97,65 @@ export function createSessionGuard(deps: { store: Store; settings: Settings; clo
     refuseIfBlocked,
 
     /**
-     * Starts a fresh device session for the user and sets its cookie; an older session of the request ends.
-     * The device mark now names the user. Answers the id of that older session, whose open streams must end
-     * with it.
+     * Signs the user in on this device and sets a new cookie. Without `addAccount` a fresh device session
+     * replaces the request's older one; with it the older session keeps its accounts and gains this one as
+     * the active account (refused once it holds the most it may). The device mark now names the user.
+     * Answers the id of a session whose open streams must end: the replaced one, or the kept one, whose
+     * streams showed the account that is no longer active.
      */
-    async signIn(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<number | undefined> {
+    async signIn(request: FastifyRequest, reply: FastifyReply, userId: number, options: { addAccount?: boolean } = {}): Promise<number | undefined> {
       const previous = await findSession(request);
-      if (previous) await store.sessions.delete(previous.id);
       const token = newSessionToken();
-      const userAgent = (request.headers['user-agent'] ?? '').slice(0, 256);
-      await store.sessions.create(hashSessionToken(token), userId, userAgent, clock.now());
+      const now = clock.now();
+      if (options.addAccount && previous) {
+        const added = await store.sessions.addAndActivate(previous.id, userId, hashSessionToken(token), MAX_LINKED_ACCOUNTS, now);
+        if (!added) throw errors.tooManyLinkedAccounts(MAX_LINKED_ACCOUNTS);
+      } else {
+        if (previous) await store.sessions.delete(previous.id);
+        const userAgent = (request.headers['user-agent'] ?? '').slice(0, 256);
+        await store.sessions.create(hashSessionToken(token), userId, userAgent, now);
+      }
+      await store.users.setLastSeen(userId, now);
       reply.setCookie(cookieName, token, { ...cookieOptions, maxAge: SESSION_IDLE_MS / 1000 });
       const mark = deviceMarks.read(request.cookies[deviceCookieName]);
       reply.setCookie(deviceCookieName, deviceMarks.withAccount(mark, userId), deviceCookieOptions);
       return previous?.id;
     },
 
+    /** Refuses, before anything is created, an addition to a device session that holds the most it may. */
+    async refuseIfNoRoom(request: FastifyRequest, userId?: number): Promise<void> {
+      const session = await findSession(request);
+      if (!session) return;
+      const linked = await store.sessions.accountIds(session.id);
+      if ((userId === undefined || !linked.includes(userId)) && linked.length >= MAX_LINKED_ACCOUNTS) {
+        throw errors.tooManyLinkedAccounts(MAX_LINKED_ACCOUNTS);
+      }
+    },
+
+    /** Makes another account of the request's device session the active one; no password is asked. */
+    async switchTo(session: DeviceSession, userId: number): Promise<User> {
+      const user = await store.users.findById(userId);
+      const linked = user !== undefined && (await store.sessions.accountIds(session.id)).includes(userId);
+      if (!user || !linked) throw errors.accountNotLinked();
+      await refuseIfBlocked(user);
+      if (!(await store.sessions.setActive(session.id, userId))) throw errors.accountNotLinked();
+      await store.users.setLastSeen(userId, clock.now());
+      return user;
+    },
+
     /**
-     * Ends the request's device session on the service and clears the cookie; harmless when signed out.
-     * Answers the id of the ended session, whose open streams must end with it.
+     * Ends the active account's place in the request's device session: the other linked accounts stay
+     * signed in on the device, and the cookie goes only with the last of them. Harmless when signed out.
+     * Answers the id of the session, whose open streams showed the account that left.
      */
     async signOut(request: FastifyRequest, reply: FastifyReply): Promise<number | undefined> {
       const session = await findSession(request);
-      if (session) await store.sessions.delete(session.id);
-      reply.clearCookie(cookieName, cookieOptions);
+      const removal = session?.activeUserId != null ? await store.sessions.removeAccount(session.id, session.activeUserId) : undefined;
+      if (session && (!removal || removal.ended)) {
+        if (!removal) await store.sessions.delete(session.id);
+        reply.clearCookie(cookieName, cookieOptions);
+      }
+      if (!session) reply.clearCookie(cookieName, cookieOptions);
       return session?.id;
     },
   };

@@ -67,7 +67,20 @@ const queries = {
   ),
   setActive: query<{ id: number; userId: number | null }>(`UPDATE device_sessions SET active_user_id = @userId WHERE id = @id`),
   activeOf: query<{ id: number }, { active_user_id: number | null }>(`SELECT active_user_id FROM device_sessions WHERE id = @id`),
+  setToken: query<{ id: number; tokenHash: string; now: number }>(
+    `UPDATE device_sessions SET token_hash = @tokenHash, last_used_at = @now WHERE id = @id`,
+  ),
+  accounts: query<{ sessionId: number }, UserRow>(
+    `SELECT u.* FROM session_accounts a JOIN users u ON u.id = a.user_id
+     WHERE a.session_id = @sessionId ORDER BY a.added_at, a.user_id`,
+  ),
+  isLinked: query<{ sessionId: number; userId: number }, { found: number }>(
+    `SELECT 1 AS found FROM session_accounts WHERE session_id = @sessionId AND user_id = @userId`,
+  ),
 };
+
+/** What became of a device session when one of its accounts left it. */
+export type AccountRemoval = { ended: true } | { ended: false; activeUserId: number | null };
 
 export type SessionStore = ReturnType<typeof createSessionStore>;
 
@@ -84,6 +97,52 @@ export function createSessionStore(db: Executor) {
     /** Links a further account to the device session; the active one stays. */
     async addAccount(sessionId: number, userId: number, now: number): Promise<void> {
       await db.run(queries.addAccount, { sessionId, userId, now });
+    },
+    /**
+     * Links the account to the device session, makes it the active one and gives the session a new token, in
+     * one transaction. Refused (false) when the session already holds `maxAccounts` others.
+     */
+    addAndActivate(sessionId: number, userId: number, tokenHash: string, maxAccounts: number, now: number): Promise<boolean> {
+      return db.transaction(async (tx) => {
+        const linked = (await tx.all(queries.accountIds, { sessionId })).map((row) => row.user_id);
+        if (!linked.includes(userId) && linked.length >= maxAccounts) return false;
+        await tx.run(queries.addAccount, { sessionId, userId, now });
+        await tx.run(queries.setActive, { id: sessionId, userId });
+        await tx.run(queries.setToken, { id: sessionId, tokenHash, now });
+        return true;
+      });
+    },
+    /** The accounts linked to the session, in the order they were added. */
+    async accounts(sessionId: number): Promise<User[]> {
+      return (await db.all(queries.accounts, { sessionId })).map(toUser);
+    },
+    /** Makes a linked account the active one; false when the account is not linked to the session. */
+    setActive(sessionId: number, userId: number): Promise<boolean> {
+      return db.transaction(async (tx) => {
+        if (!(await tx.get(queries.isLinked, { sessionId, userId }))) return false;
+        await tx.run(queries.setActive, { id: sessionId, userId });
+        return true;
+      });
+    },
+    /**
+     * Takes one account out of the session. The session ends when no account is left; when the active one
+     * left, the earliest remaining account becomes active.
+     */
+    removeAccount(sessionId: number, userId: number): Promise<AccountRemoval> {
+      return db.transaction(async (tx) => {
+        await tx.run(queries.removeAccount, { sessionId, userId });
+        const remaining = (await tx.all(queries.accountIds, { sessionId })).map((row) => row.user_id);
+        if (remaining.length === 0) {
+          await tx.run(queries.delete, { id: sessionId });
+          return { ended: true };
+        }
+        let activeUserId = (await tx.get(queries.activeOf, { id: sessionId }))?.active_user_id ?? null;
+        if (activeUserId === null || activeUserId === userId || !remaining.includes(activeUserId)) {
+          activeUserId = remaining[0];
+          await tx.run(queries.setActive, { id: sessionId, userId: activeUserId });
+        }
+        return { ended: false, activeUserId };
+      });
     },
     async findByTokenHash(tokenHash: string): Promise<DeviceSession | undefined> {
       const row = await db.get(queries.byTokenHash, { tokenHash });

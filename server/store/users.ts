@@ -187,6 +187,9 @@ function nameMatchExpression(dialect: Dialect, words: readonly string[]): string
 const VIEWER_IS_CONTACT = `EXISTS (SELECT 1 FROM contacts k WHERE k.owner_id = u.id AND k.contact_id = @me) AS viewer_is_contact`;
 const SEARCHABLE = `u.id <> @me AND u.banned_until <> -1 AND u.banned_until <= @now`;
 
+/** A month of the idle-account periods: thirty days. */
+export const MONTH_MS = 30 * 24 * 60 * 60_000;
+
 type SearchParams = { me: number; now: number; limit: number };
 
 /**
@@ -216,6 +219,14 @@ const queries = {
        privacy_bio = @bio, privacy_messages = @messages, privacy_calls = @calls, privacy_invitations = @invitations,
        profile_version = profile_version + 1
      WHERE id = @id`,
+  ),
+  setInactivityDeleteMonths: query<{ id: number; months: number }>(`UPDATE users SET inactivity_delete_months = @months WHERE id = @id`),
+  // Idle: neither online (last seen) nor signed in since the cutoff of its own period; administrators never.
+  idle: query<{ now: number; limit: number }, { id: number }>(
+    `SELECT id FROM users
+     WHERE inactivity_delete_months > 0 AND is_admin = 0
+       AND (CASE WHEN last_seen > created_at THEN last_seen ELSE created_at END) + inactivity_delete_months * ${MONTH_MS} <= @now
+     ORDER BY id LIMIT @limit`,
   ),
   delete: query<{ id: number }>(`DELETE FROM users WHERE id = @id`),
   setBadge: query<{ id: number; badge: Badge }>(`UPDATE users SET badge = @badge, profile_version = profile_version + 1 WHERE id = @id`),
@@ -314,6 +325,13 @@ export function createUserStore(db: Executor) {
         if (!current) return;
         await tx.run(queries.setPrivacy, { id, ...toUser(current).privacy, ...changes });
       });
+    },
+    async setInactivityDeleteMonths(id: number, months: number): Promise<void> {
+      await db.run(queries.setInactivityDeleteMonths, { id, months });
+    },
+    /** Up to `limit` accounts whose idle period has run out at `now`, lowest id first. */
+    async idleAccounts(now: number, limit: number): Promise<number[]> {
+      return (await db.all(queries.idle, { now, limit })).map((row) => row.id);
     },
     /** Removes the row only; `deleteAccount` of the store does the whole removal. */
     async delete(id: number): Promise<void> {

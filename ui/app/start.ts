@@ -2,9 +2,11 @@
 // and the feature layer, restores the look the device remembers, then asks the service who is signed in.
 // Everything it attaches is detached again by the answer's `dispose`, so tests can start and stop a window.
 
+import { createAgentTools, hostToolRegistry } from './agent-tools/agent-tools';
 import { createAuthScreen } from './accounts/auth-screen';
 import { createCalls } from './calls/calls';
 import { describeMediaError } from './calls/call-rules';
+import { createLinkedAccounts } from './accounts/linked-accounts';
 import { createCodeCooldown } from './accounts/code-cooldown';
 import { createProfileEditor } from './accounts/profile-editor';
 import { createChatList } from './chat-list/chat-list';
@@ -112,6 +114,29 @@ export function startClient(platform: ClientPlatform): RunningClient {
     clock,
     runCodeCooldown,
     showApp: (user) => shell.showApp(user),
+  });
+  const linkedAccounts = createLinkedAccounts({
+    state,
+    elements,
+    api,
+    toast,
+    clock,
+    scope,
+    document: doc,
+    runCodeCooldown,
+    lifecycle: () => features,
+    showApp: (user) => shell.showApp(user),
+    closeProfileMenu: () => shell.setProfileMenuOpen(false),
+    ops,
+  });
+  const agentTools = createAgentTools({
+    state,
+    api,
+    scope,
+    registry: () => hostToolRegistry(win),
+    ops,
+    features: () => features,
+    confirm: (question) => win.confirm(question),
   });
   const stream = createEventStream({
     ...shared,
@@ -253,6 +278,8 @@ export function startClient(platform: ClientPlatform): RunningClient {
     closeProfileModal: profileEditor.closeProfileModal,
     saveUserBadge: adminTools.saveUserBadge,
     moderateUser: adminTools.moderateUser,
+    closeAccountsModal: linkedAccounts.closeAccountsModal,
+    registerAgentTools: agentTools.registerAgentTools,
   } satisfies Omit<AppOperations, keyof typeof notBuiltOperations>;
   Object.assign(ops, { ...built, ...notBuiltOperations } satisfies AppOperations);
 
@@ -289,7 +316,7 @@ export function startClient(platform: ClientPlatform): RunningClient {
     [elements.welcomeNewChat, 'newChat'],
   ]);
 
-  disposers.push(calls.attach(), auth.attach(), shell.attach(), composer.attach(), timeline.attach(), conversation.attach(), peopleSearch.attach(), profileEditor.attach());
+  disposers.push(calls.attach(), auth.attach(), linkedAccounts.attach(), shell.attach(), composer.attach(), timeline.attach(), conversation.attach(), peopleSearch.attach(), profileEditor.attach());
 
   applyStoredTheme(root, store);
   profileEditor.applyChatBackground(store.get(BACKGROUND_KEY), store.get(BACKGROUND_COLOR_KEY), false);

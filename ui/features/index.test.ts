@@ -71,11 +71,19 @@ describe('feature layer', () => {
 
   it('places added profile menu entries before "Выйти", in the order they were added, after its own entries', () => {
     const { features, elements } = setup();
-    for (const label of ['🔒 Конфиденциальность', '⚡ Производительность']) {
-      features.addProfileMenuItem(features.builders.button(label, () => undefined, 'menu-item'));
-    }
+    features.addProfileMenuItem(features.builders.button('Orvel Premium', () => undefined, 'menu-item'));
     const labels = Array.from(elements.profileMenu.querySelectorAll('.menu-item'), (item) => item.textContent!.trim());
-    expect(labels).toEqual(['Редактировать профиль', 'Сменить тему', 'Контакты', '🔔 Уведомления и звук', 'Orvel Premium', '🔒 Конфиденциальность', '⚡ Производительность', 'Выйти']);
+    expect(labels).toEqual([
+      'Сменить тему',
+      'Редактировать профиль',
+      'Сменить аккаунт',
+      'Контакты',
+      '🔔 Уведомления и звук',
+      '🔒 Конфиденциальность',
+      '⚡ Производительность',
+      'Orvel Premium',
+      'Выйти',
+    ]);
   });
 
   it('signs the window out when the account turns out to be blocked', () => {

@@ -36,6 +36,7 @@ import { createPushCard } from './push-settings';
 import { registerStreamHandlers } from './stream-handlers';
 import { systemClock, type Clock } from '../app/core/clock';
 import { createDeviceStore, type DeviceStore } from '../app/core/device-store';
+import { readDeviceHints } from '../app/core/performance';
 
 export type { ClientFeatures } from '../app/core/features';
 
@@ -123,13 +124,18 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     premium.chatChanged();
   }
 
+  const deviceStore = context.store ?? createDeviceStore();
+  function closeProfileMenu(): void {
+    elements.profileMenu.hidden = true;
+    for (const button of [elements.profileButton, elements.mobileProfileButton]) button.setAttribute('aria-expanded', 'false');
+  }
+
   const addProfileMenuItem = (entry: HTMLElement) => {
     elements.logoutButton.before(entry);
     return entry;
   };
 
   const clock = context.clock ?? systemClock;
-  const deviceStore = context.store ?? createDeviceStore();
   const sounds = createSounds({
     state,
     api: context.api,
@@ -202,7 +208,13 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     // Looked up when pressed: blocking is a feature of this record, built below.
     toggleBlock: async (chat) => record?.toggleBlock(chat),
     canBlock: () => isBuilt('toggleBlock'),
+    setAvatar: context.setAvatar,
+    setVerifiedName: context.setVerifiedName,
+    closeProfileMenu,
+    store: deviceStore,
+    deviceHints: () => readDeviceHints(document.defaultView ?? window),
   });
+  for (const entry of privacy.menuEntries) addProfileMenuItem(entry);
 
   const premium = createPremiumControls({
     state,

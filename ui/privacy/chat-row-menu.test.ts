@@ -35,6 +35,11 @@ function setup({ canBlock = true, api = vi.fn(async (..._args: unknown[]): Promi
     clearSearch,
     toggleBlock,
     canBlock: () => canBlock,
+    setAvatar: vi.fn(),
+    setVerifiedName: vi.fn(),
+    closeProfileMenu: vi.fn(),
+    store: { get: () => null, set: vi.fn(), remove: vi.fn() },
+    deviceHints: () => ({}),
   });
   const rowOf = (chat: ChatSummary) => {
     const button = document.createElement('button');

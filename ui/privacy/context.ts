@@ -5,6 +5,9 @@ import type { Api } from '../app/core/api';
 import type { AccountScope } from '../app/core/account-scope';
 import type { Elements } from '../app/core/elements';
 import type { GuardedLoader } from '../app/core/guarded-load';
+import type { DeviceStore } from '../app/core/device-store';
+import type { AppOperations } from '../app/core/operations';
+import type { DeviceHints } from '../app/core/performance';
 import type { ChatSummary } from '../app/core/records';
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
@@ -26,4 +29,10 @@ export interface PrivacyContext {
   toggleBlock(chat: ChatSummary): Promise<void>;
   /** Whether blocking exists in this client: the row offers it only then. */
   canBlock(): boolean;
+  setAvatar: AppOperations['setAvatar'];
+  setVerifiedName: AppOperations['setVerifiedName'];
+  closeProfileMenu(): void;
+  /** The device's preferences (the performance mode) and what the device reports about itself. */
+  store: DeviceStore;
+  deviceHints(): DeviceHints;
 }

@@ -1,10 +1,12 @@
-// The privacy module: the chat row menu with pinning, the archive and blocking from the row, and the switch
-// between the main list and the archive.
+// The privacy module: the chat row menu with pinning, the archive and blocking from the row, the switch
+// between the main list and the archive, and the privacy, blocked-users, auto-deletion and performance dialogs.
 
 import type { ChatSummary } from '../app/core/records';
 import { createChatRowMenu } from './chat-row-menu';
 import { createChatSections } from './chat-sections';
 import type { PrivacyContext } from './context';
+import { createPerformanceSettings } from './performance-settings';
+import { createPrivacySettings, type PrivacySettings } from './privacy-settings';
 
 export type { PrivacyContext } from './context';
 
@@ -13,6 +15,12 @@ export interface PrivacyControls {
   updateFilters(): void;
   closeContext(): void;
   reset(): void;
+  privacySettings: PrivacySettings['privacySettings'];
+  blockedUsers: PrivacySettings['blockedUsers'];
+  autoDeletion: PrivacySettings['autoDeletion'];
+  performanceSettings(): void;
+  /** The profile menu entries "🔒 Конфиденциальность" and "⚡ Производительность", in this order. */
+  menuEntries: readonly HTMLButtonElement[];
 }
 
 export function createPrivacyControls(context: PrivacyContext): PrivacyControls {
@@ -30,5 +38,25 @@ export function createPrivacyControls(context: PrivacyContext): PrivacyControls 
     snapshot: () => ({ menuOpen: rowMenu.isOpen(), ...sections.snapshot() }),
   });
 
-  return { chatRow: rowMenu.chatRow, updateFilters: sections.updateFilters, closeContext: rowMenu.closeContext, reset };
+  const settings = createPrivacySettings(context);
+  const performance = createPerformanceSettings({
+    builders: context.builders,
+    toast: context.toast,
+    store: context.store,
+    root: context.document.documentElement,
+    deviceHints: context.deviceHints,
+    closeProfileMenu: context.closeProfileMenu,
+  });
+
+  return {
+    chatRow: rowMenu.chatRow,
+    updateFilters: sections.updateFilters,
+    closeContext: rowMenu.closeContext,
+    reset,
+    privacySettings: settings.privacySettings,
+    blockedUsers: settings.blockedUsers,
+    autoDeletion: settings.autoDeletion,
+    performanceSettings: performance.performanceSettings,
+    menuEntries: [settings.menuEntry, performance.menuEntry],
+  };
 }

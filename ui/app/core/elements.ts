@@ -83,6 +83,7 @@ const fixedControls = {
   menuUsername: HTMLElement,
   editProfileButton: HTMLButtonElement,
   menuThemeButton: HTMLButtonElement,
+  switchAccountButton: HTMLButtonElement,
   logoutButton: HTMLButtonElement,
   infoPanel: HTMLElement,
   closeInfoButton: HTMLButtonElement,

@@ -9,8 +9,6 @@ const idle = (): void => undefined;
 const idleAsync = async (): Promise<void> => undefined;
 
 export const notBuiltOperations = {
-  closeAccountsModal: idle,
-  registerAgentTools: idle,
 } satisfies Partial<AppOperations>;
 
 export const notBuiltFeatures = {} satisfies Partial<ClientFeatures>;

@@ -101,8 +101,8 @@ export interface AppOperations {
   moderateUser(action: ModerationAction, button: HTMLButtonElement): Promise<void>;
 
   closeProfileModal(): void;
-  /** Releases the linked-accounts window from its busy state and closes it. */
-  closeAccountsModal(): void;
+  /** Closes the linked-accounts window unless an addition runs; `release` frees it from that first. */
+  closeAccountsModal(options?: { release?: boolean }): void;
 
   registerAgentTools(): void;
 

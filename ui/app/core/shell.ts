@@ -126,7 +126,7 @@ export function createShell(context: ShellContext): Shell {
   }
 
   function showAuth(): void {
-    ops.closeAccountsModal();
+    ops.closeAccountsModal({ release: true });
     // Only the push release of the account change is left running; everything else happens right here.
     quietly(context.lifecycle().beforeAccountChange());
     void leaveCall();
