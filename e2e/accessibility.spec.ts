@@ -177,6 +177,15 @@ interface Found {
 async function audit(page: Page): Promise<Found[]> {
   // Evaluated by the browser's debugging channel, which the page's script policy does not govern.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  // Colours are judged as they end up, not halfway through an opening fade.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)))
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: any[] }> } }).axe;
     const { violations } = await axe.run(document, { resultTypes: ['violations'] });
