@@ -14,7 +14,7 @@ const rowNames = (dialog: Locator) =>
 
 async function openContacts(page: Page): Promise<void> {
   await page.locator('#profileButton').click();
-  await page.locator('#profileMenu').getByRole('button', { name: 'Контакты', exact: true }).click();
+  await page.locator('#profileMenu').getByRole('menuitem', { name: 'Контакты', exact: true }).click();
   await expect(contactsDialog(page)).toBeVisible();
   await expect(page.locator('#profileMenu')).toBeHidden();
 }

@@ -71,9 +71,9 @@ test('a message from someone else sounds once per 750 ms, never for one\'s own, 
   // Sound switched off on this device, in "Уведомления и звук" from the profile menu.
   const soundSwitch = async (expectedStatus: string) => {
     await page.locator('#profileButton').click();
-    await page.getByRole('button', { name: '🔔 Уведомления и звук' }).click();
+    await page.getByRole('menuitem', { name: '🔔 Уведомления и звук' }).click();
     const settings = page.getByRole('dialog', { name: 'Уведомления и звук' });
-    await settings.getByRole('button', { name: 'Звуки сообщений и звонков' }).press('Enter');
+    await settings.getByRole('button', { name: /^(Выключить|Включить)$/ }).press('Enter');
     await expect(settings.getByRole('status')).toHaveText(expectedStatus);
     await settings.getByRole('button', { name: 'Закрыть' }).click();
   };

@@ -17,6 +17,7 @@ import { createSessionStore } from './sessions';
 import { openSqlite, sqliteDuplicate, type SqliteDatabase } from './sqlite';
 import type { Database, Duplicate, Executor } from './sql';
 import type { NewMessage, StoredMessage } from './messages';
+import { countStatements } from './statement-count';
 import { createUserStore, type NewUser, type User } from './users';
 
 export type { User, Privacy, Badge, Audience, BanInput, FoundUser, ProfileChanges } from './users';
@@ -76,7 +77,8 @@ function groups(db: Executor, memberIds?: MemberIdCache) {
   };
 }
 
-function createStore(db: Database) {
+function createStore(opened: Database) {
+  const { db, statements } = countStatements(opened);
   const ensureSavedChat = async (tx: ReturnType<typeof groups>, userId: number, now: number) => {
     if (!(await tx.chats.findSaved(userId))) await tx.chats.createSaved(userId, now);
   };
@@ -86,9 +88,11 @@ function createStore(db: Database) {
     ...groups(db, createMemberIdCache()),
     dialect: db.dialect,
     /** The database itself, for the store's own tests. */
-    database: db,
+    database: opened,
     /** The SQLite connection when that is the engine, for SQLite-only checks and seeding in tests. */
-    sqliteHandle: db.dialect === 'sqlite' ? (db as SqliteDatabase).handle : undefined,
+    sqliteHandle: opened.dialect === 'sqlite' ? (opened as SqliteDatabase).handle : undefined,
+    /** Statements sent to the database so far, for the tests that bound what each request costs. */
+    statements,
     /** True while the caller runs inside a transaction of this store (events wait for the commit). */
     inTransaction: () => db.inTransaction(),
     /** Runs `body` in one transaction over the table groups. */

@@ -40,6 +40,7 @@ import { reportError } from './core/report-error';
 import { createShell, watchTabVisibility, type Shell } from './core/shell';
 import { createInitialState, type AppState } from './core/state';
 import { createStreamDispatch } from './core/stream-events';
+import { showShortcutKey } from './core/shortcut-hint';
 import { applyStoredTheme } from './core/theme';
 import { createToast } from './core/toast';
 import { createOwnProfileRenderer, createVerificationBadge, setAvatar, setVerifiedName } from './shared/identity';
@@ -318,7 +319,8 @@ export function startClient(platform: ClientPlatform): RunningClient {
 
   disposers.push(calls.attach(), auth.attach(), linkedAccounts.attach(), shell.attach(), composer.attach(), timeline.attach(), conversation.attach(), peopleSearch.attach(), profileEditor.attach());
 
-  applyStoredTheme(root, store);
+  disposers.push(applyStoredTheme(root, store, win.matchMedia?.('(prefers-color-scheme: light)')));
+  showShortcutKey(elements.searchKeyHint, win.navigator);
   profileEditor.applyChatBackground(store.get(BACKGROUND_KEY), store.get(BACKGROUND_COLOR_KEY), false);
 
   // Any failure of the question means signed out; nothing is shown about it.

@@ -34,6 +34,30 @@ export interface Builders {
   closeChatDialogs(chatId: number | string): void;
 }
 
+const FOCUSABLE = 'button, [href], input, select, textarea, summary, [tabindex]:not([tabindex="-1"])';
+
+/**
+ * A modal leaves the rest of the page inert, but Tab past its last control would still carry the focus out
+ * into the browser's own bar: it wraps around to the first control instead, and Shift+Tab the other way.
+ */
+function keepTabInside(modal: HTMLDialogElement, event: KeyboardEvent): void {
+  if (event.key !== 'Tab' || event.defaultPrevented) return;
+  const controls = [...modal.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (control) => !(control as HTMLButtonElement).disabled && control.getClientRects().length > 0 && control.closest('dialog') === modal,
+  );
+  if (controls.length === 0) return;
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  const active = modal.ownerDocument.activeElement;
+  if (event.shiftKey && (active === first || !modal.contains(active))) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !modal.contains(active))) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 export function createBuilders({ document, toast, ask }: BuildersContext): Builders {
   // Counts every dialog opened during the page's life, across sign-outs, so heading ids never repeat.
   let dialogSequence = 0;
@@ -96,6 +120,8 @@ export function createBuilders({ document, toast, ask }: BuildersContext): Build
         event.clientX >= rect.left && event.clientX <= rect.right && event.clientY >= rect.top && event.clientY <= rect.bottom;
       if (!inside) modal.close();
     });
+
+    modal.addEventListener('keydown', (event) => keepTabInside(modal, event));
 
     modal.showModal();
     return { dialog: modal, body };

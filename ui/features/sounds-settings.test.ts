@@ -11,7 +11,7 @@ function setup(initiallyOn: boolean, testSignal: () => Promise<void> = async () 
   document.body.append(settings.menuEntry);
   settings.menuEntry.click();
   const dialog = document.querySelector('dialog')!;
-  const toggle = dialog.querySelector<HTMLButtonElement>('button[aria-label="Звуки сообщений и звонков"]')!;
+  const toggle = dialog.querySelector<HTMLButtonElement>('button[aria-describedby="orvelSoundSettingsTitle"]')!;
   const test = [...dialog.querySelectorAll('button')].find((button) => button.textContent === 'Проверить звук')!;
   const status = dialog.querySelector('[role="status"]')!;
   return { dialog, toggle, test, status, sounds, toast, elements };

@@ -53,7 +53,9 @@ export function createSoundSettings({ elements, builders, toast, sounds, pushCar
       sounds.setSoundEnabled(!wasOn);
       render();
     });
-    toggle.setAttribute('aria-label', texts.heading);
+    // The button says what it does; the card's heading tells what it applies to.
+    heading.id = 'orvelSoundSettingsTitle';
+    toggle.setAttribute('aria-describedby', heading.id);
     const test = builders.button(texts.test, () =>
       sounds.testSignal().catch((error: unknown) => toast(failureMessage(error), 'error')),
     );

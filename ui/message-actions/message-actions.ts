@@ -6,6 +6,7 @@
 import type { AccountScope } from '../app/core/account-scope';
 import type { Api } from '../app/core/api';
 import { createIcon, createNode } from '../app/core/dom';
+import { focusFirstEntry, handleMenuKey } from '../app/core/menu-keys';
 import type { Elements } from '../app/core/elements';
 import type { Message } from '../app/core/records';
 import type { AppState } from '../app/core/state';
@@ -227,19 +228,7 @@ export function createMessageActions(context: MessageActionsContext): MessageAct
     });
     element.style.left = `${left}px`;
     element.style.top = `${top}px`;
-    element.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
-  }
-
-  function moveMenuFocus(key: string): boolean {
-    if (!menu) return false;
-    const entries = [...menu.element.querySelectorAll<HTMLElement>('[role="menuitem"]')];
-    if (entries.length === 0) return false;
-    const at = entries.indexOf(document.activeElement as HTMLElement);
-    const next =
-      key === 'Home' ? 0 : key === 'End' ? entries.length - 1 : key === 'ArrowDown' ? (at + 1) % entries.length : key === 'ArrowUp' ? (at - 1 + entries.length) % entries.length : -1;
-    if (next === -1) return false;
-    entries[next].focus();
-    return true;
+    focusFirstEntry(element);
   }
 
   // Deleting.
@@ -457,14 +446,10 @@ export function createMessageActions(context: MessageActionsContext): MessageAct
   document.addEventListener(
     'keydown',
     (event) => {
-      if (menu && moveMenuFocus(event.key)) {
-        event.preventDefault();
-        return;
-      }
+      if (menu && !confirming() && handleMenuKey(event, menu.element, () => closeMenu(true))) return;
       if (event.key === 'Escape') {
         if (confirming()) return;
-        if (menu) closeMenu(true);
-        else if (selected.size > 0) {
+        if (selected.size > 0) {
           selected.clear();
           updateSelection();
         }

@@ -4,7 +4,8 @@
 
 import { createNode } from '../app/core/dom';
 import type { ChatSummary } from '../app/core/records';
-import { menuFocusTarget, opensRowMenu, placeRowMenu } from './row-menu-model';
+import { handleMenuKey } from '../app/core/menu-keys';
+import { opensRowMenu, placeRowMenu } from './row-menu-model';
 import type { PrivacyContext } from './context';
 
 export const ROW_MENU_ICONS = {
@@ -117,17 +118,10 @@ export function createChatRowMenu(context: PrivacyContext) {
     menu.addEventListener(
       'keydown',
       (event) => {
-        if (event.key === 'Escape' || event.key === 'Tab') {
-          // Tab leaves a menu the way Escape does, so the focus never ends up past a menu that stays open.
-          event.preventDefault();
+        handleMenuKey(event, menu, () => {
           closeContext();
           anchor.focus();
-          return;
-        }
-        const target = menuFocusTarget(event.key, items.indexOf(document.activeElement as HTMLButtonElement), items.length);
-        if (target === null) return;
-        event.preventDefault();
-        items[target].focus();
+        });
       },
       { signal },
     );

@@ -1,24 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { menuFocusTarget, opensRowMenu, placeRowMenu } from './row-menu-model';
+import { opensRowMenu, placeRowMenu } from './row-menu-model';
 
 describe('the row menu keys', () => {
-  it.each<[string, number, number, number | null]>([
-    ['ArrowDown', 0, 3, 1],
-    ['ArrowDown', 2, 3, 0],
-    ['ArrowUp', 1, 3, 0],
-    ['ArrowUp', 0, 3, 2],
-    ['ArrowDown', -1, 3, 0],
-    ['ArrowUp', -1, 3, 2],
-    ['ArrowDown', 0, 1, 0],
-    ['Home', 2, 3, 0],
-    ['End', 0, 2, 1],
-    ['Tab', 0, 3, null],
-    ['a', 0, 3, null],
-    ['ArrowDown', -1, 0, null],
-  ])('%s from entry %i of %i moves to %s', (key, current, count, target) => {
-    expect(menuFocusTarget(key, current, count)).toBe(target);
-  });
-
   it.each<[string, boolean, 'row' | 'more', boolean]>([
     ['ArrowDown', false, 'more', true],
     ['ArrowDown', true, 'more', false],

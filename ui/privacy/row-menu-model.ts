@@ -1,22 +1,5 @@
-// The chat row menu's decisions, free of the DOM: which entry a key moves the focus to, and where the menu
-// stands on screen beside its "⋯" button.
-
-/** The entry the focus moves to for a key, or null when the key does not move it. Arrows wrap around. */
-export function menuFocusTarget(key: string, current: number, count: number): number | null {
-  if (count === 0) return null;
-  switch (key) {
-    case 'ArrowDown':
-      return current < 0 ? 0 : (current + 1) % count;
-    case 'ArrowUp':
-      return current < 0 ? count - 1 : (current - 1 + count) % count;
-    case 'Home':
-      return 0;
-    case 'End':
-      return count - 1;
-    default:
-      return null;
-  }
-}
+// The chat row menu's decisions, free of the DOM: which keys open it, and where the menu stands on screen
+// beside its "⋯" button.
 
 /** Whether a key pressed on a row opens its menu: ArrowDown on the "⋯" button, Shift+F10 on the row itself. */
 export function opensRowMenu(key: string, shiftKey: boolean, on: 'row' | 'more'): boolean {

@@ -7,6 +7,7 @@ import {
   renderFingerprint,
   renderSnapshot,
   unreadLabel,
+  pageTitle,
   visibleChats,
 } from './chat-list-model';
 
@@ -107,5 +108,17 @@ describe('unread counter', () => {
     [-3, null],
   ])('%s unread → %s', (unread, label) => {
     expect(unreadLabel(unread)).toBe(label);
+  });
+});
+
+describe('the window title', () => {
+  it.each<[string, { unread?: number }[], string]>([
+    ['no chats', [], 'Orvel'],
+    ['nothing unread', [{ unread: 0 }, {}], 'Orvel'],
+    ['the unread of every chat added up', [{ unread: 2 }, { unread: 1 }, { unread: 0 }], '(3) Orvel'],
+    ['beyond the counter cap, the real figure', [{ unread: 150 }, { unread: 5 }], '(155) Orvel'],
+    ['odd counts ignored', [{ unread: -4 }, { unread: Number.NaN }, { unread: 1 }], '(1) Orvel'],
+  ])('%s', (_, chats, title) => {
+    expect(pageTitle(chats)).toBe(title);
   });
 });

@@ -71,6 +71,18 @@ export function unreadLabel(unread: unknown): string | null {
   return count > UNREAD_SHOWN_MAX ? `${UNREAD_SHOWN_MAX}+` : String(count);
 }
 
+export const PAGE_TITLE = 'Orvel';
+
+/** The window's title: the unread messages of every chat in front of the name, as in "(3) Orvel". */
+export function pageTitle(chats: readonly Pick<ChatSummary, 'unread'>[]): string {
+  let unread = 0;
+  for (const chat of chats) {
+    const count = Math.trunc(Number(chat.unread));
+    if (count > 0) unread += count;
+  }
+  return unread > 0 ? `(${unread}) ${PAGE_TITLE}` : PAGE_TITLE;
+}
+
 /** The chat that opens by itself after sign-in: the first one outside the archive, in the service's order. */
 export function firstOpenableChat(chats: readonly ChatSummary[]): ChatSummary | null {
   return chats.find((chat) => !chat.archived) ?? null;

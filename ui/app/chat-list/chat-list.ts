@@ -21,6 +21,7 @@ import {
   renderFingerprint,
   renderSnapshot,
   sameRow,
+  pageTitle,
   unreadLabel,
   visibleChats,
 } from './chat-list-model';
@@ -139,7 +140,13 @@ export function createChatList(context: ChatListContext): ChatList {
     markedRow = null;
   }
 
+  function showUnreadInTitle(): void {
+    const title = pageTitle(state.chats);
+    if (document.title !== title) document.title = title;
+  }
+
   function renderChats(): void {
+    showUnreadInTitle();
     const layer = features();
     layer.updateFilters();
     const chats = visibleChats(state.chats, state.showArchive);
@@ -247,6 +254,7 @@ export function createChatList(context: ChatListContext): ChatList {
       dropChatRenderCache();
       // Whoever signs in next must not glimpse this account's chats before their own list arrives.
       elements.chatList.replaceChildren();
+      showUnreadInTitle();
     },
     snapshot: () => ({
       chats: state.chats,

@@ -189,6 +189,21 @@ describe('people search', () => {
     expect(personRows()).toEqual([6]);
   });
 
+  it.each(['ArrowDown', 'Enter'])('%s in the box runs a waiting search at once and reaches its first result', async (key) => {
+    const { elements, state, requests, type } = setup();
+    state.chats = [direct(5, 7)];
+    type('иван');
+    const press = new KeyboardEvent('keydown', { key, cancelable: true });
+    elements.chatSearch.dispatchEvent(press);
+    expect(press.defaultPrevented).toBe(true);
+    expect(requests.map((request) => request.path)).toEqual(['/api/users/search?q=%D0%B8%D0%B2%D0%B0%D0%BD']);
+    requests[0].resolve({ users: [person(9)] });
+    await vi.waitFor(() => expect(document.activeElement).toBe(elements.chatList.querySelector('.user-result[data-chat-id="5"]')));
+    // The pause that was waiting does not search a second time.
+    vi.advanceTimersByTime(500);
+    expect(requests).toHaveLength(1);
+  });
+
   it('Escape’s re-run of an emptied box cancels a pending search and shows the plain list', async () => {
     const { elements, search, requests, ops, type } = setup();
     type('иван');

@@ -165,6 +165,13 @@ export function createPeopleSearch(context: PeopleSearchContext): PeopleSearch {
     });
   }
 
+  // From the search box the keyboard goes down into the list: to the first result, or the first chat. A search
+  // still waiting for its pause runs at once, so the results it reaches are those of the typed text.
+  async function reachFirstResult(): Promise<void> {
+    if (state.searchTimer !== null) await runSearch();
+    elements.chatList.querySelector<HTMLElement>('button.user-result, button.chat-item')?.focus();
+  }
+
   function focusNewChat(): void {
     if (context.isNarrowWindow()) context.setMobileChatOpen(false);
     elements.chatSearch.focus();
@@ -184,6 +191,15 @@ export function createPeopleSearch(context: PeopleSearchContext): PeopleSearch {
           state.searchTimer = null;
           void runSearch();
         }, SEARCH_DELAY_MS);
+      },
+      { signal: listeners.signal },
+    );
+    elements.chatSearch.addEventListener(
+      'keydown',
+      (event) => {
+        if (event.key !== 'ArrowDown' && event.key !== 'Enter') return;
+        event.preventDefault();
+        void reachFirstResult();
       },
       { signal: listeners.signal },
     );

@@ -6,6 +6,7 @@ import type { AccountScope } from '../core/account-scope';
 import type { Clock } from '../core/clock';
 import type { Elements } from '../core/elements';
 import type { ClientFeatures } from '../core/features';
+import { focusFirstEntry, handleMenuKey } from '../core/menu-keys';
 import { hideControlsNotBuilt, isBuilt, markUnavailable } from '../core/not-built';
 import type { AppOperations, ModerationAction } from '../core/operations';
 import type { ChatSummary } from '../core/records';
@@ -221,6 +222,12 @@ export function createConversation(context: ConversationContext): Conversation {
     const open = force ?? elements.infoMoreMenu.hidden;
     elements.infoMoreMenu.hidden = !open;
     elements.infoActionMore.setAttribute('aria-expanded', String(open));
+    if (open) focusFirstEntry(elements.infoMoreMenu);
+  }
+
+  function closeInfoMoreMenuToButton(): void {
+    toggleInfoMoreMenu(false);
+    elements.infoActionMore.focus();
   }
 
   function isInfoOpen(): boolean {
@@ -331,6 +338,12 @@ export function createConversation(context: ConversationContext): Conversation {
       context.setMobileChatOpen(false);
     });
     on(elements.infoActionMore, 'click', () => toggleInfoMoreMenu());
+    on(elements.infoActionMore, 'keydown', (event) => {
+      if ((event as KeyboardEvent).key !== 'ArrowDown') return;
+      event.preventDefault();
+      toggleInfoMoreMenu(true);
+    });
+    on(elements.infoMoreMenu, 'keydown', (event) => handleMenuKey(event as KeyboardEvent, elements.infoMoreMenu, closeInfoMoreMenuToButton));
     on(doc, 'click', (event) => handleWindowClick(event as MouseEvent));
 
     on(elements.audioCallButton, 'click', () => runAction(() => ops.startCall('audio')));

@@ -155,6 +155,9 @@ describe('drawing rows', () => {
     expect(sender !== null).toBe(names);
     if (names) expect(sender!.querySelector('.verified-name-text')!.textContent).toBe('Вера');
     if (chat.kind !== 'direct') expect(rows()[1].querySelector('.message-checks')).toBeNull();
+    // Where no name is drawn, a screen reader is still told who wrote the message.
+    const spoken = rows().map((row) => row.querySelector('.message-bubble > .visually-hidden')?.textContent ?? null);
+    expect(spoken).toEqual(names ? [null, null] : ['Вера: ', 'Вы: ']);
   });
 
   it('watches animated sender names against the area and marks those outside it', () => {
@@ -183,7 +186,7 @@ describe('drawing rows', () => {
     features.renderAttachment.mockImplementationOnce(() => picture as never).mockImplementationOnce(() => null);
     draw([message(1, { body: '', attachments: [{ id: 'a', kind: 'photo', filename: 'a.png', size: 1, url: '/api/attachments/x' }, { id: 'b', kind: 'file', filename: 'b', size: 1, url: 'bad' }] })]);
     const bubble = rows()[0].querySelector('.message-bubble')!;
-    expect(Array.from(bubble.children, (child) => child.className || child.localName)).toEqual(['figure', 'message-meta']);
+    expect(Array.from(bubble.children, (child) => child.className || child.localName)).toEqual(['visually-hidden', 'figure', 'message-meta']);
   });
 
   it('shows the empty state without an end anchor and goes to the top, again on the next frame', () => {
@@ -274,6 +277,9 @@ describe('day separators', () => {
     ]);
     const labels = () => Array.from(elements.messageList.querySelectorAll('.day-separator'), (separator) => separator.textContent);
     expect(labels()).toEqual(['Вчера', 'Сегодня']);
+    for (const separator of elements.messageList.querySelectorAll('.day-separator')) {
+      expect([separator.getAttribute('role'), separator.getAttribute('aria-level')]).toEqual(['heading', '3']);
+    }
     expect(Array.from(elements.messageList.children, (child) => child.className.split(' ')[0])).toEqual([
       'day-separator', 'message-row', 'day-separator', 'message-row', 'message-row',
     ]);

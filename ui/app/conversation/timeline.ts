@@ -35,6 +35,9 @@ import {
   untilNextMidnight,
 } from './timeline-model';
 
+/** Who wrote one's own messages, as a screen reader says it. */
+const OWN_SENDER = 'Вы';
+
 export type TimelineElements = Pick<
   Elements,
   | 'messageArea'
@@ -145,6 +148,9 @@ export function createTimeline(context: TimelineContext): Timeline {
       );
       bubble.append(sender);
       if (sender.querySelector('.nickname-effect')) nameWatcher()?.observe(sender);
+    } else {
+      // Without drawn names a screen reader still says who wrote each message.
+      bubble.append(createNode('span', { className: 'visually-hidden' }, `${own ? OWN_SENDER : String(message.displayName ?? '')}: `));
     }
 
     for (const attachment of Array.isArray(message.attachments) ? message.attachments : []) {
@@ -179,6 +185,9 @@ export function createTimeline(context: TimelineContext): Timeline {
     if (!separator) {
       separator = element('div', 'day-separator');
       separator.dataset.day = key;
+      // Read as a heading, so that a screen reader can jump from day to day.
+      separator.setAttribute('role', 'heading');
+      separator.setAttribute('aria-level', '3');
       separator.append(element('span', 'day-separator-label'));
       messageDays.set(key, separator);
     }

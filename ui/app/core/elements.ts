@@ -39,6 +39,7 @@ const fixedControls = {
   mobileAvatar: HTMLElement,
   newChatButton: HTMLButtonElement,
   chatSearch: HTMLInputElement,
+  searchKeyHint: HTMLElement,
   searchHint: HTMLElement,
   chatFilters: HTMLElement,
   chatList: HTMLElement,

@@ -9,6 +9,7 @@ import type { Elements } from './elements';
 import type { AppOperations } from './operations';
 import type { User } from './records';
 import type { AppState } from './state';
+import { focusFirstEntry, handleMenuKey } from './menu-keys';
 import { toggleTheme } from './theme';
 
 /** A window this wide or narrower shows the chat list and the conversation one at a time. */
@@ -95,8 +96,22 @@ export function createShell(context: ShellContext): Shell {
     }
   }
 
-  function toggleProfileMenu(): void {
-    setProfileMenuOpen(elements.profileMenu.hidden);
+  // The avatar button that opened the profile menu gets the focus back when the keyboard closes it.
+  let profileMenuOpener: HTMLElement | null = null;
+
+  function toggleProfileMenu(event?: Event): void {
+    const opening = elements.profileMenu.hidden;
+    setProfileMenuOpen(opening);
+    if (!opening) return;
+    profileMenuOpener = event?.currentTarget instanceof HTMLElement ? event.currentTarget : null;
+    // Entries that other modules add are plain buttons; inside the menu they are its entries.
+    for (const entry of elements.profileMenu.querySelectorAll<HTMLElement>('.menu-item')) entry.setAttribute('role', 'menuitem');
+    focusFirstEntry(elements.profileMenu);
+  }
+
+  function closeProfileMenuToOpener(): void {
+    setProfileMenuOpen(false);
+    if (profileMenuOpener?.isConnected) profileMenuOpener.focus();
   }
 
   // Tears the call down here and tells the service it ended; the answer does not matter.
@@ -240,6 +255,7 @@ export function createShell(context: ShellContext): Shell {
     elements.profileButton.addEventListener('click', toggleProfileMenu, { signal });
     elements.mobileProfileButton.addEventListener('click', toggleProfileMenu, { signal });
     elements.logoutButton.addEventListener('click', () => void signOut(), { signal });
+    elements.profileMenu.addEventListener('keydown', (event) => handleMenuKey(event, elements.profileMenu, closeProfileMenuToOpener), { signal });
     doc.addEventListener('click', handleWindowClick, { signal });
     doc.addEventListener('keydown', handleKeydown, { signal });
     doc.addEventListener(

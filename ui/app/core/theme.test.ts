@@ -37,3 +37,45 @@ describe('stored theme', () => {
     expect(Object.fromEntries(store.entries)).toEqual({ 'quillo-theme': 'dark', 'marlet-theme': 'dark' });
   });
 });
+
+describe('the system colour preference', () => {
+  function systemPreference(light: boolean) {
+    const listeners = new Set<() => void>();
+    const query = {
+      matches: light,
+      addEventListener: (_: string, listener: () => void) => listeners.add(listener),
+      removeEventListener: (_: string, listener: () => void) => listeners.delete(listener),
+    };
+    const change = (next: boolean) => {
+      query.matches = next;
+      for (const listener of listeners) listener();
+    };
+    return { query: query as unknown as MediaQueryList, change, listeners };
+  }
+
+  it('decides while nothing is stored and is followed until the person picks a theme', () => {
+    const { root, chrome } = page();
+    const store = createMemoryStore();
+    const system = systemPreference(true);
+    applyStoredTheme(root, store, system.query);
+    expect([root.dataset.theme, chrome()]).toEqual(['light', '#edf3f9']);
+    system.change(false);
+    expect(root.dataset.theme).toBe('dark');
+    system.change(true);
+    toggleTheme(root, store);
+    system.change(true);
+    expect(root.dataset.theme).toBe('dark');
+  });
+
+  it.each([
+    ['a stored theme', { 'quillo-theme': 'dark' }],
+    ['an unusable stored value', { 'quillo-theme': 'sepia' }],
+  ])('is ignored under %s', (_, stored) => {
+    const { root } = page();
+    const system = systemPreference(true);
+    const stop = applyStoredTheme(root, createMemoryStore(stored), system.query);
+    expect(root.dataset.theme).toBe('dark');
+    expect(system.listeners.size).toBe(0);
+    stop();
+  });
+});

@@ -1,5 +1,5 @@
-// The colour theme: restored from the device at start-up, switched by the theme buttons, and mirrored in the
-// colour of the surrounding window chrome.
+// The colour theme: restored from the device at start-up (the system's light or dark preference while the
+// device stores none), switched by the theme buttons, and mirrored in the colour of the surrounding window chrome.
 
 import type { DeviceStore } from './device-store';
 
@@ -23,10 +23,25 @@ export function currentTheme(root: HTMLElement): Theme {
   return root.dataset.theme === 'light' ? 'light' : 'dark';
 }
 
-export function applyStoredTheme(root: HTMLElement, store: DeviceStore): void {
+/**
+ * Applies the stored theme. With nothing stored, the system's preference (`prefersLight`, the answer of the
+ * `prefers-color-scheme: light` query) decides, and each later change of it is followed until the person picks
+ * a theme. The returned function stops following.
+ */
+export function applyStoredTheme(root: HTMLElement, store: DeviceStore, prefersLight?: MediaQueryList | null): () => void {
   const stored = readStoredTheme(store);
   if (stored === 'light' || stored === 'dark') root.dataset.theme = stored;
   syncChromeColour(root);
+  if (stored !== null || !prefersLight) return () => undefined;
+
+  const follow = () => {
+    if (readStoredTheme(store) !== null) return;
+    root.dataset.theme = prefersLight.matches ? 'light' : 'dark';
+    syncChromeColour(root);
+  };
+  follow();
+  prefersLight.addEventListener('change', follow);
+  return () => prefersLight.removeEventListener('change', follow);
 }
 
 export function syncChromeColour(root: HTMLElement): void {

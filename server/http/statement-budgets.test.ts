@@ -1,0 +1,71 @@
+// What the main routes cost the database: each request runs a fixed number of statements, the same for an
+// account with a few chats and short histories as for one with many chats and long ones, and never more than
+// its bound. A count that grows with the data is a query run once per row.
+import { afterEach, describe, expect, it } from 'vitest';
+import { createHarness, seedUser, type Harness } from '../test/harness';
+
+type Seeded = Awaited<ReturnType<typeof seedUser>>;
+
+interface World {
+  h: Harness;
+  me: Seeded;
+  peer: Seeded;
+  chatId: number;
+  lastId: number;
+}
+
+const harnesses: Harness[] = [];
+afterEach(async () => {
+  for (const h of harnesses.splice(0)) await h.close();
+});
+
+/** Me with `chats` direct chats of `messages` messages each, half of them from the other side and unread. */
+async function world(chats: number, messages: number): Promise<World> {
+  const h = await createHarness();
+  harnesses.push(h);
+  const now = h.clock.now();
+  const me = await seedUser(h.store, 'budget_me', now);
+  let peer = me;
+  let chatId = 0;
+  let lastId = 0;
+  for (let index = 0; index < chats; index++) {
+    peer = await seedUser(h.store, `budget_peer${index}`, now);
+    chatId = await h.store.chats.createDirect(me.user.id, peer.user.id, now);
+    for (let number = 0; number < messages; number++) {
+      const author = number % 2 ? me : peer;
+      lastId = (await h.store.messages.add({ chatId, userId: author.user.id, body: `сообщение ${number}`, createdAt: now + number })).id;
+    }
+  }
+  return { h, me, peer, chatId, lastId };
+}
+
+const ROUTES: { name: string; bound: number; request: (w: World) => Promise<{ statusCode: number }> }[] = [
+  { name: 'GET /api/me', bound: 1, request: (w) => w.h.get('/api/me', w.me.cookie) },
+  { name: 'GET /api/chats', bound: 3, request: (w) => w.h.get('/api/chats', w.me.cookie) },
+  { name: 'GET /api/chats/:id/messages', bound: 3, request: (w) => w.h.get(`/api/chats/${w.chatId}/messages`, w.me.cookie) },
+  { name: 'POST /api/chats/:id/messages', bound: 12, request: (w) => w.h.post(`/api/chats/${w.chatId}/messages`, { body: 'Новое' }, w.me.cookie) },
+  { name: 'POST /api/chats/:id/read', bound: 6, request: (w) => w.h.post(`/api/chats/${w.chatId}/read`, { messageId: w.lastId }, w.me.cookie) },
+  { name: 'GET /api/users/search', bound: 3, request: (w) => w.h.get('/api/users/search?q=budget_peer', w.me.cookie) },
+  { name: 'POST /api/chats/direct', bound: 8, request: (w) => w.h.post('/api/chats/direct', { userId: w.peer.user.id }, w.me.cookie) },
+];
+
+async function statementsOf(w: World, request: (w: World) => Promise<{ statusCode: number }>): Promise<number> {
+  const before = w.h.store.statements();
+  const answer = await request(w);
+  expect(answer.statusCode).toBe(200);
+  return w.h.store.statements() - before;
+}
+
+describe('statements per request', () => {
+  it('stay within their bounds and do not grow with the chats and messages an account has', async () => {
+    const small = await world(2, 6);
+    const large = await world(25, 60);
+    const counts: Record<string, [number, number]> = {};
+    for (const route of ROUTES) counts[route.name] = [await statementsOf(small, route.request), await statementsOf(large, route.request)];
+    for (const route of ROUTES) {
+      const [few, many] = counts[route.name];
+      expect(many, `${route.name}: ${few} statements with few chats, ${many} with many`).toBeLessThanOrEqual(few);
+      expect(few, `${route.name} runs ${few} statements, its bound is ${route.bound}`).toBeLessThanOrEqual(route.bound);
+    }
+  });
+});
