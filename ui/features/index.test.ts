@@ -71,7 +71,7 @@ describe('feature layer', () => {
 
   it('places added profile menu entries before "Выйти", in the order they were added, after its own entries', () => {
     const { features, elements } = setup();
-    features.addProfileMenuItem(features.builders.button('Orvel Premium', () => undefined, 'menu-item'));
+    features.addProfileMenuItem(features.builders.button('Новый пункт', () => undefined, 'menu-item'));
     const labels = Array.from(elements.profileMenu.querySelectorAll('.menu-item'), (item) => item.textContent!.trim());
     expect(labels).toEqual([
       'Сменить тему',
@@ -82,6 +82,7 @@ describe('feature layer', () => {
       '🔒 Конфиденциальность',
       '⚡ Производительность',
       'Orvel Premium',
+      'Новый пункт',
       'Выйти',
     ]);
   });
