@@ -2,13 +2,21 @@
 // background worker is an entry of its own, emitted unhashed as /sw.js so that its scope is the whole site;
 // it shares no code with the page, so it stays one self-contained classic script.
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+// The page's indentation is for people reading the source; a line break keeps the same spacing in the layout.
+const dropPageIndentation: Plugin = {
+  name: 'orvel-drop-page-indentation',
+  apply: 'build',
+  transformIndexHtml: (html) => html.replace(/\n[ \t]+/g, '\n'),
+};
 
 const servicePort = process.env.PORT ?? '8080';
 
 export default defineConfig({
   root: 'ui',
   publicDir: 'public',
+  plugins: [dropPageIndentation],
   build: {
     outDir: '../dist/client',
     emptyOutDir: true,
