@@ -11,7 +11,7 @@ const dialog = (page: Page) => page.locator('#accountsModal');
 
 async function openAccounts(page: Page): Promise<void> {
   await page.locator('#profileButton').click();
-  await page.locator('#profileMenu').getByRole('button', { name: 'Сменить аккаунт', exact: true }).click();
+  await page.locator('#profileMenu').getByRole('menuitem', { name: 'Сменить аккаунт', exact: true }).click();
   await expect(dialog(page)).toBeVisible();
   await expect(page.locator('#profileMenu')).toBeHidden();
 }

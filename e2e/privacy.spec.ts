@@ -10,7 +10,7 @@ const privacyDialog = (page: Page) => page.locator('dialog.orvel-privacy-dialog'
 
 async function openPrivacy(page: Page): Promise<void> {
   await page.locator('#profileButton').click();
-  await page.locator('#profileMenu').getByRole('button', { name: '🔒 Конфиденциальность', exact: true }).click();
+  await page.locator('#profileMenu').getByRole('menuitem', { name: '🔒 Конфиденциальность', exact: true }).click();
   await expect(privacyDialog(page)).toBeVisible();
   await expect(privacyDialog(page).getByLabel('Время захода')).toBeVisible();
 }

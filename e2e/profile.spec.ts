@@ -11,7 +11,7 @@ const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQ
 
 async function openProfile(page: Page): Promise<void> {
   await page.locator('#profileButton').click();
-  await page.locator('#profileMenu').getByRole('button', { name: 'Редактировать профиль' }).click();
+  await page.locator('#profileMenu').getByRole('menuitem', { name: 'Редактировать профиль' }).click();
   await expect(page.locator('#profileModal')).toBeVisible();
   await expect(page.locator('#profileDisplayName')).toBeFocused();
 }

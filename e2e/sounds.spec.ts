@@ -73,8 +73,9 @@ test('a message from someone else sounds once per 750 ms, never for one\'s own, 
     await page.locator('#profileButton').click();
     await page.getByRole('menuitem', { name: '🔔 Уведомления и звук' }).click();
     const settings = page.getByRole('dialog', { name: 'Уведомления и звук' });
-    await settings.getByRole('button', { name: /^(Выключить|Включить)$/ }).press('Enter');
-    await expect(settings.getByRole('status')).toHaveText(expectedStatus);
+    const soundCard = settings.locator('.orvel-settings-card').filter({ has: page.locator('#orvelSoundSettingsTitle') });
+    await soundCard.getByRole('button', { name: /^(Выключить|Включить)$/ }).press('Enter');
+    await expect(soundCard.getByRole('status')).toHaveText(expectedStatus);
     await settings.getByRole('button', { name: 'Закрыть' }).click();
   };
   await soundSwitch('Звук выключен');
