@@ -1,7 +1,7 @@
 // One-to-one calls between two people in two browser windows with generated camera, microphone and screen:
 // a video call that connects and carries media both ways, muting, screen sharing, the minimised tile and
-// hanging up; a declined call, an unanswered one, a call the callee's privacy refuses, and a reload that
-// finds the ringing call again.
+// hanging up; an audio call that switches the camera on later; a declined call, an unanswered one, a call the
+// callee's privacy refuses, and a reload that finds the ringing call again.
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, newAccount, test, type Account, type RegisteredAccount } from './fixtures';
 import { openChatFromList } from './conversation-steps';
@@ -152,6 +152,22 @@ test.describe('calls', () => {
     await expect(overlay(callee)).toBeHidden();
     await expect(callee.locator('#toastRegion')).toContainText('Звонок завершён');
     await expect(caller.locator('#videoCallButton')).toBeEnabled();
+  });
+
+  test('an audio call starts without a camera and can switch it on later on its reserved video line', async ({ page, request, registerViaApi, newPage }) => {
+    const { caller, callee } = await twoPeople({ page, request, registerViaApi, newPage }, ['Агния', 'Святослав']);
+    await caller.locator('#audioCallButton').click();
+    await callee.getByRole('button', { name: 'Принять звонок' }).click();
+    await expectMediaFlowing(callee);
+    await expect(caller.locator('#toggleCameraButton')).toHaveAttribute('aria-label', 'Включить камеру');
+    await expect(caller.locator('#toggleCameraButton')).toContainClass('off');
+    await expect(overlay(callee)).not.toContainClass('remote-ready');
+
+    await caller.getByRole('button', { name: 'Включить камеру' }).click();
+    await expect(caller.locator('#toggleCameraButton')).toHaveAttribute('aria-label', 'Выключить камеру');
+    await expect(overlay(callee)).toContainClass('remote-ready');
+    await caller.getByRole('button', { name: 'Выключить камеру' }).click();
+    await expect(overlay(callee)).not.toContainClass('remote-ready');
   });
 
   test('a declined call ends on the caller with its notice', async ({ page, request, registerViaApi, newPage }) => {

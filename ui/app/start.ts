@@ -178,6 +178,7 @@ export function startClient(platform: ClientPlatform): RunningClient {
     api,
     toast,
     clock,
+    scope,
     platform: { RTCPeerConnection: win.RTCPeerConnection, mediaDevices: win.navigator.mediaDevices },
     headline: { title: callView.title, status: callView.status, avatar: callView.avatar },
     screen: callScreen,

@@ -14,13 +14,14 @@ function fakeTrack(kind: 'audio' | 'video') {
 
 function fakeStream(kinds: ('audio' | 'video')[]) {
   const tracks = kinds.map(fakeTrack);
-  return {
+  // A page's own stream record, so media elements take it, with tracks of the test's making.
+  return Object.assign(new MediaStream(), {
     getTracks: () => tracks,
     getAudioTracks: () => tracks.filter((track) => track.kind === 'audio'),
     getVideoTracks: () => tracks.filter((track) => track.kind === 'video'),
     addTrack: vi.fn(),
     removeTrack: vi.fn(),
-  } as unknown as MediaStream;
+  }) as unknown as MediaStream;
 }
 
 function setup(stored: Record<string, unknown> | null = null, devices: Partial<CallMediaDevices> = {}) {
@@ -202,4 +203,80 @@ describe('the call screen', () => {
     expect(document.activeElement).toBe(context.view.closeSettings);
     context.dispose();
   });
+
+  describe('screen sharing', () => {
+    function sharingCall(devices: Partial<CallMediaDevices>) {
+      const context = setup(null, devices);
+      const sender = () => ({ track: null as unknown, replaceTrack: vi.fn(async function (this: { track: unknown }, track: unknown) { this.track = track; }) });
+      const camera = fakeTrack('video');
+      const call = context.startCall({
+        peer: {} as RTCPeerConnection,
+        audioTrack: fakeTrack('audio') as unknown as MediaStreamTrack,
+        cameraTrack: camera as unknown as MediaStreamTrack,
+        audioSender: sender() as unknown as RTCRtpSender,
+        videoSender: sender() as unknown as RTCRtpSender,
+        localStream: fakeStream([]),
+      });
+      return { ...context, call, camera };
+    }
+    const screenStream = () => {
+      const stream = fakeStream(['video']);
+      Object.assign(stream.getVideoTracks()[0]!, { applyConstraints: vi.fn(async () => undefined) });
+      return stream;
+    };
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+    it('sends the screen on the camera\'s line, and the camera button brings the camera back', async () => {
+      const screen = screenStream();
+      const context = sharingCall({ getDisplayMedia: vi.fn(async () => screen) });
+      context.controls.toggleScreen();
+      await settle();
+      expect(context.call.videoSender!.track).toBe(screen.getVideoTracks()[0]);
+      expect(context.view.cameraButton.getAttribute('aria-label')).toBe('Вернуться к камере');
+      expect(context.overlay.classList.contains('local-screen')).toBe(true);
+
+      context.view.cameraButton.click();
+      await settle();
+      expect(context.call.videoSender!.track).toBe(context.camera);
+      expect(context.call.shareTrack).toBeNull();
+      expect(screen.getVideoTracks()[0]!.stop).toHaveBeenCalled();
+      expect(context.view.selfLabel.textContent).toBe('Вы');
+      context.dispose();
+    });
+
+    it('stops a share that the system ended while a microphone switch was running, right after the switch', async () => {
+      const screen = screenStream();
+      let finishSwitch!: (stream: MediaStream) => void;
+      const context = sharingCall({
+        getDisplayMedia: vi.fn(async () => screen),
+        getUserMedia: vi.fn(() => new Promise<MediaStream>((resolve) => (finishSwitch = resolve))),
+      });
+      context.controls.toggleScreen();
+      await settle();
+      context.view.microphoneSelect.dispatchEvent(new Event('change'));
+      expect(context.call.mediaBusy).toBe(true);
+      const shared = screen.getVideoTracks()[0]!;
+      Object.assign(shared, { readyState: 'ended' });
+      shared.dispatchEvent(new Event('ended'));
+      expect(context.call.shareTrack).toBe(shared);
+
+      finishSwitch(fakeStream(['audio']));
+      await settle();
+      await settle();
+      expect(context.call.shareTrack).toBeNull();
+      expect(context.call.videoSender!.track).toBe(context.camera);
+      context.dispose();
+    });
+
+    it('says nothing when the person cancels the picker', async () => {
+      const context = sharingCall({ getDisplayMedia: vi.fn(async () => Promise.reject(new DOMException('cancel', 'NotAllowedError'))) });
+      context.controls.toggleScreen();
+      await settle();
+      expect(context.toast).not.toHaveBeenCalled();
+      expect(context.call.videoSender!.track).toBeNull();
+      expect(context.call.mediaBusy).toBe(false);
+      context.dispose();
+    });
+  });
 });
+

@@ -337,7 +337,9 @@ export function createCallControls(context: CallControlsContext): CallControls {
       return;
     }
     capture.catch(() => undefined);
+    let taken = false;
     void operation(call, async () => {
+      taken = true;
       let stream: MediaStream;
       try {
         stream = await capture;
@@ -372,6 +374,9 @@ export function createCallControls(context: CallControlsContext): CallControls {
         else void stopScreen(call);
       });
       if (track.readyState === 'ended') call.screenEndedPending = true;
+    }).then(() => {
+      // A change refused at its start leaves the picked screen to nobody: it is released at once.
+      if (!taken) capture.then(stopStream, () => undefined);
     });
   }
 

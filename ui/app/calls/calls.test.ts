@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createAccountScope } from '../core/account-scope';
 import { ApiError, type Api } from '../core/api';
 import { systemClock } from '../core/clock';
 import { loadPage } from '../core/page-fixture';
@@ -101,6 +102,9 @@ function setup() {
       }),
   ) as unknown as Api;
   const toast = vi.fn();
+  const scope = createAccountScope((error) => {
+    throw error;
+  });
   const sounds = { ring: vi.fn(), stopRing: vi.fn() };
   const screen = {
     show: vi.fn(),
@@ -121,6 +125,7 @@ function setup() {
     api,
     toast,
     clock: systemClock,
+    scope,
     platform: { RTCPeerConnection: FakePeer as unknown as typeof RTCPeerConnection, mediaDevices: { getUserMedia: vi.fn() } },
     headline,
     screen: () => screen,
@@ -137,7 +142,7 @@ function setup() {
     await settle();
   };
   const call = () => calls.currentCall();
-  return { state, elements, headline, calls, requests, held, answer, settle, toast, sounds, screen, call, peer: () => peers[peers.length - 1] };
+  return { state, elements, headline, scope, calls, requests, held, answer, settle, toast, sounds, screen, call, peer: () => peers[peers.length - 1] };
 }
 
 type Setup = ReturnType<typeof setup>;
@@ -331,5 +336,16 @@ describe('accepting', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('an account leaving the window', () => {
+  it('takes the call with it', async () => {
+    const context = setup();
+    await reach.accepting!(context);
+    context.scope.accountLeft();
+    expect(context.state.call).toBeNull();
+    expect(context.elements.callOverlay.hidden).toBe(true);
+    expect(context.peer()!.closed).toBe(true);
   });
 });

@@ -3,6 +3,7 @@
 // Media capture and the controls of the call screen are the call screen's; tones and the no-answer limit are
 // the sounds'.
 
+import type { AccountScope } from '../core/account-scope';
 import { ApiError, type Api } from '../core/api';
 import type { Clock } from '../core/clock';
 import { createIcon, createNode } from '../core/dom';
@@ -53,6 +54,7 @@ export interface CallsContext {
   api: Api;
   toast: Toast;
   clock: Clock;
+  scope: Pick<AccountScope, 'register'>;
   platform: CallPlatform;
   headline: CallHeadline;
   screen: () => CallScreen;
@@ -481,6 +483,10 @@ export function createCalls(context: CallsContext): Calls {
     context.screen().show(call);
     ops.refreshCallButtons();
   }
+
+  // Whatever way an account leaves the window, no call of it stays behind; ending it on the service is done
+  // before, while that account is still signed in.
+  context.scope.register('calls', { accountLeft: cleanupCall });
 
   function attach(): () => void {
     const listeners = new AbortController();
