@@ -39,6 +39,7 @@ import { createStreamDispatch } from './core/stream-events';
 import { applyStoredTheme } from './core/theme';
 import { createToast } from './core/toast';
 import { createOwnProfileRenderer, createVerificationBadge, setAvatar, setVerifiedName } from './shared/identity';
+import { loadClientSettings } from './core/client-settings';
 import { createClientFeatures, type FeatureContext } from '../features';
 import { browserPictureCodec, createSquareAvatar } from '../features/photo-crop';
 
@@ -227,6 +228,7 @@ export function startClient(platform: ClientPlatform): RunningClient {
       push: platform.push,
       store,
       clock,
+      clientSettings: () => loadClientSettings((input, init) => platform.fetch(input, init)),
     }),
   );
 
