@@ -108,6 +108,16 @@ describe('changing the e-mail address', () => {
     expect([answer.statusCode, answer.json()]).toEqual([status, { error }]);
   });
 
+  it('waits 45 s between codes to one address', async () => {
+    const { cookie } = await register(h);
+    expect((await h.post('/api/me/email/code', { email: 'next@example.test' }, cookie)).statusCode).toBe(200);
+    h.clock.advance(44_000);
+    const early = await h.post('/api/me/email/code', { email: 'next@example.test' }, cookie);
+    expect([early.statusCode, early.json()]).toEqual([429, { error: 'Новый код можно запросить через 1 с' }]);
+    h.clock.advance(1_000);
+    expect((await h.post('/api/me/email/code', { email: 'next@example.test' }, cookie)).statusCode).toBe(200);
+  });
+
   it("refuses an address that became someone else's, after the code proved it", async () => {
     const { account, cookie } = await register(h, newAccount());
     await h.post('/api/me/email/code', { email: 'shared@example.test' }, cookie);

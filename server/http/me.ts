@@ -132,8 +132,18 @@ export function meRoutes(app: App, ctx: AppContext): void {
       const wait = await limiter.take(key);
       if (wait > 0) throw errors.tooManyCodeRequests(wait);
     }
+    const forgive = async () => {
+      for (const [limiter, key] of checks) await limiter.forgiveOne(key);
+    };
     // Whether the address belongs to someone else is told only once its owner has proven it with the code.
-    const delivery = await codes.issue('change-email', email, true);
+    let delivery;
+    try {
+      // A code refused for its pause, or a mail that could not be sent, does not use up the quota.
+      delivery = await codes.issue('change-email', email, true, forgive);
+    } catch (error) {
+      await forgive();
+      throw error;
+    }
     // The mail goes out once the person has been answered, so a slow mail server does not hold them up.
     if (delivery) {
       const answered = new Promise<void>((resolve) => finished(reply.raw, () => resolve()));

@@ -44,6 +44,7 @@ import { showShortcutKey } from './core/shortcut-hint';
 import { applyStoredTheme } from './core/theme';
 import { createToast } from './core/toast';
 import { createOwnProfileRenderer, createVerificationBadge, setAvatar, setVerifiedName } from './shared/identity';
+import { loadClientSettings } from './core/client-settings';
 import { createClientFeatures, type FeatureContext } from '../features';
 import { browserPictureCodec, createSquareAvatar } from '../features/photo-crop';
 import { createCallControls, type CallControls } from '../call/call-controls';
@@ -305,6 +306,7 @@ export function startClient(platform: ClientPlatform): RunningClient {
       push: platform.push,
       store,
       clock,
+      clientSettings: () => loadClientSettings((input, init) => platform.fetch(input, init)),
     }),
   );
 

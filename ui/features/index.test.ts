@@ -48,6 +48,7 @@ function setup() {
     elements,
     api,
     toast: vi.fn(),
+    clientSettings: async () => ({ support: { chatUrl: 'https://t.me/orvel_help', email: 'help@orvel.test' }, payment: { bot: '', botUrl: '' } }),
     showAuth,
     document,
     location: { search: '', pathname: '/' },
@@ -91,6 +92,7 @@ describe('feature layer', () => {
     const { features, showAuth } = setup();
     features.blocked({ reason: 'спам' });
     expect(showAuth).toHaveBeenCalledOnce();
+    expect(document.querySelector('dialog.orvel-account-block-screen .orvel-block-reason-text')?.textContent).toBe('спам');
   });
 
   it('gives a new stream its handlers: ready looks up a waiting call, a removed chat stays hidden', async () => {

@@ -13,7 +13,7 @@ import type { StreamDispatch } from '../app/core/stream-events';
 import type { Toast } from '../app/core/toast';
 import { createMessageRecovery } from '../app/conversation/live-updates';
 import { createAccountBlockScreen } from '../account-blocked';
-import { loadClientSettings } from '../app/core/client-settings';
+import { loadClientSettings, type ClientSettings } from '../app/core/client-settings';
 import { createPrivacyControls } from '../privacy';
 import { createPremiumControls } from '../premium';
 import { createMessageActions } from '../message-actions/message-actions';
@@ -91,6 +91,8 @@ export type FeatureContext = Pick<
   clock?: Clock;
   /** A media element for the sounds; an `audio` element of the page by default. */
   createAudio?: () => HTMLAudioElement;
+  /** The settings that come with the client (support addresses); read from the service by default. */
+  clientSettings?: () => Promise<ClientSettings>;
 };
 
 export function createClientFeatures(context: FeatureContext): ClientFeatures {
@@ -107,7 +109,7 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     showAuth: () => context.showAuth(),
     authError: elements.authError,
     usernameInput: elements.usernameInput,
-    loadSettings: () => loadClientSettings(),
+    loadSettings: context.clientSettings ?? (() => loadClientSettings()),
   });
   const blocked = (block: unknown) => blockScreen.show(block);
 
