@@ -9,6 +9,8 @@ import { chatRow } from './conversation-steps';
 import { expectOnline, openSignIn, signIn } from './sign-in-form';
 
 const AXE_SOURCE = readFileSync('node_modules/axe-core/axe.min.js', 'utf8');
+/** A folder to keep a picture of every audited screen in, for a person to look at. */
+const SCREENSHOTS = process.env.ORVEL_SCREENSHOTS_DIR;
 
 interface World {
   alice: RegisteredAccount;
@@ -238,6 +240,8 @@ for (const theme of ['dark', 'light'] as const) {
         for (const found of await audit(window)) {
           failures.push(`«${screen.name}»: ${found.impact} ${found.id} (${found.help})\n    ${found.targets.join('\n    ')}`);
         }
+        // Taken after the audit, which waits for every opening animation to end.
+        if (SCREENSHOTS) await window.screenshot({ path: `${SCREENSHOTS}/${theme}-${width}-${screen.name}.png` });
       }
       expect(failures, failures.join('\n')).toEqual([]);
     });

@@ -267,6 +267,28 @@ describe('opening and closing the panel', () => {
     expect(menuOpen()).toEqual([false, 'false']);
   });
 
+  it('opens the "more" menu from its button with ArrowDown, and Escape closes only the menu, focus back on the button', async () => {
+    const { open, elements, conversation } = setup();
+    await open(boris);
+    conversation.openInfo();
+    const press = (target: HTMLElement, key: string) => target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    const windowKeys = vi.fn();
+    document.addEventListener('keydown', windowKeys);
+
+    press(elements.infoActionMore, 'ArrowDown');
+    expect(elements.infoMoreMenu.hidden).toBe(false);
+    expect(document.activeElement).toBe(elements.infoMenuAutoDelete);
+    press(elements.infoMenuAutoDelete, 'ArrowUp');
+    expect(document.activeElement?.getAttribute('role')).toBe('menuitem');
+    expect(document.activeElement).not.toBe(elements.infoMenuAutoDelete);
+    press(document.activeElement as HTMLElement, 'Escape');
+    expect(elements.infoMoreMenu.hidden).toBe(true);
+    expect(document.activeElement).toBe(elements.infoActionMore);
+    expect(elements.infoPanel.classList.contains('open')).toBe(true);
+    expect(windowKeys).toHaveBeenCalledTimes(2);
+    document.removeEventListener('keydown', windowKeys);
+  });
+
   it('goes back to the chat list on a narrow window, closing the panel', async () => {
     const { open, elements, conversation } = setup({ width: 400 });
     await open(boris);

@@ -278,7 +278,7 @@ describe('day separators', () => {
     const labels = () => Array.from(elements.messageList.querySelectorAll('.day-separator'), (separator) => separator.textContent);
     expect(labels()).toEqual(['Вчера', 'Сегодня']);
     for (const separator of elements.messageList.querySelectorAll('.day-separator')) {
-      expect([separator.getAttribute('role'), separator.getAttribute('aria-level')]).toEqual(['heading', '3']);
+      expect([separator.getAttribute('role'), separator.getAttribute('aria-level')]).toEqual(['heading', '2']);
     }
     expect(Array.from(elements.messageList.children, (child) => child.className.split(' ')[0])).toEqual([
       'day-separator', 'message-row', 'day-separator', 'message-row', 'message-row',

@@ -187,7 +187,7 @@ export function createTimeline(context: TimelineContext): Timeline {
       separator.dataset.day = key;
       // Read as a heading, so that a screen reader can jump from day to day.
       separator.setAttribute('role', 'heading');
-      separator.setAttribute('aria-level', '3');
+      separator.setAttribute('aria-level', '2');
       separator.append(element('span', 'day-separator-label'));
       messageDays.set(key, separator);
     }
