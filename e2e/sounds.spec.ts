@@ -74,7 +74,7 @@ test('a message from someone else sounds once per 750 ms, never for one\'s own, 
     await page.getByRole('button', { name: '🔔 Уведомления и звук' }).click();
     const settings = page.getByRole('dialog', { name: 'Уведомления и звук' });
     await settings.getByRole('button', { name: 'Звуки сообщений и звонков' }).press('Enter');
-    await expect(settings.getByRole('status')).toHaveText(expectedStatus);
+    await expect(settings.getByRole('region', { name: 'Звуки сообщений и звонков' }).getByRole('status')).toHaveText(expectedStatus);
     await settings.getByRole('button', { name: 'Закрыть' }).click();
   };
   await soundSwitch('Звук выключен');

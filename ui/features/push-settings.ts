@@ -43,6 +43,7 @@ export function createPushCard({ builders, toast, loader, push }: PushCardContex
     let checkFailed = false;
 
     const card = builders.node('section', '', 'orvel-settings-card');
+    card.setAttribute('aria-label', texts.heading);
     const icon = builders.node('span', '🔔', 'orvel-settings-card-icon');
     icon.setAttribute('aria-hidden', 'true');
     const status = builders.node('p', '', 'orvel-settings-card-status');
