@@ -2,13 +2,27 @@
 // background worker is an entry of its own, emitted unhashed as /sw.js so that its scope is the whole site;
 // it shares no code with the page, so it stays one self-contained classic script.
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+/** Fails the build when the worker would import a chunk shared with the page: a classic worker script cannot. */
+function workerStandsAlone(): Plugin {
+  return {
+    name: 'orvel-worker-stands-alone',
+    generateBundle(_options, bundle) {
+      const worker = bundle['sw.js'];
+      if (worker?.type === 'chunk' && (worker.imports.length > 0 || worker.dynamicImports.length > 0)) {
+        this.error(`sw.js imports ${[...worker.imports, ...worker.dynamicImports].join(', ')}: the worker may share types with the page, not code`);
+      }
+    },
+  };
+}
 
 const servicePort = process.env.PORT ?? '8080';
 
 export default defineConfig({
   root: 'ui',
   publicDir: 'public',
+  plugins: [workerStandsAlone()],
   build: {
     outDir: '../dist/client',
     emptyOutDir: true,
