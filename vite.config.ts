@@ -11,12 +11,25 @@ const dropPageIndentation: Plugin = {
   transformIndexHtml: (html) => html.replace(/\n[ \t]+/g, '\n'),
 };
 
+/** Fails the build when the worker would import a chunk shared with the page: a classic worker script cannot. */
+function workerStandsAlone(): Plugin {
+  return {
+    name: 'orvel-worker-stands-alone',
+    generateBundle(_options, bundle) {
+      const worker = bundle['sw.js'];
+      if (worker?.type === 'chunk' && (worker.imports.length > 0 || worker.dynamicImports.length > 0)) {
+        this.error(`sw.js imports ${[...worker.imports, ...worker.dynamicImports].join(', ')}: the worker may share types with the page, not code`);
+      }
+    },
+  };
+}
+
 const servicePort = process.env.PORT ?? '8080';
 
 export default defineConfig({
   root: 'ui',
   publicDir: 'public',
-  plugins: [dropPageIndentation],
+  plugins: [dropPageIndentation, workerStandsAlone()],
   build: {
     outDir: '../dist/client',
     emptyOutDir: true,

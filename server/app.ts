@@ -3,6 +3,7 @@
 import Fastify, { LogController, type FastifyBaseLogger, type RouteOptions } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import webpush from 'web-push';
 import { createEmailCodes } from './auth/email-codes';
 import { DEFAULT_AUTH_LIMITS, type AuthLimits, type WindowLimiter } from './auth/rate-limit';
 import { createSecretHasher } from './auth/secret-hash';
@@ -18,7 +19,6 @@ import { createLogger } from './log';
 import type { Mailer } from './mail/mailer';
 import { createPushService, type PushServiceDeps } from './push/push-service';
 import { vapidSubject } from './push/vapid';
-import webpush from 'web-push';
 import type { Settings, TrustProxy } from './settings';
 import type { Store } from './store';
 import { authRoutes } from './http/auth';

@@ -31,7 +31,7 @@ function open(device: Device, actions: { enablePush?: () => Promise<void>; disab
   };
   const { dialog, body } = builders.dialog('Уведомления и звук');
   body.append(...createPushCard({ builders, toast, loader, push })(dialog));
-  const toggle = body.querySelector<HTMLButtonElement>('button[aria-label="Push-уведомления"]')!;
+  const toggle = body.querySelector<HTMLButtonElement>('button[aria-describedby="orvelPushSettingsTitle"]')!;
   const view = () => ({
     status: body.querySelector('[role="status"]')!.textContent,
     toggle: toggle.textContent,

@@ -43,6 +43,7 @@ export function createPushCard({ builders, toast, loader, push }: PushCardContex
     let checkFailed = false;
 
     const card = builders.node('section', '', 'orvel-settings-card');
+    card.setAttribute('aria-label', texts.heading);
     const icon = builders.node('span', '🔔', 'orvel-settings-card-icon');
     icon.setAttribute('aria-hidden', 'true');
     const status = builders.node('p', '', 'orvel-settings-card-status');
@@ -51,10 +52,13 @@ export function createPushCard({ builders, toast, loader, push }: PushCardContex
     const toggle = builders.node('button', '', DEFAULT_BUTTON_CLASSES);
     toggle.type = 'button';
     toggle.addEventListener('click', () => void switchPush());
-    toggle.setAttribute('aria-label', texts.heading);
+    // The button says what it does; the card's heading tells what it applies to.
+    const heading = builders.node('h3', texts.heading);
+    heading.id = 'orvelPushSettingsTitle';
+    toggle.setAttribute('aria-describedby', heading.id);
     const actions = builders.node('div', '', 'orvel-settings-card-actions');
     actions.append(toggle);
-    card.append(icon, builders.node('h3', texts.heading), builders.node('p', texts.description), status, actions);
+    card.append(icon, heading, builders.node('p', texts.description), status, actions);
     const hint = builders.node('p', '', 'orvel-settings-hint');
 
     const denied = () => push.supported() && push.permission() === 'denied';

@@ -43,6 +43,7 @@ export function createSoundSettings({ elements, builders, toast, sounds, pushCar
     body.append(builders.node('p', texts.intro, 'orvel-dialog-intro'));
 
     const card = builders.node('section', '', 'orvel-settings-card');
+    card.setAttribute('aria-label', texts.heading);
     const icon = builders.node('span', '🔊', 'orvel-settings-card-icon');
     icon.setAttribute('aria-hidden', 'true');
     const heading = builders.node('h3', texts.heading);
