@@ -79,6 +79,8 @@ export function createAttachments(context: AttachmentContext) {
   const isCurrent = (owner: Owner) => state.me?.id === owner.userId && context.getEpoch() === owner.epoch;
 
   const attachButton = builders.button('', () => chooseAttachment(), 'icon-button composer-attach-button');
+  // Usable once a chat that takes posts is open.
+  attachButton.disabled = true;
   attachButton.append(createIcon({ paths: [CLIP_ICON], size: 22, stroke: 'currentColor' }));
   attachButton.setAttribute('aria-label', ATTACHMENT_TEXTS.attach);
   attachButton.title = ATTACHMENT_TEXTS.attach;
