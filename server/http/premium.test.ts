@@ -81,6 +81,18 @@ describe('administrators granting Premium', () => {
     expect(heard.find(([event]) => event === 'premium-updated')?.[1]).toMatchObject(expected);
   });
 
+  it('names a new member in the official channel unless they declined, and not again for an extension', async () => {
+    const channel = await h.store.chats.createGroup({ ownerId: admin.user.id, kind: 'channel', title: 'Orvel Premium', memberIds: [], now: h.clock.now() });
+    await patch('/api/admin/premium/channel', { chatId: channel }, admin.cookie);
+    const boris = await seedUser(h.store, 'boris');
+    await patch('/api/me/premium/spotlight', { enabled: false }, boris.cookie);
+    for (const [person, planId] of [[anna, 'm1'], [anna, 'm3'], [boris, 'y1']] as const) {
+      await h.post(`/api/admin/users/${person.user.id}/premium`, { planId }, admin.cookie);
+    }
+    const posts = (await h.get(`/api/chats/${channel}/messages`, admin.cookie)).json().messages.map((message: { body: string }) => message.body);
+    expect(posts).toEqual(['Новый участник Orvel Premium: anna (@anna)']);
+  });
+
   it('extends a running period from its end, and keeps month ends in their month', () => {
     expect(extendedUntil(Date.UTC(2026, 2, 1), Date.UTC(2026, 0, 1), 1)).toBe(Date.UTC(2026, 3, 1));
     expect(extendedUntil(0, Date.UTC(2026, 0, 31), 1)).toBe(Date.UTC(2026, 1, 28));
