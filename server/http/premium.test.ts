@@ -53,7 +53,7 @@ describe('the Premium status', () => {
     }
     for (const url of links) expect(url).toMatch(/^https:\/\/t\.me\/pay_test_bot\?start=p_[A-Za-z0-9_-]{43}$/);
     expect(links[0]).not.toBe(links[1]);
-    const token = links[0].split('p_')[1];
+    const token = links[0].split('?start=p_')[1];
     const rows = h.db.prepare('SELECT token_hash, plan_id, publish_nickname FROM premium_orders WHERE user_id = ?').all(anna.user.id);
     expect(rows).toContainEqual({ token_hash: createHash('sha256').update(token).digest('hex'), plan_id: 'm3', publish_nickname: 0 });
     expect((await h.post('/api/me/premium/purchase', { planId: 'forever', publishNickname: true }, anna.cookie)).statusCode).toBe(400);

@@ -46,7 +46,6 @@ export interface AttachmentContext {
   api: Api;
   toast: Toast;
   builders: Builders;
-  document: Document;
   getEpoch(): number;
   openMenu(): void;
   updateComposer(): void;
@@ -71,7 +70,7 @@ interface Upload extends Owner {
 }
 
 export function createAttachments(context: AttachmentContext) {
-  const { state, elements, builders, document } = context;
+  const { state, elements, builders } = context;
   const pendingByChat = new Map<number, Pending>();
   let upload: Upload | null = null;
   let selectedKind: AttachmentKind = 'file';
@@ -332,7 +331,6 @@ export function createAttachments(context: AttachmentContext) {
     discardAll,
     attachmentsExpired,
     snapshot,
-    controls: { attachButton, picker, tray, document },
   };
 }
 
