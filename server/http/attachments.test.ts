@@ -135,7 +135,7 @@ describe('attachment routes against misuse', () => {
   it('stops reading a streamed body at the limit, before it ends, and leaves no partial file', async () => {
     const base = await h.listen();
     const { port } = new URL(base);
-    const answer = await new Promise<{ status: number; body: string; sent: number }>((resolve, reject) => {
+    const answer = await new Promise<{ status: number; body: string; sent: number; connection?: string }>((resolve, reject) => {
       let sent = 0;
       const outgoing = httpRequest(
         {
@@ -148,7 +148,7 @@ describe('attachment routes against misuse', () => {
         (response) => {
           let body = '';
           response.on('data', (chunk) => (body += chunk));
-          response.on('end', () => resolve({ status: response.statusCode!, body, sent }));
+          response.on('end', () => resolve({ status: response.statusCode!, body, sent, connection: response.headers.connection }));
         },
       );
       outgoing.on('error', reject);
@@ -167,6 +167,7 @@ describe('attachment routes against misuse', () => {
     expect(answer.status).toBe(413);
     expect(JSON.parse(answer.body)).toEqual({ error: 'Размер вложения превышает 20 МБ' });
     expect(answer.sent).toBeLessThan(200 * MB);
+    expect(answer.connection).toBe('close');
     expect(await filesOnDisk()).toEqual([]);
   });
 

@@ -85,6 +85,10 @@ export function attachmentRoutes(app: App, ctx: AppContext): void {
   app.register(async (scope) => {
     const uploads = scope.withTypeProvider<TypeBoxTypeProvider>();
     uploads.addContentTypeParser('application/octet-stream', (_request, _payload, done) => done(null));
+    // A refused upload's body is not worth reading to its end: the connection ends with the answer.
+    uploads.addHook('onError', async (request, reply) => {
+      if (!request.raw.complete) reply.header('Connection', 'close');
+    });
 
     uploads.post('/api/chats/:chatId/attachments', { schema: { params: ChatParams } }, async (request, reply) => {
       const user = await sessions.requireUser(request);
@@ -105,10 +109,7 @@ export function attachmentRoutes(app: App, ctx: AppContext): void {
       if (filename === undefined) throw errors.attachmentNameInvalid();
       // A declared length past every limit the kind could have is refused before a byte is read.
       const declared = Number(request.headers['content-length'] ?? NaN);
-      if (declared > sizeLimit(kind)) {
-        reply.header('Connection', 'close');
-        throw errors.attachmentTooLarge(sizeLimit(kind) / MB);
-      }
+      if (declared > sizeLimit(kind)) throw errors.attachmentTooLarge(sizeLimit(kind) / MB);
       const remaining = await remainingFor(user.id, now);
       if (declared > remaining) throw errors.attachmentAllowance();
 
@@ -118,8 +119,6 @@ export function attachmentRoutes(app: App, ctx: AppContext): void {
       const outcome = await storeUpload(request.raw as IncomingMessage, dataDir, id, (type) => Math.min(sizeLimit(kind, type), allowanceCut));
       if (!outcome.ok) {
         if (outcome.reason !== 'too-large') throw outcome.reason === 'empty' ? errors.attachmentEmpty() : errors.attachmentInterrupted();
-        // The rest of the body is not read: the connection ends with the answer.
-        reply.header('Connection', 'close');
         if (outcome.limit === allowanceCut) throw errors.attachmentAllowance();
         throw errors.attachmentTooLarge(outcome.limit / MB);
       }

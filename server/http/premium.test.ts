@@ -53,7 +53,7 @@ describe('the Premium status', () => {
     }
     for (const url of links) expect(url).toMatch(/^https:\/\/t\.me\/pay_test_bot\?start=p_[A-Za-z0-9_-]{43}$/);
     expect(links[0]).not.toBe(links[1]);
-    const token = links[0].split('p_')[1];
+    const token = links[0].split('?start=p_')[1];
     const rows = h.db.prepare('SELECT token_hash, plan_id, publish_nickname FROM premium_orders WHERE user_id = ?').all(anna.user.id);
     expect(rows).toContainEqual({ token_hash: createHash('sha256').update(token).digest('hex'), plan_id: 'm3', publish_nickname: 0 });
     expect((await h.post('/api/me/premium/purchase', { planId: 'forever', publishNickname: true }, anna.cookie)).statusCode).toBe(400);
@@ -79,6 +79,18 @@ describe('administrators granting Premium', () => {
     expect(answer.statusCode, answer.body).toBe(200);
     expect(answer.json().user).toMatchObject({ id: anna.user.id, ...expected });
     expect(heard.find(([event]) => event === 'premium-updated')?.[1]).toMatchObject(expected);
+  });
+
+  it('names a new member in the official channel unless they declined, and not again for an extension', async () => {
+    const channel = await h.store.chats.createGroup({ ownerId: admin.user.id, kind: 'channel', title: 'Orvel Premium', memberIds: [], now: h.clock.now() });
+    await patch('/api/admin/premium/channel', { chatId: channel }, admin.cookie);
+    const boris = await seedUser(h.store, 'boris');
+    await patch('/api/me/premium/spotlight', { enabled: false }, boris.cookie);
+    for (const [person, planId] of [[anna, 'm1'], [anna, 'm3'], [boris, 'y1']] as const) {
+      await h.post(`/api/admin/users/${person.user.id}/premium`, { planId }, admin.cookie);
+    }
+    const posts = (await h.get(`/api/chats/${channel}/messages`, admin.cookie)).json().messages.map((message: { body: string }) => message.body);
+    expect(posts).toEqual(['Новый участник Orvel Premium: anna (@anna)']);
   });
 
   it('extends a running period from its end, and keeps month ends in their month', () => {

@@ -65,6 +65,21 @@ export function premiumRoutes(app: App, ctx: AppContext): void {
     return user;
   };
 
+  /**
+   * Names a new Premium member in the official channel, as its owner, when they agreed to be named there
+   * (the default) and a channel was chosen.
+   */
+  const announce = async (member: User, now: number): Promise<void> => {
+    const channelId = await store.premium.officialChannelId();
+    const channel = channelId === undefined ? undefined : await store.chats.findById(channelId);
+    if (!channel || channel.kind !== 'channel' || channel.ownerId === null || !(await store.premium.publishNickname(member.id))) return;
+    const owner = await store.users.findById(channel.ownerId);
+    if (!owner) return;
+    const body = `Новый участник Orvel Premium: ${member.displayName} (@${member.username})`;
+    const message = await store.messages.send({ chatId: channel.id, userId: owner.id, body, createdAt: now });
+    await notify.messageSent(channel, message, owner);
+  };
+
   app.get('/api/me/premium', async (request) => {
     const user = await sessions.requireUser(request);
     const now = clock.now();
@@ -135,6 +150,7 @@ export function premiumRoutes(app: App, ctx: AppContext): void {
     const now = clock.now();
     await store.premium.setPeriod(target.id, grantedPeriod(target, grant, now));
     const updated = await changed(target.id);
+    if (grant !== 'revoke' && !premiumActive(target, now)) await announce(updated, now);
     const online = await presence.onlineAmong([target.id]);
     const viewer = { isSelf: updated.id === admin.id, isContact: false };
     return { user: profileRecord(updated, viewer, now, (id) => online.has(id)) };

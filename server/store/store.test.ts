@@ -282,6 +282,63 @@ describe.each(backends)('the store on $name', (backend) => {
     });
   });
 
+  describe('attachments', () => {
+    const upload = (id: string, userId: number, chatId: number, size: number, createdAt = NOW) => ({
+      id, userId, chatId, kind: 'photo' as const, filename: `${id}.png`, type: 'image/png', size, createdAt,
+    });
+
+    it('counts uploads in the day they were made, never past the allowance even when they race, and gives back discarded ones', async () => {
+      const store = await open();
+      const owner = await newUser(store, 'uploader');
+      const other = await newUser(store, 'friend');
+      const chatId = await store.chats.createDirect(owner.id, other.id, NOW);
+      const results = await Promise.all([1, 2, 3].map((n) => store.attachments.add(upload(`a${n}`, owner.id, chatId, 400), 1000)));
+      expect(results.filter(Boolean)).toHaveLength(2);
+      expect(await store.attachments.usedOn(owner.id, NOW)).toBe(800);
+      expect(await countRows(store, 'attachments')).toBe(2);
+      const kept = ['a1', 'a2', 'a3'].filter((_, index) => results[index]);
+      expect((await store.attachments.removeUnsent(kept[0], other.id))).toBeUndefined();
+      expect((await store.attachments.removeUnsent(kept[0], owner.id))?.size).toBe(400);
+      expect(await store.attachments.usedOn(owner.id, NOW)).toBe(400);
+      expect(await store.attachments.usedOn(owner.id, NOW + 86_400_000)).toBe(0);
+    });
+
+    it('ties an upload to one message, lists it with it, and finds what is due: expired media, unsent uploads, files of deleted messages', async () => {
+      const store = await open();
+      const owner = await newUser(store, 'sender');
+      const other = await newUser(store, 'reader');
+      const chatId = await store.chats.createDirect(owner.id, other.id, NOW);
+      for (const id of ['photo', 'unsent', 'orphan']) await store.attachments.add(upload(id, owner.id, chatId, 10), 1e9);
+      const kept = await store.messages.add({ chatId, userId: owner.id, body: '', createdAt: NOW });
+      const gone = await store.messages.add({ chatId, userId: owner.id, body: '', createdAt: NOW });
+      expect(await store.attachments.attach({ id: 'photo', userId: other.id, chatId, messageId: kept.id, expiresAt: NOW + 1000 })).toBe(false);
+      expect(await store.attachments.attach({ id: 'photo', userId: owner.id, chatId, messageId: kept.id, expiresAt: NOW + 1000 })).toBe(true);
+      expect(await store.attachments.attach({ id: 'photo', userId: owner.id, chatId, messageId: gone.id, expiresAt: NOW + 1000 })).toBe(false);
+      await store.attachments.attach({ id: 'orphan', userId: owner.id, chatId, messageId: gone.id, expiresAt: null });
+      expect([...(await store.attachments.ofMessages([kept.id, gone.id])).keys()].sort((a, b) => a - b)).toEqual([kept.id, gone.id]);
+      await store.messages.remove(chatId, [gone.id]);
+      const due = async (now: number) => (await store.attachments.dueFiles(now, now - 86_400_000, 10)).map((row) => row.id).sort();
+      expect(await due(NOW)).toEqual(['orphan']);
+      expect(await due(NOW + 1000)).toEqual(['orphan', 'photo']);
+      expect(await due(NOW + 86_400_000)).toEqual(['orphan', 'photo', 'unsent']);
+      expect(await store.attachments.markExpired('photo')).toBe(true);
+      expect(await store.attachments.markExpired('photo')).toBe(false);
+      expect((await store.attachments.find('photo'))?.expired).toBe(true);
+    });
+
+    it('sends a message with an upload in one transaction, and nothing when the upload is gone', async () => {
+      const store = await open();
+      const owner = await newUser(store, 'poster');
+      const other = await newUser(store, 'viewer2');
+      const chatId = await store.chats.createDirect(owner.id, other.id, NOW);
+      await store.attachments.add(upload('once', owner.id, chatId, 10), 1e9);
+      const message = { chatId, userId: owner.id, body: '', createdAt: NOW };
+      expect(await store.sendWithAttachment(message, { id: 'once', expiresAt: null })).toMatchObject({ chatId });
+      expect(await store.sendWithAttachment(message, { id: 'once', expiresAt: null })).toBeUndefined();
+      expect(await countRows(store, 'messages', `chat_id = ${chatId}`)).toBe(1);
+    });
+  });
+
   describe('messages', () => {
     it('commits the messages sent in one turn together, each on its own: one that fails takes nobody else down', async () => {
       const store = await open();

@@ -226,7 +226,6 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     builders,
     scope,
     dispatch: context.dispatch,
-    document,
     clock: context.clock,
     refresh,
     openChat: context.openChat,

@@ -46,7 +46,6 @@ export interface AttachmentContext {
   api: Api;
   toast: Toast;
   builders: Builders;
-  document: Document;
   getEpoch(): number;
   openMenu(): void;
   updateComposer(): void;
@@ -71,7 +70,7 @@ interface Upload extends Owner {
 }
 
 export function createAttachments(context: AttachmentContext) {
-  const { state, elements, builders, document } = context;
+  const { state, elements, builders } = context;
   const pendingByChat = new Map<number, Pending>();
   let upload: Upload | null = null;
   let selectedKind: AttachmentKind = 'file';
@@ -79,6 +78,8 @@ export function createAttachments(context: AttachmentContext) {
   const isCurrent = (owner: Owner) => state.me?.id === owner.userId && context.getEpoch() === owner.epoch;
 
   const attachButton = builders.button('', () => chooseAttachment(), 'icon-button composer-attach-button');
+  // Usable once a chat that takes posts is open.
+  attachButton.disabled = true;
   attachButton.append(createIcon({ paths: [CLIP_ICON], size: 22, stroke: 'currentColor' }));
   attachButton.setAttribute('aria-label', ATTACHMENT_TEXTS.attach);
   attachButton.title = ATTACHMENT_TEXTS.attach;
@@ -330,7 +331,6 @@ export function createAttachments(context: AttachmentContext) {
     discardAll,
     attachmentsExpired,
     snapshot,
-    controls: { attachButton, picker, tray, document },
   };
 }
 

@@ -83,8 +83,7 @@ export function renderPremiumGrantBlock(context: GrantBlockContext): GrantBlock 
     'div',
     { className: 'premium-grant-block' },
     createNode('h4', { className: 'premium-grant-title' }, GRANT_TEXTS.heading),
-    createNode('label', { attrs: { for: selectId } }, GRANT_TEXTS.term),
-    select,
+    createNode('div', { className: 'admin-badge-field' }, createNode('label', { attrs: { for: selectId } }, GRANT_TEXTS.term), select),
     apply,
   );
   element.hidden = true;

@@ -27,7 +27,6 @@ export interface PremiumContext {
   builders: Builders;
   scope: AccountScope;
   dispatch: StreamDispatch;
-  document: Document;
   clock?: Clock;
   refresh(): Promise<void>;
   openChat(chat: ChatSummary): Promise<void>;
@@ -83,7 +82,6 @@ export function createPremiumControls(context: PremiumContext) {
     api: context.api,
     toast: context.toast,
     builders,
-    document: context.document,
     getEpoch,
     openMenu,
     updateComposer: context.updateComposer,

@@ -86,7 +86,6 @@ function setup(apiAnswers: Record<string, unknown> = {}) {
     builders,
     scope: house.scope,
     dispatch: house.dispatch,
-    document,
     refresh: async () => undefined,
     openChat: async () => undefined,
     loadMessages: vi.fn(async () => undefined),

@@ -286,6 +286,7 @@ export function createConversation(context: ConversationContext): Conversation {
     [elements.infoMenuDisableCopy, 'toggleCopy'],
     [elements.infoMenuBlock, 'toggleBlock'],
     [elements.infoBlockPrimary, 'toggleBlock'],
+    [elements.adminBadgeField, 'saveUserBadge'],
     [elements.adminSaveBadge, 'saveUserBadge'],
     [elements.moderationTools, 'moderateUser'],
   ];
