@@ -67,7 +67,7 @@ export interface LinkedAccountsContext {
   lifecycle(): { beforeAccountChange(): Promise<void>; accountReady(): Promise<void> };
   showApp(user: User): Promise<void>;
   closeProfileMenu(): void;
-  ops: Pick<AppOperations, 'setAvatar' | 'setVerifiedName'>;
+  ops: Pick<AppOperations, 'setAvatar' | 'setVerifiedName' | 'registerAgentTools'>;
 }
 
 const ignore = () => undefined;
@@ -379,6 +379,12 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
     }
   }
 
+  // The account change was prepared and did not happen: the same account gets back what it let go.
+  async function restoreReadiness(): Promise<void> {
+    ops.registerAgentTools();
+    await context.lifecycle().accountReady().catch(ignore);
+  }
+
   async function authenticateLinkedAccount(
     path: string,
     payload: Record<string, unknown>,
@@ -403,7 +409,7 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
       toast(texts.added(user.username));
     } catch (error) {
       errorNode.textContent = failureMessage(error);
-      if (state.me && state.me.id === userId) await context.lifecycle().accountReady().catch(ignore);
+      if (state.me && state.me.id === userId) await restoreReadiness();
     } finally {
       setAccountAuthBusy(false);
       button.textContent = idle;
@@ -427,7 +433,7 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
       accountsError.textContent = failureMessage(error);
       button.disabled = false;
       button.textContent = texts.switch;
-      if (state.me && state.me.id === signedIn) await context.lifecycle().accountReady().catch(ignore);
+      if (state.me && state.me.id === signedIn) await restoreReadiness();
     }
   }
 
