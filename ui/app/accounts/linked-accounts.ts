@@ -119,7 +119,7 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
 
   const addAccountEmail = input('addAccountEmail', 'email', { maxlength: '254', autocomplete: 'email' });
   const sendAddAccountEmailCode = el('button', { className: 'secondary-button code-button', attrs: { id: 'sendAddAccountEmailCode', type: 'button' } }, CODE_IDLE_LABEL);
-  const addAccountEmailCode = input('addAccountEmailCode', 'text', { maxlength: '6', inputmode: 'numeric', placeholder: '000000', pattern: '[0-9]{6}', autocomplete: 'one-time-code' });
+  const addAccountEmailCode = input('addAccountEmailCode', 'text', { maxlength: '6', inputmode: 'numeric', placeholder: '000000', autocomplete: 'one-time-code' });
   const addAccountEmailCodeHint = el('p', { className: 'field-hint', attrs: { id: 'addAccountEmailCodeHint' } }, CODE_VALID_HINT);
   const addAccountEmailError = errorLine('addAccountEmailError');
   const addAccountEmailButton = el('button', { className: 'primary-button', attrs: { id: 'addAccountEmailButton', type: 'submit' } }, 'Войти и добавить');
