@@ -23,9 +23,9 @@ function setup({ registry = true, answer = (body: string): unknown => ({ message
     signal.addEventListener('abort', () => tools.delete(tool.name));
   });
   const api = vi.fn(async (_path: string, init?: { body?: string }) => answer(JSON.parse(init?.body ?? '{}').body));
-  const confirm = vi.fn(() => true);
+  const confirm = vi.fn((_question: string) => true);
   const ops = {
-    loadChats: vi.fn(async () => undefined),
+    loadChats: vi.fn(async (_options?: { autoOpen?: boolean }): Promise<void> => undefined),
     openChat: vi.fn(async (chat: ChatSummary) => void (state.activeChat = chat)),
     renderMessages: vi.fn(),
     scrollToBottom: vi.fn(),
