@@ -19,10 +19,15 @@ test('lite and back apply without a reload and keep the open chat, its draft and
   await page.clock.runFor(1000);
   await page.locator('#messageInput').fill('Недописанное');
   const list = page.locator('#messageArea');
-  await list.evaluate((node) => {
-    node.scrollTop = Math.floor((node.scrollHeight - node.clientHeight) / 2);
-  });
-  const scrolled = await list.evaluate((node) => node.scrollTop);
+  // Scrolled half way up, until the view stays there: a settling step still pending from drawing may pull it
+  // back to the newest message once, and the timeline must have noticed that it no longer follows.
+  let scrolled = 0;
+  await expect(async () => {
+    scrolled = await list.evaluate((node) => (node.scrollTop = Math.floor((node.scrollHeight - node.clientHeight) / 2)));
+    await page.clock.runFor(1000);
+    expect(await list.evaluate((node) => node.scrollTop)).toBe(scrolled);
+    await expect(page.locator('#scrollDownButton')).toBeVisible({ timeout: 500 });
+  }).toPass({ timeout: 10_000 });
   expect(scrolled).toBeGreaterThan(0);
   // Gone after a reload, so its presence afterwards proves there was none.
   await page.evaluate(() => ((window as unknown as { samePage: boolean }).samePage = true));
