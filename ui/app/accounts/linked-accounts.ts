@@ -67,7 +67,7 @@ export interface LinkedAccountsContext {
   lifecycle(): { beforeAccountChange(): Promise<void>; accountReady(): Promise<void> };
   showApp(user: User): Promise<void>;
   closeProfileMenu(): void;
-  ops: Pick<AppOperations, 'setAvatar' | 'setVerifiedName'>;
+  ops: Pick<AppOperations, 'setAvatar' | 'setVerifiedName' | 'registerAgentTools'>;
 }
 
 const ignore = () => undefined;
@@ -119,7 +119,7 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
 
   const addAccountEmail = input('addAccountEmail', 'email', { maxlength: '254', autocomplete: 'email' });
   const sendAddAccountEmailCode = el('button', { className: 'secondary-button code-button', attrs: { id: 'sendAddAccountEmailCode', type: 'button' } }, CODE_IDLE_LABEL);
-  const addAccountEmailCode = input('addAccountEmailCode', 'text', { maxlength: '6', inputmode: 'numeric', placeholder: '000000', pattern: '[0-9]{6}', autocomplete: 'one-time-code' });
+  const addAccountEmailCode = input('addAccountEmailCode', 'text', { maxlength: '6', inputmode: 'numeric', placeholder: '000000', autocomplete: 'one-time-code' });
   const addAccountEmailCodeHint = el('p', { className: 'field-hint', attrs: { id: 'addAccountEmailCodeHint' } }, CODE_VALID_HINT);
   const addAccountEmailError = errorLine('addAccountEmailError');
   const addAccountEmailButton = el('button', { className: 'primary-button', attrs: { id: 'addAccountEmailButton', type: 'submit' } }, 'Войти и добавить');
@@ -379,6 +379,12 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
     }
   }
 
+  // The account change was prepared and did not happen: the same account gets back what it let go.
+  async function restoreReadiness(): Promise<void> {
+    ops.registerAgentTools();
+    await context.lifecycle().accountReady().catch(ignore);
+  }
+
   async function authenticateLinkedAccount(
     path: string,
     payload: Record<string, unknown>,
@@ -403,7 +409,7 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
       toast(texts.added(user.username));
     } catch (error) {
       errorNode.textContent = failureMessage(error);
-      if (state.me && state.me.id === userId) await context.lifecycle().accountReady().catch(ignore);
+      if (state.me && state.me.id === userId) await restoreReadiness();
     } finally {
       setAccountAuthBusy(false);
       button.textContent = idle;
@@ -427,7 +433,7 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
       accountsError.textContent = failureMessage(error);
       button.disabled = false;
       button.textContent = texts.switch;
-      if (state.me && state.me.id === signedIn) await context.lifecycle().accountReady().catch(ignore);
+      if (state.me && state.me.id === signedIn) await restoreReadiness();
     }
   }
 

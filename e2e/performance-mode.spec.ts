@@ -1,0 +1,55 @@
+// The performance mode from the profile menu: switching to lite and back applies at once, without a reload,
+// and the open chat keeps its unsent text and its scroll position; the choice is kept for the next start.
+import { expect, newAccount, test } from './fixtures';
+import { signIn } from './sign-in-form';
+import { openChatFromList } from './conversation-steps';
+import { addMessages } from './chat-seed';
+
+test('lite and back apply without a reload and keep the open chat, its draft and its scroll', async ({ page, request, orvel, registerViaApi }) => {
+  const pavla = await registerViaApi(request, { ...newAccount('pavlaperf'), displayName: 'Павла Режим' });
+  const rodion = await registerViaApi(request, { ...newAccount('rodperf'), displayName: 'Родион Режим' });
+  const chatId = await orvel.store.chats.createDirect(pavla.id, rodion.id);
+  await addMessages(orvel.store, { chatId, userId: rodion.id, lastAt: Date.now() }, Array.from({ length: 60 }, (_, index) => `Строка ${index + 1}`));
+
+  await page.clock.install();
+  await signIn(page, pavla);
+  await openChatFromList(page, chatId, rodion.displayName);
+  await expect(page.locator('#messageList')).toContainText('Строка 60');
+  // The view settles at the newest message a few moments after drawing; those steps run here, before the person scrolls.
+  await page.clock.runFor(1000);
+  await page.locator('#messageInput').fill('Недописанное');
+  const list = page.locator('#messageArea');
+  // Scrolled half way up, until the view stays there: a settling step still pending from drawing may pull it
+  // back to the newest message once, and the timeline must have noticed that it no longer follows.
+  let scrolled = 0;
+  await expect(async () => {
+    scrolled = await list.evaluate((node) => (node.scrollTop = Math.floor((node.scrollHeight - node.clientHeight) / 2)));
+    await page.clock.runFor(1000);
+    expect(await list.evaluate((node) => node.scrollTop)).toBe(scrolled);
+    await expect(page.locator('#scrollDownButton')).toBeVisible({ timeout: 500 });
+  }).toPass({ timeout: 10_000 });
+  expect(scrolled).toBeGreaterThan(0);
+  // Gone after a reload, so its presence afterwards proves there was none.
+  await page.evaluate(() => ((window as unknown as { samePage: boolean }).samePage = true));
+
+  for (const [label, mode] of [['Для слабого ПК', 'lite'], ['Все эффекты', 'full']] as const) {
+    await page.locator('#profileButton').click();
+    await page.locator('#profileMenu').getByRole('button', { name: '⚡ Производительность', exact: true }).click();
+    const dialog = page.locator('dialog.orvel-performance-dialog');
+    await dialog.getByLabel('Режим производительности').selectOption({ label });
+    await dialog.getByRole('button', { name: 'Применить' }).click();
+    await expect(page.locator('#toastRegion')).toContainText('Режим применён');
+    await expect(page.locator('html')).toHaveAttribute('data-performance', mode);
+    expect(await page.evaluate(() => (window as unknown as { samePage?: boolean }).samePage)).toBe(true);
+    await expect(page.locator('#chatTitle')).toHaveText(rodion.displayName);
+    await expect(page.locator('#messageInput')).toHaveValue('Недописанное');
+    expect(await list.evaluate((node) => node.scrollTop)).toBe(scrolled);
+  }
+
+  expect(await page.evaluate(() => localStorage.getItem('quillo-performance'))).toBe('full');
+  await page.reload();
+  await expect(page.locator('html')).toHaveAttribute('data-performance', 'full');
+  await page.locator('#profileButton').click();
+  await page.locator('#profileMenu').getByRole('button', { name: '⚡ Производительность', exact: true }).click();
+  await expect(page.locator('dialog.orvel-performance-dialog').getByLabel('Режим производительности')).toHaveValue('full');
+});
