@@ -34,7 +34,7 @@ test('lite and back apply without a reload and keep the open chat, its draft and
 
   for (const [label, mode] of [['Для слабого ПК', 'lite'], ['Все эффекты', 'full']] as const) {
     await page.locator('#profileButton').click();
-    await page.locator('#profileMenu').getByRole('button', { name: '⚡ Производительность', exact: true }).click();
+    await page.locator('#profileMenu').getByRole('menuitem', { name: '⚡ Производительность', exact: true }).click();
     const dialog = page.locator('dialog.orvel-performance-dialog');
     await dialog.getByLabel('Режим производительности').selectOption({ label });
     await dialog.getByRole('button', { name: 'Применить' }).click();
@@ -50,6 +50,6 @@ test('lite and back apply without a reload and keep the open chat, its draft and
   await page.reload();
   await expect(page.locator('html')).toHaveAttribute('data-performance', 'full');
   await page.locator('#profileButton').click();
-  await page.locator('#profileMenu').getByRole('button', { name: '⚡ Производительность', exact: true }).click();
+  await page.locator('#profileMenu').getByRole('menuitem', { name: '⚡ Производительность', exact: true }).click();
   await expect(page.locator('dialog.orvel-performance-dialog').getByLabel('Режим производительности')).toHaveValue('full');
 });
