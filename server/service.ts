@@ -13,7 +13,7 @@ import { createSecretHasher } from './auth/secret-hash';
 import { systemClock, type Clock } from './clock';
 import { inProcess, type Cluster } from './cluster/cluster';
 import { connectRedisCluster } from './cluster/redis';
-import { createEventHub, type EventHub } from './events/hub';
+import { createEventHub, type EventHub, type Timers } from './events/hub';
 import { createNotifier, type Notifier } from './events/notify';
 import type { App } from './http/context';
 import { startAccountDeletionSweeper } from './jobs/account-deletion';
@@ -130,18 +130,23 @@ export async function startService(settings: Settings, options: ServiceOptions =
   const address = app.server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const running = app;
+  // The timed sweeps tick on real timers that never keep the process alive by themselves.
+  const timers: Timers = {
+    setInterval: (callback, ms) => setInterval(callback, ms).unref(),
+    clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+  };
   const sweeper = startAutoDeleteSweeper({
     store,
     notify,
     clock,
-    timers: { setInterval: (callback, ms) => setInterval(callback, ms).unref(), clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout) },
+    timers,
     onError: (error) => logger.error({ err: error }, 'Автоудаление сообщений не удалось'),
   });
   const callDeadlines = startCallDeadlineSweeper({
     store,
     notify,
     clock,
-    timers: { setInterval: (callback, ms) => setInterval(callback, ms).unref(), clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout) },
+    timers,
     onError: (error) => logger.error({ err: error }, 'Не удалось завершить звонки по времени'),
   });
   const attachmentExpiry = startAttachmentExpirySweeper({
@@ -149,14 +154,14 @@ export async function startService(settings: Settings, options: ServiceOptions =
     notify,
     clock,
     dataDir: settings.dataDir,
-    timers: { setInterval: (callback, ms) => setInterval(callback, ms).unref(), clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout) },
+    timers,
     onError: (error) => logger.error({ err: error }, 'Не удалось удалить просроченные вложения'),
   });
   const accountDeletions = startAccountDeletionSweeper({
     store,
     notify,
     clock,
-    timers: { setInterval: (callback, ms) => setInterval(callback, ms).unref(), clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout) },
+    timers,
     onError: (error) => logger.error({ err: error }, 'Не удалось удалить аккаунты по расписанию'),
   });
   const idleAccounts = startIdleAccountSweeper({
@@ -164,7 +169,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
     notify,
     presence: link.presence,
     clock,
-    timers: { setInterval: (callback, ms) => setInterval(callback, ms).unref(), clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout) },
+    timers,
     onError: (error) => logger.error({ err: error }, 'Не удалось удалить неактивные аккаунты'),
   });
   let closing: Promise<void> | undefined;
