@@ -130,8 +130,10 @@ describe('the accounts window', () => {
     expect(byId<HTMLInputElement>('addAccountPassword').value).toBe('неверный-пароль');
     expect(lifecycle.accountReady).toHaveBeenCalledOnce();
     expect(showApp).not.toHaveBeenCalled();
+    expect(elements.appView.inert).toBe(true);
     accounts.closeAccountsModal();
     expect(byId('accountsModal').hidden).toBe(true);
+    expect(elements.appView.inert).toBe(false);
   });
 
   it('resumes the countdown of an address with the seconds left; another address may have a code at once', async () => {

@@ -185,6 +185,8 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
     accountsError.textContent = '';
     modal.hidden = false;
     scrim.hidden = false;
+    // The window behind takes no focus and no clicks while this one is open.
+    elements.appView.inert = true;
     setAccountMode('existing');
     const opening = state.accountDialogSequence;
     const userId = state.me?.id;
@@ -203,6 +205,7 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
     clock.clearInterval(state.addAccountEmailCodeTimer);
     state.addAccountEmailCodeTimer = null;
     const hadFocus = modal.contains(context.document.activeElement);
+    if (!modal.hidden) elements.appView.inert = false;
     modal.hidden = true;
     scrim.hidden = true;
     clearErrors();
@@ -210,7 +213,8 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
     addAccountEmail.disabled = false;
     selectPanel('existing');
     syncAccountEmailCodeButton();
-    if (hadFocus) elements.profileButton.focus();
+    // Back to the avatar button that opened the menu: the rail's, or the narrow window's.
+    if (hadFocus) (elements.profileButton.offsetParent ? elements.profileButton : elements.mobileProfileButton).focus();
   }
 
   function selectPanel(mode: AccountMode): void {
