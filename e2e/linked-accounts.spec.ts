@@ -94,3 +94,20 @@ test('three accounts on one device switch without a password and never show each
   await page.reload();
   await expectSignedIn(page, agata);
 });
+
+test('a second window of the device follows an account added in the first, never acting as one while showing another', async ({ page, context, request, registerViaApi }) => {
+  const dana = await registerViaApi(request, { ...newAccount('danaw'), displayName: 'Дана Окно' });
+  const egor = await registerViaApi(request, { ...newAccount('egorw'), displayName: 'Егор Окно' });
+  await signIn(page, dana);
+  const second = await context.newPage();
+  await second.goto('/');
+  await expectSignedIn(second, dana);
+
+  await openAccounts(page);
+  await fillFields(page, { '#addAccountUsername': egor.username, '#addAccountPassword': egor.password });
+  await page.getByRole('button', { name: 'Добавить и перейти' }).click();
+  await expectSignedIn(page, egor);
+
+  await expectSignedIn(second, egor);
+  await expect(second.locator('#toastRegion')).toContainText(`В другом окне выбран аккаунт @${egor.username}`);
+});

@@ -229,7 +229,8 @@ export function createEventHub(
       own.set(subscriber, { subscriber, unsent: '', publication: 0 });
       total += 1;
       heartbeat ??= timers.setInterval(beat, HEARTBEAT_MS);
-      subscriber.send(frame('ready', {}));
+      // The account the stream speaks for: a window showing another one follows the device's switch.
+      subscriber.send(frame('ready', { userId: subscriber.userId }));
       if (first) announce(subscriber.userId, true);
       return () => {
         remove(subscriber);

@@ -128,6 +128,7 @@ export function startClient(platform: ClientPlatform): RunningClient {
     runCodeCooldown,
     lifecycle: () => features,
     showApp: (user) => shell.showApp(user),
+    showAuth: () => shell.showAuth(),
     closeProfileMenu: () => shell.setProfileMenuOpen(false),
     ops,
   });
@@ -283,6 +284,7 @@ export function startClient(platform: ClientPlatform): RunningClient {
     moderateUser: adminTools.moderateUser,
     closeAccountsModal: linkedAccounts.closeAccountsModal,
     registerAgentTools: agentTools.registerAgentTools,
+    followActiveAccount: linkedAccounts.followActiveAccount,
   } satisfies Omit<AppOperations, keyof typeof notBuiltOperations>;
   Object.assign(ops, { ...built, ...notBuiltOperations } satisfies AppOperations);
 

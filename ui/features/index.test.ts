@@ -42,6 +42,7 @@ function setup() {
     refreshCallButtons: idle,
     toggleInfoMoreMenu: idle,
     clearSearch: idle,
+    followActiveAccount: async () => undefined,
     ...house,
     signal: new AbortController().signal,
     state,

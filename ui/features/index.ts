@@ -54,6 +54,7 @@ export type FeatureContext = Pick<
   | 'handleIncomingMessages'
   | 'cleanupCall'
   | 'leaveCallSilently'
+  | 'followActiveAccount'
   | 'focusNewChat'
   | 'setVerifiedName'
   | 'setAvatar'
@@ -312,6 +313,7 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     toast: context.toast,
     dispatch: context.dispatch,
     showAuth: context.showAuth,
+    followActiveAccount: context.followActiveAccount,
     lookupPendingCall: lifecycle.lookupPendingCall,
     recoverMessages: recovery.recoverMessages,
     loadContacts: contacts.loadContacts,

@@ -21,6 +21,7 @@ function setup() {
     toast: vi.fn(),
     dispatch,
     showAuth: vi.fn(() => void calls.push('showAuth')),
+    followActiveAccount: step('followActiveAccount'),
     lookupPendingCall: step('lookupPendingCall'),
     recoverMessages: step('recoverMessages'),
     loadContacts: step('loadContacts'),
@@ -50,6 +51,19 @@ describe('feature layer stream handlers', () => {
     context.dispatch.on('premium', 'ready', () => void calls.push('premium'));
     open().emit('ready');
     expect(calls).toEqual(['premium', 'deletion', 'lookupPendingCall']);
+  });
+
+  it('follows the device to the account its stream speaks for, and does nothing else for the old one', () => {
+    const { context, calls, open } = setup();
+    const own = open();
+    own.emit('ready', { userId: 1 });
+    expect(calls).toEqual(['lookupPendingCall']);
+
+    // Another window of the device switched to account 2: this stream now speaks for it.
+    const switched = open();
+    switched.emit('ready', { userId: 2 });
+    expect(calls).toEqual(['lookupPendingCall', 'followActiveAccount']);
+    expect(switched.readyState).toBe(FakeEventSource.CLOSED);
   });
 
   it('recovers messages only when the same stream becomes ready again', () => {

@@ -20,6 +20,8 @@ export interface StreamHandlersContext {
   toast: Toast;
   dispatch: StreamDispatch;
   showAuth(): void;
+  /** The stream speaks for another account than the one shown: the device switched in another window. */
+  followActiveAccount(): Promise<void>;
   lookupPendingCall(): Promise<void>;
   recoverMessages(): Promise<void>;
   loadContacts(): Promise<unknown>;
@@ -46,7 +48,12 @@ export function registerStreamHandlers(context: StreamHandlersContext): void {
     context.toast(notice);
   }
 
-  on('ready', (_payload, source) => {
+  on('ready', ({ userId }, source) => {
+    if (userId !== undefined && state.me && userId !== state.me.id) {
+      source.close();
+      quietly(context.followActiveAccount());
+      return;
+    }
     quietly(context.lookupPendingCall());
     if (wasReady.has(source)) quietly(context.recoverMessages());
     wasReady.add(source);

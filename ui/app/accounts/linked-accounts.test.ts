@@ -36,6 +36,7 @@ function setup(answer: Answer = () => ({ accounts: [anna, boris], activeUserId: 
     runCodeCooldown: createCodeCooldown(state, clock),
     lifecycle: () => lifecycle,
     showApp,
+    showAuth: vi.fn(),
     closeProfileMenu: vi.fn(),
     ops: {
       setAvatar: vi.fn(),

@@ -50,6 +50,7 @@ export const ACCOUNTS_TEXTS = {
   sixDigits: 'Введите шестизначный код из письма',
   added: (username: string) => `Аккаунт @${username} добавлен`,
   active: (username: string) => `Активный аккаунт: @${username}`,
+  followed: (username: string) => `В другом окне выбран аккаунт @${username}`,
 } as const;
 
 const EMAIL_COOLDOWN_MS = CODE_COOLDOWN_SECONDS * 1000;
@@ -66,6 +67,7 @@ export interface LinkedAccountsContext {
   runCodeCooldown: RunCodeCooldown;
   lifecycle(): { beforeAccountChange(): Promise<void>; accountReady(): Promise<void> };
   showApp(user: User): Promise<void>;
+  showAuth(): void;
   closeProfileMenu(): void;
   ops: Pick<AppOperations, 'setAvatar' | 'setVerifiedName' | 'registerAgentTools'>;
 }
@@ -441,6 +443,19 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
     }
   }
 
+  async function followActiveAccount(): Promise<void> {
+    await context.lifecycle().beforeAccountChange();
+    closeAccountsModal({ release: true });
+    const answer = await api<{ user?: User } | null>('/api/me').catch(() => null);
+    const user = answer?.user;
+    if (!user || typeof user.id !== 'number') {
+      context.showAuth();
+      return;
+    }
+    await context.showApp(user);
+    toast(texts.followed(user.username));
+  }
+
   async function removeLinkedAccount(userId: number): Promise<void> {
     if (busyOrSending()) return;
     accountsError.textContent = '';
@@ -550,6 +565,7 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
     loadAccounts,
     renderAccounts,
     switchToAccount,
+    followActiveAccount,
     removeLinkedAccount,
     syncAccountEmailCodeButton,
     setAccountAuthBusy,

@@ -105,6 +105,8 @@ export interface AppOperations {
   closeAccountsModal(options?: { release?: boolean }): void;
 
   registerAgentTools(): void;
+  /** Another window of this device switched accounts: show the one the device is signed in to now. */
+  followActiveAccount(): Promise<void>;
 
   fileToSquareAvatar(file: File): Promise<string>;
 }

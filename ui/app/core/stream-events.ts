@@ -54,7 +54,7 @@ const isTime = nullable(isNumber);
 const isRecord = isObject as <Record>(value: unknown) => value is Record;
 
 export const streamEventChecks = {
-  ready: nothingRead,
+  ready: shape<{ userId?: number }>({ userId: optional(isId) }),
   message: isMessageRecord,
   'chat-updated': nothingRead,
   'chat-preferences-updated': nothingRead,
