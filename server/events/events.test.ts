@@ -73,7 +73,8 @@ describe('GET /api/events', () => {
     });
     // Ended by closing the connection, so no write carries chunk framing.
     expect(reader.headers['transfer-encoding']).toBeUndefined();
-    expect(reader.text()).toMatch(/^retry: 3000\n\nid: \d+\nevent: ready\ndata: \{\}\n\n$/);
+    // ready names the account the stream speaks for.
+    expect(reader.text()).toBe(`retry: 3000\n\nid: 1\nevent: ready\ndata: {"userId":${alice.user.id}}\n\n`);
 
     h.hub.publish([alice.user.id], 'chat-updated', { chatId: 7 });
     h.hub.publish([alice.user.id, alice.user.id], 'typing', { chatId: 7, text: 'две\nстроки\r\n' });
