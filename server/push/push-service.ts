@@ -178,12 +178,16 @@ export function createPushService(deps: PushServiceDeps) {
       }
     },
 
-    /** A new message: every member but the sender who is away and did not mute the chat. */
-    messageSent(chat: Chat, message: Pick<Message, 'id' | 'body'>, sender: Pick<User, 'id' | 'displayName'>, memberIds: readonly number[]): void {
+    /**
+     * A new message: every member but the sender who is away and did not mute the chat. Only the members
+     * with a subscription are asked about presence, which in a large group is a few of its thousands.
+     */
+    messageSent(chat: Chat, message: Pick<Message, 'id' | 'body'>, sender: Pick<User, 'id' | 'displayName'>): void {
       inBackground(async () => {
-        const recipients = await away(memberIds.filter((userId) => userId !== sender.id));
-        const subscriptions = await store.pushSubscriptions.of(recipients, chat.id);
-        await sendAll(subscriptions, (userId) => messagePush(chat, message, sender, userId));
+        const subscriptions = await store.pushSubscriptions.ofChatListeners(chat.id, sender.id);
+        if (subscriptions.length === 0) return;
+        const recipients = new Set(await away([...new Set(subscriptions.map((subscription) => subscription.userId))]));
+        await sendAll(subscriptions.filter((subscription) => recipients.has(subscription.userId)), (userId) => messagePush(chat, message, sender, userId));
       });
     },
 

@@ -46,11 +46,11 @@ const queries = {
   ofUsers: query<{ users: string }, Row>(
     (dialect) => `SELECT p.* FROM push_subscriptions p ${stillSignedIn} WHERE ${inJsonIds(dialect, 'p.user_id', 'users')}`,
   ),
-  // Members who silenced the chat get no push for its messages.
-  ofListeningMembers: query<{ users: string; chat: number }, Row>(
-    (dialect) => `SELECT p.* FROM push_subscriptions p ${stillSignedIn}
+  // Members who silenced the chat get no push for its messages; the sender gets none for their own.
+  ofListeningMembers: query<{ chat: number; sender: number }, Row>(
+    `SELECT p.* FROM push_subscriptions p ${stillSignedIn}
      JOIN chat_members m ON m.chat_id = @chat AND m.user_id = p.user_id AND m.notifications_muted = 0
-     WHERE ${inJsonIds(dialect, 'p.user_id', 'users')}`,
+     WHERE p.user_id <> @sender`,
   ),
 };
 
@@ -73,12 +73,17 @@ export function createPushSubscriptionStore(db: Executor) {
     async removeEndpoint(endpoint: string): Promise<void> {
       await db.run(queries.removeEndpoint, { endpoint });
     },
-    /** The subscriptions of these accounts; with `chatId`, only of those who did not mute that chat. */
-    async of(userIds: readonly number[], chatId?: number): Promise<StoredPushSubscription[]> {
+    /** The subscriptions of these accounts. */
+    async of(userIds: readonly number[]): Promise<StoredPushSubscription[]> {
       if (userIds.length === 0) return [];
-      const users = JSON.stringify(userIds);
-      const rows = chatId === undefined ? await db.all(queries.ofUsers, { users }) : await db.all(queries.ofListeningMembers, { users, chat: chatId });
-      return rows.map(toSubscription);
+      return (await db.all(queries.ofUsers, { users: JSON.stringify(userIds) })).map(toSubscription);
+    },
+    /**
+     * The subscriptions of a chat's members but the sender who did not mute it, found through the members'
+     * rows: a channel of thousands costs one statement and no list of its ids.
+     */
+    async ofChatListeners(chatId: number, senderId: number): Promise<StoredPushSubscription[]> {
+      return (await db.all(queries.ofListeningMembers, { chat: chatId, sender: senderId })).map(toSubscription);
     },
   };
 }

@@ -197,7 +197,10 @@ describe.each(backends)('the store on $name', (backend) => {
       const phone = await store.sessions.create('hash-phone', bob.id, 'Phone', NOW);
       const laptop = await store.sessions.create('hash-laptop', bob.id, 'Laptop', NOW);
       const keys = { p256dh: 'key', auth: 'secret' };
-      const endpoints = async (chatId?: number) => (await store.pushSubscriptions.of([bob.id], chatId)).map((row) => row.endpoint).sort();
+      const endpoints = async (chatId?: number) =>
+        (await (chatId === undefined ? store.pushSubscriptions.of([bob.id]) : store.pushSubscriptions.ofChatListeners(chatId, alice.id)))
+          .map((row) => row.endpoint)
+          .sort();
 
       await store.pushSubscriptions.save({ endpoint: 'https://push.example/old', ...keys }, phone, bob.id, NOW);
       await store.pushSubscriptions.save({ endpoint: 'https://push.example/phone', ...keys }, phone, bob.id, NOW);
@@ -209,6 +212,8 @@ describe.each(backends)('the store on $name', (backend) => {
       expect(await endpoints(chat)).toEqual([]);
       await store.chats.setPreferences(chat, bob.id, { notificationsMuted: false });
       expect(await endpoints(chat)).toEqual(['https://push.example/laptop', 'https://push.example/phone']);
+      // Nobody is pushed about their own message.
+      expect(await store.pushSubscriptions.ofChatListeners(chat, bob.id)).toEqual([]);
 
       expect(await store.pushSubscriptions.removeOfSession('https://push.example/phone', laptop)).toBe(false);
       await store.pushSubscriptions.removeEndpoint('https://push.example/phone');
