@@ -1,10 +1,12 @@
 // One-to-one calls between two people in two browser windows with generated camera, microphone and screen:
 // a video call that connects and carries media both ways, muting, screen sharing, the minimised tile and
 // hanging up; an audio call that switches the camera on later; a declined call, an unanswered one, a call the
-// callee's privacy refuses, and a reload that finds the ringing call again.
+// callee's privacy refuses, a reload that finds the ringing call again, and a switch to another linked
+// account in the middle of a call.
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, newAccount, test, type Account, type RegisteredAccount } from './fixtures';
-import { openChatFromList } from './conversation-steps';
+import { addAccountByPassword, switchToLinkedAccount } from './account-steps';
+import { chatRow, openChatFromList } from './conversation-steps';
 import { expectOnline, signIn } from './sign-in-form';
 
 /** Keeps every peer connection the page makes, and whether a call tone is playing, for the checks below. */
@@ -219,5 +221,62 @@ test.describe('calls', () => {
     await callee.getByRole('button', { name: 'Принять звонок' }).click();
     await expectMediaFlowing(callee);
     await expectMediaFlowing(caller);
+  });
+
+  test('switching to another linked account ends the call of the one before, and each account hears only its own calls', async ({ page, request, registerViaApi, newPage, orvel }) => {
+    const first = await registerViaApi(request, { ...newAccount('swfirst'), displayName: 'Добромир Первый' });
+    const second = await registerViaApi(request, { ...newAccount('swsecond'), displayName: 'Добромир Второй' });
+    const peer = await registerViaApi(request, { ...newAccount('swpeer'), displayName: 'Услада' });
+    const callChat = await orvel.store.chats.createDirect(first.id, peer.id);
+    const secondsChat = await orvel.store.chats.createDirect(second.id, peer.id);
+    await watchCallMedia(page);
+    const other = await newPage();
+    await watchCallMedia(other);
+    // One window, two accounts: the second signs in, the first is linked on top and is the active one.
+    await signIn(page, second);
+    await addAccountByPassword(page, first);
+    await signIn(other, peer);
+    await expectOnline(page);
+    await expectOnline(other);
+
+    // Услада calls the first account, which answers.
+    await openChatFromList(other, callChat, first.displayName);
+    await other.locator('#audioCallButton').click();
+    await expect(incoming(page)).toBeVisible();
+    await page.getByRole('button', { name: 'Принять звонок' }).click();
+    await expectMediaFlowing(page);
+    await expectMediaFlowing(other);
+
+    // The call shrinks to its tile so the window behind it can be used, and the window moves to the second account.
+    await page.getByRole('button', { name: 'Свернуть звонок' }).click();
+    await switchToLinkedAccount(page, second);
+    await expect(overlay(page)).toBeHidden();
+    await expect(incoming(page)).toBeHidden();
+    await expect.poll(async () => (await lastPeer(page))?.state).toBe('closed');
+    await expect(overlay(other)).toBeHidden();
+    await expect(other.locator('#toastRegion')).toContainText('Звонок завершён');
+    await expect(other.locator('#audioCallButton')).toBeEnabled();
+
+    // The service holds no call any more: a new one in the same chat can be placed. It rings for the first
+    // account, which this window no longer shows: nothing rings here.
+    await other.locator('#audioCallButton').click();
+    await expect(other.locator('#callStatus')).toHaveText('Вызов…');
+    // A message to the second account travels the same stream after the call was announced, so once it is
+    // drawn here, an announcement of the call would have been drawn too.
+    const headers = { origin: new URL(other.url()).origin };
+    const sent = await other.request.post(`/api/chats/${secondsChat}/messages`, { data: { body: 'Ты на связи?' }, headers });
+    expect(sent.ok(), await sent.text()).toBe(true);
+    await expect(chatRow(page, secondsChat)).toContainText('Ты на связи?');
+    await expect(incoming(page)).toBeHidden();
+    expect(await tonePlaying(page)).toBe(false);
+    expect(await (await page.request.get('/api/calls/pending')).json()).toEqual({ call: null });
+
+    // Back on the first account, the call that rings for it is found and can be answered.
+    await switchToLinkedAccount(page, first);
+    await expect(incoming(page)).toBeVisible();
+    await expect(page.locator('#incomingCallName')).toHaveText(peer.displayName);
+    await page.getByRole('button', { name: 'Принять звонок' }).click();
+    await expectMediaFlowing(page);
+    await expectMediaFlowing(other);
   });
 });

@@ -6,15 +6,7 @@ import type { Page } from '@playwright/test';
 import { expect, newAccount, test } from './fixtures';
 import { expectSignedIn, fillFields, signIn } from './sign-in-form';
 import { chatRow, openChatFromList } from './conversation-steps';
-
-const dialog = (page: Page) => page.locator('#accountsModal');
-
-async function openAccounts(page: Page): Promise<void> {
-  await page.locator('#profileButton').click();
-  await page.locator('#profileMenu').getByRole('menuitem', { name: 'Сменить аккаунт', exact: true }).click();
-  await expect(dialog(page)).toBeVisible();
-  await expect(page.locator('#profileMenu')).toBeHidden();
-}
+import { accountsDialog as dialog, openAccounts } from './account-steps';
 
 const accountRows = (page: Page) =>
   dialog(page).locator('.account-row').evaluateAll((rows) => rows.map((row) => `${row.classList.contains('active') ? '* ' : ''}${row.querySelector('.account-username')?.textContent}`));

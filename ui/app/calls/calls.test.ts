@@ -348,4 +348,34 @@ describe('an account leaving the window', () => {
     expect(context.elements.callOverlay.hidden).toBe(true);
     expect(context.peer()!.closed).toBe(true);
   });
+
+  it('leaves a named call silently, settling only once the service heard of its end, even when that failed', async () => {
+    const context = setup();
+    await reach.accepting!(context);
+    context.held.add('/api/calls/c1/end');
+    let settled = false;
+    const leaving = context.calls.leaveCallSilently().then(() => void (settled = true));
+    expect(context.state.call).toBeNull();
+    expect(context.elements.callOverlay.hidden).toBe(true);
+    await context.settle();
+    expect(settled).toBe(false);
+    await context.answer('/api/calls/c1/end', new ApiError('Сервис недоступен', 503));
+    await leaving;
+    expect(context.requests.filter(({ path }) => path.endsWith('/end'))).toEqual([{ path: '/api/calls/c1/end', body: {} }]);
+    expect(context.toast).not.toHaveBeenCalled();
+  });
+
+  it('leaves a call still being placed at once; its end reaches the service when the service names it', async () => {
+    const context = setup();
+    await reach.starting!(context);
+    await context.calls.leaveCallSilently();
+    expect(context.state.call).toBeNull();
+    expect(context.requests.some(({ path }) => path.endsWith('/end'))).toBe(false);
+    await context.answer('/api/chats/5/calls', { call: { id: 'c7', expiresAt: Date.now() + 180_000 } });
+    expect(context.requests.filter(({ path }) => path.endsWith('/end'))).toEqual([{ path: '/api/calls/c7/end', body: {} }]);
+    // Without a call there is nothing to tell.
+    const before = context.requests.length;
+    await context.calls.leaveCallSilently();
+    expect(context.requests).toHaveLength(before);
+  });
 });

@@ -19,6 +19,8 @@ function setup(answers: Record<string, unknown> = {}) {
   const elements = loadPage();
   const state = createInitialState();
   const calls: string[] = [];
+  let tellCallEnd = () => undefined as void;
+  const callEndTold = { promise: new Promise<void>((resolve) => (tellCallEnd = resolve)), resolve: () => tellCallEnd() };
   const requests: { path: string; options?: unknown }[] = [];
   const api = vi.fn(async (path: string, options?: unknown) => {
     requests.push({ path, options });
@@ -32,7 +34,15 @@ function setup(answers: Record<string, unknown> = {}) {
     closeInfo: record('closeInfo'),
     connectEvents: record('connectEvents'),
     registerAgentTools: record('registerAgentTools'),
-    cleanupCall: record('cleanupCall'),
+    // Leaving a call settles only once the service was told; a test decides when that happens.
+    leaveCallSilently: vi.fn(async () => {
+      calls.push('leaveCallSilently');
+      if (state.call) {
+        state.call = null;
+        await callEndTold.promise;
+        calls.push('call end told');
+      }
+    }),
     closeAccountsModal: record('closeAccountsModal'),
     closeProfileModal: record('closeProfileModal'),
     closeMessageSearch: record('closeMessageSearch'),
@@ -106,7 +116,7 @@ function setup(answers: Record<string, unknown> = {}) {
   });
   auth.attach();
   detach = shell.attach();
-  return { elements, state, shell, ops, calls, requests, lifecycle, frames, sendBeacon, store };
+  return { elements, state, shell, ops, calls, requests, lifecycle, frames, sendBeacon, store, callEndTold };
 }
 
 let detach = () => undefined as void;
@@ -198,19 +208,41 @@ describe('signing in and out', () => {
     expect(calls).not.toContain('refresh fired');
   });
 
-  it('signs out in order, tells the service a call ended, and signs out locally even when the request fails', async () => {
-    const { shell, state, calls, requests, elements } = setup({ '/api/auth/logout': new ApiError('Сервис недоступен', 503) });
+  it('signs out in order, waits until the service was told a call ended, and signs out locally even when the request fails', async () => {
+    const { shell, state, calls, requests, elements, callEndTold } = setup({ '/api/auth/logout': new ApiError('Сервис недоступен', 503) });
     await shell.showApp(anna);
     state.call = { id: 'call-9' };
     calls.length = 0;
     elements.logoutButton.click();
+    await vi.waitFor(() => expect(calls).toEqual(['leaveCallSilently']));
+    // Nothing else happens before the end of the call reached the service.
+    await Promise.resolve();
+    expect(calls).toEqual(['leaveCallSilently']);
+    callEndTold.resolve();
     await vi.waitFor(() => expect(elements.authView.hidden).toBe(false));
-    expect(calls).toEqual(['cleanupCall', 'api /api/calls/call-9/end', 'beforeAccountChange', 'api /api/auth/logout', 'closeAccountsModal', 'beforeAccountChange', 'resetMessageCooldown', 'closeInfo']);
-    expect(requests.map(({ options }) => options)).toEqual([
-      { method: 'POST', body: '{}' },
-      { method: 'POST', body: '{}' },
+    expect(calls).toEqual([
+      'leaveCallSilently',
+      'call end told',
+      'beforeAccountChange',
+      'api /api/auth/logout',
+      'closeAccountsModal',
+      'beforeAccountChange',
+      'leaveCallSilently',
+      'resetMessageCooldown',
+      'closeInfo',
     ]);
+    expect(requests).toEqual([{ path: '/api/auth/logout', options: { method: 'POST', body: '{}' } }]);
     expect(state.me).toBeNull();
+  });
+
+  it('leaves a call when the sign-in screen is shown for any other reason', async () => {
+    const { shell, state, calls } = setup();
+    await shell.showApp(anna);
+    state.call = { id: 'call-4' };
+    calls.length = 0;
+    shell.showAuth();
+    expect(calls.slice(0, 3)).toEqual(['closeAccountsModal', 'beforeAccountChange', 'leaveCallSilently']);
+    expect(state.call).toBeNull();
   });
 });
 

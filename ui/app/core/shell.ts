@@ -28,7 +28,7 @@ export interface ShellContext {
     AppOperations,
     | 'closeAccountsModal'
     | 'closeProfileModal'
-    | 'cleanupCall'
+    | 'leaveCallSilently'
     | 'renderOwnProfile'
     | 'connectEvents'
     | 'loadChats'
@@ -114,19 +114,6 @@ export function createShell(context: ShellContext): Shell {
     if (profileMenuOpener?.isConnected) profileMenuOpener.focus();
   }
 
-  // Tears the call down here and tells the service it ended; the answer does not matter.
-  function leaveCall(): Promise<void> {
-    const call = state.call;
-    if (!call) return Promise.resolve();
-    ops.cleanupCall();
-    state.call = null;
-    if (call.id === undefined || call.id === null) return Promise.resolve();
-    return api(`/api/calls/${encodeURIComponent(String(call.id))}/end`, { method: 'POST', body: '{}' }).then(
-      () => undefined,
-      () => undefined,
-    );
-  }
-
   async function showApp(user: User): Promise<void> {
     // Another account takes over directly: what the window shows of the one before goes first.
     if (state.me && state.me.id !== user.id) scope.accountLeft();
@@ -144,7 +131,7 @@ export function createShell(context: ShellContext): Shell {
     ops.closeAccountsModal({ release: true });
     // Only the push release of the account change is left running; everything else happens right here.
     quietly(context.lifecycle().beforeAccountChange());
-    void leaveCall();
+    void ops.leaveCallSilently();
     // Every module leaves the account and returns to its initial state by its own registered reset.
     scope.accountLeft();
     scope.signedOut();
@@ -165,7 +152,7 @@ export function createShell(context: ShellContext): Shell {
     if (signingOut) return;
     signingOut = true;
     try {
-      await leaveCall();
+      await ops.leaveCallSilently();
       // Each step is tried even when the one before failed: the session must end on the service.
       await context.lifecycle().beforeAccountChange().catch(ignoreExpected);
       await api('/api/auth/logout', { method: 'POST', body: '{}' }).catch(ignoreExpected);
