@@ -72,8 +72,24 @@ async function showAdminPart(page: Page, world: World, selector: string): Promis
   await expect(page.locator(selector)).toBeInViewport();
 }
 
-// An 8×8 PNG.
-const PICTURE = { name: 'снимок.png', mimeType: 'image/png', buffer: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGM4EaCBFTEMLQkAaplQAc/OcKAAAAAASUVORK5CYII=', 'base64') };
+const PICTURE_NAME = 'снимок.png';
+
+/** A 320×200 picture drawn by the page itself, so that the timeline shows it at a real size. */
+async function drawnPicture(page: Page) {
+  const base64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    Object.assign(canvas, { width: 320, height: 200 });
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#3a8f77';
+    context.fillRect(0, 0, 320, 200);
+    context.fillStyle = '#f4c542';
+    context.beginPath();
+    context.arc(160, 100, 60, 0, 2 * Math.PI);
+    context.fill();
+    return canvas.toDataURL('image/png').split(',')[1];
+  });
+  return { name: PICTURE_NAME, mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') };
+}
 
 /** Uploads a picture into Борис's chat; it waits in the tray above the composer until sent. */
 async function uploadPicture(page: Page, world: World): Promise<void> {
@@ -81,7 +97,7 @@ async function uploadPicture(page: Page, world: World): Promise<void> {
   await page.getByRole('button', { name: 'Добавить фото, видео или файл' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('dialog', { name: 'Добавить вложение' }).getByRole('button', { name: '🖼️ Фото' }).click();
-  await (await chooser).setFiles(PICTURE);
+  await (await chooser).setFiles(await drawnPicture(page));
   await expect(page.locator('.orvel-attachment-tray')).toContainText('нажмите отправить');
 }
 
@@ -247,7 +263,9 @@ const SCREENS: Screen[] = [
     open: async (page, world) => {
       await uploadPicture(page, world);
       await page.locator('#sendButton').click();
-      await expect(messageRows(page).last().locator('.orvel-attachment.photo img')).toHaveAttribute('alt', PICTURE.name);
+      const picture = messageRows(page).last().locator('.orvel-attachment.photo img');
+      await expect(picture).toHaveAttribute('alt', PICTURE_NAME);
+      await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(320);
     },
   },
   // Алиса is an administrator from here on.
