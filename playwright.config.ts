@@ -34,7 +34,7 @@ export default defineConfig({
     trace: 'off',
   },
   projects: [
-    { name: 'chromium', testIgnore: '**/calls.spec.ts' },
-    { name: 'calls', testMatch: '**/calls.spec.ts', use: { launchOptions: { executablePath, args: [...chromiumArgs, ...callArgs] } } },
+    { name: 'chromium', testIgnore: '**/calls*.spec.ts' },
+    { name: 'calls', testMatch: '**/calls*.spec.ts', use: { launchOptions: { executablePath, args: [...chromiumArgs, ...callArgs] } } },
   ],
 });

@@ -1,19 +1,18 @@
 // The accessibility audit: every screen, dialog and menu of the client is opened in both themes at a wide and
 // a narrow window, and axe-core, injected into the page, must find no serious or critical violation there.
-// A new screen is one more row in `SCREENS`.
-import { readFileSync } from 'node:fs';
+// A new screen is one more row in `SCREENS`; the call screens have their own audit, in a browser with a camera.
 import type { Page } from '@playwright/test';
 import { expect, newAccount, test, type Orvel, type RegisteredAccount } from './fixtures';
 import { addMessages } from './chat-seed';
-import { chatRow } from './conversation-steps';
-import { expectOnline, openSignIn, signIn } from './sign-in-form';
-
-const AXE_SOURCE = readFileSync('node_modules/axe-core/axe.min.js', 'utf8');
-/** A folder to keep a picture of every audited screen in, for a person to look at. */
-const SCREENSHOTS = process.env.ORVEL_SCREENSHOTS_DIR;
+import { chatRow, messageRows } from './conversation-steps';
+import { expectOnline, openSignIn, signIn, signInWithPassword } from './sign-in-form';
+import { auditScreen } from './axe-audit';
 
 interface World {
+  orvel: Orvel;
   alice: RegisteredAccount;
+  /** Restricted forever, and blocked by Алиса. */
+  banned: RegisteredAccount;
   directId: number;
   groupId: number;
 }
@@ -56,6 +55,51 @@ async function openNewChatChoice(page: Page, choice: string): Promise<void> {
 }
 
 const dialogShown = (page: Page, name: string) => expect(page.getByRole('dialog', { name })).toBeVisible();
+
+async function openPrivacy(page: Page): Promise<void> {
+  await fromProfileMenu(page, '🔒 Конфиденциальность');
+  await expect(page.locator('dialog.orvel-privacy-dialog')).toBeVisible();
+}
+
+/** Makes Алиса an administrator, which she stays for the rest of the run, and scrolls the administrator's part
+ * of Борис's information panel into view. */
+async function showAdminPart(page: Page, world: World, selector: string): Promise<void> {
+  await world.orvel.store.users.setAdmin(world.alice.id, true);
+  await page.reload();
+  await expectOnline(page);
+  await openInfo(page, world.directId);
+  await page.locator(selector).scrollIntoViewIfNeeded();
+  await expect(page.locator(selector)).toBeInViewport();
+}
+
+const PICTURE_NAME = 'снимок.png';
+
+/** A 320×200 picture drawn by the page itself, so that the timeline shows it at a real size. */
+async function drawnPicture(page: Page) {
+  const base64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    Object.assign(canvas, { width: 320, height: 200 });
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#3a8f77';
+    context.fillRect(0, 0, 320, 200);
+    context.fillStyle = '#f4c542';
+    context.beginPath();
+    context.arc(160, 100, 60, 0, 2 * Math.PI);
+    context.fill();
+    return canvas.toDataURL('image/png').split(',')[1];
+  });
+  return { name: PICTURE_NAME, mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') };
+}
+
+/** Uploads a picture into Борис's chat; it waits in the tray above the composer until sent. */
+async function uploadPicture(page: Page, world: World): Promise<void> {
+  await openChat(page, world.directId);
+  await page.getByRole('button', { name: 'Добавить фото, видео или файл' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('dialog', { name: 'Добавить вложение' }).getByRole('button', { name: '🖼️ Фото' }).click();
+  await (await chooser).setFiles(await drawnPicture(page));
+  await expect(page.locator('.orvel-attachment-tray')).toContainText('нажмите отправить');
+}
 
 const SCREENS: Screen[] = [
   { name: 'вход', signedOut: true, open: async () => undefined },
@@ -164,45 +208,83 @@ const SCREENS: Screen[] = [
     open: async (page) => {
       await fromProfileMenu(page, '🔔 Уведомления и звук');
       await dialogShown(page, 'Уведомления и звук');
+      await page.getByRole('region', { name: 'Push-уведомления' }).scrollIntoViewIfNeeded();
+    },
+  },
+  { name: 'профиль', open: async (page) => { await fromProfileMenu(page, 'Редактировать профиль'); await expect(page.locator('#profileModal')).toBeVisible(); } },
+  { name: 'аккаунты', open: async (page) => { await fromProfileMenu(page, 'Сменить аккаунт'); await expect(page.locator('#accountsModal')).toBeVisible(); } },
+  ...(['По почте', 'Создать'] as const).map((tab) => ({
+    name: `аккаунты, ${tab.toLowerCase()}`,
+    open: async (page: Page) => {
+      await fromProfileMenu(page, 'Сменить аккаунт');
+      await page.locator('#accountsModal').getByRole('tab', { name: tab === 'Создать' ? 'Создать аккаунт' : tab }).click();
+      await expect(page.locator(tab === 'Создать' ? '#createAccountDisplayName' : '#addAccountEmail')).toBeFocused();
+    },
+  })),
+  { name: 'конфиденциальность', open: openPrivacy },
+  {
+    name: 'заблокированные',
+    open: async (page) => {
+      await openPrivacy(page);
+      await page.locator('dialog.orvel-privacy-dialog').getByRole('button', { name: '🚫 Заблокированные пользователи' }).click();
+      await expect(page.locator('dialog.orvel-blocked-dialog .orvel-blocked-row')).toHaveCount(1);
+    },
+  },
+  {
+    name: 'удаление при неактивности',
+    open: async (page) => {
+      await openPrivacy(page);
+      await page.locator('dialog.orvel-privacy-dialog').getByRole('button', { name: /Удаление при неактивности/ }).click();
+      await expect(page.locator('dialog.orvel-auto-deletion-dialog')).toBeVisible();
+    },
+  },
+  { name: 'производительность', open: async (page) => { await fromProfileMenu(page, '⚡ Производительность'); await dialogShown(page, 'Производительность'); } },
+  { name: 'Premium', open: async (page) => { await fromProfileMenu(page, 'Orvel Premium'); await dialogShown(page, 'Orvel Premium'); } },
+  {
+    name: 'Premium, выбранный тариф',
+    open: async (page) => {
+      await fromProfileMenu(page, 'Orvel Premium');
+      const menu = page.getByRole('dialog', { name: 'Orvel Premium' });
+      await menu.locator('.premium-plan').first().click();
+      await expect(menu.getByRole('link', { name: /^Продолжить в / })).toBeFocused();
+    },
+  },
+  {
+    name: 'вложение',
+    open: async (page, world) => {
+      await openChat(page, world.directId);
+      await page.getByRole('button', { name: 'Добавить фото, видео или файл' }).click();
+      await dialogShown(page, 'Добавить вложение');
+    },
+  },
+  { name: 'загрузка вложения', open: uploadPicture },
+  {
+    name: 'вложение в переписке',
+    open: async (page, world) => {
+      await uploadPicture(page, world);
+      await page.locator('#sendButton').click();
+      const picture = messageRows(page).last().locator('.orvel-attachment.photo img');
+      await expect(picture).toHaveAttribute('alt', PICTURE_NAME);
+      await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(320);
+    },
+  },
+  // Алиса is an administrator from here on.
+  { name: 'модерация', open: (page, world) => showAdminPart(page, world, '#moderationTools') },
+  { name: 'выдача Premium', open: (page, world) => showAdminPart(page, world, '.premium-grant-block') },
+  {
+    name: 'блокировка аккаунта',
+    signedOut: true,
+    open: async (page, world) => {
+      await signInWithPassword(page, world.banned);
+      await expect(page.locator('dialog.orvel-account-block-screen')).toBeVisible();
     },
   },
 ];
 
-interface Found {
-  id: string;
-  impact: string;
-  help: string;
-  targets: string[];
-}
-
-/** Serious and critical findings of axe-core on the page as it stands. */
-async function audit(page: Page): Promise<Found[]> {
-  // Evaluated by the browser's debugging channel, which the page's script policy does not govern.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  // Colours are judged as they end up, not halfway through an opening fade.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)))
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: any[] }> } }).axe;
-    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
-    return violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map((violation) => ({
-        id: violation.id,
-        impact: violation.impact,
-        help: violation.help,
-        targets: violation.nodes.slice(0, 5).map((node: { target: string[]; failureSummary?: string }) => `${node.target.join(' ')} — ${node.failureSummary ?? ''}`),
-      }));
-  });
-}
-
-async function seedWorld(orvel: Orvel, alice: RegisteredAccount, boris: RegisteredAccount): Promise<Omit<World, 'alice'>> {
+async function seedWorld(orvel: Orvel, alice: RegisteredAccount, boris: RegisteredAccount, banned: RegisteredAccount): Promise<Omit<World, 'orvel' | 'alice' | 'banned'>> {
+  await orvel.store.premium.setPeriod(alice.id, { until: orvel.clock.now() + 30 * 86_400_000, forever: false });
+  await orvel.store.users.setBan(banned.id, { bannedUntil: -1, reason: 'Рассылка спама', moderatorId: alice.id });
+  await orvel.store.blocks.block(alice.id, banned.id);
   const directId = await orvel.store.chats.createDirect(alice.id, boris.id);
   await addMessages(orvel.store, { chatId: directId, userId: boris.id, lastAt: Date.now() - 120_000 }, ['Привет! Как дела?', 'Созвонимся вечером?']);
   await addMessages(orvel.store, { chatId: directId, userId: alice.id, lastAt: Date.now() - 60_000 }, ['Давай в семь']);
@@ -211,13 +293,17 @@ async function seedWorld(orvel: Orvel, alice: RegisteredAccount, boris: Register
   return { directId, groupId };
 }
 
+// A step that cannot happen fails the run at once rather than at the end of its long budget.
+test.use({ actionTimeout: 15_000 });
+
 for (const theme of ['dark', 'light'] as const) {
   for (const width of [1280, 400]) {
     test(`no serious accessibility violation on any screen, ${theme} theme, ${width} px`, async ({ page, request, orvel, registerViaApi, newPage }) => {
       test.setTimeout(240_000);
       const alice = await registerViaApi(request, { ...newAccount('a11ya'), displayName: 'Алиса Аудит' });
       const boris = await registerViaApi(request, { ...newAccount('a11yb'), displayName: 'Борис Аудит' });
-      const world: World = { alice, ...(await seedWorld(orvel, alice, boris)) };
+      const banned = await registerViaApi(request, { ...newAccount('a11yc'), displayName: 'Вадим Аудит' });
+      const world: World = { orvel, alice, banned, ...(await seedWorld(orvel, alice, boris, banned)) };
       const signedOut = await newPage();
       const viewport = { width, height: 860 };
       for (const window of [page, signedOut]) {
@@ -237,11 +323,7 @@ for (const theme of ['dark', 'light'] as const) {
         }
         await expect(window.locator('html')).toHaveAttribute('data-theme', theme);
         await screen.open(window, world);
-        for (const found of await audit(window)) {
-          failures.push(`«${screen.name}»: ${found.impact} ${found.id} (${found.help})\n    ${found.targets.join('\n    ')}`);
-        }
-        // Taken after the audit, which waits for every opening animation to end.
-        if (SCREENSHOTS) await window.screenshot({ path: `${SCREENSHOTS}/${theme}-${width}-${screen.name}.png` });
+        await auditScreen(window, screen.name, `${theme}-${width}-${screen.name}`, failures);
       }
       expect(failures, failures.join('\n')).toEqual([]);
     });

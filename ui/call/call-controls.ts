@@ -3,6 +3,7 @@
 // this side's media state for the peer. The call record itself and its signalling belong to the call module.
 
 import type { Api } from '../app/core/api';
+import { keepTabInside } from '../app/core/dom';
 import type { DeviceStore } from '../app/core/device-store';
 import type { Toast } from '../app/core/toast';
 import type { CallMediaState } from '../app/core/records';
@@ -698,12 +699,6 @@ export function createCallControls(context: CallControlsContext): CallControls {
 
   // --- the keyboard ---------------------------------------------------------------------------------------------
 
-  function focusable(scope: HTMLElement): HTMLElement[] {
-    return [...scope.querySelectorAll<HTMLElement>('button, select, input')].filter(
-      (control) => !(control as HTMLButtonElement).disabled && !control.closest('[hidden]'),
-    );
-  }
-
   function handleKeydown(event: KeyboardEvent): void {
     if (!state.call || overlay.hidden || overlay.classList.contains('minimized')) return;
     if (event.key === 'Escape') {
@@ -717,21 +712,7 @@ export function createCallControls(context: CallControlsContext): CallControls {
       }
       return;
     }
-    if (event.key !== 'Tab') return;
-    const scope = view.settings.hidden ? overlay : view.settings;
-    const controls = focusable(scope);
-    if (controls.length === 0) return;
-    const active = context.document.activeElement;
-    const inside = active instanceof HTMLElement && scope.contains(active);
-    const first = controls[0]!;
-    const last = controls[controls.length - 1]!;
-    if (event.shiftKey && (!inside || active === first)) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && (!inside || active === last)) {
-      event.preventDefault();
-      first.focus();
-    }
+    keepTabInside(view.settings.hidden ? overlay : view.settings, event);
   }
 
   const signal = context.signal;

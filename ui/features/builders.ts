@@ -3,7 +3,7 @@
 
 import { failureMessage } from '../app/core/api';
 import type { Toast } from '../app/core/toast';
-import { createIcon, createNode } from '../app/core/dom';
+import { createIcon, createNode, keepTabInside } from '../app/core/dom';
 
 export const DEFAULT_BUTTON_CLASSES = 'secondary-button compact';
 export const DEFAULT_FIELD_MAX_LENGTH = 80;
@@ -32,30 +32,6 @@ export interface Builders {
   confirm(question: string): boolean;
   closeAllDialogs(): void;
   closeChatDialogs(chatId: number | string): void;
-}
-
-const FOCUSABLE = 'button, [href], input, select, textarea, summary, [tabindex]:not([tabindex="-1"])';
-
-/**
- * A modal leaves the rest of the page inert, but Tab past its last control would still carry the focus out
- * into the browser's own bar: it wraps around to the first control instead, and Shift+Tab the other way.
- */
-function keepTabInside(modal: HTMLDialogElement, event: KeyboardEvent): void {
-  if (event.key !== 'Tab' || event.defaultPrevented) return;
-  const controls = [...modal.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (control) => !(control as HTMLButtonElement).disabled && control.getClientRects().length > 0 && control.closest('dialog') === modal,
-  );
-  if (controls.length === 0) return;
-  const first = controls[0];
-  const last = controls[controls.length - 1];
-  const active = modal.ownerDocument.activeElement;
-  if (event.shiftKey && (active === first || !modal.contains(active))) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && (active === last || !modal.contains(active))) {
-    event.preventDefault();
-    first.focus();
-  }
 }
 
 export function createBuilders({ document, toast, ask }: BuildersContext): Builders {

@@ -155,8 +155,8 @@ export function createPremiumMenu(context: PremiumMenuContext) {
     });
     parts.push(
       createNode('label', { className: 'premium-switch' }, badgeBox, createNode('span', null, MENU_TEXTS.badge)),
-      badgeStatus,
       builders.node('p', MENU_TEXTS.badgeNote, 'premium-note'),
+      badgeStatus,
     );
 
     const publishBox = createNode('input', { attrs: { type: 'checkbox' } });

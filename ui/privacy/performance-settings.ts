@@ -30,8 +30,6 @@ const CHOICES: readonly [PerformancePreference, string][] = [
   ['full', 'Все эффекты'],
 ];
 
-const BOLT_ICON = 'M13 2 4 14h7l-1 8 9-12h-7l1-8Z';
-
 export interface PerformanceSettingsContext {
   builders: Builders;
   toast: Toast;
@@ -79,7 +77,6 @@ export function createPerformanceSettings(context: PerformanceSettingsContext) {
 
   const menuEntry = builders.button(texts.menuEntry, () => performanceSettings(), 'menu-item');
   menuEntry.id = 'performanceButton';
-  builders.menuLabel(menuEntry, texts.menuEntry, BOLT_ICON);
 
   return { performanceSettings, menuEntry };
 }

@@ -35,8 +35,6 @@ export const PRIVACY_TEXTS = {
   saving: 'Сохраняем…',
 } as const;
 
-const LOCK_ICON = 'M12 2a5 5 0 0 0-5 5v3H6a2 2 0 0 0-2 2v8a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2v-8a2 2 0 0 0-2-2h-1V7a5 5 0 0 0-5-5Zm-3 8V7a3 3 0 1 1 6 0v3H9Z';
-
 export interface PrivacySettings {
   privacySettings(): Promise<void>;
   blockedUsers(): Promise<void>;
@@ -235,7 +233,6 @@ export function createPrivacySettings(context: PrivacyContext): PrivacySettings 
 
   const menuEntry = builders.button(texts.menuEntry, () => privacySettings(), 'menu-item');
   menuEntry.id = 'privacyButton';
-  builders.menuLabel(menuEntry, texts.menuEntry, LOCK_ICON);
 
   return { privacySettings, blockedUsers, autoDeletion, menuEntry };
 }

@@ -3,6 +3,7 @@
 
 import { failureMessage, UNREADABLE_ANSWER_MESSAGE, type Api, ApiError } from '../core/api';
 import type { Clock } from '../core/clock';
+import { tabStripTarget } from '../core/menu-keys';
 import type { Elements } from '../core/elements';
 import type { User } from '../core/records';
 import type { AppState, AuthMode } from '../core/state';
@@ -270,11 +271,10 @@ export function createAuthScreen({ state, elements, api, toast, clock, runCodeCo
   // Arrow keys move between the tabs, as in any tab strip.
   function moveBetweenTabs(event: KeyboardEvent): void {
     const index = tabs.findIndex(([tab]) => tab === event.target);
-    if (index < 0) return;
-    const steps: Record<string, number> = { ArrowRight: 1, ArrowLeft: -1, Home: -index, End: tabs.length - 1 - index };
-    if (!(event.key in steps)) return;
+    const target = index < 0 ? null : tabStripTarget(event.key, index, tabs.length);
+    if (target === null) return;
     event.preventDefault();
-    const [tab, mode] = tabs[(index + steps[event.key] + tabs.length) % tabs.length];
+    const [tab, mode] = tabs[target];
     tab.focus();
     if (!loading) setAuthMode(mode);
   }

@@ -158,6 +158,25 @@ describe('the accounts window', () => {
     expect(button.disabled).toBe(false);
   });
 
+  it('moves between the tabs with the arrows, keeping the focus on the tab it shows', async () => {
+    const { accounts, byId } = setup();
+    accounts.openAccountsModal();
+    await flush();
+    const press = (key: string) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    byId('existingAccountTab').focus();
+    for (const [key, tab, form] of [
+      ['ArrowLeft', 'createAccountTab', 'createAccountForm'],
+      ['ArrowRight', 'existingAccountTab', 'addAccountForm'],
+      ['End', 'createAccountTab', 'createAccountForm'],
+      ['Home', 'existingAccountTab', 'addAccountForm'],
+      ['ArrowRight', 'emailAccountTab', 'addAccountEmailForm'],
+    ]) {
+      press(key);
+      vi.advanceTimersByTime(100);
+      expect([document.activeElement?.id, byId(tab).getAttribute('aria-selected'), byId(form).hidden]).toEqual([tab, 'true', false]);
+    }
+  });
+
   it('asks for six digits before an e-mail addition', async () => {
     const { accounts, byId, api } = setup();
     accounts.openAccountsModal();

@@ -6,6 +6,7 @@ import { failureMessage, type Api } from '../core/api';
 import type { Clock } from '../core/clock';
 import { createNode } from '../core/dom';
 import type { Elements } from '../core/elements';
+import { tabStripTarget } from '../core/menu-keys';
 import type { AccountScope } from '../core/account-scope';
 import type { AppOperations } from '../core/operations';
 import type { User } from '../core/records';
@@ -37,7 +38,6 @@ export const ACCOUNTS_TEXTS = {
   close: 'Закрыть',
   tabsLabel: 'Добавление аккаунта',
   chosen: '(Выбрано)',
-  chosenLabel: 'Выбранный аккаунт',
   deletionScheduled: ' · удаление запланировано',
   switch: 'Перейти',
   switching: 'Переходим…',
@@ -229,12 +229,14 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
     }
   }
 
-  function setAccountMode(mode: string): void {
+  /** Shows a panel and then focuses its first field, unless the arrows keep the focus on the tabs. */
+  function setAccountMode(mode: string, focusField = true): void {
     if (state.accountAuthBusy) return;
     const chosen: AccountMode = mode === 'email' || mode === 'create' ? mode : 'existing';
     selectPanel(chosen);
     clearErrors();
     syncAccountEmailCodeButton();
+    if (!focusField) return;
     const opening = state.accountDialogSequence;
     clock.setTimeout(() => {
       if (isOpen() && opening === state.accountDialogSequence && state.accountMode === chosen) panels[chosen].first.focus();
@@ -263,7 +265,7 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
         const who = el('span', { className: 'account-body' }, name, el('span', { className: 'account-username' }, `@${account.username}${scheduled}`));
         const row = el('div', { className: active ? 'account-row active' : 'account-row', dataset: { userId: String(account.id) } }, avatar, who);
         if (active) {
-          row.append(el('span', { className: 'account-chosen', attrs: { 'aria-label': texts.chosenLabel } }, texts.chosen));
+          row.append(el('span', { className: 'account-chosen' }, texts.chosen));
         } else {
           const switchButton = el('button', { className: 'secondary-button compact', attrs: { type: 'button' } }, texts.switch);
           switchButton.addEventListener('click', () => void switchToAccount(account.id, switchButton));
@@ -538,9 +540,17 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
     on(elements.switchAccountButton, 'click', openAccountsModal);
     on(closeButton, 'click', () => closeAccountsModal());
     on(scrim, 'click', () => closeAccountsModal());
-    on(existingAccountTab, 'click', () => setAccountMode('existing'));
-    on(emailAccountTab, 'click', () => setAccountMode('email'));
-    on(createAccountTab, 'click', () => setAccountMode('create'));
+    const modes = Object.keys(panels) as AccountMode[];
+    modes.forEach((mode, index) => {
+      on(panels[mode].tab, 'click', () => setAccountMode(mode));
+      on<KeyboardEvent>(panels[mode].tab, 'keydown', (event) => {
+        const target = tabStripTarget(event.key, index, modes.length);
+        if (target === null) return;
+        event.preventDefault();
+        panels[modes[target]!].tab.focus();
+        setAccountMode(modes[target]!, false);
+      });
+    });
     on(addAccountForm, 'submit', addAccount);
     on(addAccountEmailForm, 'submit', addAccountByEmail);
     on(createAccountForm, 'submit', createLinkedAccount);

@@ -66,3 +66,29 @@ export function createIcon({ paths, size, className, stroke }: IconOptions): SVG
   }
   return svg;
 }
+
+const FOCUSABLE = 'button, [href], input, select, textarea, summary, [tabindex]:not([tabindex="-1"])';
+
+/**
+ * A modal leaves the rest of the page inert, but Tab past its last control would still carry the focus out
+ * into the browser's own bar: it wraps around to the first control of `scope` instead, and Shift+Tab the other
+ * way. Controls of a dialog nested inside `scope` are not its own.
+ */
+export function keepTabInside(scope: HTMLElement, event: KeyboardEvent): void {
+  if (event.key !== 'Tab' || event.defaultPrevented) return;
+  const home = scope.closest('dialog');
+  const controls = [...scope.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (control) => !(control as HTMLButtonElement).disabled && control.getClientRects().length > 0 && control.closest('dialog') === home,
+  );
+  if (controls.length === 0) return;
+  const first = controls[0]!;
+  const last = controls[controls.length - 1]!;
+  const active = scope.ownerDocument.activeElement;
+  if (event.shiftKey && (active === first || !scope.contains(active))) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !scope.contains(active))) {
+    event.preventDefault();
+    first.focus();
+  }
+}

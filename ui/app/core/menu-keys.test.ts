@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { handleMenuKey, menuFocusTarget } from './menu-keys';
+import { handleMenuKey, menuFocusTarget, tabStripTarget } from './menu-keys';
 
 describe('the menu keys', () => {
   it.each<[string, number, number, number | null]>([
@@ -17,6 +17,18 @@ describe('the menu keys', () => {
     ['ArrowDown', -1, 0, null],
   ])('%s from entry %i of %i moves to %s', (key, current, count, target) => {
     expect(menuFocusTarget(key, current, count)).toBe(target);
+  });
+
+  it.each<[string, number, number | null]>([
+    ['ArrowRight', 0, 1],
+    ['ArrowRight', 2, 0],
+    ['ArrowLeft', 0, 2],
+    ['Home', 2, 0],
+    ['End', 0, 2],
+    ['ArrowDown', 0, null],
+    ['Enter', 0, null],
+  ])('%s on tab %i of a strip of three moves to %s', (key, current, target) => {
+    expect(tabStripTarget(key, current, 3)).toBe(target);
   });
 
   function menu(): { root: HTMLElement; entries: HTMLButtonElement[] } {

@@ -1,5 +1,6 @@
 // The keyboard of every popup menu: the arrows move between the entries and wrap around, Home and End jump to
-// the ends, and Escape or Tab closes the menu so that its opener gets the focus back.
+// the ends, and Escape or Tab closes the menu so that its opener gets the focus back. Tab strips move the same
+// way along the row, with the left and right arrows.
 
 /** The entry the focus moves to for a key, or null when the key does not move it. */
 export function menuFocusTarget(key: string, current: number, count: number): number | null {
@@ -49,4 +50,10 @@ export function handleMenuKey(event: KeyboardEvent, menu: HTMLElement, close: ()
   event.preventDefault();
   entries[target].focus();
   return true;
+}
+
+/** The tab a key pressed on tab `current` of a strip of `count` moves to, or null when the key does not move it. */
+export function tabStripTarget(key: string, current: number, count: number): number | null {
+  const vertical: Record<string, string> = { ArrowRight: 'ArrowDown', ArrowLeft: 'ArrowUp', Home: 'Home', End: 'End' };
+  return key in vertical ? menuFocusTarget(vertical[key]!, current, count) : null;
 }
