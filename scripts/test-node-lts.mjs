@@ -26,23 +26,32 @@ if (process.env.ORVEL_SKIP_NODE_LTS === '1') {
 
 const wanted = process.env.ORVEL_NODE_LTS || DEFAULT_LTS;
 const work = mkdtempSync(join(tmpdir(), 'orvel-node-lts-'));
+const exitCodes = { SIGINT: 130, SIGTERM: 143 };
 let current;
+let interrupted;
 
 function cleanUp() {
-  rmSync(work, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true, maxRetries: 3 });
 }
 
-for (const signal of ['SIGINT', 'SIGTERM']) {
+// A running program is stopped first and the folder removed once it has ended, so nothing writes into it
+// while it goes.
+for (const signal of Object.keys(exitCodes)) {
   process.on(signal, () => {
-    current?.kill(signal);
-    cleanUp();
-    process.exit(signal === 'SIGINT' ? 130 : 143);
+    interrupted = signal;
+    if (current) {
+      current.kill(signal);
+    } else {
+      cleanUp();
+      process.exit(exitCodes[signal]);
+    }
   });
 }
 
 /** Runs a program to its end; rejects with `what` when it fails. */
 function run(program, args, { cwd, env = process.env, what, capture = false }) {
   return new Promise((resolve, reject) => {
+    if (interrupted) return reject(new Error(`${what}: прервано сигналом ${interrupted}`));
     const child = spawn(program, args, { cwd, env, stdio: ['ignore', capture ? 'pipe' : 'inherit', 'inherit'] });
     current = child;
     let output = '';
@@ -111,7 +120,7 @@ try {
   const env = {
     ...process.env,
     PATH: `${bin}:${process.env.PATH}`,
-    // node-gyp builds against the package's headers instead of downloading them.
+    // node-gyp builds against the package's headers instead of downloading them, on every core.
     npm_config_nodedir: headers,
     JOBS: 'max',
     npm_config_audit: 'false',
@@ -131,8 +140,8 @@ try {
   console.log(`Второй проход на Node ${version} прошёл за ${Math.round((Date.now() - started) / 1000)} с.`);
 } catch (error) {
   failed = true;
-  console.error(error.message);
+  console.error(interrupted ? `Проход на Node LTS прерван сигналом ${interrupted}.` : error.message);
 } finally {
   cleanUp();
 }
-process.exit(failed ? 1 : 0);
+process.exit(interrupted ? exitCodes[interrupted] : failed ? 1 : 0);
