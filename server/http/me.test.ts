@@ -76,6 +76,17 @@ describe('PATCH /api/me', () => {
     await patch({ allowUnknownMessages: false }, alice.cookie);
     expect((await h.store.users.findById(alice.user.id))!.privacy.messages).toBe('contacts');
   });
+
+  it("tells the person's windows of a changed switch, and of nothing when the switch stayed", async () => {
+    const alice = await seedUser(h.store, 'alice');
+    const heard = heardOn(h.hub, alice.user.id);
+    await patch({ bio: 'без переключателя', allowUnknownMessages: true }, alice.cookie);
+    expect(heard.filter(([event]) => event === 'privacy-updated')).toEqual([]);
+    await patch({ allowUnknownMessages: false }, alice.cookie);
+    expect(heard.filter(([event]) => event === 'privacy-updated')).toEqual([
+      ['privacy-updated', { privacy: expect.objectContaining({ messages: 'contacts' }) }],
+    ]);
+  });
 });
 
 describe('changing the e-mail address', () => {

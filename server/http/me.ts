@@ -112,12 +112,14 @@ export function meRoutes(app: App, ctx: AppContext): void {
       if (store.duplicateOf(error) === 'username') throw errors.usernameTaken();
       throw error;
     }
-    // The yes/no switch: "all" or, when switched off, contacts; only a change of it touches the audience.
-    if (body.allowUnknownMessages !== undefined && body.allowUnknownMessages !== (user.privacy.messages === 'all')) {
-      await store.users.setPrivacy(user.id, { messages: body.allowUnknownMessages ? 'all' : 'contacts' });
-    }
-    await ctx.notify.profileUpdated(user.id);
-    return answerUser(user.id);
+    // The yes/no switch: "all" or, when switched off, contacts; only a change of it touches the audience,
+    // and then the person's other windows learn the new privacy as they would from the privacy dialog.
+    const switched = body.allowUnknownMessages !== undefined && body.allowUnknownMessages !== (user.privacy.messages === 'all');
+    if (switched) await store.users.setPrivacy(user.id, { messages: body.allowUnknownMessages ? 'all' : 'contacts' });
+    const answer = await answerUser(user.id);
+    if (switched) await ctx.notify.privacyUpdated(user.id, answer.user.privacy);
+    else await ctx.notify.profileUpdated(user.id);
+    return answer;
   });
 
   app.post('/api/me/email/code', { schema: { body: EmailCodeBody } }, async (request, reply) => {
