@@ -113,22 +113,26 @@ test('a picture goes up with progress over a slow line, arrives live, opens, and
   expect(opened.headers()['content-type']).toBe('image/png');
   expect((await opened.body()).equals(picture)).toBe(true);
 
-  // A second upload cancelled midway leaves no row and no file behind.
+  // A second upload cancelled midway leaves no row and no file behind. Other tests on this service keep
+  // files of their own in the folder, so it is compared with itself before the upload.
+  const kept = async () => (await readdir(join(orvel.dataDir, 'attachments'))).sort();
+  const before = await kept();
+  expect(before).toContain(address!.split('/').pop());
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: 512 * 1024 });
   await chooseFile(page, '📎 Файл', { name: 'архив.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(6 * 1024 * 1024, 1) });
   await expect(tray).toContainText(/Загрузка: архив\.bin · [1-9]\d?%/, { timeout: 30_000 });
   await tray.getByRole('button', { name: 'Отмена' }).click();
   await expect(tray).toBeHidden();
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
-  const kept = async () => (await readdir(join(orvel.dataDir, 'attachments'))).sort();
-  await expect.poll(kept).toEqual([address!.split('/').pop()]);
+  await expect.poll(kept).toEqual(before);
   const rows = await orvel.store.database.all({ text: () => 'SELECT filename FROM attachments WHERE user_id = @user' }, { user: anna.id });
   expect(rows).toEqual([{ filename: 'закат.png' }]);
   await expect(page.locator('#toastRegion')).not.toContainText('Загрузка отменена');
 
   // Past its 24 hours on the service's clock the picture is removed and both windows show so.
   await orvel.clock.aheadFor(25 * 3_600_000, async () => {
-    expect(await orvel.sweepAttachments()).toBe(1);
+    expect(await orvel.sweepAttachments()).toBeGreaterThanOrEqual(1);
+    expect(await kept()).not.toContain(address!.split('/').pop());
     for (const window of [page, borisPage]) {
       await expect(messageRows(window).last().locator('.orvel-attachment.expired')).toHaveText('⌛ Фото удалено через 24 часа');
     }
