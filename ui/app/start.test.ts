@@ -164,12 +164,4 @@ describe('start-up and teardown', () => {
     document.body.dispatchEvent(focusSearch);
     expect(focusSearch.defaultPrevented).toBe(false);
   });
-
-  it('keeps controls whose modules are not built out of sight, and leaves the others usable', async () => {
-    const { client, elements } = startTestClient();
-    await client.ready;
-    for (const control of [elements.audioCallButton, elements.videoCallButton, elements.infoActionCall, elements.newChatButton, elements.welcomeNewChat, elements.infoActionChat, elements.infoActionSound, elements.infoMenuAutoDelete, elements.infoMenuDisableCopy, elements.infoMenuBlock, elements.infoBlockPrimary, elements.infoAddContact]) {
-      expect(control.dataset.unavailable).toBeUndefined();
-    }
-  });
 });

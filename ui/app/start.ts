@@ -26,7 +26,6 @@ import { lookupElements, type Elements } from './core/elements';
 import { createEventStream, type EventSourceConstructor } from './core/events';
 import type { ClientFeatures } from './core/features';
 import { createGuardedLoader } from './core/guarded-load';
-import { hideControlsNotBuilt, notBuiltOperations } from './core/not-built';
 import type { AppOperations } from './core/operations';
 import {
   applyPerformanceMode,
@@ -207,9 +206,8 @@ export function startClient(platform: ClientPlatform): RunningClient {
 
   const adminTools = createAdminTools({ ...shared, prompt: (question, preset) => win.prompt(question, preset) });
 
-  // Every operation comes from the module that owns it: a missing one is a type error, not a silent no-op, and
-  // so is one still listed as not built once its module supplies it.
-  const built = {
+  // Every operation comes from the module that owns it: a missing one is a type error, not a silent no-op.
+  Object.assign(ops, {
     loadChats: chatList.loadChats,
     renderChats: chatList.renderChats,
     removeChatFromView: chatList.removeChatFromView,
@@ -285,8 +283,7 @@ export function startClient(platform: ClientPlatform): RunningClient {
     closeAccountsModal: linkedAccounts.closeAccountsModal,
     registerAgentTools: agentTools.registerAgentTools,
     followActiveAccount: linkedAccounts.followActiveAccount,
-  } satisfies Omit<AppOperations, keyof typeof notBuiltOperations>;
-  Object.assign(ops, { ...built, ...notBuiltOperations } satisfies AppOperations);
+  } satisfies AppOperations);
 
   Object.assign(
     features,
@@ -317,10 +314,6 @@ export function startClient(platform: ClientPlatform): RunningClient {
   for (const control of [elements.newChatButton, elements.welcomeNewChat]) {
     control.addEventListener('click', () => features.newChat(), { signal: pageListeners.signal });
   }
-  hideControlsNotBuilt([
-    [elements.newChatButton, 'newChat'],
-    [elements.welcomeNewChat, 'newChat'],
-  ]);
 
   disposers.push(calls.attach(), auth.attach(), linkedAccounts.attach(), shell.attach(), composer.attach(), timeline.attach(), conversation.attach(), peopleSearch.attach(), profileEditor.attach());
 

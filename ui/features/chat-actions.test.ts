@@ -47,7 +47,7 @@ function setup(options: { answer?: (path: string, init?: { method?: string; body
   return { elements, state, toast, api, ops, refresh, chatRemoved, actions, open, requests, raiseEpoch: () => (epoch += 1) };
 }
 
-const visible = (element: Element | null) => element instanceof HTMLElement && !element.hidden && element.dataset.unavailable === undefined;
+const visible = (element: Element | null) => element instanceof HTMLElement && !element.hidden;
 const buttonByText = (text: string) => Array.from(document.querySelectorAll('dialog button')).find((button) => button.textContent === text) as HTMLButtonElement;
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 

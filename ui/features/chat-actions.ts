@@ -6,7 +6,6 @@ import type { AccountScope } from '../app/core/account-scope';
 import { ApiError, failureMessage, type Api } from '../app/core/api';
 import { createNode } from '../app/core/dom';
 import type { Elements } from '../app/core/elements';
-import { isBuilt, markUnavailable } from '../app/core/not-built';
 import type { AppOperations } from '../app/core/operations';
 import type { ChatRemovalPayload, ChatSummary } from '../app/core/records';
 import { reportError } from '../app/core/report-error';
@@ -122,11 +121,7 @@ export function createChatActions(context: ChatActionsContext): ChatActions {
       if (state.activeChat) context.openChatSettings(state.activeChat);
     });
     edit.id = 'orvelChatEditButton';
-    // Until the members list and the chat settings exist their buttons stay out of sight.
-    markUnavailable(members, !isBuilt('openMembers'));
-    markUnavailable(edit, !isBuilt('openChatSettings'));
     const community = createNode('div', { className: 'orvel-community-actions', attrs: { id: 'orvelCommunityActions' } }, members, edit);
-    markUnavailable(community, !isBuilt('openMembers') && !isBuilt('openChatSettings'));
     (elements.infoDescription.closest('section') ?? elements.infoDescription).after(community);
 
     const deleteEntry = menuEntry('orvelDeleteChatButton', true, () => deleteChat());

@@ -6,7 +6,6 @@ import { ignoreExpected, quietly, type Api } from '../app/core/api';
 import type { Elements } from '../app/core/elements';
 import type { ClientFeatures } from '../app/core/features';
 import type { GuardedLoader } from '../app/core/guarded-load';
-import { isBuilt, notBuiltFeatures } from '../app/core/not-built';
 import type { AppOperations } from '../app/core/operations';
 import type { AppState } from '../app/core/state';
 import type { StreamDispatch } from '../app/core/stream-events';
@@ -210,7 +209,6 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     clearSearch: context.clearSearch,
     // Looked up when pressed: blocking is a feature of this record, built below.
     toggleBlock: async (chat) => record?.toggleBlock(chat),
-    canBlock: () => isBuilt('toggleBlock'),
     setAvatar: context.setAvatar,
     setVerifiedName: context.setVerifiedName,
     closeProfileMenu,
@@ -374,7 +372,7 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     usernameField,
     focusNewChat: context.focusNewChat,
     // Looked up when chosen, like blocking above.
-    contacts: isBuilt('contacts') ? () => record?.contacts() : undefined,
+    contacts: () => record?.contacts(),
     discover,
     refresh,
     openChat: context.openChat,
@@ -391,8 +389,7 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     { signal: context.signal },
   );
 
-  // As with the shell's operations: a module that lands takes its entries out of the not-built list.
-  const built = {
+  record = {
     isDeletedChat,
     updateChat,
     toggleBlock: chatActions.toggleBlock,
@@ -429,7 +426,6 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     renderAttachment: premium.renderAttachment,
     getPendingAttachment: premium.getPending,
     attachmentSent: premium.sendingDone,
-  } satisfies Omit<ClientFeatures, keyof typeof notBuiltFeatures>;
-  record = { ...built, ...notBuiltFeatures } satisfies ClientFeatures;
+  } satisfies ClientFeatures;
   return record;
 }

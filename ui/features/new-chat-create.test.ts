@@ -32,6 +32,7 @@ function setup() {
   const photo = deferred<string>();
   const refresh = vi.fn(async () => undefined);
   const openChat = vi.fn(async (_chat: ChatSummary) => undefined);
+  const contacts = vi.fn();
   const { createChat, newChat } = createNewChat({
     api,
     builders,
@@ -40,11 +41,12 @@ function setup() {
     photoPicker: createPhotoPicker({ builders, toast, setAvatar, fileToSquareAvatar: () => photo.promise }),
     usernameField: createUsernameField(builders),
     focusNewChat: vi.fn(),
+    contacts,
     discover: vi.fn(),
     refresh,
     openChat,
   });
-  return { createChat, newChat, requests, created, photo, refresh, openChat, switchAccount: () => (epoch += 1) };
+  return { createChat, newChat, contacts, requests, created, photo, refresh, openChat, switchAccount: () => (epoch += 1) };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -106,12 +108,15 @@ describe('createChat', () => {
     expect(second.openChat).not.toHaveBeenCalled();
   });
 
-  it('offers the chooser’s choices in order, without the contacts until they are built', () => {
-    const { newChat } = setup();
+  it('offers the chooser’s choices in order, each opening its own window', () => {
+    const { newChat, contacts } = setup();
     newChat();
     const titles = [...document.querySelectorAll('.new-chat-choice-title')].map((title) => title.textContent);
-    expect(titles).toEqual(['Личный чат', 'Создать группу', 'Создать канал', 'Найти сообщество']);
+    expect(titles).toEqual(['Личный чат', 'Мои контакты', 'Создать группу', 'Создать канал', 'Найти сообщество']);
     (document.querySelectorAll<HTMLButtonElement>('.new-chat-choice')[1]).click();
+    expect(contacts).toHaveBeenCalledTimes(1);
+    newChat();
+    (document.querySelectorAll<HTMLButtonElement>('.new-chat-choice')[2]).click();
     expect([...document.querySelectorAll('dialog h2')].map((title) => title.textContent)).toEqual(['Новая группа']);
   });
 });

@@ -33,8 +33,8 @@ export interface NewChatContext {
   photoPicker: PhotoPicker;
   usernameField: (body: HTMLElement, value?: string) => HTMLInputElement;
   focusNewChat: () => void;
-  /** The contacts dialog; absent until it is part of the client, and its choice with it. */
-  contacts?: () => unknown;
+  /** The contacts dialog. */
+  contacts: () => unknown;
   discover: () => void;
   /** The chat list, then the open chat's details. */
   refresh: () => Promise<void>;
@@ -50,9 +50,7 @@ export function createNewChat(context: NewChatContext) {
   function newChat(): void {
     const choices: Choice[] = [
       { title: 'Личный чат', description: 'Найдите человека по имени или @username', icon: ICONS.direct, action: context.focusNewChat },
-      ...(context.contacts
-        ? [{ title: 'Мои контакты', description: 'Люди, которых вы сохранили', icon: ICONS.contacts, action: context.contacts }]
-        : []),
+      { title: 'Мои контакты', description: 'Люди, которых вы сохранили', icon: ICONS.contacts, action: context.contacts },
       { title: 'Создать группу', description: 'Общий разговор для друзей или команды', icon: ICONS.group, action: () => createChat('group') },
       { title: 'Создать канал', description: 'Публикации, новости и ваша аудитория', icon: ICONS.channel, action: () => createChat('channel') },
       { title: 'Найти сообщество', description: 'Открытые группы и каналы Orvel', icon: ICONS.discover, action: context.discover },

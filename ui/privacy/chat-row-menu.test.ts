@@ -10,7 +10,7 @@ import { createPrivacyControls } from './index';
 const direct: ChatSummary = { id: 7, kind: 'direct', title: 'Борис', otherUserId: 2 };
 const group: ChatSummary = { id: 8, kind: 'group', title: 'Кружок', pinned: true, archived: true };
 
-function setup({ canBlock = true, api = vi.fn(async (..._args: unknown[]): Promise<unknown> => ({ ok: true })) } = {}) {
+function setup({ api = vi.fn(async (..._args: unknown[]): Promise<unknown> => ({ ok: true })) } = {}) {
   const elements = loadPage();
   const state = createInitialState();
   state.me = { id: 1, username: 'anna', displayName: 'Анна' };
@@ -34,7 +34,6 @@ function setup({ canBlock = true, api = vi.fn(async (..._args: unknown[]): Promi
     renderChats,
     clearSearch,
     toggleBlock,
-    canBlock: () => canBlock,
     setAvatar: vi.fn(),
     setVerifiedName: vi.fn(),
     closeProfileMenu: vi.fn(),
@@ -110,10 +109,6 @@ describe('the chat row', () => {
     state.chats = [{ ...direct, blockedByMe: true, pinned: true }, group];
     more.click();
     expect(entries()).toEqual(['Архивировать чат', 'Открепить чат', 'Разблокировать']);
-
-    const without = setup({ canBlock: false });
-    without.rowOf(direct).more.click();
-    expect(without.entries()).toEqual(['Архивировать чат', 'Закрепить чат']);
   });
 
   it('keeps one menu open: another row closes the first, a second press on the same "⋯" closes it', () => {

@@ -87,7 +87,7 @@ export function createChatRowMenu(context: PrivacyContext) {
         ? entry('Открепить чат', ROW_MENU_ICONS.unpin, () => setPreference(chat, 'pinned', false, guard))
         : entry('Закрепить чат', ROW_MENU_ICONS.pin, () => setPreference(chat, 'pinned', true, guard)),
     ];
-    if (chat.kind === 'direct' && context.canBlock()) {
+    if (chat.kind === 'direct') {
       list.push(
         chat.blockedByMe
           ? entry('Разблокировать', ROW_MENU_ICONS.unblock, () => context.toggleBlock(chat))

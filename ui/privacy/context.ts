@@ -27,8 +27,6 @@ export interface PrivacyContext {
   renderChats(): void;
   clearSearch(): void;
   toggleBlock(chat: ChatSummary): Promise<void>;
-  /** Whether blocking exists in this client: the row offers it only then. */
-  canBlock(): boolean;
   setAvatar: AppOperations['setAvatar'];
   setVerifiedName: AppOperations['setVerifiedName'];
   closeProfileMenu(): void;

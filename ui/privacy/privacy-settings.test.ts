@@ -31,7 +31,6 @@ function setup(answer: (path: string, init?: Init) => unknown = () => ({ privacy
     renderChats: vi.fn(),
     clearSearch: vi.fn(),
     toggleBlock: vi.fn(async () => undefined),
-    canBlock: () => true,
     setAvatar: vi.fn(),
     setVerifiedName: vi.fn((target: HTMLElement, name: string) => void (target.textContent = name)),
     closeProfileMenu: vi.fn(),

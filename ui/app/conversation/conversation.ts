@@ -7,7 +7,6 @@ import type { Clock } from '../core/clock';
 import type { Elements } from '../core/elements';
 import type { ClientFeatures } from '../core/features';
 import { focusFirstEntry, handleMenuKey } from '../core/menu-keys';
-import { hideControlsNotBuilt, isBuilt, markUnavailable } from '../core/not-built';
 import type { AppOperations, ModerationAction } from '../core/operations';
 import type { ChatSummary } from '../core/records';
 import { reportError } from '../core/report-error';
@@ -273,34 +272,6 @@ export function createConversation(context: ConversationContext): Conversation {
       showFailure(error);
     }
   }
-
-  // Which operation each control of the header and the panel runs; a control whose module is not part of the
-  // client yet stays hidden rather than doing nothing when clicked.
-  const controlActions: readonly [HTMLElement, Parameters<typeof isBuilt>[0]][] = [
-    [elements.audioCallButton, 'startCall'],
-    [elements.videoCallButton, 'startCall'],
-    [elements.infoActionCall, 'startCall'],
-    [elements.infoActionSound, 'toggleMute'],
-    [elements.infoMenuAutoDelete, 'autoDelete'],
-    [elements.infoAddContact, 'toggleContact'],
-    [elements.infoMenuDisableCopy, 'toggleCopy'],
-    [elements.infoMenuBlock, 'toggleBlock'],
-    [elements.infoBlockPrimary, 'toggleBlock'],
-    [elements.adminBadgeField, 'saveUserBadge'],
-    [elements.adminSaveBadge, 'saveUserBadge'],
-    [elements.moderationTools, 'moderateUser'],
-  ];
-  const moreMenuEntries = [elements.infoMenuAutoDelete, elements.infoAddContact, elements.infoMenuDisableCopy, elements.infoMenuBlock];
-
-  function markUnavailableControls(): void {
-    hideControlsNotBuilt(controlActions);
-    // The "Ещё" tile goes with its menu (the tile is the button and the menu together).
-    const moreTile = elements.infoActionMore.parentElement ?? elements.infoActionMore;
-    markUnavailable(moreTile, moreMenuEntries.every((entry) => entry.dataset.unavailable));
-    markUnavailable(elements.adminTools, !isBuilt('saveUserBadge') && !isBuilt('moderateUser') && !isBuilt('openPremium'));
-  }
-
-  markUnavailableControls();
 
   // A menu entry does its work and the menu gives way, as menus do.
   function fromMenu(action: () => unknown): () => void {

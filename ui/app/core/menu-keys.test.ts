@@ -41,7 +41,7 @@ describe('the menu keys', () => {
       root.append(entry);
       return entry;
     });
-    entries[1].dataset.unavailable = 'true';
+    entries[1].hidden = true;
     entries[2].disabled = true;
     document.body.replaceChildren(root);
     return { root, entries };

@@ -1,6 +1,6 @@
 // The operations that the chat list, identity drawing, conversation, event stream, calls, profile and accounts
 // windows and agent tools give to the shell and the feature layer. Start-up assembles them from what the
-// modules return; the ones whose modules are not built yet are listed in not-built.ts.
+// modules return.
 
 import type {
   CallEventPayload,
