@@ -123,9 +123,10 @@ describe('account epoch', () => {
     const { lifecycle, steps, requests, openChat } = setup({ search: '?chat=17' });
     steps.loadContacts.mockImplementation(() => new Promise<undefined>((resolve) => (finishContacts = () => resolve(undefined))));
     const ready = lifecycle.accountReady();
-    expect(lifecycle.getAccountEpoch()).toBe(1);
+    // Becoming ready keeps the turn the window took the account on; only the change starts a new one.
+    expect(lifecycle.getAccountEpoch()).toBe(0);
     void lifecycle.beforeAccountChange();
-    expect(lifecycle.getAccountEpoch()).toBe(2);
+    expect(lifecycle.getAccountEpoch()).toBe(1);
     finishContacts();
     await ready;
     expect(requests).toEqual([]);

@@ -127,7 +127,8 @@ export function createAccountLifecycle(context: LifecycleContext): AccountLifecy
   const ignored = () => undefined;
 
   async function accountReady(): Promise<void> {
-    const epoch = scope.raiseEpoch();
+    // The epoch was raised when the window took this account on; what runs here is part of the same turn.
+    const epoch = scope.getAccountEpoch();
     const current = () => epoch === scope.getAccountEpoch() && state.me !== null;
     features.heard.clear();
     steps.schedulePremiumExpiry();

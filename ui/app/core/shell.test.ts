@@ -116,7 +116,7 @@ function setup(answers: Record<string, unknown> = {}) {
   });
   auth.attach();
   detach = shell.attach();
-  return { elements, state, shell, ops, calls, requests, lifecycle, frames, sendBeacon, store, callEndTold };
+  return { elements, state, shell, ops, calls, requests, lifecycle, frames, sendBeacon, store, callEndTold, scope };
 }
 
 let detach = () => undefined as void;
@@ -149,6 +149,17 @@ describe('signing in and out', () => {
     expect(elements.menuName.textContent).toBe('Анна Петрова');
     expect(elements.menuUsername.textContent).toBe('@anna');
     expect(calls).toEqual(['connectEvents', 'loadChats', 'registerAgentTools', 'accountReady']);
+  });
+
+  it('takes the account on in a new epoch before drawing it, so what the person starts while the list loads stays current', async () => {
+    const { shell, ops, lifecycle, scope } = setup();
+    const before = scope.getAccountEpoch();
+    let epochWhileLoading = -1;
+    ops.loadChats.mockImplementationOnce(async () => void (epochWhileLoading = scope.getAccountEpoch()));
+    await shell.showApp(anna);
+    expect(epochWhileLoading).toBe(before + 1);
+    expect(lifecycle.accountReady).toHaveBeenCalledOnce();
+    expect(scope.getAccountEpoch()).toBe(epochWhileLoading);
   });
 
   it('closes the open chat of account A before the chat list of account B loads', async () => {

@@ -117,6 +117,9 @@ export function createShell(context: ShellContext): Shell {
   async function showApp(user: User): Promise<void> {
     // Another account takes over directly: what the window shows of the one before goes first.
     if (state.me && state.me.id !== user.id) scope.accountLeft();
+    // The account becomes the signed-in one before the window shows it: work started before this is stale,
+    // while what the person starts from here on (a search, a message) belongs to this account and stays.
+    scope.raiseEpoch();
     state.me = user;
     elements.authView.hidden = true;
     elements.appView.hidden = false;
