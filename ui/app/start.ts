@@ -281,7 +281,7 @@ export function startClient(platform: ClientPlatform): RunningClient {
     saveUserBadge: adminTools.saveUserBadge,
     moderateUser: adminTools.moderateUser,
     closeAccountsModal: linkedAccounts.closeAccountsModal,
-    registerAgentTools: agentTools.registerAgentTools,
+    registerWebMcpTools: agentTools.registerWebMcpTools,
     followActiveAccount: linkedAccounts.followActiveAccount,
   } satisfies AppOperations);
 

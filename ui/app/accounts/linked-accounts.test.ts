@@ -41,7 +41,7 @@ function setup(answer: Answer = () => ({ accounts: [anna, boris], activeUserId: 
     ops: {
       setAvatar: vi.fn(),
       setVerifiedName: vi.fn((target: HTMLElement, name: string) => void (target.textContent = name)),
-      registerAgentTools: vi.fn(),
+      registerWebMcpTools: vi.fn(),
     },
   });
   accounts.attach();

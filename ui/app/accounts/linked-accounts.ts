@@ -69,7 +69,7 @@ export interface LinkedAccountsContext {
   showApp(user: User): Promise<void>;
   showAuth(): void;
   closeProfileMenu(): void;
-  ops: Pick<AppOperations, 'setAvatar' | 'setVerifiedName' | 'registerAgentTools'>;
+  ops: Pick<AppOperations, 'setAvatar' | 'setVerifiedName' | 'registerWebMcpTools'>;
 }
 
 const ignore = () => undefined;
@@ -389,7 +389,7 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
 
   // The account change was prepared and did not happen: the same account gets back what it let go.
   async function restoreReadiness(): Promise<void> {
-    ops.registerAgentTools();
+    ops.registerWebMcpTools();
     await context.lifecycle().accountReady().catch(ignore);
   }
 

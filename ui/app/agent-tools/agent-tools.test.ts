@@ -46,8 +46,8 @@ function setup({ registry = true, answer = (body: string): unknown => ({ message
 describe('the agent tools', () => {
   it('registers the three tools once per sign-in, and none where the host has no registry', () => {
     const { agent, tools, registerTool, state } = setup();
-    agent.registerAgentTools();
-    agent.registerAgentTools();
+    agent.registerWebMcpTools();
+    agent.registerWebMcpTools();
     expect([...tools.keys()]).toEqual(['list_chats', 'open_chat', 'send_message']);
     expect(registerTool).toHaveBeenCalledTimes(3);
     expect(tools.get('send_message')!.inputSchema).toEqual({
@@ -59,13 +59,13 @@ describe('the agent tools', () => {
     expect(state.webMcpController).not.toBeNull();
 
     const bare = setup({ registry: false });
-    bare.agent.registerAgentTools();
+    bare.agent.registerWebMcpTools();
     expect(bare.state.webMcpController).toBeNull();
   });
 
   it('lists the chats as the list holds them after a reload, an empty preview as null', async () => {
     const { agent, call, ops } = setup();
-    agent.registerAgentTools();
+    agent.registerWebMcpTools();
     expect(await call('list_chats')).toEqual({
       chats: [
         { id: 5, title: 'Борис', username: 'boris', kind: 'direct', unread: 2, lastMessage: 'Как дела?' },
@@ -84,14 +84,14 @@ describe('the agent tools', () => {
     ['send_message', { chatId: 5, body: 'я'.repeat(4001) }, 'Сообщение должно содержать от 1 до 4000 символов'],
   ])('%s with %j fails with "%s" and sends nothing', async (name, input, text) => {
     const { agent, call, api } = setup();
-    agent.registerAgentTools();
+    agent.registerWebMcpTools();
     await expect(call(name, input)).rejects.toThrow(text);
     expect(api).not.toHaveBeenCalled();
   });
 
   it('asks before the first message to each chat, sends nothing when refused, and shows a sent message once', async () => {
     const { agent, call, api, confirm, state, ops } = setup();
-    agent.registerAgentTools();
+    agent.registerWebMcpTools();
     confirm.mockReturnValueOnce(false);
     await expect(call('send_message', { chatId: 5, body: 'Привет' })).rejects.toThrow('Пользователь не разрешил отправить сообщение');
     expect(api).not.toHaveBeenCalled();
@@ -114,7 +114,7 @@ describe('the agent tools', () => {
 
   it('is removed on every account change and refuses a call whose account changed meanwhile', async () => {
     const { agent, call, tools, scope, state, ops, api } = setup();
-    agent.registerAgentTools();
+    agent.registerWebMcpTools();
     const stale = tools.get('list_chats')!;
     let finishLoad!: () => void;
     ops.loadChats.mockImplementationOnce(() => new Promise<void>((resolve) => (finishLoad = resolve)));
@@ -128,7 +128,7 @@ describe('the agent tools', () => {
     await expect(running).rejects.toThrow('Аккаунт сменился');
     await expect(stale.execute({})).rejects.toThrow('Аккаунт сменился');
 
-    agent.registerAgentTools();
+    agent.registerWebMcpTools();
     expect(tools.size).toBe(3);
     await call('send_message', { chatId: 5, body: 'Новый аккаунт спрашивает заново' });
     expect(api).toHaveBeenCalledTimes(1);
@@ -140,7 +140,7 @@ describe('the agent tools', () => {
         throw new ApiError('Пользователь принимает сообщения только от контактов', 403);
       },
     });
-    agent.registerAgentTools();
+    agent.registerWebMcpTools();
     await expect(call('send_message', { chatId: 5, body: 'Привет' })).rejects.toThrow('Пользователь принимает сообщения только от контактов');
   });
 });

@@ -183,7 +183,7 @@ export function createAgentTools(context: AgentToolsContext) {
     return [listChats, openChat, sendMessage];
   }
 
-  function registerAgentTools(): void {
+  function registerWebMcpTools(): void {
     const registry = context.registry();
     if (!registry || state.webMcpController || !state.me) return;
     const controller = new AbortController();
@@ -201,5 +201,5 @@ export function createAgentTools(context: AgentToolsContext) {
     }
   }
 
-  return { registerAgentTools, unregister };
+  return { registerWebMcpTools, unregister };
 }

@@ -104,7 +104,7 @@ export interface AppOperations {
   /** Closes the linked-accounts window unless an addition runs; `release` frees it from that first. */
   closeAccountsModal(options?: { release?: boolean }): void;
 
-  registerAgentTools(): void;
+  registerWebMcpTools(): void;
   /** Another window of this device switched accounts: show the one the device is signed in to now. */
   followActiveAccount(): Promise<void>;
 

@@ -33,7 +33,7 @@ function setup(answers: Record<string, unknown> = {}) {
   const ops = {
     closeInfo: record('closeInfo'),
     connectEvents: record('connectEvents'),
-    registerAgentTools: record('registerAgentTools'),
+    registerWebMcpTools: record('registerWebMcpTools'),
     // Leaving a call settles only once the service was told; a test decides when that happens.
     leaveCallSilently: vi.fn(async () => {
       calls.push('leaveCallSilently');
@@ -148,7 +148,7 @@ describe('signing in and out', () => {
     expect([elements.authView.hidden, elements.appView.hidden]).toEqual([true, false]);
     expect(elements.menuName.textContent).toBe('Анна Петрова');
     expect(elements.menuUsername.textContent).toBe('@anna');
-    expect(calls).toEqual(['connectEvents', 'loadChats', 'registerAgentTools', 'accountReady']);
+    expect(calls).toEqual(['connectEvents', 'loadChats', 'registerWebMcpTools', 'accountReady']);
   });
 
   it('takes the account on in a new epoch before drawing it, so what the person starts while the list loads stays current', async () => {

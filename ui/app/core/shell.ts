@@ -32,7 +32,7 @@ export interface ShellContext {
     | 'renderOwnProfile'
     | 'connectEvents'
     | 'loadChats'
-    | 'registerAgentTools'
+    | 'registerWebMcpTools'
     | 'hideEmojiPanel'
     | 'focusNewChat'
     | 'closeInfo'
@@ -126,7 +126,7 @@ export function createShell(context: ShellContext): Shell {
     ops.renderOwnProfile();
     ops.connectEvents();
     await ops.loadChats({ autoOpen: true });
-    ops.registerAgentTools();
+    ops.registerWebMcpTools();
     await context.lifecycle().accountReady();
   }
 
