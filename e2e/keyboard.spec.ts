@@ -56,6 +56,7 @@ test('a person signs in, writes, archives and walks the profile menu with the ke
   await expect(page.locator('#messageList')).toHaveAttribute('role', 'log');
 
   // Back in the list: the row menu opens with Shift+F10, walks with the arrows and archives.
+  await expect(page.locator('#chatList')).toContainText('Вы: Привет без мыши');
   await page.keyboard.press('Control+k');
   await page.keyboard.press('ArrowDown');
   const row = page.locator('#chatList button.chat-item').first();

@@ -164,6 +164,18 @@ describe('the chat row', () => {
     expect(menu() !== null).toBe(stays);
   });
 
+  it('stays open through a list refresh that keeps its row, and goes with its row', () => {
+    const { rowOf, menu, privacy } = setup();
+    const { row, more } = rowOf(direct);
+    more.click();
+    privacy.closeContext({ keepIfShown: true });
+    expect(menu()).not.toBeNull();
+    row.remove();
+    privacy.closeContext({ keepIfShown: true });
+    expect(menu()).toBeNull();
+    expect(more.getAttribute('aria-expanded')).toBe('false');
+  });
+
   it('closes on reset and when an account change comes', () => {
     const { rowOf, menu, privacy, house } = setup();
     rowOf(direct).more.click();

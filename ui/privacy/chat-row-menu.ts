@@ -40,8 +40,8 @@ export function createChatRowMenu(context: PrivacyContext) {
   // The row may have been drawn from an older record than the list now holds.
   const currentRecord = (chat: ChatSummary) => state.chats.find((candidate) => candidate.id === chat.id) ?? chat;
 
-  function closeContext(): void {
-    if (!open) return;
+  function closeContext({ keepIfShown = false }: { keepIfShown?: boolean } = {}): void {
+    if (!open || (keepIfShown && open.anchor.isConnected)) return;
     const { menu, anchor, listeners } = open;
     open = null;
     listeners.abort();
@@ -130,7 +130,7 @@ export function createChatRowMenu(context: PrivacyContext) {
     document.addEventListener('pointerdown', (event) => outside(event.target) && closeContext(), { signal, capture: true });
     // Scrolls do not bubble: caught on the way down, wherever they happen, except inside the menu itself.
     document.addEventListener('scroll', (event) => outsideMenu(event.target) && closeContext(), { signal, capture: true });
-    view.addEventListener('resize', closeContext, { signal });
+    view.addEventListener('resize', () => closeContext(), { signal });
     items[0]?.focus();
   }
 

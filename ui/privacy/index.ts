@@ -13,7 +13,7 @@ export type { PrivacyContext } from './context';
 export interface PrivacyControls {
   chatRow(row: HTMLElement, chat: ChatSummary): HTMLElement;
   updateFilters(): void;
-  closeContext(): void;
+  closeContext(options?: { keepIfShown?: boolean }): void;
   reset(): void;
   privacySettings: PrivacySettings['privacySettings'];
   blockedUsers: PrivacySettings['blockedUsers'];

@@ -162,8 +162,10 @@ export function createChatList(context: ChatListContext): ChatList {
     const reuse = state.chatRenderFingerprint === fingerprint && rows.size > 0;
     state.chatRenderFingerprint = fingerprint;
     state.chatRenderSnapshot = snapshot;
-    layer.closeChatContext();
+    // A row menu stays open through a refresh that keeps its row; a rebuilt list or row takes it away.
+    if (!reuse) layer.closeChatContext();
     if (chats.length === 0) {
+      layer.closeChatContext();
       rows = new Map();
       markedRow = null;
       elements.chatList.replaceChildren(buildEmptyState(state.showArchive));
@@ -187,6 +189,7 @@ export function createChatList(context: ChatListContext): ChatList {
     rows = drawn;
     if (reuse) {
       placeInOrder(elements.chatList, wanted);
+      layer.closeChatContext({ keepIfShown: true });
     } else {
       // Built apart and put in at once, so a long list is laid out a single time.
       markedRow = null;

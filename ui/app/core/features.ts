@@ -61,7 +61,8 @@ export interface ClientFeatures {
 
   chatRow(row: HTMLElement, chat: ChatSummary): HTMLElement;
   updateFilters(): void;
-  closeChatContext(): void;
+  /** Closes the row menu; with `keepIfShown`, only when its row is no longer on the page. */
+  closeChatContext(options?: { keepIfShown?: boolean }): void;
 
   builders: Builders;
   /** Places a profile menu entry directly before "Выйти", so entries keep the order in which they were added. */
