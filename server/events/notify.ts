@@ -100,7 +100,7 @@ export function createNotifier(deps: {
     async messageSent(chat: Chat, message: StoredMessage, sender: User, attachments: AttachmentRecord[] = []): Promise<void> {
       refuseInsideTransaction();
       const members = await membersOf(chat.id);
-      push?.messageSent(chat, message, sender);
+      push?.messageSent(chat, message, sender, members.length);
       const shown = messageRecord(message, senderOf(sender, true), { viewerId: sender.id, readByOther: false }, clock.now(), attachments);
       const listChanged: OutgoingEvent = ['chat-updated', { chatId: chat.id }];
       const readMark: OutgoingEvent | undefined =

@@ -163,6 +163,15 @@ export function createPushService(deps: PushServiceDeps) {
     return userIds.filter((userId) => !online.has(userId));
   }
 
+  // The number of subscriptions, read again at most once a minute: it only decides which side of a chat's
+  // lookup is read first, so a slightly old figure costs time, never a push.
+  const COUNT_FRESH_MS = 60_000;
+  let counted: { n: number; at: number } | null = null;
+  async function subscriptionCount(): Promise<number> {
+    if (!counted || clock.now() - counted.at >= COUNT_FRESH_MS) counted = { n: await store.pushSubscriptions.count(), at: clock.now() };
+    return counted.n;
+  }
+
   function inBackground(task: () => Promise<void>): void {
     background.run(() => task().catch((error) => log.error({ err: error }, 'Не удалось отправить push-уведомления')));
   }
@@ -182,9 +191,10 @@ export function createPushService(deps: PushServiceDeps) {
      * A new message: every member but the sender who is away and did not mute the chat. Only the members
      * with a subscription are asked about presence, which in a large group is a few of its thousands.
      */
-    messageSent(chat: Chat, message: Pick<Message, 'id' | 'body'>, sender: Pick<User, 'id' | 'displayName'>): void {
+    messageSent(chat: Chat, message: Pick<Message, 'id' | 'body'>, sender: Pick<User, 'id' | 'displayName'>, memberCount: number): void {
       inBackground(async () => {
-        const subscriptions = await store.pushSubscriptions.ofChatListeners(chat.id, sender.id);
+        const fromSubscriptions = memberCount > (await subscriptionCount());
+        const subscriptions = await store.pushSubscriptions.ofChatListeners(chat.id, sender.id, { fromSubscriptions });
         if (subscriptions.length === 0) return;
         const recipients = new Set(await away([...new Set(subscriptions.map((subscription) => subscription.userId))]));
         await sendAll(subscriptions.filter((subscription) => recipients.has(subscription.userId)), (userId) => messagePush(chat, message, sender, userId));

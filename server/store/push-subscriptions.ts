@@ -46,12 +46,20 @@ const queries = {
   ofUsers: query<{ users: string }, Row>(
     (dialect) => `SELECT p.* FROM push_subscriptions p ${stillSignedIn} WHERE ${inJsonIds(dialect, 'p.user_id', 'users')}`,
   ),
-  // Members who silenced the chat get no push for its messages; the sender gets none for their own.
+  // Members who silenced the chat get no push for its messages; the sender gets none for their own. Read
+  // from the members' side (a chat of a few people among many subscriptions) …
   ofListeningMembers: query<{ chat: number; sender: number }, Row>(
     `SELECT p.* FROM push_subscriptions p ${stillSignedIn}
      JOIN chat_members m ON m.chat_id = @chat AND m.user_id = p.user_id AND m.notifications_muted = 0
      WHERE p.user_id <> @sender`,
   ),
+  // … or from the subscriptions' side (a group of thousands among few subscriptions). SQLite keeps the tables
+  // of a CROSS JOIN in the order written; PostgreSQL weighs both ways itself.
+  ofListeningMembersFromSubscriptions: query<{ chat: number; sender: number }, Row>(
+    `SELECT p.* FROM push_subscriptions p CROSS JOIN chat_members m ${stillSignedIn}
+     WHERE m.chat_id = @chat AND m.user_id = p.user_id AND m.notifications_muted = 0 AND p.user_id <> @sender`,
+  ),
+  count: query<Record<string, never>, { n: number | string }>(`SELECT count(*) AS n FROM push_subscriptions`),
 };
 
 export type PushSubscriptionStore = ReturnType<typeof createPushSubscriptionStore>;
@@ -82,8 +90,13 @@ export function createPushSubscriptionStore(db: Executor) {
      * The subscriptions of a chat's members but the sender who did not mute it, found through the members'
      * rows: a channel of thousands costs one statement and no list of its ids.
      */
-    async ofChatListeners(chatId: number, senderId: number): Promise<StoredPushSubscription[]> {
-      return (await db.all(queries.ofListeningMembers, { chat: chatId, sender: senderId })).map(toSubscription);
+    async ofChatListeners(chatId: number, senderId: number, { fromSubscriptions = false } = {}): Promise<StoredPushSubscription[]> {
+      const listening = fromSubscriptions ? queries.ofListeningMembersFromSubscriptions : queries.ofListeningMembers;
+      return (await db.all(listening, { chat: chatId, sender: senderId })).map(toSubscription);
+    },
+    /** How many subscriptions the service holds, to choose the cheaper side of a chat's lookup. */
+    async count(): Promise<number> {
+      return Number((await db.all(queries.count, {}))[0]?.n ?? 0);
     },
   };
 }

@@ -197,15 +197,20 @@ describe.each(backends)('the store on $name', (backend) => {
       const phone = await store.sessions.create('hash-phone', bob.id, 'Phone', NOW);
       const laptop = await store.sessions.create('hash-laptop', bob.id, 'Laptop', NOW);
       const keys = { p256dh: 'key', auth: 'secret' };
-      const endpoints = async (chatId?: number) =>
-        (await (chatId === undefined ? store.pushSubscriptions.of([bob.id]) : store.pushSubscriptions.ofChatListeners(chatId, alice.id)))
-          .map((row) => row.endpoint)
-          .sort();
+      const sorted = (rows: { endpoint: string }[]) => rows.map((row) => row.endpoint).sort();
+      const endpoints = async (chatId?: number) => {
+        if (chatId === undefined) return sorted(await store.pushSubscriptions.of([bob.id]));
+        // Read from either side, a chat's listeners are the same.
+        const fromMembers = sorted(await store.pushSubscriptions.ofChatListeners(chatId, alice.id));
+        expect(sorted(await store.pushSubscriptions.ofChatListeners(chatId, alice.id, { fromSubscriptions: true }))).toEqual(fromMembers);
+        return fromMembers;
+      };
 
       await store.pushSubscriptions.save({ endpoint: 'https://push.example/old', ...keys }, phone, bob.id, NOW);
       await store.pushSubscriptions.save({ endpoint: 'https://push.example/phone', ...keys }, phone, bob.id, NOW);
       await store.pushSubscriptions.save({ endpoint: 'https://push.example/laptop', ...keys }, laptop, bob.id, NOW);
       expect(await endpoints()).toEqual(['https://push.example/laptop', 'https://push.example/phone']);
+      expect(await store.pushSubscriptions.count()).toBe(2);
 
       const chat = await store.chats.createDirect(alice.id, bob.id, NOW);
       await store.chats.setPreferences(chat, bob.id, { notificationsMuted: true });
