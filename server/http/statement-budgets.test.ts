@@ -44,8 +44,9 @@ const ROUTES: { name: string; bound: number; request: (w: World) => Promise<{ st
   { name: 'GET /api/chats', bound: 3, request: (w) => w.h.get('/api/chats', w.me.cookie) },
   // The page, its read marks, its sender rows and the page's attachments in one statement each.
   { name: 'GET /api/chats/:id/messages', bound: 4, request: (w) => w.h.get(`/api/chats/${w.chatId}/messages`, w.me.cookie) },
-  // With the push subscriptions of the members who have no stream open.
-  { name: 'POST /api/chats/:id/messages', bound: 13, request: (w) => w.h.post(`/api/chats/${w.chatId}/messages`, { body: 'Новое' }, w.me.cookie) },
+  // With the push lookup: the chat's subscribers, and the count of all subscriptions that picks the cheaper
+  // side of it (read once a minute, so here, in a service just started).
+  { name: 'POST /api/chats/:id/messages', bound: 14, request: (w) => w.h.post(`/api/chats/${w.chatId}/messages`, { body: 'Новое' }, w.me.cookie) },
   { name: 'POST /api/chats/:id/read', bound: 6, request: (w) => w.h.post(`/api/chats/${w.chatId}/read`, { messageId: w.lastId }, w.me.cookie) },
   { name: 'GET /api/users/search', bound: 3, request: (w) => w.h.get('/api/users/search?q=budget_peer', w.me.cookie) },
   { name: 'POST /api/chats/direct', bound: 8, request: (w) => w.h.post('/api/chats/direct', { userId: w.peer.user.id }, w.me.cookie) },
