@@ -22,8 +22,6 @@ function setup(answer: (path: string, init?: Init) => unknown = () => ({ contact
   const features = createFeatureState();
   const ops = {
     startDirectChat: vi.fn(async () => undefined),
-    setAvatar: vi.fn(),
-    setVerifiedName: vi.fn((target: HTMLElement, name: string) => void (target.textContent = name)),
     toggleInfoMoreMenu: vi.fn(),
   };
   const builders = createBuilders({ document, toast, ask: () => true });

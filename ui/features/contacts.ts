@@ -11,6 +11,7 @@ import { reportError } from '../app/core/report-error';
 import { isId, isObject, isString } from '../app/core/shapes';
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
+import { createPersonLine } from '../app/shared/identity';
 import type { FeatureState } from './account-lifecycle';
 import type { Builders } from './builders';
 import { CONTACT_TEXTS, contactButtonLabel, contactsView, MIN_SEARCH_LENGTH, SEARCH_DELAY_MS, searchText } from './contacts-model';
@@ -23,7 +24,7 @@ export interface ContactsContext {
   scope: Pick<AccountScope, 'getAccountEpoch'>;
   builders: Builders;
   features: FeatureState;
-  ops: Pick<AppOperations, 'startDirectChat' | 'setAvatar' | 'setVerifiedName' | 'toggleInfoMoreMenu'>;
+  ops: Pick<AppOperations, 'startDirectChat' | 'toggleInfoMoreMenu'>;
   clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
@@ -149,18 +150,12 @@ export function createContacts(context: ContactsContext): Contacts {
     const usable = () => dialog.open && current();
 
     function personRow(person: Person, saved: boolean): HTMLElement {
-      const name = person.displayName || person.username;
-      const avatar = builders.node('span', '', 'avatar avatar-medium');
-      avatar.setAttribute('aria-hidden', 'true');
-      ops.setAvatar(avatar, name, 'direct', person.avatar);
-      const nameLine = builders.node('span', '', 'user-result-name');
-      ops.setVerifiedName(nameLine, name, person.badge, 'small', person.nicknameEffect, person.premium === true, person.premiumBadgeVisible);
+      const { name, avatar, body } = createPersonLine(person);
       const open = builders.button('', () => {
         dialog.close();
         return ops.startDirectChat(person.id);
       }, 'user-result orvel-contact-open');
-      open.append(avatar, builders.node('span', '', 'user-result-body'));
-      open.lastElementChild!.append(nameLine, builders.node('span', `@${person.username}`, 'user-result-line'));
+      open.append(avatar, body);
       open.setAttribute('aria-label', `${CONTACT_TEXTS.openChatWith}${name}`);
       const change = builders.button(
         saved ? CONTACT_TEXTS.remove : CONTACT_TEXTS.add,

@@ -209,8 +209,6 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     clearSearch: context.clearSearch,
     // Looked up when pressed: blocking is a feature of this record, built below.
     toggleBlock: async (chat) => record?.toggleBlock(chat),
-    setAvatar: context.setAvatar,
-    setVerifiedName: context.setVerifiedName,
     closeProfileMenu,
     store: deviceStore,
     deviceHints: () => readDeviceHints(document.defaultView ?? window),

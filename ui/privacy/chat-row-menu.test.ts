@@ -34,8 +34,6 @@ function setup({ api = vi.fn(async (..._args: unknown[]): Promise<unknown> => ({
     renderChats,
     clearSearch,
     toggleBlock,
-    setAvatar: vi.fn(),
-    setVerifiedName: vi.fn(),
     closeProfileMenu: vi.fn(),
     store: { get: () => null, set: vi.fn(), remove: vi.fn() },
     deviceHints: () => ({}),

@@ -27,8 +27,6 @@ export interface PrivacyContext {
   renderChats(): void;
   clearSearch(): void;
   toggleBlock(chat: ChatSummary): Promise<void>;
-  setAvatar: AppOperations['setAvatar'];
-  setVerifiedName: AppOperations['setVerifiedName'];
   closeProfileMenu(): void;
   /** The device's preferences (the performance mode) and what the device reports about itself. */
   store: DeviceStore;

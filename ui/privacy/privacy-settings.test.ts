@@ -31,8 +31,6 @@ function setup(answer: (path: string, init?: Init) => unknown = () => ({ privacy
     renderChats: vi.fn(),
     clearSearch: vi.fn(),
     toggleBlock: vi.fn(async () => undefined),
-    setAvatar: vi.fn(),
-    setVerifiedName: vi.fn((target: HTMLElement, name: string) => void (target.textContent = name)),
     closeProfileMenu: vi.fn(),
     store: { get: () => null, set: vi.fn(), remove: vi.fn() },
     deviceHints: () => ({}),

@@ -4,6 +4,7 @@
 import { failureMessage } from '../app/core/api';
 import type { Person, Privacy, User } from '../app/core/records';
 import { isObject } from '../app/core/shapes';
+import { createPersonLine } from '../app/shared/identity';
 import type { PrivacyContext } from './context';
 import {
   AUDIENCE_CHOICES,
@@ -162,14 +163,7 @@ export function createPrivacySettings(context: PrivacyContext): PrivacySettings 
     };
 
     function personRow(person: Person): HTMLElement {
-      const name = person.displayName || person.username;
-      const avatar = builders.node('span', '', 'avatar avatar-medium');
-      avatar.setAttribute('aria-hidden', 'true');
-      context.setAvatar(avatar, name, 'direct', person.avatar);
-      const nameLine = builders.node('span', '', 'user-result-name');
-      context.setVerifiedName(nameLine, name, person.badge, 'small', person.nicknameEffect, person.premium === true, person.premiumBadgeVisible);
-      const who = builders.node('span', '', 'user-result-body');
-      who.append(nameLine, builders.node('span', `@${person.username}`, 'user-result-line'));
+      const { name, avatar, body: who } = createPersonLine(person);
       const row = builders.node('div', '', 'orvel-blocked-row');
       row.dataset.userId = String(person.id);
       const unblock = builders.button(texts.unblock, async () => {

@@ -2,6 +2,7 @@
 // Everything here only reads its arguments (and `state.me`); text always goes in as text nodes.
 
 import { createIcon, createNode } from '../core/dom';
+import type { Person } from '../core/records';
 
 export type BadgeSize = 'normal' | 'small';
 
@@ -190,6 +191,17 @@ export function setVerifiedName(
   const premiumBadge = hasPremium && premiumBadgeVisible !== false ? createVerificationBadge('premium', size) : null;
   if (!tierBadge && !premiumBadge) return;
   target.append(createNode('span', { className: 'verified-name-badges' }, tierBadge, premiumBadge));
+}
+
+/** A person in a list: the medium avatar, and beside it the name with its marks over "@username". */
+export function createPersonLine(person: Person): { name: string; avatar: HTMLElement; body: HTMLElement } {
+  const name = person.displayName || person.username;
+  const avatar = createNode('span', { className: 'avatar avatar-medium', attrs: { 'aria-hidden': 'true' } });
+  setAvatar(avatar, name, 'direct', person.avatar);
+  const nameLine = createNode('span', { className: 'user-result-name' });
+  setVerifiedName(nameLine, name, person.badge, 'small', person.nicknameEffect, person.premium === true, person.premiumBadgeVisible);
+  const body = createNode('span', { className: 'user-result-body' }, nameLine, createNode('span', { className: 'user-result-line' }, `@${person.username}`));
+  return { name, avatar, body };
 }
 
 export function createAvatarWrap(chat: AvatarChat): HTMLElement {
