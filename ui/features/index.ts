@@ -102,10 +102,11 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
   attachCopyGuard({ document, state, elements, toast: context.toast, signal: context.signal });
 
   const isDeletedChat = (chatId: number) => featureState.deletedChats.has(chatId);
+  const clock = context.clock ?? systemClock;
   // Built first, so that a restriction reported while anything else starts up already has its screen.
   const blockScreen = createAccountBlockScreen({
     document,
-    clock: context.clock ?? systemClock,
+    clock,
     showAuth: () => context.showAuth(),
     authError: elements.authError,
     usernameInput: elements.usernameInput,
@@ -137,7 +138,6 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     return entry;
   };
 
-  const clock = context.clock ?? systemClock;
   const sounds = createSounds({
     state,
     api: context.api,
@@ -223,7 +223,7 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     builders,
     scope,
     dispatch: context.dispatch,
-    clock: context.clock,
+    clock,
     refresh,
     openChat: context.openChat,
     loadMessages: () => context.loadMessages(),
