@@ -64,14 +64,9 @@ function banLength(unit: string | undefined, amount: unknown): number {
 export function moderationRoutes(app: App, ctx: AppContext): void {
   const { store, clock, sessions, notify } = ctx;
 
-  const requireAdmin = async (request: Parameters<typeof sessions.requireUser>[0]) => {
-    const user = await sessions.requireUser(request);
-    if (!user.isAdmin) throw errors.adminsOnly();
-    return user;
-  };
 
   app.post('/api/admin/users/:userId/badge', { schema: { params: UserParams, body: BadgeBody } }, async (request) => {
-    const admin = await requireAdmin(request);
+    const admin = await sessions.requireAdmin(request);
     const target = await store.users.findById(Number(request.params.userId));
     if (!target) throw errors.userNotFound();
     await store.users.setBadge(target.id, request.body.badge);

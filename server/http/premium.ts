@@ -51,11 +51,6 @@ const UserParams = Type.Object({ userId: IdText });
 export function premiumRoutes(app: App, ctx: AppContext): void {
   const { store, clock, sessions, notify, settings, presence } = ctx;
 
-  const requireAdmin = async (request: Parameters<typeof sessions.requireUser>[0]) => {
-    const user = await sessions.requireUser(request);
-    if (!user.isAdmin) throw errors.adminsOnly();
-    return user;
-  };
 
   /** The account again after a change, told to its windows and to everyone who shows it. */
   const changed = async (userId: number): Promise<User> => {
@@ -133,7 +128,7 @@ export function premiumRoutes(app: App, ctx: AppContext): void {
   });
 
   app.patch('/api/admin/premium/channel', { schema: { body: ChannelBody } }, async (request) => {
-    const admin = await requireAdmin(request);
+    const admin = await sessions.requireAdmin(request);
     const access = await store.chats.accessOf(admin.id, request.body.chatId);
     if (!access) throw errors.chatNotFound();
     if (access.chat.kind !== 'channel') throw errors.premiumChannelInvalid();
@@ -142,7 +137,7 @@ export function premiumRoutes(app: App, ctx: AppContext): void {
   });
 
   app.post('/api/admin/users/:userId/premium', { schema: { params: UserParams, body: GrantBody } }, async (request) => {
-    const admin = await requireAdmin(request);
+    const admin = await sessions.requireAdmin(request);
     const grant = request.body.planId as Grant;
     if (!GRANTS.includes(grant)) throw errors.invalidField('planId');
     const target = await store.users.findById(Number(request.params.userId));

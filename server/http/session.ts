@@ -75,6 +75,14 @@ export function createSessionGuard(deps: { store: Store; settings: Settings; clo
     return found?.user && { session: found.session, user: found.user };
   };
 
+  /** The signed-in, unrestricted user of the request; otherwise throws 401 or the restriction answer. */
+  async function requireUser(request: FastifyRequest): Promise<User> {
+    const signedIn = await current(request);
+    if (!signedIn) throw errors.notSignedIn();
+    await refuseIfBlocked(signedIn.user);
+    return signedIn.user;
+  }
+
   return {
     cookieName,
     current,
@@ -86,12 +94,13 @@ export function createSessionGuard(deps: { store: Store; settings: Settings; clo
       return mark?.accountIds.includes(userId) ? mark.deviceId : undefined;
     },
 
-    /** The signed-in, unrestricted user of the request; otherwise throws 401 or the restriction answer. */
-    async requireUser(request: FastifyRequest): Promise<User> {
-      const signedIn = await current(request);
-      if (!signedIn) throw errors.notSignedIn();
-      await refuseIfBlocked(signedIn.user);
-      return signedIn.user;
+    requireUser,
+
+    /** As `requireUser`, for the administrators' routes: anyone else is refused with 403. */
+    async requireAdmin(request: FastifyRequest): Promise<User> {
+      const user = await requireUser(request);
+      if (!user.isAdmin) throw errors.adminsOnly();
+      return user;
     },
 
     refuseIfBlocked,
