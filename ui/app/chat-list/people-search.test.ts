@@ -204,6 +204,18 @@ describe('people search', () => {
     expect(requests).toHaveLength(1);
   });
 
+  it('ArrowDown while the answer is on its way waits for it and reaches the first result it draws', async () => {
+    const { elements, requests, type } = setup();
+    type('иван');
+    vi.advanceTimersByTime(230);
+    expect(requests).toHaveLength(1);
+    elements.chatSearch.focus();
+    elements.chatSearch.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', cancelable: true }));
+    requests[0].resolve({ users: [person(9)] });
+    await vi.waitFor(() => expect(document.activeElement).toBe(elements.chatList.querySelector('.user-result[data-user-id="9"]')));
+    expect(requests).toHaveLength(1);
+  });
+
   it('Escape’s re-run of an emptied box cancels a pending search and shows the plain list', async () => {
     const { elements, search, requests, ops, type } = setup();
     type('иван');

@@ -53,6 +53,9 @@ export interface PeopleSearch {
 export function createPeopleSearch(context: PeopleSearchContext): PeopleSearch {
   const { state, elements, api, clock, ops, features } = context;
 
+  // The search whose answer is awaited, so that the keyboard can wait for the results it is about to reach.
+  let searchInFlight: Promise<void> | null = null;
+
   function cancelPendingSearch(): void {
     clock.clearTimeout(state.searchTimer);
     state.searchTimer = null;
@@ -136,12 +139,18 @@ export function createPeopleSearch(context: PeopleSearchContext): PeopleSearch {
     }
     elements.searchHint.hidden = true;
     // Earlier results stay on screen when a search fails; only the newest search may speak up.
-    await context.loader.load({
+    const search = context.loader.load({
       sequence: 'searchSequence',
       request: () => api<{ users?: unknown } | null>(`/api/users/search?q=${encodeURIComponent(query)}`),
       read: (answer) => (Array.isArray(answer?.users) ? (answer.users as Person[]) : undefined),
       apply: (users) => renderSearchResults(query, users),
     });
+    searchInFlight = search;
+    try {
+      await search;
+    } finally {
+      if (searchInFlight === search) searchInFlight = null;
+    }
   }
 
   function clearSearch(): void {
@@ -166,9 +175,11 @@ export function createPeopleSearch(context: PeopleSearchContext): PeopleSearch {
   }
 
   // From the search box the keyboard goes down into the list: to the first result, or the first chat. A search
-  // still waiting for its pause runs at once, so the results it reaches are those of the typed text.
+  // still waiting for its pause runs at once, and one still waiting for its answer is awaited, so the results
+  // it reaches are those of the typed text and no later drawing takes the focus away from them.
   async function reachFirstResult(): Promise<void> {
     if (state.searchTimer !== null) await runSearch();
+    else if (searchInFlight) await searchInFlight;
     elements.chatList.querySelector<HTMLElement>('button.user-result, button.chat-item')?.focus();
   }
 

@@ -117,6 +117,27 @@ describe('opening a chat', () => {
     expect(document.activeElement === document.getElementById('messageInput')).toBe(focused);
   });
 
+  it('leaves the focus where the person moved it while the chat loaded, and takes it from a redrawn row', async () => {
+    const { open, api, elements } = setup();
+    let answer: (value: unknown) => void = () => undefined;
+    vi.mocked(api).mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const opening = open(boris);
+    elements.chatSearch.focus();
+    answer({ messages: [], hasMore: false });
+    await opening;
+    expect(document.activeElement).toBe(elements.chatSearch);
+
+    // The row that was clicked is drawn anew, so the focus falls back to the page's body.
+    const row = document.createElement('button');
+    elements.chatList.replaceChildren(row);
+    row.focus();
+    const reopening = open(circle);
+    row.remove();
+    answer({ messages: [], hasMore: false });
+    await reopening;
+    expect(document.activeElement).toBe(document.getElementById('messageInput'));
+  });
+
   it('leaves the chat list alone while a people search is shown', async () => {
     const { open, elements, ops } = setup();
     elements.chatSearch.value = 'бор';

@@ -82,6 +82,7 @@ export function createConversation(context: ConversationContext): Conversation {
   async function openChat(chat: ChatSummary | null | undefined): Promise<void> {
     if (!chat) return;
     ops.saveDraft();
+    const focusAtOpening = doc.activeElement;
 
     state.activeChat = chat;
     timeline.forgetChat();
@@ -97,7 +98,11 @@ export function createConversation(context: ConversationContext): Conversation {
     if (elements.chatSearch.value.trim() === '') ops.renderChats();
 
     await timeline.loadMessages({ chatId: chat.id });
-    if (state.activeChat?.id === chat.id && context.window.innerWidth > NARROW_WINDOW_MAX_WIDTH) {
+    // The composer takes the focus unless the person moved it elsewhere while the chat loaded (Ctrl+K while
+    // the first chat opens by itself, for one); a chat row redrawn meanwhile leaves it on the page's body.
+    const focusNow = doc.activeElement;
+    const focusUntouched = focusNow === focusAtOpening || focusNow === null || focusNow === doc.body;
+    if (state.activeChat?.id === chat.id && focusUntouched && context.window.innerWidth > NARROW_WINDOW_MAX_WIDTH) {
       doc.getElementById('messageInput')?.focus();
     }
   }
