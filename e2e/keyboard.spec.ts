@@ -30,7 +30,12 @@ test('a person signs in, writes, archives and walks the profile menu with the ke
   await page.keyboard.type(olga.username);
   await page.keyboard.press('Tab');
   await page.keyboard.type(olga.password);
+  await expect(page.locator('#usernameInput')).toHaveValue(olga.username);
+  await expect(page.locator('#passwordInput')).toHaveValue(olga.password);
   await page.keyboard.press('Enter');
+  // A refusal would name its reason here rather than leave the wait for the application to run out.
+  await expect(page.locator('#appView').or(page.locator('#authError:not(:empty)'))).toBeVisible();
+  await expect(page.locator('#authError')).toHaveText('');
   await expect(page.locator('#appView')).toBeVisible();
   await expect(page.locator('#connectionText')).toHaveText('Вы в Онлайн');
 
