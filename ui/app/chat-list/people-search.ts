@@ -54,7 +54,7 @@ export function createPeopleSearch(context: PeopleSearchContext): PeopleSearch {
   const { state, elements, api, clock, ops, features } = context;
 
   // The search whose answer is awaited, so that the keyboard can wait for the results it is about to reach.
-  let searchInFlight: Promise<void> | null = null;
+  let searchInFlight: Promise<unknown> | null = null;
 
   function cancelPendingSearch(): void {
     clock.clearTimeout(state.searchTimer);
