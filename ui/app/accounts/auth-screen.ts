@@ -2,7 +2,8 @@
 // recovery, with the e-mail code button and its per-mode, per-address cooldown.
 
 import { failureMessage, UNREADABLE_ANSWER_MESSAGE, type Api, ApiError } from '../core/api';
-import type { Clock } from '../core/clock';
+import type { Clock, TimerId } from '../core/clock';
+import { focusUnlessTypingElsewhere } from '../core/dom';
 import { tabStripTarget } from '../core/menu-keys';
 import type { Elements } from '../core/elements';
 import type { User } from '../core/records';
@@ -90,6 +91,8 @@ export function createAuthScreen({ state, elements, api, toast, clock, runCodeCo
     [elements.registerTab, 'register'],
   ];
   let loading = false;
+  // The focus a mode switch moves a moment later; only the newest switch's is still due.
+  let modeFocusTimer: TimerId | null = null;
 
   const currentEmail = () => elements.emailInput.value.trim();
   const cooldownKey = (mode: AuthMode, email: string) => `${mode}:${email.toLowerCase()}`;
@@ -137,7 +140,11 @@ export function createAuthScreen({ state, elements, api, toast, clock, runCodeCo
     elements.emailCodeHint.textContent = CODE_VALID_HINT;
 
     syncAuthCodeButton();
-    clock.setTimeout(() => (EMAIL_MODES.includes(mode) ? elements.emailInput : elements.usernameInput).focus(), 20);
+    clock.clearTimeout(modeFocusTimer);
+    modeFocusTimer = clock.setTimeout(() => {
+      modeFocusTimer = null;
+      focusUnlessTypingElsewhere(EMAIL_MODES.includes(mode) ? elements.emailInput : elements.usernameInput);
+    }, 20);
   }
 
   function syncAuthCodeButton(): void {

@@ -92,3 +92,14 @@ export function keepTabInside(scope: HTMLElement, event: KeyboardEvent): void {
     first.focus();
   }
 }
+
+/**
+ * Focuses `field` after a screen change, unless the person is already typing in another field: a focus that
+ * arrives a few milliseconds late must not pull their keys back into the field they just left.
+ */
+export function focusUnlessTypingElsewhere(field: HTMLElement): void {
+  const active = field.ownerDocument.activeElement;
+  const typing = active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement;
+  if (typing && active !== field) return;
+  field.focus();
+}

@@ -219,6 +219,15 @@ describe('signing in and out', () => {
     expect(calls).not.toContain('refresh fired');
   });
 
+  it('leaves the focus in the password field a person already moved to before the 50 ms are up', () => {
+    const { shell, elements } = setup();
+    shell.showAuth();
+    elements.usernameInput.focus();
+    elements.passwordInput.focus();
+    vi.advanceTimersByTime(50);
+    expect(document.activeElement).toBe(elements.passwordInput);
+  });
+
   it('signs out in order, waits until the service was told a call ended, and signs out locally even when the request fails', async () => {
     const { shell, state, calls, requests, elements, callEndTold } = setup({ '/api/auth/logout': new ApiError('Сервис недоступен', 503) });
     await shell.showApp(anna);

@@ -4,6 +4,7 @@
 import type { AccountScope } from './account-scope';
 import { ignoreExpected, quietly, type Api } from './api';
 import type { Clock } from './clock';
+import { focusUnlessTypingElsewhere } from './dom';
 import type { DeviceStore } from './device-store';
 import type { Elements } from './elements';
 import type { AppOperations } from './operations';
@@ -148,7 +149,7 @@ export function createShell(context: ShellContext): Shell {
     elements.appView.hidden = true;
     elements.authView.hidden = false;
     context.resetAuthForm();
-    clock.setTimeout(() => elements.usernameInput.focus(), 50);
+    clock.setTimeout(() => focusUnlessTypingElsewhere(elements.usernameInput), 50);
   }
 
   async function signOut(): Promise<void> {
