@@ -214,7 +214,8 @@ export function createMessageActions(context: MessageActionsContext): MessageAct
     const element = createNode('div', { className: 'orvel-message-menu', attrs: { role: 'menu', 'aria-label': TEXTS.actions } });
     element.append(menuEntry(selected.has(messageId) ? TEXTS.unselectEntry : TEXTS.selectEntry, () => toggleSelection(messageId)));
     if (allowed(messageId)) element.append(menuEntry(TEXTS.delete, () => confirmDeletion([messageId]), true));
-    document.body.append(element);
+    // A popup stands in the landmark of the control that opened it.
+    (anchor.closest('main') ?? document.body).append(element);
     menu = { messageId, anchor, element };
 
     const box = anchor.getBoundingClientRect();

@@ -116,6 +116,8 @@ describe('the chat row', () => {
     first.more.click();
     second.more.click();
     expect(document.querySelectorAll('.orvel-chat-context')).toHaveLength(1);
+    // It stands in the application's landmark, where a screen reader's landmark list finds it.
+    expect(menu()!.parentElement).toBe(document.getElementById('appView'));
     expect(first.more.getAttribute('aria-expanded')).toBe('false');
     second.more.click();
     expect(menu()).toBeNull();

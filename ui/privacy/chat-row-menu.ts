@@ -106,7 +106,8 @@ export function createChatRowMenu(context: PrivacyContext) {
     const listeners = new AbortController();
     const { signal } = listeners;
     open = { menu, anchor, listeners };
-    document.body.append(menu);
+    // A popup stands in the landmark of the control that opened it.
+    (anchor.closest('main') ?? document.body).append(menu);
     anchor.setAttribute('aria-expanded', 'true');
 
     const rect = anchor.getBoundingClientRect();

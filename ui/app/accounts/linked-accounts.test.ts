@@ -165,11 +165,11 @@ describe('the accounts window', () => {
     const press = (key: string) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
     byId('existingAccountTab').focus();
     for (const [key, tab, form] of [
-      ['ArrowLeft', 'createAccountTab', 'createAccountForm'],
-      ['ArrowRight', 'existingAccountTab', 'addAccountForm'],
-      ['End', 'createAccountTab', 'createAccountForm'],
-      ['Home', 'existingAccountTab', 'addAccountForm'],
-      ['ArrowRight', 'emailAccountTab', 'addAccountEmailForm'],
+      ['ArrowLeft', 'createAccountTab', 'createAccountFormPanel'],
+      ['ArrowRight', 'existingAccountTab', 'addAccountFormPanel'],
+      ['End', 'createAccountTab', 'createAccountFormPanel'],
+      ['Home', 'existingAccountTab', 'addAccountFormPanel'],
+      ['ArrowRight', 'emailAccountTab', 'addAccountEmailFormPanel'],
     ]) {
       press(key);
       vi.advanceTimersByTime(100);

@@ -110,7 +110,7 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
   const addAccountButton = el('button', { className: 'primary-button', attrs: { id: 'addAccountButton', type: 'submit' } }, 'Добавить и перейти');
   const addAccountForm = el(
     'form',
-    { className: 'accounts-panel auth-form', attrs: { id: 'addAccountForm', novalidate: '', role: 'tabpanel', 'aria-labelledby': 'existingAccountTab' } },
+    { className: 'accounts-panel auth-form', attrs: { id: 'addAccountForm', novalidate: '' } },
     el('h3', null, 'Добавить существующий аккаунт'),
     el('p', { className: 'muted' }, 'Он останется в быстром переключателе на этом устройстве.'),
     fieldRow('Username', addAccountUsername, { prefix: '@' }),
@@ -127,7 +127,7 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
   const addAccountEmailButton = el('button', { className: 'primary-button', attrs: { id: 'addAccountEmailButton', type: 'submit' } }, 'Войти и добавить');
   const addAccountEmailForm = el(
     'form',
-    { className: 'accounts-panel auth-form', attrs: { id: 'addAccountEmailForm', novalidate: '', role: 'tabpanel', 'aria-labelledby': 'emailAccountTab' } },
+    { className: 'accounts-panel auth-form', attrs: { id: 'addAccountEmailForm', novalidate: '' } },
     el('h3', null, 'Добавить аккаунт по почте'),
     el('p', { className: 'muted' }, 'Получи код на привязанную почту. Пароль не нужен; текущий аккаунт останется в списке.'),
     fieldRow('Электронная почта', addAccountEmail, { button: sendAddAccountEmailCode }),
@@ -146,7 +146,7 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
   const createAccountButton = el('button', { className: 'primary-button', attrs: { id: 'createAccountButton', type: 'submit' } }, 'Создать и перейти');
   const createAccountForm = el(
     'form',
-    { className: 'accounts-panel auth-form', attrs: { id: 'createAccountForm', novalidate: '', role: 'tabpanel', 'aria-labelledby': 'createAccountTab' } },
+    { className: 'accounts-panel auth-form', attrs: { id: 'createAccountForm', novalidate: '' } },
     el('h3', null, 'Создать новый аккаунт'),
     el('p', { className: 'muted' }, 'Новый профиль сразу появится в переключателе аккаунтов.'),
     fieldRow('Имя', createAccountDisplayName),
@@ -165,16 +165,22 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
   const createAccountTab = tab('createAccountTab', 'Создать', 'Создать аккаунт');
   const tabs = el('div', { className: 'accounts-tabs', attrs: { role: 'tablist', 'aria-label': texts.tabsLabel } }, existingAccountTab, emailAccountTab, createAccountTab);
 
-  const panels: Record<AccountMode, { tab: HTMLButtonElement; form: HTMLFormElement; first: HTMLInputElement }> = {
-    existing: { tab: existingAccountTab, form: addAccountForm, first: addAccountUsername },
-    email: { tab: emailAccountTab, form: addAccountEmailForm, first: addAccountEmail },
-    create: { tab: createAccountTab, form: createAccountForm, first: createAccountDisplayName },
+  // A form may not take the tab-panel role itself, so each form stands in a panel of its tab.
+  const tabPanel = (tabOf: HTMLButtonElement, form: HTMLFormElement) => {
+    const panel = el('div', { attrs: { id: `${form.id}Panel`, role: 'tabpanel', 'aria-labelledby': tabOf.id } }, form);
+    tabOf.setAttribute('aria-controls', panel.id);
+    return panel;
+  };
+  const panels: Record<AccountMode, { tab: HTMLButtonElement; panel: HTMLElement; first: HTMLInputElement }> = {
+    existing: { tab: existingAccountTab, panel: tabPanel(existingAccountTab, addAccountForm), first: addAccountUsername },
+    email: { tab: emailAccountTab, panel: tabPanel(emailAccountTab, addAccountEmailForm), first: addAccountEmail },
+    create: { tab: createAccountTab, panel: tabPanel(createAccountTab, createAccountForm), first: createAccountDisplayName },
   };
   const errorLines = [accountsError, addAccountEmailError, createAccountError];
   const submitButtons = [addAccountButton, addAccountEmailButton, createAccountButton];
 
   modal.setAttribute('aria-labelledby', title.id);
-  modal.replaceChildren(header, accountsList, tabs, addAccountForm, addAccountEmailForm, createAccountForm);
+  modal.replaceChildren(header, accountsList, tabs, panels.existing.panel, panels.email.panel, panels.create.panel);
 
   // ---- Operations. ----
   const isOpen = () => !modal.hidden;
@@ -211,7 +217,7 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
     modal.hidden = true;
     scrim.hidden = true;
     clearErrors();
-    for (const { form } of Object.values(panels)) form.reset();
+    for (const form of [addAccountForm, addAccountEmailForm, createAccountForm]) form.reset();
     addAccountEmail.disabled = false;
     selectPanel('existing');
     syncAccountEmailCodeButton();
@@ -225,7 +231,7 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
       const chosen = name === mode;
       panel.tab.classList.toggle('active', chosen);
       panel.tab.setAttribute('aria-selected', String(chosen));
-      panel.form.hidden = !chosen;
+      panel.panel.hidden = !chosen;
     }
   }
 
