@@ -3,7 +3,7 @@
 // chat, typing notices, and the end of sessions and accounts to the windows concerned. Every route publishes
 // through here; the publisher behind it reaches this instance's streams, or every instance's.
 import { systemClock, type Clock } from '../clock';
-import type { AttachmentRecord } from '../records/attachments';
+import { previewBody, type AttachmentRecord } from '../records/attachments';
 import { messageRecord, senderOf } from '../records/messages';
 import { premiumActive, profileRecord, type Viewer } from '../records/people';
 import type { OutgoingEvent, Publisher } from './hub';
@@ -100,7 +100,7 @@ export function createNotifier(deps: {
     async messageSent(chat: Chat, message: StoredMessage, sender: User, attachments: AttachmentRecord[] = []): Promise<void> {
       refuseInsideTransaction();
       const members = await membersOf(chat.id);
-      push?.messageSent(chat, message, sender, members.length);
+      push?.messageSent(chat, { id: message.id, body: previewBody(message.body, attachments[0]) }, sender, members.length);
       const shown = messageRecord(message, senderOf(sender, true), { viewerId: sender.id, readByOther: false }, clock.now(), attachments);
       const listChanged: OutgoingEvent = ['chat-updated', { chatId: chat.id }];
       const readMark: OutgoingEvent | undefined =

@@ -79,6 +79,19 @@ describe('an attachment from upload to the timeline', () => {
     expect((await h.request({ method: 'GET', url: attachment.url, headers: { cookie: bob.cookie, range: 'bytes=9999-' } })).statusCode).toBe(416);
   });
 
+  it.each([
+    ['a photo without text', { name: 'Отпуск.png', kind: 'photo' }, '', 'Фото'],
+    ['a file without text', { name: 'схема.png', kind: 'file' }, '', 'Файл: схема.png'],
+    ['a photo with a caption', { name: 'Отпуск.png', kind: 'photo' }, 'Смотри', 'Смотри'],
+  ])('previews %s in both lists by what it shows', async (_case, file, body, preview) => {
+    const { attachment } = (await upload(PNG, file)).json();
+    await sendWith(attachment.id, body);
+    for (const cookie of [alice.cookie, bob.cookie]) {
+      const { chats } = (await h.get('/api/chats', cookie)).json() as { chats: { id: number; lastMessage: { body: string } }[] };
+      expect(chats.find((chat) => chat.id === chatId)?.lastMessage.body).toBe(preview);
+    }
+  });
+
   it('goes with one message only, of its owner, in its chat', async () => {
     const { attachment } = (await upload(PNG)).json();
     const other = await h.store.chats.createDirect(alice.user.id, eve.user.id, h.clock.now());

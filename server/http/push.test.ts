@@ -61,6 +61,21 @@ describe('Web Push to a person who is away', () => {
     expect(push.headers.authorization).toMatch(new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${publicKey}$`));
   });
 
+  it('tells of a message that is only a photo by the word for it', async () => {
+    await h.store.premium.setPeriod(alice.user.id, { until: h.clock.now() + 86_400_000, forever: false });
+    const uploaded = await h.request({
+      method: 'POST',
+      url: `/api/chats/${chatId}/attachments`,
+      payload: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]),
+      headers: { cookie: alice.cookie, 'content-type': 'application/octet-stream', 'x-file-name': 'sea.png', 'x-attachment-kind': 'photo' },
+    });
+    expect(uploaded.statusCode, uploaded.body).toBe(200);
+    expect((await h.post(`/api/chats/${chatId}/messages`, { body: '', attachmentId: uploaded.json().attachment.id }, alice.cookie)).statusCode).toBe(200);
+    await h.settled();
+    expect(pushService.received).toHaveLength(1);
+    expect(JSON.parse(bobsDevice.decrypt(pushService.received[0].body))).toMatchObject({ type: 'message', body: 'Фото' });
+  });
+
   it('rings the callee through a push that goes stale with the ringing', async () => {
     const started = await h.post(`/api/chats/${chatId}/calls`, { mode: 'video', offer: { type: 'offer', sdp: 'v=0' } }, alice.cookie);
     expect(started.statusCode).toBe(200);

@@ -15,3 +15,14 @@ export function attachmentRecord(attachment: StoredAttachment) {
 }
 
 export type AttachmentRecord = ReturnType<typeof attachmentRecord>;
+
+const PREVIEW_WORDS: Record<StoredAttachment['kind'], string> = { photo: 'Фото', video: 'Видео', file: 'Файл' };
+
+/**
+ * The text a chat-list preview and a push show for a message: its own text, or for a message that is only an
+ * attachment, what it carries ("Фото", "Видео", or "Файл: " with the file's name).
+ */
+export function previewBody(body: string, attachment: Pick<StoredAttachment, 'kind' | 'filename'> | undefined): string {
+  if (body !== '' || !attachment) return body;
+  return attachment.kind === 'file' ? `${PREVIEW_WORDS.file}: ${attachment.filename}` : PREVIEW_WORDS[attachment.kind];
+}

@@ -2,6 +2,7 @@
 // asker may do in it, and for a direct chat the other person as the asker may see them.
 import { audienceIncludes } from '../privacy';
 import type { ChatListEntry, DirectPeer } from '../store';
+import { previewBody } from './attachments';
 import { lastSeenTime, premiumActive } from './people';
 
 // The other person of a direct chat once their account was removed.
@@ -15,6 +16,12 @@ export interface ChatRights {
   messagingBlocked: boolean;
   callsBlocked: boolean;
   blockedByMe: boolean;
+}
+
+/** The newest message as the list previews it; one that is only an attachment says what it carries. */
+function lastMessagePreview(last: ChatListEntry['lastMessage']) {
+  if (!last) return null;
+  return { id: last.id, body: previewBody(last.body, last.attachment), userId: last.userId, createdAt: last.createdAt };
 }
 
 const everything: ChatRights = {
@@ -92,7 +99,7 @@ export function chatSummary(entry: ChatListEntry, now: number, isOnline: (userId
     avatar: chat.avatar,
     bio: chat.bio,
     badge: chat.badge,
-    lastMessage: entry.lastMessage,
+    lastMessage: lastMessagePreview(entry.lastMessage),
     updatedAt: chat.updatedAt,
     unread: entry.unread,
     archived: membership.archived,
@@ -129,7 +136,7 @@ function directSummary(entry: ChatListEntry, rights: ChatRights, peer: DirectPee
     avatar: visible(user.privacy.avatar) ? user.avatar : '',
     bio: visible(user.privacy.bio) ? user.bio : '',
     badge: user.badge,
-    lastMessage: entry.lastMessage,
+    lastMessage: lastMessagePreview(entry.lastMessage),
     updatedAt: chat.updatedAt,
     unread: entry.unread,
     archived: membership.archived,

@@ -13,6 +13,7 @@
 // change of a chat row bumps its `list_version`, of a member row that member's `list_version`
 // (`touchChatList`), of what others see of a person their `profile_version`. The store's tests recompute
 // every counter from the rows after a random mix of writes.
+import type { AttachmentKind } from './attachments';
 import type { MemberIdCache } from './member-ids';
 import { inJsonIds, query, type Dialect, type Executor } from './sql';
 import { touchChatList, type Audience, type Badge, type Privacy, type User } from './users';
@@ -59,6 +60,8 @@ export interface MessagePreview {
   body: string;
   userId: number | null;
   createdAt: number;
+  /** What a message without text carries. */
+  attachment?: { kind: AttachmentKind; filename: string };
 }
 
 /** The other person of a direct chat, and how they and the viewer stand towards each other. */
@@ -204,6 +207,9 @@ interface EntryRow {
   last_body: string;
   last_user_id: number | null;
   last_created_at: number;
+  /** Only for a last message without text. */
+  last_attachment_kind: AttachmentKind | null;
+  last_attachment_name: string | null;
   /** Null for a group, the saved chat, or a direct chat whose other person's account was removed. */
   p_id: number | null;
   p_username: string;
@@ -329,7 +335,15 @@ const toPeer = (row: EntryRow): DirectPeer | null =>
 function toEntry(row: EntryRow): ChatListEntry {
   const chat = toEntryChat(row);
   const lastMessage =
-    row.last_id === null ? null : { id: row.last_id, body: row.last_body, userId: row.last_user_id, createdAt: row.last_created_at };
+    row.last_id === null
+      ? null
+      : {
+          id: row.last_id,
+          body: row.last_body,
+          userId: row.last_user_id,
+          createdAt: row.last_created_at,
+          attachment: row.last_attachment_kind ? { kind: row.last_attachment_kind, filename: row.last_attachment_name ?? '' } : undefined,
+        };
   const entry: ChatListEntry = { chat, membership: toMembership(row), memberCount: row.c_member_count, unread: row.unread, lastMessage };
   if (chat.kind === 'direct') entry.peer = toPeer(row);
   return entry;
@@ -365,6 +379,7 @@ const ENTRY_SELECT = `
     m.cleared_message_id AS m_cleared_message_id,
     c.message_count - m.seen_count AS unread,
     lm.id AS last_id, lm.body AS last_body, lm.user_id AS last_user_id, lm.created_at AS last_created_at,
+    la.kind AS last_attachment_kind, la.filename AS last_attachment_name,
     p.id AS p_id, p.username AS p_username, p.display_name AS p_display_name, p.avatar AS p_avatar, p.bio AS p_bio,
     p.birth_date AS p_birth_date, p.badge AS p_badge, p.nickname_effect AS p_nickname_effect,
     p.premium_until AS p_premium_until, p.premium_forever AS p_premium_forever,
@@ -378,6 +393,7 @@ const ENTRY_SELECT = `
   FROM chat_members m
   JOIN chats c ON c.id = m.chat_id
   LEFT JOIN messages lm ON lm.id = c.last_message_id AND lm.id > m.cleared_message_id
+  LEFT JOIN attachments la ON la.message_id = lm.id AND lm.body = ''
   ${PEER_JOINS}
 `;
 
