@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { expect, newAccount, test, type Orvel, type RegisteredAccount } from './fixtures';
 import { addMessages } from './chat-seed';
 import { chatRow, messageRows } from './conversation-steps';
-import { expectOnline, openSignIn, signIn, signInWithPassword } from './sign-in-form';
+import { chooseFromProfileMenu, expectOnline, openProfileMenu, openSignIn, signIn, signInWithPassword } from './sign-in-form';
 import { auditScreen } from './axe-audit';
 
 interface World {
@@ -23,18 +23,6 @@ interface Screen {
   signedOut?: boolean;
   /** Steps from the start to the screen; the audit runs when they end. */
   open: (page: Page, world: World) => Promise<void>;
-}
-
-const narrow = (page: Page) => (page.viewportSize()?.width ?? 1280) <= 680;
-
-async function openProfileMenu(page: Page): Promise<void> {
-  await page.locator(narrow(page) ? '#mobileProfileButton' : '#profileButton').click();
-  await expect(page.locator('#profileMenu')).toBeVisible();
-}
-
-async function fromProfileMenu(page: Page, entry: string): Promise<void> {
-  await openProfileMenu(page);
-  await page.locator('#profileMenu').getByText(entry, { exact: true }).click();
 }
 
 async function openChat(page: Page, chatId: number): Promise<void> {
@@ -57,7 +45,7 @@ async function openNewChatChoice(page: Page, choice: string): Promise<void> {
 const dialogShown = (page: Page, name: string) => expect(page.getByRole('dialog', { name })).toBeVisible();
 
 async function openPrivacy(page: Page): Promise<void> {
-  await fromProfileMenu(page, '🔒 Конфиденциальность');
+  await chooseFromProfileMenu(page, '🔒 Конфиденциальность');
   await expect(page.locator('dialog.orvel-privacy-dialog')).toBeVisible();
 }
 
@@ -202,21 +190,21 @@ const SCREENS: Screen[] = [
   { name: 'новая группа', open: async (page) => { await openNewChatChoice(page, 'Создать группу'); await dialogShown(page, 'Новая группа'); } },
   { name: 'новый канал', open: async (page) => { await openNewChatChoice(page, 'Создать канал'); await dialogShown(page, 'Новый канал'); } },
   { name: 'поиск сообществ', open: async (page) => { await openNewChatChoice(page, 'Найти сообщество'); await dialogShown(page, 'Группы и каналы'); } },
-  { name: 'контакты', open: async (page) => { await fromProfileMenu(page, 'Контакты'); await dialogShown(page, 'Контакты'); } },
+  { name: 'контакты', open: async (page) => { await chooseFromProfileMenu(page, 'Контакты'); await dialogShown(page, 'Контакты'); } },
   {
     name: 'уведомления и звук',
     open: async (page) => {
-      await fromProfileMenu(page, '🔔 Уведомления и звук');
+      await chooseFromProfileMenu(page, '🔔 Уведомления и звук');
       await dialogShown(page, 'Уведомления и звук');
       await page.getByRole('region', { name: 'Push-уведомления' }).scrollIntoViewIfNeeded();
     },
   },
-  { name: 'профиль', open: async (page) => { await fromProfileMenu(page, 'Редактировать профиль'); await expect(page.locator('#profileModal')).toBeVisible(); } },
-  { name: 'аккаунты', open: async (page) => { await fromProfileMenu(page, 'Сменить аккаунт'); await expect(page.locator('#accountsModal')).toBeVisible(); } },
+  { name: 'профиль', open: async (page) => { await chooseFromProfileMenu(page, 'Редактировать профиль'); await expect(page.locator('#profileModal')).toBeVisible(); } },
+  { name: 'аккаунты', open: async (page) => { await chooseFromProfileMenu(page, 'Сменить аккаунт'); await expect(page.locator('#accountsModal')).toBeVisible(); } },
   ...(['По почте', 'Создать'] as const).map((tab) => ({
     name: `аккаунты, ${tab.toLowerCase()}`,
     open: async (page: Page) => {
-      await fromProfileMenu(page, 'Сменить аккаунт');
+      await chooseFromProfileMenu(page, 'Сменить аккаунт');
       await page.locator('#accountsModal').getByRole('tab', { name: tab === 'Создать' ? 'Создать аккаунт' : tab }).click();
       await expect(page.locator(tab === 'Создать' ? '#createAccountDisplayName' : '#addAccountEmail')).toBeFocused();
     },
@@ -238,12 +226,12 @@ const SCREENS: Screen[] = [
       await expect(page.locator('dialog.orvel-auto-deletion-dialog')).toBeVisible();
     },
   },
-  { name: 'производительность', open: async (page) => { await fromProfileMenu(page, '⚡ Производительность'); await dialogShown(page, 'Производительность'); } },
-  { name: 'Premium', open: async (page) => { await fromProfileMenu(page, 'Orvel Premium'); await dialogShown(page, 'Orvel Premium'); } },
+  { name: 'производительность', open: async (page) => { await chooseFromProfileMenu(page, '⚡ Производительность'); await dialogShown(page, 'Производительность'); } },
+  { name: 'Premium', open: async (page) => { await chooseFromProfileMenu(page, 'Orvel Premium'); await dialogShown(page, 'Orvel Premium'); } },
   {
     name: 'Premium, выбранный тариф',
     open: async (page) => {
-      await fromProfileMenu(page, 'Orvel Premium');
+      await chooseFromProfileMenu(page, 'Orvel Premium');
       const menu = page.getByRole('dialog', { name: 'Orvel Premium' });
       await menu.locator('.premium-plan').first().click();
       await expect(menu.getByRole('link', { name: /^Продолжить в / })).toBeFocused();

@@ -1,13 +1,12 @@
 // Steps in the accounts dialog that several journeys share.
 import { expect, type Page } from '@playwright/test';
-import { expectSignedIn, fillFields } from './sign-in-form';
+import { chooseFromProfileMenu, expectSignedIn, fillFields } from './sign-in-form';
 
 export const accountsDialog = (page: Page) => page.locator('#accountsModal');
 
 /** Opens the accounts dialog from the profile menu, as a person would. */
 export async function openAccounts(page: Page): Promise<void> {
-  await page.locator('#profileButton').click();
-  await page.locator('#profileMenu').getByRole('menuitem', { name: 'Сменить аккаунт', exact: true }).click();
+  await chooseFromProfileMenu(page, 'Сменить аккаунт');
   await expect(accountsDialog(page)).toBeVisible();
   await expect(page.locator('#profileMenu')).toBeHidden();
 }

@@ -2,7 +2,7 @@
 // the same start of name, opens the chat with him, and a second window of hers follows every change live.
 import type { Locator, Page } from '@playwright/test';
 import { expect, newAccount, test } from './fixtures';
-import { expectOnline, expectSignedIn, signIn } from './sign-in-form';
+import { chooseFromProfileMenu, expectOnline, expectSignedIn, signIn } from './sign-in-form';
 
 const contactsDialog = (page: Page) => page.locator('dialog.orvel-contacts-dialog');
 const status = (page: Page) => contactsDialog(page).locator('.orvel-contacts-status');
@@ -13,8 +13,7 @@ const rowNames = (dialog: Locator) =>
   );
 
 async function openContacts(page: Page): Promise<void> {
-  await page.locator('#profileButton').click();
-  await page.locator('#profileMenu').getByRole('menuitem', { name: 'Контакты', exact: true }).click();
+  await chooseFromProfileMenu(page, 'Контакты');
   await expect(contactsDialog(page)).toBeVisible();
   await expect(page.locator('#profileMenu')).toBeHidden();
 }

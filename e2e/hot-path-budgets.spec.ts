@@ -21,6 +21,13 @@ const BOUNDS = {
   openChatInList: 2,
 };
 
+function expectWithinBounds(touched: Partial<Record<keyof typeof BOUNDS, number>>): void {
+  for (const [path, count] of Object.entries(touched)) {
+    const bound = BOUNDS[path as keyof typeof BOUNDS];
+    expect(count, `${path}: ${count} DOM changes, bound ${bound}`).toBeLessThanOrEqual(bound);
+  }
+}
+
 test('DOM changes of the timeline hot paths stay within their bounds', async () => {
   test.setTimeout(90_000);
   const bench: BenchPage = await openBenchPage('bench/timeline.page.ts', 'timelineBench');
@@ -34,9 +41,7 @@ test('DOM changes of the timeline hot paths stay within their bounds', async () 
       };
       return { liveMessage: await run('live'), readMark: await run('read'), openTimeline: await run('full') };
     }, MESSAGES);
-    for (const [path, count] of Object.entries(touched)) {
-      expect(count, `${path}: ${count} DOM changes, bound ${BOUNDS[path as keyof typeof BOUNDS]}`).toBeLessThanOrEqual(BOUNDS[path as keyof typeof BOUNDS]);
-    }
+    expectWithinBounds(touched);
   } finally {
     await bench.close();
   }
@@ -52,9 +57,7 @@ test('DOM changes of the chat list hot paths stay within their bounds', async ()
       await list.build();
       return { unchangedChatList: (await list.refreshUnchanged()).changes, openChatInList: (await list.openAnotherChat()).changes };
     }, CHATS);
-    for (const [path, count] of Object.entries(touched)) {
-      expect(count, `${path}: ${count} DOM changes, bound ${BOUNDS[path as keyof typeof BOUNDS]}`).toBeLessThanOrEqual(BOUNDS[path as keyof typeof BOUNDS]);
-    }
+    expectWithinBounds(touched);
   } finally {
     await bench.close();
   }

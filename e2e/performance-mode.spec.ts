@@ -1,7 +1,7 @@
 // The performance mode from the profile menu: switching to lite and back applies at once, without a reload,
 // and the open chat keeps its unsent text and its scroll position; the choice is kept for the next start.
 import { expect, newAccount, test } from './fixtures';
-import { signIn } from './sign-in-form';
+import { chooseFromProfileMenu, signIn } from './sign-in-form';
 import { openChatFromList } from './conversation-steps';
 import { addMessages } from './chat-seed';
 
@@ -33,8 +33,7 @@ test('lite and back apply without a reload and keep the open chat, its draft and
   await page.evaluate(() => ((window as unknown as { samePage: boolean }).samePage = true));
 
   for (const [label, mode] of [['Для слабого ПК', 'lite'], ['Все эффекты', 'full']] as const) {
-    await page.locator('#profileButton').click();
-    await page.locator('#profileMenu').getByRole('menuitem', { name: '⚡ Производительность', exact: true }).click();
+    await chooseFromProfileMenu(page, '⚡ Производительность');
     const dialog = page.locator('dialog.orvel-performance-dialog');
     await dialog.getByLabel('Режим производительности').selectOption({ label });
     await dialog.getByRole('button', { name: 'Применить' }).click();
@@ -49,7 +48,6 @@ test('lite and back apply without a reload and keep the open chat, its draft and
   expect(await page.evaluate(() => localStorage.getItem('quillo-performance'))).toBe('full');
   await page.reload();
   await expect(page.locator('html')).toHaveAttribute('data-performance', 'full');
-  await page.locator('#profileButton').click();
-  await page.locator('#profileMenu').getByRole('menuitem', { name: '⚡ Производительность', exact: true }).click();
+  await chooseFromProfileMenu(page, '⚡ Производительность');
   await expect(page.locator('dialog.orvel-performance-dialog').getByLabel('Режим производительности')).toHaveValue('full');
 });

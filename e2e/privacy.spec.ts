@@ -3,14 +3,13 @@
 // which her idle account goes; and she unblocks Сева from the blocked-users dialog.
 import type { Page } from '@playwright/test';
 import { expect, newAccount, test } from './fixtures';
-import { expectOnline, signIn } from './sign-in-form';
+import { chooseFromProfileMenu, expectOnline, signIn } from './sign-in-form';
 import { openChatFromList } from './conversation-steps';
 
 const privacyDialog = (page: Page) => page.locator('dialog.orvel-privacy-dialog');
 
 async function openPrivacy(page: Page): Promise<void> {
-  await page.locator('#profileButton').click();
-  await page.locator('#profileMenu').getByRole('menuitem', { name: '🔒 Конфиденциальность', exact: true }).click();
+  await chooseFromProfileMenu(page, '🔒 Конфиденциальность');
   await expect(privacyDialog(page)).toBeVisible();
   await expect(privacyDialog(page).getByLabel('Время захода')).toBeVisible();
 }

@@ -4,14 +4,13 @@
 import type { Page } from '@playwright/test';
 import { expect, newAccount, test } from './fixtures';
 import { openChatFromList } from './conversation-steps';
-import { expectLoginMode, expectOnline, expectSignedIn, signIn } from './sign-in-form';
+import { chooseFromProfileMenu, expectLoginMode, expectOnline, expectSignedIn, signIn } from './sign-in-form';
 
 // An 8×8 PNG: a photo the crop can read.
 const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGM4EaCBFTEMLQkAaplQAc/OcKAAAAAASUVORK5CYII=', 'base64');
 
 async function openProfile(page: Page): Promise<void> {
-  await page.locator('#profileButton').click();
-  await page.locator('#profileMenu').getByRole('menuitem', { name: 'Редактировать профиль' }).click();
+  await chooseFromProfileMenu(page, 'Редактировать профиль');
   await expect(page.locator('#profileModal')).toBeVisible();
   await expect(page.locator('#profileDisplayName')).toBeFocused();
 }

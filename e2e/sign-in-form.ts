@@ -40,6 +40,19 @@ export async function expectLoginMode(page: Page): Promise<void> {
   await expect(page.locator('#usernameInput')).toBeFocused();
 }
 
+/** Opens the profile menu from the avatar button the window shows: the rail's, or the narrow window's. */
+export async function openProfileMenu(page: Page): Promise<void> {
+  const narrow = (page.viewportSize()?.width ?? 1280) <= 680;
+  await page.locator(narrow ? '#mobileProfileButton' : '#profileButton').click();
+  await expect(page.locator('#profileMenu')).toBeVisible();
+}
+
+/** Chooses an entry of the profile menu, as a person would. */
+export async function chooseFromProfileMenu(page: Page, entry: string): Promise<void> {
+  await openProfileMenu(page);
+  await page.locator('#profileMenu').getByRole('menuitem', { name: entry, exact: true }).click();
+}
+
 /** Signs out through the profile menu, opened with the given avatar button. */
 export async function signOut(page: Page, menuButton = '#profileButton'): Promise<void> {
   await page.locator(menuButton).click();
