@@ -108,6 +108,24 @@ describe('the accounts window', () => {
     expect(toast).toHaveBeenCalledWith('Активный аккаунт: @boris');
   });
 
+  it('ignores a second switch or removal while the account change is being prepared', async () => {
+    let prepared!: () => void;
+    const { accounts, byId, api, lifecycle } = setup();
+    accounts.openAccountsModal();
+    await flush();
+    lifecycle.beforeAccountChange.mockImplementationOnce(() => new Promise<undefined>((resolve) => (prepared = () => resolve(undefined))));
+    api.mockImplementationOnce(async () => ({ user: { ...boris } }));
+    const [switchButton, removeButton] = byId('accountsList').querySelectorAll<HTMLButtonElement>('.account-row:not(.active) button');
+    switchButton!.click();
+    await flush();
+    switchButton!.click();
+    removeButton!.click();
+    prepared();
+    await flush();
+    expect(lifecycle.beforeAccountChange).toHaveBeenCalledOnce();
+    expect(api.mock.calls.map(([path]) => path)).toEqual(['/api/auth/accounts', '/api/auth/switch']);
+  });
+
   it('locks the window during an addition, and a wrong password leaves the current account ready', async () => {
     let fail!: (error: unknown) => void;
     const { accounts, byId, api, lifecycle, elements, showApp } = setup();

@@ -433,21 +433,23 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
   async function switchToAccount(userId: number, button: HTMLButtonElement): Promise<void> {
     if (busyOrSending()) return;
     const signedIn = state.me?.id;
-    await context.lifecycle().beforeAccountChange();
-    button.disabled = true;
+    setAccountAuthBusy(true);
     button.textContent = texts.switching;
     try {
+      await context.lifecycle().beforeAccountChange();
       const answer = await api<{ user?: User }>('/api/auth/switch', { method: 'POST', body: JSON.stringify({ userId }) });
       const user = answer?.user;
       if (!user || typeof user.id !== 'number') throw new Error('Сервер прислал неожиданный ответ');
+      setAccountAuthBusy(false);
       closeAccountsModal();
       await context.showApp(user);
       toast(texts.active(user.username));
     } catch (error) {
       accountsError.textContent = failureMessage(error);
-      button.disabled = false;
-      button.textContent = texts.switch;
       if (state.me && state.me.id === signedIn) await restoreReadiness();
+    } finally {
+      setAccountAuthBusy(false);
+      button.textContent = texts.switch;
     }
   }
 
