@@ -32,7 +32,6 @@ export interface LinkedAccount {
 }
 
 export const ACCOUNTS_TEXTS = {
-  menuEntry: 'Сменить аккаунт',
   caption: 'Orvel',
   title: 'Аккаунты',
   close: 'Закрыть',
@@ -580,19 +579,8 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
     openAccountsModal,
     closeAccountsModal,
     setAccountMode,
-    loadAccounts,
-    renderAccounts,
-    switchToAccount,
     followActiveAccount,
-    removeLinkedAccount,
-    syncAccountEmailCodeButton,
-    setAccountAuthBusy,
-    sendAddAccountEmailCode: sendAddAccountEmailCodeRequest,
-    sendCreateAccountCode: sendCreateAccountCodeRequest,
-    authenticateLinkedAccount,
-    addAccount,
     addAccountByEmail,
-    createLinkedAccount,
     attach,
   };
 }

@@ -275,7 +275,7 @@ export function createProfileEditor(context: ProfileEditorContext) {
       read: (answer) => answer ?? {},
       apply: () => {
         sent = true;
-        context.runCodeCooldown(sendEmailCode, null, 'newEmailCodeTimer', 45);
+        context.runCodeCooldown(sendEmailCode, null, 'newEmailCodeTimer');
         emailCode.focus();
         toast('Код отправлен на новую почту');
       },
@@ -442,12 +442,6 @@ export function createProfileEditor(context: ProfileEditorContext) {
     openProfileModal,
     closeProfileModal,
     saveProfile,
-    updateProfileAvatarPreview,
-    updateBioCount,
-    updateNicknameEffectPreview,
-    renderAccountDeletionState,
-    sendChangeEmailCode,
-    changeEmail,
     changePassword,
     scheduleAccountDeletion,
     cancelAccountDeletion,

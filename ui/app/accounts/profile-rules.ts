@@ -65,16 +65,11 @@ export const EFFECT_HINTS = {
 
 export type DeletionLook = { look: 'protected' | 'pending' | 'normal'; status: string };
 
-/** "05 марта 2025 г. в 09:07". */
-export function formatDeletionDeadline(time: number): string {
-  return formatDateTimeLong(time);
-}
-
 export function accountDeletionLook(me: Pick<User, 'isAdmin' | 'deleteScheduledAt'>, now: number): DeletionLook {
   if (me.isAdmin === true) return { look: 'protected', status: 'Системный аккаунт Admin защищён от удаления.' };
   const at = Number(me.deleteScheduledAt ?? 0);
   if (at > now) {
-    return { look: 'pending', status: `Удаление запланировано на ${formatDeletionDeadline(at)}. До этого момента его можно отменить.` };
+    return { look: 'pending', status: `Удаление запланировано на ${formatDateTimeLong(at)}. До этого момента его можно отменить.` };
   }
   return { look: 'normal', status: 'После подтверждения аккаунт можно восстановить в течение 7 дней.' };
 }

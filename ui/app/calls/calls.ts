@@ -66,7 +66,6 @@ export interface Calls {
   startCall(mode: CallMode): Promise<void>;
   handleIncomingCall(payload: IncomingCallPayload): void;
   acceptIncomingCall(): Promise<void>;
-  rejectIncomingCall(): void;
   handleCallAnswered(payload: CallEventPayload): Promise<void>;
   handleCallSignal(payload: CallEventPayload): Promise<void>;
   handleCallTaken(payload: CallEventPayload): void;
@@ -500,7 +499,6 @@ export function createCalls(context: CallsContext): Calls {
     startCall,
     handleIncomingCall,
     acceptIncomingCall,
-    rejectIncomingCall,
     handleCallAnswered,
     handleCallSignal,
     handleCallTaken,
