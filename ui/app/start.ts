@@ -117,27 +117,17 @@ export function startClient(platform: ClientPlatform): RunningClient {
     showApp: (user) => shell.showApp(user),
   });
   const linkedAccounts = createLinkedAccounts({
-    state,
-    elements,
-    api,
-    toast,
-    clock,
-    scope,
+    ...shared,
     document: doc,
     runCodeCooldown,
     lifecycle: () => features,
     showApp: (user) => shell.showApp(user),
     showAuth: () => shell.showAuth(),
     closeProfileMenu: () => shell.setProfileMenuOpen(false),
-    ops,
   });
   const agentTools = createAgentTools({
-    state,
-    api,
-    scope,
+    ...shared,
     registry: () => hostToolRegistry(win),
-    ops,
-    features: () => features,
     confirm: (question) => win.confirm(question),
   });
   const stream = createEventStream({
@@ -174,17 +164,11 @@ export function startClient(platform: ClientPlatform): RunningClient {
     return callControls;
   };
   const calls = createCalls({
-    state,
-    elements,
-    api,
-    toast,
-    clock,
-    scope,
+    ...shared,
     platform: { RTCPeerConnection: win.RTCPeerConnection, mediaDevices: win.navigator.mediaDevices },
     headline: { title: callView.title, status: callView.status, avatar: callView.avatar },
     screen: callScreen,
     sounds: () => features,
-    ops,
   });
   shell = createShell({
     ...shared,
