@@ -1,13 +1,16 @@
 // The record of the one call of the window, as `state.call` holds it while a call is in progress.
 
 import type { TimerId } from '../core/clock';
-import type { CallEventPayload, CallMediaState, CallMode } from '../core/records';
+import type { CallAnsweredPayload, CallEndedPayload, CallMediaState, CallMode, CallSignalPayload } from '../core/records';
 import type { ActiveCall } from '../core/state';
 
 export type CallId = string | number;
 export type CallRole = 'caller' | 'callee';
 export type CallStatus = 'starting' | 'ringing' | 'incoming' | 'accepting' | 'connecting' | 'active' | 'ending';
-export type EarlyEventType = 'answered' | 'signal' | 'ended';
+export type EarlyEvent =
+  | { type: 'answered'; payload: CallAnsweredPayload }
+  | { type: 'signal'; payload: CallSignalPayload }
+  | { type: 'ended'; payload: CallEndedPayload };
 
 export interface CallPerson {
   id?: number | null;
@@ -30,7 +33,7 @@ export interface CallSession extends ActiveCall {
   videoSender: RTCRtpSender | null;
   localCandidates: RTCIceCandidateInit[];
   remoteCandidates: RTCIceCandidateInit[];
-  earlyEvents?: { type: EarlyEventType; payload: CallEventPayload }[];
+  earlyEvents?: EarlyEvent[];
   durationTimer: TimerId | null;
   connectedAt: number | null;
 

@@ -10,10 +10,11 @@ import { createIcon, createNode } from '../core/dom';
 import type { Elements } from '../core/elements';
 import type { RingingCall } from '../core/features';
 import type { AppOperations } from '../core/operations';
-import type { CallEventPayload, CallMediaState, CallMode, IncomingCallPayload } from '../core/records';
+import type { CallAnsweredPayload, CallEndedPayload, CallEventPayload, CallMediaState, CallMode, CallSignalPayload, IncomingCallPayload } from '../core/records';
+import { isCallId } from '../core/shapes';
 import type { AppState } from '../core/state';
 import type { Toast } from '../core/toast';
-import { createCallSession, type CallId, type CallSession, type EarlyEventType } from './call-record';
+import { createCallSession, type CallId, type CallSession, type EarlyEvent } from './call-record';
 import {
   CALL_TEXTS,
   describeMediaError,
@@ -66,10 +67,10 @@ export interface Calls {
   startCall(mode: CallMode): Promise<void>;
   handleIncomingCall(payload: IncomingCallPayload): void;
   acceptIncomingCall(): Promise<void>;
-  handleCallAnswered(payload: CallEventPayload): Promise<void>;
-  handleCallSignal(payload: CallEventPayload): Promise<void>;
+  handleCallAnswered(payload: CallAnsweredPayload): Promise<void>;
+  handleCallSignal(payload: CallSignalPayload): Promise<void>;
   handleCallTaken(payload: CallEventPayload): void;
-  handleCallEnded(payload: CallEventPayload): void;
+  handleCallEnded(payload: CallEndedPayload): void;
   hangUp(): void;
   leaveCallSilently(): Promise<void>;
   cleanupCall(): void;
@@ -260,11 +261,11 @@ export function createCalls(context: CallsContext): Calls {
   }
 
   /** The service's events can overtake the answer to the creation request; they wait for the call's id. */
-  function queueEarlyCallEvent(type: EarlyEventType, payload: CallEventPayload): boolean {
+  function queueEarlyCallEvent(event: EarlyEvent): boolean {
     const call = currentCall();
-    if (!call || call.role !== 'caller' || call.status !== 'starting' || call.id !== null || !hasCallId(payload)) return false;
+    if (!call || call.role !== 'caller' || call.status !== 'starting' || call.id !== null || !isCallId(event.payload.callId)) return false;
     const queue = (call.earlyEvents ??= []);
-    queue.push({ type, payload });
+    queue.push(event);
     if (queue.length > EARLY_EVENT_LIMIT) queue.shift();
     return true;
   }
@@ -272,12 +273,12 @@ export function createCalls(context: CallsContext): Calls {
   async function replayEarlyEvents(call: CallSession): Promise<void> {
     const queue = call.earlyEvents ?? [];
     call.earlyEvents = [];
-    for (const { type, payload } of queue) {
+    for (const event of queue) {
       if (!isCurrent(call)) return;
-      if (!sameCallId(payload.callId, call.id)) continue;
-      if (type === 'answered') await handleCallAnswered(payload);
-      else if (type === 'signal') await handleCallSignal(payload);
-      else handleCallEnded(payload);
+      if (!sameCallId(event.payload.callId, call.id)) continue;
+      if (event.type === 'answered') await handleCallAnswered(event.payload);
+      else if (event.type === 'signal') await handleCallSignal(event.payload);
+      else handleCallEnded(event.payload);
     }
   }
 
@@ -356,17 +357,17 @@ export function createCalls(context: CallsContext): Calls {
 
   function matchingCall(payload: CallEventPayload): CallSession | null {
     const call = currentCall();
-    return call && hasCallId(payload) && sameCallId(call.id, payload.callId) ? call : null;
+    return call && isCallId(payload.callId) && sameCallId(call.id, payload.callId) ? call : null;
   }
 
-  async function handleCallAnswered(payload: CallEventPayload): Promise<void> {
-    if (queueEarlyCallEvent('answered', payload)) return;
+  async function handleCallAnswered(payload: CallAnsweredPayload): Promise<void> {
+    if (queueEarlyCallEvent({ type: 'answered', payload })) return;
     const call = matchingCall(payload);
     const peer = call?.peer;
     if (!call || call.role !== 'caller' || !peer) return;
     context.sounds().stopRing();
     try {
-      await peer.setRemoteDescription((payload as { answer?: RTCSessionDescriptionInit }).answer ?? { type: 'answer' });
+      await peer.setRemoteDescription(payload.answer ?? { type: 'answer' });
       ensureCurrent(call);
       await flushRemoteCandidates(call);
       ensureCurrent(call);
@@ -382,11 +383,11 @@ export function createCalls(context: CallsContext): Calls {
     }
   }
 
-  async function handleCallSignal(payload: CallEventPayload): Promise<void> {
-    if (queueEarlyCallEvent('signal', payload)) return;
+  async function handleCallSignal(payload: CallSignalPayload): Promise<void> {
+    if (queueEarlyCallEvent({ type: 'signal', payload })) return;
     const call = matchingCall(payload);
     if (!call) return;
-    const { media, candidate } = payload as { media?: CallMediaState; candidate?: RTCIceCandidateInit };
+    const { media, candidate } = payload;
     if (media !== undefined) {
       context.screen().remoteState(call, media);
       return;
@@ -406,13 +407,13 @@ export function createCalls(context: CallsContext): Calls {
     toast(CALL_TEXTS.takenElsewhere, 'info');
   }
 
-  function handleCallEnded(payload: CallEventPayload): void {
-    if (queueEarlyCallEvent('ended', payload)) return;
+  function handleCallEnded(payload: CallEndedPayload): void {
+    if (queueEarlyCallEvent({ type: 'ended', payload })) return;
     const call = matchingCall(payload);
     if (!call) return;
     const wasEnding = call.status === 'ending';
     cleanupCall();
-    const { reason, endedBy } = payload as { reason?: unknown; endedBy?: unknown };
+    const { reason, endedBy } = payload;
     if (wasEnding || (state.me !== null && endedBy === state.me.id)) return;
     toast(endNotice(reason, call.role), 'info');
   }
@@ -510,12 +511,6 @@ export function createCalls(context: CallsContext): Calls {
     currentCall,
     attach,
   };
-}
-
-function hasCallId(payload: unknown): payload is { callId: CallId } {
-  if (typeof payload !== 'object' || payload === null) return false;
-  const id = (payload as { callId?: unknown }).callId;
-  return (typeof id === 'string' && id !== '') || typeof id === 'number';
 }
 
 /** The service takes a description as its type and SDP text only. */

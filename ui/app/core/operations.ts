@@ -3,8 +3,11 @@
 // modules return.
 
 import type {
+  CallAnsweredPayload,
+  CallEndedPayload,
   CallEventPayload,
   CallMode,
+  CallSignalPayload,
   ChatSummary,
   IncomingCallPayload,
   Message,
@@ -85,10 +88,10 @@ export interface AppOperations {
 
   startCall(mode: CallMode): Promise<void>;
   handleIncomingCall(payload: IncomingCallPayload): void;
-  handleCallAnswered(payload: CallEventPayload): void;
-  handleCallSignal(payload: CallEventPayload): void;
+  handleCallAnswered(payload: CallAnsweredPayload): void;
+  handleCallSignal(payload: CallSignalPayload): void;
   handleCallTaken(payload: CallEventPayload): void;
-  handleCallEnded(payload: CallEventPayload): void;
+  handleCallEnded(payload: CallEndedPayload): void;
   /** Tears the call down on this device; telling the service is the caller's part. */
   cleanupCall(): void;
   /** Tears the call down and tells the service it ended; settles once the service was told (or failed). */
