@@ -90,7 +90,7 @@ export function createCallControls(context: CallControlsContext): CallControls {
   const canShareScreen = typeof devices?.getDisplayMedia === 'function';
 
   const isCurrent = (call: CallSession | null | undefined): call is CallSession =>
-    Boolean(call) && state.call === call && call!.status !== 'ending';
+    Boolean(call) && state.call === call;
   const current = (): CallSession | null => {
     const call = context.currentCall();
     return isCurrent(call) ? call : null;

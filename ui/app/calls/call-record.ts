@@ -6,7 +6,7 @@ import type { ActiveCall } from '../core/state';
 
 export type CallId = string | number;
 export type CallRole = 'caller' | 'callee';
-export type CallStatus = 'starting' | 'ringing' | 'incoming' | 'accepting' | 'connecting' | 'active' | 'ending';
+export type CallStatus = 'starting' | 'ringing' | 'incoming' | 'accepting' | 'connecting' | 'active';
 export type EarlyEvent =
   | { type: 'answered'; payload: CallAnsweredPayload }
   | { type: 'signal'; payload: CallSignalPayload }

@@ -411,10 +411,9 @@ export function createCalls(context: CallsContext): Calls {
     if (queueEarlyCallEvent({ type: 'ended', payload })) return;
     const call = matchingCall(payload);
     if (!call) return;
-    const wasEnding = call.status === 'ending';
     cleanupCall();
     const { reason, endedBy } = payload;
-    if (wasEnding || (state.me !== null && endedBy === state.me.id)) return;
+    if (state.me !== null && endedBy === state.me.id) return;
     toast(endNotice(reason, call.role), 'info');
   }
 
@@ -423,7 +422,6 @@ export function createCalls(context: CallsContext): Calls {
   function hangUp(): void {
     const call = currentCall();
     if (!call) return;
-    call.status = 'ending';
     const id = call.id;
     cleanupCall();
     // An outgoing call without its id yet is ended once the creation request answers.
