@@ -9,9 +9,9 @@ import type { Api } from '../core/api';
 import type { AccountScope } from '../core/account-scope';
 import type { ClientFeatures } from '../core/features';
 import type { AppOperations } from '../core/operations';
-import type { ChatSummary, Message } from '../core/records';
+import type { ChatSummary } from '../core/records';
 import type { AppState } from '../core/state';
-import { withSentMessage } from '../conversation/composer-model';
+import { keepSentMessage, postMessage } from '../conversation/composer';
 
 export const MAX_AGENT_MESSAGE_LENGTH = 4000;
 
@@ -156,25 +156,13 @@ export function createAgentTools(context: AgentToolsContext) {
           sameAccount(owner);
           owner.allowedChats.add(chat.id);
         }
-        let answer: { message?: Message } | null;
-        try {
-          answer = await api<{ message?: Message } | null>(`/api/chats/${encodeURIComponent(String(chat.id))}/messages`, {
-            method: 'POST',
-            body: JSON.stringify({ body }),
-          });
-        } catch (error) {
+        const sent = await postMessage(api, chat.id, { body }).catch((error: unknown) => {
           throw new Error(error instanceof ApiError ? error.message : String(error));
-        }
-        const sent = answer?.message;
-        if (!sent || typeof sent.id !== 'number') throw new Error('Сервер прислал неожиданный ответ');
-        if (state.me?.id === owner.userId && state.activeChat?.id === chat.id) {
-          const { filterMessages } = context.features();
-          const before = state.messages;
-          state.messages = withSentMessage(before, sent, (message) => filterMessages([message]).length === 0);
-          if (state.messages !== before) {
-            ops.renderMessages();
-            ops.scrollToBottom(true);
-          }
+        });
+        if (!sent) throw new Error('Сервер прислал неожиданный ответ');
+        if (state.me?.id === owner.userId && state.activeChat?.id === chat.id && keepSentMessage(state, sent, context.features().filterMessages)) {
+          ops.renderMessages();
+          ops.scrollToBottom(true);
         }
         return { sent: true, chatId: chat.id, messageId: sent.id, createdAt: sent.createdAt };
       },

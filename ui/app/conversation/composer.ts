@@ -9,7 +9,7 @@ import type { Elements } from '../core/elements';
 import type { ClientFeatures } from '../core/features';
 import type { GuardedLoader } from '../core/guarded-load';
 import type { AppOperations } from '../core/operations';
-import type { ChatSummary, Message } from '../core/records';
+import type { Attachment, ChatSummary, Message } from '../core/records';
 import type { AppState } from '../core/state';
 import {
   canSend,
@@ -25,6 +25,23 @@ import {
   type SendConditions,
 } from './composer-model';
 import { createDraftStore } from './drafts';
+
+/** Posts a message to a chat; resolves to the message as the service stored it, or null when the answer has none. */
+export async function postMessage(api: Api, chatId: number, body: { body: string; attachmentId?: Attachment['id'] }): Promise<Message | null> {
+  const answer = await api<{ message?: Message } | null>(`/api/chats/${encodeURIComponent(String(chatId))}/messages`, {
+    method: 'POST',
+    body: JSON.stringify(body),
+  });
+  const sent = answer?.message;
+  return sent && typeof sent.id === 'number' ? sent : null;
+}
+
+/** Puts a message this window sent into the open conversation unless the filters hide it; true when the list changed. */
+export function keepSentMessage(state: AppState, sent: Message, filterMessages: ClientFeatures['filterMessages']): boolean {
+  const before = state.messages;
+  state.messages = withSentMessage(before, sent, (message) => filterMessages([message]).length === 0);
+  return state.messages !== before;
+}
 
 export interface ComposerContext {
   state: AppState;
@@ -156,17 +173,10 @@ export function createComposer(context: ComposerContext): Composer {
     await context.loader.load({
       sequence: 'sendSequence',
       chatId: chat.id,
-      request: () =>
-        api<{ message?: Message } | null>(`/api/chats/${encodeURIComponent(String(chat.id))}/messages`, {
-          method: 'POST',
-          body: JSON.stringify(body),
-        }),
-      read: (answer) => ({ sent: answer?.message }),
+      request: () => postMessage(api, chat.id, body),
+      read: (sent) => ({ sent }),
       apply: ({ sent }) => {
-        if (sent && typeof sent.id === 'number') {
-          const { filterMessages } = features();
-          state.messages = withSentMessage(state.messages, sent, (message) => filterMessages([message]).length === 0);
-        }
+        if (sent) keepSentMessage(state, sent, features().filterMessages);
         if (attachment) features().attachmentSent(attachment.id);
         input.value = '';
         clearDraft(chat.id);
