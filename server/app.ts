@@ -122,6 +122,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
     clock,
     log: logger,
     subject: vapidSubject(settings.publicOrigin, settings.mailFrom),
+    pushHosts: settings.pushHosts,
     ...deps.push,
     keys: deps.push?.keys ?? webpush.generateVAPIDKeys(),
   });

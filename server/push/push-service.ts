@@ -24,7 +24,9 @@ export interface PushServiceDeps {
   /** `mailto:` or https address of whoever runs the service. */
   subject: string;
   transport?: PushTransport;
-  /** Which push addresses the service will send to; public https hosts by default. */
+  /** Push service hosts the operator trusts besides the browsers' own (ORVEL_PUSH_HOSTS). */
+  pushHosts?: readonly string[];
+  /** Which push addresses the service will send to; the known push services by default. */
   acceptsEndpoint?: (endpoint: URL) => boolean;
   /** Waits before the second, third… attempt of a push that failed for a passing reason. */
   retryDelaysMs?: readonly number[];
@@ -41,20 +43,17 @@ export const DEFAULT_RETRY_DELAYS_MS = [5_000, 30_000] as const;
 const PARALLEL_SENDS = 16;
 const SEND_TIMEOUT_MS = 10_000;
 
-/**
- * The service sends requests to addresses its users give it, so only what can be a real push service is
- * accepted: https, a host name rather than an address in a private or loopback range, no credentials.
- */
-export function isPublicPushEndpoint(endpoint: URL): boolean {
-  if (endpoint.protocol !== 'https:' || endpoint.username || endpoint.password) return false;
-  const host = endpoint.hostname.toLowerCase().replace(/^\[|\]$/g, '');
-  if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local') || host.endsWith('.internal')) return false;
-  if (/^\d+\.\d+\.\d+\.\d+$/.test(host)) {
-    const [a, b] = host.split('.').map(Number);
-    return !(a === 0 || a === 10 || a === 127 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127) || a >= 224);
-  }
-  // IPv6 literals: none of them is a push service.
-  return !host.includes(':');
+// The push services of the browsers people use. Any other host is refused unless the operator lists it: the
+// service sends requests to addresses its users give it, and a name of their choosing may lead to an
+// address inside the service's own network.
+const BROWSER_PUSH_HOSTS = ['fcm.googleapis.com', 'updates.push.services.mozilla.com'];
+const BROWSER_PUSH_DOMAINS = ['.push.apple.com', '.notify.windows.com'];
+
+/** https on the default port, no credentials, and a host of a known browser push service or of `operatorHosts`. */
+export function isKnownPushEndpoint(endpoint: URL, operatorHosts: readonly string[] = []): boolean {
+  if (endpoint.protocol !== 'https:' || endpoint.port !== '' || endpoint.username || endpoint.password) return false;
+  const host = endpoint.hostname.toLowerCase();
+  return BROWSER_PUSH_HOSTS.includes(host) || BROWSER_PUSH_DOMAINS.some((domain) => host.endsWith(domain)) || operatorHosts.includes(host);
 }
 
 // web-push encrypts the body and signs the VAPID header; the request itself is ours, so that it follows no
@@ -107,7 +106,7 @@ export function createPushService(deps: PushServiceDeps) {
       wakeUps.add(wake);
       void sleep(ms).then(wake);
     });
-  const acceptsEndpoint = deps.acceptsEndpoint ?? isPublicPushEndpoint;
+  const acceptsEndpoint = deps.acceptsEndpoint ?? ((endpoint: URL) => isKnownPushEndpoint(endpoint, deps.pushHosts));
 
   // Only the push service's host goes to the log: the full address is the device's own.
   const where = (subscription: StoredPushSubscription) => {
