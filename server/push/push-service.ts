@@ -2,6 +2,7 @@
 // them as a system notification through their browser's push service. Sending happens after the answer,
 // in the background; a push service that fails is asked again a few times, and a subscription it no longer
 // knows (404, 410) is dropped. Nothing of this can hold up or fail the request that caused it.
+import { setTimeout as sleep } from 'node:timers/promises';
 import webpush from 'web-push';
 import type { FastifyBaseLogger } from 'fastify';
 import type { BackgroundWork } from '../background';
@@ -30,8 +31,6 @@ export interface PushServiceDeps {
   acceptsEndpoint?: (endpoint: URL) => boolean;
   /** Waits before the second, third… attempt of a push that failed for a passing reason. */
   retryDelaysMs?: readonly number[];
-  /** Waits `ms`; real timers by default. */
-  wait?: (ms: number) => Promise<void>;
 }
 
 export type PushService = ReturnType<typeof createPushService>;
@@ -93,19 +92,8 @@ export function createPushService(deps: PushServiceDeps) {
   const { store, presence, background, clock, log } = deps;
   const transport = deps.transport ?? webPushTransport(deps.keys, deps.subject);
   const retryDelays = deps.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
-  const sleep = deps.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref()));
   // A stopping service does not sit out the pauses between attempts: what is still failing then is given up.
-  let stopped = false;
-  const wakeUps = new Set<() => void>();
-  const wait = (ms: number) =>
-    new Promise<void>((resolve) => {
-      const wake = () => {
-        wakeUps.delete(wake);
-        resolve();
-      };
-      wakeUps.add(wake);
-      void sleep(ms).then(wake);
-    });
+  const stopping = new AbortController();
   const acceptsEndpoint = deps.acceptsEndpoint ?? ((endpoint: URL) => isKnownPushEndpoint(endpoint, deps.pushHosts));
 
   // Only the push service's host goes to the log: the full address is the device's own.
@@ -136,9 +124,10 @@ export function createPushService(deps: PushServiceDeps) {
           `Push пользователю ${subscription.userId} не доставлен (${where(subscription)}, ${status ?? (error as Error)?.message ?? 'ошибка'})` +
             (retry ? `, повтор через ${retryDelays[attempt]} мс` : ''),
         );
-        if (!retry || stopped) return;
-        await wait(retryDelays[attempt]);
-        if (stopped) return;
+        if (!retry || stopping.signal.aborted) return;
+        // Rejects only when stopped, which the check below answers.
+        await sleep(retryDelays[attempt], undefined, { signal: stopping.signal, ref: false }).catch(() => undefined);
+        if (stopping.signal.aborted) return;
       }
     }
   }
@@ -214,8 +203,7 @@ export function createPushService(deps: PushServiceDeps) {
 
     /** Gives up the retries still waiting; the pushes under way finish. */
     stop(): void {
-      stopped = true;
-      for (const wake of [...wakeUps]) wake();
+      stopping.abort();
     },
   };
 }
