@@ -77,7 +77,7 @@ export interface AppDeps {
    * Web Push: the service's VAPID keys (kept in the data folder by service.ts; a fresh pair when absent) and,
    * for tests, the transport, the push addresses taken and the pauses between attempts.
    */
-  push?: Partial<Pick<PushServiceDeps, 'keys' | 'transport' | 'acceptsEndpoint' | 'retryDelaysMs' | 'wait'>>;
+  push?: Partial<Pick<PushServiceDeps, 'keys' | 'transport' | 'acceptsEndpoint' | 'retryDelaysMs'>>;
 }
 
 // JSON bodies are small records; uploads get their own limit on their own routes.
@@ -122,6 +122,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
     clock,
     log: logger,
     subject: vapidSubject(settings.publicOrigin, settings.mailFrom),
+    pushHosts: settings.pushHosts,
     ...deps.push,
     keys: deps.push?.keys ?? webpush.generateVAPIDKeys(),
   });

@@ -135,41 +135,27 @@ export async function startService(settings: Settings, options: ServiceOptions =
     setInterval: (callback, ms) => setInterval(callback, ms).unref(),
     clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
   };
+  const jobDeps = { store, notify, clock, timers };
   const sweeper = startAutoDeleteSweeper({
-    store,
-    notify,
-    clock,
-    timers,
+    ...jobDeps,
     onError: (error) => logger.error({ err: error }, 'Автоудаление сообщений не удалось'),
   });
   const callDeadlines = startCallDeadlineSweeper({
-    store,
-    notify,
-    clock,
-    timers,
+    ...jobDeps,
     onError: (error) => logger.error({ err: error }, 'Не удалось завершить звонки по времени'),
   });
   const attachmentExpiry = startAttachmentExpirySweeper({
-    store,
-    notify,
-    clock,
+    ...jobDeps,
     dataDir: settings.dataDir,
-    timers,
     onError: (error) => logger.error({ err: error }, 'Не удалось удалить просроченные вложения'),
   });
   const accountDeletions = startAccountDeletionSweeper({
-    store,
-    notify,
-    clock,
-    timers,
+    ...jobDeps,
     onError: (error) => logger.error({ err: error }, 'Не удалось удалить аккаунты по расписанию'),
   });
   const idleAccounts = startIdleAccountSweeper({
-    store,
-    notify,
+    ...jobDeps,
     presence: link.presence,
-    clock,
-    timers,
     onError: (error) => logger.error({ err: error }, 'Не удалось удалить неактивные аккаунты'),
   });
   let closing: Promise<void> | undefined;

@@ -29,6 +29,8 @@ export interface Settings {
   adminPassword: string;
   adminEmail: string;
   iceServers: IceServer[];
+  /** Push service hosts accepted besides the browsers' own, lower case. */
+  pushHosts: string[];
   supportUrl: string;
   supportEmail: string;
   paymentBot: string;
@@ -152,6 +154,7 @@ export function loadSettings(env: Env): Settings {
     adminPassword,
     adminEmail,
     iceServers: parseIceServers(text('ORVEL_ICE_SERVERS', '[]'), (problem) => fail('ORVEL_ICE_SERVERS', problem)),
+    pushHosts: parsePushHosts(text('ORVEL_PUSH_HOSTS'), (problem) => fail('ORVEL_PUSH_HOSTS', problem)),
     supportUrl: text('ORVEL_SUPPORT_URL', 'https://t.me/orvel_support_bot'),
     supportEmail: text('ORVEL_SUPPORT_EMAIL', 'support@orvel.example'),
     paymentBot: text('ORVEL_PAYMENT_BOT', '@orvel_payment_bot'),
@@ -180,6 +183,15 @@ function parseOrigin(raw: string, fail: (problem: string) => never): string {
     return fail('укажите только схему, сервер и порт, без пути');
   }
   return url.origin;
+}
+
+function parsePushHosts(raw: string, fail: (problem: string) => never): string[] {
+  if (raw === '') return [];
+  return raw.split(',').map((entry) => {
+    const host = entry.trim().toLowerCase();
+    if (!/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(host)) fail(`«${entry.trim()}» — не имя сервера вида push.example.org`);
+    return host;
+  });
 }
 
 // Names the proxy-address matcher knows for the usual private ranges.

@@ -292,7 +292,7 @@ let fixture: Fixture;
 const userIds = new Map<Caller, number>();
 
 beforeAll(async () => {
-  h = await createHarness();
+  h = await createHarness({ env: { ORVEL_PUSH_HOSTS: 'push.example.com' } });
   base = await h.listen();
   const now = h.clock.now();
   for (const caller of CALLERS.slice(1)) userIds.set(caller, (await seedUser(h.store, caller, now)).user.id);

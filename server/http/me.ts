@@ -184,7 +184,7 @@ export function meRoutes(app: App, ctx: AppContext): void {
     const { user, session } = signedIn;
     const newPassword = checkPassword(request.body.newPassword);
     await verifyCurrentPassword(request, user, request.body.currentPassword);
-    const ended = await store.changePassword(user.id, await passwords.hash(newPassword), session.id);
+    const ended = await store.resetPassword(user.id, await passwords.hash(newPassword), session.id);
     ctx.notify.sessionsRevoked(user.id, ended);
     return { ok: true };
   });

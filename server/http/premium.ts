@@ -67,7 +67,7 @@ export function premiumRoutes(app: App, ctx: AppContext): void {
   const announce = async (member: User, now: number): Promise<void> => {
     const channelId = await store.premium.officialChannelId();
     const channel = channelId === undefined ? undefined : await store.chats.findById(channelId);
-    if (!channel || channel.kind !== 'channel' || channel.ownerId === null || !(await store.premium.publishNickname(member.id))) return;
+    if (!channel || channel.kind !== 'channel' || channel.ownerId === null || !member.premiumPublishNickname) return;
     const owner = await store.users.findById(channel.ownerId);
     if (!owner) return;
     const body = `Новый участник Orvel Premium: ${member.displayName} (@${member.username})`;
@@ -90,7 +90,7 @@ export function premiumRoutes(app: App, ctx: AppContext): void {
       premiumForever: user.premiumForever,
       premiumUntil: user.premiumUntil,
       premiumBadgeVisible: user.premiumBadgeVisible,
-      publishNickname: await store.premium.publishNickname(user.id),
+      publishNickname: user.premiumPublishNickname,
       plans: PREMIUM_PLANS.map(({ id, label, stars, discount }) => ({ id, label, stars, discount })),
       ...(official && official.kind === 'channel' ? { officialChannel: { id: official.id } } : {}),
       ...(adminChannels ? { adminChannels } : {}),

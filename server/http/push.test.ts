@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHarness, heardOn, openSession, seedUser, type Harness } from '../test/harness';
 import { FakeDevice, startFakePushService, type FakePushService } from '../test/push-endpoint';
-import { isPublicPushEndpoint } from '../push/push-service';
+import { isKnownPushEndpoint } from '../push/push-service';
 
 let pushService: FakePushService;
 let h: Harness;
@@ -170,16 +170,24 @@ describe('the push addresses the service sends to', () => {
   it.each([
     ['https://fcm.googleapis.com/fcm/send/abc', true],
     ['https://updates.push.services.mozilla.com/wpush/v2/abc', true],
+    ['https://web.push.apple.com/QGx', true],
+    ['https://wns2-db5p.notify.windows.com/w/?token=abc', true],
+    ['https://FCM.googleapis.com:443/fcm/send/abc', true],
+    ['https://push.chat.example/x', true],
     ['http://fcm.googleapis.com/fcm/send/abc', false],
-    ['https://user:secret@push.example.com/x', false],
+    ['https://fcm.googleapis.com:8443/fcm/send/abc', false],
+    ['https://user:secret@fcm.googleapis.com/x', false],
+    ['https://fcm.googleapis.com.evil.example/x', false],
+    ['https://push.apple.com.evil.example/x', false],
+    ['https://evilpush.apple.com/x', false],
+    ['https://push.example.com/x', false],
+    ['https://internal.resolves-to-ten.example/x', false],
     ['https://localhost/x', false],
     ['https://127.0.0.1/x', false],
     ['https://10.1.2.3/x', false],
-    ['https://192.168.0.5/x', false],
     ['https://169.254.169.254/latest', false],
     ['https://[::1]/x', false],
-    ['https://metadata.internal/x', false],
   ])('%s: %s', (endpoint, accepted) => {
-    expect(isPublicPushEndpoint(new URL(endpoint))).toBe(accepted);
+    expect(isKnownPushEndpoint(new URL(endpoint), ['push.chat.example'])).toBe(accepted);
   });
 });

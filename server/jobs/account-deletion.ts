@@ -19,7 +19,6 @@ export function startAccountDeletionSweeper(deps: {
   /** Absent: no timer, sweeps only when asked (tests). */
   timers?: Timers;
   onError?: (error: unknown) => void;
-  intervalMs?: number;
 }): Sweeper {
   const { store, notify, clock } = deps;
 
@@ -37,5 +36,5 @@ export function startAccountDeletionSweeper(deps: {
     return deleted;
   }
 
-  return startSweeper(sweepOnce, { intervalMs: deps.intervalMs ?? DELETION_SWEEP_INTERVAL_MS, timers: deps.timers, onError: deps.onError });
+  return startSweeper(sweepOnce, { intervalMs: DELETION_SWEEP_INTERVAL_MS, timers: deps.timers, onError: deps.onError });
 }

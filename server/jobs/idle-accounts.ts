@@ -22,7 +22,6 @@ export function startIdleAccountSweeper(deps: {
   /** Absent: no timer, sweeps only when asked (tests). */
   timers?: Timers;
   onError?: (error: unknown) => void;
-  intervalMs?: number;
 }): Sweeper {
   const { store, notify, presence, clock } = deps;
 
@@ -47,5 +46,5 @@ export function startIdleAccountSweeper(deps: {
     }
   }
 
-  return startSweeper(sweepOnce, { intervalMs: deps.intervalMs ?? IDLE_SWEEP_INTERVAL_MS, timers: deps.timers, onError: deps.onError });
+  return startSweeper(sweepOnce, { intervalMs: IDLE_SWEEP_INTERVAL_MS, timers: deps.timers, onError: deps.onError });
 }

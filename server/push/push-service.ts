@@ -2,6 +2,7 @@
 // them as a system notification through their browser's push service. Sending happens after the answer,
 // in the background; a push service that fails is asked again a few times, and a subscription it no longer
 // knows (404, 410) is dropped. Nothing of this can hold up or fail the request that caused it.
+import { setTimeout as sleep } from 'node:timers/promises';
 import webpush from 'web-push';
 import type { FastifyBaseLogger } from 'fastify';
 import type { BackgroundWork } from '../background';
@@ -24,12 +25,12 @@ export interface PushServiceDeps {
   /** `mailto:` or https address of whoever runs the service. */
   subject: string;
   transport?: PushTransport;
-  /** Which push addresses the service will send to; public https hosts by default. */
+  /** Push service hosts the operator trusts besides the browsers' own (ORVEL_PUSH_HOSTS). */
+  pushHosts?: readonly string[];
+  /** Which push addresses the service will send to; the known push services by default. */
   acceptsEndpoint?: (endpoint: URL) => boolean;
   /** Waits before the second, third… attempt of a push that failed for a passing reason. */
   retryDelaysMs?: readonly number[];
-  /** Waits `ms`; real timers by default. */
-  wait?: (ms: number) => Promise<void>;
 }
 
 export type PushService = ReturnType<typeof createPushService>;
@@ -41,20 +42,17 @@ export const DEFAULT_RETRY_DELAYS_MS = [5_000, 30_000] as const;
 const PARALLEL_SENDS = 16;
 const SEND_TIMEOUT_MS = 10_000;
 
-/**
- * The service sends requests to addresses its users give it, so only what can be a real push service is
- * accepted: https, a host name rather than an address in a private or loopback range, no credentials.
- */
-export function isPublicPushEndpoint(endpoint: URL): boolean {
-  if (endpoint.protocol !== 'https:' || endpoint.username || endpoint.password) return false;
-  const host = endpoint.hostname.toLowerCase().replace(/^\[|\]$/g, '');
-  if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local') || host.endsWith('.internal')) return false;
-  if (/^\d+\.\d+\.\d+\.\d+$/.test(host)) {
-    const [a, b] = host.split('.').map(Number);
-    return !(a === 0 || a === 10 || a === 127 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127) || a >= 224);
-  }
-  // IPv6 literals: none of them is a push service.
-  return !host.includes(':');
+// The push services of the browsers people use. Any other host is refused unless the operator lists it: the
+// service sends requests to addresses its users give it, and a name of their choosing may lead to an
+// address inside the service's own network.
+const BROWSER_PUSH_HOSTS = ['fcm.googleapis.com', 'updates.push.services.mozilla.com'];
+const BROWSER_PUSH_DOMAINS = ['.push.apple.com', '.notify.windows.com'];
+
+/** https on the default port, no credentials, and a host of a known browser push service or of `operatorHosts`. */
+export function isKnownPushEndpoint(endpoint: URL, operatorHosts: readonly string[] = []): boolean {
+  if (endpoint.protocol !== 'https:' || endpoint.port !== '' || endpoint.username || endpoint.password) return false;
+  const host = endpoint.hostname.toLowerCase();
+  return BROWSER_PUSH_HOSTS.includes(host) || BROWSER_PUSH_DOMAINS.some((domain) => host.endsWith(domain)) || operatorHosts.includes(host);
 }
 
 // web-push encrypts the body and signs the VAPID header; the request itself is ours, so that it follows no
@@ -94,20 +92,9 @@ export function createPushService(deps: PushServiceDeps) {
   const { store, presence, background, clock, log } = deps;
   const transport = deps.transport ?? webPushTransport(deps.keys, deps.subject);
   const retryDelays = deps.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
-  const sleep = deps.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref()));
   // A stopping service does not sit out the pauses between attempts: what is still failing then is given up.
-  let stopped = false;
-  const wakeUps = new Set<() => void>();
-  const wait = (ms: number) =>
-    new Promise<void>((resolve) => {
-      const wake = () => {
-        wakeUps.delete(wake);
-        resolve();
-      };
-      wakeUps.add(wake);
-      void sleep(ms).then(wake);
-    });
-  const acceptsEndpoint = deps.acceptsEndpoint ?? isPublicPushEndpoint;
+  const stopping = new AbortController();
+  const acceptsEndpoint = deps.acceptsEndpoint ?? ((endpoint: URL) => isKnownPushEndpoint(endpoint, deps.pushHosts));
 
   // Only the push service's host goes to the log: the full address is the device's own.
   const where = (subscription: StoredPushSubscription) => {
@@ -137,9 +124,10 @@ export function createPushService(deps: PushServiceDeps) {
           `Push пользователю ${subscription.userId} не доставлен (${where(subscription)}, ${status ?? (error as Error)?.message ?? 'ошибка'})` +
             (retry ? `, повтор через ${retryDelays[attempt]} мс` : ''),
         );
-        if (!retry || stopped) return;
-        await wait(retryDelays[attempt]);
-        if (stopped) return;
+        if (!retry || stopping.signal.aborted) return;
+        // Rejects only when stopped, which the check below answers.
+        await sleep(retryDelays[attempt], undefined, { signal: stopping.signal, ref: false }).catch(() => undefined);
+        if (stopping.signal.aborted) return;
       }
     }
   }
@@ -215,8 +203,7 @@ export function createPushService(deps: PushServiceDeps) {
 
     /** Gives up the retries still waiting; the pushes under way finish. */
     stop(): void {
-      stopped = true;
-      for (const wake of [...wakeUps]) wake();
+      stopping.abort();
     },
   };
 }

@@ -5,7 +5,7 @@ import { profileRecord, type Viewer } from './people';
 const person: User = {
   id: 7, username: 'ada', displayName: 'Ада', email: 'ada@example.test', passwordHash: 'x', avatar: 'data:image/webp;base64,UklGRg==',
   bio: 'О себе', birthDate: '1990-05-01', badge: 'none', nicknameEffect: 'none', premiumUntil: 0, premiumForever: false,
-  premiumBadgeVisible: true, isAdmin: false, createdAt: 1, lastSeen: 2, bannedUntil: 0, bannedAt: 0, banReason: '', bannedBy: null,
+  premiumBadgeVisible: true, premiumPublishNickname: true, isAdmin: false, createdAt: 1, lastSeen: 2, bannedUntil: 0, bannedAt: 0, banReason: '', bannedBy: null,
   mutedUntil: 0, privacy: { lastSeen: 'all', avatar: 'all', birthDate: 'all', bio: 'all', messages: 'all', calls: 'all', invitations: 'all' },
   inactivityDeleteMonths: 0, deleteScheduledAt: 0,
 };

@@ -77,12 +77,18 @@ const queries = {
     `UPDATE attachment_usage SET bytes = CASE WHEN bytes > @size THEN bytes - @size ELSE 0 END WHERE user_id = @user AND day = @day`,
   ),
   dropOldUsage: query<{ day: number }>(`DELETE FROM attachment_usage WHERE day < @day`),
-  dueFiles: query<{ now: number; unsentBefore: number; take: number }, AttachmentRow>(
+  // Each due condition on its own, so that each reads its partial index (attachments_expiring, attachments_unsent).
+  expiringFiles: query<{ now: number; take: number }, AttachmentRow>(
+    `SELECT * FROM attachments WHERE expired = 0 AND expires_at IS NOT NULL AND expires_at <= @now ORDER BY expires_at LIMIT @take`,
+  ),
+  unsentFiles: query<{ before: number; take: number }, AttachmentRow>(
+    `SELECT * FROM attachments WHERE message_id IS NULL AND created_at <= @before ORDER BY created_at LIMIT @take`,
+  ),
+  // No index can answer this one: it reads every sent attachment, so it is asked seldom.
+  orphanFiles: query<{ take: number }, AttachmentRow>(
     `SELECT * FROM attachments
-     WHERE (expired = 0 AND expires_at IS NOT NULL AND expires_at <= @now)
-        OR (message_id IS NULL AND created_at <= @unsentBefore)
-        OR (message_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM messages WHERE messages.id = attachments.message_id))
-     ORDER BY created_at LIMIT @take`,
+     WHERE message_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM messages WHERE messages.id = attachments.message_id)
+     LIMIT @take`,
   ),
   markExpired: query<{ id: string }>(`UPDATE attachments SET expired = 1 WHERE id = @id AND expired = 0`),
   remove: query<{ id: string }>(`DELETE FROM attachments WHERE id = @id`),
@@ -157,12 +163,17 @@ export function createAttachmentStore(db: Executor) {
         return removed;
       });
     },
-    /**
-     * Attachments whose file is due to go: sent photos and videos past their time, uploads never sent within
-     * `unsentBefore`, and files of messages that were deleted.
-     */
-    async dueFiles(now: number, unsentBefore: number, take: number): Promise<StoredAttachment[]> {
-      return (await db.all(queries.dueFiles, { now, unsentBefore, take })).map(toAttachment);
+    /** Sent photos and videos past their time whose file is still kept. */
+    async expiringFiles(now: number, take: number): Promise<StoredAttachment[]> {
+      return (await db.all(queries.expiringFiles, { now, take })).map(toAttachment);
+    },
+    /** Uploads made by `before` and never sent. */
+    async unsentFiles(before: number, take: number): Promise<StoredAttachment[]> {
+      return (await db.all(queries.unsentFiles, { before, take })).map(toAttachment);
+    },
+    /** Attachments of messages that were deleted. */
+    async orphanFiles(take: number): Promise<StoredAttachment[]> {
+      return (await db.all(queries.orphanFiles, { take })).map(toAttachment);
     },
     /** A sent attachment whose file went: the row stays, marked expired. */
     async markExpired(id: string): Promise<boolean> {

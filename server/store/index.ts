@@ -130,15 +130,11 @@ function createStore(opened: Database) {
         throw error;
       });
     },
-    /** Sets a new password and signs the account out everywhere; returns the ended device sessions' ids. */
-    resetPassword(userId: number, passwordHash: string): Promise<number[]> {
-      return inTransaction(async (tx) => {
-        await tx.users.setPasswordHash(userId, passwordHash);
-        return tx.sessions.endAllForUser(userId);
-      });
-    },
-    /** Sets a new password and signs the account out of every device session but the one that changed it. */
-    changePassword(userId: number, passwordHash: string, keptSessionId: number): Promise<number[]> {
+    /**
+     * Sets a new password and signs the account out of every device session but `keptSessionId` (the one
+     * that changed it, if any); returns the ended device sessions' ids.
+     */
+    resetPassword(userId: number, passwordHash: string, keptSessionId?: number): Promise<number[]> {
       return inTransaction(async (tx) => {
         await tx.users.setPasswordHash(userId, passwordHash);
         return tx.sessions.endAllForUser(userId, keptSessionId);

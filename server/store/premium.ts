@@ -16,7 +16,6 @@ const queries = {
     `UPDATE users SET premium_badge_visible = @visible, profile_version = profile_version + 1 WHERE id = @id`,
   ),
   setPublish: query<{ id: number; publish: number }>(`UPDATE users SET premium_publish_nickname = @publish WHERE id = @id`),
-  publish: query<{ id: number }, { publish: number }>(`SELECT premium_publish_nickname AS publish FROM users WHERE id = @id`),
   channel: query<Record<string, never>, { chat_id: number }>(`SELECT chat_id FROM premium_channel WHERE id = 1`),
   setChannel: query<{ chat: number }>(
     `INSERT INTO premium_channel (id, chat_id) VALUES (1, @chat) ON CONFLICT (id) DO UPDATE SET chat_id = excluded.chat_id`,
@@ -36,10 +35,6 @@ export function createPremiumStore(db: Executor) {
     },
     async setPublishNickname(userId: number, publish: boolean): Promise<void> {
       await db.run(queries.setPublish, { id: userId, publish: publish ? 1 : 0 });
-    },
-    /** Whether the person agreed to be named in the official channel (true until they say otherwise). */
-    async publishNickname(userId: number): Promise<boolean> {
-      return (await db.get(queries.publish, { id: userId }))?.publish !== 0;
     },
     async officialChannelId(): Promise<number | undefined> {
       const row = await db.get(queries.channel, {});

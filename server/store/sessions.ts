@@ -129,20 +129,7 @@ export function createSessionStore(db: Executor) {
      * left, the earliest remaining account becomes active.
      */
     removeAccount(sessionId: number, userId: number): Promise<AccountRemoval> {
-      return db.transaction(async (tx) => {
-        await tx.run(queries.removeAccount, { sessionId, userId });
-        const remaining = (await tx.all(queries.accountIds, { sessionId })).map((row) => row.user_id);
-        if (remaining.length === 0) {
-          await tx.run(queries.delete, { id: sessionId });
-          return { ended: true };
-        }
-        let activeUserId = (await tx.get(queries.activeOf, { id: sessionId }))?.active_user_id ?? null;
-        if (activeUserId === null || activeUserId === userId || !remaining.includes(activeUserId)) {
-          activeUserId = remaining[0];
-          await tx.run(queries.setActive, { id: sessionId, userId: activeUserId });
-        }
-        return { ended: false, activeUserId };
-      });
+      return db.transaction((tx) => removeAccountIn(tx, sessionId, userId));
     },
     async findByTokenHash(tokenHash: string): Promise<DeviceSession | undefined> {
       const row = await db.get(queries.byTokenHash, { tokenHash });
@@ -180,17 +167,30 @@ export function createSessionStore(db: Executor) {
         const ended: number[] = [];
         for (const { session_id: sessionId } of await tx.all(queries.sessionsOfUser, { userId })) {
           if (sessionId === exceptSessionId) continue;
-          await tx.run(queries.removeAccount, { sessionId, userId });
+          await removeAccountIn(tx, sessionId, userId);
           ended.push(sessionId);
-          const remaining = (await tx.all(queries.accountIds, { sessionId })).map((row) => row.user_id);
-          if (remaining.length === 0) {
-            await tx.run(queries.delete, { id: sessionId });
-          } else if ((await tx.get(queries.activeOf, { id: sessionId }))?.active_user_id === userId) {
-            await tx.run(queries.setActive, { id: sessionId, userId: remaining[0] });
-          }
         }
         return ended;
       });
     },
   };
+}
+
+/**
+ * Inside a transaction: takes the account out of the session, ends the session when no account is left,
+ * and makes the earliest remaining account active unless the active one is still linked.
+ */
+async function removeAccountIn(tx: Executor, sessionId: number, userId: number): Promise<AccountRemoval> {
+  await tx.run(queries.removeAccount, { sessionId, userId });
+  const remaining = (await tx.all(queries.accountIds, { sessionId })).map((row) => row.user_id);
+  if (remaining.length === 0) {
+    await tx.run(queries.delete, { id: sessionId });
+    return { ended: true };
+  }
+  let activeUserId = (await tx.get(queries.activeOf, { id: sessionId }))?.active_user_id ?? null;
+  if (activeUserId === null || !remaining.includes(activeUserId)) {
+    activeUserId = remaining[0];
+    await tx.run(queries.setActive, { id: sessionId, userId: activeUserId });
+  }
+  return { ended: false, activeUserId };
 }

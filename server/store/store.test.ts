@@ -327,7 +327,14 @@ describe.each(backends)('the store on $name', (backend) => {
       await store.attachments.attach({ id: 'orphan', userId: owner.id, chatId, messageId: gone.id, expiresAt: null });
       expect([...(await store.attachments.ofMessages([kept.id, gone.id])).keys()].sort((a, b) => a - b)).toEqual([kept.id, gone.id]);
       await store.messages.remove(chatId, [gone.id]);
-      const due = async (now: number) => (await store.attachments.dueFiles(now, now - 86_400_000, 10)).map((row) => row.id).sort();
+      const due = async (now: number) =>
+        [
+          ...(await store.attachments.expiringFiles(now, 10)),
+          ...(await store.attachments.unsentFiles(now - 86_400_000, 10)),
+          ...(await store.attachments.orphanFiles(10)),
+        ]
+          .map((row) => row.id)
+          .sort();
       expect(await due(NOW)).toEqual(['orphan']);
       expect(await due(NOW + 1000)).toEqual(['orphan', 'photo']);
       expect(await due(NOW + 86_400_000)).toEqual(['orphan', 'photo', 'unsent']);

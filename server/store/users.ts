@@ -30,6 +30,8 @@ export interface User {
   premiumUntil: number;
   premiumForever: boolean;
   premiumBadgeVisible: boolean;
+  /** Whether the person agreed to be named in the official channel when they get Premium. */
+  premiumPublishNickname: boolean;
   isAdmin: boolean;
   createdAt: number;
   lastSeen: number;
@@ -100,6 +102,7 @@ export interface UserRow {
   premium_until: number;
   premium_forever: number;
   premium_badge_visible: number;
+  premium_publish_nickname: number;
   is_admin: number;
   created_at: number;
   last_seen: number;
@@ -134,6 +137,7 @@ export function toUser(row: UserRow): User {
     premiumUntil: row.premium_until,
     premiumForever: row.premium_forever === 1,
     premiumBadgeVisible: row.premium_badge_visible === 1,
+    premiumPublishNickname: row.premium_publish_nickname === 1,
     isAdmin: row.is_admin === 1,
     createdAt: row.created_at,
     lastSeen: row.last_seen,
