@@ -55,6 +55,7 @@ function setup() {
     location: { search: '', pathname: '/' },
     history: { state: null, replaceState: vi.fn() },
     ask: () => true,
+    closeProfileMenu: idle,
     push: { available: () => false, tellWorker: async () => undefined, deviceSubscription: async () => null },
   });
   return { elements, state, features, showAuth, api, removeChatFromView, loadChats, house };

@@ -4,7 +4,6 @@
 import { failureMessage, type Api } from '../app/core/api';
 import type { ClientSettings } from '../app/core/client-settings';
 import { createNode } from '../app/core/dom';
-import type { Elements } from '../app/core/elements';
 import type { ChatSummary, Person, User } from '../app/core/records';
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
@@ -57,7 +56,7 @@ export interface PremiumInfo {
 
 export interface PremiumMenuContext {
   state: AppState;
-  elements: Pick<Elements, 'profileMenu' | 'profileButton' | 'mobileProfileButton'>;
+  closeProfileMenu(): void;
   api: Api;
   toast: Toast;
   builders: Builders;
@@ -73,12 +72,7 @@ const isPlan = (value: unknown): value is Plan =>
   typeof value === 'object' && value !== null && typeof (value as Plan).id === 'string' && typeof (value as Plan).label === 'string' && typeof (value as Plan).stars === 'number';
 
 export function createPremiumMenu(context: PremiumMenuContext) {
-  const { state, elements, api, builders } = context;
-
-  function closeProfileMenu(): void {
-    elements.profileMenu.hidden = true;
-    for (const button of [elements.profileButton, elements.mobileProfileButton]) button.setAttribute('aria-expanded', 'false');
-  }
+  const { state, api, builders, closeProfileMenu } = context;
 
   async function openMenu(): Promise<void> {
     closeProfileMenu();

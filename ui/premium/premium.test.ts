@@ -97,6 +97,7 @@ function setup(apiAnswers: Record<string, unknown> = {}) {
       elements.logoutButton.before(entry);
       return entry;
     },
+    closeProfileMenu: () => undefined,
     settings: async () => ({ support: { chatUrl: '', email: '' }, payment: { bot: '@orvel_payment_bot', botUrl: BOT_URL } }),
     createRequest: () => new FakeUpload() as unknown as XMLHttpRequest,
   });
