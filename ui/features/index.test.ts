@@ -88,6 +88,7 @@ describe('feature layer', () => {
       'Новый пункт',
       'Выйти',
     ]);
+    expect(Array.from(elements.profileMenu.querySelectorAll('.menu-item'), (item) => item.getAttribute('role'))).toEqual(labels.map(() => 'menuitem'));
   });
 
   it('signs the window out when the account turns out to be blocked', () => {

@@ -130,7 +130,9 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
 
   const deviceStore = context.store ?? createDeviceStore();
   const { closeProfileMenu } = context;
+  // Other modules build their entries as plain buttons; inside the menu they are its entries.
   const addProfileMenuItem = (entry: HTMLElement) => {
+    entry.setAttribute('role', 'menuitem');
     elements.logoutButton.before(entry);
     return entry;
   };
