@@ -1,6 +1,7 @@
 // What the restriction screen says about a restriction record: its kind (forever, timed or of unknown term),
 // the term box, the facts and the note, and the expired look. Pure, so every wording is tested by a table.
 
+import { isObject } from '../app/core/shapes';
 import { formatDateTimeLong } from '../app/shared/phrases';
 
 export interface RestrictionRecord {
@@ -79,7 +80,7 @@ export function restrictionLength(block: RestrictionRecord): number {
 
 /** Anything that is not a record reads as an empty one. */
 export function asRestrictionRecord(value: unknown): RestrictionRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as RestrictionRecord) : {};
+  return isObject(value) ? (value as RestrictionRecord) : {};
 }
 
 function moderatorFact(moderator: unknown): { label: string; value: string; detail?: string } {

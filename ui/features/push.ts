@@ -7,17 +7,16 @@ import type { Clock } from '../app/core/clock';
 import type { DeviceStore } from '../app/core/device-store';
 import type { GuardedLoader } from '../app/core/guarded-load';
 import type { ChatSummary, Message } from '../app/core/records';
+import { isObject } from '../app/core/shapes';
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
 import type { PushPayload } from '../sw/push-payload';
-import type { AccountMessage } from '../sw/worker-messages';
+import { ACK_TIMEOUT_MS, type AccountMessage } from '../sw/worker-messages';
 import type { PushBinding } from './account-lifecycle';
 
 export const PUSH_ENABLED_KEY = 'orvel-push-enabled';
 /** The worker's script at the site's root, so that its scope is the whole site. */
 export const WORKER_ADDRESS = '/sw.js';
-// Also the worker's limit for a window's answer: a silent other side holds nobody up for longer.
-export const ACK_TIMEOUT_MS = 2000;
 
 export const PUSH_TEXTS = {
   needsHttps: 'Уведомления доступны через HTTPS',
@@ -78,8 +77,6 @@ export interface PushContext {
 }
 
 type ForwardedPayload = Partial<PushPayload> & { userId?: unknown };
-
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function createPush(context: PushContext) {
   const { state, api, toast, store, clock, loader, platform } = context;
