@@ -2,7 +2,7 @@
 // switching push on and off for this device, and the pushes and notification clicks the worker hands to
 // this window.
 
-import { ApiError, quietly, UNREADABLE_ANSWER_MESSAGE, type Api } from '../app/core/api';
+import { ApiError, ignoreExpected, quietly, UNREADABLE_ANSWER_MESSAGE, type Api } from '../app/core/api';
 import type { Clock } from '../app/core/clock';
 import type { DeviceStore } from '../app/core/device-store';
 import type { GuardedLoader } from '../app/core/guarded-load';
@@ -13,6 +13,7 @@ import type { Toast } from '../app/core/toast';
 import type { PushPayload } from '../sw/push-payload';
 import { ACK_TIMEOUT_MS, type AccountMessage } from '../sw/worker-messages';
 import type { PushBinding } from './account-lifecycle';
+import { subscribeDevice, unsubscribeDevice } from './push-requests';
 
 export const PUSH_ENABLED_KEY = 'orvel-push-enabled';
 /** The worker's script at the site's root, so that its scope is the whole site. */
@@ -144,7 +145,7 @@ export function createPush(context: PushContext) {
       await swAccount(state.me?.id ?? null);
       return;
     }
-    await api('/api/push/subscribe', { method: 'POST', body: JSON.stringify({ subscription: subscription.toJSON() }) });
+    await subscribeDevice(api, subscription);
     if (!guard.current()) return;
     store.set(PUSH_ENABLED_KEY, 'yes');
     toast(PUSH_TEXTS.enabled, 'info');
@@ -156,7 +157,8 @@ export function createPush(context: PushContext) {
     const subscription = await deviceSubscription();
     if (!guard.current()) return;
     if (subscription) {
-      await api('/api/push/unsubscribe', { method: 'POST', body: JSON.stringify({ endpoint: subscription.endpoint }) }).catch(() => undefined);
+      // The device unsubscribes even when the service could not be told.
+      await unsubscribeDevice(api, subscription).catch(ignoreExpected);
       await subscription.unsubscribe();
       if (!guard.current()) return;
     }
