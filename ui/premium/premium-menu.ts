@@ -7,6 +7,7 @@ import { createNode } from '../app/core/dom';
 import type { ChatSummary, Person, User } from '../app/core/records';
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
+import { formatDateTimeLong } from '../app/shared/phrases';
 import type { Builders } from '../features/builders';
 import { isPaymentLink } from './premium-model';
 
@@ -109,7 +110,7 @@ export function createPremiumMenu(context: PremiumMenuContext) {
     const status = info.premiumForever
       ? MENU_TEXTS.forever
       : info.premium && typeof info.premiumUntil === 'number'
-        ? MENU_TEXTS.until(new Date(info.premiumUntil).toLocaleString())
+        ? MENU_TEXTS.until(formatDateTimeLong(info.premiumUntil))
         : MENU_TEXTS.offer(bot);
     parts.push(builders.node('p', status, 'premium-status'));
     const perks = builders.node('ul', '', 'premium-perks');
