@@ -248,7 +248,7 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     leaveCallSilently: context.leaveCallSilently,
     isDeletedChat,
     push: context.push ?? push.binding,
-    steps: { schedulePremiumExpiry: premium.accountReady, loadContacts: contacts.loadContacts },
+    steps: { schedulePremiumExpiry: premium.scheduleExpiry, loadContacts: contacts.loadContacts },
   });
 
   const messageActions = createMessageActions({

@@ -6,7 +6,7 @@
 import { failureMessage, quietly, type Api } from '../app/core/api';
 import { createIcon, createNode } from '../app/core/dom';
 import type { Elements } from '../app/core/elements';
-import type { Attachment, AttachmentKind, ChatSummary, Message } from '../app/core/records';
+import type { Attachment, AttachmentKind, ChatSummary } from '../app/core/records';
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
 import { formatDateTimeLong } from '../app/shared/phrases';
@@ -274,7 +274,7 @@ export function createAttachments(context: AttachmentContext) {
     }
   }
 
-  function renderAttachment(attachment: Attachment, _message?: Message): HTMLElement | null {
+  function renderAttachment(attachment: Attachment): HTMLElement | null {
     const block = createNode('div', { className: `orvel-attachment ${attachment.kind}` });
     if (attachment.expired === true || !attachment.url) {
       block.classList.add('expired');

@@ -124,11 +124,9 @@ export function createPremiumControls(context: PremiumContext) {
     openMenu,
     renderAttachment: attachments.renderAttachment,
     chatChanged,
-    accountReady: expiry.scheduleExpiry,
     scheduleExpiry: expiry.scheduleExpiry,
     getPending: attachments.getPending,
     sendingDone: attachments.sendingDone,
-    reset,
   };
 }
 

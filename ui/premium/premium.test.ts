@@ -314,7 +314,7 @@ describe('the expiry refresh', () => {
     vi.useFakeTimers({ now: Date.UTC(2026, 5, 1) });
     const page = setup({ '/api/me': new ApiError('Нет соединения') });
     page.state.me!.premiumUntil = Date.now() + 600_000;
-    page.controls.accountReady();
+    page.controls.scheduleExpiry();
     const looks = () => page.calls.filter(([, path]) => path === '/api/me').length;
     await vi.advanceTimersByTimeAsync(600_199);
     expect(looks()).toBe(0);
