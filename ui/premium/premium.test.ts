@@ -324,4 +324,14 @@ describe('the expiry refresh', () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(looks()).toBe(7);
   });
+
+  it('reports a fault in the reload instead of taking it for a failed look', async () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 5, 1) });
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const page = setup({ '/api/me': new TypeError('broken') });
+    page.state.me!.premiumUntil = Date.now() + 1000;
+    page.controls.scheduleExpiry();
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(reported).toHaveBeenCalledOnce();
+  });
 });
