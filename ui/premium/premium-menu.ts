@@ -9,7 +9,7 @@ import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
 import { formatDateTimeLong } from '../app/shared/phrases';
 import type { Builders } from '../features/builders';
-import { isPaymentLink } from './premium-model';
+import { FILE_LIMIT_MB, isPaymentLink, MEDIA_LIMIT_MB } from './premium-model';
 
 export const MENU_TEXTS = {
   title: 'Orvel Premium',
@@ -18,7 +18,7 @@ export const MENU_TEXTS = {
   forever: 'Premium подключён навсегда.',
   until: (date: string) => `Premium действует до ${date}. Покупка продлевает текущий срок.`,
   offer: (bot: string) => `Premium для вашего аккаунта Orvel. Оплата только в ${bot} через Telegram Stars.`,
-  perks: ['Фото и видео до 20 МБ, файлы до 256 МБ.', 'До 1 ГБ вложений в день.', 'Знак Premium и анимированные ники.', 'Ваш ник в официальном канале Orvel Premium.'],
+  perks: [`Фото и видео до ${MEDIA_LIMIT_MB} МБ, файлы до ${FILE_LIMIT_MB} МБ.`, 'До 1 ГБ вложений в день.', 'Знак Premium и анимированные ники.', 'Ваш ник в официальном канале Orvel Premium.'],
   mediaNote: 'Фото и видео удаляются с сервера через 24 часа после отправки. Дневной лимит обновляется в 00:00 UTC.',
   badge: 'Показывать знак Premium рядом с ником',
   badgeNote: 'Обычная галочка остаётся видимой. Скрытие Premium не отключает анимированный ник и другие преимущества.',
