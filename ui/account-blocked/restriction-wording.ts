@@ -1,7 +1,9 @@
 // What the restriction screen says about a restriction record: its kind (forever, timed or of unknown term),
 // the term box, the facts and the note, and the expired look. Pure, so every wording is tested by a table.
 
+import { isObject } from '../app/core/shapes';
 import { formatDateTimeLong } from '../app/shared/phrases';
+import { pluralCategory } from '../counts';
 
 export interface RestrictionRecord {
   reason?: unknown;
@@ -33,7 +35,6 @@ export const EXPIRED_WORDING = {
   note: 'Если доступ всё ещё ограничен, обратитесь в поддержку.',
 } as const;
 
-const plural = new Intl.PluralRules('ru-RU');
 const grouped = new Intl.NumberFormat('ru-RU', { useGrouping: true });
 const UNITS: readonly [number, Record<'one' | 'few' | 'many', string>][] = [
   [1440, { one: 'день', few: 'дня', many: 'дней' }],
@@ -53,9 +54,7 @@ export function formatRestrictionDuration(ms: unknown): string {
     const count = Math.floor(minutes / size);
     minutes -= count * size;
     if (count === 0) continue;
-    const category = plural.select(count) as keyof typeof words;
-    // Russian counts are one, few or many; "other" (fractions) never occurs for whole counts.
-    parts.push(`${grouped.format(count).replace(/\s/g, '\u00a0')} ${words[category] ?? words.many}`);
+    parts.push(`${grouped.format(count).replace(/\s/g, '\u00a0')} ${words[pluralCategory(count)]}`);
     if (parts.length === 2) break;
   }
   return parts.join(' ');
@@ -79,7 +78,7 @@ export function restrictionLength(block: RestrictionRecord): number {
 
 /** Anything that is not a record reads as an empty one. */
 export function asRestrictionRecord(value: unknown): RestrictionRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as RestrictionRecord) : {};
+  return isObject(value) ? (value as RestrictionRecord) : {};
 }
 
 function moderatorFact(moderator: unknown): { label: string; value: string; detail?: string } {

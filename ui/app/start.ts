@@ -286,6 +286,7 @@ export function startClient(platform: ClientPlatform): RunningClient {
       location: win.location,
       history: win.history,
       ask: (question) => win.confirm(question),
+      closeProfileMenu: () => shell.setProfileMenuOpen(false),
       push: platform.push,
       store,
       clock,

@@ -2,7 +2,7 @@
 // the remote view, the settings panel with the remembered devices, the minimised tile, the call's chat, and
 // this side's media state for the peer. The call record itself and its signalling belong to the call module.
 
-import type { Api } from '../app/core/api';
+import { quietly, type Api } from '../app/core/api';
 import { keepTabInside } from '../app/core/dom';
 import type { DeviceStore } from '../app/core/device-store';
 import type { Toast } from '../app/core/toast';
@@ -10,6 +10,7 @@ import type { CallMediaState } from '../app/core/records';
 import type { AppState } from '../app/core/state';
 import type { CallScreen } from '../app/calls/calls';
 import { isLive, type CallSession } from '../app/calls/call-record';
+import { CALL_TEXTS } from '../app/calls/call-rules';
 import type { CallOverlayView } from './call-overlay-view';
 import {
   audioConstraints,
@@ -115,15 +116,14 @@ export function createCallControls(context: CallControlsContext): CallControls {
 
   function publish(call: CallSession): void {
     if (!isCurrent(call) || call.id === null || !call.peer) return;
-    context
-      .api(`/api/calls/${encodeURIComponent(String(call.id))}/signal`, { method: 'POST', body: JSON.stringify({ media: ownMedia(call) }) })
-      .catch(() => undefined);
+    const path = `/api/calls/${encodeURIComponent(String(call.id))}/signal`;
+    quietly(context.api(path, { method: 'POST', body: JSON.stringify({ media: ownMedia(call) }) }));
   }
 
   // --- capture ----------------------------------------------------------------------------------------------
 
   function requireDevices(): CallMediaDevices {
-    if (!devices) throw fail('Это устройство не поддерживает звонки. Откройте Orvel в обновлённом приложении или браузере.');
+    if (!devices) throw fail(CALL_TEXTS.unsupported);
     return devices;
   }
 
@@ -148,7 +148,7 @@ export function createCallControls(context: CallControlsContext): CallControls {
     }
     if (!isCurrent(call)) {
       stopStream(stream);
-      throw fail('Звонок уже завершён');
+      throw fail(CALL_TEXTS.gone);
     }
     call.audioTrack = stream.getAudioTracks()[0] ?? null;
     call.cameraTrack = stream.getVideoTracks()[0] ?? null;

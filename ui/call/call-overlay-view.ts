@@ -2,6 +2,7 @@
 // status, the own picture, the control row and the settings panel. Only constant texts are set here.
 
 import { createIcon, createNode } from '../app/core/dom';
+import { SYSTEM_DEVICE } from './device-preferences';
 
 export interface CallOverlayView {
   remoteVideo: HTMLVideoElement;
@@ -54,7 +55,7 @@ function iconButton(id: string, label: string, icon: readonly string[], classNam
 
 function deviceSelect(id: string): HTMLSelectElement {
   const select = createNode('select', { className: 'call-select', attrs: { id } });
-  select.append(createNode('option', { attrs: { value: '' } }, 'Системное устройство'));
+  select.append(createNode('option', { attrs: { value: '' } }, SYSTEM_DEVICE));
   return select;
 }
 

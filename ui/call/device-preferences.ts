@@ -51,11 +51,7 @@ export function loadPreferences(store: DeviceStore): CallDevicePreferences {
 }
 
 export function savePreferences(store: DeviceStore, preferences: CallDevicePreferences): void {
-  try {
-    store.set(CALL_DEVICES_KEY, JSON.stringify(preferences));
-  } catch {
-    // A device that cannot store keeps the choice for this page only.
-  }
+  store.set(CALL_DEVICES_KEY, JSON.stringify(preferences));
 }
 
 export function audioConstraints(preferences: CallDevicePreferences, deviceId: string): MediaTrackConstraints {

@@ -7,6 +7,7 @@ import type { GuardedLoader } from '../app/core/guarded-load';
 import type { ChatSummary, IncomingCallPayload, Person } from '../app/core/records';
 import { isObject } from '../app/core/shapes';
 import type { AppState } from '../app/core/state';
+import { subscribeDevice, unsubscribeDevice } from './push-requests';
 
 /** State the feature layer keeps beside the application state record. */
 export interface FeatureState {
@@ -83,7 +84,7 @@ export function createAccountLifecycle(context: LifecycleContext): AccountLifecy
     if (!guard.current()) return;
     const subscription = await push.deviceSubscription();
     if (!subscription || !guard.current()) return;
-    await api('/api/push/subscribe', { method: 'POST', body: JSON.stringify({ subscription: subscription.toJSON() }) });
+    await subscribeDevice(api, subscription);
   }
 
   async function releasePush(): Promise<void> {
@@ -91,7 +92,7 @@ export function createAccountLifecycle(context: LifecycleContext): AccountLifecy
     await push.tellWorker(null);
     const subscription = await push.deviceSubscription();
     if (!subscription) return;
-    await api('/api/push/unsubscribe', { method: 'POST', body: JSON.stringify({ endpoint: subscription.endpoint }) });
+    await unsubscribeDevice(api, subscription);
   }
 
   // A notification opens the page as /?chat={id}; the chat opens once the list is there, and the address is

@@ -34,6 +34,7 @@ function setup(answer: (path: string, init?: Init) => unknown = () => ({ contact
     builders,
     features,
     ops,
+    closeProfileMenu: () => undefined,
   });
   const requests = () => api.mock.calls.map(([path, init]) => `${init?.method ?? 'GET'} ${path} ${init?.body ?? ''}`.trim());
   return { elements, state, toast, api, features, ops, contacts, requests, raiseEpoch: () => (epoch += 1) };

@@ -26,6 +26,7 @@ export interface ContactsContext {
   features: FeatureState;
   ops: Pick<AppOperations, 'startDirectChat' | 'toggleInfoMoreMenu'>;
   clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  closeProfileMenu(): void;
 }
 
 export interface Contacts {
@@ -51,7 +52,7 @@ function readPeople(list: unknown): Person[] {
 }
 
 export function createContacts(context: ContactsContext): Contacts {
-  const { state, elements, api, toast, builders, features, ops } = context;
+  const { state, elements, api, toast, builders, features, ops, closeProfileMenu } = context;
   const clock = context.clock ?? systemClock;
 
   /** Remembers who is signed in and the epoch; the answer tells whether both still hold. */
@@ -122,11 +123,6 @@ export function createContacts(context: ContactsContext): Contacts {
     } finally {
       entry.disabled = false;
     }
-  }
-
-  function closeProfileMenu(): void {
-    elements.profileMenu.hidden = true;
-    for (const button of [elements.profileButton, elements.mobileProfileButton]) button.setAttribute('aria-expanded', 'false');
   }
 
   async function contacts(): Promise<void> {

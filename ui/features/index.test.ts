@@ -55,6 +55,7 @@ function setup() {
     location: { search: '', pathname: '/' },
     history: { state: null, replaceState: vi.fn() },
     ask: () => true,
+    closeProfileMenu: idle,
     push: { available: () => false, tellWorker: async () => undefined, deviceSubscription: async () => null },
   });
   return { elements, state, features, showAuth, api, removeChatFromView, loadChats, house };
@@ -87,6 +88,7 @@ describe('feature layer', () => {
       'Новый пункт',
       'Выйти',
     ]);
+    expect(Array.from(elements.profileMenu.querySelectorAll('.menu-item'), (item) => item.getAttribute('role'))).toEqual(labels.map(() => 'menuitem'));
   });
 
   it('signs the window out when the account turns out to be blocked', () => {

@@ -83,6 +83,7 @@ export type FeatureContext = Pick<
   location: Pick<Location, 'search' | 'pathname'>;
   history: Pick<History, 'replaceState' | 'state'>;
   ask: (question: string) => boolean;
+  closeProfileMenu: () => void;
   push?: PushBinding;
   /** What the browser offers for Web Push; the window's own by default. */
   pushPlatform?: PushPlatform;
@@ -128,12 +129,10 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
   }
 
   const deviceStore = context.store ?? createDeviceStore();
-  function closeProfileMenu(): void {
-    elements.profileMenu.hidden = true;
-    for (const button of [elements.profileButton, elements.mobileProfileButton]) button.setAttribute('aria-expanded', 'false');
-  }
-
+  const { closeProfileMenu } = context;
+  // Other modules build their entries as plain buttons; inside the menu they are its entries.
   const addProfileMenuItem = (entry: HTMLElement) => {
+    entry.setAttribute('role', 'menuitem');
     elements.logoutButton.before(entry);
     return entry;
   };
@@ -162,6 +161,7 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     builders,
     features: featureState,
     ops: context,
+    closeProfileMenu,
   });
   addProfileMenuItem(contacts.menuEntry);
   // The operations it calls are built further down; they are looked up when a push or a click arrives.
@@ -181,7 +181,7 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     openChat: context.openChat,
   });
   const pushCard = createPushCard({ builders, toast: context.toast, loader: context.loader, push });
-  addProfileMenuItem(createSoundSettings({ elements, builders, toast: context.toast, sounds, pushCard }).menuEntry);
+  addProfileMenuItem(createSoundSettings({ builders, toast: context.toast, sounds, pushCard, closeProfileMenu }).menuEntry);
 
   scope.register('dialogs', { accountChange: builders.closeAllDialogs });
   // The contact cache belongs to one account; the next one loads its own.
@@ -232,6 +232,7 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     updateComposer: context.updateMessageCooldown,
     scrollToBottom: context.scrollToBottom,
     addProfileMenuItem,
+    closeProfileMenu,
   });
 
   const lifecycle = createAccountLifecycle({
@@ -247,7 +248,7 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     leaveCallSilently: context.leaveCallSilently,
     isDeletedChat,
     push: context.push ?? push.binding,
-    steps: { schedulePremiumExpiry: premium.accountReady, loadContacts: contacts.loadContacts },
+    steps: { schedulePremiumExpiry: premium.scheduleExpiry, loadContacts: contacts.loadContacts },
   });
 
   const messageActions = createMessageActions({

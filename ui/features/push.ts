@@ -2,22 +2,22 @@
 // switching push on and off for this device, and the pushes and notification clicks the worker hands to
 // this window.
 
-import { ApiError, quietly, UNREADABLE_ANSWER_MESSAGE, type Api } from '../app/core/api';
+import { ApiError, ignoreExpected, quietly, UNREADABLE_ANSWER_MESSAGE, type Api } from '../app/core/api';
 import type { Clock } from '../app/core/clock';
 import type { DeviceStore } from '../app/core/device-store';
 import type { GuardedLoader } from '../app/core/guarded-load';
 import type { ChatSummary, Message } from '../app/core/records';
+import { isObject } from '../app/core/shapes';
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
 import type { PushPayload } from '../sw/push-payload';
-import type { AccountMessage } from '../sw/worker-messages';
+import { ACK_TIMEOUT_MS, type AccountMessage } from '../sw/worker-messages';
 import type { PushBinding } from './account-lifecycle';
+import { subscribeDevice, unsubscribeDevice } from './push-requests';
 
 export const PUSH_ENABLED_KEY = 'orvel-push-enabled';
 /** The worker's script at the site's root, so that its scope is the whole site. */
 export const WORKER_ADDRESS = '/sw.js';
-// Also the worker's limit for a window's answer: a silent other side holds nobody up for longer.
-export const ACK_TIMEOUT_MS = 2000;
 
 export const PUSH_TEXTS = {
   needsHttps: 'Уведомления доступны через HTTPS',
@@ -78,8 +78,6 @@ export interface PushContext {
 }
 
 type ForwardedPayload = Partial<PushPayload> & { userId?: unknown };
-
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function createPush(context: PushContext) {
   const { state, api, toast, store, clock, loader, platform } = context;
@@ -147,7 +145,7 @@ export function createPush(context: PushContext) {
       await swAccount(state.me?.id ?? null);
       return;
     }
-    await api('/api/push/subscribe', { method: 'POST', body: JSON.stringify({ subscription: subscription.toJSON() }) });
+    await subscribeDevice(api, subscription);
     if (!guard.current()) return;
     store.set(PUSH_ENABLED_KEY, 'yes');
     toast(PUSH_TEXTS.enabled, 'info');
@@ -159,7 +157,8 @@ export function createPush(context: PushContext) {
     const subscription = await deviceSubscription();
     if (!guard.current()) return;
     if (subscription) {
-      await api('/api/push/unsubscribe', { method: 'POST', body: JSON.stringify({ endpoint: subscription.endpoint }) }).catch(() => undefined);
+      // The device unsubscribes even when the service could not be told.
+      await unsubscribeDevice(api, subscription).catch(ignoreExpected);
       await subscription.unsubscribe();
       if (!guard.current()) return;
     }

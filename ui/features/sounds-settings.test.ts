@@ -6,21 +6,21 @@ function setup(initiallyOn: boolean, testSignal: () => Promise<void> = async () 
   let on = initiallyOn;
   const toast = vi.fn();
   const sounds = { soundEnabled: () => on, setSoundEnabled: vi.fn((value: boolean) => void (on = value)), testSignal: vi.fn(testSignal) };
-  const elements = { profileMenu: document.createElement('div'), profileButton: document.createElement('button'), mobileProfileButton: document.createElement('button') };
-  const settings = createSoundSettings({ elements, builders: createBuilders({ document, toast, ask: () => true }), toast, sounds });
+  const closeProfileMenu = vi.fn();
+  const settings = createSoundSettings({ builders: createBuilders({ document, toast, ask: () => true }), toast, sounds, closeProfileMenu });
   document.body.append(settings.menuEntry);
   settings.menuEntry.click();
   const dialog = document.querySelector('dialog')!;
   const toggle = dialog.querySelector<HTMLButtonElement>('button[aria-describedby="orvelSoundSettingsTitle"]')!;
   const test = [...dialog.querySelectorAll('button')].find((button) => button.textContent === 'Проверить звук')!;
   const status = dialog.querySelector('[role="status"]')!;
-  return { dialog, toggle, test, status, sounds, toast, elements };
+  return { dialog, toggle, test, status, sounds, toast, closeProfileMenu };
 }
 
 describe('notification settings: the sound card', () => {
   it('switches sound off and on, with its status, its pressed state and the test button following', async () => {
-    const { dialog, toggle, test, status, sounds, elements } = setup(true);
-    expect(elements.profileMenu.hidden).toBe(true);
+    const { dialog, toggle, test, status, sounds, closeProfileMenu } = setup(true);
+    expect(closeProfileMenu).toHaveBeenCalledOnce();
     expect(dialog.querySelector('h2')!.textContent).toBe('Уведомления и звук');
     expect([status.textContent, toggle.textContent, toggle.getAttribute('aria-pressed'), test.disabled]).toEqual(['Звук включён', 'Выключить', 'true', false]);
     toggle.click();

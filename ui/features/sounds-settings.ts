@@ -2,7 +2,6 @@
 // signal) and the push card below it. It is reached through the profile menu entry "🔔 Уведомления и звук".
 
 import { failureMessage } from '../app/core/api';
-import type { Elements } from '../app/core/elements';
 import type { Toast } from '../app/core/toast';
 import type { Builders } from './builders';
 import type { Sounds } from './sounds';
@@ -21,21 +20,16 @@ export const SOUND_SETTINGS_TEXTS = {
 } as const;
 
 export interface SoundSettingsContext {
-  elements: Pick<Elements, 'profileMenu' | 'profileButton' | 'mobileProfileButton'>;
   builders: Builders;
   toast: Toast;
   sounds: Pick<Sounds, 'soundEnabled' | 'setSoundEnabled' | 'testSignal'>;
   /** The push card and its hint for one opening of the dialog. */
   pushCard?: (dialog: HTMLDialogElement) => HTMLElement[];
+  closeProfileMenu(): void;
 }
 
-export function createSoundSettings({ elements, builders, toast, sounds, pushCard }: SoundSettingsContext) {
+export function createSoundSettings({ builders, toast, sounds, pushCard, closeProfileMenu }: SoundSettingsContext) {
   const texts = SOUND_SETTINGS_TEXTS;
-
-  function closeProfileMenu(): void {
-    elements.profileMenu.hidden = true;
-    for (const button of [elements.profileButton, elements.mobileProfileButton]) button.setAttribute('aria-expanded', 'false');
-  }
 
   function notificationSettings(): void {
     closeProfileMenu();

@@ -6,15 +6,18 @@
 import { failureMessage, quietly, type Api } from '../app/core/api';
 import { createIcon, createNode } from '../app/core/dom';
 import type { Elements } from '../app/core/elements';
-import type { Attachment, AttachmentKind, ChatSummary, Message } from '../app/core/records';
+import type { Attachment, AttachmentKind, ChatSummary } from '../app/core/records';
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
+import { formatDateTimeLong } from '../app/shared/phrases';
 import type { Builders } from '../features/builders';
 import {
   allowanceRefusal,
   bytesLabel,
+  FILE_LIMIT_MB,
   fileRefusal,
   isAttachmentUrl,
+  MEDIA_LIMIT_MB,
   PICKER_TYPES,
   trayText,
   uploadPercent,
@@ -26,7 +29,7 @@ export const ATTACHMENT_TEXTS = {
   attach: 'Добавить фото, видео или файл',
   picker: 'Выбрать вложение',
   dialogTitle: 'Добавить вложение',
-  dialogLine: 'Фото и видео до 20 МБ · файлы до 256 МБ · всего 1 ГБ в день.',
+  dialogLine: `Фото и видео до ${MEDIA_LIMIT_MB} МБ · файлы до ${FILE_LIMIT_MB} МБ · всего 1 ГБ в день.`,
   photo: '🖼️ Фото',
   video: '🎬 Видео',
   file: '📎 Файл',
@@ -273,9 +276,7 @@ export function createAttachments(context: AttachmentContext) {
     }
   }
 
-  const dateTime = new Intl.DateTimeFormat(undefined, { dateStyle: 'short', timeStyle: 'short' });
-
-  function renderAttachment(attachment: Attachment, _message?: Message): HTMLElement | null {
+  function renderAttachment(attachment: Attachment): HTMLElement | null {
     const block = createNode('div', { className: `orvel-attachment ${attachment.kind}` });
     if (attachment.expired === true || !attachment.url) {
       block.classList.add('expired');
@@ -300,7 +301,7 @@ export function createAttachments(context: AttachmentContext) {
       block.append(link);
     }
     if (typeof attachment.expiresAt === 'number') {
-      block.append(createNode('small', { className: 'orvel-attachment-until' }, ATTACHMENT_TEXTS.until(dateTime.format(attachment.expiresAt))));
+      block.append(createNode('small', { className: 'orvel-attachment-until' }, ATTACHMENT_TEXTS.until(formatDateTimeLong(attachment.expiresAt))));
     }
     return block;
   }

@@ -2,7 +2,7 @@
 // the profile shortly after it. While the service still shows the ended period as running (or the reload
 // fails), the next look waits twice as long each time, up to a few minutes.
 
-import { quietly, type Api } from '../app/core/api';
+import { ApiError, quietly, type Api } from '../app/core/api';
 import type { Clock, TimerId } from '../app/core/clock';
 import type { User } from '../app/core/records';
 import type { AppState } from '../app/core/state';
@@ -44,8 +44,9 @@ export function createExpiryRefresh(context: ExpiryContext) {
           try {
             const answer = await context.api<{ user?: User } | null>('/api/me');
             if (holds() && answer?.user) context.profileUpdated(answer.user);
-          } catch {
-            // A failed look is tried again, later each time.
+          } catch (error) {
+            // A failed look is tried again, later each time; anything but a service failure is a fault.
+            if (!(error instanceof ApiError)) throw error;
           }
           if (!holds()) return;
           const me = state.me;

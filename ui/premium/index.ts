@@ -21,7 +21,7 @@ const STAR_ICON = 'M12 3.2l2.6 5.5 6 .7-4.5 4.1 1.2 5.9L12 16.5l-5.3 2.9 1.2-5.9
 
 export interface PremiumContext {
   state: AppState;
-  elements: Pick<Elements, 'profileMenu' | 'profileButton' | 'mobileProfileButton' | 'messageForm' | 'messageInput' | 'adminTools'>;
+  elements: Pick<Elements, 'messageForm' | 'messageInput' | 'adminTools'>;
   api: Api;
   toast: Toast;
   builders: Builders;
@@ -36,6 +36,7 @@ export interface PremiumContext {
   updateComposer(): void;
   scrollToBottom(smooth?: boolean): void;
   addProfileMenuItem(entry: HTMLElement): HTMLElement;
+  closeProfileMenu(): void;
   /** The settings that come with the client (the payment bot); read from the service by default. */
   settings?: () => Promise<ClientSettings>;
   createRequest?: () => XMLHttpRequest;
@@ -47,11 +48,11 @@ export function createPremiumControls(context: PremiumContext) {
 
   const menu = createPremiumMenu({
     state,
-    elements: context.elements,
     api: context.api,
     toast: context.toast,
     builders,
     getEpoch,
+    closeProfileMenu: context.closeProfileMenu,
     settings: context.settings ?? (() => loadClientSettings()),
     createVerificationBadge: context.createVerificationBadge,
     profileUpdated: context.profileUpdated,
@@ -123,11 +124,9 @@ export function createPremiumControls(context: PremiumContext) {
     openMenu,
     renderAttachment: attachments.renderAttachment,
     chatChanged,
-    accountReady: expiry.scheduleExpiry,
     scheduleExpiry: expiry.scheduleExpiry,
     getPending: attachments.getPending,
     sendingDone: attachments.sendingDone,
-    reset,
   };
 }
 

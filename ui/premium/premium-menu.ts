@@ -4,12 +4,12 @@
 import { failureMessage, type Api } from '../app/core/api';
 import type { ClientSettings } from '../app/core/client-settings';
 import { createNode } from '../app/core/dom';
-import type { Elements } from '../app/core/elements';
 import type { ChatSummary, Person, User } from '../app/core/records';
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
+import { formatDateTimeLong } from '../app/shared/phrases';
 import type { Builders } from '../features/builders';
-import { isPaymentLink } from './premium-model';
+import { FILE_LIMIT_MB, isPaymentLink, MEDIA_LIMIT_MB } from './premium-model';
 
 export const MENU_TEXTS = {
   title: 'Orvel Premium',
@@ -18,7 +18,7 @@ export const MENU_TEXTS = {
   forever: 'Premium подключён навсегда.',
   until: (date: string) => `Premium действует до ${date}. Покупка продлевает текущий срок.`,
   offer: (bot: string) => `Premium для вашего аккаунта Orvel. Оплата только в ${bot} через Telegram Stars.`,
-  perks: ['Фото и видео до 20 МБ, файлы до 256 МБ.', 'До 1 ГБ вложений в день.', 'Знак Premium и анимированные ники.', 'Ваш ник в официальном канале Orvel Premium.'],
+  perks: [`Фото и видео до ${MEDIA_LIMIT_MB} МБ, файлы до ${FILE_LIMIT_MB} МБ.`, 'До 1 ГБ вложений в день.', 'Знак Premium и анимированные ники.', 'Ваш ник в официальном канале Orvel Premium.'],
   mediaNote: 'Фото и видео удаляются с сервера через 24 часа после отправки. Дневной лимит обновляется в 00:00 UTC.',
   badge: 'Показывать знак Premium рядом с ником',
   badgeNote: 'Обычная галочка остаётся видимой. Скрытие Premium не отключает анимированный ник и другие преимущества.',
@@ -57,7 +57,7 @@ export interface PremiumInfo {
 
 export interface PremiumMenuContext {
   state: AppState;
-  elements: Pick<Elements, 'profileMenu' | 'profileButton' | 'mobileProfileButton'>;
+  closeProfileMenu(): void;
   api: Api;
   toast: Toast;
   builders: Builders;
@@ -73,12 +73,7 @@ const isPlan = (value: unknown): value is Plan =>
   typeof value === 'object' && value !== null && typeof (value as Plan).id === 'string' && typeof (value as Plan).label === 'string' && typeof (value as Plan).stars === 'number';
 
 export function createPremiumMenu(context: PremiumMenuContext) {
-  const { state, elements, api, builders } = context;
-
-  function closeProfileMenu(): void {
-    elements.profileMenu.hidden = true;
-    for (const button of [elements.profileButton, elements.mobileProfileButton]) button.setAttribute('aria-expanded', 'false');
-  }
+  const { state, api, builders, closeProfileMenu } = context;
 
   async function openMenu(): Promise<void> {
     closeProfileMenu();
@@ -115,7 +110,7 @@ export function createPremiumMenu(context: PremiumMenuContext) {
     const status = info.premiumForever
       ? MENU_TEXTS.forever
       : info.premium && typeof info.premiumUntil === 'number'
-        ? MENU_TEXTS.until(new Date(info.premiumUntil).toLocaleString())
+        ? MENU_TEXTS.until(formatDateTimeLong(info.premiumUntil))
         : MENU_TEXTS.offer(bot);
     parts.push(builders.node('p', status, 'premium-status'));
     const perks = builders.node('ul', '', 'premium-perks');

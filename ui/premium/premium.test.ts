@@ -97,6 +97,7 @@ function setup(apiAnswers: Record<string, unknown> = {}) {
       elements.logoutButton.before(entry);
       return entry;
     },
+    closeProfileMenu: () => undefined,
     settings: async () => ({ support: { chatUrl: '', email: '' }, payment: { bot: '@orvel_payment_bot', botUrl: BOT_URL } }),
     createRequest: () => new FakeUpload() as unknown as XMLHttpRequest,
   });
@@ -313,7 +314,7 @@ describe('the expiry refresh', () => {
     vi.useFakeTimers({ now: Date.UTC(2026, 5, 1) });
     const page = setup({ '/api/me': new ApiError('Нет соединения') });
     page.state.me!.premiumUntil = Date.now() + 600_000;
-    page.controls.accountReady();
+    page.controls.scheduleExpiry();
     const looks = () => page.calls.filter(([, path]) => path === '/api/me').length;
     await vi.advanceTimersByTimeAsync(600_199);
     expect(looks()).toBe(0);
@@ -322,5 +323,15 @@ describe('the expiry refresh', () => {
     // After 1 s, 2 s, 4 s… : six more looks within the next two minutes instead of a hundred and twenty.
     await vi.advanceTimersByTimeAsync(120_000);
     expect(looks()).toBe(7);
+  });
+
+  it('reports a fault in the reload instead of taking it for a failed look', async () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 5, 1) });
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const page = setup({ '/api/me': new TypeError('broken') });
+    page.state.me!.premiumUntil = Date.now() + 1000;
+    page.controls.scheduleExpiry();
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(reported).toHaveBeenCalledOnce();
   });
 });

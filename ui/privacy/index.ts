@@ -6,7 +6,7 @@ import { createChatRowMenu } from './chat-row-menu';
 import { createChatSections } from './chat-sections';
 import type { PrivacyContext } from './context';
 import { createPerformanceSettings } from './performance-settings';
-import { createPrivacySettings, type PrivacySettings } from './privacy-settings';
+import { createPrivacySettings } from './privacy-settings';
 
 export type { PrivacyContext } from './context';
 
@@ -15,10 +15,6 @@ export interface PrivacyControls {
   updateFilters(): void;
   closeContext(options?: { keepIfShown?: boolean }): void;
   reset(): void;
-  privacySettings: PrivacySettings['privacySettings'];
-  blockedUsers: PrivacySettings['blockedUsers'];
-  autoDeletion: PrivacySettings['autoDeletion'];
-  performanceSettings(): void;
   /** The profile menu entries "🔒 Конфиденциальность" and "⚡ Производительность", in this order. */
   menuEntries: readonly HTMLButtonElement[];
 }
@@ -53,10 +49,6 @@ export function createPrivacyControls(context: PrivacyContext): PrivacyControls 
     updateFilters: sections.updateFilters,
     closeContext: rowMenu.closeContext,
     reset,
-    privacySettings: settings.privacySettings,
-    blockedUsers: settings.blockedUsers,
-    autoDeletion: settings.autoDeletion,
-    performanceSettings: performance.performanceSettings,
     menuEntries: [settings.menuEntry, performance.menuEntry],
   };
 }

@@ -22,8 +22,6 @@ export const PERFORMANCE_TEXTS = {
   applied: 'Режим применён',
 } as const;
 
-export const PERFORMANCE_CHANGE_EVENT = 'orvel-performance-change';
-
 const CHOICES: readonly [PerformancePreference, string][] = [
   ['auto', 'Автоматически'],
   ['lite', 'Для слабого ПК'],
@@ -64,7 +62,6 @@ export function createPerformanceSettings(context: PerformanceSettingsContext) {
         const preference = readPerformancePreference(select.value);
         store.set(PERFORMANCE_KEY, preference);
         applyPerformanceMode(root, decidePerformanceMode(preference, context.deviceHints()));
-        root.ownerDocument.defaultView?.dispatchEvent(new Event(PERFORMANCE_CHANGE_EVENT));
         dialog.close();
         toast(texts.applied);
       },

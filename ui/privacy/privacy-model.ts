@@ -2,6 +2,7 @@
 // which an idle account is deleted.
 
 import type { Privacy, PrivacyAudience } from '../app/core/records';
+import { pluralCategory } from '../counts';
 
 export type AudienceField = 'lastSeen' | 'avatar' | 'birthDate' | 'bio' | 'messages' | 'calls' | 'invitations';
 
@@ -25,13 +26,12 @@ export const PRIVACY_ROWS: readonly [emoji: string, label: string, field: Audien
 /** The periods of the auto-deletion dialog, in the order offered; 0 keeps the account. */
 export const INACTIVITY_PERIODS = [1, 3, 6, 12, 18, 24, 0] as const;
 
+const MONTH_NOUNS = { one: 'месяц', few: 'месяца', many: 'месяцев' } as const;
+
 /** "Никогда" for 0, else the number with "месяц", "месяца" or "месяцев" as Russian counts them. */
 export function periodWording(months: number): string {
   if (months === 0) return 'Никогда';
-  const lastTwo = months % 100;
-  const last = months % 10;
-  const word = lastTwo >= 11 && lastTwo <= 14 ? 'месяцев' : last === 1 ? 'месяц' : last >= 2 && last <= 4 ? 'месяца' : 'месяцев';
-  return `${months} ${word}`;
+  return `${months} ${MONTH_NOUNS[pluralCategory(months)]}`;
 }
 
 const AUTO_DELETION_PREFIX = '🗓\uFE0F Удаление при неактивности · ';

@@ -154,7 +154,7 @@ export function createTimeline(context: TimelineContext): Timeline {
     }
 
     for (const attachment of Array.isArray(message.attachments) ? message.attachments : []) {
-      const drawn = layer.renderAttachment(attachment, message);
+      const drawn = layer.renderAttachment(attachment);
       if (drawn) bubble.append(drawn);
     }
 

@@ -20,7 +20,7 @@ export interface ClientFeatures {
 
   openPremium(): void;
   premiumChanged(): void;
-  renderAttachment(attachment: Attachment, message: Message): HTMLElement | null;
+  renderAttachment(attachment: Attachment): HTMLElement | null;
   getPendingAttachment(): Attachment | null;
   attachmentSent(attachmentId: Attachment['id']): void;
 

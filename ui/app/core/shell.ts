@@ -105,8 +105,6 @@ export function createShell(context: ShellContext): Shell {
     setProfileMenuOpen(opening);
     if (!opening) return;
     profileMenuOpener = event?.currentTarget instanceof HTMLElement ? event.currentTarget : null;
-    // Entries that other modules add are plain buttons; inside the menu they are its entries.
-    for (const entry of elements.profileMenu.querySelectorAll<HTMLElement>('.menu-item')) entry.setAttribute('role', 'menuitem');
     focusFirstEntry(elements.profileMenu);
   }
 
