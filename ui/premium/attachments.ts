@@ -9,7 +9,6 @@ import type { Elements } from '../app/core/elements';
 import type { Attachment, AttachmentKind, ChatSummary } from '../app/core/records';
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
-import { formatDateTimeLong } from '../app/shared/phrases';
 import type { Builders } from '../features/builders';
 import {
   allowanceRefusal,
@@ -276,6 +275,8 @@ export function createAttachments(context: AttachmentContext) {
     }
   }
 
+  const dateTime = new Intl.DateTimeFormat(undefined, { dateStyle: 'short', timeStyle: 'short' });
+
   function renderAttachment(attachment: Attachment): HTMLElement | null {
     const block = createNode('div', { className: `orvel-attachment ${attachment.kind}` });
     if (attachment.expired === true || !attachment.url) {
@@ -301,7 +302,7 @@ export function createAttachments(context: AttachmentContext) {
       block.append(link);
     }
     if (typeof attachment.expiresAt === 'number') {
-      block.append(createNode('small', { className: 'orvel-attachment-until' }, ATTACHMENT_TEXTS.until(formatDateTimeLong(attachment.expiresAt))));
+      block.append(createNode('small', { className: 'orvel-attachment-until' }, ATTACHMENT_TEXTS.until(dateTime.format(attachment.expiresAt))));
     }
     return block;
   }

@@ -7,7 +7,6 @@ import { createNode } from '../app/core/dom';
 import type { ChatSummary, Person, User } from '../app/core/records';
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
-import { formatDateTimeLong } from '../app/shared/phrases';
 import type { Builders } from '../features/builders';
 import { FILE_LIMIT_MB, isPaymentLink, MEDIA_LIMIT_MB } from './premium-model';
 
@@ -110,7 +109,7 @@ export function createPremiumMenu(context: PremiumMenuContext) {
     const status = info.premiumForever
       ? MENU_TEXTS.forever
       : info.premium && typeof info.premiumUntil === 'number'
-        ? MENU_TEXTS.until(formatDateTimeLong(info.premiumUntil))
+        ? MENU_TEXTS.until(new Date(info.premiumUntil).toLocaleString())
         : MENU_TEXTS.offer(bot);
     parts.push(builders.node('p', status, 'premium-status'));
     const perks = builders.node('ul', '', 'premium-perks');
