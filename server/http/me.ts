@@ -178,10 +178,7 @@ export function meRoutes(app: App, ctx: AppContext): void {
   });
 
   app.post('/api/me/password', { schema: { body: PasswordBody } }, async (request) => {
-    const signedIn = await sessions.current(request);
-    if (!signedIn) throw errors.notSignedIn();
-    await sessions.refuseIfBlocked(signedIn.user);
-    const { user, session } = signedIn;
+    const { user, session } = await sessions.requireSignedIn(request);
     const newPassword = checkPassword(request.body.newPassword);
     await verifyCurrentPassword(request, user, request.body.currentPassword);
     const ended = await store.changePassword(user.id, await passwords.hash(newPassword), session.id);
