@@ -17,7 +17,7 @@ const BADGE_RANKS: Record<Badge, number> = { none: 0, bronze: 1, silver: 2, gold
 export const ADMIN_RANK = 5;
 
 export type ModerationAction = 'mute' | 'ban' | 'ban-forever' | 'clear';
-/** The lowest own rank that may take each action (an administrator may always clear). */
+/** The lowest own rank that may take each action; an administrator's outranks them all. */
 const ACTION_RANKS: Record<ModerationAction, number> = { mute: 1, ban: 2, 'ban-forever': 3, clear: 3 };
 
 const REASON_MIN = 2;
@@ -44,8 +44,7 @@ export function rankOf(user: Pick<User, 'isAdmin' | 'badge'>): number {
 /** Throws why the actor may not take the action on the target; returns when they may. */
 export function checkModeration(actor: Pick<User, 'id' | 'isAdmin' | 'badge'>, target: Pick<User, 'id' | 'isAdmin' | 'badge'>, action: ModerationAction): void {
   const rank = rankOf(actor);
-  const allowed = rank >= ACTION_RANKS[action] || (action === 'clear' && actor.isAdmin);
-  if (rank < 1 || !allowed) throw errors.moderationRankTooLow();
+  if (rank < ACTION_RANKS[action]) throw errors.moderationRankTooLow();
   if (target.isAdmin || actor.id === target.id || rank <= rankOf(target)) throw errors.moderationTargetProtected();
 }
 
@@ -63,7 +62,6 @@ function banLength(unit: string | undefined, amount: unknown): number {
 
 export function moderationRoutes(app: App, ctx: AppContext): void {
   const { store, clock, sessions, notify } = ctx;
-
 
   app.post('/api/admin/users/:userId/badge', { schema: { params: UserParams, body: BadgeBody } }, async (request) => {
     const admin = await sessions.requireAdmin(request);
