@@ -90,7 +90,7 @@ export function attachmentRoutes(app: App, ctx: AppContext): void {
       if (!request.raw.complete) reply.header('Connection', 'close');
     });
 
-    uploads.post('/api/chats/:chatId/attachments', { schema: { params: ChatParams } }, async (request, reply) => {
+    uploads.post('/api/chats/:chatId/attachments', { schema: { params: ChatParams }, config: { uploadBody: true } }, async (request, reply) => {
       const user = await sessions.requireUser(request);
       const access = await store.chats.accessOf(user.id, Number(request.params.chatId));
       if (!access) throw errors.chatNotFound();
