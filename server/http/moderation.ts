@@ -3,11 +3,12 @@
 // the client offered.
 import { Type } from '@fastify/type-provider-typebox';
 import { errors } from '../errors';
-import { blockDetails, profileRecord } from '../records/people';
+import { blockDetails } from '../records/people';
 import type { Badge, User } from '../store';
 import { isBlankText, PersonText } from '../text-rules';
 import type { App, AppContext } from './context';
 import { ChatParams, IdText } from './params';
+import { profileSeenBy } from './profile-seen';
 
 const UserParams = Type.Object({ userId: IdText });
 
@@ -70,9 +71,7 @@ export function moderationRoutes(app: App, ctx: AppContext): void {
     await store.users.setBadge(target.id, request.body.badge);
     await notify.profileUpdated(target.id);
     const updated = (await store.users.findById(target.id))!;
-    const isContact = target.id === admin.id || (await store.contacts.has(target.id, admin.id));
-    const online = await ctx.presence.onlineAmong([target.id]);
-    return { ok: true, user: profileRecord(updated, { isSelf: target.id === admin.id, isContact }, clock.now(), (id) => online.has(id)) };
+    return { ok: true, user: await profileSeenBy(ctx, admin, updated, clock.now()) };
   });
 
   app.post('/api/chats/:chatId/badge', { schema: { params: ChatParams, body: BadgeBody } }, async (request) => {
