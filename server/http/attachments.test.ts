@@ -198,6 +198,16 @@ describe('attachment routes against misuse', () => {
     expect(await filesOnDisk()).toEqual([attachment.id]);
   });
 
+  it('refuses an upload where its uploader may not write, as the message would be refused, and keeps nothing', async () => {
+    await h.store.users.setPrivacy(bob.user.id, { messages: 'contacts' });
+    const refusal = { error: 'Этот пользователь принимает сообщения только от своих контактов' };
+    const send = await h.post(`/api/chats/${chatId}/messages`, { body: 'привет' }, alice.cookie);
+    expect([send.statusCode, send.json()]).toEqual([403, refusal]);
+    const uploaded = await upload(PNG);
+    expect([uploaded.statusCode, uploaded.json()]).toEqual([403, refusal]);
+    expect(await filesOnDisk()).toEqual([]);
+  });
+
   it('refuses uploads without Premium, of other types, and past the day allowance', async () => {
     expect((await upload(PNG, { cookie: bob.cookie })).json()).toEqual({ error: 'Вложения доступны только с Orvel Premium' });
     const asJson = await h.request({ method: 'POST', url: `/api/chats/${chatId}/attachments`, payload: { a: 1 }, headers: { cookie: alice.cookie } });

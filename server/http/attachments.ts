@@ -17,12 +17,12 @@ import {
   storeUpload,
 } from '../attachments';
 import { errors } from '../errors';
-import { chatRights } from '../records/chats';
 import { attachmentRecord } from '../records/attachments';
 import { premiumActive } from '../records/people';
 import type { AttachmentKind } from '../store';
 import type { App, AppContext } from './context';
 import { ChatParams } from './params';
+import { refuseWriting } from './writing';
 
 const AttachmentParams = Type.Object({ attachmentId: Type.String({ maxLength: 100 }) });
 const KINDS: readonly AttachmentKind[] = ['photo', 'video', 'file'];
@@ -90,7 +90,7 @@ export function attachmentRoutes(app: App, ctx: AppContext): void {
       if (!request.raw.complete) reply.header('Connection', 'close');
     });
 
-    uploads.post('/api/chats/:chatId/attachments', { schema: { params: ChatParams } }, async (request, reply) => {
+    uploads.post('/api/chats/:chatId/attachments', { schema: { params: ChatParams }, config: { uploadBody: true } }, async (request, reply) => {
       const user = await sessions.requireUser(request);
       const access = await store.chats.accessOf(user.id, Number(request.params.chatId));
       if (!access) throw errors.chatNotFound();
@@ -98,10 +98,7 @@ export function attachmentRoutes(app: App, ctx: AppContext): void {
         throw errors.uploadBodyType();
       }
       const now = clock.now();
-      const rights = chatRights(access);
-      if (rights.messagingBlocked) throw errors.messagingBlocked();
-      if (!rights.canPost) throw errors.postingAdminsOnly();
-      if (user.mutedUntil > now) throw errors.sendingMuted(user.mutedUntil, now);
+      await refuseWriting(store, access, user, now);
       if (!premiumActive(user, now)) throw errors.premiumRequired();
       const kindHeader = request.headers['x-attachment-kind'];
       const kind = (KINDS as readonly string[]).includes(String(kindHeader)) ? (kindHeader as AttachmentKind) : 'file';

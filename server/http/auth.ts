@@ -1,7 +1,6 @@
 // Signing in and out: password and e-mail-code sign-in, registration, password recovery and the code mails.
-import { finished } from 'node:stream';
 import { Type } from '@fastify/type-provider-typebox';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import {
   checkCodeFormat,
   checkDisplayName,
@@ -10,10 +9,10 @@ import {
   isPasswordLengthValid,
   normalizeEmail,
 } from '../auth/account-rules';
-import type { WindowLimiter } from '../auth/rate-limit';
 import { errors } from '../errors';
 import { PersonText } from '../text-rules';
 import type { CodePurpose } from '../mail/messages';
+import { forgiveAll, requestCode, takeLimits, type LimitChecks } from './code-requests';
 import type { App, AppContext } from './context';
 import { ownUserRecord } from '../records/people';
 import type { User } from '../store';
@@ -42,28 +41,8 @@ const ResetPasswordBody = Type.Object({
 });
 const CodeRequestBody = Type.Object({ email: Type.String() });
 
-type LimitChecks = [WindowLimiter, string][];
-
-/** Resolves once the answer has been handed to the network, or the client has gone. */
-const answerSent = (reply: FastifyReply) => new Promise<void>((resolve) => finished(reply.raw, () => resolve()));
-
 export function authRoutes(app: App, ctx: AppContext): void {
-  const { store, clock, passwords, codes, limiters, sessions, background } = ctx;
-
-  /**
-   * Counts one event against every limit, or throws 429 when any of them already holds (the longest wait
-   * wins) and then counts it against none.
-   */
-  const takeLimits = async (checks: LimitChecks, tooMany: (waitMs: number) => Error) => {
-    const waits = await Promise.all(checks.map(([limiter, key]) => limiter.take(key)));
-    const wait = Math.max(0, ...waits);
-    if (wait === 0) return;
-    await Promise.all(checks.filter((_, index) => waits[index] === 0).map(([limiter, key]) => limiter.forgiveOne(key)));
-    throw tooMany(wait);
-  };
-  const forgiveAll = async (checks: LimitChecks) => {
-    await Promise.all(checks.map(([limiter, key]) => limiter.forgiveOne(key)));
-  };
+  const { store, clock, passwords, codes, limiters, sessions } = ctx;
 
   /**
    * A device that has signed in to the account before is its owner's: its failures count only against its
@@ -183,31 +162,9 @@ export function authRoutes(app: App, ctx: AppContext): void {
   for (const purpose of CODE_PURPOSES) {
     app.post(`/api/auth/${purpose}/code`, { schema: { body: CodeRequestBody } }, async (request, reply) => {
       const email = normalizeEmail(request.body.email);
-      const checks: LimitChecks = [
-        [limiters.codeRequestsPerAddress, request.ip],
-        [limiters.codeRequestsPerEmailAddress, `${email}\n${request.ip}`],
-      ];
-      await takeLimits(checks, errors.tooManyCodeRequests);
       // A registration code goes to any address: whether it is taken is told only to whoever can read it.
-      const deliver = purpose === 'register' || (await store.users.findByEmail(email)) !== undefined;
-      let delivery;
-      try {
-        // A mail that could not be sent does not use up the quota either.
-        delivery = await codes.issue(purpose, email, deliver, () => forgiveAll(checks));
-      } catch (error) {
-        // Too early for a new code: nothing went out, so the request does not use up the quota.
-        await forgiveAll(checks);
-        throw error;
-      }
-      // The mail goes out after the answer, so the answer takes as long whether or not the address has an
-      // account, and a slow mail server does not hold the person up.
-      if (delivery) {
-        const answered = answerSent(reply);
-        background.run(async () => {
-          await answered;
-          await delivery();
-        });
-      }
+      const deliver = async () => purpose === 'register' || (await store.users.findByEmail(email)) !== undefined;
+      await requestCode(ctx, request, reply, purpose, email, deliver);
       return purpose === 'register'
         ? { ok: true, message: 'Код отправлен на почту' }
         : { ok: true, message: 'Если к этому адресу привязан аккаунт, мы отправили на него код' };

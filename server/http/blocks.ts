@@ -28,15 +28,12 @@ export function blockRoutes(app: App, ctx: AppContext): void {
   app.get('/api/blocks', async (request) => {
     const user = await sessions.requireUser(request);
     const now = clock.now();
-    const users = [];
-    for (const id of await store.blocks.blockedBy(user.id)) {
-      const person = await store.users.findById(id);
-      if (!person) continue;
-      // The blocked person's own audiences still decide what of them the blocker sees (their photo above all).
-      const viewer = { isSelf: false, isContact: await store.contacts.has(person.id, user.id) };
-      const { online: _online, ...record } = personRecord(person, viewer, now, () => false);
-      users.push(record);
-    }
+    const people = await store.blocks.peopleBlockedBy(user.id);
+    // The blocked person's own audiences still decide what of them the blocker sees (their photo above all).
+    const users = people.map((person) => {
+      const { online: _online, ...record } = personRecord(person.user, { isSelf: false, isContact: person.viewerIsContact }, now, () => false);
+      return record;
+    });
     return { users };
   });
 

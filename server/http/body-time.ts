@@ -4,13 +4,19 @@
 import type { App } from './context';
 import { answerClientError } from './errors';
 
-const isUpload = (method: string, url: string) => method === 'POST' && /^\/api\/chats\/[^/]+\/attachments(?:\?|$)/.test(url);
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route takes an upload, whose body may take as long as Node's cut allows. */
+    uploadBody?: boolean;
+  }
+}
 
 export function limitBodyTime(app: App, limits: { defaultMs: number; uploadMs: number }): void {
   if (limits.defaultMs >= limits.uploadMs) return;
   app.addHook('onRequest', async (request, reply) => {
     const raw = request.raw;
-    if (raw.complete || isUpload(request.method, request.url)) return;
+    // The route is found before this hook runs, so its own mark tells an upload.
+    if (raw.complete || request.routeOptions.config.uploadBody) return;
     const timer = setTimeout(() => {
       if (raw.complete || reply.raw.headersSent) return;
       answerClientError(Object.assign(new Error('Request body too slow'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' }), raw.socket);

@@ -2,7 +2,6 @@
 // two participants, declining and ending, and the call ringing for a person now. Only the two participants
 // reach a call; to anyone else it does not exist. The media itself never passes through the service.
 import { randomBytes } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { callOverdue, endCall, overdueReason, RING_MS } from '../calls';
 import { errors } from '../errors';
@@ -47,13 +46,6 @@ const EmptyBody = Type.Object({});
 export function callRoutes(app: App, ctx: AppContext): void {
   const { store, clock, notify, sessions, settings } = ctx;
 
-  const requireSignedIn = async (request: FastifyRequest): Promise<SignedIn> => {
-    const signedIn = await sessions.current(request);
-    if (!signedIn) throw errors.notSignedIn();
-    await sessions.refuseIfBlocked(signedIn.user);
-    return signedIn;
-  };
-
   /** The live call of which the user is a participant; an overdue one is ended on the spot and is missing. */
   const participantCall = async (user: User, callId: string): Promise<LiveCall> => {
     const call = await store.calls.find(callId);
@@ -87,12 +79,12 @@ export function callRoutes(app: App, ctx: AppContext): void {
   };
 
   app.get('/api/calls/ice', async (request) => {
-    await requireSignedIn(request);
+    await sessions.requireSignedIn(request);
     return { iceServers: settings.iceServers };
   });
 
   app.post('/api/chats/:chatId/calls', { schema: { params: ChatParams, body: StartBody } }, async (request) => {
-    const { user } = await requireSignedIn(request);
+    const { user } = await sessions.requireSignedIn(request);
     const access = await store.chats.accessOf(user.id, Number(request.params.chatId));
     if (!access) throw errors.chatNotFound();
     if (access.chat.kind !== 'direct') throw errors.callsDirectOnly();
@@ -125,7 +117,7 @@ export function callRoutes(app: App, ctx: AppContext): void {
   });
 
   app.post('/api/calls/:callId/answer', { schema: { params: CallParams, body: AnswerBody } }, async (request) => {
-    const signedIn = await requireSignedIn(request);
+    const signedIn = await sessions.requireSignedIn(request);
     const call = await participantCall(signedIn.user, request.params.callId);
     if (signedIn.user.id !== call.calleeId) throw errors.callOnlyForCallee();
     const result = await store.calls.answer(call.id, signedIn.session.id, clock.now());
@@ -140,7 +132,7 @@ export function callRoutes(app: App, ctx: AppContext): void {
   });
 
   app.post('/api/calls/:callId/signal', { schema: { params: CallParams, body: SignalBody } }, async (request) => {
-    const signedIn = await requireSignedIn(request);
+    const signedIn = await sessions.requireSignedIn(request);
     const { candidate, media } = request.body;
     if ((candidate === undefined) === (media === undefined)) throw errors.callSignalEmpty();
     const call = await participantCall(signedIn.user, request.params.callId);
@@ -150,7 +142,7 @@ export function callRoutes(app: App, ctx: AppContext): void {
   });
 
   app.post('/api/calls/:callId/reject', { schema: { params: CallParams, body: EmptyBody } }, async (request) => {
-    const signedIn = await requireSignedIn(request);
+    const signedIn = await sessions.requireSignedIn(request);
     const call = await participantCall(signedIn.user, request.params.callId);
     if (signedIn.user.id !== call.calleeId) throw errors.callOnlyForCallee();
     if (call.answeredSession !== null) throw errors.callTakenElsewhere();
@@ -163,7 +155,7 @@ export function callRoutes(app: App, ctx: AppContext): void {
     const scope = plugin.withTypeProvider<TypeBoxTypeProvider>();
     scope.addContentTypeParser('application/octet-stream', { parseAs: 'string' }, scope.getDefaultJsonParser('error', 'error'));
     scope.post('/api/calls/:callId/end', { schema: { params: CallParams, body: EmptyBody } }, async (request) => {
-      const signedIn = await requireSignedIn(request);
+      const signedIn = await sessions.requireSignedIn(request);
       const call = await participantCall(signedIn.user, request.params.callId);
       refuseOtherDevice(call, signedIn);
       // Hung up before an answer: the callee missed it, or the callee declined it.
@@ -174,7 +166,7 @@ export function callRoutes(app: App, ctx: AppContext): void {
   });
 
   app.get('/api/calls/pending', async (request) => {
-    const { user } = await requireSignedIn(request);
+    const { user } = await sessions.requireSignedIn(request);
     const call = await store.calls.ringingFor(user.id, clock.now());
     if (!call) return { call: null };
     const caller = await store.users.findById(call.callerId);

@@ -1,7 +1,6 @@
 // The accounts linked to this device's sign-in: listing them, switching the active one without a password and
 // taking one off the device.
 import { Type } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
 import { errors } from '../errors';
 import { ownUserRecord, premiumActive } from '../records/people';
 import type { User } from '../store';
@@ -24,24 +23,18 @@ function linkedAccountRow(user: User, now: number) {
   };
 }
 
+// Someone whose active account is restricted may still reach the other accounts of the device.
 export function linkedAccountRoutes(app: App, ctx: AppContext): void {
   const { store, clock, notify, sessions } = ctx;
 
-  // Someone whose active account is restricted may still reach the other accounts of the device.
-  const signedInSession = async (request: FastifyRequest) => {
-    const signedIn = await sessions.current(request);
-    if (!signedIn) throw errors.notSignedIn();
-    return signedIn;
-  };
-
   app.get('/api/auth/accounts', async (request) => {
-    const { session, user } = await signedInSession(request);
+    const { session, user } = await sessions.requireSignedInAllowingRestricted(request);
     const now = clock.now();
     return { accounts: (await store.sessions.accounts(session.id)).map((account) => linkedAccountRow(account, now)), activeUserId: user.id };
   });
 
   app.post('/api/auth/switch', { schema: { body: AccountBody } }, async (request) => {
-    const { session } = await signedInSession(request);
+    const { session } = await sessions.requireSignedInAllowingRestricted(request);
     const user = await sessions.switchTo(session, request.body.userId);
     // The session's open streams showed the account that is no longer active.
     notify.sessionEnded(session.id);
@@ -49,7 +42,7 @@ export function linkedAccountRoutes(app: App, ctx: AppContext): void {
   });
 
   app.post('/api/auth/accounts/remove', { schema: { body: AccountBody } }, async (request) => {
-    const { session, user } = await signedInSession(request);
+    const { session, user } = await sessions.requireSignedInAllowingRestricted(request);
     const userId = request.body.userId;
     if (userId === user.id) throw errors.cannotRemoveActiveAccount();
     if (!(await store.sessions.accountIds(session.id)).includes(userId)) throw errors.accountNotLinked();

@@ -129,6 +129,16 @@ describe('changing the e-mail address', () => {
     expect((await h.post('/api/me/email/code', { email: 'next@example.test' }, cookie)).statusCode).toBe(200);
   });
 
+  it('leaves a request refused by one limit uncounted against the other', async () => {
+    await h.close();
+    const hour = 60 * 60_000;
+    h = await createHarness({ limits: { codeRequestsPerAddress: { max: 2, windowMs: hour }, codeRequestsPerEmailAddress: { max: 1, windowMs: hour } } });
+    const { cookie } = await seedUser(h.store, 'alice');
+    expect((await h.post('/api/me/email/code', { email: 'one@example.test' }, cookie)).statusCode).toBe(200);
+    expect((await h.post('/api/me/email/code', { email: 'one@example.test' }, cookie)).statusCode).toBe(429);
+    expect((await h.post('/api/me/email/code', { email: 'two@example.test' }, cookie)).statusCode).toBe(200);
+  });
+
   it("refuses an address that became someone else's, after the code proved it", async () => {
     const { account, cookie } = await register(h, newAccount());
     await h.post('/api/me/email/code', { email: 'shared@example.test' }, cookie);

@@ -1,6 +1,5 @@
 // The signed-in user's own account: the record, the public profile, the e-mail address (proven by a code sent
 // to the new one), the password and the scheduled deletion.
-import { finished } from 'node:stream';
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { checkCodeFormat, checkDisplayName, checkPassword, checkUsername, normalizeEmail } from '../auth/account-rules';
@@ -9,6 +8,7 @@ import { MAX_PICTURE_DATA_URL, PHOTO_BODY_LIMIT, pictureValue } from '../picture
 import { ownUserRecord, premiumActive } from '../records/people';
 import type { ProfileChanges, User } from '../store';
 import { PersonText } from '../text-rules';
+import { requestCode, takeLimits } from './code-requests';
 import type { App, AppContext } from './context';
 
 export const BIO_MAX_LENGTH = 280;
@@ -62,8 +62,7 @@ export function meRoutes(app: App, ctx: AppContext): void {
    */
   const verifyCurrentPassword = async (request: FastifyRequest, user: User, password: string) => {
     const key = `${user.username.toLowerCase()}\n${request.ip}`;
-    const wait = await limiters.loginPerAccountAddress.take(key);
-    if (wait > 0) throw errors.tooManyLoginAttempts(wait);
+    await takeLimits([[limiters.loginPerAccountAddress, key]], errors.tooManyLoginAttempts);
     if (password === '' || !(await passwords.verify(password, user.passwordHash))) throw errors.currentPasswordWrong();
     await limiters.loginPerAccountAddress.reset(key);
   };
@@ -126,34 +125,8 @@ export function meRoutes(app: App, ctx: AppContext): void {
     const user = await sessions.requireUser(request);
     const email = normalizeEmail(request.body.email);
     if (email === user.email) throw errors.emailUnchanged();
-    const checks = [
-      [limiters.codeRequestsPerAddress, request.ip],
-      [limiters.codeRequestsPerEmailAddress, `${email}\n${request.ip}`],
-    ] as const;
-    for (const [limiter, key] of checks) {
-      const wait = await limiter.take(key);
-      if (wait > 0) throw errors.tooManyCodeRequests(wait);
-    }
-    const forgive = async () => {
-      for (const [limiter, key] of checks) await limiter.forgiveOne(key);
-    };
     // Whether the address belongs to someone else is told only once its owner has proven it with the code.
-    let delivery;
-    try {
-      // A code refused for its pause, or a mail that could not be sent, does not use up the quota.
-      delivery = await codes.issue('change-email', email, true, forgive);
-    } catch (error) {
-      await forgive();
-      throw error;
-    }
-    // The mail goes out once the person has been answered, so a slow mail server does not hold them up.
-    if (delivery) {
-      const answered = new Promise<void>((resolve) => finished(reply.raw, () => resolve()));
-      ctx.background.run(async () => {
-        await answered;
-        await delivery();
-      });
-    }
+    await requestCode(ctx, request, reply, 'change-email', email, () => true);
     return { ok: true, message: 'Код отправлен на новую почту' };
   });
 
@@ -178,10 +151,7 @@ export function meRoutes(app: App, ctx: AppContext): void {
   });
 
   app.post('/api/me/password', { schema: { body: PasswordBody } }, async (request) => {
-    const signedIn = await sessions.current(request);
-    if (!signedIn) throw errors.notSignedIn();
-    await sessions.refuseIfBlocked(signedIn.user);
-    const { user, session } = signedIn;
+    const { user, session } = await sessions.requireSignedIn(request);
     const newPassword = checkPassword(request.body.newPassword);
     await verifyCurrentPassword(request, user, request.body.currentPassword);
     const ended = await store.resetPassword(user.id, await passwords.hash(newPassword), session.id);

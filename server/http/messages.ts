@@ -3,10 +3,9 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { errors } from '../errors';
 import { isBlankText, PersonText } from '../text-rules';
-import { audienceIncludes } from '../privacy';
-import type { ChatAccess, User } from '../store';
-import { chatRights } from '../records/chats';
+import type { ChatAccess } from '../store';
 import type { App, AppContext } from './context';
+import { refuseWriting } from './writing';
 import { messageRecord, senderOf } from '../records/messages';
 import { BodyId, ChatParams, CountText, IdOrZeroText, IdText } from './params';
 import { MEDIA_LIFETIME_MS } from '../attachments';
@@ -43,24 +42,6 @@ export function messageRoutes(app: App, ctx: AppContext): void {
     const access = await store.chats.accessOf(userId, chatId);
     if (!access) throw errors.chatNotFound();
     return access;
-  };
-
-  /**
-   * Refuses a message or typing notice the user may not send now: a block either way, a channel of which
-   * they are no administrator, a moderator's mute, or the other person's choice of who may write to them.
-   * That choice holds back people who are new to the conversation: once the other person has written in
-   * the chat themselves, the conversation is theirs too and stays open whatever they choose later.
-   */
-  const refuseWriting = async (access: ChatAccess, user: User, now: number): Promise<void> => {
-    const rights = chatRights(access);
-    if (rights.messagingBlocked) throw errors.messagingBlocked();
-    if (!rights.canPost) throw errors.postingAdminsOnly();
-    if (user.mutedUntil > now) throw errors.sendingMuted(user.mutedUntil, now);
-    const peer = access.peer;
-    if (!peer) return;
-    const accepts = peer.user.privacy.messages;
-    if (audienceIncludes(accepts, peer.viewerIsContact) || (await store.messages.hasWritten(access.chat.id, peer.user.id))) return;
-    throw accepts === 'contacts' ? errors.messagesContactsOnly() : errors.messagesFromNobodyNew();
   };
 
   app.get('/api/chats/:chatId/messages', { schema: { params: ChatParams, querystring: PageQuery } }, async (request) => {
@@ -107,7 +88,7 @@ export function messageRoutes(app: App, ctx: AppContext): void {
     }
     if (!attachment || body !== '') checkBody(body);
     const now = clock.now();
-    await refuseWriting(access, user, now);
+    await refuseWriting(store, access, user, now);
     // The address first, so a refusal there leaves the account's own allowance untouched.
     const wait = (await sendLimitByAddress.take(request.ip)) || (await sendLimit.take(user.id));
     if (wait > 0) throw errors.tooManyMessages(wait);
@@ -131,7 +112,7 @@ export function messageRoutes(app: App, ctx: AppContext): void {
     const access = await memberAccess(user.id, Number(request.params.chatId));
     // Groups and channels have no typing notices, and nobody is told about their own.
     if (access.chat.kind !== 'direct') return { ok: true };
-    await refuseWriting(access, user, clock.now());
+    await refuseWriting(store, access, user, clock.now());
     if (access.peer) notify.typing(access.peer.user.id, access.chat.id);
     return { ok: true };
   });

@@ -3,11 +3,12 @@
 // the client offered.
 import { Type } from '@fastify/type-provider-typebox';
 import { errors } from '../errors';
-import { blockDetails, profileRecord } from '../records/people';
+import { blockDetails } from '../records/people';
 import type { Badge, User } from '../store';
 import { isBlankText, PersonText } from '../text-rules';
 import type { App, AppContext } from './context';
 import { ChatParams, IdText } from './params';
+import { profileSeenBy } from './profile-seen';
 
 const UserParams = Type.Object({ userId: IdText });
 
@@ -17,7 +18,7 @@ const BADGE_RANKS: Record<Badge, number> = { none: 0, bronze: 1, silver: 2, gold
 export const ADMIN_RANK = 5;
 
 export type ModerationAction = 'mute' | 'ban' | 'ban-forever' | 'clear';
-/** The lowest own rank that may take each action (an administrator may always clear). */
+/** The lowest own rank that may take each action; an administrator's outranks them all. */
 const ACTION_RANKS: Record<ModerationAction, number> = { mute: 1, ban: 2, 'ban-forever': 3, clear: 3 };
 
 const REASON_MIN = 2;
@@ -44,8 +45,7 @@ export function rankOf(user: Pick<User, 'isAdmin' | 'badge'>): number {
 /** Throws why the actor may not take the action on the target; returns when they may. */
 export function checkModeration(actor: Pick<User, 'id' | 'isAdmin' | 'badge'>, target: Pick<User, 'id' | 'isAdmin' | 'badge'>, action: ModerationAction): void {
   const rank = rankOf(actor);
-  const allowed = rank >= ACTION_RANKS[action] || (action === 'clear' && actor.isAdmin);
-  if (rank < 1 || !allowed) throw errors.moderationRankTooLow();
+  if (rank < ACTION_RANKS[action]) throw errors.moderationRankTooLow();
   if (target.isAdmin || actor.id === target.id || rank <= rankOf(target)) throw errors.moderationTargetProtected();
 }
 
@@ -64,7 +64,6 @@ function banLength(unit: string | undefined, amount: unknown): number {
 export function moderationRoutes(app: App, ctx: AppContext): void {
   const { store, clock, sessions, notify } = ctx;
 
-
   app.post('/api/admin/users/:userId/badge', { schema: { params: UserParams, body: BadgeBody } }, async (request) => {
     const admin = await sessions.requireAdmin(request);
     const target = await store.users.findById(Number(request.params.userId));
@@ -72,9 +71,7 @@ export function moderationRoutes(app: App, ctx: AppContext): void {
     await store.users.setBadge(target.id, request.body.badge);
     await notify.profileUpdated(target.id);
     const updated = (await store.users.findById(target.id))!;
-    const isContact = target.id === admin.id || (await store.contacts.has(target.id, admin.id));
-    const online = await ctx.presence.onlineAmong([target.id]);
-    return { ok: true, user: profileRecord(updated, { isSelf: target.id === admin.id, isContact }, clock.now(), (id) => online.has(id)) };
+    return { ok: true, user: await profileSeenBy(ctx, admin, updated, clock.now()) };
   });
 
   app.post('/api/chats/:chatId/badge', { schema: { params: ChatParams, body: BadgeBody } }, async (request) => {

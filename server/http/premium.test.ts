@@ -81,6 +81,17 @@ describe('administrators granting Premium', () => {
     expect(heard.find(([event]) => event === 'premium-updated')?.[1]).toMatchObject(expected);
   });
 
+  it.each([
+    ['a Premium grant', 'premium', { planId: 'm1' }],
+    ['a tier', 'badge', { badge: 'bronze' }],
+  ])('answers after %s the profile as the administrator sees it, a contact of the person', async (_case, tool, body) => {
+    await patch('/api/me', { bio: 'Пишу код' }, anna.cookie);
+    await h.store.users.setPrivacy(anna.user.id, { bio: 'contacts' });
+    await h.store.contacts.add(anna.user.id, admin.user.id, h.clock.now());
+    const answer = await h.post(`/api/admin/users/${anna.user.id}/${tool}`, body, admin.cookie);
+    expect(answer.json().user).toMatchObject({ id: anna.user.id, bio: 'Пишу код' });
+  });
+
   it('names a new member in the official channel unless they declined, and not again for an extension', async () => {
     const channel = await h.store.chats.createGroup({ ownerId: admin.user.id, kind: 'channel', title: 'Orvel Premium', memberIds: [], now: h.clock.now() });
     await patch('/api/admin/premium/channel', { chatId: channel }, admin.cookie);

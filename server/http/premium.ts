@@ -4,10 +4,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { Type } from '@fastify/type-provider-typebox';
 import { errors } from '../errors';
-import { ownUserRecord, premiumActive, profileRecord } from '../records/people';
+import { ownUserRecord, premiumActive } from '../records/people';
 import type { User } from '../store';
 import type { App, AppContext } from './context';
 import { BodyId, IdText } from './params';
+import { profileSeenBy } from './profile-seen';
 
 /** The plans offered, in this order; `discount` is the saving against monthly payments, in per cent. */
 export const PREMIUM_PLANS = [
@@ -49,7 +50,7 @@ const GrantBody = Type.Object({ planId: Type.String({ maxLength: 16 }) });
 const UserParams = Type.Object({ userId: IdText });
 
 export function premiumRoutes(app: App, ctx: AppContext): void {
-  const { store, clock, sessions, notify, settings, presence } = ctx;
+  const { store, clock, sessions, notify, settings } = ctx;
 
 
   /** The account again after a change, told to its windows and to everyone who shows it. */
@@ -146,8 +147,6 @@ export function premiumRoutes(app: App, ctx: AppContext): void {
     await store.premium.setPeriod(target.id, grantedPeriod(target, grant, now));
     const updated = await changed(target.id);
     if (grant !== 'revoke' && !premiumActive(target, now)) await announce(updated, now);
-    const online = await presence.onlineAmong([target.id]);
-    const viewer = { isSelf: updated.id === admin.id, isContact: false };
-    return { user: profileRecord(updated, viewer, now, (id) => online.has(id)) };
+    return { user: await profileSeenBy(ctx, admin, updated, now) };
   });
 }

@@ -36,9 +36,7 @@ export function pushRoutes(app: App, ctx: AppContext): void {
   });
 
   app.post('/api/push/subscribe', { schema: { body: SubscribeBody } }, async (request) => {
-    const signedIn = await sessions.current(request);
-    if (!signedIn) throw errors.notSignedIn();
-    await sessions.refuseIfBlocked(signedIn.user);
+    const signedIn = await sessions.requireSignedIn(request);
     const { endpoint, keys } = request.body.subscription;
     if (!push.acceptsEndpoint(endpoint)) throw errors.pushEndpointRefused();
     await store.pushSubscriptions.save({ endpoint, ...checkKeys(keys) }, signedIn.session.id, signedIn.user.id, clock.now());
@@ -47,8 +45,7 @@ export function pushRoutes(app: App, ctx: AppContext): void {
 
   // A restricted account may still let its device go: that is what its window does on its way out.
   app.post('/api/push/unsubscribe', { schema: { body: UnsubscribeBody } }, async (request) => {
-    const signedIn = await sessions.current(request);
-    if (!signedIn) throw errors.notSignedIn();
+    const signedIn = await sessions.requireSignedInAllowingRestricted(request);
     await store.pushSubscriptions.removeOfSession(request.body.endpoint, signedIn.session.id);
     return { ok: true };
   });

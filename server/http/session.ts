@@ -69,24 +69,31 @@ export function createSessionGuard(deps: { store: Store; settings: Settings; clo
   };
   const findSession = async (request: FastifyRequest) => (await findSignedIn(request))?.session;
 
-  const current = async (request: FastifyRequest): Promise<SignedIn | undefined> => {
-    // (The session alone is `findSession`; an account is signed in only while the session has an active one.)
+  /**
+   * The request's session and its active account, restricted or not; otherwise throws 401. Only for what a
+   * restricted account may still do: reach the other accounts of its device, let its device go.
+   */
+  async function requireSignedInAllowingRestricted(request: FastifyRequest): Promise<SignedIn> {
+    // An account is signed in only while the session has an active one.
     const found = await findSignedIn(request);
-    return found?.user && { session: found.session, user: found.user };
-  };
+    if (!found?.user) throw errors.notSignedIn();
+    return { session: found.session, user: found.user };
+  }
 
-  /** The signed-in, unrestricted user of the request; otherwise throws 401 or the restriction answer. */
-  async function requireUser(request: FastifyRequest): Promise<User> {
-    const signedIn = await current(request);
-    if (!signedIn) throw errors.notSignedIn();
+  /** The request's session and its signed-in, unrestricted account; otherwise throws 401 or the restriction answer. */
+  async function requireSignedIn(request: FastifyRequest): Promise<SignedIn> {
+    const signedIn = await requireSignedInAllowingRestricted(request);
     await refuseIfBlocked(signedIn.user);
-    return signedIn.user;
+    return signedIn;
+  }
+
+  /** The signed-in, unrestricted user of the request, as `requireSignedIn` finds it. */
+  async function requireUser(request: FastifyRequest): Promise<User> {
+    return (await requireSignedIn(request)).user;
   }
 
   return {
     cookieName,
-    current,
-    findSession,
 
     /** The id of the request's device when it has signed in to the account before; otherwise undefined. */
     knownDevice(request: FastifyRequest, userId: number): string | undefined {
@@ -94,6 +101,8 @@ export function createSessionGuard(deps: { store: Store; settings: Settings; clo
       return mark?.accountIds.includes(userId) ? mark.deviceId : undefined;
     },
 
+    requireSignedIn,
+    requireSignedInAllowingRestricted,
     requireUser,
 
     /** As `requireUser`, for the administrators' routes: anyone else is refused with 403. */
@@ -132,11 +141,9 @@ export function createSessionGuard(deps: { store: Store; settings: Settings; clo
     },
 
     /** Refuses, before anything is created, an addition to a device session that holds the most it may. */
-    async refuseIfNoRoom(request: FastifyRequest, userId?: number): Promise<void> {
+    async refuseIfNoRoom(request: FastifyRequest): Promise<void> {
       const session = await findSession(request);
-      if (!session) return;
-      const linked = await store.sessions.accountIds(session.id);
-      if ((userId === undefined || !linked.includes(userId)) && linked.length >= MAX_LINKED_ACCOUNTS) {
+      if (session && (await store.sessions.accountIds(session.id)).length >= MAX_LINKED_ACCOUNTS) {
         throw errors.tooManyLinkedAccounts(MAX_LINKED_ACCOUNTS);
       }
     },
@@ -160,11 +167,8 @@ export function createSessionGuard(deps: { store: Store; settings: Settings; clo
     async signOut(request: FastifyRequest, reply: FastifyReply): Promise<number | undefined> {
       const session = await findSession(request);
       const removal = session?.activeUserId != null ? await store.sessions.removeAccount(session.id, session.activeUserId) : undefined;
-      if (session && (!removal || removal.ended)) {
-        if (!removal) await store.sessions.delete(session.id);
-        reply.clearCookie(cookieName, cookieOptions);
-      }
-      if (!session) reply.clearCookie(cookieName, cookieOptions);
+      if (session && !removal) await store.sessions.delete(session.id);
+      if (!removal || removal.ended) reply.clearCookie(cookieName, cookieOptions);
       return session?.id;
     },
   };

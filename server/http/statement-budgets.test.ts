@@ -19,7 +19,10 @@ afterEach(async () => {
   for (const h of harnesses.splice(0)) await h.close();
 });
 
-/** Me with `chats` direct chats of `messages` messages each, half of them from the other side and unread. */
+/**
+ * Me with `chats` direct chats of `messages` messages each, half of them from the other side and unread, and
+ * as many people I blocked, half of whom saved me as a contact.
+ */
 async function world(chats: number, messages: number): Promise<World> {
   const h = await createHarness();
   harnesses.push(h);
@@ -35,6 +38,9 @@ async function world(chats: number, messages: number): Promise<World> {
       const author = number % 2 ? me : peer;
       lastId = (await h.store.messages.add({ chatId, userId: author.user.id, body: `сообщение ${number}`, createdAt: now + number })).id;
     }
+    const blocked = await seedUser(h.store, `budget_blocked${index}`, now);
+    await h.store.blocks.block(me.user.id, blocked.user.id, now);
+    if (index % 2) await h.store.contacts.add(blocked.user.id, me.user.id, now);
   }
   return { h, me, peer, chatId, lastId };
 }
@@ -49,6 +55,7 @@ const ROUTES: { name: string; bound: number; request: (w: World) => Promise<{ st
   { name: 'POST /api/chats/:id/messages', bound: 14, request: (w) => w.h.post(`/api/chats/${w.chatId}/messages`, { body: 'Новое' }, w.me.cookie) },
   { name: 'POST /api/chats/:id/read', bound: 6, request: (w) => w.h.post(`/api/chats/${w.chatId}/read`, { messageId: w.lastId }, w.me.cookie) },
   { name: 'GET /api/users/search', bound: 3, request: (w) => w.h.get('/api/users/search?q=budget_peer', w.me.cookie) },
+  { name: 'GET /api/blocks', bound: 2, request: (w) => w.h.get('/api/blocks', w.me.cookie) },
   { name: 'POST /api/chats/direct', bound: 8, request: (w) => w.h.post('/api/chats/direct', { userId: w.peer.user.id }, w.me.cookie) },
 ];
 

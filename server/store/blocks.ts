@@ -1,7 +1,7 @@
 // Blocks between people: who stopped whom from writing and calling. A change bumps both people's chat list
 // versions: each one's list shows the block.
 import { query, type Executor } from './sql';
-import { touchChatList } from './users';
+import { toUser, touchChatList, type FoundUser, type UserRow } from './users';
 
 type Pair = { blocker: number; blocked: number };
 
@@ -11,8 +11,13 @@ const queries = {
   ),
   delete: query<Pair>(`DELETE FROM user_blocks WHERE blocker_id = @blocker AND blocked_id = @blocked`),
   exists: query<Pair, { found: number }>(`SELECT 1 AS found FROM user_blocks WHERE blocker_id = @blocker AND blocked_id = @blocked`),
-  blockedBy: query<{ blocker: number }, { blocked_id: number }>(
-    `SELECT blocked_id FROM user_blocks WHERE blocker_id = @blocker ORDER BY created_at DESC, blocked_id DESC`,
+  // Each blocked person's row, and whether they saved the blocker as a contact (their "contacts" audiences
+  // then still let the blocker in).
+  people: query<{ blocker: number }, UserRow & { viewer_is_contact: number | boolean }>(
+    `SELECT u.*, EXISTS (SELECT 1 FROM contacts c WHERE c.owner_id = u.id AND c.contact_id = @blocker) AS viewer_is_contact
+     FROM user_blocks b JOIN users u ON u.id = b.blocked_id
+     WHERE b.blocker_id = @blocker
+     ORDER BY b.created_at DESC, b.blocked_id DESC`,
   ),
 };
 
@@ -39,9 +44,9 @@ export function createBlockStore(db: Executor) {
     async isBlocked(blockerId: number, blockedId: number): Promise<boolean> {
       return (await db.get(queries.exists, { blocker: blockerId, blocked: blockedId })) !== undefined;
     },
-    /** The people `blockerId` blocked, newest first. */
-    async blockedBy(blockerId: number): Promise<number[]> {
-      return (await db.all(queries.blockedBy, { blocker: blockerId })).map((row) => row.blocked_id);
+    /** The accounts `blockerId` blocked, newest first, each with whether they saved `blockerId` as a contact. */
+    async peopleBlockedBy(blockerId: number): Promise<FoundUser[]> {
+      return (await db.all(queries.people, { blocker: blockerId })).map((row) => ({ user: toUser(row), viewerIsContact: Boolean(row.viewer_is_contact) }));
     },
   };
 }
