@@ -2,7 +2,6 @@
 // no window of that account is in front (hand it to the window that is), and bring the chat of a clicked
 // notification into an open window without reloading it. Everything outside reaches it through `scope`.
 
-import { isObject } from '../app/core/shapes';
 import type { DeviceDatabase } from './device-db';
 import type { PushPayload } from './push-payload';
 import { ACK_TIMEOUT_MS, type NotificationClickMessage, type PushForwardMessage } from './worker-messages';
@@ -57,6 +56,9 @@ const CALL_VIBRATION = [300, 150, 300, 150, 300];
 const MESSAGE_VIBRATION = [100, 50, 100];
 
 type ReceivedPayload = Partial<PushPayload> & { userId: unknown };
+
+// The worker shares only types with the page, so this check is its own.
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The address a notification opens: "/?chat={chatId}", with "&call={callId}" for a call. */
 export function notificationAddress(payload: Partial<PushPayload>): string {

@@ -2,7 +2,8 @@
 
 import type { PushPayload } from './push-payload';
 
-/** How long either side waits for the other to acknowledge a message before going on without it. */
+/** How long either side waits for the other to acknowledge a message before going on without it. The page
+ * imports only types from here, so it keeps the same figure in `features/push.ts`. */
 export const ACK_TIMEOUT_MS = 2000;
 
 /** Page → worker: the account signed in now (empty: nobody); answered `{ ok: true }` on the reply port. */
