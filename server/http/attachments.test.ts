@@ -224,6 +224,16 @@ describe('attachment routes against misuse', () => {
   });
 });
 
+describe('an attachment of a deleted message', () => {
+  it('is gone with its message at once, before the sweep removes its file', async () => {
+    const photo = (await upload(PNG)).json().attachment;
+    const sent = await sendWith(photo.id);
+    const deleted = await h.request({ method: 'DELETE', url: `/api/chats/${chatId}/messages`, payload: { messageIds: [sent.id] }, headers: { cookie: alice.cookie } });
+    expect(deleted.statusCode, deleted.body).toBe(200);
+    for (const cookie of [alice.cookie, bob.cookie]) expect((await h.get(photo.url, cookie)).statusCode).toBe(404);
+  });
+});
+
 describe('attachment expiry', () => {
   it('removes sent photos after 24 hours, keeps files, drops unsent uploads and tells the chat', async () => {
     const photo = (await upload(PNG)).json().attachment;

@@ -56,7 +56,11 @@ const queries = {
     `INSERT INTO attachments (id, user_id, chat_id, kind, filename, type, size, created_at)
      VALUES (@id, @user_id, @chat_id, @kind, @filename, @type, @size, @created_at)`,
   ),
-  find: query<{ id: string }, AttachmentRow>(`SELECT * FROM attachments WHERE id = @id`),
+  // A sent attachment goes with its message at once; only its file waits for the sweep's hourly look.
+  find: query<{ id: string }, AttachmentRow>(
+    `SELECT a.* FROM attachments a
+     WHERE a.id = @id AND (a.message_id IS NULL OR EXISTS (SELECT 1 FROM messages m WHERE m.id = a.message_id))`,
+  ),
   ofMessages: query<{ ids: string }, AttachmentRow>((dialect) => `SELECT * FROM attachments WHERE ${inJsonIds(dialect, 'message_id', 'ids')} ORDER BY id`),
   attach: query<{ id: string; user: number; chat: number; message: number; expires: number | null }>(
     `UPDATE attachments SET message_id = @message, expires_at = @expires
