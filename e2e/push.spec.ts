@@ -51,11 +51,19 @@ async function theWorker(context: BrowserContext): Promise<Worker> {
   return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
 }
 
-/** Another tab of the same browser comes to the front, so that no Orvel window is in front any more. */
+/**
+ * Another tab of the same browser comes to the front, so that no Orvel window is in front any more. Headless
+ * Chromium under Playwright tells every page it has the focus, whichever tab is in front; switching that
+ * emulation off for the Orvel page lets it, and its worker, see that it lost the focus.
+ */
 async function putBehind(page: Page): Promise<void> {
   const other = await page.context().newPage();
   await other.goto('about:blank');
   await other.bringToFront();
+  const cdp = await page.context().newCDPSession(page);
+  // The session stays attached: the emulation setting lives as long as the session that made it.
+  await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+  await expect.poll(() => page.evaluate(() => document.hasFocus())).toBe(false);
 }
 
 /** What the worker handed to the window, as the window's own listener receives it. */
