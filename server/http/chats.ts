@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { Type } from '@fastify/type-provider-typebox';
 import { errors } from '../errors';
 import type { App, AppContext } from './context';
+import { namesTag } from './entity-tags';
 import { chatSummary } from '../records/chats';
 import type { ChatListEntry, ListStamp } from '../store';
 import { BodyId } from './params';
@@ -24,15 +25,6 @@ function listTag(userId: number, stamp: ListStamp, online: Set<number>): string 
   for (const peerId of stamp.peerIds) presence += online.has(peerId) ? '1' : '0';
   const digest = createHash('sha256').update(stamp.text).update('|').update(presence).digest('base64url').slice(0, 27);
   return `"${userId}.${LIST_RECORD_FORMAT}.${digest}"`;
-}
-
-/** True when `If-None-Match` names the tag (weak comparison, as HTTP asks for it). */
-function matches(ifNoneMatch: string | undefined, tag: string): boolean {
-  if (ifNoneMatch === undefined) return false;
-  return ifNoneMatch.split(',').some((candidate) => {
-    const trimmed = candidate.trim();
-    return trimmed === '*' || trimmed === tag || trimmed === `W/${tag}`;
-  });
 }
 
 /** The last built list answer of each user, with its tag: a tag names one content exactly, so it can be reused. */
@@ -85,7 +77,7 @@ export function chatRoutes(app: App, ctx: AppContext): void {
     const online = await presence.onlineAmong(stamp.peerIds);
     const tag = listTag(user.id, stamp, online);
     reply.header('ETag', tag);
-    if (matches(request.headers['if-none-match'], tag)) return reply.code(304).send();
+    if (namesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
     let body = answers.get(user.id, tag);
     if (body === undefined) {
       body = Buffer.from(JSON.stringify({ chats: await summaries(await store.chats.listFor(user.id), online) }));

@@ -33,6 +33,7 @@ describe('the built client', () => {
     expect(answer.headers['content-type']).toMatch(/^text\/html/);
     expect(answer.headers['content-security-policy']).toBe(PAGE_CSP);
     expect(answer.headers['cache-control']).toBe('no-cache');
+    expect(answer.headers.vary).toBe('Accept-Encoding, Cookie');
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
   });
 
