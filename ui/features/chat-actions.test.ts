@@ -151,7 +151,7 @@ describe('autoDelete', () => {
     actions.autoDelete();
     const select = document.querySelector<HTMLSelectElement>('dialog select')!;
     expect(select.getAttribute('aria-label')).toBe('Срок автоудаления');
-    expect(select.selectedOptions[0].textContent).toBe('Через 2 ч.');
+    expect(select.selectedOptions[0].textContent).toBe('Через 2 часа');
     buttonByText('Сохранить').click();
     await vi.waitFor(() => expect(ops.loadMessages).toHaveBeenCalledWith({ chatId: 5 }));
     expect(document.querySelector('dialog')).toBeNull();
