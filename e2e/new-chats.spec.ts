@@ -28,6 +28,15 @@ async function chooseNew(page: Page, choice: string): Promise<void> {
 }
 
 test.describe('new chats', () => {
+  test('"Личный чат" leaves the focus in the chat search, ready for a name', async ({ page, request, registerViaApi }) => {
+    const olga = await registerViaApi(request, { ...newAccount('olga'), displayName: 'Ольга' });
+    await signIn(page, olga);
+    // The chooser is gone only once its close event ran, so the focus seen below is the one that stays.
+    await chooseNew(page, 'Личный чат');
+    await expect(page.locator('#chatSearch')).toBeFocused();
+    await expect(page.locator('#searchHint')).toBeVisible();
+  });
+
   test('Алиса creates a group with Борис and Вера, a photo and an address; both see it live with three members', async ({
     page,
     request,
