@@ -31,6 +31,13 @@ test('lite and back apply without a reload and keep the open chat, its draft and
   expect(scrolled).toBeGreaterThan(0);
   // Gone after a reload, so its presence afterwards proves there was none.
   await page.evaluate(() => ((window as unknown as { samePage: boolean }).samePage = true));
+  // Each apply tells the whole page once that the mode changed.
+  await page.evaluate(() => {
+    const seen = window as unknown as { modeChanges: number };
+    seen.modeChanges = 0;
+    window.addEventListener('orvel-performance-change', () => (seen.modeChanges += 1));
+  });
+  let applied = 0;
 
   for (const [label, mode] of [['Для слабого ПК', 'lite'], ['Все эффекты', 'full']] as const) {
     await chooseFromProfileMenu(page, '⚡ Производительность');
@@ -40,6 +47,8 @@ test('lite and back apply without a reload and keep the open chat, its draft and
     await expect(page.locator('#toastRegion')).toContainText('Режим применён');
     await expect(page.locator('html')).toHaveAttribute('data-performance', mode);
     expect(await page.evaluate(() => (window as unknown as { samePage?: boolean }).samePage)).toBe(true);
+    applied += 1;
+    expect(await page.evaluate(() => (window as unknown as { modeChanges: number }).modeChanges)).toBe(applied);
     await expect(page.locator('#chatTitle')).toHaveText(rodion.displayName);
     await expect(page.locator('#messageInput')).toHaveValue('Недописанное');
     expect(await list.evaluate((node) => node.scrollTop)).toBe(scrolled);
