@@ -31,8 +31,10 @@ test.describe('new chats', () => {
   test('"Личный чат" leaves the focus in the chat search, ready for a name', async ({ page, request, registerViaApi }) => {
     const olga = await registerViaApi(request, { ...newAccount('olga'), displayName: 'Ольга' });
     await signIn(page, olga);
-    // The chooser is gone only once its close event ran, so the focus seen below is the one that stays.
     await chooseNew(page, 'Личный чат');
+    // The chooser leaves the page only in its close event, a task after it closed: the focus seen from then on
+    // is the one that stays.
+    await expect(page.locator('dialog.new-chat-dialog')).toHaveCount(0);
     await expect(page.locator('#chatSearch')).toBeFocused();
     await expect(page.locator('#searchHint')).toBeVisible();
   });
