@@ -477,10 +477,25 @@ describe('scrolling', () => {
     timeline.scrollToBottom(false);
     expect(elements.messageArea.scrollTop).toBe(1400);
     for (const [height, advance] of [[2100, () => runFrames()], [2200, () => vi.advanceTimersByTime(80)], [2300, () => vi.advanceTimersByTime(140)], [2400, () => vi.advanceTimersByTime(200)]] as const) {
-      geometry(height, 600, 0);
+      geometry(height, 600, elements.messageArea.scrollTop);
       advance();
       expect(elements.messageArea.scrollTop).toBe(height - 600);
     }
+  });
+
+  it('lets a person who scrolled up before the settling steps came keep the place', () => {
+    const { draw, geometry, elements, timeline, runFrames, state } = setup();
+    draw([message(1)]);
+    geometry(2000, 600, 0);
+    timeline.scrollToBottom(false);
+    // Scrolled up at once: the scroll check waits for a drawn frame, while the timed settling steps come first.
+    geometry(2100, 600, 120);
+    elements.messageArea.dispatchEvent(new Event('scroll'));
+    vi.advanceTimersByTime(500);
+    expect(elements.messageArea.scrollTop).toBe(120);
+    runFrames();
+    expect(elements.messageArea.scrollTop).toBe(120);
+    expect(state.followLatest).toBe(false);
   });
 
   it('the scroll-down button scrolls down, clears the counter and marks the chat read', () => {

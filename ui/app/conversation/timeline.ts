@@ -343,8 +343,14 @@ export function createTimeline(context: TimelineContext): Timeline {
     elements.scrollDownButton.hidden = false;
   }
 
+  // The lowest position the view had from this side since the last scroll to the bottom. The settling steps
+  // below come late; a view the person moved above it meanwhile is theirs, even before the scroll check ran.
+  let settledTop = 0;
+
   function settleAtBottom(): void {
+    if (!state.followLatest || area.scrollTop < settledTop - 1) return;
     area.scrollTop = bottomScrollTop(area);
+    settledTop = area.scrollTop;
   }
 
   function scrollToBottom(smooth = true): void {
@@ -358,8 +364,14 @@ export function createTimeline(context: TimelineContext): Timeline {
     }
     const lite = context.isLitePerformance();
     const top = bottomScrollTop(area);
-    if (smooth && !lite && typeof area.scrollTo === 'function') area.scrollTo({ top, behavior: 'smooth' });
-    else area.scrollTop = top;
+    if (smooth && !lite && typeof area.scrollTo === 'function') {
+      // An animation only moves down from here.
+      settledTop = area.scrollTop;
+      area.scrollTo({ top, behavior: 'smooth' });
+    } else {
+      area.scrollTop = top;
+      settledTop = area.scrollTop;
+    }
 
     context.requestFrame(() => context.requestFrame(settleAtBottom));
     for (const delay of lite ? SETTLE_DELAYS_MS.always : [...SETTLE_DELAYS_MS.always, ...SETTLE_DELAYS_MS.full]) {
