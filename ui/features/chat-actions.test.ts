@@ -58,7 +58,7 @@ describe('updateChat', () => {
 
     const policy = document.getElementById('orvelChatPolicy')!;
     expect(policy.previousElementSibling).toBe(elements.infoDescription);
-    expect([policy.textContent, policy.hidden]).toEqual(['Автоудаление: 2 ч. · Копирование запрещено', false]);
+    expect([policy.textContent, policy.hidden]).toEqual(['Автоудаление: 2 часа · Копирование запрещено', false]);
     expect(elements.messageList.classList.contains('orvel-copy-protected')).toBe(true);
     expect([elements.infoActionSound.title, elements.infoActionSound.classList.contains('muted')]).toEqual(['Включить уведомления', true]);
     expect([elements.infoMenuAutoDelete.disabled, elements.infoMenuDisableCopy.disabled]).toEqual([true, true]);
