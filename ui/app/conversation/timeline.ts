@@ -2,10 +2,9 @@
 // their stamps, day separators, sender names and read marks, the in-chat search, and keeping the view at the
 // newest message while the person reads there.
 
-import type { Api } from '../core/api';
+import { failureMessage, type Api } from '../core/api';
 import type { AccountScope } from '../core/account-scope';
 import type { Clock, TimerId } from '../core/clock';
-import { failureMessage } from '../core/api';
 import { createNode } from '../core/dom';
 import type { Elements } from '../core/elements';
 import type { ClientFeatures } from '../core/features';
