@@ -1,8 +1,8 @@
 // One-to-one calls between two people in two browser windows with generated camera, microphone and screen:
 // a video call that connects and carries media both ways, muting, screen sharing, the minimised tile and
 // hanging up; an audio call that switches the camera on later; a declined call, an unanswered one, a call the
-// callee's privacy refuses, a reload that finds the ringing call again, and a switch to another linked
-// account in the middle of a call.
+// callee's privacy refuses, a window opened while a call rings that takes it, a ringing window closed (which
+// declines the call), and a switch to another linked account in the middle of a call.
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, newAccount, test, type Account, type RegisteredAccount } from './fixtures';
 import { addAccountByPassword, switchToLinkedAccount } from './account-steps';
@@ -211,16 +211,30 @@ test.describe('calls', () => {
     await expect(caller.locator('#audioCallButton')).toBeEnabled();
   });
 
-  test('reloading the callee\'s page while it rings finds the call again', async ({ page, request, registerViaApi, newPage }) => {
-    const { caller, callee } = await twoPeople({ page, request, registerViaApi, newPage }, ['Мирослава', 'Ратибор']);
+  test('a window of the callee opened while a call rings finds the call and can take it', async ({ page, request, registerViaApi, newPage }) => {
+    const { caller, callee, calleeAccount } = await twoPeople({ page, request, registerViaApi, newPage }, ['Мирослава', 'Ратибор']);
     await caller.locator('#videoCallButton').click();
     await expect(incoming(callee)).toBeVisible();
-    await callee.reload();
-    await expect(incoming(callee)).toBeVisible();
-    await expect(callee.locator('#incomingCallName')).toHaveText('Мирослава');
-    await callee.getByRole('button', { name: 'Принять звонок' }).click();
-    await expectMediaFlowing(callee);
+    const later = await newPage();
+    await watchCallMedia(later);
+    await signIn(later, calleeAccount);
+    await expect(incoming(later)).toBeVisible();
+    await expect(later.locator('#incomingCallName')).toHaveText('Мирослава');
+    await later.getByRole('button', { name: 'Принять звонок' }).click();
+    await expectMediaFlowing(later);
     await expectMediaFlowing(caller);
+    await expect(incoming(callee)).toBeHidden();
+  });
+
+  test('closing the callee\'s page while it rings declines the call', async ({ page, request, registerViaApi, newPage }) => {
+    const { caller, callee } = await twoPeople({ page, request, registerViaApi, newPage }, ['Белослава', 'Тихомир']);
+    await caller.locator('#audioCallButton').click();
+    await expect(incoming(callee)).toBeVisible();
+    await callee.reload();
+    await expect(caller.locator('#toastRegion')).toContainText('Собеседник отклонил звонок');
+    await expect(overlay(caller)).toBeHidden();
+    await expectOnline(callee);
+    await expect(incoming(callee)).toBeHidden();
   });
 
   test('switching to another linked account ends the call of the one before, and each account hears only its own calls', async ({ page, request, registerViaApi, newPage, orvel }) => {

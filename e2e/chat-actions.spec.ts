@@ -121,7 +121,7 @@ test.describe('chat actions', () => {
     await dialog.getByLabel('Срок автоудаления').selectOption({ label: 'Через 1 час' });
     await dialog.getByRole('button', { name: 'Сохранить' }).click();
     await expect(dialog).toHaveCount(0);
-    await expect(page.locator('#orvelChatPolicy')).toHaveText('Автоудаление: 1 ч.');
+    await expect(page.locator('#orvelChatPolicy')).toHaveText('Автоудаление: 1 час');
 
     await orvel.clock.aheadFor(HOUR - MINUTE, async () => {
       // Written 59 minutes later by the service's clock: it outlives the first two by that much.

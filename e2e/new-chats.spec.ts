@@ -28,6 +28,17 @@ async function chooseNew(page: Page, choice: string): Promise<void> {
 }
 
 test.describe('new chats', () => {
+  test('"Личный чат" leaves the focus in the chat search, ready for a name', async ({ page, request, registerViaApi }) => {
+    const olga = await registerViaApi(request, { ...newAccount('olga'), displayName: 'Ольга' });
+    await signIn(page, olga);
+    await chooseNew(page, 'Личный чат');
+    // The chooser leaves the page only in its close event, a task after it closed: the focus seen from then on
+    // is the one that stays.
+    await expect(page.locator('dialog.new-chat-dialog')).toHaveCount(0);
+    await expect(page.locator('#chatSearch')).toBeFocused();
+    await expect(page.locator('#searchHint')).toBeVisible();
+  });
+
   test('Алиса creates a group with Борис and Вера, a photo and an address; both see it live with three members', async ({
     page,
     request,

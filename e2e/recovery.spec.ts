@@ -1,5 +1,6 @@
 // Messages that a dropped event stream missed: once the window is back on the stream, the open conversation
-// fetches them by id in pages of 100 and shows each exactly once, in order.
+// fetches them by id in pages of 100 and shows each exactly once, in order. A chat opened while the service
+// cannot be reached says so and loads once asked again.
 import { test, expect, newAccount } from './fixtures';
 import { addMessages } from './chat-seed';
 import { drawnMessageIds, messageRows, openChatFromList } from './conversation-steps';
@@ -61,4 +62,61 @@ test('after a reconnection the open chat recovers 250 missed messages in three p
   } finally {
     await alice.dispose();
   }
+});
+
+test('a chat opened while the service is unreachable shows why, and "Повторить" loads it once the service is back', async ({
+  page,
+  request,
+  orvel,
+  registerViaApi,
+  pageProblems,
+}) => {
+  const reader = await registerViaApi(request, { ...newAccount('vlas'), displayName: 'Влас' });
+  const writer = await registerViaApi(request, { ...newAccount('zlata'), displayName: 'Злата' });
+  const other = await registerViaApi(request, { ...newAccount('yarik'), displayName: 'Ярик' });
+  const chatId = await orvel.store.chats.createDirect(reader.id, writer.id);
+  await addMessages(orvel.store, { chatId, userId: writer.id, lastAt: Date.now() - 60_000 }, ['Ты тут?', 'Напиши, как сможешь']);
+  // The newest chat is the one that opens by itself; Злата's is opened by hand below.
+  const newest = await orvel.store.chats.createDirect(reader.id, other.id);
+  await addMessages(orvel.store, { chatId: newest, userId: other.id, lastAt: Date.now() }, ['Привет']);
+  await signIn(page, reader);
+  await expectOnline(page);
+
+  // The first page of the chat waits at the door, then finds the service gone.
+  let cut!: () => void;
+  const serviceGone = new Promise<void>((resolve) => (cut = resolve));
+  await page.route(`**/api/chats/${chatId}/messages**`, async (route) => {
+    await serviceGone;
+    await route.abort('connectionrefused');
+  });
+  await openChatFromList(page, chatId, 'Злата');
+  const status = page.locator('#messageArea .timeline-status');
+  await expect(status.getByRole('status')).toHaveText('Загружаем сообщения…');
+  await expect(page.locator('#messageArea')).toHaveAttribute('aria-busy', 'true');
+  await expect(page.locator('#emptyChatState')).toBeHidden();
+
+  cut();
+  const retry = status.getByRole('button', { name: 'Повторить' });
+  await expect(retry).toBeVisible();
+  await expect(status.getByRole('status')).toHaveText('Не удалось загрузить сообщенияНет соединения с сервером Orvel. Проверьте подключение и повторите.');
+  await expect(page.locator('#emptyChatState')).toBeHidden();
+  await expect(page.locator('#messageArea')).not.toHaveAttribute('aria-busy', 'true');
+
+  // A message that cannot go out says why, without sending anyone back to the sign-in screen.
+  await page.route(`**/api/chats/${chatId}/messages`, (route) => route.abort('connectionrefused'));
+  await page.locator('#messageInput').fill('Я здесь');
+  await page.locator('#messageInput').press('Enter');
+  await expect(page.locator('#toastRegion')).toContainText('Нет соединения с сервером Orvel. Проверьте подключение и повторите.');
+  await expect(page.locator('#toastRegion')).not.toContainText('вход');
+  await expect(page.locator('#messageInput')).toHaveValue('Я здесь');
+
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  await retry.click();
+  await expect(messageRows(page).locator('.message-body')).toHaveText(['Ты тут?', 'Напиши, как сможешь']);
+  await expect(status).toBeHidden();
+  await expect(page.locator('#emptyChatState')).toBeHidden();
+
+  // The browser logs each connection this test refused; those are the journey, not faults.
+  const refused = `net::ERR_CONNECTION_REFUSED (${orvel.url}/api/chats/${chatId}/messages`;
+  pageProblems.splice(0, pageProblems.length, ...pageProblems.filter((line) => !line.includes(refused)));
 });

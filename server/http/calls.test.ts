@@ -119,11 +119,35 @@ describe('placing and answering a call', () => {
     expect((await post(`/api/calls/${call.id}/answer`, bob.cookie, { answer: ANSWER })).statusCode).toBe(404);
   });
 
-  it('is ended by a closing page’s beacon, whose body is not typed as JSON', async () => {
+  it.each(['text/plain;charset=UTF-8', 'application/octet-stream'])('is ended by a closing page’s beacon sent as %s', async (type) => {
     const call = await place();
-    const answer = await post(`/api/calls/${call.id}/end`, alice.cookie, {}, 'application/octet-stream');
+    const answer = await post(`/api/calls/${call.id}/end`, alice.cookie, {}, type);
     expect(answer.statusCode, answer.body).toBe(200);
     expect(await h.store.calls.find(call.id)).toBeUndefined();
+  });
+
+  it.each([
+    ['a form of another site', { origin: 'https://evil.example' }],
+    ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }],
+    ['a request that hides where it came from', { origin: undefined }],
+  ])('refuses a plain-text end from %s and the call goes on', async (_case, headers) => {
+    const call = await place();
+    const answer = await h.request({
+      method: 'POST',
+      url: `/api/calls/${call.id}/end`,
+      headers: { cookie: alice.cookie, 'content-type': 'text/plain', ...headers },
+      payload: '{}',
+    });
+    expect(answer.statusCode).toBe(403);
+    expect(answer.json()).toEqual({ error: 'Запрос с другого сайта отклонён' });
+    expect(await h.store.calls.find(call.id)).toBeDefined();
+  });
+
+  it('takes plain text on no other call route', async () => {
+    const call = await place();
+    const answer = await post(`/api/calls/${call.id}/reject`, bob.cookie, {}, 'text/plain');
+    expect(answer.statusCode).toBe(415);
+    expect(await h.store.calls.find(call.id)).toBeDefined();
   });
 
   it('ends with the chat when the chat is deleted', async () => {

@@ -150,10 +150,11 @@ export function callRoutes(app: App, ctx: AppContext): void {
     return { ok: true };
   });
 
-  // Also sent by a closing page as a beacon, whose body is not typed as JSON; the body carries nothing.
+  // Also sent by a closing page as a beacon, whose body "{}" comes as plain text (or untyped bytes from an
+  // older page) rather than as JSON; it is still read as JSON and carries nothing.
   app.register(async (plugin) => {
     const scope = plugin.withTypeProvider<TypeBoxTypeProvider>();
-    scope.addContentTypeParser('application/octet-stream', { parseAs: 'string' }, scope.getDefaultJsonParser('error', 'error'));
+    scope.addContentTypeParser(['application/octet-stream', 'text/plain'], { parseAs: 'string' }, scope.getDefaultJsonParser('error', 'error'));
     scope.post('/api/calls/:callId/end', { schema: { params: CallParams, body: EmptyBody } }, async (request) => {
       const signedIn = await sessions.requireSignedIn(request);
       const call = await participantCall(signedIn.user, request.params.callId);

@@ -26,6 +26,11 @@ const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 // A browser sends these two types cross-site only after a CORS preflight, which this service never grants;
 // a form or a no-cors fetch can only send form data or text/plain.
 const ACCEPTED_BODY_TYPES = new Set(['application/json', 'application/octet-stream']);
+// A closing page ends its call with a beacon of plain text, the one type a beacon can send without a
+// preflight. Only that route takes it, and only past the same origin checks as every other state change,
+// so a form on another site still cannot end anyone's call.
+const PLAIN_TEXT_ROUTES = new Set(['POST /api/calls/:callId/end']);
+const PLAIN_TEXT = 'text/plain';
 const SAME_SITE_FETCHES = new Set(['same-origin', 'none']);
 const LOOPBACK_ORIGIN = /^http:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::(\d{1,5}))?$/;
 // Browsers remember this for a year, so plain http is never tried again once https was seen.
@@ -65,7 +70,9 @@ export function registerSecurity(app: App, settings: OriginSettings): void {
     }
     const type = request.headers['content-type'];
     if (type !== undefined) {
-      if (!ACCEPTED_BODY_TYPES.has(type.split(';')[0].trim().toLowerCase())) throw errors.unsupportedMediaType();
+      const essence = type.split(';')[0].trim().toLowerCase();
+      const plainTextRoute = PLAIN_TEXT_ROUTES.has(`${request.method} ${request.routeOptions.url}`);
+      if (!ACCEPTED_BODY_TYPES.has(essence) && !(essence === PLAIN_TEXT && plainTextRoute)) throw errors.unsupportedMediaType();
     } else if (hasBody(request)) {
       throw errors.unsupportedMediaType();
     }

@@ -84,6 +84,22 @@ describe('dialog', () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it('keeps a focus that the closing action moved elsewhere before the close event came', () => {
+    const { builders } = setup();
+    const opener = document.createElement('button');
+    const search = document.createElement('input');
+    document.body.append(opener, search);
+    opener.focus();
+    const { dialog } = builders.dialog('Новый чат');
+    // The browser's order: the dialog closes (its focus back on the opener), the action focuses the search
+    // box, and the close event follows a task later.
+    opener.focus();
+    search.focus();
+    dialog.dispatchEvent(new Event('close'));
+    expect(dialog.isConnected).toBe(false);
+    expect(document.activeElement).toBe(search);
+  });
+
   it('leaves the focus alone when the opening control is gone', () => {
     const { builders } = setup();
     const opener = document.createElement('button');

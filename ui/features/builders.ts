@@ -79,11 +79,16 @@ export function createBuilders({ document, toast, ask }: BuildersContext): Build
     const active = document.activeElement;
     const returnFocus = active instanceof HTMLElement && active !== document.body ? active : null;
 
+    // The close event comes a task after the dialog closed; what the closing action did with the focus
+    // meanwhile (the search box of "Личный чат", a dialog opened next) stands. Only a focus still inside the
+    // dialog, or left on nothing, goes back to the control that opened it.
     modal.addEventListener(
       'close',
       () => {
+        const focusNow = document.activeElement;
+        const focusLeftBehind = focusNow === null || focusNow === document.body || modal.contains(focusNow);
         modal.remove();
-        if (returnFocus?.isConnected) returnFocus.focus();
+        if (focusLeftBehind && returnFocus?.isConnected) returnFocus.focus();
       },
       { once: true },
     );

@@ -13,10 +13,12 @@ describe('the policy line', () => {
     [{ autoDeleteSeconds: 604800, copyingProtected: true }, 'Автоудаление: 7 дн. · Копирование запрещено'],
     [{ autoDeleteSeconds: 86400 }, 'Автоудаление: 1 дн.'],
     [{ autoDeleteSeconds: 2592000 }, 'Автоудаление: 30 дн.'],
-    [{ autoDeleteSeconds: 3600 }, 'Автоудаление: 1 ч.'],
+    [{ autoDeleteSeconds: 3600 }, 'Автоудаление: 1 час'],
     // A period of another client is shown as it is, not as an hour.
-    [{ autoDeleteSeconds: 7200 }, 'Автоудаление: 2 ч.'],
-    [{ autoDeleteSeconds: 90000 }, 'Автоудаление: 25 ч.'],
+    [{ autoDeleteSeconds: 7200 }, 'Автоудаление: 2 часа'],
+    [{ autoDeleteSeconds: 5 * 3600 }, 'Автоудаление: 5 часов'],
+    [{ autoDeleteSeconds: 21 * 3600 }, 'Автоудаление: 21 час'],
+    [{ autoDeleteSeconds: 90000 }, 'Автоудаление: 25 часов'],
     [{ autoDeleteSeconds: 5400 }, 'Автоудаление: 90 мин.'],
     [{ autoDeleteSeconds: 45 }, 'Автоудаление: 45 сек.'],
   ] as [Partial<ChatSummary>, string][])('%o reads %j', (fields, line) => {
@@ -38,7 +40,7 @@ describe('the automatic deletion choices', () => {
   });
 
   it('offer a period that is none of the five as a selected choice in its place, so saving keeps it', () => {
-    expect(shown(7200)).toEqual([' 0 Выключено', ' 3600 Через 1 час', '>7200 Через 2 ч.', ' 86400 Через 1 день', ' 604800 Через 7 дней', ' 2592000 Через 30 дней']);
+    expect(shown(7200)).toEqual([' 0 Выключено', ' 3600 Через 1 час', '>7200 Через 2 часа', ' 86400 Через 1 день', ' 604800 Через 7 дней', ' 2592000 Через 30 дней']);
     expect(shown(90 * 86400).at(-1)).toBe('>7776000 Через 90 дн.');
   });
 });

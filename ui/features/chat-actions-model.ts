@@ -2,7 +2,7 @@
 // wording and visibility of the chat-level actions, the automatic-deletion choices and the deletion texts.
 // chat-actions.ts draws these.
 
-import { formatMemberCount } from '../counts';
+import { formatMemberCount, pluralCategory } from '../counts';
 import type { ChatKind, ChatSummary } from '../app/core/records';
 
 export const POLICY_SEPARATOR = ' · ';
@@ -11,14 +11,15 @@ export const COPY_PROTECTED_TAG = 'Копирование запрещено';
 const DAY = 86_400;
 const HOUR = 3_600;
 const MINUTE = 60;
+const hourNouns = { one: 'час', few: 'часа', many: 'часов' } as const;
 
 /**
- * A period of automatic deletion in the short style of the policy line: whole days as "7 дн.", else whole
- * hours as "2 ч.", else minutes or seconds; the unit is the largest that states the period exactly.
+ * A period of automatic deletion as the policy line says it: whole days as "7 дн.", else whole hours in words
+ * ("1 час", "2 часа", "5 часов"), else minutes or seconds; the unit is the largest that states the period exactly.
  */
 export function periodText(seconds: number): string {
   if (seconds % DAY === 0) return `${seconds / DAY} дн.`;
-  if (seconds % HOUR === 0) return `${seconds / HOUR} ч.`;
+  if (seconds % HOUR === 0) return `${seconds / HOUR} ${hourNouns[pluralCategory(seconds / HOUR)]}`;
   if (seconds % MINUTE === 0) return `${seconds / MINUTE} мин.`;
   return `${seconds} сек.`;
 }

@@ -58,7 +58,7 @@ describe('updateChat', () => {
 
     const policy = document.getElementById('orvelChatPolicy')!;
     expect(policy.previousElementSibling).toBe(elements.infoDescription);
-    expect([policy.textContent, policy.hidden]).toEqual(['Автоудаление: 2 ч. · Копирование запрещено', false]);
+    expect([policy.textContent, policy.hidden]).toEqual(['Автоудаление: 2 часа · Копирование запрещено', false]);
     expect(elements.messageList.classList.contains('orvel-copy-protected')).toBe(true);
     expect([elements.infoActionSound.title, elements.infoActionSound.classList.contains('muted')]).toEqual(['Включить уведомления', true]);
     expect([elements.infoMenuAutoDelete.disabled, elements.infoMenuDisableCopy.disabled]).toEqual([true, true]);
@@ -151,7 +151,7 @@ describe('autoDelete', () => {
     actions.autoDelete();
     const select = document.querySelector<HTMLSelectElement>('dialog select')!;
     expect(select.getAttribute('aria-label')).toBe('Срок автоудаления');
-    expect(select.selectedOptions[0].textContent).toBe('Через 2 ч.');
+    expect(select.selectedOptions[0].textContent).toBe('Через 2 часа');
     buttonByText('Сохранить').click();
     await vi.waitFor(() => expect(ops.loadMessages).toHaveBeenCalledWith({ chatId: 5 }));
     expect(document.querySelector('dialog')).toBeNull();

@@ -182,9 +182,9 @@ describe('the contacts dialog', () => {
     search.value = 'borr';
     search.dispatchEvent(new Event('input'));
     await vi.advanceTimersByTimeAsync(230);
-    failures[2](new ApiError('Нет связи с сервером Orvel. Проверьте интернет и повторите вход.'));
+    failures[2](new ApiError('Нет соединения с сервером Orvel. Проверьте подключение и повторите.'));
     await flush();
-    expect(status()).toBe('Нет связи с сервером Orvel. Проверьте интернет и повторите вход.');
+    expect(status()).toBe('Нет соединения с сервером Orvel. Проверьте подключение и повторите.');
   });
 
   it('adds from a row, redraws with the new list, and opens a chat from a row', async () => {

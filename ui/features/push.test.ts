@@ -195,7 +195,7 @@ describe('switching push on and off', () => {
     const subscription = fakeSubscription();
     const { push, requests, store, toast, answers } = setup({ subscription });
     store.set(PUSH_ENABLED_KEY, 'yes');
-    answers['/api/push/unsubscribe'] = new ApiError('Нет связи с сервером Orvel. Проверьте интернет и повторите вход.');
+    answers['/api/push/unsubscribe'] = new ApiError('Нет соединения с сервером Orvel. Проверьте подключение и повторите.');
     await push.disablePush();
     expect(requests).toEqual([{ path: '/api/push/unsubscribe', body: { endpoint: 'https://push.example/device' } }]);
     expect(subscription.unsubscribe).toHaveBeenCalled();

@@ -40,6 +40,7 @@ export function createPrivacyControls(context: PrivacyContext): PrivacyControls 
     toast: context.toast,
     store: context.store,
     root: context.document.documentElement,
+    window: context.document.defaultView ?? context.document,
     deviceHints: context.deviceHints,
     closeProfileMenu: context.closeProfileMenu,
   });

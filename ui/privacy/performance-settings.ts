@@ -13,6 +13,9 @@ import {
 import type { Toast } from '../app/core/toast';
 import type { Builders } from '../features/builders';
 
+/** Raised on the window, without data, once a chosen mode is in effect. */
+export const PERFORMANCE_CHANGE_EVENT = 'orvel-performance-change';
+
 export const PERFORMANCE_TEXTS = {
   menuEntry: '⚡ Производительность',
   title: 'Производительность',
@@ -33,6 +36,8 @@ export interface PerformanceSettingsContext {
   toast: Toast;
   store: DeviceStore;
   root: HTMLElement;
+  /** Where the application-wide notice of an applied mode is raised: the window. */
+  window: EventTarget;
   /** What the device reports now: read at the moment of applying. */
   deviceHints(): DeviceHints;
   closeProfileMenu(): void;
@@ -62,6 +67,7 @@ export function createPerformanceSettings(context: PerformanceSettingsContext) {
         const preference = readPerformancePreference(select.value);
         store.set(PERFORMANCE_KEY, preference);
         applyPerformanceMode(root, decidePerformanceMode(preference, context.deviceHints()));
+        context.window.dispatchEvent(new Event(PERFORMANCE_CHANGE_EVENT));
         dialog.close();
         toast(texts.applied);
       },

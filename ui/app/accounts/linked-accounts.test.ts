@@ -60,13 +60,15 @@ afterEach(() => {
 
 describe('the accounts window', () => {
   it('lists the accounts with the active one marked and a planned deletion after the username', async () => {
-    const { accounts, rows } = setup(() => ({
+    const { accounts, rows, byId } = setup(() => ({
       accounts: [anna, { ...boris, deleteScheduledAt: Date.UTC(2026, 0, 1) + 60_000 }],
       activeUserId: 1,
     }));
     accounts.openAccountsModal();
     await flush();
     expect(rows()).toEqual(['Анна@anna(Выбрано)', 'Борис@boris · удаление запланированоПерейтиУбрать']);
+    const chosen = byId('accountsList').querySelector('.account-row.active .account-chosen')!;
+    expect([chosen.getAttribute('role'), chosen.getAttribute('aria-label')]).toEqual(['img', 'Выбранный аккаунт']);
   });
 
   it('drops the list answer of an earlier opening', async () => {

@@ -37,6 +37,7 @@ export const ACCOUNTS_TEXTS = {
   close: 'Закрыть',
   tabsLabel: 'Добавление аккаунта',
   chosen: '(Выбрано)',
+  chosenLabel: 'Выбранный аккаунт',
   deletionScheduled: ' · удаление запланировано',
   switch: 'Перейти',
   switching: 'Переходим…',
@@ -270,7 +271,8 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
         const who = el('span', { className: 'account-body' }, name, el('span', { className: 'account-username' }, `@${account.username}${scheduled}`));
         const row = el('div', { className: active ? 'account-row active' : 'account-row', dataset: { userId: String(account.id) } }, avatar, who);
         if (active) {
-          row.append(el('span', { className: 'account-chosen' }, texts.chosen));
+          // A mark, not a sentence: a screen reader names it as the chosen account rather than reading the brackets.
+          row.append(el('span', { className: 'account-chosen', attrs: { role: 'img', 'aria-label': texts.chosenLabel } }, texts.chosen));
         } else {
           const switchButton = el('button', { className: 'secondary-button compact', attrs: { type: 'button' } }, texts.switch);
           switchButton.addEventListener('click', () => void switchToAccount(account.id, switchButton));

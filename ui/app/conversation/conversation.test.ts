@@ -152,11 +152,13 @@ describe('opening a chat', () => {
     expect(state.activeChat).toBeNull();
   });
 
-  it('keeps the conversation and its header when the first page fails', async () => {
+  it('keeps the conversation and its header when the first page fails, and says why in the timeline', async () => {
     const { open, api, toast, elements } = setup();
     (api as unknown as ReturnType<typeof vi.fn>).mockRejectedValueOnce(new ApiError('Чат недоступен', 404));
     await open(boris);
-    expect(toast).toHaveBeenCalledWith('Чат недоступен', 'error');
+    expect(elements.messageArea.querySelector('.timeline-status [role="status"]')!.textContent).toContain('Чат недоступен');
+    expect(elements.emptyChatState.hidden).toBe(true);
+    expect(toast).not.toHaveBeenCalled();
     expect(elements.chatView.hidden).toBe(false);
     expect(elements.chatTitle.textContent).toContain('Борис');
   });

@@ -32,6 +32,25 @@ export function messageStamp(message: Message, searchText: string): string {
   ]);
 }
 
+export const LOAD_TEXTS = {
+  loading: 'Загружаем сообщения…',
+  failed: 'Не удалось загрузить сообщения',
+  retry: 'Повторить',
+} as const;
+
+/** What is known of the open chat's messages: asked for, failed to come (and why), or here. */
+export type LoadPhase = { phase: 'loading' } | { phase: 'failed'; reason: string } | { phase: 'loaded' };
+
+/**
+ * What stands in the timeline while it holds no message: nothing without a chat, the greeting only for a chat
+ * known to be empty, else the load under way or the failure. Rows, once there, speak for themselves.
+ */
+export function emptyTimelineView(hasChat: boolean, messageCount: number, load: LoadPhase | undefined): 'rows' | 'greeting' | 'loading' | 'failed' {
+  if (!hasChat || messageCount > 0) return 'rows';
+  if (load?.phase === 'loaded') return 'greeting';
+  return load?.phase === 'failed' ? 'failed' : 'loading';
+}
+
 /** The drawn timeline belongs to one person looking at one chat of one kind. */
 export function timelineKey(userId: number | null | undefined, chatId: number | null | undefined, kind: string | null | undefined): string {
   return `${userId ?? ''}:${chatId ?? ''}:${kind ?? ''}`;

@@ -189,8 +189,11 @@ describe('drawing rows', () => {
     expect(Array.from(bubble.children, (child) => child.className || child.localName)).toEqual(['visually-hidden', 'figure', 'message-meta']);
   });
 
-  it('shows the empty state without an end anchor and goes to the top, again on the next frame', () => {
-    const { draw, elements, timeline, runFrames } = setup();
+  it('shows the empty state of a chat known to be empty without an end anchor and goes to the top, again on the next frame', async () => {
+    const { draw, elements, timeline, runFrames, requests } = setup();
+    const loading = timeline.loadMessages();
+    requests[0].resolve({ messages: [], hasMore: false });
+    await loading;
     draw([message(1)]);
     elements.messageArea.scrollTop = 300;
     draw([]);
@@ -369,6 +372,83 @@ describe('loading pages', () => {
   });
 });
 
+describe('loading and failure states', () => {
+  const statusOf = (elements: ReturnType<typeof setup>['elements']) => {
+    const status = elements.messageArea.querySelector<HTMLElement>('.timeline-status')!;
+    const retry = status.querySelector('button')!;
+    return {
+      shown: !status.hidden,
+      said: status.querySelector('[role="status"]')!.textContent,
+      retry: !retry.hidden ? retry : null,
+      busy: elements.messageArea.getAttribute('aria-busy'),
+      greeting: !elements.emptyChatState.hidden,
+    };
+  };
+
+  it('says the chat is loading until its first page says it is empty, and only then greets', async () => {
+    const { timeline, requests, elements } = setup();
+    timeline.renderMessages();
+    expect(statusOf(elements)).toEqual({ shown: true, said: 'Загружаем сообщения…', retry: null, busy: 'true', greeting: false });
+    const loading = timeline.loadMessages();
+    requests[0].resolve({ messages: [], hasMore: false });
+    await loading;
+    expect(statusOf(elements)).toEqual({ shown: false, said: '', retry: null, busy: null, greeting: true });
+  });
+
+  it('shows why the first page failed with "Повторить", which loads it again', async () => {
+    const { timeline, requests, elements, toast, rowIds } = setup();
+    const failing = timeline.loadMessages();
+    requests[0].reject(new ApiError('Нет соединения с сервером Orvel. Проверьте подключение и повторите.'));
+    await failing;
+    const failed = statusOf(elements);
+    expect(failed).toMatchObject({ shown: true, said: 'Не удалось загрузить сообщенияНет соединения с сервером Orvel. Проверьте подключение и повторите.', busy: null, greeting: false });
+    expect(failed.retry?.textContent).toBe('Повторить');
+    expect(toast).not.toHaveBeenCalled();
+
+    failed.retry!.focus();
+    failed.retry!.click();
+    expect(requests[1].path).toBe('/api/chats/7/messages?limit=50');
+    expect(statusOf(elements)).toMatchObject({ shown: true, said: 'Загружаем сообщения…', retry: null, busy: 'true' });
+    // The focus of the button that went away stays in the timeline.
+    expect(document.activeElement).toBe(elements.messageArea);
+    requests[1].resolve({ messages: [message(1)], hasMore: false });
+    await vi.waitFor(() => expect(rowIds()).toEqual([1]));
+    expect(statusOf(elements)).toMatchObject({ shown: false, busy: null, greeting: false });
+  });
+
+  it('keeps a known chat as it is while its newest page is read again, and a failure then is a notice', async () => {
+    const { timeline, requests, elements, toast } = setup();
+    const first = timeline.loadMessages();
+    requests[0].resolve({ messages: [], hasMore: false });
+    await first;
+    const again = timeline.loadMessages();
+    expect(statusOf(elements)).toMatchObject({ shown: false, greeting: true });
+    requests[1].reject(new ApiError('Сервис недоступен', 503));
+    await again;
+    expect(statusOf(elements)).toMatchObject({ shown: true, said: 'Не удалось загрузить сообщенияСервис недоступен' });
+
+    // With messages on the screen they stay, and the failure is told in a notice.
+    const withRows = setup();
+    withRows.draw([message(5)]);
+    const reload = withRows.timeline.loadMessages();
+    withRows.requests[0].reject(new ApiError('Сервис недоступен', 503));
+    await reload;
+    expect(withRows.toast).toHaveBeenCalledWith('Сервис недоступен', 'error');
+    expect(statusOf(withRows.elements).shown).toBe(false);
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it('drops a failure of a chat left meanwhile: the chat opened since is still loading', async () => {
+    const { timeline, requests, elements, state } = setup();
+    const failing = timeline.loadMessages();
+    state.activeChat = group;
+    timeline.renderMessages();
+    requests[0].reject(new ApiError('Нет доступа', 403));
+    await failing;
+    expect(statusOf(elements)).toMatchObject({ shown: true, said: 'Загружаем сообщения…', retry: null });
+  });
+});
+
 describe('scrolling', () => {
   it('shows the scroll-down button 200 px up and hides it with a read mark back within 180 px', () => {
     const { draw, geometry, elements, state, ops, runFrames } = setup();
@@ -397,10 +477,25 @@ describe('scrolling', () => {
     timeline.scrollToBottom(false);
     expect(elements.messageArea.scrollTop).toBe(1400);
     for (const [height, advance] of [[2100, () => runFrames()], [2200, () => vi.advanceTimersByTime(80)], [2300, () => vi.advanceTimersByTime(140)], [2400, () => vi.advanceTimersByTime(200)]] as const) {
-      geometry(height, 600, 0);
+      geometry(height, 600, elements.messageArea.scrollTop);
       advance();
       expect(elements.messageArea.scrollTop).toBe(height - 600);
     }
+  });
+
+  it('lets a person who scrolled up before the settling steps came keep the place', () => {
+    const { draw, geometry, elements, timeline, runFrames, state } = setup();
+    draw([message(1)]);
+    geometry(2000, 600, 0);
+    timeline.scrollToBottom(false);
+    // Scrolled up at once: the scroll check waits for a drawn frame, while the timed settling steps come first.
+    geometry(2100, 600, 120);
+    elements.messageArea.dispatchEvent(new Event('scroll'));
+    vi.advanceTimersByTime(500);
+    expect(elements.messageArea.scrollTop).toBe(120);
+    runFrames();
+    expect(elements.messageArea.scrollTop).toBe(120);
+    expect(state.followLatest).toBe(false);
   });
 
   it('the scroll-down button scrolls down, clears the counter and marks the chat read', () => {

@@ -2,7 +2,7 @@
 // their stamps, day separators, sender names and read marks, the in-chat search, and keeping the view at the
 // newest message while the person reads there.
 
-import type { Api } from '../core/api';
+import { failureMessage, type Api } from '../core/api';
 import type { AccountScope } from '../core/account-scope';
 import type { Clock, TimerId } from '../core/clock';
 import { createNode } from '../core/dom';
@@ -17,7 +17,10 @@ import { placeInOrder } from '../shared/reorder';
 import {
   bottomScrollTop,
   dayKey,
+  emptyTimelineView,
   isMessageRecord,
+  LOAD_TEXTS,
+  type LoadPhase,
   keptScrollTop,
   matchesSearch,
   mergePage,
@@ -105,6 +108,25 @@ export function createTimeline(context: TimelineContext): Timeline {
   let messageNameObserver: IntersectionObserver | null = null;
 
   const element = <Kind extends keyof HTMLElementTagNameMap>(kind: Kind, className: string) => createNode(kind, { className });
+
+  // While the open chat holds no message, this stands where its greeting would: its first page under way, or
+  // the failure with the reason and a way to ask again. The greeting is for a chat known to be empty.
+  const loadTitle = element('p', 'timeline-status-title');
+  const loadReason = element('p', 'timeline-status-reason');
+  const retryButton = createNode('button', { className: 'secondary-button compact', attrs: { type: 'button' } }, LOAD_TEXTS.retry);
+  const loadStatus = createNode(
+    'div',
+    { className: 'timeline-status' },
+    element('span', 'timeline-status-mark'),
+    createNode('div', { attrs: { role: 'status' } }, loadTitle, loadReason),
+    retryButton,
+  );
+  loadStatus.hidden = true;
+  elements.emptyChatState.before(loadStatus);
+  // Only the open chat's load is kept, for the person and chat it was asked for.
+  let openChatLoad: { key: string; phase: LoadPhase } | null = null;
+  const loadKey = (chatId: number | undefined) => `${state.me?.id ?? ''}:${chatId ?? ''}`;
+  const loadPhaseOf = (chatId: number | undefined) => (openChatLoad?.key === loadKey(chatId) ? openChatLoad.phase : undefined);
 
   function searchText(): string {
     return normalizeSearch(elements.messageSearchInput.value);
@@ -235,7 +257,7 @@ export function createTimeline(context: TimelineContext): Timeline {
     const messages = chat ? state.messages : [];
     const empty = messages.length === 0;
     elements.loadOlderButton.hidden = !state.hasMore;
-    elements.emptyChatState.hidden = !empty || !chat;
+    drawLoadState();
     list.classList.toggle('is-empty', empty);
 
     const search = searchText();
@@ -281,6 +303,28 @@ export function createTimeline(context: TimelineContext): Timeline {
     updateMessageSearchCount();
   }
 
+  function drawLoadState(): void {
+    const chat = state.activeChat;
+    const phase = loadPhaseOf(chat?.id);
+    const view = emptyTimelineView(Boolean(chat), chat ? state.messages.length : 0, phase);
+    elements.emptyChatState.hidden = view !== 'greeting';
+    loadStatus.hidden = view !== 'loading' && view !== 'failed';
+    loadStatus.classList.toggle('failed', view === 'failed');
+    loadTitle.textContent = view === 'failed' ? LOAD_TEXTS.failed : view === 'loading' ? LOAD_TEXTS.loading : '';
+    loadReason.textContent = view === 'failed' && phase?.phase === 'failed' ? phase.reason : '';
+    loadReason.hidden = view !== 'failed';
+    // The button goes away with the failure; the focus it had stays in the timeline, not on the page's body.
+    if (view !== 'failed' && loadStatus.contains(document.activeElement)) area.focus({ preventScroll: true });
+    retryButton.hidden = view !== 'failed';
+    if (view === 'loading') area.setAttribute('aria-busy', 'true');
+    else area.removeAttribute('aria-busy');
+  }
+
+  function setLoadPhase(chatId: number, phase: LoadPhase): void {
+    openChatLoad = { key: loadKey(chatId), phase };
+    drawLoadState();
+  }
+
   function updateMessageSearchCount(): void {
     elements.messageSearchCount.textContent = searchCountText(state.messages, searchText());
   }
@@ -298,8 +342,14 @@ export function createTimeline(context: TimelineContext): Timeline {
     elements.scrollDownButton.hidden = false;
   }
 
+  // The lowest position the view had from this side since the last scroll to the bottom. The settling steps
+  // below come late; a view the person moved above it meanwhile is theirs, even before the scroll check ran.
+  let settledTop = 0;
+
   function settleAtBottom(): void {
+    if (!state.followLatest || area.scrollTop < settledTop - 1) return;
     area.scrollTop = bottomScrollTop(area);
+    settledTop = area.scrollTop;
   }
 
   function scrollToBottom(smooth = true): void {
@@ -313,8 +363,14 @@ export function createTimeline(context: TimelineContext): Timeline {
     }
     const lite = context.isLitePerformance();
     const top = bottomScrollTop(area);
-    if (smooth && !lite && typeof area.scrollTo === 'function') area.scrollTo({ top, behavior: 'smooth' });
-    else area.scrollTop = top;
+    if (smooth && !lite && typeof area.scrollTo === 'function') {
+      // An animation only moves down from here.
+      settledTop = area.scrollTop;
+      area.scrollTo({ top, behavior: 'smooth' });
+    } else {
+      area.scrollTop = top;
+      settledTop = area.scrollTop;
+    }
 
     context.requestFrame(() => context.requestFrame(settleAtBottom));
     for (const delay of lite ? SETTLE_DELAYS_MS.always : [...SETTLE_DELAYS_MS.always, ...SETTLE_DELAYS_MS.full]) {
@@ -348,6 +404,10 @@ export function createTimeline(context: TimelineContext): Timeline {
     const before = older && state.messages.length > 0 ? state.messages[0].id : null;
     const path = `/api/chats/${encodeURIComponent(String(chatId))}/messages?limit=${PAGE_SIZE}${before === null ? '' : `&before=${before}`}`;
 
+    const newestPage = before === null;
+    // A chat known to be loaded stays as it is while its newest page is read again; anything else is loading.
+    if (newestPage && chatId === state.activeChat?.id && loadPhaseOf(chatId)?.phase !== 'loaded') setLoadPhase(chatId, { phase: 'loading' });
+
     elements.loadOlderButton.disabled = true;
     await context.loader.load({
       sequence: 'messageLoadSequence',
@@ -357,7 +417,10 @@ export function createTimeline(context: TimelineContext): Timeline {
       apply: ({ page, hasMore }) => {
         const olderPage = before !== null;
         state.messages = features().filterMessages(mergePage(state.messages, page, olderPage, loadedAtRequest), chatId);
-        if (!olderPage) features().messagesLoaded(chatId, state.messages);
+        if (!olderPage) {
+          features().messagesLoaded(chatId, state.messages);
+          openChatLoad = { key: loadKey(chatId), phase: { phase: 'loaded' } };
+        }
         state.hasMore = hasMore;
 
         // Measured right before drawing, so live rows added at the bottom meanwhile do not count as growth above.
@@ -370,6 +433,12 @@ export function createTimeline(context: TimelineContext): Timeline {
           scrollToBottom(false);
           context.ops.markCurrentChatRead();
         }
+      },
+      // Nothing to show yet: the failure takes the greeting's place, with its reason and "Повторить". With
+      // messages on the screen, a notice says what went wrong and leaves them be.
+      failed: (error, showNotice) => {
+        if (newestPage && state.messages.length === 0) setLoadPhase(chatId, { phase: 'failed', reason: failureMessage(error) });
+        else showNotice();
       },
       settled: (guard) => {
         if (guard.current()) elements.loadOlderButton.disabled = false;
@@ -419,6 +488,8 @@ export function createTimeline(context: TimelineContext): Timeline {
       messageDays.clear();
       messageNodeKey = null;
       list.replaceChildren();
+      openChatLoad = null;
+      drawLoadState();
     },
     snapshot: () => ({
       messages: state.messages,
@@ -430,6 +501,7 @@ export function createTimeline(context: TimelineContext): Timeline {
       days: messageDays.size,
       key: messageNodeKey,
       midnightTimer,
+      load: openChatLoad,
     }),
   });
 
@@ -438,6 +510,7 @@ export function createTimeline(context: TimelineContext): Timeline {
     const { signal } = listeners;
     area.addEventListener('scroll', handleScroll, { signal, passive: true });
     elements.loadOlderButton.addEventListener('click', () => void loadMessages({ older: true }), { signal });
+    retryButton.addEventListener('click', () => void loadMessages(), { signal });
     elements.scrollDownButton.addEventListener(
       'click',
       () => {

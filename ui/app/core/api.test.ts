@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ApiError, createApi, NO_CONNECTION_MESSAGE, REQUEST_FAILED_MESSAGE, UNREADABLE_ANSWER_MESSAGE } from './api';
+import { ApiError, createApi, UNREADABLE_ANSWER_MESSAGE } from './api';
 
 type Answer = { status: number; body?: string; type?: string };
 
@@ -66,12 +66,18 @@ describe('answers', () => {
     await expect(api('/api/x')).resolves.toEqual(expected);
   });
 
+  // Written out, not taken from the module: these are the words a person reads.
+  const noConnection = 'Нет соединения с сервером Orvel. Проверьте подключение и повторите.';
   it.each<[string, Answer | 'offline', string, number | undefined]>([
     ['403 with a JSON error', { status: 403, body: '{"error":"Нет доступа к чату"}', type: json }, 'Нет доступа к чату', 403],
-    ['500 that is not JSON', { status: 500, body: '<html>oops</html>', type: 'text/html' }, REQUEST_FAILED_MESSAGE, 500],
-    ['400 with JSON but no error text', { status: 400, body: '{"code":"X"}', type: json }, REQUEST_FAILED_MESSAGE, 400],
+    ['401 signed out', { status: 401, body: '{"error":"Войдите в аккаунт"}', type: json }, 'Войдите в аккаунт', 401],
+    ['500 that is not JSON', { status: 500, body: '<html>oops</html>', type: 'text/html' }, 'Не удалось выполнить запрос', 500],
+    ['400 with JSON but no error text', { status: 400, body: '{"code":"X"}', type: json }, 'Не удалось выполнить запрос', 400],
     ['JSON declared but broken', { status: 200, body: '{"user":', type: json }, UNREADABLE_ANSWER_MESSAGE, 200],
-    ['no connection', 'offline', NO_CONNECTION_MESSAGE, undefined],
+    ['no connection', 'offline', noConnection, undefined],
+    ['502 from a proxy while the service is down', { status: 502, body: '' }, noConnection, 502],
+    ['504 from a proxy', { status: 504, body: '<html>timeout</html>', type: 'text/html' }, noConnection, 504],
+    ['503 with the service’s own text', { status: 503, body: '{"error":"Сервер занят, повторите позже"}', type: json }, 'Сервер занят, повторите позже', 503],
   ])('%s fails with a readable message', async (_, answer, message, status) => {
     const { api } = setup(answer);
     const error = await failure(api('/api/x'));

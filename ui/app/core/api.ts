@@ -4,9 +4,13 @@
 import type { RestrictionDetails, ServiceErrorBody } from './records';
 import { reportError } from './report-error';
 
-export const NO_CONNECTION_MESSAGE = 'Нет связи с сервером Orvel. Проверьте интернет и повторите вход.';
+// A lost connection is no reason to sign in again: the text says to check the link and try once more.
+export const NO_CONNECTION_MESSAGE = 'Нет соединения с сервером Orvel. Проверьте подключение и повторите.';
 export const REQUEST_FAILED_MESSAGE = 'Не удалось выполнить запрос';
 export const UNREADABLE_ANSWER_MESSAGE = 'Сервер Orvel прислал непонятный ответ';
+
+/** Said by a proxy in front of the service while the service itself is down: a connection failure too. */
+const GATEWAY_FAILURES = new Set([502, 503, 504]);
 
 /** The sign-out path sends this request itself, so a blocked answer to it must not sign out again. */
 const BLOCK_EXEMPT_PATH = '/api/push/unsubscribe';
@@ -78,7 +82,8 @@ export function createApi({ fetch, onBlocked }: ApiContext): Api {
     if (failure.code === 'ACCOUNT_BLOCKED' && path.split('?')[0] !== BLOCK_EXEMPT_PATH) {
       handOffBlock(onBlocked, failure.block);
     }
-    const message = typeof failure.error === 'string' && failure.error !== '' ? failure.error : REQUEST_FAILED_MESSAGE;
+    const serviceText = typeof failure.error === 'string' && failure.error !== '' ? failure.error : null;
+    const message = serviceText ?? (GATEWAY_FAILURES.has(response.status) ? NO_CONNECTION_MESSAGE : REQUEST_FAILED_MESSAGE);
     throw new ApiError(message, response.status, failure);
   };
 }

@@ -117,7 +117,7 @@ describe('a stream the browser gave up on', () => {
 
   it.each([
     ['the session is still there', () => Promise.resolve({ user: { id: 1 } })],
-    ['the service cannot be reached', () => Promise.reject(new ApiError('Нет связи с сервером Orvel. Проверьте интернет и повторите вход.'))],
+    ['the service cannot be reached', () => Promise.reject(new ApiError('Нет соединения с сервером Orvel. Проверьте подключение и повторите.'))],
   ])('keeps the window as it is when %s', async (_case, answer) => {
     const { open, api, showAuth, toast, session, elements } = setup();
     session.answer = answer;

@@ -32,8 +32,8 @@ export interface LoadSpec<Answer, Value> extends GuardOptions {
   apply(value: Value, guard: LoadGuard): unknown;
   /** Continues a guard taken earlier (a run of several pages stays one run). */
   guard?: LoadGuard;
-  /** How a current failure of the service is shown; the default is an error notice. */
-  failed?(error: ApiError): void;
+  /** How a current failure of the service is shown; the default is an error notice, handed over for the cases that still want it. */
+  failed?(error: ApiError, showNotice: () => void): void;
   /** Failures are nobody's business (recovery, lookups): service failures are dropped, faults reported. */
   quiet?: boolean;
   /** Runs last, whatever happened. */
@@ -86,9 +86,10 @@ export function createGuardedLoader({ state, getAccountEpoch, toast }: LoadConte
     } catch (error) {
       if (!taken.current()) return outcome;
       outcome = 'failed';
+      const showNotice = () => toast(failureMessage(error), 'error');
       if (!(error instanceof ApiError)) reportError(error);
-      else if (spec.failed) spec.failed(error);
-      else if (!spec.quiet) toast(failureMessage(error), 'error');
+      else if (spec.failed) spec.failed(error, showNotice);
+      else if (!spec.quiet) showNotice();
     } finally {
       spec.settled?.(taken);
     }

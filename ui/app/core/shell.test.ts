@@ -373,24 +373,23 @@ describe('page life', () => {
     expect(context.calls.filter((call) => call === 'markCurrentChatRead')).toHaveLength(1);
   });
 
-  it('saves the draft on close and hands the end of a running call to the platform', async () => {
+  it('saves the draft on close and hands the end of a running or still ringing call to the platform as plain text', () => {
     const { state, calls, sendBeacon } = setup();
     window.dispatchEvent(new Event('pagehide'));
     expect(calls).toEqual(['saveDraft']);
     expect(sendBeacon).not.toHaveBeenCalled();
 
-    state.call = { id: 'c 1' };
+    state.call = { id: 'c 1', status: 'active' };
     window.dispatchEvent(new Event('pagehide'));
-    expect(sendBeacon).toHaveBeenCalledOnce();
-    const [url, body] = sendBeacon.mock.calls[0] as unknown as [string, Blob];
-    expect(url).toBe('/api/calls/c%201/end');
-    expect(body.type).not.toContain('json');
-    expect(await body.text()).toBe('{}');
-
-    // A call still ringing here stays for another device, or for this window after a reload.
     state.call = { id: 'c 2', status: 'incoming' };
     window.dispatchEvent(new Event('pagehide'));
-    expect(sendBeacon).toHaveBeenCalledOnce();
+    // An outgoing call whose creation has not answered yet has nothing to end.
+    state.call = { id: null, status: 'starting' };
+    window.dispatchEvent(new Event('pagehide'));
+    expect(sendBeacon.mock.calls).toEqual([
+      ['/api/calls/c%201/end', '{}'],
+      ['/api/calls/c%202/end', '{}'],
+    ]);
   });
 
   it('follows the newest message on resize at most once per frame, and only while following', () => {

@@ -47,8 +47,8 @@ export interface ShellContext {
   /** The feature layer's account lifecycle; looked up when needed, since it is created after the shell. */
   lifecycle: () => { accountReady(): Promise<void>; beforeAccountChange(): Promise<void> };
   resetAuthForm: () => void;
-  /** Hands a request to the platform that is delivered even while the page goes away. */
-  sendBeacon: (url: string, body: Blob) => boolean;
+  /** Hands a request to the platform that is delivered even while the page goes away; a text body goes as plain UTF-8 text. */
+  sendBeacon: (url: string, body: string) => boolean;
   requestFrame: (callback: () => void) => void;
 }
 
@@ -205,13 +205,11 @@ export function createShell(context: ShellContext): Shell {
 
   function handlePageHide(): void {
     ops.saveDraft();
+    // Any call with an id ends with the page, one still ringing here too (declined): nobody is left to answer it
+    // in this window. Not a JSON request: the page is going away and nothing will read the answer.
     const callId = state.call?.id;
-    // A call still ringing here is not this window's to end: another device may answer it, and a reload finds
-    // it again.
-    if (callId === undefined || callId === null || state.call?.status === 'incoming') return;
-    // Not a JSON request: the page is going away and nothing will read the answer.
-    const body = new Blob(['{}'], { type: 'application/octet-stream' });
-    context.sendBeacon(`/api/calls/${encodeURIComponent(String(callId))}/end`, body);
+    if (callId === undefined || callId === null) return;
+    context.sendBeacon(`/api/calls/${encodeURIComponent(String(callId))}/end`, '{}');
   }
 
   let followFramePending = false;

@@ -30,6 +30,10 @@ describe('textInitials', () => {
     [null, '?'],
     ['😀 Bob', '😀B'],
     ['  ёж\t\nлис  ', 'ЁЛ'],
+    ['Анна (работа)', 'АР'],
+    ['«Клуб» 42', 'К4'],
+    ['Анна — работа', 'АР'],
+    ['(((', '?'],
   ])('%j → %s', (value, initials) => {
     expect(textInitials(value)).toBe(initials);
   });

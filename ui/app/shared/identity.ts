@@ -79,11 +79,14 @@ function hasKey<T extends object>(table: T, key: unknown): key is keyof T {
   return typeof key === 'string' && Object.hasOwn(table, key);
 }
 
+// A word's initial is its first letter, digit or pictograph: brackets, quotes and dashes around a word are
+// no initials ("Анна (работа)" is АР), while an emoji that stands for a word still is.
+const INITIAL_CHARACTER = /[\p{L}\p{N}\p{Extended_Pictographic}]/u;
+
 export function textInitials(value: unknown): string {
-  const text = String(value ?? '');
-  const pieces = text.trim().split(/\s+/).filter(Boolean).slice(0, 2);
-  const initials = pieces.map((piece) => String.fromCodePoint(piece.codePointAt(0)!)).join('').toUpperCase();
-  return initials || '?';
+  const pieces = String(value ?? '').trim().split(/\s+/);
+  const initials = pieces.map((piece) => INITIAL_CHARACTER.exec(piece)?.[0]).filter((initial) => initial !== undefined);
+  return initials.slice(0, 2).join('').toUpperCase() || '?';
 }
 
 // Java-style string hash over code points, so that every device picks the same colours for a name.
