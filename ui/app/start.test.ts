@@ -84,10 +84,12 @@ describe('a whole window', () => {
   });
 
   it('after showAuth every module is back to its initial state and nothing of the account is left on screen', async () => {
-    const { client, elements } = startTestClient();
+    const { client, elements } = startTestClient({ 'GET /api/me': {} });
+    await client.ready;
+    await client.signedIn();
     const initial = snapshots(client);
     expect(Object.keys(initial)).toEqual(expect.arrayContaining(['chat-list', 'timeline', 'conversation', 'composer', 'event-stream', 'people-search', 'live-updates', 'message-recovery', 'contacts-cache']));
-    await client.ready;
+    await client.shell.showApp(anna);
     elements.messageInput.value = 'черновик';
     expect(snapshots(client)).not.toEqual(initial);
 
