@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { holdEarlySubmit } from '../boot/early-page';
 import { createMemoryStore } from './core/device-store';
 import { fakeEventSources } from './core/fake-event-source';
 import { loadPage } from './core/page-fixture';
@@ -35,7 +36,7 @@ function startTestClient(answers: Record<string, Answer> = {}) {
     const key = `${init?.method ?? 'GET'} ${path}`;
     requests.push(`${init?.method ?? 'GET'} ${String(input)}`);
     const route = routes[key];
-    const body = typeof route === 'function' ? route(init) : (route ?? {});
+    const body = typeof route === 'function' ? await route(init) : (route ?? {});
     return new Response(JSON.stringify(body), { status: 200, headers: { 'Content-Type': 'application/json' } });
   });
   const client = startClient({
@@ -165,5 +166,65 @@ describe('start-up and teardown', () => {
     const focusSearch = new KeyboardEvent('keydown', { key: 'k', ctrlKey: true, bubbles: true, cancelable: true });
     document.body.dispatchEvent(focusSearch);
     expect(focusSearch.defaultPrevented).toBe(false);
+  });
+});
+
+describe('the first screen', () => {
+  it('keeps the start screen until the service says who is signed in, then shows the application', async () => {
+    let answerMe!: (user: unknown) => void;
+    const me = new Promise((resolve) => (answerMe = resolve));
+    const { client, elements } = startTestClient({ 'GET /api/me': () => me });
+    const root = document.documentElement;
+    await Promise.resolve();
+    expect(root.dataset.boot).toBe('start');
+    answerMe({ user: anna });
+    await client.ready;
+    expect(root.dataset.boot).toBeUndefined();
+    expect([elements.authView.hidden, elements.appView.hidden]).toEqual([true, false]);
+  });
+
+  it('sends a sign-in asked for before start-up ended once, with what was typed; a second sign-in builds nothing again', async () => {
+    const logins: unknown[] = [];
+    const { client, elements, requests } = startTestClient({
+      'GET /api/me': {},
+      'POST /api/auth/login': (init: RequestInit | undefined) => {
+        logins.push(JSON.parse(String(init?.body)));
+        return { user: anna };
+      },
+    });
+    holdEarlySubmit(document);
+    elements.usernameInput.value = 'anna';
+    elements.passwordInput.value = 'annapass123';
+    elements.authForm.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+    elements.authForm.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+
+    await client.ready;
+    await vi.waitFor(() => expect(client.state.me?.id).toBe(1));
+    expect(logins).toEqual([{ username: 'anna', password: 'annapass123' }]);
+    expect(document.documentElement.dataset.boot).toBeUndefined();
+    const app = await client.signedIn();
+
+    client.shell.showAuth();
+    expect([elements.usernameInput.value, elements.passwordInput.value]).toEqual(['', '']);
+    elements.usernameInput.value = 'anna';
+    elements.passwordInput.value = 'annapass123';
+    elements.authForm.requestSubmit();
+    await vi.waitFor(() => expect(client.state.me?.id).toBe(1));
+    expect(await client.signedIn()).toBe(app);
+    expect(logins).toHaveLength(2);
+    expect(requests.filter((request) => request === 'GET /api/me')).toHaveLength(1);
+  });
+
+  it('signed out at start-up with nothing typed: the form is reset and the username field focused', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { client, elements } = startTestClient({ 'GET /api/me': {} });
+      await client.ready;
+      vi.advanceTimersByTime(50);
+      expect(document.activeElement).toBe(elements.usernameInput);
+      expect(elements.authSubmit.textContent).toBe('Войти');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

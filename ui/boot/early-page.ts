@@ -42,6 +42,7 @@ export function applyEarlyTheme(win: Window): void {
  */
 export function holdEarlySubmit(doc: Document): void {
   const root = doc.documentElement;
+  if (!root.hasAttribute('data-boot')) return;
   let held: HTMLFormElement | null = null;
   const hold = (event: Event) => {
     event.preventDefault();
@@ -56,10 +57,6 @@ export function holdEarlySubmit(doc: Document): void {
     held = null;
     if (form?.isConnected && !form.closest('[hidden]')) form.requestSubmit();
   };
-  if (!root.hasAttribute('data-boot')) {
-    release();
-    return;
-  }
   const watcher = new MutationObserver(() => {
     if (root.hasAttribute('data-boot')) return;
     watcher.disconnect();
