@@ -1,0 +1,111 @@
+// The first seconds of a visit on a slow connection: the right first screen in the remembered theme, and a
+// sign-in typed before the client arrived, which is never sent by the browser itself.
+import type { Page, Request } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { expectSignedIn, signIn } from './sign-in-form';
+
+/** A slow mobile connection, through the browser's own network emulation. */
+async function throttle(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 200 * 1024, uploadThroughput: 100 * 1024 });
+}
+
+/** Holds the client's main script until `release`: the page is then what it is before its client runs. */
+async function holdClientScript(page: Page): Promise<{ requested: Promise<void>; release: () => void }> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let markRequested!: () => void;
+  const requested = new Promise<void>((resolve) => (markRequested = resolve));
+  await page.route(/\/assets\/main-[\w-]+\.js$/, async (route) => {
+    markRequested();
+    await released;
+    await route.continue();
+  });
+  return { requested, release };
+}
+
+/** Records, in every frame the page draws, whether the sign-in view is visible and which theme the root has. */
+async function recordFrames(page: Page): Promise<() => Promise<{ authShown: boolean; themes: string[] }>> {
+  await page.addInitScript(() => {
+    const seen = { authShown: false, themes: [] as string[] };
+    (window as unknown as { orvelFrames: typeof seen }).orvelFrames = seen;
+    const look = () => {
+      const auth = document.getElementById('authView');
+      if (auth?.checkVisibility()) seen.authShown = true;
+      const theme = document.documentElement.dataset.theme ?? '';
+      if (document.body && !seen.themes.includes(theme)) seen.themes.push(theme);
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  return () => page.evaluate(() => (window as unknown as { orvelFrames: { authShown: boolean; themes: string[] } }).orvelFrames);
+}
+
+test('Enter pressed in the sign-in form before the script ran keeps the address clean and signs in once the client is ready', async ({ page, registerViaApi }) => {
+  const account = await registerViaApi(page.request);
+  const navigations: Request[] = [];
+  const logins: Request[] = [];
+  page.on('request', (request) => {
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) navigations.push(request);
+    if (new URL(request.url()).pathname === '/api/auth/login') logins.push(request);
+  });
+  await throttle(page);
+  const client = await holdClientScript(page);
+
+  await page.goto('/', { waitUntil: 'commit' });
+  await client.requested;
+  // Without a session the page opens on the form at once, before its client runs.
+  await expect(page.locator('#authView')).toBeVisible();
+  await page.locator('#usernameInput').fill(account.username);
+  await page.locator('#passwordInput').fill(account.password);
+  await page.locator('#passwordInput').press('Enter');
+  await page.locator('#passwordInput').press('Enter');
+  await expect(page.locator('#usernameInput')).toHaveValue(account.username);
+  await expect(page.locator('#passwordInput')).toHaveValue(account.password);
+
+  client.release();
+  await expectSignedIn(page, account);
+  expect(new URL(page.url()).search).toBe('');
+  expect(navigations.map((request) => `${request.method()} ${request.url()}`)).toEqual([`GET ${new URL('/', page.url()).href}`]);
+  expect(logins).toHaveLength(1);
+  expect(await page.evaluate(() => history.length)).toBe(1);
+});
+
+test('a signed-in reload shows the start screen, never the sign-in form, until the chats appear', async ({ page, registerViaApi }) => {
+  const account = await registerViaApi(page.request);
+  await signIn(page, account);
+  const frames = await recordFrames(page);
+  await throttle(page);
+  const client = await holdClientScript(page);
+
+  await page.reload({ waitUntil: 'commit' });
+  await client.requested;
+  await expect(page.locator('.boot-screen')).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: 'Загрузка…' })).toHaveCount(1);
+  await expect(page.locator('#authView')).toBeHidden();
+  await expect(page.locator('#appView')).toBeHidden();
+
+  client.release();
+  await expectSignedIn(page, account);
+  await expect(page.locator('.boot-screen')).toBeHidden();
+  expect((await frames()).authShown).toBe(false);
+});
+
+test('a fresh visit shows the sign-in form at once in the stored light theme, with no dark frame', async ({ page }) => {
+  await page.goto('/');
+  await page.evaluate(() => localStorage.setItem('quillo-theme', 'light'));
+  const frames = await recordFrames(page);
+  await throttle(page);
+  const client = await holdClientScript(page);
+
+  await page.reload({ waitUntil: 'commit' });
+  await client.requested;
+  await expect(page.locator('#authView')).toBeVisible();
+  expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#edf3f9');
+
+  client.release();
+  await expect(page.locator('#usernameInput')).toBeFocused();
+  expect((await frames()).themes).toEqual(['light']);
+});
