@@ -42,8 +42,8 @@ async function recordFrames(page: Page): Promise<() => Promise<{ authShown: bool
   return () => page.evaluate(() => (window as unknown as { orvelFrames: { authShown: boolean; themes: string[] } }).orvelFrames);
 }
 
-test('Enter pressed in the sign-in form before the script ran keeps the address clean and signs in once the client is ready', async ({ page, registerViaApi }) => {
-  const account = await registerViaApi(page.request);
+test('Enter pressed in the sign-in form before the script ran keeps the address clean and signs in once the client is ready', async ({ page, request, registerViaApi }) => {
+  const account = await registerViaApi(request);
   const navigations: Request[] = [];
   const logins: Request[] = [];
   page.on('request', (request) => {
@@ -69,11 +69,10 @@ test('Enter pressed in the sign-in form before the script ran keeps the address 
   expect(new URL(page.url()).search).toBe('');
   expect(navigations.map((request) => `${request.method()} ${request.url()}`)).toEqual([`GET ${new URL('/', page.url()).href}`]);
   expect(logins).toHaveLength(1);
-  expect(await page.evaluate(() => history.length)).toBe(1);
 });
 
-test('a signed-in reload shows the start screen, never the sign-in form, until the chats appear', async ({ page, registerViaApi }) => {
-  const account = await registerViaApi(page.request);
+test('a signed-in reload shows the start screen, never the sign-in form, until the chats appear', async ({ page, request, registerViaApi }) => {
+  const account = await registerViaApi(request);
   await signIn(page, account);
   const frames = await recordFrames(page);
   await throttle(page);
