@@ -2,7 +2,7 @@
 // sign-in typed before the client arrived, which is never sent by the browser itself.
 import type { Page, Request } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { expectSignedIn, signIn } from './sign-in-form';
+import { expectSignedIn, openSignIn, signIn, signInWithPassword } from './sign-in-form';
 
 /** A slow mobile connection, through the browser's own network emulation. */
 async function throttle(page: Page): Promise<void> {
@@ -23,6 +23,11 @@ async function holdClientScript(page: Page): Promise<{ requested: Promise<void>;
     await route.continue();
   });
   return { requested, release };
+}
+
+/** Waits for the page's first style sheet: before it, the browser draws nothing, though every element looks visible. */
+async function stylesApplied(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.styleSheets.length > 0);
 }
 
 /** Records, in every frame the page draws, whether the sign-in view is visible and which theme the root has. */
@@ -55,6 +60,7 @@ test('Enter pressed in the sign-in form before the script ran keeps the address 
 
   await page.goto('/', { waitUntil: 'commit' });
   await client.requested;
+  await stylesApplied(page);
   // Without a session the page opens on the form at once, before its client runs.
   await expect(page.locator('#authView')).toBeVisible();
   await page.locator('#usernameInput').fill(account.username);
@@ -80,6 +86,7 @@ test('a signed-in reload shows the start screen, never the sign-in form, until t
 
   await page.reload({ waitUntil: 'commit' });
   await client.requested;
+  await stylesApplied(page);
   await expect(page.locator('.boot-screen')).toBeVisible();
   await expect(page.getByRole('status').filter({ hasText: 'Загрузка…' })).toHaveCount(1);
   await expect(page.locator('#authView')).toBeHidden();
@@ -100,6 +107,7 @@ test('a fresh visit shows the sign-in form at once in the stored light theme, wi
 
   await page.reload({ waitUntil: 'commit' });
   await client.requested;
+  await stylesApplied(page);
   await expect(page.locator('#authView')).toBeVisible();
   expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#edf3f9');
@@ -107,4 +115,23 @@ test('a fresh visit shows the sign-in form at once in the stored light theme, wi
   client.release();
   await expect(page.locator('#usernameInput')).toBeFocused();
   expect((await frames()).themes).toEqual(['light']);
+});
+
+test('a sign-in while the application cannot be loaded says why, and the same button signs in once the network is back', async ({ page, request, registerViaApi, pageProblems }) => {
+  const account = await registerViaApi(request);
+  const application = /\/assets\/signed-in-[\w-]+\.js$/;
+  await page.route(application, (route) => route.abort('internetdisconnected'));
+  await openSignIn(page);
+  await signInWithPassword(page, account);
+  await expect(page.locator('#authError')).toHaveText('Не удалось загрузить Orvel. Проверьте соединение и повторите.');
+  await expect(page.getByRole('button', { name: 'Войти', exact: true })).toBeEnabled();
+  await expect(page.locator('#authView')).toBeVisible();
+
+  await page.unroute(application);
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await expectSignedIn(page, account);
+  // The browser reports the refused download itself; nothing else may have gone wrong.
+  const refused = (problem: string) => problem.includes('Failed to load resource') && /signed-in-[\w-]+\.js/.test(problem);
+  expect(pageProblems.filter(refused).length).toBeGreaterThan(0);
+  pageProblems.splice(0, pageProblems.length, ...pageProblems.filter((problem) => !refused(problem)));
 });

@@ -1,10 +1,9 @@
 // The signed-in application: the chat list, the conversation, live updates and the event stream, linked
-// accounts, the profile editor, the feature layer, calls and the call screen, built once when a person is first
-// signed in. The sign-in screen loads without it; start-up loads this module on demand.
+// accounts, the profile editor and the feature layer, built once when a person is first signed in. The sign-in
+// screen loads without it; start-up loads this module on demand. Calls and the call screen are a part of their
+// own again, loaded on the first call.
 
 import { createAgentTools, hostToolRegistry } from './agent-tools/agent-tools';
-import { createCalls } from './calls/calls';
-import { describeMediaError } from './calls/call-rules';
 import { createLinkedAccounts } from './accounts/linked-accounts';
 import { createProfileEditor } from './accounts/profile-editor';
 import { createChatList } from './chat-list/chat-list';
@@ -15,7 +14,7 @@ import { createConversation } from './conversation/conversation';
 import { createLiveUpdates } from './conversation/live-updates';
 import { createTimeline } from './conversation/timeline';
 import type { AccountScope } from './core/account-scope';
-import type { Api } from './core/api';
+import { ApiError, ignoreExpected, type Api } from './core/api';
 import { BACKGROUND_COLOR_KEY, BACKGROUND_KEY } from './core/background';
 import type { Clock } from './core/clock';
 import type { DeviceStore } from './core/device-store';
@@ -32,12 +31,12 @@ import { createStreamDispatch } from './core/stream-events';
 import { showShortcutKey } from './core/shortcut-hint';
 import type { Toast } from './core/toast';
 import type { RunCodeCooldown } from './accounts/code-cooldown';
+import type { Calls } from './calls/calls';
+import { importPart, loadPartOnce } from './part-loader';
 import { createOwnProfileRenderer, createVerificationBadge, setAvatar, setVerifiedName } from './shared/identity';
 import { loadClientSettings } from './core/client-settings';
 import { createClientFeatures, type FeatureContext } from '../features';
 import { browserPictureCodec, createSquareAvatar } from '../features/photo-crop';
-import { createCallControls, type CallControls } from '../call/call-controls';
-import { buildCallOverlay } from '../call/call-overlay-view';
 import '../styles/app.css';
 
 /** What start-up already holds and hands to the application. */
@@ -62,8 +61,13 @@ export interface SignedInContext {
   signal: AbortSignal;
 }
 
+/** Without an idle callback, the parts are fetched this long after sign-in. */
+const PREFETCH_DELAY_MS = 2000;
+
 export interface SignedInApp {
   shell: Shell;
+  /** Fetches, at idle, the parts that load on first use, so that first use does not wait for the network. */
+  prefetch(): void;
   /** Detaches every handler the application attached. */
   dispose(): void;
 }
@@ -123,19 +127,31 @@ export function createSignedInApp(context: SignedInContext): SignedInApp {
     isTyping: liveUpdates.isTyping,
     stopTyping: liveUpdates.stopTyping,
   });
-  const callView = buildCallOverlay(elements.callOverlay);
-  let callControls: CallControls | null = null;
-  const callScreen = (): CallControls => {
-    if (!callControls) throw new Error('Экран звонка ещё не создан');
-    return callControls;
-  };
-  const calls = createCalls({
-    ...shared,
-    platform: { RTCPeerConnection: win.RTCPeerConnection, mediaDevices: win.navigator.mediaDevices },
-    headline: { title: callView.title, status: callView.status, avatar: callView.avatar },
-    screen: callScreen,
-    sounds: () => features,
+  // Calls: built on the first call that starts or arrives. Until then no call exists, so leaving or cleaning one
+  // up has nothing to do; once the part is asked for, every call event waits for it, in the order they came.
+  const detachers: (() => void)[] = [];
+  let calls: Calls | null = null;
+  let callsAskedFor = false;
+  const loadCalls = loadPartOnce(async () => {
+    const { createCallsPart } = await importPart(() => import('./calls-part'));
+    const part = createCallsPart({ window: win, state, elements, api, toast, clock, scope, store, ops, features, signal });
+    detachers.push(part.dispose);
+    calls = part.calls;
+    return part.calls;
   });
+  function withCalls<Result>(use: (calls: Calls) => Result): Result | Promise<Result> {
+    if (calls) return use(calls);
+    callsAskedFor = true;
+    return loadCalls().then(use);
+  }
+  // A call event that cannot be handled because the part did not load: the person is told, nothing else breaks.
+  const callFailed = (error: unknown) => (error instanceof ApiError ? toast(error.message, 'error') : ignoreExpected(error));
+  function onCallEvent(handle: (calls: Calls) => unknown): void {
+    if (!calls && !callsAskedFor) return;
+    const result = withCalls(handle);
+    if (result instanceof Promise) result.catch(callFailed);
+  }
+
   shell = createShell({
     ...shared,
     store,
@@ -200,33 +216,20 @@ export function createSignedInApp(context: SignedInContext): SignedInApp {
     handleTyping: liveUpdates.handleTyping,
     handleRead: liveUpdates.handleRead,
     fileToSquareAvatar: createSquareAvatar(browserPictureCodec(win)),
-    startCall: calls.startCall,
-    handleIncomingCall: calls.handleIncomingCall,
-    handleCallAnswered: calls.handleCallAnswered,
-    handleCallSignal: calls.handleCallSignal,
-    handleCallTaken: calls.handleCallTaken,
-    handleCallEnded: calls.handleCallEnded,
-    cleanupCall: calls.cleanupCall,
-    leaveCallSilently: calls.leaveCallSilently,
-    createCallControls: () => {
-      callControls = createCallControls({
-        state,
-        api,
-        toast,
-        setAvatar,
-        describeMediaError,
-        openCallChat: calls.openCallChat,
-        view: callView,
-        overlay: elements.callOverlay,
-        messageInput: elements.messageInput,
-        store,
-        mediaDevices: win.navigator.mediaDevices,
-        currentCall: calls.currentCall,
-        hangUp: calls.hangUp,
-        document: doc,
-        signal,
-      });
+    startCall: async (mode) => withCalls((part) => part.startCall(mode)),
+    handleIncomingCall: (payload) => {
+      callsAskedFor = true;
+      onCallEvent((part) => part.handleIncomingCall(payload));
     },
+    handleCallAnswered: (payload) => onCallEvent((part) => part.handleCallAnswered(payload)),
+    handleCallSignal: (payload) => onCallEvent((part) => part.handleCallSignal(payload)),
+    handleCallTaken: (payload) => onCallEvent((part) => part.handleCallTaken(payload)),
+    handleCallEnded: (payload) => onCallEvent((part) => part.handleCallEnded(payload)),
+    cleanupCall: () => calls?.cleanupCall(),
+    leaveCallSilently: async () => {
+      if (calls || callsAskedFor) await Promise.resolve(withCalls((part) => part.leaveCallSilently())).catch(ignoreExpected);
+    },
+    createCallControls: () => void Promise.resolve(withCalls(() => undefined)).catch(callFailed),
     closeProfileModal: profileEditor.closeProfileModal,
     saveUserBadge: adminTools.saveUserBadge,
     moderateUser: adminTools.moderateUser,
@@ -260,19 +263,24 @@ export function createSignedInApp(context: SignedInContext): SignedInApp {
     }),
   );
 
-  ops.createCallControls();
   // "Новый чат" and the welcome screen's button open the choice of a new direct chat, group or channel.
   for (const control of [elements.newChatButton, elements.welcomeNewChat]) {
     control.addEventListener('click', () => features.newChat(), { signal });
   }
 
-  const detachers = [calls.attach(), linkedAccounts.attach(), shell.attach(), composer.attach(), timeline.attach(), conversation.attach(), peopleSearch.attach(), profileEditor.attach()];
+  detachers.push(linkedAccounts.attach(), shell.attach(), composer.attach(), timeline.attach(), conversation.attach(), peopleSearch.attach(), profileEditor.attach());
   showShortcutKey(elements.searchKeyHint, win.navigator);
   // Start-up applied the stored background; the editor's choices show it too.
   profileEditor.applyChatBackground(store.get(BACKGROUND_KEY), store.get(BACKGROUND_COLOR_KEY), false);
 
   return {
     shell,
+    prefetch: () => {
+      // Fetched, not built: the part is built on the first call. A failed fetch is tried again then.
+      const fetchCalls = () => void import('./calls-part').catch(() => undefined);
+      if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(fetchCalls);
+      else clock.setTimeout(fetchCalls, PREFETCH_DELAY_MS);
+    },
     dispose: () => {
       for (const detach of detachers.splice(0)) detach();
     },

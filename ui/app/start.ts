@@ -133,10 +133,11 @@ export function startClient(platform: ClientPlatform): RunningClient {
   };
 
   async function showApp(user: User): Promise<void> {
-    const { shell } = await signedIn();
+    const { shell, prefetch } = await signedIn();
     const shown = shell.showApp(user);
     leaveStartScreen();
     await shown;
+    prefetch();
   }
 
   function showAuth(): void {
