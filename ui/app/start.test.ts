@@ -228,3 +228,38 @@ describe('the first screen', () => {
     }
   });
 });
+
+describe('calls, loaded on the first call', () => {
+  const ringing = (id: number) => ({
+    call: { id, chatId: 17, mode: 'audio', caller: { id: 2, username: 'boris', displayName: 'Борис' }, expiresAt: Date.now() + 60_000 },
+    offer: { type: 'offer', sdp: 'v=0' },
+  });
+
+  it('handles call events in the order they came while the part loads, and builds it once', async () => {
+    const { client, elements, sources } = startTestClient();
+    await client.ready;
+    const stream = sources.opened.at(-1)!;
+    expect(elements.incomingCall.hidden).toBe(true);
+
+    // The caller gives up before the part has even loaded: the window must not keep ringing.
+    stream.emit('incoming-call', ringing(5));
+    stream.emit('call-ended', { callId: 5, reason: 'cancelled', endedBy: 2 });
+    await vi.waitFor(() => expect(client.scope.entries().some((entry) => entry.owner === 'calls')).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(client.state.call).toBeNull();
+    expect(elements.incomingCall.hidden).toBe(true);
+
+    stream.emit('incoming-call', ringing(6));
+    await vi.waitFor(() => expect(elements.incomingCall.hidden).toBe(false));
+    expect(elements.incomingCall.textContent).toContain('Борис');
+    expect(client.scope.entries().filter((entry) => entry.owner === 'calls')).toHaveLength(1);
+  });
+
+  it('a call event for no call loads nothing', async () => {
+    const { client, sources } = startTestClient();
+    await client.ready;
+    sources.opened.at(-1)!.emit('call-ended', { callId: 9, reason: 'ended', endedBy: 2 });
+    await client.shell.showAuth();
+    expect(client.scope.entries().some((entry) => entry.owner === 'calls')).toBe(false);
+  });
+});
