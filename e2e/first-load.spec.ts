@@ -11,8 +11,17 @@ async function throttle(page: Page): Promise<void> {
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 200 * 1024, uploadThroughput: 100 * 1024 });
 }
 
-/** Holds the client's main script until `release`: the page is then what it is before its client runs. */
-async function holdClientScript(page: Page): Promise<{ requested: Promise<void>; release: () => void }> {
+/** Waits for the page's first style sheet: before it, the browser draws nothing, though every element looks visible. */
+async function stylesApplied(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.styleSheets.length > 0);
+}
+
+/**
+ * Opens the page through `navigate` on a slow connection with the client's main script held, and waits until the
+ * page is drawn as it is before its client runs. Answers the release of the script.
+ */
+async function openBeforeClient(page: Page, navigate: () => Promise<unknown>): Promise<() => void> {
+  await throttle(page);
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
   let markRequested!: () => void;
@@ -22,12 +31,10 @@ async function holdClientScript(page: Page): Promise<{ requested: Promise<void>;
     await released;
     await route.continue();
   });
-  return { requested, release };
-}
-
-/** Waits for the page's first style sheet: before it, the browser draws nothing, though every element looks visible. */
-async function stylesApplied(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.styleSheets.length > 0);
+  await navigate();
+  await requested;
+  await stylesApplied(page);
+  return release;
 }
 
 /** Records, in every frame the page draws, whether the sign-in view is visible and which theme the root has. */
@@ -55,12 +62,7 @@ test('Enter pressed in the sign-in form before the script ran keeps the address 
     if (request.isNavigationRequest() && request.frame() === page.mainFrame()) navigations.push(request);
     if (new URL(request.url()).pathname === '/api/auth/login') logins.push(request);
   });
-  await throttle(page);
-  const client = await holdClientScript(page);
-
-  await page.goto('/', { waitUntil: 'commit' });
-  await client.requested;
-  await stylesApplied(page);
+  const releaseClient = await openBeforeClient(page, () => page.goto('/', { waitUntil: 'commit' }));
   // Without a session the page opens on the form at once, before its client runs.
   await expect(page.locator('#authView')).toBeVisible();
   await page.locator('#usernameInput').fill(account.username);
@@ -70,7 +72,7 @@ test('Enter pressed in the sign-in form before the script ran keeps the address 
   await expect(page.locator('#usernameInput')).toHaveValue(account.username);
   await expect(page.locator('#passwordInput')).toHaveValue(account.password);
 
-  client.release();
+  releaseClient();
   await expectSignedIn(page, account);
   expect(new URL(page.url()).search).toBe('');
   expect(navigations.map((request) => `${request.method()} ${request.url()}`)).toEqual([`GET ${new URL('/', page.url()).href}`]);
@@ -81,18 +83,13 @@ test('a signed-in reload shows the start screen, never the sign-in form, until t
   const account = await registerViaApi(request);
   await signIn(page, account);
   const frames = await recordFrames(page);
-  await throttle(page);
-  const client = await holdClientScript(page);
-
-  await page.reload({ waitUntil: 'commit' });
-  await client.requested;
-  await stylesApplied(page);
+  const releaseClient = await openBeforeClient(page, () => page.reload({ waitUntil: 'commit' }));
   await expect(page.locator('.boot-screen')).toBeVisible();
   await expect(page.getByRole('status').filter({ hasText: 'Загрузка…' })).toHaveCount(1);
   await expect(page.locator('#authView')).toBeHidden();
   await expect(page.locator('#appView')).toBeHidden();
 
-  client.release();
+  releaseClient();
   await expectSignedIn(page, account);
   await expect(page.locator('.boot-screen')).toBeHidden();
   expect((await frames()).authShown).toBe(false);
@@ -102,17 +99,12 @@ test('a fresh visit shows the sign-in form at once in the stored light theme, wi
   await page.goto('/');
   await page.evaluate(() => localStorage.setItem('quillo-theme', 'light'));
   const frames = await recordFrames(page);
-  await throttle(page);
-  const client = await holdClientScript(page);
-
-  await page.reload({ waitUntil: 'commit' });
-  await client.requested;
-  await stylesApplied(page);
+  const releaseClient = await openBeforeClient(page, () => page.reload({ waitUntil: 'commit' }));
   await expect(page.locator('#authView')).toBeVisible();
   expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#edf3f9');
 
-  client.release();
+  releaseClient();
   await expect(page.locator('#usernameInput')).toBeFocused();
   expect((await frames()).themes).toEqual(['light']);
 });
