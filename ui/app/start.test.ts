@@ -37,6 +37,7 @@ function startTestClient(answers: Record<string, Answer> = {}) {
     requests.push(`${init?.method ?? 'GET'} ${String(input)}`);
     const route = routes[key];
     const body = typeof route === 'function' ? await route(init) : (route ?? {});
+    if (body instanceof Response) return body;
     return new Response(JSON.stringify(body), { status: 200, headers: { 'Content-Type': 'application/json' } });
   });
   const client = startClient({
@@ -213,6 +214,23 @@ describe('the first screen', () => {
     expect(await client.signedIn()).toBe(app);
     expect(logins).toHaveLength(2);
     expect(requests.filter((request) => request === 'GET /api/me')).toHaveLength(1);
+  });
+
+  it('a restriction answered to a sign-in empties the form under its screen, even before the application is built', async () => {
+    const blocked = { error: 'Аккаунт заблокирован', code: 'ACCOUNT_BLOCKED', block: { reason: 'спам', forever: true } };
+    const { client, elements } = startTestClient({
+      'GET /api/me': {},
+      'POST /api/auth/login': () => new Response(JSON.stringify(blocked), { status: 403, headers: { 'Content-Type': 'application/json' } }),
+      'GET /api/client-settings': {},
+    });
+    await client.ready;
+    elements.usernameInput.value = 'anna';
+    elements.passwordInput.value = 'annapass123';
+    elements.authForm.requestSubmit();
+    await vi.waitFor(() => expect(elements.authError.textContent).toBe('Аккаунт заблокирован'));
+    expect(document.querySelector('.orvel-account-block-screen')).not.toBeNull();
+    expect([elements.usernameInput.value, elements.passwordInput.value]).toEqual(['', '']);
+    expect(client.state.me).toBeNull();
   });
 
   it('signed out at start-up with nothing typed: the form is reset and the username field focused', async () => {

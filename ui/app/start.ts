@@ -142,18 +142,23 @@ export function startClient(platform: ClientPlatform): RunningClient {
 
   function showAuth(): void {
     if (app) app.shell.showAuth();
-    else showSignedOut();
+    else showSignedOut({ keepTyped: false });
     leaveStartScreen();
   }
 
-  // Signed out before the application was ever built: only the sign-in screen has anything to reset. What the
-  // person typed while the page loaded stays, and is sent if they already asked for it.
-  function showSignedOut(): void {
+  // Signed out before the application was ever built: only the sign-in screen has anything to reset. At start-up,
+  // what the person typed while the page loaded stays, and is sent if they already asked for it.
+  function showSignedOut({ keepTyped }: { keepTyped: boolean }): void {
     elements.appView.hidden = true;
     elements.authView.hidden = false;
     const typed = [elements.usernameInput, elements.passwordInput].some((input) => input.value !== '');
-    if (!typed) auth.resetAuthForm();
+    if (!(keepTyped && typed)) auth.resetAuthForm();
     clock.setTimeout(() => focusUnlessTypingElsewhere(elements.usernameInput), 50);
+  }
+
+  function startSignedOut(): void {
+    showSignedOut({ keepTyped: true });
+    leaveStartScreen();
   }
 
   // A person found signed in whose application could not be loaded sees why on the start screen, and a retry.
@@ -193,8 +198,8 @@ export function startClient(platform: ClientPlatform): RunningClient {
 
   // Any failure of the question means signed out; nothing is shown about it.
   const ready = api<{ user?: User } | null>('/api/me').then(
-    (answer) => (answer?.user ? startSignedIn(answer.user) : showAuth()),
-    () => showAuth(),
+    (answer) => (answer?.user ? startSignedIn(answer.user) : startSignedOut()),
+    startSignedOut,
   );
   quietly(ready);
 
