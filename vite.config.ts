@@ -1,6 +1,7 @@
 // Client build: the page and its modules from ui/, static files from ui/public, output in dist/client. The
 // background worker is an entry of its own, emitted unhashed as /sw.js so that its scope is the whole site;
-// it shares no code with the page, so it stays one self-contained classic script.
+// the page's first script (ui/boot) is one too, emitted as /boot.js for the page's head. Neither shares code with
+// the page, so each stays one self-contained classic script.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -14,14 +15,18 @@ const dropPageIndentation: Plugin = {
   transformIndexHtml: (html) => html.replace(/\n[ \t]+/g, '\n'),
 };
 
-/** Fails the build when the worker would import a chunk shared with the page: a classic worker script cannot. */
-function workerStandsAlone(): Plugin {
+const CLASSIC_SCRIPTS = ['sw', 'boot'];
+
+/** Fails the build when the worker or the boot script would import a chunk shared with the page: a classic script cannot. */
+function classicScriptsStandAlone(): Plugin {
   return {
-    name: 'orvel-worker-stands-alone',
+    name: 'orvel-classic-scripts-stand-alone',
     generateBundle(_options, bundle) {
-      const worker = bundle['sw.js'];
-      if (worker?.type === 'chunk' && (worker.imports.length > 0 || worker.dynamicImports.length > 0)) {
-        this.error(`sw.js imports ${[...worker.imports, ...worker.dynamicImports].join(', ')}: the worker may share types with the page, not code`);
+      for (const name of CLASSIC_SCRIPTS) {
+        const script = bundle[`${name}.js`];
+        if (script?.type === 'chunk' && (script.imports.length > 0 || script.dynamicImports.length > 0)) {
+          this.error(`${name}.js imports ${[...script.imports, ...script.dynamicImports].join(', ')}: it may share types with the page, not code`);
+        }
       }
     },
   };
@@ -81,7 +86,7 @@ const servicePort = process.env.PORT ?? '8080';
 export default defineConfig({
   root: 'ui',
   publicDir: 'public',
-  plugins: [dropPageIndentation, workerStandsAlone(), precompressed()],
+  plugins: [dropPageIndentation, classicScriptsStandAlone(), precompressed()],
   build: {
     outDir: '../dist/client',
     emptyOutDir: true,
@@ -91,8 +96,12 @@ export default defineConfig({
     // The page runs under a CSP without inline scripts; the preload polyfill would be inline.
     modulePreload: { polyfill: false },
     rollupOptions: {
-      input: { main: resolve(import.meta.dirname, 'ui/index.html'), sw: resolve(import.meta.dirname, 'ui/sw/sw.ts') },
-      output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
+      input: {
+        main: resolve(import.meta.dirname, 'ui/index.html'),
+        sw: resolve(import.meta.dirname, 'ui/sw/sw.ts'),
+        boot: resolve(import.meta.dirname, 'ui/boot/boot.ts'),
+      },
+      output: { entryFileNames: (chunk) => (CLASSIC_SCRIPTS.includes(chunk.name) ? `${chunk.name}.js` : 'assets/[name]-[hash].js') },
     },
   },
   server: {

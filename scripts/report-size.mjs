@@ -10,9 +10,6 @@ const root = 'dist/client';
 const SIGN_IN_BUDGET_BYTES = 60_000;
 /** 130 KB of gzip for every script, style sheet and page of the client together. */
 const CODE_BUDGET_BYTES = 130_000;
-// The sign-in screen still loads the whole application in one script; its budget is checked once the
-// signed-in parts load on first use. Until then its figure is printed and not enforced.
-const SIGN_IN_BUDGET_ENFORCED = false;
 
 const isCode = (path) => /\.(js|css|html)$/.test(path) && !isBackgroundWorker(path);
 const isBackgroundWorker = (path) => /^sw(\.[\w-]+)?\.js$/.test(path);
@@ -71,14 +68,13 @@ console.log(`Экран входа (${signIn.join(', ')}): ${figure(signIn)}`);
 console.log(`Весь код клиента (js, css, html без фонового обработчика): ${figure(code)}`);
 
 const checks = [
-  { title: 'экран входа', bytes: sum(signIn, 'gzip'), budget: SIGN_IN_BUDGET_BYTES, enforced: SIGN_IN_BUDGET_ENFORCED },
-  { title: 'весь код клиента', bytes: sum(code, 'gzip'), budget: CODE_BUDGET_BYTES, enforced: true },
+  { title: 'экран входа', bytes: sum(signIn, 'gzip'), budget: SIGN_IN_BUDGET_BYTES },
+  { title: 'весь код клиента', bytes: sum(code, 'gzip'), budget: CODE_BUDGET_BYTES },
 ];
 let failed = false;
-for (const { title, bytes, budget, enforced } of checks) {
+for (const { title, bytes, budget } of checks) {
   const line = `${title}: ${(bytes / 1000).toFixed(1)} KB из ${budget / 1000} KB (gzip)`;
   if (bytes <= budget) console.log(`Бюджет размера соблюдён, ${line}`);
-  else if (!enforced) console.log(`Бюджет размера пока не проверяется, ${line}`);
   else {
     console.error(`Бюджет размера превышен, ${line}`);
     failed = true;

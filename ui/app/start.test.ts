@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { holdEarlySubmit } from '../boot/early-page';
 import { createMemoryStore } from './core/device-store';
 import { fakeEventSources } from './core/fake-event-source';
 import { loadPage } from './core/page-fixture';
@@ -35,7 +36,8 @@ function startTestClient(answers: Record<string, Answer> = {}) {
     const key = `${init?.method ?? 'GET'} ${path}`;
     requests.push(`${init?.method ?? 'GET'} ${String(input)}`);
     const route = routes[key];
-    const body = typeof route === 'function' ? route(init) : (route ?? {});
+    const body = typeof route === 'function' ? await route(init) : (route ?? {});
+    if (body instanceof Response) return body;
     return new Response(JSON.stringify(body), { status: 200, headers: { 'Content-Type': 'application/json' } });
   });
   const client = startClient({
@@ -84,10 +86,12 @@ describe('a whole window', () => {
   });
 
   it('after showAuth every module is back to its initial state and nothing of the account is left on screen', async () => {
-    const { client, elements } = startTestClient();
+    const { client, elements } = startTestClient({ 'GET /api/me': {} });
+    await client.ready;
+    await client.signedIn();
     const initial = snapshots(client);
     expect(Object.keys(initial)).toEqual(expect.arrayContaining(['chat-list', 'timeline', 'conversation', 'composer', 'event-stream', 'people-search', 'live-updates', 'message-recovery', 'contacts-cache']));
-    await client.ready;
+    await client.shell.showApp(anna);
     elements.messageInput.value = 'черновик';
     expect(snapshots(client)).not.toEqual(initial);
 
@@ -163,5 +167,117 @@ describe('start-up and teardown', () => {
     const focusSearch = new KeyboardEvent('keydown', { key: 'k', ctrlKey: true, bubbles: true, cancelable: true });
     document.body.dispatchEvent(focusSearch);
     expect(focusSearch.defaultPrevented).toBe(false);
+  });
+});
+
+describe('the first screen', () => {
+  it('keeps the start screen until the service says who is signed in, then shows the application', async () => {
+    let answerMe!: (user: unknown) => void;
+    const me = new Promise((resolve) => (answerMe = resolve));
+    const { client, elements } = startTestClient({ 'GET /api/me': () => me });
+    const root = document.documentElement;
+    await Promise.resolve();
+    expect(root.dataset.boot).toBe('start');
+    answerMe({ user: anna });
+    await client.ready;
+    expect(root.dataset.boot).toBeUndefined();
+    expect([elements.authView.hidden, elements.appView.hidden]).toEqual([true, false]);
+  });
+
+  it('sends a sign-in asked for before start-up ended once, with what was typed; a second sign-in builds nothing again', async () => {
+    const logins: unknown[] = [];
+    const { client, elements, requests } = startTestClient({
+      'GET /api/me': {},
+      'POST /api/auth/login': (init: RequestInit | undefined) => {
+        logins.push(JSON.parse(String(init?.body)));
+        return { user: anna };
+      },
+    });
+    holdEarlySubmit(document);
+    elements.usernameInput.value = 'anna';
+    elements.passwordInput.value = 'annapass123';
+    elements.authForm.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+    elements.authForm.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+
+    await client.ready;
+    await vi.waitFor(() => expect(client.state.me?.id).toBe(1));
+    expect(logins).toEqual([{ username: 'anna', password: 'annapass123' }]);
+    expect(document.documentElement.dataset.boot).toBeUndefined();
+    const app = await client.signedIn();
+
+    client.shell.showAuth();
+    expect([elements.usernameInput.value, elements.passwordInput.value]).toEqual(['', '']);
+    elements.usernameInput.value = 'anna';
+    elements.passwordInput.value = 'annapass123';
+    elements.authForm.requestSubmit();
+    await vi.waitFor(() => expect(client.state.me?.id).toBe(1));
+    expect(await client.signedIn()).toBe(app);
+    expect(logins).toHaveLength(2);
+    expect(requests.filter((request) => request === 'GET /api/me')).toHaveLength(1);
+  });
+
+  it('a restriction answered to a sign-in empties the form under its screen, even before the application is built', async () => {
+    const blocked = { error: 'Аккаунт заблокирован', code: 'ACCOUNT_BLOCKED', block: { reason: 'спам', forever: true } };
+    const { client, elements } = startTestClient({
+      'GET /api/me': {},
+      'POST /api/auth/login': () => new Response(JSON.stringify(blocked), { status: 403, headers: { 'Content-Type': 'application/json' } }),
+      'GET /api/client-settings': {},
+    });
+    await client.ready;
+    elements.usernameInput.value = 'anna';
+    elements.passwordInput.value = 'annapass123';
+    elements.authForm.requestSubmit();
+    await vi.waitFor(() => expect(elements.authError.textContent).toBe('Аккаунт заблокирован'));
+    expect(document.querySelector('.orvel-account-block-screen')).not.toBeNull();
+    expect([elements.usernameInput.value, elements.passwordInput.value]).toEqual(['', '']);
+    expect(client.state.me).toBeNull();
+  });
+
+  it('signed out at start-up with nothing typed: the form is reset and the username field focused', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { client, elements } = startTestClient({ 'GET /api/me': {} });
+      await client.ready;
+      vi.advanceTimersByTime(50);
+      expect(document.activeElement).toBe(elements.usernameInput);
+      expect(elements.authSubmit.textContent).toBe('Войти');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('calls, loaded on the first call', () => {
+  const ringing = (id: number) => ({
+    call: { id, chatId: 17, mode: 'audio', caller: { id: 2, username: 'boris', displayName: 'Борис' }, expiresAt: Date.now() + 60_000 },
+    offer: { type: 'offer', sdp: 'v=0' },
+  });
+
+  it('handles call events in the order they came while the part loads, and builds it once', async () => {
+    const { client, elements, sources } = startTestClient();
+    await client.ready;
+    const stream = sources.opened.at(-1)!;
+    expect(elements.incomingCall.hidden).toBe(true);
+
+    // The caller gives up before the part has even loaded: the window must not keep ringing.
+    stream.emit('incoming-call', ringing(5));
+    stream.emit('call-ended', { callId: 5, reason: 'cancelled', endedBy: 2 });
+    await vi.waitFor(() => expect(client.scope.entries().some((entry) => entry.owner === 'calls')).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(client.state.call).toBeNull();
+    expect(elements.incomingCall.hidden).toBe(true);
+
+    stream.emit('incoming-call', ringing(6));
+    await vi.waitFor(() => expect(elements.incomingCall.hidden).toBe(false));
+    expect(elements.incomingCall.textContent).toContain('Борис');
+    expect(client.scope.entries().filter((entry) => entry.owner === 'calls')).toHaveLength(1);
+  });
+
+  it('a call event for no call loads nothing', async () => {
+    const { client, sources } = startTestClient();
+    await client.ready;
+    sources.opened.at(-1)!.emit('call-ended', { callId: 9, reason: 'ended', endedBy: 2 });
+    await client.shell.showAuth();
+    expect(client.scope.entries().some((entry) => entry.owner === 'calls')).toBe(false);
   });
 });

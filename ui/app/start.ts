@@ -1,55 +1,34 @@
-// Start-up of the Orvel client: decides how heavy the interface may be, builds the shell, the sign-in screen
-// and the feature layer, restores the look the device remembers, then asks the service who is signed in.
+// Start-up of the Orvel client: decides how heavy the interface may be, builds the sign-in screen, restores the
+// look the device remembers, then asks the service who is signed in. The signed-in application is a part of its
+// own, loaded and built once, when a person is first signed in, so the sign-in screen loads only what it needs.
 // Everything it attaches is detached again by the answer's `dispose`, so tests can start and stop a window.
 
-import { createAgentTools, hostToolRegistry } from './agent-tools/agent-tools';
+import { createAccountBlockScreen } from '../account-blocked';
 import { createAuthScreen } from './accounts/auth-screen';
-import { createCalls } from './calls/calls';
-import { describeMediaError } from './calls/call-rules';
-import { createLinkedAccounts } from './accounts/linked-accounts';
 import { createCodeCooldown } from './accounts/code-cooldown';
-import { createProfileEditor } from './accounts/profile-editor';
-import { createChatList } from './chat-list/chat-list';
-import { createPeopleSearch } from './chat-list/people-search';
-import { createComposer } from './conversation/composer';
-import { createAdminTools } from './conversation/admin-tools';
-import { createConversation } from './conversation/conversation';
-import { createLiveUpdates } from './conversation/live-updates';
-import { createTimeline } from './conversation/timeline';
 import { createAccountScope, type AccountScope } from './core/account-scope';
-import { createApi, quietly } from './core/api';
-import { BACKGROUND_COLOR_KEY, BACKGROUND_KEY } from './core/background';
+import { ApiError, createApi, quietly } from './core/api';
+import { applyStoredChatBackground } from './core/background';
+import { loadClientSettings } from './core/client-settings';
 import { systemClock, type Clock } from './core/clock';
 import { createDeviceStore, type DeviceStore } from './core/device-store';
-import { createNode } from './core/dom';
+import { createNode, focusUnlessTypingElsewhere } from './core/dom';
 import { lookupElements, type Elements } from './core/elements';
-import { createEventStream, type EventSourceConstructor } from './core/events';
+import type { EventSourceConstructor } from './core/events';
 import type { ClientFeatures } from './core/features';
-import { createGuardedLoader } from './core/guarded-load';
 import type { AppOperations } from './core/operations';
-import {
-  applyPerformanceMode,
-  decidePerformanceMode,
-  isLitePerformance,
-  PERFORMANCE_KEY,
-  readDeviceHints,
-} from './core/performance';
+import { applyPerformanceMode, decidePerformanceMode, PERFORMANCE_KEY, readDeviceHints } from './core/performance';
 import type { User } from './core/records';
 import { reportError } from './core/report-error';
-import { createShell, watchTabVisibility, type Shell } from './core/shell';
+import { watchTabVisibility, type Shell } from './core/shell';
 import { createInitialState, type AppState } from './core/state';
-import { createStreamDispatch } from './core/stream-events';
-import { showShortcutKey } from './core/shortcut-hint';
 import { applyStoredTheme } from './core/theme';
 import { createToast } from './core/toast';
-import { createOwnProfileRenderer, createVerificationBadge, setAvatar, setVerifiedName } from './shared/identity';
-import { loadClientSettings } from './core/client-settings';
-import { createClientFeatures, type FeatureContext } from '../features';
-import { browserPictureCodec, createSquareAvatar } from '../features/photo-crop';
-import { createCallControls, type CallControls } from '../call/call-controls';
-import { buildCallOverlay } from '../call/call-overlay-view';
+import { importPart, loadPartOnce, PART_LOAD_FAILED } from './part-loader';
+import type { SignedInApp, SignedInContext } from './signed-in';
 
 const CLIENT_VERSION_LINE = 'Orvel · 3.72';
+const LOADING_TEXT = 'Загрузка…';
 
 /** What the window offers the client; tests hand in fakes for the service and the stream. */
 export interface ClientPlatform {
@@ -58,16 +37,20 @@ export interface ClientPlatform {
   EventSource: EventSourceConstructor;
   store?: DeviceStore;
   clock?: Clock;
-  push?: FeatureContext['push'];
+  push?: SignedInContext['push'];
 }
 
 export interface RunningClient {
   state: AppState;
   elements: Elements;
+  /** Filled once the signed-in application is built. */
   ops: AppOperations;
   features: ClientFeatures;
   scope: AccountScope;
-  shell: Shell;
+  /** The moves between signed out and signed in; the rest of the shell comes with the signed-in application. */
+  shell: Pick<Shell, 'showApp' | 'showAuth'>;
+  /** Loads and builds the signed-in application, once; start-up and sign-in ask for it themselves. */
+  signedIn(): Promise<SignedInApp>;
   /** Settles once the start-up question "who is signed in" has been answered and acted on. */
   ready: Promise<void>;
   /** Detaches every listener attached at start-up. */
@@ -81,6 +64,7 @@ export function startClient(platform: ClientPlatform): RunningClient {
   const store = platform.store ?? createDeviceStore();
   const clock = platform.clock ?? systemClock;
   const disposers: (() => void)[] = [];
+  let disposed = false;
   const pageListeners = new AbortController();
   disposers.push(() => pageListeners.abort());
 
@@ -93,223 +77,129 @@ export function startClient(platform: ClientPlatform): RunningClient {
 
   const toast = createToast(elements.toastRegion, clock);
   const scope = createAccountScope(reportError);
-  const dispatch = createStreamDispatch(reportError);
-  const loader = createGuardedLoader({ state, getAccountEpoch: scope.getAccountEpoch, toast });
-  // Filled below from what the modules return; modules look operations up only when they run.
+  // Filled by the signed-in application from what its modules return; modules look operations up only when they run.
   const ops = {} as AppOperations;
   const features = {} as ClientFeatures;
-  const api = createApi({ fetch: (input, init) => platform.fetch(input, init), onBlocked: (block) => features.blocked(block) });
+  let app: SignedInApp | null = null;
 
-  const shared = { state, elements, api, toast, clock, scope, loader, ops, features: () => features };
-  const isLite = () => isLitePerformance(root);
-  let shell!: Shell;
-  const setMobileChatOpen = (open: boolean) => shell.setMobileChatOpen(open);
-  const isNarrowWindow = () => shell.isNarrowWindow();
+  // Built here, not with the application: a restriction reported to a sign-in must already have its screen.
+  const blockScreen = createAccountBlockScreen({
+    document: doc,
+    clock,
+    showAuth: () => showAuth(),
+    authError: elements.authError,
+    usernameInput: elements.usernameInput,
+    loadSettings: () => loadClientSettings((input, init) => platform.fetch(input, init)),
+  });
+  const api = createApi({
+    fetch: (input, init) => platform.fetch(input, init),
+    onBlocked: (block) => (app ? features.blocked(block) : blockScreen.show(block)),
+  });
 
   const runCodeCooldown = createCodeCooldown(state, clock);
-  const auth = createAuthScreen({
-    state,
-    elements,
-    api,
-    toast,
-    clock,
-    runCodeCooldown,
-    showApp: (user) => shell.showApp(user),
-  });
-  const linkedAccounts = createLinkedAccounts({
-    ...shared,
-    document: doc,
-    runCodeCooldown,
-    lifecycle: () => features,
-    showApp: (user) => shell.showApp(user),
-    showAuth: () => shell.showAuth(),
-    closeProfileMenu: () => shell.setProfileMenuOpen(false),
-  });
-  const agentTools = createAgentTools({
-    ...shared,
-    registry: () => hostToolRegistry(win),
-    confirm: (question) => win.confirm(question),
-  });
-  const stream = createEventStream({
-    ...shared,
-    document: doc,
-    dispatch,
-    EventSource: platform.EventSource,
-    isLitePerformance: isLite,
-    showAuth: () => shell.showAuth(),
-  });
-  const chatList = createChatList({ ...shared, showAuth: () => shell.showAuth(), isNarrowWindow });
-  const peopleSearch = createPeopleSearch({ ...shared, chatPreviewText: chatList.chatPreviewText, isNarrowWindow, setMobileChatOpen });
-  const composer = createComposer({ ...shared, store });
-  const timeline = createTimeline({
-    ...shared,
-    isLitePerformance: isLite,
-    requestFrame: (callback) => void win.requestAnimationFrame(callback),
-    IntersectionObserver: win.IntersectionObserver,
-  });
-  const liveUpdates = createLiveUpdates({ ...shared, document: doc, timeline });
-  const conversation = createConversation({
-    ...shared,
-    window: win,
-    timeline,
-    composer,
-    setMobileChatOpen,
-    isTyping: liveUpdates.isTyping,
-    stopTyping: liveUpdates.stopTyping,
-  });
-  const callView = buildCallOverlay(elements.callOverlay);
-  let callControls: CallControls | null = null;
-  const callScreen = (): CallControls => {
-    if (!callControls) throw new Error('Экран звонка ещё не создан');
-    return callControls;
-  };
-  const calls = createCalls({
-    ...shared,
-    platform: { RTCPeerConnection: win.RTCPeerConnection, mediaDevices: win.navigator.mediaDevices },
-    headline: { title: callView.title, status: callView.status, avatar: callView.avatar },
-    screen: callScreen,
-    sounds: () => features,
-  });
-  shell = createShell({
-    ...shared,
-    store,
-    window: win,
-    lifecycle: () => features,
-    resetAuthForm: auth.resetAuthForm,
-    sendBeacon: (url, body) => win.navigator.sendBeacon(url, body),
-    requestFrame: (callback) => void win.requestAnimationFrame(callback),
-  });
+  const auth = createAuthScreen({ state, elements, api, toast, clock, runCodeCooldown, showApp: (user) => showApp(user) });
 
-  const profileEditor = createProfileEditor({
-    ...shared,
-    store,
-    root,
-    runCodeCooldown,
-    setProfileMenuOpen: (open) => shell.setProfileMenuOpen(open),
-  });
-
-  const adminTools = createAdminTools({ ...shared, prompt: (question, preset) => win.prompt(question, preset) });
-
-  // Every operation comes from the module that owns it: a missing one is a type error, not a silent no-op.
-  Object.assign(ops, {
-    loadChats: chatList.loadChats,
-    renderChats: chatList.renderChats,
-    removeChatFromView: chatList.removeChatFromView,
-    dropChatRenderCache: chatList.dropChatRenderCache,
-    scheduleChatRefresh: stream.scheduleChatRefresh,
-    connectEvents: stream.connectEvents,
-    runSearch: peopleSearch.runSearch,
-    clearSearch: peopleSearch.clearSearch,
-    focusNewChat: peopleSearch.focusNewChat,
-    startDirectChat: peopleSearch.startDirectChat,
-    renderOwnProfile: createOwnProfileRenderer({ state, elements }).renderOwnProfile,
-    setAvatar,
-    setVerifiedName,
-    createVerificationBadge,
-    saveDraft: composer.saveDraft,
-    loadDraft: composer.loadDraft,
-    clearDraft: composer.clearDraft,
-    layoutComposer: composer.layoutComposer,
-    resetMessageCooldown: composer.resetMessageCooldown,
-    updateMessageCooldown: composer.updateMessageCooldown,
-    hideEmojiPanel: composer.hideEmojiPanel,
-    openChat: conversation.openChat,
-    closeConversation: conversation.closeConversation,
-    updateConversationHeader: conversation.updateConversationHeader,
-    openInfo: conversation.openInfo,
-    closeInfo: conversation.closeInfo,
-    toggleInfoMoreMenu: conversation.toggleInfoMoreMenu,
-    refreshCallButtons: conversation.refreshCallButtons,
-    loadMessages: timeline.loadMessages,
-    renderMessages: timeline.renderMessages,
-    scrollToBottom: timeline.scrollToBottom,
-    nearBottom: timeline.nearBottom,
-    isMessageSearchOpen: timeline.isMessageSearchOpen,
-    closeMessageSearch: timeline.closeMessageSearch,
-    markCurrentChatRead: liveUpdates.markCurrentChatRead,
-    handleIncomingMessage: liveUpdates.handleIncomingMessage,
-    handleIncomingMessages: liveUpdates.handleIncomingMessages,
-    handleProfileUpdated: liveUpdates.handleProfileUpdated,
-    handlePresence: liveUpdates.handlePresence,
-    handleTyping: liveUpdates.handleTyping,
-    handleRead: liveUpdates.handleRead,
-    fileToSquareAvatar: createSquareAvatar(browserPictureCodec(win)),
-    startCall: calls.startCall,
-    handleIncomingCall: calls.handleIncomingCall,
-    handleCallAnswered: calls.handleCallAnswered,
-    handleCallSignal: calls.handleCallSignal,
-    handleCallTaken: calls.handleCallTaken,
-    handleCallEnded: calls.handleCallEnded,
-    cleanupCall: calls.cleanupCall,
-    leaveCallSilently: calls.leaveCallSilently,
-    createCallControls: () => {
-      callControls = createCallControls({
-        state,
-        api,
-        toast,
-        setAvatar,
-        describeMediaError,
-        openCallChat: calls.openCallChat,
-        view: callView,
-        overlay: elements.callOverlay,
-        messageInput: elements.messageInput,
-        store,
-        mediaDevices: win.navigator.mediaDevices,
-        currentCall: calls.currentCall,
-        hangUp: calls.hangUp,
-        document: doc,
-        signal: pageListeners.signal,
-      });
-    },
-    closeProfileModal: profileEditor.closeProfileModal,
-    saveUserBadge: adminTools.saveUserBadge,
-    moderateUser: adminTools.moderateUser,
-    closeAccountsModal: linkedAccounts.closeAccountsModal,
-    registerWebMcpTools: agentTools.registerWebMcpTools,
-    followActiveAccount: linkedAccounts.followActiveAccount,
-  } satisfies AppOperations);
-
-  Object.assign(
-    features,
-    createClientFeatures({
-      ...ops,
+  const signedIn = loadPartOnce(async () => {
+    const { createSignedInApp } = await importPart(() => import('./signed-in'));
+    const built = createSignedInApp({
+      window: win,
+      fetch: (input, init) => platform.fetch(input, init),
+      EventSource: platform.EventSource,
+      push: platform.push,
+      store,
+      clock,
       state,
       elements,
       api,
       toast,
       scope,
-      loader,
-      dispatch,
+      runCodeCooldown,
+      resetAuthForm: auth.resetAuthForm,
+      ops,
+      features,
       signal: pageListeners.signal,
-      showAuth: shell.showAuth,
-      document: doc,
-      location: win.location,
-      history: win.history,
-      ask: (question) => win.confirm(question),
-      closeProfileMenu: () => shell.setProfileMenuOpen(false),
-      push: platform.push,
-      store,
-      clock,
-      clientSettings: () => loadClientSettings((input, init) => platform.fetch(input, init)),
-    }),
-  );
+    });
+    // A window stopped while the application loaded keeps nothing of it attached.
+    if (disposed) built.dispose();
+    else disposers.push(built.dispose);
+    app = built;
+    return built;
+  });
 
-  ops.createCallControls();
-  // "Новый чат" and the welcome screen's button open the choice of a new direct chat, group or channel.
-  for (const control of [elements.newChatButton, elements.welcomeNewChat]) {
-    control.addEventListener('click', () => features.newChat(), { signal: pageListeners.signal });
+  // The start screen stays until the window knows who is signed in; then the flag goes, and with it the hold the
+  // page's first script keeps on an early sign-in submission.
+  const leaveStartScreen = () => {
+    delete root.dataset.boot;
+  };
+
+  async function showApp(user: User): Promise<void> {
+    const { shell, prefetch } = await signedIn();
+    const shown = shell.showApp(user);
+    leaveStartScreen();
+    await shown;
+    prefetch();
   }
 
-  disposers.push(calls.attach(), auth.attach(), linkedAccounts.attach(), shell.attach(), composer.attach(), timeline.attach(), conversation.attach(), peopleSearch.attach(), profileEditor.attach());
+  function showAuth(): void {
+    if (app) app.shell.showAuth();
+    else showSignedOut({ keepTyped: false });
+    leaveStartScreen();
+  }
 
+  // Signed out before the application was ever built: only the sign-in screen has anything to reset. At start-up,
+  // what the person typed while the page loaded stays, and is sent if they already asked for it.
+  function showSignedOut({ keepTyped }: { keepTyped: boolean }): void {
+    elements.appView.hidden = true;
+    elements.authView.hidden = false;
+    const typed = [elements.usernameInput, elements.passwordInput].some((input) => input.value !== '');
+    if (!(keepTyped && typed)) auth.resetAuthForm();
+    clock.setTimeout(() => focusUnlessTypingElsewhere(elements.usernameInput), 50);
+  }
+
+  function startSignedOut(): void {
+    showSignedOut({ keepTyped: true });
+    leaveStartScreen();
+  }
+
+  // A person found signed in whose application could not be loaded sees why on the start screen, and a retry.
+  function showLoadFailure(user: User): void {
+    elements.bootProgress.hidden = true;
+    elements.bootStatus.classList.remove('visually-hidden');
+    elements.bootStatus.textContent = PART_LOAD_FAILED;
+    elements.bootRetry.hidden = false;
+    elements.bootRetry.focus();
+    elements.bootRetry.addEventListener(
+      'click',
+      () => {
+        elements.bootRetry.hidden = true;
+        elements.bootProgress.hidden = false;
+        elements.bootStatus.classList.add('visually-hidden');
+        elements.bootStatus.textContent = LOADING_TEXT;
+        void startSignedIn(user);
+      },
+      { once: true, signal: pageListeners.signal },
+    );
+  }
+
+  async function startSignedIn(user: User): Promise<void> {
+    try {
+      await signedIn();
+    } catch (error) {
+      if (!(error instanceof ApiError)) throw error;
+      showLoadFailure(user);
+      return;
+    }
+    await showApp(user);
+  }
+
+  disposers.push(auth.attach());
   disposers.push(applyStoredTheme(root, store, win.matchMedia?.('(prefers-color-scheme: light)')));
-  showShortcutKey(elements.searchKeyHint, win.navigator);
-  profileEditor.applyChatBackground(store.get(BACKGROUND_KEY), store.get(BACKGROUND_COLOR_KEY), false);
+  applyStoredChatBackground(root, store);
 
   // Any failure of the question means signed out; nothing is shown about it.
   const ready = api<{ user?: User } | null>('/api/me').then(
-    (answer) => (answer?.user ? shell.showApp(answer.user) : shell.showAuth()),
-    () => shell.showAuth(),
+    (answer) => (answer?.user ? startSignedIn(answer.user) : startSignedOut()),
+    startSignedOut,
   );
   quietly(ready);
 
@@ -321,9 +211,11 @@ export function startClient(platform: ClientPlatform): RunningClient {
     ops,
     features,
     scope,
-    shell,
+    shell: { showApp, showAuth },
+    signedIn,
     ready: ready.catch(() => undefined),
     dispose: () => {
+      disposed = true;
       for (const dispose of disposers.splice(0)) dispose();
     },
   };

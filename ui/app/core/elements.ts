@@ -3,6 +3,10 @@
 const fixedControls = {
   toastRegion: HTMLElement,
 
+  bootProgress: HTMLElement,
+  bootStatus: HTMLElement,
+  bootRetry: HTMLButtonElement,
+
   authView: HTMLElement,
   authForm: HTMLFormElement,
   loginTab: HTMLButtonElement,

@@ -1,0 +1,78 @@
+// Calls and the call screen, a part of their own: most visits make no call, so the signed-in application loads
+// this part when the first call starts or arrives (and fetches it ahead, at idle, once someone is signed in).
+
+import type { Clock } from './core/clock';
+import type { AccountScope } from './core/account-scope';
+import type { Api } from './core/api';
+import type { DeviceStore } from './core/device-store';
+import type { Elements } from './core/elements';
+import type { ClientFeatures } from './core/features';
+import type { AppOperations } from './core/operations';
+import type { AppState } from './core/state';
+import type { Toast } from './core/toast';
+import { createCalls, type Calls } from './calls/calls';
+import { describeMediaError } from './calls/call-rules';
+import { createCallControls, type CallControls } from '../call/call-controls';
+import { buildCallOverlay } from '../call/call-overlay-view';
+import '../styles/calls.css';
+
+export interface CallsPartContext {
+  window: Window & typeof globalThis;
+  state: AppState;
+  elements: Elements;
+  api: Api;
+  toast: Toast;
+  clock: Clock;
+  scope: AccountScope;
+  store: DeviceStore;
+  ops: AppOperations;
+  features: ClientFeatures;
+  signal: AbortSignal;
+}
+
+export interface CallsPart {
+  calls: Calls;
+  /** Detaches the incoming-call window's handlers. */
+  dispose(): void;
+}
+
+export function createCallsPart(context: CallsPartContext): CallsPart {
+  const { state, elements, api, toast, ops, store } = context;
+  const win = context.window;
+  const callView = buildCallOverlay(elements.callOverlay);
+  let callControls: CallControls | null = null;
+  const calls = createCalls({
+    state,
+    elements,
+    api,
+    toast,
+    clock: context.clock,
+    scope: context.scope,
+    ops,
+    platform: { RTCPeerConnection: win.RTCPeerConnection, mediaDevices: win.navigator.mediaDevices },
+    headline: { title: callView.title, status: callView.status, avatar: callView.avatar },
+    screen: () => {
+      if (!callControls) throw new Error('Экран звонка ещё не создан');
+      return callControls;
+    },
+    sounds: () => context.features,
+  });
+  callControls = createCallControls({
+    state,
+    api,
+    toast,
+    setAvatar: ops.setAvatar,
+    describeMediaError,
+    openCallChat: calls.openCallChat,
+    view: callView,
+    overlay: elements.callOverlay,
+    messageInput: elements.messageInput,
+    store,
+    mediaDevices: win.navigator.mediaDevices,
+    currentCall: calls.currentCall,
+    hangUp: calls.hangUp,
+    document: win.document,
+    signal: context.signal,
+  });
+  return { calls, dispose: calls.attach() };
+}
