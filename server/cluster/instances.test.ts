@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSecretHasher } from '../auth/secret-hash';
 import { createTestDatabase, testDatabaseUrl, testRedisPrefix, testRedisUrl } from '../test/engines';
 import { openSession } from '../test/harness';
+import { strictlyIncreasing } from '../test/event-ids';
 import { openEventStream, type EventStreamReader } from '../test/sse-client';
 import { openStore, type Store } from '../store';
 import { Redis } from 'ioredis';
@@ -149,8 +150,7 @@ describe.runIf(testDatabaseUrl && testRedisUrl)('two instances on one PostgreSQL
     expect(await read.json()).toEqual({ ok: true, unread: 0 });
     expect(data(await aliceOnFirst.next('read'))).toEqual({ chatId, userId: bob.id, messageId: message.id });
     // Ids only grow on each stream, whichever instance an event came from.
-    const ids = aliceOnFirst.events.map((event) => Number(event.id));
-    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect(strictlyIncreasing(aliceOnFirst.events.map((event) => event.id))).toBe(true);
     aliceOnFirst.close();
     bobOnSecond.close();
   });

@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHarness, openSession, register, requestCode, seedUser, type Harness } from '../test/harness';
+import { strictlyIncreasing } from '../test/event-ids';
 import { openEventStream, type EventStreamReader } from '../test/sse-client';
 import { createNotifier } from './notify';
 import { localPresence } from './presence';
@@ -74,7 +75,7 @@ describe('GET /api/events', () => {
     // Ended by closing the connection, so no write carries chunk framing.
     expect(reader.headers['transfer-encoding']).toBeUndefined();
     // ready names the account the stream speaks for.
-    expect(reader.text()).toBe(`retry: 3000\n\nid: 1\nevent: ready\ndata: {"userId":${alice.user.id}}\n\n`);
+    expect(reader.text()).toMatch(new RegExp(`^retry: 3000\n\nid: [0-9a-f]+_0\nevent: ready\ndata: \\{"userId":${alice.user.id}\\}\n\n$`));
 
     h.hub.publish([alice.user.id], 'chat-updated', { chatId: 7 });
     h.hub.publish([alice.user.id, alice.user.id], 'typing', { chatId: 7, text: 'две\nстроки\r\n' });
@@ -82,10 +83,9 @@ describe('GET /api/events', () => {
     const typing = await reader.next('typing');
     expect(data(updated.data)).toEqual({ chatId: 7 });
     expect(data(typing.data)).toEqual({ chatId: 7, text: 'две\nстроки\r\n' });
-    const ids = reader.events.map((event) => Number(event.id));
+    const ids = reader.events.map((event) => event.id);
     expect(ids).toHaveLength(3);
-    expect(ids[1]).toBeGreaterThan(ids[0]);
-    expect(ids[2]).toBeGreaterThan(ids[1]);
+    expect(strictlyIncreasing(ids)).toBe(true);
 
     h.timers.tick();
     await until(() => reader.text().endsWith(': ping\n\n'));
@@ -158,8 +158,7 @@ describe('GET /api/events', () => {
       const messages = reader.events.filter((event) => event.event === 'message').slice(1);
       // Each message once, in the order the store numbered them.
       expect(messages.map((event) => data(event.data).id)).toEqual([...stored].sort((a, b) => a - b));
-      const ids = reader.events.map((event) => Number(event.id));
-      expect(ids.every((id, index) => index === 0 || id > ids[index - 1])).toBe(true);
+      expect(strictlyIncreasing(reader.events.map((event) => event.id))).toBe(true);
     }
     // Messages committed together went out together.
     expect(writes()).toBeLessThan(2 + bodies.length);
