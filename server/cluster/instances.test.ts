@@ -244,7 +244,7 @@ describe.runIf(testDatabaseUrl && testRedisUrl)('two instances on one PostgreSQL
 });
 
 describe.runIf(testRedisUrl)('an instance that loses Redis while running', () => {
-  it('keeps serving its own streams and limits, and relays again once Redis is back', async () => {
+  it('keeps serving its own streams and limits, and logs for the others again once Redis is back', async () => {
     const port = await freePort();
     const startRedis = () => spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
     const reachable = async () => {
@@ -299,16 +299,13 @@ describe.runIf(testRedisUrl)('an instance that loses Redis while running', () =>
 
       redis = startRedis();
       await expect.poll(reachable).toBe(true);
-      const relayed: string[] = [];
-      listener.on('message', (_channel, text) => relayed.push(text));
-      await listener.subscribe(`${prefix}:events`);
-      // The instance reconnects by itself; what it publishes then reaches the others again.
-      await expect
-        .poll(async () => {
-          await send('снова через Redis');
-          return relayed.some((text) => text.includes('снова через Redis'));
-        }, { timeout: 30_000, interval: 250 })
-        .toBe(true);
+      // Once back, the instance adds what it published meanwhile to the log the others read, and ends its
+      // streams so that their windows recover what the outage kept from them.
+      const logged = async () => (await listener.xrange(`${prefix}:event-log`, '-', '+')).map(([, fields]) => fields[1]);
+      await expect.poll(async () => (await logged()).some((text) => text.includes('без Redis')), { timeout: 30_000, interval: 250 }).toBe(true);
+      await bobReader.ended;
+      expect((await send('снова через Redis')).status).toBe(200);
+      await expect.poll(async () => (await logged()).some((text) => text.includes('снова через Redis'))).toBe(true);
       bobReader.close();
     } finally {
       listener.disconnect();
