@@ -106,6 +106,21 @@ describe('GET /api/events', () => {
     },
   );
 
+  it('replays to a stream that comes back with Last-Event-ID what it missed, after ready', async () => {
+    const alice = await user('alice');
+    const first = await stream(alice.cookie);
+    h.hub.publish([alice.user.id], 'chat-updated', { chatId: 1 });
+    const lastSeen = (await first.next('chat-updated')).id;
+    first.close();
+    await until(() => h.hub.streamCount() === 0);
+    h.hub.publish([alice.user.id], 'chat-updated', { chatId: 2 });
+
+    const again = await openEventStream(`${base}/api/events`, alice.cookie, { headers: { 'last-event-id': lastSeen } });
+    readers.push(again);
+    expect(data((await again.next('ready')).data)).toEqual({ userId: alice.user.id, resumed: true });
+    expect(data((await again.next('chat-updated')).data)).toEqual({ chatId: 2 });
+  });
+
   it('delivers to every stream of the user and to nobody else', async () => {
     const alice = await user('alice');
     const bob = await user('bob');
