@@ -77,6 +77,8 @@ export interface AuthLimits {
   knownDeviceFailures: WindowLimit;
   /** Sign-in and reset codes tried for one address from anywhere, except from its known devices. */
   codeGuessesPerAccount: WindowLimit;
+  /** Sign-in and reset codes tried for one address from one client address, except from its known devices. */
+  codeGuessesPerAccountAddress: WindowLimit;
   /** Registrations tried with a valid code for one address: each may tell whether a username is free. */
   registrationsPerEmail: WindowLimit;
   /** Code mails asked for from one address. */
@@ -102,6 +104,8 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   // Each code dies after 5 tries, but new codes can be asked for; this bounds the guesses across them and
   // across both purposes to odds of about 1 in 10 000 a day against a six-digit code.
   codeGuessesPerAccount: { max: 100, windowMs: DAY },
+  // Two codes' worth of slips: one guesser is held long before the ceiling above, which only many addresses reach.
+  codeGuessesPerAccountAddress: { max: 10, windowMs: 15 * MINUTE },
   registrationsPerEmail: { max: 10, windowMs: HOUR },
   codeRequestsPerAddress: { max: 30, windowMs: HOUR },
   codeRequestsPerEmailAddress: { max: 10, windowMs: HOUR },

@@ -135,6 +135,7 @@ export function meRoutes(app: App, ctx: AppContext): void {
     const email = normalizeEmail(request.body.email);
     const code = checkCodeFormat(request.body.code.trim());
     await verifyCurrentPassword(request, user, request.body.password);
+    await codes.requireLive('change-email', email);
     const wait = await limiters.codeGuessesPerAccount.take(email);
     if (wait > 0) throw errors.tooManyCodeAttempts(wait);
     const codeId = await codes.check('change-email', email, code);
