@@ -77,12 +77,15 @@ class Window {
   }
 
   private async recover(): Promise<void> {
+    // Page by page from the last message known when the stream came back: live ones arriving meanwhile are
+    // newer, and must not move the cursor past the pages still to come.
+    let after = Math.max(0, ...this.messages.keys());
     for (;;) {
-      const after = Math.max(0, ...this.messages.keys());
       const answer = await fetch(`${this.service.url}/api/chats/${this.chatId}/messages?limit=100&after=${after}`, { headers: { cookie: this.cookie } });
       const page = (await answer.json()) as { messages: { id: number; body: string }[]; hasMore: boolean };
       for (const message of page.messages) this.messages.set(message.id, message.body);
       if (!page.hasMore || page.messages.length === 0) return;
+      after = page.messages.at(-1)!.id;
     }
   }
 
