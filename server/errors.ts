@@ -164,6 +164,7 @@ export const errors = {
   // Push
   pushEndpointRefused: () => new ServiceError(400, 'Этот адрес push-уведомлений не поддерживается'),
   pushKeysInvalid: () => new ServiceError(400, 'Неверные ключи push-подписки'),
+  pushEndpointTaken: () => new ServiceError(409, 'Этот адрес push-уведомлений уже привязан к другому аккаунту'),
 
   // Pictures
   pictureInvalid: () => new ServiceError(400, 'Фото должно быть изображением PNG, JPEG или WebP'),

@@ -199,10 +199,10 @@ describe.each(backends)('the store on $name', (backend) => {
       const keys = { p256dh: 'key', auth: 'secret' };
       const sorted = (rows: { endpoint: string }[]) => rows.map((row) => row.endpoint).sort();
       const endpoints = async (chatId?: number) => {
-        if (chatId === undefined) return sorted(await store.pushSubscriptions.of([bob.id]));
+        if (chatId === undefined) return sorted(await store.pushSubscriptions.of([bob.id], NOW));
         // Read from either side, a chat's listeners are the same.
-        const fromMembers = sorted(await store.pushSubscriptions.ofChatListeners(chatId, alice.id));
-        expect(sorted(await store.pushSubscriptions.ofChatListeners(chatId, alice.id, { fromSubscriptions: true }))).toEqual(fromMembers);
+        const fromMembers = sorted(await store.pushSubscriptions.ofChatListeners(chatId, alice.id, NOW));
+        expect(sorted(await store.pushSubscriptions.ofChatListeners(chatId, alice.id, NOW, { fromSubscriptions: true }))).toEqual(fromMembers);
         return fromMembers;
       };
 
@@ -218,18 +218,27 @@ describe.each(backends)('the store on $name', (backend) => {
       await store.chats.setPreferences(chat, bob.id, { notificationsMuted: false });
       expect(await endpoints(chat)).toEqual(['https://push.example/laptop', 'https://push.example/phone']);
       // Nobody is pushed about their own message.
-      expect(await store.pushSubscriptions.ofChatListeners(chat, bob.id)).toEqual([]);
+      expect(await store.pushSubscriptions.ofChatListeners(chat, bob.id, NOW)).toEqual([]);
 
       expect(await store.pushSubscriptions.removeOfSession('https://push.example/phone', laptop)).toBe(false);
       await store.pushSubscriptions.removeEndpoint('https://push.example/phone');
       expect(await endpoints()).toEqual(['https://push.example/laptop']);
 
-      // Another account signs in on the laptop as well and takes the device over.
+      // Restricted, the account is pushed nothing; once the restriction ends, it is again.
+      await store.users.setBan(bob.id, { bannedUntil: NOW + 1000, reason: 'Спам', moderatorId: null, bannedAt: NOW });
+      expect(await endpoints()).toEqual([]);
+      expect(sorted(await store.pushSubscriptions.of([bob.id], NOW + 1000))).toEqual(['https://push.example/laptop']);
+      await store.users.setBan(bob.id, { bannedUntil: 0, reason: '', moderatorId: null });
+
+      // Another account elsewhere cannot take the endpoint; one signed in on the laptop as well can move it.
+      const elsewhere = await store.sessions.create('hash-elsewhere', alice.id, 'Elsewhere', NOW);
+      expect(await store.pushSubscriptions.save({ endpoint: 'https://push.example/laptop', ...keys }, elsewhere, alice.id, NOW)).toBe(false);
+      expect(await endpoints()).toEqual(['https://push.example/laptop']);
       await store.sessions.addAccount(laptop, alice.id, NOW);
-      await store.pushSubscriptions.save({ endpoint: 'https://push.example/laptop', ...keys }, laptop, alice.id, NOW);
+      expect(await store.pushSubscriptions.save({ endpoint: 'https://push.example/laptop', ...keys }, laptop, alice.id, NOW)).toBe(true);
       expect(await endpoints()).toEqual([]);
       await store.resetPassword(alice.id, 'scrypt$new');
-      expect(await store.pushSubscriptions.of([alice.id])).toEqual([]);
+      expect(await store.pushSubscriptions.of([alice.id], NOW)).toEqual([]);
     });
   });
 
