@@ -159,6 +159,10 @@ export const errors = {
   callNotFound: () => new ServiceError(404, 'Звонок не найден или уже завершён'),
   callOnlyForCallee: () => new ServiceError(403, 'Ответить на звонок или отклонить его может только тот, кому звонят'),
   callTakenElsewhere: () => new ServiceError(409, 'Звонок уже принят на другом устройстве'),
+  tooManyCalls: (retryAfterMs: number) => tooMany(`Слишком много звонков. Повторите через ${waitText(retryAfterMs)}`, retryAfterMs),
+  tooManyCallSignals: (retryAfterMs: number) =>
+    tooMany(`Слишком много сигналов звонка. Повторите через ${waitText(retryAfterMs)}`, retryAfterMs),
+  callNotAnswered: () => new ServiceError(409, 'Звонок ещё не принят'),
   callSignalEmpty: () => new ServiceError(400, 'Неверные данные запроса: укажите одно из полей «candidate» или «media»'),
 
   // Push

@@ -85,6 +85,14 @@ export interface AuthLimits {
   codeRequestsPerAddress: WindowLimit;
   /** Code mails asked for one address from one client address, across purposes. */
   codeRequestsPerEmailAddress: WindowLimit;
+  /** Calls one account starts, to anyone: each rings a person and may wake their device. */
+  callsPerCaller: WindowLimit;
+  /** Calls one account starts to one person. */
+  callsPerPair: WindowLimit;
+  /** Candidates and media notes one side of one call sends. */
+  callSignalsPerSide: WindowLimit;
+  /** Signals the caller sends before the callee answered (relayed to a callee who may never answer). */
+  callSignalsBeforeAnswer: WindowLimit;
 }
 
 const MINUTE = 60_000;
@@ -109,4 +117,12 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   registrationsPerEmail: { max: 10, windowMs: HOUR },
   codeRequestsPerAddress: { max: 30, windowMs: HOUR },
   codeRequestsPerEmailAddress: { max: 10, windowMs: HOUR },
+  // Calling back a few times after a dropped line is normal; a ring a minute for a quarter of an hour is not.
+  callsPerCaller: { max: 30, windowMs: 15 * MINUTE },
+  callsPerPair: { max: 8, windowMs: 15 * MINUTE },
+  // A connection gathers a few dozen candidates a side, and media notes follow each switch of a device;
+  // a call of an hour with a restart or two stays well inside.
+  callSignalsPerSide: { max: 600, windowMs: HOUR },
+  // Ringing lasts three minutes: candidates beyond this many are of no use to a callee who has not answered.
+  callSignalsBeforeAnswer: { max: 64, windowMs: 5 * MINUTE },
 };
