@@ -190,6 +190,8 @@ export const errors = {
   attachmentKindMismatch: (kind: 'photo' | 'video') =>
     new ServiceError(400, kind === 'photo' ? 'Фото должно быть изображением PNG, JPEG, WebP или GIF' : 'Видео должно быть файлом MP4 или WebM'),
   attachmentNameInvalid: () => new ServiceError(400, 'Неверное имя файла'),
+  tooManyUploads: (max: number, retryAfterMs: number) =>
+    tooMany(`Одновременно можно загружать не больше ${max} файлов. Дождитесь окончания загрузки`, retryAfterMs),
   attachmentInterrupted: () => new ServiceError(400, 'Файл получен не целиком. Повторите загрузку'),
   rangeNotSatisfiable: (size: number) =>
     new ServiceError(416, 'Запрошенная часть файла за его пределами', undefined, undefined, { 'Content-Range': `bytes */${size}` }),
