@@ -172,6 +172,7 @@ export const errors = {
 
   // Pictures
   pictureInvalid: () => new ServiceError(400, 'Фото должно быть изображением PNG, JPEG или WebP'),
+  tooManyPictures: (retryAfterMs: number) => tooMany(`Слишком много новых фотографий. Повторите через ${waitText(retryAfterMs)}`, retryAfterMs),
   pictureTooLarge: () => new ServiceError(413, 'Фото слишком большое: выберите другое изображение'),
   pictureNotFound: () => new ServiceError(404, 'Изображение не найдено'),
 

@@ -85,6 +85,8 @@ export interface AuthLimits {
   codeRequestsPerAddress: WindowLimit;
   /** Code mails asked for one address from one client address, across purposes. */
   codeRequestsPerEmailAddress: WindowLimit;
+  /** New pictures one account sends (profile and chat photos). */
+  picturesPerAccount: WindowLimit;
   /** Calls one account starts, to anyone: each rings a person and may wake their device. */
   callsPerCaller: WindowLimit;
   /** Calls one account starts to one person. */
@@ -117,6 +119,8 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   registrationsPerEmail: { max: 10, windowMs: HOUR },
   codeRequestsPerAddress: { max: 30, windowMs: HOUR },
   codeRequestsPerEmailAddress: { max: 10, windowMs: HOUR },
+  // Trying a few crops of a new photo, for the profile and a chat or two.
+  picturesPerAccount: { max: 20, windowMs: HOUR },
   // Calling back a few times after a dropped line is normal; a ring a minute for a quarter of an hour is not.
   callsPerCaller: { max: 30, windowMs: 15 * MINUTE },
   callsPerPair: { max: 8, windowMs: 15 * MINUTE },

@@ -314,4 +314,10 @@ export const migrations: readonly string[] = [
   `
   CREATE INDEX users_delete_scheduled ON users (delete_scheduled_at) WHERE delete_scheduled_at > 0;
   `,
+
+  // 11: who kept each picture (unknown for those kept before), so an account's pictures can be bounded.
+  `
+  ALTER TABLE pictures ADD COLUMN user_id INTEGER;
+  CREATE INDEX pictures_owner ON pictures (user_id, created_at);
+  `,
 ];

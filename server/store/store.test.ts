@@ -189,6 +189,24 @@ describe.each(backends)('the store on $name', (backend) => {
     });
   });
 
+  describe('pictures', () => {
+    it('counts the pictures each account kept, and removes the old ones no profile or chat shows', async () => {
+      const store = await open();
+      const alice = await newUser(store, 'Alice');
+      const address = (hash: string) => `/api/pictures/${hash}.png`;
+      const [shownByUser, shownByChat, unused, recent] = ['a', 'b', 'c', 'd'].map((letter) => letter.repeat(64));
+      for (const hash of [shownByUser, shownByChat, unused]) await store.pictures.save(hash, 'image/png', Buffer.from(hash), NOW, alice.id);
+      await store.pictures.save(recent, 'image/png', Buffer.from(recent), NOW + 10, null);
+      await store.users.setProfile(alice.id, { avatar: address(shownByUser) });
+      await store.chats.createGroup({ ownerId: alice.id, kind: 'group', title: 'Группа', avatar: address(shownByChat), memberIds: [], now: NOW });
+      expect(await store.pictures.countOf(alice.id)).toBe(3);
+
+      expect(await store.pictures.removeUnused(NOW + 1)).toBe(1);
+      expect(await Promise.all([shownByUser, shownByChat, unused, recent].map((hash) => store.pictures.has(hash)))).toEqual([true, true, false, true]);
+      expect(await store.pictures.countOf(alice.id)).toBe(2);
+    });
+  });
+
   describe('push subscriptions', () => {
     it('keeps one per device session, follows the endpoint, and reaches only accounts still signed in that listen to the chat', async () => {
       const store = await open();
