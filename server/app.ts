@@ -141,6 +141,8 @@ export async function createApp(deps: AppDeps): Promise<App> {
     requestTimeout: Math.max(settings.requestTimeoutMs, UPLOAD_TIME_LIMIT_MS),
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     http: {
+      // Answered by the service itself, in its own format (http/security.ts).
+      requireHostHeader: false,
       headersTimeout: settings.requestTimeoutMs,
       connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_MAX_MS, Math.ceil(settings.requestTimeoutMs / 4)),
     },

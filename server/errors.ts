@@ -46,6 +46,7 @@ export const errors = {
   headersTooLarge: () => new ServiceError(431, 'Слишком большие заголовки запроса'),
   requestTimeout: () => new ServiceError(408, 'Запрос не получен целиком вовремя. Попробуйте ещё раз'),
   unsupportedMediaType: () => new ServiceError(415, 'Неподдерживаемый тип данных запроса: ожидается JSON'),
+  hostMissing: () => new ServiceError(400, 'Неверный запрос: не указан заголовок Host'),
   foreignOrigin: () => new ServiceError(403, 'Запрос с другого сайта отклонён'),
   forbidden: () => new ServiceError(403, 'Доступ запрещён'),
   notFound: () => new ServiceError(404, 'Не найдено'),
