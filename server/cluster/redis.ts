@@ -10,7 +10,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis, type RedisOptions } from 'ioredis';
 import { createWindowLimiter, type WindowLimiter } from '../auth/rate-limit';
-import type { EventHub, OutgoingEvent, Publisher } from '../events/hub';
+import { checkEventName, type EventHub, type OutgoingEvent, type Publisher } from '../events/hub';
 import { followSharedLog, logStart, type SharedLog } from './event-log';
 import { localPresence, type Presence } from '../events/presence';
 import { createSendLimiter, SEND_BURST, type SendLimiter } from '../http/send-limit';
@@ -121,11 +121,14 @@ export async function connectRedisCluster(options: { url: string; prefix: string
       const publisher: Publisher = {
         publish: (userIds, event, data) => publisher.publishAll(userIds, [[event, data]]),
         publishAll(userIds, events) {
+          for (const [event] of events) checkEventName(event);
           const ids = [...new Set(userIds)];
           if (ids.length > 0) append({ kind: 'publish', userIds: ids, events: events.map(([event, data]): OutgoingEvent => [event, data ?? {}]) });
         },
-        publishAndClose: (target, event, data) =>
-          append({ kind: 'close', userId: target.userId, sessionIds: target.sessionIds && [...target.sessionIds], event, data: data ?? {} }),
+        publishAndClose(target, event, data) {
+          checkEventName(event);
+          append({ kind: 'close', userId: target.userId, sessionIds: target.sessionIds && [...target.sessionIds], event, data: data ?? {} });
+        },
         closeSession: (sessionId) => append({ kind: 'session', sessionId }),
       };
 

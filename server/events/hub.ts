@@ -84,6 +84,11 @@ const systemTimers: Timers = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
+/** Names are written raw after "event:": a name outside the alphabet is a programming error, thrown at the publisher. */
+export function checkEventName(event: string): void {
+  if (!EVENT_NAME.test(event)) throw new Error(`Invalid event name: ${JSON.stringify(event)}`);
+}
+
 /**
  * Once the code running now and the promise callbacks it set off are done: a route's publications (and those
  * of every message committed in the same group) go out together, and nothing waits for a later turn of the
@@ -128,9 +133,6 @@ export function createEventHub(
   // Streams with frames waiting; each is here once, with all of its frames of this turn.
   let pending: Stream[] = [];
 
-  const checkName = (event: string) => {
-    if (!EVENT_NAME.test(event)) throw new Error(`Invalid event name: ${JSON.stringify(event)}`);
-  };
   /** The frames of one publication: every receiver gets the same text and the same ids. */
   const framesOf = (position: string, events: readonly OutgoingEvent[]): string => {
     let text = '';
@@ -262,7 +264,7 @@ export function createEventHub(
   };
 
   const publishAll = (userIds: Iterable<number>, events: readonly OutgoingEvent[]) => {
-    for (const [event] of events) checkName(event);
+    for (const [event] of events) checkEventName(event);
     deliver(nextLocal(), { kind: 'publish', userIds: Array.isArray(userIds) ? userIds : [...userIds], events });
   };
 
@@ -285,7 +287,7 @@ export function createEventHub(
     publishAll,
 
     publishAndClose(target, event, data) {
-      checkName(event);
+      checkEventName(event);
       deliver(nextLocal(), { kind: 'close', userId: target.userId, sessionIds: target.sessionIds, event, data });
     },
 
