@@ -11,6 +11,7 @@ import { createTestDatabase, testDatabaseUrl, testRedisPrefix, testRedisUrl } fr
 import { openSession } from '../test/harness';
 import { strictlyIncreasing } from '../test/event-ids';
 import { openEventStream, type EventStreamReader } from '../test/sse-client';
+import { redisReachable, startPrivateRedis } from '../test/private-redis';
 import { openStore, type Store } from '../store';
 import { Redis } from 'ioredis';
 import { startService } from '../service';
@@ -246,18 +247,8 @@ describe.runIf(testDatabaseUrl && testRedisUrl)('two instances on one PostgreSQL
 describe.runIf(testRedisUrl)('an instance that loses Redis while running', () => {
   it('keeps serving its own streams and limits, and logs for the others again once Redis is back', async () => {
     const port = await freePort();
-    const startRedis = () => spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
-    const reachable = async () => {
-      const probe = new Redis(`redis://127.0.0.1:${port}`, { lazyConnect: true, retryStrategy: () => null, maxRetriesPerRequest: 0 });
-      try {
-        await probe.connect();
-        return true;
-      } catch {
-        return false;
-      } finally {
-        probe.disconnect();
-      }
-    };
+    const startRedis = () => startPrivateRedis(port);
+    const reachable = () => redisReachable(port);
     let redis = startRedis();
     await expect.poll(reachable).toBe(true);
     const dataDir = mkdtempSync(join(tmpdir(), 'orvel-redis-loss-'));

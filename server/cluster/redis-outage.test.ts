@@ -1,16 +1,16 @@
 // Redis killed in the middle of a burst between two instances on one PostgreSQL: a reader on the other
 // instance must still end with every message once and in order, and a ban made meanwhile must end the banned
 // person's stream there soon after Redis is back.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from '../store';
 import { createTestDatabase, testDatabaseUrl, testRedisPrefix, testRedisUrl } from '../test/engines';
 import { openSession } from '../test/harness';
 import { freePort, startServiceProcess, type ServiceProcess } from '../test/service-process';
+import { redisReachable, startPrivateRedis } from '../test/private-redis';
 import { openEventStream, type EventStreamReader, type StreamEvent } from '../test/sse-client';
 
 const BURST = 500;
@@ -109,20 +109,9 @@ describe.runIf(testDatabaseUrl && testRedisUrl)('two instances when Redis goes a
   const windows: Window[] = [];
 
   const startRedis = () => {
-    redis = spawn('redis-server', ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
+    redis = startPrivateRedis(redisPort);
   };
-  const reachable = async () => {
-    const probe = new Redis(`redis://127.0.0.1:${redisPort}`, { lazyConnect: true, retryStrategy: () => null, maxRetriesPerRequest: 0 });
-    probe.on('error', () => {});
-    try {
-      await probe.connect();
-      return true;
-    } catch {
-      return false;
-    } finally {
-      probe.disconnect();
-    }
-  };
+  const reachable = () => redisReachable(redisPort);
 
   const untilReachable = async (wanted: boolean) => {
     for (let tries = 0; (await reachable()) !== wanted; tries++) {
