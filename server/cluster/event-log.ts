@@ -114,7 +114,7 @@ export function followSharedLog(deps: {
       }
       while (kept.length > 0 || overflowed) {
         const batch = commands.pipeline();
-        for (const entry of kept.slice(0, APPEND_BATCH)) batch.xadd(...appendArguments(entry));
+        for (const entry of kept.slice(0, APPEND_BATCH)) batch.xadd(...appendArguments(entry.kind === 'publish' ? { ...entry, late: true } : entry));
         if (kept.length <= APPEND_BATCH && overflowed) batch.xadd(...appendArguments({ kind: 'reset' }));
         const answers = (await batch.exec()) ?? [];
         if (answers.some(([error]) => error)) return false;

@@ -213,7 +213,7 @@ describe('replay of missed events', () => {
     },
   );
 
-  it('follows a shared log: a place this instance has not read yet is not sent twice, and a new log replays nothing older', () => {
+  it('follows a shared log: a place this instance has not read yet is not sent twice, a late ring is dropped, and a new log replays nothing older', () => {
     const { hub, endTurn } = steppedHub();
     hub.restart('00c0ffee', '1000-0');
     hub.deliver('1000-1', { kind: 'publish', userIds: [1], events: [['message', { n: 1 }]] });
@@ -222,10 +222,14 @@ describe('replay of missed events', () => {
     hub.subscribe(ahead.subscriber, '00c0ffee_1000-2');
     hub.deliver('1000-2', { kind: 'publish', userIds: [1], events: [['message', { n: 2 }]] });
     hub.deliver('1001-0', { kind: 'publish', userIds: [1], events: [['message', { n: 3 }]] });
+    // Kept through an outage and told late: the ring it carried is stale by now.
+    hub.deliver('1001-1', { kind: 'publish', userIds: [1], events: [['incoming-call', {}], ['chat-updated', { chatId: 4 }]], late: true });
+    hub.deliver('1001-2', { kind: 'publish', userIds: [1], events: [['call-signal', {}]], late: true });
     endTurn();
     expect(framesOf(ahead.writes).map(({ event, data }) => [event, data])).toEqual([
       ['ready', { userId: 1, resumed: true }],
       ['message', { n: 3 }],
+      ['chat-updated', { chatId: 4 }],
     ]);
 
     hub.restart('00beef00', '0-0');

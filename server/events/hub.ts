@@ -3,7 +3,7 @@
 // share through Redis) that orders it for everyone and names its events' ids; the recent ones are kept, so a
 // stream reconnecting with `Last-Event-ID` gets what it missed. Frames for one stream published within one
 // turn of the event loop go out together, in one write.
-import { countEventLog, createReplayRing, eventId, frameText, newEpoch, parseEventId, comparePositions, type LogPlace, type ReplayRing } from './replay-log';
+import { countEventLog, createReplayRing, eventId, frameText, newEpoch, parseEventId, comparePositions, stillFresh, type LogPlace, type ReplayRing } from './replay-log';
 
 /** One open stream as the hub sees it; the writer behind it decides how bytes reach the client. */
 export interface Subscriber {
@@ -43,7 +43,8 @@ export interface Publisher {
 
 /** A publication of the shared log, as every instance applies it. */
 export type LogEntry =
-  | { kind: 'publish'; userIds: readonly number[]; events: readonly OutgoingEvent[] }
+  /** `late`: kept by an instance while Redis was away, and told to the others once it was back. */
+  | { kind: 'publish'; userIds: readonly number[]; events: readonly OutgoingEvent[]; late?: boolean }
   | { kind: 'close'; userId: number; sessionIds?: readonly number[]; event: string; data?: unknown }
   | { kind: 'session'; sessionId: number }
   /** The log lost publications (an outage too long to keep them): every stream ends and its window recovers. */
@@ -258,9 +259,12 @@ export function createEventHub(
   const deliver = (position: string, entry: LogEntry) => {
     if (closed) return;
     if (entry.kind !== 'publish') return applyClose(position, entry);
+    // A ring or a candidate that comes late is stale: the windows look the ringing call up themselves.
+    const events = entry.late ? stillFresh(entry.events) : entry.events;
+    if (events.length === 0) return ring.pass(position);
     // The user ids are kept as given: a big group's cached member list is not copied for every publication.
-    ring.keep(position, entry.userIds, entry.events);
-    deliverFrames(position, entry.userIds, framesOf(position, entry.events));
+    ring.keep(position, entry.userIds, events);
+    deliverFrames(position, entry.userIds, framesOf(position, events));
   };
 
   const publishAll = (userIds: Iterable<number>, events: readonly OutgoingEvent[]) => {

@@ -13,6 +13,9 @@ export const REPLAY_ENTRIES = 5_000;
 // notice lasts two seconds.
 const NOT_REPLAYED = new Set(['typing', 'incoming-call', 'call-answered', 'call-signal', 'call-taken']);
 
+/** The events of a publication still worth sending once it is late (replayed, or kept through an outage of Redis). */
+export const stillFresh = (events: readonly OutgoingEvent[]): OutgoingEvent[] => events.filter(([event]) => !NOT_REPLAYED.has(event));
+
 /** A place in a log: a publication, and the events of it already sent (all of them when `index` is absent). */
 export interface LogPlace {
   epoch: string;
