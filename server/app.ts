@@ -47,6 +47,7 @@ import { attachmentRoutes } from './http/attachments';
 import { limitBodyTime } from './http/body-time';
 import { UPLOAD_TIME_LIMIT_MS } from './attachments';
 import { registerSecurity } from './http/security';
+import { createUploadLedger, DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './upload-ledger';
 import { ACCOUNTS_PER_ADDRESS, SEND_BURST } from './http/send-limit';
 import { createSessionGuard } from './http/session';
 import { userRoutes } from './http/users';
@@ -67,6 +68,8 @@ export interface AppDeps {
   timers?: Timers;
   /** What this instance shares with others (events, presence, limits), tied to `hub`; in-process when absent. */
   link?: ClusterLink;
+  /** Overrides of the upload limits (tests that fill the allowance or stall an upload). */
+  uploadLimits?: Partial<UploadLimits>;
   /** Overrides of the bounds on open event streams (tests that fill one). */
   streamBounds?: Partial<StreamBounds>;
   /** Told of every route as it is added, so that tests can walk them all without a list of their own. */
@@ -138,6 +141,8 @@ export async function createApp(deps: AppDeps): Promise<App> {
     requestTimeout: Math.max(settings.requestTimeoutMs, UPLOAD_TIME_LIMIT_MS),
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     http: {
+      // Answered by the service itself, in its own format (http/security.ts).
+      requireHostHeader: false,
       headersTimeout: settings.requestTimeoutMs,
       connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_MAX_MS, Math.ceil(settings.requestTimeoutMs / 4)),
     },
@@ -223,7 +228,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
   pushRoutes(app, ctx);
   pictureRoutes(app, ctx);
   premiumRoutes(app, ctx);
-  attachmentRoutes(app, ctx);
+  attachmentRoutes(app, ctx, createUploadLedger({ ...DEFAULT_UPLOAD_LIMITS, ...deps.uploadLimits }));
   eventRoutes(app, ctx, { ...DEFAULT_STREAM_BOUNDS, ...deps.streamBounds });
   await clientRoutes(app, settings);
   return app;

@@ -21,6 +21,7 @@ import { startAutoDeleteSweeper } from './jobs/auto-delete';
 import { startCallDeadlineSweeper } from './jobs/call-deadline';
 import { startAttachmentExpirySweeper } from './jobs/attachment-expiry';
 import { startIdleAccountSweeper } from './jobs/idle-accounts';
+import { startPictureSweeper } from './jobs/picture-sweep';
 import { createLogger } from './log';
 import { createMailer, type Mailer } from './mail/mailer';
 import { loadVapidKeys } from './push/vapid';
@@ -158,6 +159,10 @@ export async function startService(settings: Settings, options: ServiceOptions =
     presence: link.presence,
     onError: (error) => logger.error({ err: error }, 'Не удалось удалить неактивные аккаунты'),
   });
+  const pictureSweep = startPictureSweeper({
+    ...jobDeps,
+    onError: (error) => logger.error({ err: error }, 'Не удалось удалить неиспользуемые фотографии'),
+  });
   let closing: Promise<void> | undefined;
   return {
     app: running,
@@ -177,6 +182,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
         await attachmentExpiry.stop();
         await accountDeletions.stop();
         await idleAccounts.stop();
+        await pictureSweep.stop();
         await running.close();
         mailer.close();
         await cluster.close();

@@ -15,6 +15,12 @@ export interface StreamOwner {
   sessionId: number;
 }
 
+/** The id a reconnecting browser sends back: the last event its stream got. */
+function lastEventIdOf(reply: FastifyReply): string | undefined {
+  const header = reply.request.headers['last-event-id'];
+  return typeof header === 'string' && header !== '' ? header : undefined;
+}
+
 export function openEventStream(
   reply: FastifyReply,
   hub: EventHub,
@@ -66,7 +72,7 @@ export function openEventStream(
 
   res.on('close', leave);
   if (res.destroyed) return;
-  const unregister = hub.subscribe(subscriber);
+  const unregister = hub.subscribe(subscriber, lastEventIdOf(reply));
   unsubscribe = unregister;
   // The stream may have been dropped or ended while `ready` was written.
   if (!registered || res.destroyed || res.writableEnded) unregister();
