@@ -23,6 +23,7 @@ import { startAttachmentExpirySweeper } from './jobs/attachment-expiry';
 import { startIdleAccountSweeper } from './jobs/idle-accounts';
 import { createLogger } from './log';
 import { createMailer, type Mailer } from './mail/mailer';
+import { createMetrics } from './metrics';
 import { loadVapidKeys } from './push/vapid';
 import type { Settings } from './settings';
 import { openStore, type Store } from './store';
@@ -78,7 +79,7 @@ export function withoutPassword(url: string): string {
 const reason = (error: unknown) => (error instanceof Error ? error.message || error.name : String(error)).split('\n')[0];
 
 export async function startService(settings: Settings, options: ServiceOptions = {}): Promise<RunningService> {
-  const logger = options.logger ?? createLogger();
+  const logger = options.logger ?? createLogger({ level: settings.logLevel });
   mkdirSync(settings.dataDir, { recursive: true });
   let deviceSecret: string;
   try {
@@ -111,14 +112,27 @@ export async function startService(settings: Settings, options: ServiceOptions =
     }
   }
   const mailer = options.mailer ?? createMailer(settings, logger);
-  const hub = createEventHub();
+  const metrics = createMetrics();
+  const hub = createEventHub({ meter: metrics.deliveries });
   const link = cluster.link(hub);
   const clock = options.clock ?? systemClock;
   const notify = createNotifier({ publisher: link.publisher, presence: link.presence, store, clock });
   let app: App | undefined;
   try {
     await ensureAdmin(settings, { store, passwords: createSecretHasher(settings.scryptLogN), clock: systemClock });
-    app = await createApp({ settings, store, mailer, deviceSecret, logger, limits: options.limits, hub, link, clock, push: { keys: vapidKeys } });
+    app = await createApp({
+      settings,
+      store,
+      mailer,
+      deviceSecret,
+      logger,
+      limits: options.limits,
+      hub,
+      link,
+      clock,
+      metrics,
+      push: { keys: vapidKeys },
+    });
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     await app?.close();

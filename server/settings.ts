@@ -3,6 +3,7 @@
 import { isIP } from 'node:net';
 import { EMAIL_PATTERN, USERNAME_PATTERN, isPasswordLengthValid } from './auth/account-rules';
 import { DEVICE_SECRET_MIN_LENGTH } from './auth/device-secret';
+import { LOG_LEVELS, type LogLevel } from './log';
 
 export interface IceServer {
   urls: string | string[];
@@ -56,6 +57,15 @@ export interface Settings {
   redisPrefix: string;
   /** Key of the device marks, shared by all instances; empty: one kept in `dataDir`. Never logged. */
   deviceSecret: string;
+  /** Bearer token that opens /metrics to other machines; empty: only this machine's own requests. Never logged. */
+  metricsToken: string;
+  logLevel: LogLevel;
+}
+
+/** The log level to start the log with, before the other settings are read (a bad one is reported then). */
+export function logLevelOf(env: Env): LogLevel {
+  const raw = (env.ORVEL_LOG_LEVEL ?? '').trim().toLowerCase();
+  return (LOG_LEVELS as readonly string[]).includes(raw) ? (raw as LogLevel) : 'info';
 }
 
 export type TrustProxy = false | number | string[];
@@ -141,6 +151,13 @@ export function loadSettings(env: Env): Settings {
     fail('ORVEL_DEVICE_SECRET', `не короче ${DEVICE_SECRET_MIN_LENGTH} символов (например, openssl rand -base64 32)`);
   }
 
+  const metricsToken = text('ORVEL_METRICS_TOKEN');
+  if (metricsToken !== '' && !/^[\x21-\x7e]{16,256}$/.test(metricsToken)) {
+    fail('ORVEL_METRICS_TOKEN', 'от 16 до 256 видимых латинских символов без пробелов (например, openssl rand -hex 32)');
+  }
+  const logLevel = text('ORVEL_LOG_LEVEL', 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) fail('ORVEL_LOG_LEVEL', `ожидается одно из: ${LOG_LEVELS.join(', ')}`);
+
   return {
     port,
     host,
@@ -168,6 +185,8 @@ export function loadSettings(env: Env): Settings {
     redisUrl,
     redisPrefix,
     deviceSecret,
+    metricsToken,
+    logLevel: logLevel as LogLevel,
   };
 }
 

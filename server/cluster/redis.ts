@@ -163,6 +163,12 @@ export async function connectRedisCluster(options: { url: string; prefix: string
       return {
         publisher,
         presence,
+        // Both connections: events arrive through the subscriber, everything else through the commands.
+        ping: async () => {
+          await commands.ping();
+          if (subscriber.status !== 'ready') throw new Error(`Redis subscriber is ${subscriber.status}`);
+        },
+        shared: true,
         windowLimiter(name, limit, clock): WindowLimiter {
           const local = createWindowLimiter(limit, clock);
           const key = (text: string) => `${prefix}:limit:${name}:${text}`;

@@ -47,8 +47,22 @@ export interface EventHub extends Publisher {
   onPresence(listener: PresenceListener): () => void;
   /** Open streams, of one user or of everyone. */
   streamCount(userId?: number): number;
-  /** Ends every stream; later subscriptions are ended at once and publications dropped. */
-  close(): void;
+  /**
+   * Ends every stream, after `farewell` (frame text, e.g. a shorter `retry:` so the windows come back soon,
+   * elsewhere); later subscriptions are ended at once and publications dropped.
+   */
+  close(farewell?: string): void;
+}
+
+/** Told how many events reached streams and how many were lost with a failing one (the service's metrics). */
+export interface DeliveryMeter {
+  delivered(events: number): void;
+  dropped(events: number): void;
+}
+
+/** The events in finished frame text: each has its one `event:` line. */
+export function countEvents(frames: string): number {
+  return frames.match(/^event: /gm)?.length ?? 0;
 }
 
 // Proxies and load balancers commonly drop a connection that stayed silent for 30 to 60 s.
@@ -84,10 +98,12 @@ export function createEventHub(
     timers?: Timers;
     /** Runs the write-out once what the current turn publishes is gathered. */
     defer?: (writeOut: () => void) => void;
+    meter?: DeliveryMeter;
   } = {},
 ): EventHub {
   const timers = options.timers ?? systemTimers;
   const defer = options.defer ?? afterThisTurn;
+  const meter = options.meter;
   const streams = new Map<number, Map<Subscriber, Stream>>();
   const presenceListeners = new Set<PresenceListener>();
   let sequence = 0;
@@ -122,6 +138,7 @@ export function createEventHub(
       try {
         stream.subscriber.send(frames);
       } catch (error) {
+        meter?.dropped(countEvents(frames));
         // Nobody awaits this write: the failing stream ends (its window reconnects), the others still get
         // theirs, and the fault is reported rather than taking the process down.
         remove(stream.subscriber);
@@ -148,6 +165,7 @@ export function createEventHub(
 
   const deliver = (userIds: Iterable<number>, frames: string) => {
     publication += 1;
+    const events = meter ? countEvents(frames) : 0;
     for (const userId of userIds) {
       // A user without a stream here costs this one look-up and nothing else.
       const own = streams.get(userId);
@@ -157,6 +175,7 @@ export function createEventHub(
         if (stream.publication === publication) continue;
         stream.publication = publication;
         enqueue(stream, frames);
+        meter?.delivered(events);
       }
     }
   };
@@ -246,10 +265,10 @@ export function createEventHub(
 
     streamCount: (userId) => (userId === undefined ? total : (streams.get(userId)?.size ?? 0)),
 
-    close() {
+    close(farewell = '') {
       if (closed) return;
       closed = true;
-      for (const own of [...streams.values()]) for (const stream of [...own.values()]) finish(stream);
+      for (const own of [...streams.values()]) for (const stream of [...own.values()]) finish(stream, farewell);
     },
   };
 }
