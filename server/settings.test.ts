@@ -30,6 +30,8 @@ describe('loadSettings', () => {
       redisUrl: '',
       redisPrefix: 'orvel',
       deviceSecret: '',
+      metricsToken: '',
+      logLevel: 'info',
     });
   });
 
@@ -55,6 +57,8 @@ describe('loadSettings', () => {
       ORVEL_TRUST_PROXY: 'true',
       ORVEL_REQUEST_TIMEOUT: '5',
       ORVEL_MESSAGE_RATE: '0',
+      ORVEL_METRICS_TOKEN: 'metrics-token-0123456789',
+      ORVEL_LOG_LEVEL: 'Warn',
     });
     expect(settings).toMatchObject({
       port: 0,
@@ -71,6 +75,8 @@ describe('loadSettings', () => {
       trustProxy: 1,
       requestTimeoutMs: 5000,
       messageRate: 0,
+      metricsToken: 'metrics-token-0123456789',
+      logLevel: 'warn',
     });
   });
 
@@ -122,6 +128,9 @@ describe('loadSettings', () => {
     ['ORVEL_ADMIN_USERNAME', 'a bad username', { ORVEL_ADMIN_USERNAME: 'ad min', ORVEL_ADMIN_PASSWORD: 'password1' }],
     ['ORVEL_ADMIN_PASSWORD', 'a short password', { ORVEL_ADMIN_USERNAME: 'admin', ORVEL_ADMIN_PASSWORD: 'short' }],
     ['ORVEL_DEVICE_SECRET', 'a short key', { ORVEL_DEVICE_SECRET: 'short-key' }],
+    ['ORVEL_METRICS_TOKEN', 'a short token', { ORVEL_METRICS_TOKEN: 'short' }],
+    ['ORVEL_METRICS_TOKEN', 'a token with a space', { ORVEL_METRICS_TOKEN: 'metrics token 0123456789' }],
+    ['ORVEL_LOG_LEVEL', 'an unknown level', { ORVEL_LOG_LEVEL: 'verbose' }],
     ['ORVEL_ADMIN_EMAIL', 'a bad address', { ORVEL_ADMIN_USERNAME: 'admin', ORVEL_ADMIN_PASSWORD: 'password1', ORVEL_ADMIN_EMAIL: 'nope' }],
   ])('stops on a bad %s (%s) with a message naming it', (name, _case, env) => {
     expect(() => loadSettings(env)).toThrow(new RegExp(`^Неверная настройка ${name}: `));
