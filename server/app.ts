@@ -264,7 +264,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
     openStreams: () => hub.streamCount(),
     hashingLoad: () => costlyWork.load(),
     databaseRoundTrip: () => timed(() => store.schemaIsCurrent()),
-    redisRoundTrip: async () => (link.shared ? timed(() => link.ping()) : undefined),
+    redisRoundTrip: link.shared ? () => timed(() => link.ping()) : undefined,
   });
   metricsRoutes(app, { metrics, token: settings.metricsToken });
   await clientRoutes(app, settings);

@@ -11,8 +11,8 @@ export interface MetricSources {
   hashingLoad(): { running: number; waiting: number };
   /** Times one round trip to the database, in seconds; throws when it is unreachable. */
   databaseRoundTrip(): Promise<number>;
-  /** Times one round trip to Redis, in seconds; undefined without Redis; throws when it is unreachable. */
-  redisRoundTrip(): Promise<number | undefined>;
+  /** Times one round trip to Redis, in seconds; throws when it is unreachable. Absent without Redis. */
+  redisRoundTrip?(): Promise<number>;
 }
 
 export interface Metrics {
@@ -24,7 +24,7 @@ export interface Metrics {
   readonly deliveries: DeliveryMeter;
   /** A reconnecting stream asked for the events it missed: found in the event log (hit) or gone from it (miss). */
   countReplay(hit: boolean): void;
-  /** Starts reading the live figures from the running service. */
+  /** Starts reading the live figures from the running service; called once. */
   watch(sources: MetricSources): void;
   /** The page served at /metrics. */
   render(): Promise<string>;
@@ -97,16 +97,6 @@ export function createMetrics(): Metrics {
       if (sources) this.set(await sources.databaseRoundTrip().catch(() => -1));
     },
   });
-  new Gauge({
-    name: 'orvel_redis_round_trip_seconds',
-    help: 'One PING to Redis, measured at this scrape (-1: no answer; absent without Redis)',
-    registers: [registry],
-    async collect() {
-      if (!sources) return;
-      const seconds = await sources.redisRoundTrip().catch(() => -1);
-      if (seconds !== undefined) this.set(seconds);
-    },
-  });
   for (const result of ['hit', 'miss']) replays.inc({ result }, 0);
 
   return {
@@ -121,6 +111,16 @@ export function createMetrics(): Metrics {
     countReplay: (hit) => replays.inc({ result: hit ? 'hit' : 'miss' }),
     watch(next) {
       sources = next;
+      const redisRoundTrip = next.redisRoundTrip;
+      if (!redisRoundTrip) return;
+      new Gauge({
+        name: 'orvel_redis_round_trip_seconds',
+        help: 'One PING to Redis, measured at this scrape (-1: no answer)',
+        registers: [registry],
+        async collect() {
+          this.set(await redisRoundTrip().catch(() => -1));
+        },
+      });
     },
     render: () => registry.metrics(),
   };
