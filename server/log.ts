@@ -40,7 +40,7 @@ export function createLogger(options: LoggerOptions = {}): FastifyBaseLogger {
   const destination: DestinationStream = options.write
     ? { write: (line: string) => options.write!(line.replace(/\n$/, '')) }
     : // Lines are gathered and written off the request path; pino flushes what is left when the process exits.
-      pino.destination({ dest: 2, sync: false, minLength: 4096 });
+      pino.destination({ dest: 2, sync: false });
   return pino(
     {
       level: options.level ?? 'info',
