@@ -16,7 +16,6 @@ import { createEventHub, type EventHub, type Timers } from './events/hub';
 import { createNotifier } from './events/notify';
 import { trackPresence } from './events/presence';
 import { DEFAULT_STREAM_BOUNDS, type StreamBounds } from './events/stream-limits';
-import { errors } from './errors';
 import { SHUTDOWN_FAREWELL } from './events/sse';
 import { createLogger, requestSummary } from './log';
 import { createMetrics, timed, type Metrics } from './metrics';
@@ -152,7 +151,9 @@ export async function createApp(deps: AppDeps): Promise<App> {
     logController: new ServiceLogController(),
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: proxyTrust(settings.trustProxy),
-    // Answered below in the service's own format, with Retry-After.
+    // New connections are refused once stopping, but a request that still came on an open one (a proxy's
+    // keep-alive) is served while the store is open, and Fastify ends its connection after the answer: the
+    // proxy sends the next request to another instance rather than passing a refusal on.
     return503OnClosing: false,
     // Node's own cut is the longest any request may take (an upload); body-time.ts holds the others to the setting.
     requestTimeout: Math.max(settings.requestTimeoutMs, UPLOAD_TIME_LIMIT_MS),
@@ -203,20 +204,13 @@ export async function createApp(deps: AppDeps): Promise<App> {
   const stopPresence = trackPresence({ hub, presence, publisher, store, clock, log: logger });
   // Open streams would keep close() waiting for their connections; they end first, while the store is
   // still open to keep everyone's last-seen time.
-  let closing = false;
   app.addHook('preClose', async () => {
-    closing = true;
     push.stop();
     hub.close(SHUTDOWN_FAREWELL);
     await stopPresence();
   });
   app.addHook('onRequest', async (request, reply) => {
     reply.header('X-Request-Id', request.id);
-    if (closing) throw errors.shuttingDown();
-  });
-  // An answer finished while stopping ends its connection too, so that the stop waits for no idle keep-alive.
-  app.addHook('onSend', async (_request, reply) => {
-    if (closing) reply.header('Connection', 'close');
   });
   // Mails promised in answers go out before the store and the mailer close.
   app.addHook('onClose', async () => {

@@ -50,8 +50,6 @@ export const errors = {
   forbidden: () => new ServiceError(403, 'Доступ запрещён'),
   notFound: () => new ServiceError(404, 'Не найдено'),
   internal: () => new ServiceError(500, 'Внутренняя ошибка сервера'),
-  shuttingDown: () =>
-    new ServiceError(503, 'Сервис перезапускается. Повторите через несколько секунд', undefined, undefined, { 'Retry-After': '5' }),
   notReady: (what: 'database' | 'schema' | 'redis') =>
     new ServiceError(
       503,
