@@ -79,6 +79,8 @@ export interface AppDeps {
   onRoute?: (route: RouteOptions) => void;
   /** What the service counts for /metrics; one is made when absent. */
   metrics?: Metrics;
+  /** Set by the service once it begins to stop, before the app closes: /api/ready then answers 503. */
+  lifecycle?: { readonly stopping: boolean };
   /** Where work after an answer runs (code mails); one is made when absent. Closing the app waits for it. */
   background?: BackgroundWork;
   /**
@@ -204,7 +206,9 @@ export async function createApp(deps: AppDeps): Promise<App> {
   const stopPresence = trackPresence({ hub, presence, publisher, store, clock, log: logger });
   // Open streams would keep close() waiting for their connections; they end first, while the store is
   // still open to keep everyone's last-seen time.
+  let closing = false;
   app.addHook('preClose', async () => {
+    closing = true;
     push.stop();
     hub.close(SHUTDOWN_FAREWELL);
     await stopPresence();
@@ -253,7 +257,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
   premiumRoutes(app, ctx);
   attachmentRoutes(app, ctx);
   eventRoutes(app, ctx, { ...DEFAULT_STREAM_BOUNDS, ...deps.streamBounds });
-  healthRoutes(app, { store, link });
+  healthRoutes(app, { store, link, stopping: () => closing || deps.lifecycle?.stopping === true });
   metrics.watch({
     openStreams: () => hub.streamCount(),
     hashingLoad: () => costlyWork.load(),

@@ -50,10 +50,15 @@ export const errors = {
   forbidden: () => new ServiceError(403, 'Доступ запрещён'),
   notFound: () => new ServiceError(404, 'Не найдено'),
   internal: () => new ServiceError(500, 'Внутренняя ошибка сервера'),
-  notReady: (what: 'database' | 'schema' | 'redis') =>
+  notReady: (what: 'database' | 'schema' | 'redis' | 'stopping') =>
     new ServiceError(
       503,
-      { database: 'База данных не отвечает', schema: 'Схема базы данных ещё не обновлена', redis: 'Redis не отвечает' }[what],
+      {
+        database: 'База данных не отвечает',
+        schema: 'Схема базы данных ещё не обновлена',
+        redis: 'Redis не отвечает',
+        stopping: 'Сервис останавливается',
+      }[what],
       undefined,
       undefined,
       { 'Retry-After': '1' },

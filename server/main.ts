@@ -21,8 +21,9 @@ async function main(): Promise<void> {
     logger.info('ORVEL_PUBLIC_ORIGIN не задан: войти можно только с этой машины. Для других задайте адрес, который они открывают');
   }
   if (settings.smtpUrl === '') logger.info('ORVEL_SMTP_URL не задан: коды из писем будут записаны в этот журнал');
-  // New connections stop at once, event streams end with a short retry hint (their windows reconnect to another
-  // instance), requests in flight are answered after their commit, then Redis and the database close.
+  // The load balancer is told first (/api/ready answers 503 through the drain), then new connections stop,
+  // event streams end with a short retry hint (their windows reconnect to another instance), requests in
+  // flight are answered after their commit, and Redis and the database close.
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -33,7 +34,7 @@ async function main(): Promise<void> {
       logger.error({ signal }, `Не удалось остановиться за ${STOP_BOUND_MS / 1000} с`);
       process.exit(1);
     }, STOP_BOUND_MS);
-    service.close().then(
+    service.stop().then(
       () => {
         clearTimeout(cut);
         clearTimeout(giveUp);

@@ -57,6 +57,11 @@ export interface RunningService {
   sweepAccountDeletions(): Promise<number>;
   /** Deletes the accounts idle past their period now; answers how many went. */
   sweepIdleAccounts(): Promise<number>;
+  /**
+   * Stops the way a supervisor asks: /api/ready answers 503 at once, everything else goes on for the drain
+   * set in the settings (for the load balancer to notice), then close().
+   */
+  stop(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -113,6 +118,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
   }
   const mailer = options.mailer ?? createMailer(settings, logger);
   const metrics = createMetrics();
+  const lifecycle = { stopping: false };
   const hub = createEventHub({ meter: metrics.deliveries });
   const link = cluster.link(hub);
   const clock = options.clock ?? systemClock;
@@ -131,6 +137,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
       link,
       clock,
       metrics,
+      lifecycle,
       push: { keys: vapidKeys },
     });
     await app.listen({ port: settings.port, host: settings.host });
@@ -173,7 +180,8 @@ export async function startService(settings: Settings, options: ServiceOptions =
     onError: (error) => logger.error({ err: error }, 'Не удалось удалить неактивные аккаунты'),
   });
   let closing: Promise<void> | undefined;
-  return {
+  let stopping: Promise<void> | undefined;
+  const service: RunningService = {
     app: running,
     store,
     hub,
@@ -184,6 +192,11 @@ export async function startService(settings: Settings, options: ServiceOptions =
     sweepAttachments: attachmentExpiry.sweep,
     sweepAccountDeletions: accountDeletions.sweep,
     sweepIdleAccounts: idleAccounts.sweep,
+    stop() {
+      lifecycle.stopping = true;
+      stopping ??= new Promise<void>((done) => setTimeout(done, settings.stopDrainMs)).then(() => service.close());
+      return stopping;
+    },
     close() {
       closing ??= (async () => {
         await sweeper.stop();
@@ -199,4 +212,5 @@ export async function startService(settings: Settings, options: ServiceOptions =
       return closing;
     },
   };
+  return service;
 }

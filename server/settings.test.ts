@@ -25,6 +25,7 @@ describe('loadSettings', () => {
       scryptLogN: 17,
       trustProxy: false,
       requestTimeoutMs: 30_000,
+      stopDrainMs: 0,
       messageRate: 10,
       databaseUrl: '',
       redisUrl: '',
@@ -59,6 +60,7 @@ describe('loadSettings', () => {
       ORVEL_MESSAGE_RATE: '0',
       ORVEL_METRICS_TOKEN: 'metrics-token-0123456789',
       ORVEL_LOG_LEVEL: 'Warn',
+      ORVEL_STOP_DRAIN: '2',
     });
     expect(settings).toMatchObject({
       port: 0,
@@ -77,6 +79,7 @@ describe('loadSettings', () => {
       messageRate: 0,
       metricsToken: 'metrics-token-0123456789',
       logLevel: 'warn',
+      stopDrainMs: 2000,
     });
   });
 
@@ -131,6 +134,7 @@ describe('loadSettings', () => {
     ['ORVEL_METRICS_TOKEN', 'a short token', { ORVEL_METRICS_TOKEN: 'short' }],
     ['ORVEL_METRICS_TOKEN', 'a token with a space', { ORVEL_METRICS_TOKEN: 'metrics token 0123456789' }],
     ['ORVEL_LOG_LEVEL', 'an unknown level', { ORVEL_LOG_LEVEL: 'verbose' }],
+    ['ORVEL_STOP_DRAIN', 'more than the stop allows', { ORVEL_STOP_DRAIN: '6' }],
     ['ORVEL_ADMIN_EMAIL', 'a bad address', { ORVEL_ADMIN_USERNAME: 'admin', ORVEL_ADMIN_PASSWORD: 'password1', ORVEL_ADMIN_EMAIL: 'nope' }],
   ])('stops on a bad %s (%s) with a message naming it', (name, _case, env) => {
     expect(() => loadSettings(env)).toThrow(new RegExp(`^Неверная настройка ${name}: `));

@@ -47,6 +47,11 @@ export interface Settings {
   trustProxy: TrustProxy;
   /** How long a client may take to send a whole request, headers and body, before it is cut off. */
   requestTimeoutMs: number;
+  /**
+   * How long a stopping instance keeps serving after it starts answering /api/ready with 503, so that the load
+   * balancer's health check takes it out before it closes its connections; 0 stops at once (one instance).
+   */
+  stopDrainMs: number;
   /** Messages one account may send per second in the long run; 0 lifts the limit (benchmarks). */
   messageRate: number;
   /** postgres://… to keep everything in PostgreSQL; empty: SQLite in `dataDir`. */
@@ -181,6 +186,8 @@ export function loadSettings(env: Env): Settings {
     trustProxy: parseTrustProxy(text('ORVEL_TRUST_PROXY', 'false'), (problem) => fail('ORVEL_TRUST_PROXY', problem)),
     requestTimeoutMs: integer('ORVEL_REQUEST_TIMEOUT', DEFAULT_REQUEST_TIMEOUT_S, 1, 600) * 1000,
     messageRate: integer('ORVEL_MESSAGE_RATE', DEFAULT_MESSAGE_RATE, 0, 1_000_000),
+    // At most 5 s, so that a stop still ends within its 10 s with the requests in flight finished.
+    stopDrainMs: integer('ORVEL_STOP_DRAIN', 0, 0, 5) * 1000,
     databaseUrl,
     redisUrl,
     redisPrefix,

@@ -1,5 +1,5 @@
 // Probes for a load balancer and a supervisor: alive (the process answers) and ready (the database and Redis
-// answer and the schema is current). Cheap enough to poll every second, and never asking for a session.
+// answer, the schema is current and the instance is not stopping). Cheap enough to poll every second, and never asking for a session.
 import { errors } from '../errors';
 import type { ClusterLink } from '../cluster/cluster';
 import type { Store } from '../store';
@@ -17,12 +17,16 @@ function within<T>(ms: number, work: Promise<T>): Promise<T> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
-export function healthRoutes(app: App, deps: { store: Store; link: Pick<ClusterLink, 'ping'> }): void {
+export function healthRoutes(
+  app: App,
+  deps: { store: Store; link: Pick<ClusterLink, 'ping'>; /** True once the instance has begun to stop. */ stopping: () => boolean },
+): void {
   const noStore = { 'Cache-Control': 'no-store' };
 
   app.get('/api/health', async (_request, reply) => reply.headers(noStore).send({ status: 'ok' }));
 
   app.get('/api/ready', async (_request, reply) => {
+    if (deps.stopping()) throw errors.notReady('stopping');
     const [schema, redis] = await Promise.allSettled([
       within(READY_TIMEOUT_MS, deps.store.schemaIsCurrent()),
       within(READY_TIMEOUT_MS, deps.link.ping()),

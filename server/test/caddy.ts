@@ -50,9 +50,9 @@ export function frontClient(ca: string) {
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /** Starts Caddy before the instances at `upstreams` (host:port); resolves once it answers over https. */
-export async function startCaddy(upstreams: string[]): Promise<Caddy> {
+export async function startCaddy(upstreams: string[], options: { port?: number } = {}): Promise<Caddy> {
   const home = mkdtempSync(join(tmpdir(), 'orvel-caddy-'));
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const child = spawn('caddy', ['run', '--config', 'deploy/Caddyfile', '--adapter', 'caddyfile'], {
     env: {
       ...process.env,
