@@ -16,6 +16,8 @@ export interface Caddy {
   url: string;
   /** The root certificate of Caddy's local CA, to trust in clients. */
   ca: string;
+  /** The CA's intermediate certificate, which signs the site's own. */
+  intermediate: string;
   output(): string;
   stop(): Promise<void>;
 }
@@ -86,7 +88,10 @@ export async function startCaddy(upstreams: string[], options: { port?: number }
       const client = frontClient(ca);
       const answer = await client.send(`${url}/api/health`).catch(() => undefined);
       client.close();
-      if (answer?.status === 200) return { url, ca, output: () => output, stop };
+      if (answer?.status === 200) {
+        const intermediate = readFileSync(join(rootFile, '..', 'intermediate.crt'), 'utf8');
+        return { url, ca, intermediate, output: () => output, stop };
+      }
     }
     if (Date.now() > deadline) {
       await stop();
