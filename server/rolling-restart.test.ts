@@ -140,6 +140,10 @@ describe.runIf(testDatabaseUrl && testRedisUrl && caddyAvailable)('a rolling res
     const front = frontClient(caddy.ca);
     cleanups.push(() => front.close());
 
+    // Metrics are read at each instance's own address, never through the public name.
+    expect((await front.send(`${base}/metrics`)).status).toBe(404);
+    expect((await front.send(`${base}/api/ready`)).status).toBe(200);
+
     const windows = members.map((member) => new Window(front, base, caddy.ca, member, chatId));
     cleanups.push(() => windows.forEach((window) => window.close()));
     await Promise.all(windows.map((window) => window.open()));
