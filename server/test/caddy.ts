@@ -75,7 +75,10 @@ export async function startCaddy(upstreams: string[], options: { port?: number }
   const exited = new Promise<void>((done) => child.on('exit', () => done()));
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    // Caddy waits for open connections up to its grace period; a test's clean-up does not.
+    const force = setTimeout(() => child.kill('SIGKILL'), 3000);
     await exited;
+    clearTimeout(force);
     rmSync(home, { recursive: true, force: true });
   };
   const rootFile = join(home, 'data', 'caddy', 'pki', 'authorities', 'local', 'root.crt');
