@@ -21,7 +21,7 @@ const REDACTED = [
   'headers.cookie',
   'headers.authorization',
   '*.password',
-  '*.code',
+  '*.passwordHash',
   '*.token',
   '*.body',
 ];
