@@ -51,8 +51,21 @@ export const errors = {
   forbidden: () => new ServiceError(403, 'Доступ запрещён'),
   notFound: () => new ServiceError(404, 'Не найдено'),
   internal: () => new ServiceError(500, 'Внутренняя ошибка сервера'),
-  shuttingDown: () =>
-    new ServiceError(503, 'Сервис перезапускается. Повторите через несколько секунд', undefined, undefined, { 'Retry-After': '5' }),
+  notReady: (what: 'database' | 'schema' | 'redis' | 'stopping') =>
+    new ServiceError(
+      503,
+      {
+        database: 'База данных не отвечает',
+        schema: 'Схема базы данных ещё не обновлена',
+        redis: 'Redis не отвечает',
+        stopping: 'Сервис останавливается',
+      }[what],
+      undefined,
+      undefined,
+      { 'Retry-After': '1' },
+    ),
+  metricsTokenRequired: () =>
+    new ServiceError(401, 'Для метрик нужен токен доступа', undefined, undefined, { 'WWW-Authenticate': 'Bearer' }),
   overloaded: (retryAfterMs: number) =>
     new ServiceError(503, 'Сервис перегружен, попробуйте через несколько секунд', undefined, undefined, {
       'Retry-After': String(Math.max(1, Math.ceil(retryAfterMs / 1000))),

@@ -138,6 +138,12 @@ export async function connectRedisCluster(options: { url: string; prefix: string
       return {
         publisher,
         presence,
+        // Both connections: events arrive through the log reader, everything else through the commands.
+        ping: async () => {
+          await commands.ping();
+          if (reader.status !== 'ready') throw new Error(`Redis log reader is ${reader.status}`);
+        },
+        shared: true,
         windowLimiter(name, limit, clock): WindowLimiter {
           const local = createWindowLimiter(limit, clock);
           const key = (text: string) => `${prefix}:limit:${name}:${text}`;

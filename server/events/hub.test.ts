@@ -255,3 +255,41 @@ describe('replay of missed events', () => {
     expect(later.ended()).toBe(false);
   });
 });
+
+describe('event hub metering and shutdown', () => {
+  it('counts events handed to streams and those lost with a stream whose write fails', () => {
+    const meter = { delivered: vi.fn(), dropped: vi.fn(), replayed: vi.fn() };
+    const due: (() => void)[] = [];
+    const hub = createEventHub({ defer: (writeOut) => void due.push(writeOut), meter });
+    const alice = recorder(1);
+    const broken = recorder(2);
+    hub.subscribe(alice.subscriber);
+    hub.subscribe(broken.subscriber);
+    broken.subscriber.send = () => {
+      throw new Error('socket gone');
+    };
+    const warning = vi.spyOn(process, 'emitWarning').mockImplementation(() => {});
+    hub.publishAll([1, 2, 99], [['message', { n: 1 }], ['chat-updated', { chatId: 7 }]]);
+    due.splice(0).forEach((writeOut) => writeOut());
+    warning.mockRestore();
+    expect(meter.delivered.mock.calls).toEqual([[2], [2]]);
+    expect(meter.dropped.mock.calls).toEqual([[2]]);
+    expect(alice.events().map((e) => e.event)).toEqual(['message', 'chat-updated']);
+
+    // A reconnect names the last event it saw: found among the kept ones, or from a log this hub never kept.
+    const lastSeen = /^id: (.+)$/m.exec(alice.writes.join(''))![1];
+    hub.subscribe(recorder(1).subscriber, lastSeen);
+    hub.subscribe(recorder(1).subscriber, 'elsewhere_1');
+    expect(meter.replayed.mock.calls).toEqual([[true], [false]]);
+  });
+
+  it('ends every stream with the farewell after what it still had waiting', () => {
+    const { hub } = steppedHub();
+    const alice = recorder(1);
+    hub.subscribe(alice.subscriber);
+    hub.publish([1], 'message', { n: 1 });
+    hub.close('retry: 1000\n\n');
+    expect(alice.ended()).toBe(true);
+    expect(alice.writes.at(-1)).toMatch(/event: message\n.*\n\nretry: 1000\n\n$/);
+  });
+});

@@ -3,7 +3,7 @@
 // share through Redis) that orders it for everyone and names its events' ids; the recent ones are kept, so a
 // stream reconnecting with `Last-Event-ID` gets what it missed. Frames for one stream published within one
 // turn of the event loop go out together, in one write.
-import { countEventLog, createReplayRing, eventId, frameText, newEpoch, parseEventId, comparePositions, stillFresh, type LogPlace, type ReplayRing } from './replay-log';
+import { createReplayRing, eventId, frameText, newEpoch, parseEventId, comparePositions, stillFresh, type LogPlace, type ReplayRing } from './replay-log';
 
 /** One open stream as the hub sees it; the writer behind it decides how bytes reach the client. */
 export interface Subscriber {
@@ -68,8 +68,26 @@ export interface EventHub extends Publisher {
   onPresence(listener: PresenceListener): () => void;
   /** Open streams, of one user or of everyone. */
   streamCount(userId?: number): number;
-  /** Ends every stream; later subscriptions are ended at once and publications dropped. */
-  close(): void;
+  /**
+   * Ends every stream, after `farewell` (frame text, e.g. a shorter `retry:` so the windows come back soon,
+   * elsewhere); later subscriptions are ended at once and publications dropped.
+   */
+  close(farewell?: string): void;
+}
+
+/**
+ * Told how many events reached streams and how many were lost with a failing one, and whether a reconnecting
+ * stream found what it missed in the kept events (the service's metrics).
+ */
+export interface DeliveryMeter {
+  delivered(events: number): void;
+  dropped(events: number): void;
+  replayed(hit: boolean): void;
+}
+
+/** The events in finished frame text: each has its one `event:` line. */
+export function countEvents(frames: string): number {
+  return frames.match(/^event: /gm)?.length ?? 0;
 }
 
 // Proxies and load balancers commonly drop a connection that stayed silent for 30 to 60 s.
@@ -118,11 +136,13 @@ export function createEventHub(
     now?: () => number;
     /** Bounds of the events kept for replay (tests that trim it). */
     replay?: { entries: number; ageMs: number };
+    meter?: DeliveryMeter;
   } = {},
 ): EventHub {
   const timers = options.timers ?? systemTimers;
   const defer = options.defer ?? afterThisTurn;
   const now = options.now ?? Date.now;
+  const meter = options.meter;
   const streams = new Map<number, Map<Subscriber, Stream>>();
   const presenceListeners = new Set<PresenceListener>();
   // This hub's own log until a shared one is followed: positions are plain counts.
@@ -159,6 +179,7 @@ export function createEventHub(
       try {
         stream.subscriber.send(frames);
       } catch (error) {
+        meter?.dropped(countEvents(frames));
         // Nobody awaits this write: the failing stream ends (its window reconnects), the others still get
         // theirs, and the fault is reported rather than taking the process down.
         remove(stream.subscriber);
@@ -185,6 +206,7 @@ export function createEventHub(
 
   const deliverFrames = (position: string, userIds: Iterable<number>, frames: string) => {
     publication += 1;
+    const events = meter ? countEvents(frames) : 0;
     for (const userId of userIds) {
       // A user without a stream here costs this one look-up and nothing else.
       const own = streams.get(userId);
@@ -198,6 +220,7 @@ export function createEventHub(
           stream.skipThrough = undefined;
         }
         enqueue(stream, frames);
+        meter?.delivered(events);
       }
     }
   };
@@ -278,11 +301,11 @@ export function createEventHub(
     const place: LogPlace | undefined = parseEventId(lastEventId);
     const frames = place && ring.missedAfter(stream.subscriber.userId, place);
     if (frames === undefined) {
-      countEventLog('notResumed');
+      meter?.replayed(false);
       return { frames: '', resumed: false };
     }
     if (comparePositions(place!.position, ring.tip) > 0) stream.skipThrough = place!.position;
-    countEventLog('resumed');
+    meter?.replayed(true);
     return { frames, resumed: true };
   };
 
@@ -348,10 +371,10 @@ export function createEventHub(
 
     streamCount: (userId) => (userId === undefined ? total : (streams.get(userId)?.size ?? 0)),
 
-    close() {
+    close(farewell = '') {
       if (closed) return;
       closed = true;
-      endAll('');
+      endAll(farewell);
     },
   };
 }

@@ -52,7 +52,7 @@ export function comparePositions(a: string, b: string): number {
 }
 
 /** Counters of the replay, for the service's metrics. */
-const stats = { resumed: 0, notResumed: 0, eventsReplayed: 0, outageQueued: 0, outageDropped: 0 };
+const stats = { eventsReplayed: 0, outageQueued: 0, outageDropped: 0 };
 export type EventLogStats = Readonly<typeof stats>;
 export const eventLogStats = (): EventLogStats => ({ ...stats });
 export const countEventLog = (name: keyof typeof stats, by = 1): void => void (stats[name] += by);

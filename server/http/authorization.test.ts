@@ -59,6 +59,10 @@ const MATRIX: Record<string, { call: (fixture: Fixture, caller: Caller) => Call;
   // The page; the tests run without a built client, which the service says with 503 to everyone.
   'GET /': { call: () => ({}), expect: everyone('503') },
   'GET /client-release.json': { call: () => ({}), expect: everyone('200') },
+  // Probes and metrics never ask for a session; these requests come from this machine itself.
+  'GET /api/health': { call: () => ({}), expect: everyone('200') },
+  'GET /api/ready': { call: () => ({}), expect: everyone('200') },
+  'GET /metrics': { call: () => ({}), expect: everyone('200') },
 
   'GET /api/me': { call: () => ({}), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
   'GET /api/events': { call: () => ({}), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
