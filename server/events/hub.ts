@@ -20,6 +20,9 @@ export interface Timers {
 
 export type PresenceListener = (userId: number, online: boolean) => void;
 
+/** Told of every publication this hub delivers, whether published here or relayed from another instance. */
+export type PublicationListener = (userIds: readonly number[], events: readonly OutgoingEvent[]) => void;
+
 /** One event of a publication: its name and its data. */
 export type OutgoingEvent = readonly [event: string, data?: unknown];
 
@@ -45,6 +48,8 @@ export interface EventHub extends Publisher {
   isOnline(userId: number): boolean;
   /** Called when a user's first stream opens (true) and when their last one closes (false). */
   onPresence(listener: PresenceListener): () => void;
+  /** Called for every publication, before it is delivered, with the users it is for (streams here or not). */
+  onPublication(listener: PublicationListener): () => void;
   /** Open streams, of one user or of everyone. */
   streamCount(userId?: number): number;
   /** Ends every stream; later subscriptions are ended at once and publications dropped. */
@@ -90,6 +95,7 @@ export function createEventHub(
   const defer = options.defer ?? afterThisTurn;
   const streams = new Map<number, Map<Subscriber, Stream>>();
   const presenceListeners = new Set<PresenceListener>();
+  const publicationListeners = new Set<PublicationListener>();
   let sequence = 0;
   let publication = 0;
   let total = 0;
@@ -193,7 +199,13 @@ export function createEventHub(
   const publishAll = (userIds: Iterable<number>, events: readonly OutgoingEvent[]) => {
     let frames = '';
     for (const [event, data] of events) frames += frame(event, data);
-    if (!closed) deliver(userIds, frames);
+    if (closed) return;
+    if (publicationListeners.size > 0) {
+      const ids = Array.isArray(userIds) ? (userIds as number[]) : [...userIds];
+      for (const listener of publicationListeners) listener(ids, events);
+      userIds = ids;
+    }
+    deliver(userIds, frames);
   };
 
   return {
@@ -242,6 +254,11 @@ export function createEventHub(
     onPresence(listener) {
       presenceListeners.add(listener);
       return () => presenceListeners.delete(listener);
+    },
+
+    onPublication(listener) {
+      publicationListeners.add(listener);
+      return () => publicationListeners.delete(listener);
     },
 
     streamCount: (userId) => (userId === undefined ? total : (streams.get(userId)?.size ?? 0)),

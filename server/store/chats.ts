@@ -252,6 +252,54 @@ interface StampRow {
   peers: string | null;
 }
 
+/**
+ * One row of a member's chat list as the list's assembly reads it: only numbers, which tell whether the chat's
+ * prepared summary still holds (its versions) and carry the member's own fields. Read for every chat of the
+ * list on every change, so it stays narrow: the texts come only with `entriesIn`, for summaries not yet kept.
+ */
+export interface ListRow {
+  chatId: number;
+  kind: ChatKind;
+  /** The member's own list version: preferences, marks, roles, contacts and blocks towards them. */
+  ownVersion: number;
+  chatVersion: number;
+  role: MemberRole;
+  archived: boolean;
+  pinned: boolean;
+  notificationsMuted: boolean;
+  unread: number;
+  /** The newest message is cleared from this member's history, so the list shows none. */
+  lastCleared: boolean;
+  /** The other person of a direct chat; null for other chats and for a removed account. */
+  peerId: number | null;
+  peerVersion: number;
+  peerPremiumUntil: number;
+  peerPremiumForever: boolean;
+  viewerIsContact: boolean;
+  blockedByViewer: boolean;
+  blockedViewer: boolean;
+}
+
+type ListRowRaw = [
+  chat_id: number,
+  kind: ChatKind,
+  own_version: number,
+  chat_version: number,
+  role: MemberRole,
+  archived: number,
+  pinned: number,
+  muted: number,
+  unread: number,
+  last_cleared: number | boolean,
+  p_id: number | null,
+  p_version: number | null,
+  p_premium_until: number | null,
+  p_premium_forever: number | null,
+  viewer_is_contact: number | boolean,
+  blocked_by_viewer: number | boolean,
+  blocked_viewer: number | boolean,
+];
+
 /** The chat list's version as the store can tell it, and whose presence the list also shows. */
 export interface ListStamp {
   /** Changes whenever anything the list shows changes, presence aside. */
@@ -533,6 +581,22 @@ const queries = {
     ORDER BY m.pinned DESC, coalesce(lm.created_at, c.updated_at) DESC, c.id DESC
   `),
   entry: query<MeIn, EntryRow>(`${ENTRY_SELECT} WHERE m.user_id = @me AND m.chat_id = @chat`),
+  entriesIn: query<Me & { chats: string }, EntryRow>((dialect) => `${ENTRY_SELECT} WHERE m.user_id = @me AND ${inJsonIds(dialect, 'm.chat_id', 'chats')}`),
+  // In list order, as \`list\`; the columns of ListRowRaw, in its order.
+  listRows: query<Me, ListRowRaw>(`
+    SELECT m.chat_id, c.kind, me.list_version, c.list_version, m.role, m.archived, m.pinned, m.notifications_muted,
+      c.message_count - m.seen_count,
+      c.last_message_id IS NOT NULL AND c.last_message_id <= m.cleared_message_id,
+      p.id, p.profile_version, p.premium_until, p.premium_forever,
+      k.owner_id IS NOT NULL, bv.blocker_id IS NOT NULL, bp.blocker_id IS NOT NULL
+    FROM chat_members m
+    JOIN users me ON me.id = m.user_id
+    JOIN chats c ON c.id = m.chat_id
+    LEFT JOIN messages lm ON lm.id = c.last_message_id AND lm.id > m.cleared_message_id
+    ${PEER_JOINS}
+    WHERE m.user_id = @me AND m.hidden = 0
+    ORDER BY m.pinned DESC, coalesce(lm.created_at, c.updated_at) DESC, c.id DESC
+  `),
   // One statement, so that all of it is read at one moment, answered as one row whatever the number of chats
   // (a row object per chat would cost more than the whole rest), with as little text built per chat as can
   // still tell every list apart. The shown chats are named one by one; with that set fixed, the other people
@@ -894,6 +958,33 @@ export function createChatStore(db: Executor, memberIds?: MemberIdCache) {
     /** Every chat of the user, in the order of the chat list: pinned first, then by latest activity. */
     async listFor(userId: number): Promise<ChatListEntry[]> {
       return (await db.all(queries.list, { me: userId })).map(toEntry);
+    },
+    /** Every chat of the user as `ListRow`, in the order of the chat list. */
+    async listRows(userId: number): Promise<ListRow[]> {
+      return (await db.values(queries.listRows, { me: userId })).map((row) => ({
+        chatId: row[0],
+        kind: row[1],
+        ownVersion: row[2],
+        chatVersion: row[3],
+        role: row[4],
+        archived: row[5] === 1,
+        pinned: row[6] === 1,
+        notificationsMuted: row[7] === 1,
+        unread: row[8],
+        lastCleared: Boolean(row[9]),
+        peerId: row[10],
+        peerVersion: row[11] ?? 0,
+        peerPremiumUntil: row[12] ?? 0,
+        peerPremiumForever: row[13] === 1,
+        viewerIsContact: Boolean(row[14]),
+        blockedByViewer: Boolean(row[15]),
+        blockedViewer: Boolean(row[16]),
+      }));
+    },
+    /** Those of the chats the user is a member of, as the chat list draws them, in no particular order. */
+    async entriesIn(userId: number, chatIds: readonly number[]): Promise<ChatListEntry[]> {
+      if (chatIds.length === 0) return [];
+      return (await db.all(queries.entriesIn, { me: userId, chats: JSON.stringify(chatIds) })).map(toEntry);
     },
     /**
      * What the user's chat list is made of, read without building it: it changes whenever anything the list
