@@ -73,8 +73,6 @@ type ToClients =
   | { kind: 'close' };
 type FromClients = { kind: 'opened' } | { kind: 'done'; result: LoadResult } | { kind: 'failed'; error: string };
 
-if (process.argv.includes('--clients')) runClients();
-else await runBenchmark();
 
 /** The client process: one stream per member of its pairs, then the send loops of each load it is asked for. */
 function runClients(): void {
@@ -526,3 +524,7 @@ async function startBareServer(pairs: Pair[]) {
     },
   };
 }
+
+// Last, once every constant above is defined.
+if (process.argv.includes('--clients')) runClients();
+else await runBenchmark();

@@ -268,13 +268,15 @@ export function createMessageStore(db: Executor) {
   // one commit: a commit rewrites the pages it touched (SQLite) or waits for the disk (PostgreSQL), and under
   // load many messages touch the same pages. When one of them fails (its chat deleted meanwhile), the group is
   // rolled back and its messages are committed one by one, so it takes nobody else's down. One group at a
-  // time: groups never wait on each other's row locks.
+  // time in this process; another instance's groups take the same chat rows too, so every group takes them
+  // in one order, by chat id (each chat's messages keeping the order they came in), and two groups never
+  // each hold a row the other waits for.
   type Queued = { message: NewMessage; resolve: (stored: StoredMessage) => void; reject: (error: unknown) => void };
   let queue: Queued[] = [];
   let committing = false;
 
   const flush = async () => {
-    const batch = queue;
+    const batch = queue.sort((a, b) => a.message.chatId - b.message.chatId);
     queue = [];
     committing = true;
     try {
