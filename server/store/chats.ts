@@ -416,7 +416,7 @@ const PEER_JOINS = `
   LEFT JOIN user_blocks bp ON bp.blocker_id = p.id AND bp.blocked_id = m.user_id
 `;
 
-// One statement text for the whole list, a single entry and a member's access; only their conditions differ.
+// One statement text for the whole list and a single entry; only their conditions differ.
 const ENTRY_SELECT = `
   SELECT c.id AS c_id, c.kind AS c_kind, c.title AS c_title, c.username AS c_username, c.avatar AS c_avatar,
     c.bio AS c_bio, c.badge AS c_badge, c.owner_id AS c_owner_id, c.copying_protected AS c_copying_protected,
@@ -442,6 +442,30 @@ const ENTRY_SELECT = `
   JOIN chats c ON c.id = m.chat_id
   LEFT JOIN messages lm ON lm.id = c.last_message_id AND lm.id > m.cleared_message_id
   LEFT JOIN attachments la ON la.message_id = lm.id AND lm.body = ''
+  ${PEER_JOINS}
+`;
+
+// What a member's access needs, and no more: checked on almost every request about a chat, so without the
+// newest message, its attachment and the counts of a list entry.
+const ACCESS_SELECT = `
+  SELECT c.id AS c_id, c.kind AS c_kind, c.title AS c_title, c.username AS c_username, c.avatar AS c_avatar,
+    c.bio AS c_bio, c.badge AS c_badge, c.owner_id AS c_owner_id, c.copying_protected AS c_copying_protected,
+    c.auto_delete_seconds AS c_auto_delete_seconds, c.created_at AS c_created_at, c.updated_at AS c_updated_at,
+    m.role AS m_role, m.archived AS m_archived, m.pinned AS m_pinned,
+    m.notifications_muted AS m_notifications_muted, m.last_read_message_id AS m_last_read_message_id,
+    m.cleared_message_id AS m_cleared_message_id,
+    p.id AS p_id, p.username AS p_username, p.display_name AS p_display_name, p.avatar AS p_avatar, p.bio AS p_bio,
+    p.birth_date AS p_birth_date, p.badge AS p_badge, p.nickname_effect AS p_nickname_effect,
+    p.premium_until AS p_premium_until, p.premium_forever AS p_premium_forever,
+    p.premium_badge_visible AS p_premium_badge_visible, p.is_admin AS p_is_admin, p.created_at AS p_created_at,
+    p.last_seen AS p_last_seen, p.privacy_last_seen AS p_privacy_last_seen, p.privacy_avatar AS p_privacy_avatar,
+    p.privacy_bio AS p_privacy_bio, p.privacy_birth_date AS p_privacy_birth_date,
+    p.privacy_messages AS p_privacy_messages, o.last_read_message_id AS p_last_read_message_id,
+    k.owner_id IS NOT NULL AS viewer_is_contact,
+    bv.blocker_id IS NOT NULL AS blocked_by_viewer,
+    bp.blocker_id IS NOT NULL AS blocked_viewer
+  FROM chat_members m
+  JOIN chats c ON c.id = m.chat_id
   ${PEER_JOINS}
 `;
 
@@ -581,6 +605,7 @@ const queries = {
     ORDER BY m.pinned DESC, coalesce(lm.created_at, c.updated_at) DESC, c.id DESC
   `),
   entry: query<MeIn, EntryRow>(`${ENTRY_SELECT} WHERE m.user_id = @me AND m.chat_id = @chat`),
+  access: query<MeIn, EntryRow>(`${ACCESS_SELECT} WHERE m.user_id = @me AND m.chat_id = @chat`),
   entriesIn: query<Me & { chats: string }, EntryRow>((dialect) => `${ENTRY_SELECT} WHERE m.user_id = @me AND ${inJsonIds(dialect, 'm.chat_id', 'chats')}`),
   // In list order, as \`list\`; the columns of ListRowRaw, in its order.
   listRows: query<Me, ListRowRaw>(`
@@ -1005,7 +1030,7 @@ export function createChatStore(db: Executor, memberIds?: MemberIdCache) {
     },
     /** The chat, the user's membership and, for a direct chat, the other person; undefined for a non-member. */
     async accessOf(userId: number, chatId: number): Promise<ChatAccess | undefined> {
-      const row = await db.get(queries.entry, { me: userId, chat: chatId });
+      const row = await db.get(queries.access, { me: userId, chat: chatId });
       return row && toAccess(row);
     },
     /**
