@@ -20,8 +20,16 @@ export interface Timers {
 
 export type PresenceListener = (userId: number, online: boolean) => void;
 
-/** Told of every publication this hub delivers, whether published here or relayed from another instance. */
-export type PublicationListener = (userIds: readonly number[], events: readonly OutgoingEvent[]) => void;
+/**
+ * What the hub was asked to deliver, whether here or relayed from another instance: events for users (with
+ * streams here or not), a last event before their streams end (`sessionIds`: only those sessions'), or the
+ * end of a device session's streams.
+ */
+export type Delivery =
+  | { kind: 'publish'; userIds: readonly number[]; events: readonly OutgoingEvent[] }
+  | { kind: 'close'; userId: number; sessionIds?: readonly number[]; event: string }
+  | { kind: 'session'; sessionId: number };
+export type DeliveryListener = (delivery: Delivery) => void;
 
 /** One event of a publication: its name and its data. */
 export type OutgoingEvent = readonly [event: string, data?: unknown];
@@ -48,8 +56,8 @@ export interface EventHub extends Publisher {
   isOnline(userId: number): boolean;
   /** Called when a user's first stream opens (true) and when their last one closes (false). */
   onPresence(listener: PresenceListener): () => void;
-  /** Called for every publication, before it is delivered, with the users it is for (streams here or not). */
-  onPublication(listener: PublicationListener): () => void;
+  /** Called for every delivery, before it is made: what remembers state of users forgets it there. */
+  onDelivery(listener: DeliveryListener): () => void;
   /** Open streams, of one user or of everyone. */
   streamCount(userId?: number): number;
   /** Ends every stream; later subscriptions are ended at once and publications dropped. */
@@ -95,7 +103,10 @@ export function createEventHub(
   const defer = options.defer ?? afterThisTurn;
   const streams = new Map<number, Map<Subscriber, Stream>>();
   const presenceListeners = new Set<PresenceListener>();
-  const publicationListeners = new Set<PublicationListener>();
+  const deliveryListeners = new Set<DeliveryListener>();
+  const told = (delivery: Delivery) => {
+    for (const listener of deliveryListeners) listener(delivery);
+  };
   let sequence = 0;
   let publication = 0;
   let total = 0;
@@ -200,9 +211,9 @@ export function createEventHub(
     let frames = '';
     for (const [event, data] of events) frames += frame(event, data);
     if (closed) return;
-    if (publicationListeners.size > 0) {
+    if (deliveryListeners.size > 0) {
       const ids = Array.isArray(userIds) ? (userIds as number[]) : [...userIds];
-      for (const listener of publicationListeners) listener(ids, events);
+      told({ kind: 'publish', userIds: ids, events });
       userIds = ids;
     }
     deliver(userIds, frames);
@@ -214,6 +225,7 @@ export function createEventHub(
 
     publishAndClose(target, event, data) {
       const text = frame(event, data);
+      told({ kind: 'close', userId: target.userId, sessionIds: target.sessionIds, event });
       const sessions = target.sessionIds && new Set(target.sessionIds);
       for (const stream of [...(streams.get(target.userId)?.values() ?? [])]) {
         if (sessions && !sessions.has(stream.subscriber.sessionId)) continue;
@@ -222,6 +234,7 @@ export function createEventHub(
     },
 
     closeSession(sessionId) {
+      told({ kind: 'session', sessionId });
       for (const own of [...streams.values()]) {
         for (const stream of [...own.values()]) if (stream.subscriber.sessionId === sessionId) finish(stream);
       }
@@ -256,9 +269,9 @@ export function createEventHub(
       return () => presenceListeners.delete(listener);
     },
 
-    onPublication(listener) {
-      publicationListeners.add(listener);
-      return () => publicationListeners.delete(listener);
+    onDelivery(listener) {
+      deliveryListeners.add(listener);
+      return () => deliveryListeners.delete(listener);
     },
 
     streamCount: (userId) => (userId === undefined ? total : (streams.get(userId)?.size ?? 0)),

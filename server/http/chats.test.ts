@@ -405,15 +405,17 @@ describe('GET /api/chats revalidated by its tag', () => {
       expect((await run()).statusCode).toBe(304);
       return h.store.statements() - before;
     };
-    const session = await statements(() => revalidate(s.alice.cookie, tag));
-    // Someone typing tells nothing about the list; the session lookup is all the 304 costs.
+    // The session was found by the request that got the tag and is kept: the 304 costs nothing at all.
+    expect(await statements(() => revalidate(s.alice.cookie, tag))).toBe(0);
+    // Someone typing tells nothing about the list.
     h.hub.publish([s.alice.user.id], 'typing', { chatId: s.direct });
-    expect(await statements(() => revalidate(s.alice.cookie, tag))).toBe(session);
+    expect(await statements(() => revalidate(s.alice.cookie, tag))).toBe(0);
     learnsByEvent(s);
-    expect(await statements(() => revalidate(s.alice.cookie, tag))).toBe(session + 1);
-    expect(await statements(() => revalidate(s.alice.cookie, tag))).toBe(session);
+    expect(await statements(() => revalidate(s.alice.cookie, tag))).toBe(1);
+    expect(await statements(() => revalidate(s.alice.cookie, tag))).toBe(0);
+    // Past the recheck time the kept session is looked up again too.
     learnsByRecheck();
-    expect(await statements(() => revalidate(s.alice.cookie, tag))).toBe(session + 1);
+    expect(await statements(() => revalidate(s.alice.cookie, tag))).toBe(2);
   });
 
   const changeShows = async (change: (s: Scene) => Promise<unknown>, learns: (s: Scene) => unknown) => {

@@ -137,8 +137,9 @@ export function chatRoutes(app: App, ctx: AppContext): void {
   const answers = keptAnswers();
   const lists = knownLists();
   const pieces = createChatPieces();
-  hub.onPublication((userIds, events) => {
-    if (events.some(([event]) => !QUIET_EVENTS.has(event))) lists.changed(userIds);
+  hub.onDelivery((delivery) => {
+    if (delivery.kind === 'close') lists.changed([delivery.userId]);
+    else if (delivery.kind === 'publish' && delivery.events.some(([event]) => !QUIET_EVENTS.has(event))) lists.changed(delivery.userIds);
   });
 
   /** The entries as the client's summaries, each other person's presence read from wherever it is kept. */
