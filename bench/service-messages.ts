@@ -16,6 +16,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { createRecordingMailer } from '../server/mail/test-mailer';
 import { startService } from '../server/service';
 import { loadSettings } from '../server/settings';
@@ -341,19 +342,34 @@ async function compareInstances(): Promise<void> {
       one,
       false,
     );
-    const deadlocks = instances.map((instance) => (instance.output().match(/deadlock detected/g) ?? []).length);
-    console.log(`Взаимных блокировок в журналах: один ${deadlocks[0]}, два ${deadlocks[1] + deadlocks[2]}`);
+    // The service retries a group that lost a deadlock message by message, so only the database tells of
+    // them; its counters include every connection once the instances have closed theirs.
+    for (const instance of instances.splice(0)) await instance.stop('SIGTERM');
+    const deadlocks = await deadlocksIn(databaseUrl);
+    console.log(`Взаимных блокировок в базе за замер: ${deadlocks}`);
     record('messages two instances', {
       rate: two.saturated.rate,
       oneRate: one.saturated.rate,
       p99: two.saturated.p99,
       oneP99: one.saturated.p99,
-      deadlocks: deadlocks[1] + deadlocks[2],
+      deadlocks,
       problems: two.problems,
     });
   } finally {
     for (const child of children) child.kill();
     for (const instance of instances) await instance.stop('SIGTERM');
+  }
+}
+
+/** Deadlocks PostgreSQL has detected in the database so far. */
+async function deadlocksIn(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ deadlocks: string }>('SELECT deadlocks FROM pg_stat_database WHERE datname = current_database()');
+    return Number(rows[0]?.deadlocks ?? 0);
+  } finally {
+    await client.end();
   }
 }
 
