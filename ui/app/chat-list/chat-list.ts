@@ -18,6 +18,7 @@ import {
   chatActivityTime,
   chatPreviewText,
   firstOpenableChat,
+  headerChanged,
   renderFingerprint,
   renderSnapshot,
   sameRow,
@@ -26,7 +27,7 @@ import {
   visibleChats,
 } from './chat-list-model';
 import { createAvatarWrap, setVerifiedName } from '../shared/identity';
-import { formatChatTime } from '../shared/phrases';
+import { formatChatTime, relativePresence } from '../shared/phrases';
 import { placeInOrder } from '../shared/reorder';
 
 interface DrawnRow {
@@ -70,6 +71,8 @@ export function createChatList(context: ChatListContext): ChatList {
   // and the row that carries the open chat's mark.
   let rows = new Map<number, DrawnRow>();
   let markedRow: DrawnRow | null = null;
+  // The open chat's presence line as the last refresh that reached the header found it.
+  let headerPresence = '';
 
   // The row may outlive several refreshes that changed nothing, so a click opens the chat's current record.
   function openFromRow(chat: ChatSummary): void {
@@ -219,7 +222,10 @@ export function createChatList(context: ChatListContext): ChatList {
       const fresh = state.chats.find((chat) => chat.id === open.id);
       if (fresh) {
         state.activeChat = fresh;
-        ops.updateConversationHeader();
+        // A message or a read mark changes only the list's row: the header stays as it is drawn.
+        const presence = relativePresence(fresh.lastSeen, clock.now());
+        if (headerChanged(open, fresh, headerPresence, presence)) ops.updateConversationHeader();
+        headerPresence = presence;
       } else {
         removeChatFromView(open.id);
       }
