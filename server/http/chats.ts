@@ -33,6 +33,8 @@ interface KnownList {
   checkedAt: number;
   /** An event since the check may have changed it. */
   changed: boolean;
+  /** The store's stamp of the list read just before its rows, when it was. */
+  stamp?: string;
   presence?: { text: string; digest: string };
 }
 
@@ -61,12 +63,17 @@ function knownLists() {
       if (!known || known.changed || now - known.checkedAt >= RECHECK_MS || now < known.checkedAt) return undefined;
       return known;
     },
-    remember(userId: number, rows: readonly ListRow[], now: number): KnownList {
+    /** The list as known, changed or not, when the store's stamp is still the one read with its rows. */
+    sameStamp(userId: number, stamp: string): KnownList | undefined {
+      const known = lists.get(userId);
+      return known?.stamp === stamp ? known : undefined;
+    },
+    remember(userId: number, rows: readonly ListRow[], now: number, stamp?: string): KnownList {
       const digest = digestOf(rowsText(rows, now));
       const before = lists.get(userId);
       lists.delete(userId);
       const peerIds = [...new Set(rows.flatMap((row) => (row.peerId === null ? [] : [row.peerId])))].sort((a, b) => a - b);
-      const known: KnownList = { digest, peerIds, checkedAt: now, changed: false, presence: before?.digest === digest ? before.presence : undefined };
+      const known: KnownList = { digest, peerIds, checkedAt: now, changed: false, stamp, presence: before?.digest === digest ? before.presence : undefined };
       lists.set(userId, known);
       if (lists.size > MAX_KNOWN_LISTS) lists.delete(lists.keys().next().value!);
       return known;
@@ -167,11 +174,18 @@ export function chatRoutes(app: App, ctx: AppContext): void {
     const user = await sessions.requireUser(request);
     const now = clock.now();
     let rows: ListRow[] | undefined;
-    // Only a revalidation is answered from what is known: a window without the tag (a reload) reads afresh.
-    let known = request.headers['if-none-match'] === undefined ? undefined : lists.current(user.id, now);
+    let known: KnownList | undefined;
+    let stamp: string | undefined;
+    if (request.headers['if-none-match'] !== undefined) known = lists.current(user.id, now);
+    else {
+      // A window without the tag (a reload, a new window) is not answered from events alone: the store's
+      // stamp, one row whatever the list's size, tells whether the rows read last still hold.
+      stamp = (await store.chats.listStamp(user.id, now)).text;
+      known = lists.sameStamp(user.id, stamp);
+    }
     if (!known) {
       rows = await store.chats.listRows(user.id);
-      known = lists.remember(user.id, rows, now);
+      known = lists.remember(user.id, rows, now, stamp);
     }
     let online = await presence.onlineAmong(known.peerIds);
     let tag = listTag(user.id, known, online);
