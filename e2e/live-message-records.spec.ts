@@ -1,11 +1,13 @@
 // What one live message costs the whole page, not only its timeline: with a direct chat open, a message from the
-// other person adds its row to the timeline, and outside it changes only the chat's row in the list (its
-// preview and time). The header, the information panel and the composer show nothing new, so they stay as drawn.
+// other person adds its row to the timeline, and outside the timeline's region changes only the chat's row in
+// the list (its preview and time). The header, the information panel, the composer and the section strip show
+// nothing new, so they stay as drawn.
 import { expect, newAccount, test } from './fixtures';
 import { chatRow, messageRows, openChatFromList } from './conversation-steps';
 import { expectOnline, signIn } from './sign-in-form';
 
-// The list row's preview and time, and the unread counter that comes and goes with the read mark.
+// The chat's list row taken out and put in anew, and room for the unread counter that comes and goes with the
+// read mark.
 const OUTSIDE_TIMELINE_BOUND = 5;
 
 test('a live message changes at most a few DOM records outside the timeline on the whole page', async ({ page, playwright, orvel, registerViaApi }) => {
@@ -23,7 +25,8 @@ test('a live message changes at most a few DOM records outside the timeline on t
 
     await page.evaluate(() => {
       const seen = { inside: 0, outside: 0, where: [] as string[] };
-      const timeline = document.getElementById('messageList')!;
+      // The timeline's own region: its rows, and its scroll and empty-state controls.
+      const timeline = document.getElementById('messageArea')!;
       new MutationObserver((records) => {
         for (const record of records) {
           if (timeline.contains(record.target)) seen.inside += 1;

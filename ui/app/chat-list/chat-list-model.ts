@@ -94,10 +94,11 @@ const NOT_IN_HEADER = new Set(['lastMessage', 'unread', 'updatedAt']);
 
 /**
  * Whether the open chat's fresh record changes anything the header, the information panel or the composer
- * shows. Besides the record, the header's presence line moves with the clock, so its text is compared too.
+ * shows. Besides the record, the header's status line moves with the clock ("в сети 5 мин. назад"), so the
+ * drawn text is compared with what it would say now.
  */
-export function headerChanged(drawn: ChatSummary, fresh: ChatSummary, drawnPresence: string, freshPresence: string): boolean {
-  if (drawnPresence !== freshPresence) return true;
+export function headerChanged(drawn: ChatSummary, fresh: ChatSummary, drawnStatus: string, freshStatus: string): boolean {
+  if (drawnStatus !== freshStatus) return true;
   const before = drawn as unknown as Record<string, unknown>;
   const after = fresh as unknown as Record<string, unknown>;
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
