@@ -286,19 +286,16 @@ type ListRowRaw = [
   own_version: number,
   chat_version: number,
   role: MemberRole,
-  archived: number,
-  pinned: number,
-  muted: number,
   unread: number,
-  last_cleared: number | boolean,
   p_id: number | null,
   p_version: number | null,
   p_premium_until: number | null,
-  p_premium_forever: number | null,
-  viewer_is_contact: number | boolean,
-  blocked_by_viewer: number | boolean,
-  blocked_viewer: number | boolean,
+  /** The yes-or-no columns as one number: every value read costs on every row. Bits in `LIST_FLAGS` order. */
+  flags: number,
 ];
+
+const LIST_FLAGS = ['archived', 'pinned', 'notificationsMuted', 'lastCleared', 'peerPremiumForever', 'viewerIsContact', 'blockedByViewer', 'blockedViewer'] as const;
+const bit = (flags: number, name: (typeof LIST_FLAGS)[number]) => (flags & (1 << LIST_FLAGS.indexOf(name))) !== 0;
 
 /** The chat list's version as the store can tell it, and whose presence the list also shows. */
 export interface ListStamp {
@@ -609,11 +606,14 @@ const queries = {
   entriesIn: query<Me & { chats: string }, EntryRow>((dialect) => `${ENTRY_SELECT} WHERE m.user_id = @me AND ${inJsonIds(dialect, 'm.chat_id', 'chats')}`),
   // In list order, as \`list\`; the columns of ListRowRaw, in its order.
   listRows: query<Me, ListRowRaw>(`
-    SELECT m.chat_id, c.kind, me.list_version, c.list_version, m.role, m.archived, m.pinned, m.notifications_muted,
-      c.message_count - m.seen_count,
-      c.last_message_id IS NOT NULL AND c.last_message_id <= m.cleared_message_id,
-      p.id, p.profile_version, p.premium_until, p.premium_forever,
-      k.owner_id IS NOT NULL, bv.blocker_id IS NOT NULL, bp.blocker_id IS NOT NULL
+    SELECT m.chat_id, c.kind, me.list_version, c.list_version, m.role, c.message_count - m.seen_count,
+      p.id, p.profile_version, p.premium_until,
+      m.archived + 2 * m.pinned + 4 * m.notifications_muted
+        + CASE WHEN c.last_message_id IS NOT NULL AND c.last_message_id <= m.cleared_message_id THEN 8 ELSE 0 END
+        + 16 * coalesce(p.premium_forever, 0)
+        + CASE WHEN k.owner_id IS NOT NULL THEN 32 ELSE 0 END
+        + CASE WHEN bv.blocker_id IS NOT NULL THEN 64 ELSE 0 END
+        + CASE WHEN bp.blocker_id IS NOT NULL THEN 128 ELSE 0 END
     FROM chat_members m
     JOIN users me ON me.id = m.user_id
     JOIN chats c ON c.id = m.chat_id
@@ -986,25 +986,28 @@ export function createChatStore(db: Executor, memberIds?: MemberIdCache) {
     },
     /** Every chat of the user as `ListRow`, in the order of the chat list. */
     async listRows(userId: number): Promise<ListRow[]> {
-      return (await db.values(queries.listRows, { me: userId })).map((row) => ({
-        chatId: row[0],
-        kind: row[1],
-        ownVersion: row[2],
-        chatVersion: row[3],
-        role: row[4],
-        archived: row[5] === 1,
-        pinned: row[6] === 1,
-        notificationsMuted: row[7] === 1,
-        unread: row[8],
-        lastCleared: Boolean(row[9]),
-        peerId: row[10],
-        peerVersion: row[11] ?? 0,
-        peerPremiumUntil: row[12] ?? 0,
-        peerPremiumForever: row[13] === 1,
-        viewerIsContact: Boolean(row[14]),
-        blockedByViewer: Boolean(row[15]),
-        blockedViewer: Boolean(row[16]),
-      }));
+      return (await db.values(queries.listRows, { me: userId })).map((row) => {
+        const flags = row[9];
+        return {
+          chatId: row[0],
+          kind: row[1],
+          ownVersion: row[2],
+          chatVersion: row[3],
+          role: row[4],
+          archived: bit(flags, 'archived'),
+          pinned: bit(flags, 'pinned'),
+          notificationsMuted: bit(flags, 'notificationsMuted'),
+          unread: row[5],
+          lastCleared: bit(flags, 'lastCleared'),
+          peerId: row[6],
+          peerVersion: row[7] ?? 0,
+          peerPremiumUntil: row[8] ?? 0,
+          peerPremiumForever: bit(flags, 'peerPremiumForever'),
+          viewerIsContact: bit(flags, 'viewerIsContact'),
+          blockedByViewer: bit(flags, 'blockedByViewer'),
+          blockedViewer: bit(flags, 'blockedViewer'),
+        };
+      });
     },
     /** Those of the chats the user is a member of, as the chat list draws them, in no particular order. */
     async entriesIn(userId: number, chatIds: readonly number[]): Promise<ChatListEntry[]> {
