@@ -195,7 +195,7 @@ export function chatRoutes(app: App, ctx: AppContext): void {
       if (!rows) {
         // The rows were not read for this request: read now, they may have moved since the tag was made.
         rows = await store.chats.listRows(user.id);
-        known = lists.remember(user.id, rows, now);
+        known = lists.remember(user.id, rows, now, stamp);
         online = await presence.onlineAmong(known.peerIds);
         tag = listTag(user.id, known, online);
       }
