@@ -208,6 +208,9 @@ export async function createApp(deps: AppDeps): Promise<App> {
     metrics,
   };
 
+  // Every instance's hub hears of sign-outs, revocations, bans and removals, here or elsewhere: the sessions
+  // kept in this process go with them.
+  hub.onDelivery((delivery) => ctx.sessions.forget(delivery));
   const stopPresence = trackPresence({ hub, presence, publisher, store, clock, log: logger });
   // Open streams would keep close() waiting for their connections; they end first, while the store is
   // still open to keep everyone's last-seen time.

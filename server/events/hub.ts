@@ -23,6 +23,14 @@ export interface Timers {
 
 export type PresenceListener = (userId: number, online: boolean) => void;
 
+/**
+ * What the hub was asked to deliver, whether here or relayed from another instance: an entry of the event log
+ * (events for users with streams here or not, a last event before their streams end, the end of a device
+ * session's streams, or a reset of the log after which nothing known of anyone holds).
+ */
+export type Delivery = LogEntry;
+export type DeliveryListener = (delivery: Delivery) => void;
+
 /** One event of a publication: its name and its data. */
 export type OutgoingEvent = readonly [event: string, data?: unknown];
 
@@ -66,6 +74,8 @@ export interface EventHub extends Publisher {
   isOnline(userId: number): boolean;
   /** Called when a user's first stream opens (true) and when their last one closes (false). */
   onPresence(listener: PresenceListener): () => void;
+  /** Called for every delivery, before it is made: what remembers state of users forgets it there. */
+  onDelivery(listener: DeliveryListener): () => void;
   /** Open streams, of one user or of everyone. */
   streamCount(userId?: number): number;
   /**
@@ -147,6 +157,7 @@ export function createEventHub(
   const presenceListeners = new Set<PresenceListener>();
   // This hub's own log until a shared one is followed: positions are plain counts.
   let ring: ReplayRing = createReplayRing(newEpoch(), '0', now, options.replay);
+  const deliveryListeners = new Set<DeliveryListener>();
   let publication = 0;
   let total = 0;
   let heartbeat: unknown;
@@ -281,6 +292,8 @@ export function createEventHub(
 
   const deliver = (position: string, entry: LogEntry) => {
     if (closed) return;
+    // Whatever remembers state of users (kept sign-ins, known lists) forgets it before the change is seen.
+    for (const listener of deliveryListeners) listener(entry);
     if (entry.kind !== 'publish') return applyClose(position, entry);
     // A ring or a candidate that comes late is stale: the windows look the ringing call up themselves.
     const events = entry.late ? stillFresh(entry.events) : entry.events;
@@ -367,6 +380,11 @@ export function createEventHub(
     onPresence(listener) {
       presenceListeners.add(listener);
       return () => presenceListeners.delete(listener);
+    },
+
+    onDelivery(listener) {
+      deliveryListeners.add(listener);
+      return () => deliveryListeners.delete(listener);
     },
 
     streamCount: (userId) => (userId === undefined ? total : (streams.get(userId)?.size ?? 0)),

@@ -18,7 +18,7 @@ import {
 import { errors } from '../errors';
 import { attachmentRecord } from '../records/attachments';
 import { premiumActive } from '../records/people';
-import type { AttachmentKind } from '../store';
+import type { AttachmentKind, User } from '../store';
 import type { UploadLedger } from '../upload-ledger';
 import type { App, AppContext } from './context';
 import { ChatParams } from './params';
@@ -75,13 +75,15 @@ export function attachmentRoutes(app: App, ctx: AppContext, ledger: UploadLedger
   const dataDir = settings.dataDir;
   const { dailyBytes, concurrentPerAccount, stallMs } = ledger.limits;
 
+  // What may be stored is decided on the account as stored now, not on the sign-in kept for a few seconds.
+  const storedPremium = async (user: User, now: number) => premiumActive((await store.users.findById(user.id)) ?? user, now);
   const remainingFor = async (userId: number, now: number) =>
     Math.max(0, dailyBytes - (await store.attachments.usedOn(userId, now)));
 
   app.get('/api/me/attachments/usage', async (request) => {
     const user = await sessions.requireUser(request);
     const now = clock.now();
-    const premium = premiumActive(user, now);
+    const premium = await storedPremium(user, now);
     return { premium, remainingBytes: premium ? await remainingFor(user.id, now) : 0, dailyBytes };
   });
 
@@ -103,7 +105,7 @@ export function attachmentRoutes(app: App, ctx: AppContext, ledger: UploadLedger
       }
       const now = clock.now();
       await refuseWriting(store, access, user, now);
-      if (!premiumActive(user, now)) throw errors.premiumRequired();
+      if (!(await storedPremium(user, now))) throw errors.premiumRequired();
       const kindHeader = request.headers['x-attachment-kind'];
       const kind = (KINDS as readonly string[]).includes(String(kindHeader)) ? (kindHeader as AttachmentKind) : 'file';
       const filename = readFileName(request.headers['x-file-name']);

@@ -48,8 +48,9 @@ type OriginSettings = Pick<Settings, 'publicOrigin' | 'loopbackOrigins' | 'port'
  */
 function ownOriginRule(app: App, settings: OriginSettings): (origin: string) => boolean {
   if (!settings.loopbackOrigins) return (origin) => origin === settings.publicOrigin;
-  // Read at each check: with PORT=0 the port is known only once listening (before that, tests inject).
-  const port = () => (app.server.address() as AddressInfo | null)?.port ?? settings.port;
+  // With PORT=0 the port is known only once listening (before that, tests inject); read once it is.
+  let listening: number | undefined;
+  const port = () => (listening ??= (app.server.address() as AddressInfo | null)?.port) ?? settings.port;
   return (origin) => {
     const match = LOOPBACK_ORIGIN.exec(origin);
     return match !== null && Number(match[1] ?? 80) === port();

@@ -23,7 +23,7 @@ import { countStatements } from './statement-count';
 import { createUserStore, type NewUser, type User } from './users';
 
 export type { User, Privacy, Badge, Audience, BanInput, FoundUser, ProfileChanges } from './users';
-export type { Chat, ChatAccess, ChatKind, ChatListEntry, CommunityKind, DirectPeer, ListStamp, MemberRole, NewCommunity, ReadResult } from './chats';
+export type { Chat, ChatAccess, ChatKind, ChatListEntry, CommunityKind, DirectPeer, ListRow, ListStamp, MemberRole, Membership, NewCommunity, ReadResult } from './chats';
 export type { Deletion, Message, MessageSender, NewMessage, StoredMessage, TimelineMessage } from './messages';
 export type { Duplicate } from './sql';
 export type { CallAnswer, CallMode, LiveCall } from './calls';

@@ -659,6 +659,50 @@ describe.each(backends)('the store on $name', (backend) => {
     });
   });
 
+  describe('the chat list rows', () => {
+    it('say of each chat what its list entry says, in the list order', async () => {
+      const store = await open();
+      const [alice, bob, carol, dave] = [await newUser(store, 'Alice'), await newUser(store, 'Bob'), await newUser(store, 'Carol'), await newUser(store, 'Dave')];
+      const withBob = await store.chats.createDirect(alice.id, bob.id, NOW);
+      const withCarol = await store.chats.createDirect(alice.id, carol.id, NOW);
+      const group = await store.chats.createGroup({ ownerId: dave.id, kind: 'channel', title: 'К', memberIds: [alice.id], now: NOW });
+      const last = await store.messages.add({ chatId: withBob, userId: bob.id, body: 'привет', createdAt: NOW + 1 });
+      await store.messages.add({ chatId: group, userId: dave.id, body: 'всем', createdAt: NOW + 2 });
+      await store.chats.setPreferences(withBob, alice.id, { pinned: true, notificationsMuted: true });
+      await store.chats.setPreferences(group, alice.id, { archived: true });
+      await store.chats.clearHistory(withBob, alice.id, last.id);
+      await store.contacts.add(carol.id, alice.id, NOW);
+      await store.blocks.block(alice.id, carol.id, NOW);
+      await store.blocks.block(bob.id, alice.id, NOW);
+      await store.premium.setPeriod(carol.id, { until: 0, forever: true });
+
+      const entries = await store.chats.listFor(alice.id);
+      const rows = await store.chats.listRows(alice.id);
+      expect(rows.map((row) => row.chatId)).toEqual(entries.map((entry) => entry.chat.id));
+      for (const [index, row] of rows.entries()) {
+        const entry = entries[index];
+        expect(row, `chat ${row.chatId}`).toMatchObject({
+          kind: entry.chat.kind,
+          role: entry.membership.role,
+          archived: entry.membership.archived,
+          pinned: entry.membership.pinned,
+          notificationsMuted: entry.membership.notificationsMuted,
+          unread: entry.unread,
+          // Only Bob's chat has a newest message that Alice cleared from her history.
+          lastCleared: entry.chat.id === withBob,
+          peerId: entry.peer?.user.id ?? null,
+          peerPremiumForever: entry.peer?.user.premiumForever ?? false,
+          viewerIsContact: entry.peer?.viewerIsContact ?? false,
+          blockedByViewer: entry.peer?.blockedByViewer ?? false,
+          blockedViewer: entry.peer?.blockedViewer ?? false,
+        });
+      }
+      expect(rows.find((row) => row.chatId === withBob)).toMatchObject({ pinned: true, notificationsMuted: true, lastCleared: true, blockedViewer: true });
+      expect(rows.find((row) => row.chatId === withCarol)).toMatchObject({ viewerIsContact: true, blockedByViewer: true, peerPremiumForever: true });
+      expect(rows.find((row) => row.chatId === group)).toMatchObject({ archived: true, kind: 'channel', role: 'member', unread: 1 });
+    });
+  });
+
   describe('the chat list stamp', () => {
     it('names the direct chats’ people and changes with what the list shows, not with others’ lists', async () => {
       const store = await open();
