@@ -3,6 +3,7 @@
 // share through Redis) that orders it for everyone and names its events' ids; the recent ones are kept, so a
 // stream reconnecting with `Last-Event-ID` gets what it missed. Frames for one stream published within one
 // turn of the event loop go out together, in one write.
+import type { OutgoingEvent } from './outgoing-event';
 import { createReplayRing, eventId, frameText, newEpoch, parseEventId, comparePositions, stillFresh, type LogPlace, type ReplayRing } from './replay-log';
 
 /** One open stream as the hub sees it; the writer behind it decides how bytes reach the client. */
@@ -22,9 +23,6 @@ export interface Timers {
 }
 
 export type PresenceListener = (userId: number, online: boolean) => void;
-
-/** One event of a publication: its name and its data. */
-export type OutgoingEvent = readonly [event: string, data?: unknown];
 
 /** What the notifier publishes through: this hub alone, or every instance's hub (cluster/redis.ts). */
 export interface Publisher {

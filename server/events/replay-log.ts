@@ -2,7 +2,7 @@
 // it missed: event ids (a log's epoch, the place of the publication in it and, inside a publication of several
 // events, the event's index), their order, and a ring bounded in count and age.
 import { randomBytes } from 'node:crypto';
-import type { OutgoingEvent } from './hub';
+import type { OutgoingEvent } from './outgoing-event';
 
 // Long enough for a phone that lost its network for a while or a window moved to another instance; a longer
 // gap is recovered by the client from the messages themselves.
