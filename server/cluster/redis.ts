@@ -84,13 +84,14 @@ export async function connectRedisCluster(options: { url: string; prefix: string
       followed = shared;
       links.push({ stop: () => shared.stop() });
       const append = shared.append;
+      const publishAll = (userIds: Iterable<number>, events: readonly OutgoingEvent[]) => {
+        for (const [event] of events) checkEventName(event);
+        const ids = [...new Set(userIds)];
+        if (ids.length > 0) append({ kind: 'publish', userIds: ids, events: events.map(([event, data]): OutgoingEvent => [event, data ?? {}]) });
+      };
       const publisher: Publisher = {
-        publish: (userIds, event, data) => publisher.publishAll(userIds, [[event, data]]),
-        publishAll(userIds, events) {
-          for (const [event] of events) checkEventName(event);
-          const ids = [...new Set(userIds)];
-          if (ids.length > 0) append({ kind: 'publish', userIds: ids, events: events.map(([event, data]): OutgoingEvent => [event, data ?? {}]) });
-        },
+        publish: (userIds, event, data) => publishAll(userIds, [[event, data]]),
+        publishAll,
         publishAndClose(target, event, data) {
           checkEventName(event);
           append({ kind: 'close', userId: target.userId, sessionIds: target.sessionIds && [...target.sessionIds], event, data: data ?? {} });
