@@ -188,7 +188,9 @@ describe.runIf(testDatabaseUrl && testRedisUrl)('two instances on one PostgreSQL
     do told = data(await aliceOnFirst.next('presence'));
     while (told.online);
     expect(told).toMatchObject({ userId: bob.id, online: false });
-    expect(await onlineOf()).toBe(false);
+    // The offline note may still be the one of the stream an earlier case closed, told late: the list is asked
+    // until it follows.
+    await expect.poll(onlineOf).toBe(false);
     aliceOnFirst.close();
   });
 
