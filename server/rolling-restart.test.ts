@@ -16,6 +16,8 @@ const PEOPLE = 10;
 const PER_PERSON = 100;
 // Each person sends at a steady pace, so that the burst lasts through both restarts.
 const SEND_GAP_MS = 100;
+// Messages each person still sends once both instances are back.
+const AFTER_RESTARTS = 5;
 // Caddy's active check runs every second with a 2 s time-out (deploy/Caddyfile).
 const HEALTH_NOTICE_MS = 3000;
 const STOP_BOUND_MS = 10_000;
@@ -153,6 +155,7 @@ describe.runIf(testDatabaseUrl && testRedisUrl && caddyAvailable)('a rolling res
     const stops: number[] = [];
     let restartsDone = false;
     let acknowledgedAfterRestarts = 0;
+    const sentWhenDone = members.map(() => Infinity);
 
     const restart = async (index: number) => {
       const stoppedAt = Date.now();
@@ -173,7 +176,10 @@ describe.runIf(testDatabaseUrl && testRedisUrl && caddyAvailable)('a rolling res
 
     await Promise.all(
       members.map(async (member, index) => {
-        for (let seq = 0; seq < PER_PERSON; seq++) {
+        // Each person sends their share and goes on until both restarts are over, so the burst always spans
+        // them however fast the machine is (bounded, should a restart never end).
+        for (let seq = 0; seq < PER_PERSON * 4 && (seq < PER_PERSON || !restartsDone || seq < sentWhenDone[index] + AFTER_RESTARTS); seq++) {
+          if (restartsDone) sentWhenDone[index] = Math.min(sentWhenDone[index], seq);
           const body = `${index}:${seq}`;
           const answer: Answer | undefined = await front
             .send(`${base}/api/chats/${chatId}/messages`, {

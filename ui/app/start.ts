@@ -153,7 +153,8 @@ export function startClient(platform: ClientPlatform): RunningClient {
     elements.authView.hidden = false;
     const typed = [elements.usernameInput, elements.passwordInput].some((input) => input.value !== '');
     if (!(keepTyped && typed)) auth.resetAuthForm();
-    clock.setTimeout(() => focusUnlessTypingElsewhere(elements.usernameInput), 50);
+    const focusLater = clock.setTimeout(() => focusUnlessTypingElsewhere(elements.usernameInput), 50);
+    disposers.push(() => clock.clearTimeout(focusLater));
   }
 
   function startSignedOut(): void {

@@ -320,7 +320,11 @@ export function createAuthScreen({ state, elements, api, toast, clock, runCodeCo
       event.preventDefault();
       void submitAuth();
     });
-    return () => listeners.abort();
+    return () => {
+      listeners.abort();
+      clock.clearTimeout(modeFocusTimer);
+      modeFocusTimer = null;
+    };
   }
 
   return { setAuthMode, syncAuthCodeButton, setAuthLoading, sendAuthEmailCode, submitAuth, resetAuthForm, attach };
