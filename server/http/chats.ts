@@ -97,11 +97,11 @@ export function chatRoutes(app: App, ctx: AppContext): void {
       chatId = (await store.chats.findSaved(user.id))!.id;
     } else {
       if (!(await store.users.findById(otherId))) throw errors.userNotFound();
-      const existed = (await store.chats.findDirect(user.id, otherId)) !== undefined;
       chatId = await store.chats.createDirect(user.id, otherId, now);
-      // A new chat appears in both lists; an existing one may have come back into the asker's own.
-      if (existed) await notify.chatChangedFor(user.id, chatId);
-      else await notify.chatsUpdated([chatId]);
+      // The chat appears (or comes back) in the asker's own list only; the other person is told with its
+      // first message.
+      await notify.chatChangedFor(user.id, chatId);
+  
     }
     const [summary] = await summaries([(await store.chats.entryFor(user.id, chatId))!]);
     return { chat: summary };
