@@ -10,6 +10,7 @@ import type { Attachment, AttachmentKind, ChatSummary } from '../app/core/record
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
 import type { Builders } from '../features/builders';
+import { mayPost } from '../app/conversation/composer-model';
 import {
   allowanceRefusal,
   bytesLabel,
@@ -115,7 +116,7 @@ export function createAttachments(context: AttachmentContext) {
   });
 
   function postingRefused(chat: ChatSummary | null): boolean {
-    return !chat || chat.canPost === false || chat.messagingBlocked === true;
+    return !mayPost(chat, Date.now());
   }
 
   function trayState(): TrayState {

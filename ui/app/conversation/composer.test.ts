@@ -299,6 +299,18 @@ describe('the field', () => {
     expect([elements.messageInput.disabled, elements.messageInput.placeholder, elements.sendButton.disabled]).toEqual([false, 'Сообщение', false]);
   });
 
+  it('opens the field by itself when the mute of the open chat runs out', () => {
+    const { state, elements, composer } = setup();
+    state.activeChat = { ...chatA, mutedUntil: Date.now() + 90_000 };
+    composer.layoutComposer(state.activeChat);
+    expect(elements.messageInput.disabled).toBe(true);
+    expect(elements.messageInput.placeholder).toMatch(/^Отправка сообщений ограничена до /);
+    vi.advanceTimersByTime(89_000);
+    expect(elements.messageInput.disabled).toBe(true);
+    vi.advanceTimersByTime(1_001);
+    expect([elements.messageInput.disabled, elements.messageInput.placeholder]).toEqual([false, 'Сообщение']);
+  });
+
   it('refuses to send into a chat that does not allow it, whatever the field holds', () => {
     const { state, type, press, sendRequests, button } = setup();
     state.activeChat = { ...group, canPost: false };
