@@ -7,6 +7,7 @@ import { addMessages } from './chat-seed';
 import { chatRow, messageRows } from './conversation-steps';
 import { chooseFromProfileMenu, expectOnline, openProfileMenu, openSignIn, signIn, signInWithPassword } from './sign-in-form';
 import { auditScreen } from './axe-audit';
+import { sharedDirect } from '../server/test/direct-chats';
 
 interface World {
   orvel: Orvel;
@@ -273,7 +274,7 @@ async function seedWorld(orvel: Orvel, alice: RegisteredAccount, boris: Register
   await orvel.store.premium.setPeriod(alice.id, { until: orvel.clock.now() + 30 * 86_400_000, forever: false });
   await orvel.store.users.setBan(banned.id, { bannedUntil: -1, reason: 'Рассылка спама', moderatorId: alice.id });
   await orvel.store.blocks.block(alice.id, banned.id);
-  const directId = await orvel.store.chats.createDirect(alice.id, boris.id);
+  const directId = await sharedDirect(orvel.store, alice.id, boris.id);
   await addMessages(orvel.store, { chatId: directId, userId: boris.id, lastAt: Date.now() - 120_000 }, ['Привет! Как дела?', 'Созвонимся вечером?']);
   await addMessages(orvel.store, { chatId: directId, userId: alice.id, lastAt: Date.now() - 60_000 }, ['Давай в семь']);
   const groupId = await orvel.store.chats.createGroup({ ownerId: alice.id, kind: 'group', title: 'Команда', memberIds: [boris.id] });

@@ -8,6 +8,7 @@ import type { Page } from '@playwright/test';
 import { expect, newAccount, test } from './fixtures';
 import { messageRows, openChatFromList } from './conversation-steps';
 import { expectOnline, signIn } from './sign-in-form';
+import { sharedDirect } from '../server/test/direct-chats';
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -65,7 +66,7 @@ test('a picture goes up with progress over a slow line, arrives live, opens, and
   const anna = await registerViaApi(request, { ...newAccount('atanna'), displayName: 'Анна Вложения' });
   const boris = await registerViaApi(request, { ...newAccount('atboris'), displayName: 'Борис Вложения' });
   await orvel.store.premium.setPeriod(anna.id, { until: orvel.clock.now() + 30 * 86_400_000, forever: false });
-  const chatId = await orvel.store.chats.createDirect(anna.id, boris.id, orvel.clock.now());
+  const chatId = await sharedDirect(orvel.store, anna.id, boris.id, orvel.clock.now());
 
   const borisPage = await newPage();
   await signIn(borisPage, boris);
@@ -144,7 +145,7 @@ test('an upload is refused when the Premium ran out meanwhile', async ({ page, r
   const vera = await registerViaApi(request, { ...newAccount('atvera'), displayName: 'Вера Вложения' });
   const gleb = await registerViaApi(request, { ...newAccount('atgleb'), displayName: 'Глеб Вложения' });
   await orvel.store.premium.setPeriod(vera.id, { until: orvel.clock.now() + 86_400_000, forever: false });
-  const chatId = await orvel.store.chats.createDirect(vera.id, gleb.id, orvel.clock.now());
+  const chatId = await sharedDirect(orvel.store, vera.id, gleb.id, orvel.clock.now());
   await signIn(page, vera);
   await expectOnline(page);
   await openChatFromList(page, chatId, 'Глеб Вложения');

@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { expect, newAccount, test } from './fixtures';
 import { openChatFromList } from './conversation-steps';
 import { expectOnline, expectSignedIn, signIn, signInWithPassword } from './sign-in-form';
+import { sharedDirect } from '../server/test/direct-chats';
 
 const screen = (page: Page) => page.locator('dialog.orvel-account-block-screen');
 
@@ -21,7 +22,7 @@ test('a restriction from the panel reaches the open window live, runs out on its
   const bogdanApi = await playwright.request.newContext({ baseURL: orvel.url, extraHTTPHeaders: { origin: orvel.url } });
   const bogdan = await registerViaApi(bogdanApi, { ...newAccount('bogdan'), displayName: 'Богдан' });
   await bogdanApi.dispose();
-  const chatId = await orvel.store.chats.createDirect(moderator.id, bogdan.id);
+  const chatId = await sharedDirect(orvel.store, moderator.id, bogdan.id);
 
   const bogdanPage = await newPage();
   await bogdanPage.clock.install();
@@ -77,7 +78,7 @@ test('a moderator of lower rank is refused by the service, and the refusal shows
   const peerApi = await playwright.request.newContext({ baseURL: orvel.url, extraHTTPHeaders: { origin: orvel.url } });
   const peer = await registerViaApi(peerApi, { ...newAccount('gleb'), displayName: 'Глеб' });
   await peerApi.dispose();
-  const chatId = await orvel.store.chats.createDirect(moderator.id, peer.id);
+  const chatId = await sharedDirect(orvel.store, moderator.id, peer.id);
 
   await signIn(page, moderator);
   await openChatFromList(page, chatId, 'Глеб');

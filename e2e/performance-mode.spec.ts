@@ -4,11 +4,12 @@ import { expect, newAccount, test } from './fixtures';
 import { chooseFromProfileMenu, signIn } from './sign-in-form';
 import { openChatFromList, pageNow } from './conversation-steps';
 import { addMessages } from './chat-seed';
+import { sharedDirect } from '../server/test/direct-chats';
 
 test('lite and back apply without a reload and keep the open chat, its draft and its scroll', async ({ page, request, orvel, registerViaApi }) => {
   const pavla = await registerViaApi(request, { ...newAccount('pavlaperf'), displayName: 'Павла Режим' });
   const rodion = await registerViaApi(request, { ...newAccount('rodperf'), displayName: 'Родион Режим' });
-  const chatId = await orvel.store.chats.createDirect(pavla.id, rodion.id);
+  const chatId = await sharedDirect(orvel.store, pavla.id, rodion.id);
   await addMessages(orvel.store, { chatId, userId: rodion.id, lastAt: Date.now() }, Array.from({ length: 60 }, (_, index) => `Строка ${index + 1}`));
 
   await page.clock.install();
@@ -64,7 +65,7 @@ test('lite and back apply without a reload and keep the open chat, its draft and
 test('a place scrolled to right after the chat was drawn survives the profile menu and applying a mode', async ({ page, request, orvel, registerViaApi }) => {
   const pavla = await registerViaApi(request, { ...newAccount('pavlamenu'), displayName: 'Павла Меню' });
   const rodion = await registerViaApi(request, { ...newAccount('rodmenu'), displayName: 'Родион Меню' });
-  const chatId = await orvel.store.chats.createDirect(pavla.id, rodion.id);
+  const chatId = await sharedDirect(orvel.store, pavla.id, rodion.id);
   await addMessages(orvel.store, { chatId, userId: rodion.id, lastAt: Date.now() }, Array.from({ length: 60 }, (_, index) => `Строка ${index + 1}`));
 
   await page.clock.install();

@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { expect, newAccount, test } from './fixtures';
 import { chooseFromProfileMenu, expectOnline, signIn } from './sign-in-form';
 import { openChatFromList } from './conversation-steps';
+import { sharedDirect } from '../server/test/direct-chats';
 
 const privacyDialog = (page: Page) => page.locator('dialog.orvel-privacy-dialog');
 
@@ -18,8 +19,8 @@ test('last seen for contacts only: the contact sees it, the stranger does not, l
   const ada = await registerViaApi(request, { ...newAccount('adapriv'), displayName: 'Ада Приватная' });
   const kira = await registerViaApi(request, { ...newAccount('kirapriv'), displayName: 'Кира Контакт' });
   const seva = await registerViaApi(request, { ...newAccount('sevapriv'), displayName: 'Сева Чужой' });
-  const withKira = await orvel.store.chats.createDirect(ada.id, kira.id);
-  const withSeva = await orvel.store.chats.createDirect(ada.id, seva.id);
+  const withKira = await sharedDirect(orvel.store, ada.id, kira.id);
+  const withSeva = await sharedDirect(orvel.store, ada.id, seva.id);
   await orvel.store.contacts.add(ada.id, kira.id, Date.now(), 1000);
 
   const kiraPage = await newPage();
@@ -64,7 +65,7 @@ test('last seen for contacts only: the contact sees it, the stranger does not, l
 test('a blocked person is unblocked from the blocked-users dialog', async ({ page, request, orvel, registerViaApi }) => {
   const ada = await registerViaApi(request, { ...newAccount('adablock'), displayName: 'Ада Блок' });
   const seva = await registerViaApi(request, { ...newAccount('sevablock'), displayName: 'Сева Блок' });
-  const chatId = await orvel.store.chats.createDirect(ada.id, seva.id);
+  const chatId = await sharedDirect(orvel.store, ada.id, seva.id);
   await signIn(page, ada);
   const blockedStatus = await page.evaluate(
     async (userId) => (await fetch(`/api/users/${userId}/block`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).status,

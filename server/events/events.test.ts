@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createHarness, openSession, register, requestCode, seedUser, type Harness, sharedDirect } from '../test/harness';
+import { createHarness, openSession, register, requestCode, seedUser, type Harness } from '../test/harness';
+import { sharedDirect } from '../test/direct-chats';
 import { openEventStream, type EventStreamReader } from '../test/sse-client';
 import { createNotifier } from './notify';
 import { localPresence } from './presence';

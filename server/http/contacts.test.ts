@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createHarness, heardOn, seedUser, type Harness, sharedDirect } from '../test/harness';
+import { createHarness, heardOn, seedUser, type Harness } from '../test/harness';
+import { sharedDirect } from '../test/direct-chats';
 import { MAX_CONTACTS } from './contacts';
 
 let h: Harness;

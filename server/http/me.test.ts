@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashSessionToken } from '../auth/session-tokens';
-import { createHarness, heardOn, newAccount, openSession, register, seedUser, type Harness, sharedDirect } from '../test/harness';
+import { createHarness, heardOn, newAccount, openSession, register, seedUser, type Harness } from '../test/harness';
+import { sharedDirect } from '../test/direct-chats';
 import { TINY_PNG } from '../test/pictures';
 import { DELETION_DELAY_MS } from './me';
 

@@ -191,15 +191,6 @@ export async function seedUser(
   return { user, ...(await openSession(store, user.id, now)) };
 }
 
-/**
- * The direct chat of two people as both have it in their list (as after both opened it, or its first
- * message): a chat only opened is its opener's alone.
- */
-export async function sharedDirect(store: Store, userId: number, otherId: number, now = Date.UTC(2026, 0, 15, 12)): Promise<number> {
-  await store.chats.createDirect(otherId, userId, now);
-  return store.chats.createDirect(userId, otherId, now);
-}
-
 /** A further device session of the account; the cookie that signs it in. */
 export async function openSession(
   store: Store,
