@@ -9,12 +9,7 @@ import { sharedDirect } from '../server/test/direct-chats';
 
 const screen = (page: Page) => page.locator('dialog.orvel-account-block-screen');
 
-/** Answers the moderator's text prompts in order: each call queues the answers of the next questions. */
-function promptAnswers(page: Page): (...answers: string[]) => void {
-  const queue: string[] = [];
-  page.on('dialog', (dialog) => void dialog.accept(queue.shift()));
-  return (...answers) => void queue.push(...answers);
-}
+const restrictionDialog = (page: Page) => page.getByRole('dialog', { name: 'Блокировка аккаунта' });
 
 test('a restriction from the panel reaches the open window live, runs out on its clock, and clearing lets the person in', async ({ page, newPage, request, playwright, orvel, registerViaApi }) => {
   const moderator = await registerViaApi(request, { ...newAccount('mira'), displayName: 'Мирослава' });
@@ -37,10 +32,19 @@ test('a restriction from the panel reaches the open window live, runs out on its
   await expect(page.locator('#adminBadgeField')).toBeHidden();
   await expect(tools.locator('#moderationTools button:visible')).toHaveText(['Мут на 1 час', 'Блок на выбранный срок', 'Блок навсегда', 'Снять ограничения']);
 
-  const answer = promptAnswers(page);
-  answer('Оскорбления <script>alert(1)</script>', 'minute', '2');
+  page.on('dialog', () => {
+    throw new Error('Moderation asks in its own dialog, never in a platform box');
+  });
   await tools.getByRole('button', { name: 'Блок на выбранный срок' }).click();
+  const form = restrictionDialog(page);
+  await expect(form.getByLabel('Действие')).toHaveValue('ban');
+  await expect(form.getByLabel('Единица срока').locator('option')).toHaveText(['минут', 'часов', 'дней', 'месяцев']);
+  await form.getByLabel('Длительность').fill('2');
+  await form.getByLabel('Единица срока').selectOption({ label: 'минут' });
+  await form.getByLabel('Причина блокировки (2–500 символов)').fill('Оскорбления <script>alert(1)</script>');
+  await form.getByRole('button', { name: 'Заблокировать' }).click();
   await expect(page.locator('#toastRegion')).toContainText('Аккаунт заблокирован на выбранный срок');
+  await expect(form).toHaveCount(0);
 
   await expect(screen(bogdanPage)).toBeVisible();
   await expect(screen(bogdanPage).locator('.orvel-block-reason-text')).toHaveText('Оскорбления <script>alert(1)</script>');
@@ -57,8 +61,10 @@ test('a restriction from the panel reaches the open window live, runs out on its
   await expect(screen(bogdanPage)).toHaveCount(0);
   await expect(bogdanPage.locator('#usernameInput')).toBeFocused();
 
-  answer('Мошенничество');
   await tools.getByRole('button', { name: 'Блок навсегда' }).click();
+  await expect(form.getByLabel('Длительность')).toBeHidden();
+  await form.getByLabel('Причина блокировки (2–500 символов)').fill('Мошенничество');
+  await form.getByRole('button', { name: 'Заблокировать' }).click();
   await expect(page.locator('#toastRegion')).toContainText('Аккаунт заблокирован навсегда');
   await signInWithPassword(bogdanPage, bogdan);
   await expect(screen(bogdanPage).locator('.orvel-block-term-label')).toHaveText('Бессрочная блокировка');

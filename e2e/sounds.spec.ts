@@ -44,6 +44,9 @@ test('a message from someone else sounds once per 750 ms, never for one\'s own, 
   const opened = await glebPage.request.post('/api/chats/direct', { data: { userId: irina.id }, headers });
   expect(opened.ok(), await opened.text()).toBe(true);
   const chatId = ((await opened.json()) as { chat: { id: number } }).chat.id;
+  // An empty chat is Глеб's alone until it has a message; Ирина opens it from her side too.
+  const fromIrina = await page.request.post('/api/chats/direct', { data: { userId: gleb.id }, headers });
+  expect(((await fromIrina.json()) as { chat: { id: number } }).chat.id).toBe(chatId);
   await openChatFromList(page, chatId, 'Глеб');
 
   let now = PAGE_NOW;
