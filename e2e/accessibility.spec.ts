@@ -259,6 +259,14 @@ const SCREENS: Screen[] = [
   },
   // Алиса is an administrator from here on.
   { name: 'модерация', open: (page, world) => showAdminPart(page, world, '#moderationTools') },
+  {
+    name: 'диалог блокировки',
+    open: async (page, world) => {
+      await showAdminPart(page, world, '#moderationTools');
+      await page.locator('#moderationTools').getByRole('button', { name: 'Блок на выбранный срок' }).click();
+      await dialogShown(page, 'Блокировка аккаунта');
+    },
+  },
   { name: 'выдача Premium', open: (page, world) => showAdminPart(page, world, '.premium-grant-block') },
   {
     name: 'блокировка аккаунта',
