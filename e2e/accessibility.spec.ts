@@ -46,7 +46,7 @@ async function openNewChatChoice(page: Page, choice: string): Promise<void> {
 const dialogShown = (page: Page, name: string) => expect(page.getByRole('dialog', { name })).toBeVisible();
 
 async function openPrivacy(page: Page): Promise<void> {
-  await chooseFromProfileMenu(page, '🔒 Конфиденциальность');
+  await chooseFromProfileMenu(page, 'Конфиденциальность');
   await expect(page.locator('dialog.orvel-privacy-dialog')).toBeVisible();
 }
 
@@ -195,7 +195,7 @@ const SCREENS: Screen[] = [
   {
     name: 'уведомления и звук',
     open: async (page) => {
-      await chooseFromProfileMenu(page, '🔔 Уведомления и звук');
+      await chooseFromProfileMenu(page, 'Уведомления и звук');
       await dialogShown(page, 'Уведомления и звук');
       await page.getByRole('region', { name: 'Push-уведомления' }).scrollIntoViewIfNeeded();
     },
@@ -227,7 +227,7 @@ const SCREENS: Screen[] = [
       await expect(page.locator('dialog.orvel-auto-deletion-dialog')).toBeVisible();
     },
   },
-  { name: 'производительность', open: async (page) => { await chooseFromProfileMenu(page, '⚡ Производительность'); await dialogShown(page, 'Производительность'); } },
+  { name: 'производительность', open: async (page) => { await chooseFromProfileMenu(page, 'Производительность'); await dialogShown(page, 'Производительность'); } },
   { name: 'Premium', open: async (page) => { await chooseFromProfileMenu(page, 'Orvel Premium'); await dialogShown(page, 'Orvel Premium'); } },
   {
     name: 'Premium, выбранный тариф',

@@ -41,7 +41,7 @@ test('lite and back apply without a reload and keep the open chat, its draft and
   let applied = 0;
 
   for (const [label, mode] of [['Для слабого ПК', 'lite'], ['Все эффекты', 'full']] as const) {
-    await chooseFromProfileMenu(page, '⚡ Производительность');
+    await chooseFromProfileMenu(page, 'Производительность');
     const dialog = page.locator('dialog.orvel-performance-dialog');
     await dialog.getByLabel('Режим производительности').selectOption({ label });
     await dialog.getByRole('button', { name: 'Применить' }).click();
@@ -58,7 +58,7 @@ test('lite and back apply without a reload and keep the open chat, its draft and
   expect(await page.evaluate(() => localStorage.getItem('quillo-performance'))).toBe('full');
   await page.reload();
   await expect(page.locator('html')).toHaveAttribute('data-performance', 'full');
-  await chooseFromProfileMenu(page, '⚡ Производительность');
+  await chooseFromProfileMenu(page, 'Производительность');
   await expect(page.locator('dialog.orvel-performance-dialog').getByLabel('Режим производительности')).toHaveValue('full');
 });
 

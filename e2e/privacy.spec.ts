@@ -10,7 +10,7 @@ import { sharedDirect } from '../server/test/direct-chats';
 const privacyDialog = (page: Page) => page.locator('dialog.orvel-privacy-dialog');
 
 async function openPrivacy(page: Page): Promise<void> {
-  await chooseFromProfileMenu(page, '🔒 Конфиденциальность');
+  await chooseFromProfileMenu(page, 'Конфиденциальность');
   await expect(privacyDialog(page)).toBeVisible();
   await expect(privacyDialog(page).getByLabel('Время захода')).toBeVisible();
 }

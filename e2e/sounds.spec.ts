@@ -74,7 +74,7 @@ test('a message from someone else sounds once per 750 ms, never for one\'s own, 
   // Sound switched off on this device, in "Уведомления и звук" from the profile menu.
   const soundSwitch = async (expectedStatus: string) => {
     await page.locator('#profileButton').click();
-    await page.getByRole('menuitem', { name: '🔔 Уведомления и звук' }).click();
+    await page.getByRole('menuitem', { name: 'Уведомления и звук' }).click();
     const settings = page.getByRole('dialog', { name: 'Уведомления и звук' });
     const soundCard = settings.locator('.orvel-settings-card').filter({ has: page.locator('#orvelSoundSettingsTitle') });
     await soundCard.getByRole('button', { name: /^(Выключить|Включить)$/ }).press('Enter');

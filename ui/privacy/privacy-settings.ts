@@ -1,5 +1,5 @@
 // The privacy dialog with its seven settings, the blocked-users dialog and the auto-deletion dialog, reached
-// from the profile menu entry "🔒 Конфиденциальность". Every rule behind the choices is the service's.
+// from the profile menu entry "Конфиденциальность". Every rule behind the choices is the service's.
 
 import { failureMessage } from '../app/core/api';
 import type { Person, Privacy, User } from '../app/core/records';
@@ -15,8 +15,11 @@ import {
   PRIVACY_ROWS,
 } from './privacy-model';
 
+// A padlock.
+const LOCK_ICON = 'M12 2a5 5 0 0 0-5 5v3H6a2 2 0 0 0-2 2v8a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2v-8a2 2 0 0 0-2-2h-1V7a5 5 0 0 0-5-5Zm-3 8V7a3 3 0 1 1 6 0v3H9Z';
+
 export const PRIVACY_TEXTS = {
-  menuEntry: '🔒 Конфиденциальность',
+  menuEntry: 'Конфиденциальность',
   title: 'Конфиденциальность',
   intro: 'Вы выбираете, что видно другим и кто может связываться с вами. «Мои контакты» — люди, которых вы добавили в контакты.',
   blockedEntry: '🚫 Заблокированные пользователи',
@@ -227,6 +230,7 @@ export function createPrivacySettings(context: PrivacyContext): PrivacySettings 
 
   const menuEntry = builders.button(texts.menuEntry, () => privacySettings(), 'menu-item');
   menuEntry.id = 'privacyButton';
+  builders.menuLabel(menuEntry, texts.menuEntry, LOCK_ICON);
 
   return { privacySettings, blockedUsers, autoDeletion, menuEntry };
 }
