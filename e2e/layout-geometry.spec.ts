@@ -1,7 +1,7 @@
 // What the window looks like where people tripped over it, measured in both themes at a wide and a narrow
 // window: a captioned photo's bubble is as wide as the picture, a notice covers neither the open chat's header
-// nor its composer, no entry of the row menu is cut, and every entry of the profile menu starts its text at
-// the same x. A screenshot of each is kept with the test's results.
+// nor its composer, no entry of the row menu is cut, every entry of the profile menu starts its text at the
+// same x, and the open chat's row shows its time. A screenshot of each is kept with the test's results.
 import type { Locator, Page } from '@playwright/test';
 import { expect, newAccount, test } from './fixtures';
 import { chatRow } from './conversation-steps';
@@ -72,6 +72,12 @@ for (const theme of ['dark', 'light'] as const) {
       // A captioned photo: the bubble no wider than the picture and its padding.
       await chatRow(page, chatId).click();
       await expect(page.locator('#chatTitle')).toHaveText('Борис Длиннофамильный');
+      if (width > 680) {
+        // The open chat's row keeps its time once the pointer has left it.
+        await page.mouse.move(width - 20, 400);
+        await expect(chatRow(page, chatId).locator('.chat-item-time')).toBeVisible();
+        await expect(chatRow(page, chatId).locator('.chat-item-time')).not.toHaveText('');
+      }
       await page.getByRole('button', { name: 'Добавить фото, видео или файл' }).click();
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('dialog', { name: 'Добавить вложение' }).getByRole('button', { name: /Фото/ }).click();

@@ -37,6 +37,7 @@ export const ATTACHMENT_TEXTS = {
   trayLabel: 'Вложение',
   expired: { video: 'Видео удалено через 24 часа', photo: 'Фото удалено через 24 часа', file: 'Вложение удалено' },
   open: (filename: string) => `Открыть ${filename}`,
+  premiumReason: 'Вложения доступны только с Orvel Premium.',
   until: (when: string) => `Доступно до ${when}`,
 } as const;
 
@@ -50,7 +51,8 @@ export interface AttachmentContext {
   toast: Toast;
   builders: Builders;
   getEpoch(): number;
-  openMenu(): void;
+  /** Opens the Premium menu; `reason` is the line it starts with. */
+  openMenu(reason?: string): void;
   updateComposer(): void;
   scrollToBottom(smooth?: boolean): void;
   loadMessages(): Promise<void>;
@@ -62,6 +64,12 @@ interface Owner {
   userId: number;
   epoch: number;
   chatId: number;
+  /** A picture or video of the chosen file, shown small in the tray; null for other files. */
+  preview: Preview | null;
+}
+interface Preview {
+  kind: 'photo' | 'video';
+  url: string;
 }
 interface Pending extends Owner {
   attachment: Attachment;
@@ -91,11 +99,13 @@ export function createAttachments(context: AttachmentContext) {
   elements.messageInput.before(attachButton, picker);
   picker.addEventListener('change', () => void fileChosen());
 
+  const trayThumb = createNode('span', { className: 'orvel-attachment-tray-thumb', attrs: { 'aria-hidden': 'true' } });
   const trayLine = createNode('span', { className: 'orvel-attachment-tray-text' });
   const trayCancel = createNode('button', { className: 'secondary-button compact', attrs: { type: 'button' } }, ATTACHMENT_TEXTS.cancel);
   const tray = createNode(
     'div',
     { className: 'orvel-attachment-tray', attrs: { role: 'status', 'aria-live': 'polite', 'aria-label': ATTACHMENT_TEXTS.trayLabel } },
+    trayThumb,
     trayLine,
     trayCancel,
   );
@@ -128,19 +138,57 @@ export function createAttachments(context: AttachmentContext) {
     return { phase: 'hidden' };
   }
 
+  /** The chosen file itself, read by the page: nothing leaves the device for the thumbnail. */
+  function previewOf(kind: AttachmentKind, file: File): Preview | null {
+    if (kind === 'file' || typeof URL.createObjectURL !== 'function') return null;
+    return { kind, url: URL.createObjectURL(file) };
+  }
+
+  function releasePreview(owner: Owner | null | undefined): void {
+    if (owner?.preview) URL.revokeObjectURL(owner.preview.url);
+  }
+
+  function trayOwner(): Owner | null {
+    const chatId = state.activeChat?.id;
+    if (chatId === undefined) return null;
+    if (upload && upload.chatId === chatId && isCurrent(upload)) return upload;
+    const pending = pendingByChat.get(chatId);
+    return pending && isCurrent(pending) ? pending : null;
+  }
+
+  function drawThumb(preview: Preview | null): void {
+    if ((trayThumb.dataset.src ?? '') === (preview?.url ?? '')) return;
+    trayThumb.dataset.src = preview?.url ?? '';
+    trayThumb.hidden = preview === null;
+    if (!preview) {
+      trayThumb.replaceChildren();
+      return;
+    }
+    const media =
+      preview.kind === 'photo'
+        ? createNode('img', { attrs: { src: preview.url, alt: '' } })
+        : createNode('video', { attrs: { src: preview.url, muted: '', preload: 'metadata', playsinline: '' } });
+    trayThumb.replaceChildren(media);
+  }
+
   function drawTray(): void {
     const view = trayState();
     // Rewritten only when it changed, so a screen reader hears each step once.
     const text = trayText(view);
     if (trayLine.textContent !== text) trayLine.textContent = text;
+    const appears = tray.hidden && view.phase !== 'hidden';
     tray.hidden = view.phase === 'hidden';
     tray.dataset.phase = view.phase;
+    drawThumb(view.phase === 'hidden' ? null : (trayOwner()?.preview ?? null));
+    // The tray takes its room from the timeline: whoever was reading the newest message still sees it.
+    if (appears && state.followLatest) context.scrollToBottom(false);
   }
 
   function discardPending(chatId: number, deleteOnService: boolean): void {
     const pending = pendingByChat.get(chatId);
     if (!pending) return;
     pendingByChat.delete(chatId);
+    releasePreview(pending);
     if (deleteOnService && pending.userId === state.me?.id) {
       quietly(context.api(`/api/attachments/${encodeURIComponent(String(pending.attachment.id))}`, { method: 'DELETE' }));
     }
@@ -150,6 +198,7 @@ export function createAttachments(context: AttachmentContext) {
   function stopUpload(): void {
     const running = upload;
     upload = null;
+    releasePreview(running);
     // Reported as "Загрузка отменена", which nobody hears: it is no longer the running upload.
     running?.request.cancel();
     picker.value = '';
@@ -165,7 +214,7 @@ export function createAttachments(context: AttachmentContext) {
 
   function chooseAttachment(): void {
     if (state.me?.premium !== true) {
-      context.openMenu();
+      context.openMenu(ATTACHMENT_TEXTS.premiumReason);
       return;
     }
     if (postingRefused(state.activeChat)) return;
@@ -190,6 +239,9 @@ export function createAttachments(context: AttachmentContext) {
     const file = picker.files?.[0];
     const chat = state.activeChat;
     const me = state.me;
+    // The chooser gave the focus back to the paperclip, where Enter would open it again: the next key
+    // belongs to the message, which Enter sends.
+    elements.messageInput.focus();
     if (!file || !chat || !me || me.premium !== true) return;
     const kind = selectedKind;
     const refusal = fileRefusal(kind, file);
@@ -206,6 +258,7 @@ export function createAttachments(context: AttachmentContext) {
       chatId: chat.id,
       filename: file.name,
       percent: 0,
+      preview: previewOf(kind, file),
       request: { done: Promise.resolve(null as never), cancel: () => undefined },
     };
     upload = started;
@@ -237,7 +290,7 @@ export function createAttachments(context: AttachmentContext) {
         return;
       }
       upload = null;
-      pendingByChat.set(chat.id, { userId: started.userId, epoch: started.epoch, chatId: chat.id, attachment });
+      pendingByChat.set(chat.id, { userId: started.userId, epoch: started.epoch, chatId: chat.id, attachment, preview: started.preview });
       picker.value = '';
       drawTray();
       context.updateComposer();
@@ -247,6 +300,7 @@ export function createAttachments(context: AttachmentContext) {
         return;
       }
       upload = null;
+      releasePreview(started);
       picker.value = '';
       drawTray();
       context.toast(failureMessage(error), 'error');
@@ -270,6 +324,7 @@ export function createAttachments(context: AttachmentContext) {
     for (const [chatId, pending] of pendingByChat) {
       if (pending.attachment.id === id) {
         pendingByChat.delete(chatId);
+        releasePreview(pending);
         drawTray();
         context.updateComposer();
       }

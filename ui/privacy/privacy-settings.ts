@@ -1,7 +1,7 @@
 // The privacy dialog with its seven settings, the blocked-users dialog and the auto-deletion dialog, reached
 // from the profile menu entry "Конфиденциальность". Every rule behind the choices is the service's.
 
-import { failureMessage } from '../app/core/api';
+import { failureMessage, UNREADABLE_ANSWER_MESSAGE } from '../app/core/api';
 import type { Person, Privacy, User } from '../app/core/records';
 import { isObject } from '../app/core/shapes';
 import { createPersonLine } from '../app/shared/identity';
@@ -97,7 +97,7 @@ export function createPrivacySettings(context: PrivacyContext): PrivacySettings 
     try {
       const answer = await api<{ privacy?: unknown }>('/api/me/privacy');
       if (!usable()) return;
-      if (!isObject(answer?.privacy)) throw new Error('Сервер прислал неожиданный ответ');
+      if (!isObject(answer?.privacy)) throw new Error(UNREADABLE_ANSWER_MESSAGE);
       privacy = answer.privacy as Privacy;
     } catch (error) {
       if (usable()) intro.textContent = failureMessage(error);

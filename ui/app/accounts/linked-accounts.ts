@@ -3,7 +3,7 @@
 // Every switch and addition goes through the account lifecycle, so nothing of the previous account stays.
 
 import { openModal, type ModalHandle } from '../core/modal';
-import { failureMessage, type Api } from '../core/api';
+import { failureMessage, type Api, UNREADABLE_ANSWER_MESSAGE } from '../core/api';
 import type { Clock } from '../core/clock';
 import { createNode } from '../core/dom';
 import type { Elements } from '../core/elements';
@@ -420,7 +420,7 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
       await context.lifecycle().beforeAccountChange();
       const answer = await api<{ user?: User }>(path, { method: 'POST', body: JSON.stringify({ ...payload, addAccount: true }) });
       const user = answer?.user;
-      if (!user || typeof user.id !== 'number') throw new Error('Сервер прислал неожиданный ответ');
+      if (!user || typeof user.id !== 'number') throw new Error(UNREADABLE_ANSWER_MESSAGE);
       setAccountAuthBusy(false);
       closeAccountsModal();
       await context.showApp(user);
@@ -443,7 +443,7 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
       await context.lifecycle().beforeAccountChange();
       const answer = await api<{ user?: User }>('/api/auth/switch', { method: 'POST', body: JSON.stringify({ userId }) });
       const user = answer?.user;
-      if (!user || typeof user.id !== 'number') throw new Error('Сервер прислал неожиданный ответ');
+      if (!user || typeof user.id !== 'number') throw new Error(UNREADABLE_ANSWER_MESSAGE);
       setAccountAuthBusy(false);
       closeAccountsModal();
       await context.showApp(user);
