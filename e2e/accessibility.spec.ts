@@ -85,7 +85,7 @@ async function uploadPicture(page: Page, world: World): Promise<void> {
   await openChat(page, world.directId);
   await page.getByRole('button', { name: 'Добавить фото, видео или файл' }).click();
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('dialog', { name: 'Добавить вложение' }).getByRole('button', { name: '🖼️ Фото' }).click();
+  await page.getByRole('dialog', { name: 'Добавить вложение' }).getByRole('button', { name: 'Фото' }).click();
   await (await chooser).setFiles(await drawnPicture(page));
   await expect(page.locator('.orvel-attachment-tray')).toContainText('нажмите отправить');
 }
@@ -215,7 +215,7 @@ const SCREENS: Screen[] = [
     name: 'заблокированные',
     open: async (page) => {
       await openPrivacy(page);
-      await page.locator('dialog.orvel-privacy-dialog').getByRole('button', { name: '🚫 Заблокированные пользователи' }).click();
+      await page.locator('dialog.orvel-privacy-dialog').getByRole('button', { name: 'Заблокированные пользователи' }).click();
       await expect(page.locator('dialog.orvel-blocked-dialog .orvel-blocked-row')).toHaveCount(1);
     },
   },

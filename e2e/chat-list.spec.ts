@@ -82,7 +82,7 @@ test('a person sees their chats in the service order, each row drawn from its ch
     // The exact text: a text match would forgive the whitespace runs the preview must collapse.
     await expect(row.locator('.chat-item-preview')).toHaveJSProperty('textContent', chat.preview);
     await expect(row.getByRole('img', { name: 'Закреплённый чат' })).toHaveCount(chat.pinned ? 1 : 0);
-    if (chat.pinned) await expect(row.getByRole('img', { name: 'Закреплённый чат' })).toHaveText('📌');
+    if (chat.pinned) await expect(row.getByRole('img', { name: 'Закреплённый чат' })).toBeVisible();
     if (chat.unread) await expect(row.locator('.chat-item-unread')).toHaveText(chat.unread);
     else await expect(row.locator('.chat-item-unread')).toHaveCount(0);
     const avatar = row.locator('.avatar');

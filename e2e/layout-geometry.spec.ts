@@ -108,3 +108,31 @@ for (const theme of ['dark', 'light'] as const) {
     });
   }
 }
+
+test('every emoji the panel offers is drawn by the fonts of a plain system, none as an empty box', async ({ page, request, orvel, registerViaApi }) => {
+  const alice = await registerViaApi(request, { ...newAccount('alice'), displayName: 'Алиса' });
+  const boris = await registerViaApi(request, { ...newAccount('boris'), displayName: 'Борис' });
+  const chatId = await sharedDirect(orvel.store, alice.id, boris.id);
+  await signIn(page, alice);
+  await chatRow(page, chatId).click();
+  await page.locator('#emojiButton').click();
+  await expect(page.locator('#emojiPanel')).toBeVisible();
+  // Each choice drawn in its own font beside a character no font has: a box looks exactly like that one.
+  const drawn = await page.locator('#emojiPanel button').evaluateAll((choices) => {
+    const pixels = (text: string, font: string) => {
+      const canvas = Object.assign(document.createElement('canvas'), { width: 48, height: 48 });
+      const context = canvas.getContext('2d')!;
+      context.font = font;
+      context.textBaseline = 'middle';
+      context.fillText(text, 4, 24);
+      return Array.from(context.getImageData(0, 0, 48, 48).data).join(',');
+    };
+    return choices.map((choice) => {
+      const font = getComputedStyle(choice).font;
+      const image = pixels(choice.textContent ?? '', font);
+      return { emoji: choice.textContent, box: image === pixels('\u{10FFFD}', font), blank: image === pixels('', font) };
+    });
+  });
+  expect(drawn).toHaveLength(12);
+  expect(drawn.filter((choice) => choice.box || choice.blank)).toEqual([]);
+});

@@ -53,13 +53,13 @@ test('last seen for contacts only: the contact sees it, the stranger does not, l
   await openPrivacy(page);
   await expect(dialog.getByLabel('Время захода')).toHaveValue('contacts');
   const autoEntry = dialog.getByRole('button', { name: /Удаление при неактивности/ });
-  await expect(autoEntry).toHaveText('🗓\uFE0F Удаление при неактивности · Никогда');
+  await expect(autoEntry).toHaveText('Удаление при неактивности · Никогда');
   await autoEntry.click();
   const auto = page.locator('dialog.orvel-auto-deletion-dialog');
   await auto.getByLabel('6 месяцев').check();
   await auto.getByRole('button', { name: 'Сохранить' }).click();
   await expect(page.locator('#toastRegion')).toContainText('Срок автоудаления сохранён');
-  await expect(autoEntry).toHaveText('🗓\uFE0F Удаление при неактивности · 6 месяцев');
+  await expect(autoEntry).toHaveText('Удаление при неактивности · 6 месяцев');
 });
 
 test('a blocked person is unblocked from the blocked-users dialog', async ({ page, request, orvel, registerViaApi }) => {
@@ -74,7 +74,7 @@ test('a blocked person is unblocked from the blocked-users dialog', async ({ pag
   expect(blockedStatus).toBe(200);
 
   await openPrivacy(page);
-  await privacyDialog(page).getByRole('button', { name: '🚫 Заблокированные пользователи' }).click();
+  await privacyDialog(page).getByRole('button', { name: 'Заблокированные пользователи' }).click();
   const blocked = page.locator('dialog.orvel-blocked-dialog');
   await expect(blocked.locator('.orvel-blocked-status')).toHaveText('Эти пользователи не могут отправлять вам сообщения и звонить.');
   await expect(blocked.locator('.orvel-blocked-row')).toHaveCount(1);

@@ -30,9 +30,9 @@ export const ATTACHMENT_TEXTS = {
   picker: 'Выбрать вложение',
   dialogTitle: 'Добавить вложение',
   dialogLine: `Фото и видео до ${MEDIA_LIMIT_MB} МБ · файлы до ${FILE_LIMIT_MB} МБ · всего 1 ГБ в день.`,
-  photo: '🖼️ Фото',
-  video: '🎬 Видео',
-  file: '📎 Файл',
+  photo: 'Фото',
+  video: 'Видео',
+  file: 'Файл',
   cancel: 'Отмена',
   trayLabel: 'Вложение',
   expired: { video: 'Видео удалено через 24 часа', photo: 'Фото удалено через 24 часа', file: 'Вложение удалено' },
@@ -41,8 +41,17 @@ export const ATTACHMENT_TEXTS = {
   until: (when: string) => `Доступно до ${when}`,
 } as const;
 
-// A paper clip.
+// A paper clip, drawn as a line.
 const CLIP_ICON = 'M16.5 6.5v10a4.5 4.5 0 0 1-9 0V5a3 3 0 0 1 6 0v10.5a1.5 1.5 0 0 1-3 0V6.5';
+// The marks of the kinds of attachment and of a removed one, drawn rather than emoji so that they show on
+// systems without a colour emoji font: a picture, a film camera, a page, an hourglass.
+const KIND_ICONS: Readonly<Record<AttachmentKind, string>> = {
+  photo: 'M5 4h14a2 2 0 0 1 2 2v12a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V6a2 2 0 0 1 2-2Zm0 2v9l4-4 3 3 4-4 3 3V6H5Zm3.5 1a1.5 1.5 0 1 1 0 3 1.5 1.5 0 0 1 0-3Z',
+  video: 'M4.5 6h9A2.5 2.5 0 0 1 16 8.5v.8l3.4-2.2c.7-.4 1.6.1 1.6.9v8c0 .8-.9 1.3-1.6.9L16 14.7v.8a2.5 2.5 0 0 1-2.5 2.5h-9A2.5 2.5 0 0 1 2 15.5v-7A2.5 2.5 0 0 1 4.5 6Z',
+  file: 'M6 2h9l5 5v13a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2Zm8 1.5V8h4.5L14 3.5Z',
+};
+const HOURGLASS_ICON = 'M6 2h12v2h-1v3.2L13.4 12l3.6 4.8V20h1v2H6v-2h1v-3.2l3.6-4.8L7 7.2V4H6V2Zm3 2v2.5l3 4 3-4V4H9Z';
+const mark = (outline: string) => createIcon({ paths: [outline], size: 16, className: 'orvel-attachment-mark' });
 
 export interface AttachmentContext {
   state: AppState;
@@ -222,15 +231,15 @@ export function createAttachments(context: AttachmentContext) {
     body.append(builders.node('p', ATTACHMENT_TEXTS.dialogLine, 'orvel-dialog-intro'));
     const choices = builders.node('div', '', 'orvel-attach-choices');
     for (const kind of ['photo', 'video', 'file'] as const) {
-      choices.append(
-        builders.button(ATTACHMENT_TEXTS[kind], () => {
-          selectedKind = kind;
-          picker.accept = PICKER_TYPES[kind];
-          picker.value = '';
-          dialog.close();
-          picker.click();
-        }),
-      );
+      const choice = builders.button(ATTACHMENT_TEXTS[kind], () => {
+        selectedKind = kind;
+        picker.accept = PICKER_TYPES[kind];
+        picker.value = '';
+        dialog.close();
+        picker.click();
+      });
+      builders.menuLabel(choice, ATTACHMENT_TEXTS[kind], KIND_ICONS[kind]);
+      choices.append(choice);
     }
     body.append(choices);
   }
@@ -339,7 +348,7 @@ export function createAttachments(context: AttachmentContext) {
       block.classList.add('expired');
       block.dataset.expired = 'true';
       const label = ATTACHMENT_TEXTS.expired[attachment.kind] ?? ATTACHMENT_TEXTS.expired.file;
-      block.append(createNode('span', { attrs: { 'aria-hidden': 'true' } }, '⌛'), ' ', createNode('span', null, label));
+      block.append(mark(HOURGLASS_ICON), createNode('span', null, label));
       return block;
     }
     if (!isAttachmentUrl(attachment.url)) return null;
@@ -354,7 +363,13 @@ export function createAttachments(context: AttachmentContext) {
       followWhenLoaded(video, 'loadedmetadata', block);
       block.append(video);
     } else {
-      const link = createNode('a', { className: 'orvel-attachment-file', attrs: { href: attachment.url, download: filename } }, `📎 ${filename} · ${bytesLabel(Number(attachment.size) || 0)}`);
+      const clip = createIcon({ paths: [CLIP_ICON], size: 16, stroke: 'currentColor', className: 'orvel-attachment-mark' });
+      const link = createNode(
+        'a',
+        { className: 'orvel-attachment-file', attrs: { href: attachment.url, download: filename } },
+        clip,
+        `${filename} · ${bytesLabel(Number(attachment.size) || 0)}`,
+      );
       block.append(link);
     }
     if (typeof attachment.expiresAt === 'number') {

@@ -280,10 +280,10 @@ describe('the upload tray', () => {
 describe('attachments in messages', () => {
   const id = '0f'.repeat(24);
   it.each([
-    [{ kind: 'photo', expired: true, url: '' }, '⌛ Фото удалено через 24 часа'],
-    [{ kind: 'video', expired: false, url: '' }, '⌛ Видео удалено через 24 часа'],
-    [{ kind: 'file', expired: true, url: `/api/attachments/${id}` }, '⌛ Вложение удалено'],
-    [{ kind: 'file', expired: false, url: `/api/attachments/${id}` }, '📎 <b>x</b>.txt · 3.5 МБ'],
+    [{ kind: 'photo', expired: true, url: '' }, 'Фото удалено через 24 часа'],
+    [{ kind: 'video', expired: false, url: '' }, 'Видео удалено через 24 часа'],
+    [{ kind: 'file', expired: true, url: `/api/attachments/${id}` }, 'Вложение удалено'],
+    [{ kind: 'file', expired: false, url: `/api/attachments/${id}` }, '<b>x</b>.txt · 3.5 МБ'],
   ] as const)('%j reads "%s"', (fields, text) => {
     const page = setup();
     const block = page.controls.renderAttachment({ id, filename: '<b>x</b>.txt', size: 3_670_016, ...fields } as never);

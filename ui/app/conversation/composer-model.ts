@@ -15,7 +15,8 @@ export const TYPING_NOTICE_INTERVAL_MS = 1600;
 export const COMPOSER_MAX_HEIGHT_PX = 144;
 export const MESSAGE_MAX_LENGTH = 4000;
 
-export const EMOJI = ['😀', '😂', '😍', '🤝', '👍', '🎉', '🔥', '❤️', '👏', '🤔', '✅', '🚀'] as const;
+// Only emoji that the fonts of a plain system draw too (DejaVu Sans has them), so none shows as an empty box.
+export const EMOJI = ['😀', '😂', '😍', '😊', '😉', '😎', '😘', '😢', '😮', '😡', '❤️', '✌️'] as const;
 
 export const SEND_LABEL = 'Отправить сообщение';
 export const PLACEHOLDERS = {

@@ -7,6 +7,7 @@ import type { Attachment, ChatSummary, Message, User } from '../core/records';
 import { createHouse } from '../core/house-fixture';
 import { createInitialState } from '../core/state';
 import { createComposer } from './composer';
+import { EMOJI } from './composer-model';
 import { DRAFTS_KEY } from './drafts';
 
 const NOW = new Date(2025, 4, 14, 15, 30).getTime();
@@ -354,7 +355,7 @@ describe('emoji panel', () => {
     const { elements, input, drafts } = setup();
     const { emojiButton, emojiPanel } = elements;
     const choices = Array.from(emojiPanel.querySelectorAll('button'), (choice) => choice.textContent);
-    expect(choices).toEqual(['😀', '😂', '😍', '🤝', '👍', '🎉', '🔥', '❤️', '👏', '🤔', '✅', '🚀']);
+    expect(choices).toEqual([...EMOJI]);
     expect([emojiPanel.hidden, emojiButton.getAttribute('aria-expanded')]).toEqual([true, 'false']);
 
     emojiButton.click();
@@ -363,10 +364,10 @@ describe('emoji panel', () => {
     input.value = 'привет мир';
     input.setSelectionRange(7, 10);
     emojiPanel.querySelectorAll('button')[11].click();
-    expect(input.value).toBe('привет 🚀');
+    expect(input.value).toBe('привет ✌️');
     expect([input.selectionStart, input.selectionEnd]).toEqual([9, 9]);
     expect(document.activeElement).toBe(input);
-    expect(drafts()).toEqual({ '1:5': 'привет 🚀' });
+    expect(drafts()).toEqual({ '1:5': 'привет ✌️' });
     expect(emojiPanel.hidden).toBe(false);
 
     emojiButton.click();
