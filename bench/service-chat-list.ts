@@ -1,11 +1,16 @@
-// The chat list at scale: what one GET /api/chats costs with 10 and 1,000 chats, with one chat of 50,000
-// unread messages beside the same list read, the herd of list fetches after one message into a group of 1,000
-// and of 5,000 members (every member's stream open, each window fetching its list 120 ms after `chat-updated`
-// with the tag of its last answer, as the browser revalidates), and a message POST into such a group with
-// nobody online beside one into a direct chat. The service runs in this process on data seeded with SQL
-// batches; client processes on loopback make the requests. In the same run a bare node:http server answers
-// the same bytes (the lists and answers captured from the service) through the same clients.
-// The store is SQLite in a temporary folder, or the PostgreSQL database named by ORVEL_DATABASE_URL.
+// The chat list at scale: what one GET /api/chats costs with 10 and 1,000 chats, a 304 of the 1,000-chat list,
+// one chat of 50,000 unread messages beside the same list read, the herd of list fetches after one message
+// into a group of 1,000 and of 5,000 members with short lists and into a community of 200 members who each
+// have 1,000 chats (every member's stream open, each window fetching its list 120 ms after `chat-updated` with
+// the tag of its last answer, as the browser revalidates: every list changed, so each is built anew for a
+// different person), and a message POST into such a group with nobody online beside one into a direct chat.
+// The service runs in this process with its production log on, on data seeded with SQL batches dated from
+// the run's clock; client processes on loopback make the requests, accepting compressed answers as a browser
+// does. In the same run a bare node:http server answers the same bytes (the lists and answers captured from
+// the service, compressed as they were) through the same clients. The herd's processor time is this
+// process's, where the server runs; the clients run elsewhere.
+// The store is SQLite in a temporary folder (synchronous=FULL unless ORVEL_BENCH_SQLITE_SYNC=normal), or the
+// PostgreSQL database named by ORVEL_DATABASE_URL.
 // Run: node --expose-gc --import tsx bench/service-chat-list.ts  (or npx tsx bench/service-chat-list.ts)
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,12 +20,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hashSessionToken, newSessionToken } from '../server/auth/session-tokens';
-import { createLogger } from '../server/log';
 import { createRecordingMailer } from '../server/mail/test-mailer';
 import { startService } from '../server/service';
 import { loadSettings } from '../server/settings';
 import type { Store } from '../server/store';
 import { inJsonIds, larger, query } from '../server/store/sql';
+import { applyDurability, productionLogger, RUN_STARTED_AT } from './service-setup';
 
 const LIST_SIZES = [10, 1000] as const;
 const UNREAD = 50_000;
@@ -44,14 +49,28 @@ const HERD_TIMEOUT_MS = 60_000;
 // Messages posted into each group, one herd each; the median one is reported.
 const HERD_ROUNDS = 3;
 // The whole run stops by itself if something hangs.
-const DEADLINE_MS = 280_000;
-const NOW = Date.UTC(2026, 0, 15, 12);
+const DEADLINE_MS = 420_000;
+const NOW = RUN_STARTED_AT;
+// The herd of a real community: every member of the group has this many chats (direct ones and other groups).
+const COMMUNITY_MEMBERS = 200;
+const COMMUNITY_LIST = 1000;
+// What a browser says it accepts.
+const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 
 interface Member {
   userId: number;
   cookie: string;
 }
-type LoopRequest = { base: string; method: 'GET' | 'POST'; path: string; cookie: string; body?: string; concurrency: number };
+type LoopRequest = {
+  base: string;
+  method: 'GET' | 'POST';
+  path: string;
+  cookie: string;
+  body?: string;
+  /** Sent as If-None-Match; a 304 then counts as answered. */
+  ifNoneMatch?: string;
+  concurrency: number;
+};
 type ToClients =
   | { kind: 'loop'; loop: LoopRequest }
   | { kind: 'streams'; base: string; members: Member[]; chatId: number }
@@ -161,7 +180,7 @@ async function requestLoop(agent: Agent, loop: LoopRequest): Promise<LoopResult>
         const sentAt = performance.now();
         const answer = await call(agent, loop);
         const doneAt = performance.now();
-        if (answer.status !== 200) result.failed += 1;
+        if (answer.status !== (loop.ifNoneMatch ? 304 : 200)) result.failed += 1;
         else if (sentAt >= measureFrom && doneAt <= end) {
           result.count += 1;
           result.latencies.push(doneAt - sentAt);
@@ -177,7 +196,7 @@ function call(
   options: { base: string; method: string; path: string; cookie: string; body?: string; ifNoneMatch?: string },
 ): Promise<{ status: number; etag: string | undefined }> {
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string | number> = { cookie: options.cookie };
+    const headers: Record<string, string | number> = { cookie: options.cookie, 'accept-encoding': ACCEPT_ENCODING };
     if (options.body !== undefined) {
       // As a browser's own page writes: the service refuses a state change that does not say where it came from.
       headers.origin = new URL(options.base).origin;
@@ -293,9 +312,14 @@ async function measureHerd(
     // Give every process the moment to arm before the message goes out.
     await sleep(100);
     const postedAt = wallNow();
+    // The service (or the bare server) runs in this process and the clients in others: this process's
+    // processor time from the message to the last list is what the herd cost the server.
+    const cpuBefore = process.cpuUsage();
     await post();
     const results = ((await armed) as Extract<FromClients, { kind: 'herd' }>[]).map((answer) => answer.result);
+    const cpu = process.cpuUsage(cpuBefore);
     rounds.push({
+      cpuMs: (cpu.user + cpu.system) / 1000,
       ms: Math.max(...results.map((result) => result.lastAnswerAt)) - postedAt - LIST_DELAY_MS,
       lists: results.reduce((sum, result) => sum + result.lists, 0),
       notModified: results.reduce((sum, result) => sum + result.notModified, 0),
@@ -322,8 +346,9 @@ async function runBenchmark(): Promise<void> {
     ORVEL_MESSAGE_RATE: '0',
     ORVEL_DATABASE_URL: process.env.ORVEL_DATABASE_URL ?? '',
   });
-  const engine = settings.databaseUrl ? 'PostgreSQL' : 'SQLite';
-  const service = await startService(settings, { logger: createLogger({ level: 'silent' }), mailer: createRecordingMailer() });
+  const log = productionLogger(dataDir);
+  const service = await startService(settings, { logger: log.logger, mailer: createRecordingMailer() });
+  const engine = applyDurability(service.store);
   const bare = await startBareServer();
   const children: ChildProcess[] = [];
   try {
@@ -335,9 +360,10 @@ async function runBenchmark(): Promise<void> {
     const ms = (value: number) => `${value.toFixed(2)} мс`;
 
     /** The same request to the service and to the bare server with the service's answer, median beside median. */
-    const compare = async (name: string, method: 'GET' | 'POST', path: string, cookie: string, body?: string) => {
-      bare.answer(method, path, cookie, await fetchOnce(service.url, method, path, cookie, body));
-      const loop = { method, path, cookie, body, concurrency: LOOP_CONCURRENCY };
+    const compare = async (name: string, method: 'GET' | 'POST', path: string, cookie: string, body?: string, ifNoneMatch?: string) => {
+      // A revalidation is answered from the capture of the same list before it.
+      if (!ifNoneMatch) bare.answer(method, path, cookie, await fetchOnce(service.url, method, path, cookie, body));
+      const loop = { method, path, cookie, body, ifNoneMatch, concurrency: LOOP_CONCURRENCY };
       const orvel = await measureLoop(clients, { ...loop, base: service.url });
       const baseline = await measureLoop(clients, { ...loop, base: bare.url });
       if (orvel.failed + baseline.failed > 0) throw new Error(`${name}: ${orvel.failed + baseline.failed} запросов не удалось`);
@@ -347,6 +373,9 @@ async function runBenchmark(): Promise<void> {
     };
 
     for (const size of LIST_SIZES) await compare(`GET /api/chats, ${size} чатов`, 'GET', '/api/chats', seeded.lists[size].cookie);
+    const largeCookie = seeded.lists[1000].cookie;
+    const largeTag = (await fetchOnce(service.url, 'GET', '/api/chats', largeCookie)).etag;
+    await compare('304 на GET /api/chats, 1000 чатов', 'GET', '/api/chats', largeCookie, undefined, largeTag);
     const unread = await compare(`GET /api/chats, 10 чатов, ${UNREAD} непрочитанных`, 'GET', '/api/chats', seeded.unread.cookie);
     const read = await compare(`GET /api/chats, те же 10 чатов прочитаны`, 'GET', '/api/chats', seeded.read.cookie);
     rows.push([`${UNREAD} непрочитанных к прочитанному, медиана`, ms(unread.median), ms(read.median), ratio(unread.median, read.median)]);
@@ -393,6 +422,27 @@ async function runBenchmark(): Promise<void> {
           `node:http ${baseline.lists} списков, ${baseline.notModified} × 304, ${baseline.missing} без ответа`,
       );
     }
+    {
+      const { chatId, members } = seeded.community;
+      const owner = members[0];
+      const path = `/api/chats/${chatId}/messages`;
+      const orvel = await measureHerd(clients, service.url, chatId, members, async () => void (await fetchOnce(service.url, 'POST', path, owner.cookie, body)), () => sleep(SETTLE_MS));
+      while (service.hub.streamCount() > 0) await sleep(20);
+      await sleep(SETTLE_MS);
+      bare.members(chatId, members);
+      bare.answer('GET', '/api/chats', '*', await fetchOnce(service.url, 'GET', '/api/chats', members[1].cookie));
+      bare.answer('POST', path, owner.cookie, await fetchOnce(service.url, 'POST', path, owner.cookie, body));
+      const baseline = await measureHerd(clients, bare.url, chatId, members, async () => void (await fetchOnce(bare.url, 'POST', path, owner.cookie, body)), () => sleep(SETTLE_MS));
+      const name = `Лавина, ${COMMUNITY_MEMBERS} участников по ${COMMUNITY_LIST} чатов`;
+      rows.push([`${name}: последний список`, ms(orvel.ms), ms(baseline.ms), ratio(orvel.ms, baseline.ms)]);
+      rows.push([`${name}: процессор`, ms(orvel.cpuMs), ms(baseline.cpuMs), ratio(orvel.cpuMs, baseline.cpuMs)]);
+      const perList = (round: typeof orvel) => round.cpuMs / Math.max(1, round.lists + round.notModified);
+      rows.push([`Список ${COMMUNITY_LIST} чатов после изменения, процессор`, ms(perList(orvel)), ms(perList(baseline)), ratio(perList(orvel), perList(baseline))]);
+      herds.push(
+        `${name}: Orvel ${orvel.lists} списков, ${orvel.notModified} × 304, ${orvel.missing} без ответа; ` +
+          `node:http ${baseline.lists} списков, ${baseline.notModified} × 304, ${baseline.missing} без ответа`,
+      );
+    }
     clients.close();
 
     console.log(`Список чатов (${engine}), loopback, ${CLIENT_PROCESSES} процессов клиентов`);
@@ -412,6 +462,7 @@ async function runBenchmark(): Promise<void> {
     for (const child of children) child.kill();
     bare.close();
     await service.close();
+    await log.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -420,7 +471,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 function fetchOnce(base: string, method: string, path: string, cookie: string, body?: string): Promise<Captured> {
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string | number> = { cookie };
+    const headers: Record<string, string | number> = { cookie, 'accept-encoding': ACCEPT_ENCODING };
     if (body !== undefined) {
       headers.origin = new URL(base).origin;
       headers['content-type'] = 'application/json';
@@ -431,7 +482,14 @@ function fetchOnce(base: string, method: string, path: string, cookie: string, b
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => {
         if (response.statusCode !== 200) reject(new Error(`${method} ${path} ответил ${response.statusCode}`));
-        else resolve({ body: Buffer.concat(chunks), type: String(response.headers['content-type']) });
+        else {
+          resolve({
+            body: Buffer.concat(chunks),
+            type: String(response.headers['content-type']),
+            encoding: response.headers['content-encoding'],
+            etag: response.headers.etag,
+          });
+        }
       });
     });
     sent.on('error', reject);
@@ -447,6 +505,8 @@ interface Seeded {
   read: Member;
   direct: Member & { chatId: number };
   groups: Record<(typeof GROUP_SIZES)[number], { chatId: number; members: Member[] }>;
+  /** A group whose every member has a long list of their own. */
+  community: { chatId: number; members: Member[] };
 }
 
 type Ids = { ids: string };
@@ -567,6 +627,20 @@ async function seed(store: Store): Promise<Seeded> {
       await db.run(seeding.groupMembers, { ids: JSON.stringify(ids), chat: chatId, owner: ids[0], now: NOW });
       groups[size] = { chatId, members: await signIn(ids) };
     }
+    // The community: each member has direct chats with the same peers, the same other groups (each with a
+    // message), their saved chat and the community itself.
+    const communityIds = await usersNamed('c_', COMMUNITY_MEMBERS);
+    const communityList = JSON.stringify(communityIds);
+    const directCount = COMMUNITY_LIST / 2 - 1;
+    for (const me of communityIds) await directsWith(me, peers.slice(0, directCount));
+    for (let n = 0; n < COMMUNITY_LIST - directCount - 2; n++) {
+      const other = (await db.get(seeding.group, { owner: communityIds[0], title: `Сообщество ${n}`, now: NOW }))!.id;
+      await db.run(seeding.groupMembers, { ids: communityList, chat: other, owner: communityIds[0], now: NOW });
+      await db.run(seeding.messages, { chat: other, user: communityIds[n % COMMUNITY_MEMBERS], count: 1, now: NOW });
+    }
+    const communityChat = (await db.get(seeding.group, { owner: communityIds[0], title: 'Сообщество', now: NOW }))!.id;
+    await db.run(seeding.groupMembers, { ids: communityList, chat: communityChat, owner: communityIds[0], now: NOW });
+    const community = { chatId: communityChat, members: await signIn(communityIds) };
     await db.run(seeding.countChats, {});
     await db.run(seeding.countSeen, {});
     return {
@@ -575,6 +649,7 @@ async function seed(store: Store): Promise<Seeded> {
       read: readUser,
       direct: { ...sender, chatId: directChat },
       groups,
+      community,
     };
   });
 }
@@ -584,6 +659,8 @@ async function seed(store: Store): Promise<Seeded> {
 interface Captured {
   body: Buffer;
   type: string;
+  encoding?: string;
+  etag?: string;
 }
 
 /**
@@ -607,7 +684,8 @@ async function startBareServer() {
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { 'Content-Type': captured.type, 'Content-Length': captured.body.length, ...headers });
+    const encoding: Record<string, string> = captured.encoding ? { 'Content-Encoding': captured.encoding, Vary: 'Accept-Encoding' } : {};
+    res.writeHead(200, { 'Content-Type': captured.type, 'Content-Length': captured.body.length, ...encoding, ...headers });
     res.end(captured.body);
   };
 
@@ -623,6 +701,12 @@ async function startBareServer() {
       return;
     }
     if (req.method === 'GET') {
+      // A list captured with its tag answers 304 to that tag, as the service did.
+      const captured = answers.get(key('GET', path, cookie));
+      if (captured?.etag && req.headers['if-none-match'] === captured.etag) {
+        res.writeHead(304, { ETag: captured.etag }).end();
+        return;
+      }
       const tag = `"${userId}.${versions.get(userId) ?? 0}"`;
       if (req.headers['if-none-match'] === tag) {
         res.writeHead(304, { ETag: tag }).end();

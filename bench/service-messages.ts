@@ -5,20 +5,25 @@
 // Two loads: every user sending at once (sustained throughput, latency under saturation) and a single sender
 // (latency without queueing). Both servers hold their streams throughout and take turns in short rounds, so a
 // passing load on a shared machine falls on both alike rather than on whichever ran at that moment.
-// The store is SQLite in a temporary folder, or the PostgreSQL database named by ORVEL_DATABASE_URL.
+// The store is SQLite in a temporary folder (synchronous=FULL unless ORVEL_BENCH_SQLITE_SYNC=normal), or the
+// PostgreSQL database named by ORVEL_DATABASE_URL. With ORVEL_BENCH_INSTANCES=2 (and ORVEL_REDIS_URL) it sets
+// two service processes on PostgreSQL and Redis against one instead of the bare server.
 // Run: node --expose-gc --import tsx bench/service-messages.ts  (or npx tsx bench/service-messages.ts)
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { Agent, createServer, get, request, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createLogger } from '../server/log';
+import pg from 'pg';
 import { createRecordingMailer } from '../server/mail/test-mailer';
 import { startService } from '../server/service';
 import { loadSettings } from '../server/settings';
+import { openStore, type Store } from '../server/store';
 import { seedUser } from '../server/test/harness';
+import { freePort, startServiceProcess, type ServiceProcess } from '../server/test/service-process';
+import { applyDurability, productionLogger, RUN_STARTED_AT } from './service-setup';
 
 const PAIRS = 100;
 const CLIENT_PROCESSES = 6;
@@ -62,20 +67,21 @@ interface LoadResult {
 }
 
 type ToClients =
-  | { kind: 'open'; base: string; pairs: Pair[]; index: number }
+  // The first member of each pair is served by the first base, the second by the last: with two instances every
+  // message crosses from one to the other.
+  | { kind: 'open'; bases: string[]; pairs: Pair[]; index: number }
   | { kind: 'run'; load: Load }
   | { kind: 'close' };
 type FromClients = { kind: 'opened' } | { kind: 'done'; result: LoadResult } | { kind: 'failed'; error: string };
 
-if (process.argv.includes('--clients')) runClients();
-else await runBenchmark();
 
 /** The client process: one stream per member of its pairs, then the send loops of each load it is asked for. */
 function runClients(): void {
   const tell = (message: FromClients) => process.send!(message);
   const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
   const closers: (() => void)[] = [];
-  let base = '';
+  let bases: string[] = [];
+  const baseOf = (pair: Pair, member: Member) => (pair.members[0] === member ? bases[0] : bases[bases.length - 1]);
   let pairs: Pair[] = [];
   let index = 0;
   // Body of a message in flight → when its POST started and who must receive it.
@@ -98,9 +104,11 @@ function runClients(): void {
         process.exit(0);
       }
       if (message.kind === 'open') {
-        ({ base, pairs, index } = message);
+        ({ bases, pairs, index } = message);
         await Promise.all(
-          pairs.flatMap((pair) => pair.members).map(async (member) => closers.push(await openStream(`${base}/api/events`, member, onMessage))),
+          pairs.flatMap((pair) =>
+            pair.members.map(async (member) => closers.push(await openStream(`${baseOf(pair, member)}/api/events`, member, onMessage))),
+          ),
         );
         tell({ kind: 'opened' });
         return;
@@ -129,7 +137,7 @@ function runClients(): void {
             const sentAt = performance.now();
             const measured = sentAt >= measureFrom;
             pending.set(body, { started: sentAt, recipient: to.userId, measured });
-            const status = await post(agent, `${base}/api/chats/${pair.chatId}/messages`, from.cookie, JSON.stringify({ body }));
+            const status = await post(agent, `${baseOf(pair, from)}/api/chats/${pair.chatId}/messages`, from.cookie, JSON.stringify({ body }));
             if (status !== 200) {
               pending.delete(body);
               failed += 1;
@@ -211,6 +219,58 @@ async function runBenchmark(): Promise<void> {
     process.exit(1);
   }, DEADLINE_MS);
   deadline.unref();
+  if (process.env.ORVEL_BENCH_INSTANCES === '2') await compareInstances();
+  else await againstBareServer();
+}
+
+const ms = (value: number) => `${value.toFixed(2)} мс`;
+const ratio = (value: number, base: number) => `×${(value / base).toFixed(2)}`;
+
+function printTable(title: string, columns: [string, string], orvel: Figures, baseline: Figures, cpu: boolean): void {
+  console.log(title);
+  console.log('');
+  console.log(`${'Показатель'.padEnd(52)}${columns[0].padStart(14)}${columns[1].padStart(14)}${'отношение'.padStart(12)}`);
+  const row = (name: string, value: string, base: string, relation: string) =>
+    console.log(`${name.padEnd(52)}${value.padStart(14)}${base.padStart(14)}${relation.padStart(12)}`);
+  row('Все отправляют: сообщений в секунду', orvel.saturated.rate.toFixed(0), baseline.saturated.rate.toFixed(0), ratio(orvel.saturated.rate, baseline.saturated.rate));
+  row('Все отправляют: до события, медиана', ms(orvel.saturated.median), ms(baseline.saturated.median), ratio(orvel.saturated.median, baseline.saturated.median));
+  row('Все отправляют: до события, 99-й перцентиль', ms(orvel.saturated.p99), ms(baseline.saturated.p99), ratio(orvel.saturated.p99, baseline.saturated.p99));
+  const percent = (share: number) => `${Math.round(share * 100)} %`;
+  if (cpu) row('Все отправляют: процессор сервера (доля ядра)', percent(orvel.saturated.cpuShare), percent(baseline.saturated.cpuShare), '');
+  row('Один отправитель: сообщений в секунду', orvel.single.rate.toFixed(0), baseline.single.rate.toFixed(0), ratio(orvel.single.rate, baseline.single.rate));
+  row('Один отправитель: до события, медиана', ms(orvel.single.median), ms(baseline.single.median), ratio(orvel.single.median, baseline.single.median));
+  row('Один отправитель: до события, 99-й перцентиль', ms(orvel.single.p99), ms(baseline.single.p99), ratio(orvel.single.p99, baseline.single.p99));
+  console.log('');
+  console.log(
+    `Окно замера: ${ROUNDS} раунда по ${SATURATED_MS / 1000} с после ${WARM_UP_MS / 1000} с разогрева (все) и по ${SINGLE_MS / 1000} с (один), ` +
+      'стороны по очереди; ' +
+      `${CLIENT_PROCESSES} процессов клиентов, каждый пользователь шлёт следующее сообщение после ответа на предыдущее; ` +
+      'время — от начала POST до прихода события в поток собеседника. Журнал пишется на уровне info, как в работе.',
+  );
+  const problems = [orvel, baseline].flatMap((figures, which) =>
+    figures.problems > 0 ? [`${columns[which]}: ${figures.problems} отправок не удалось или событий не дошло`] : [],
+  );
+  if (problems.length > 0) console.log(problems.join('\n'));
+}
+
+/** Hands the figures to the run's summary (scripts/bench.mjs), when it asked for them. */
+function record(name: string, figures: Record<string, number>): void {
+  const file = process.env.ORVEL_BENCH_RESULTS;
+  if (file) appendFileSync(file, JSON.stringify({ name, ...figures }) + '\n');
+}
+
+async function seedPairs(store: Store): Promise<Pair[]> {
+  const pairs: Pair[] = [];
+  for (let index = 0; index < PAIRS; index++) {
+    const [a, b] = [await seedUser(store, `bench_${index}_a`, RUN_STARTED_AT), await seedUser(store, `bench_${index}_b`, RUN_STARTED_AT)];
+    const chatId = await store.chats.createDirect(a.user.id, b.user.id, RUN_STARTED_AT);
+    pairs.push({ chatId, members: [{ userId: a.user.id, cookie: a.cookie }, { userId: b.user.id, cookie: b.cookie }] });
+  }
+  return pairs;
+}
+
+/** The service in this process against the bare server, on SQLite or on the PostgreSQL of ORVEL_DATABASE_URL. */
+async function againstBareServer(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvel-bench-messages-'));
   const settings = loadSettings({
     PORT: '0',
@@ -221,58 +281,99 @@ async function runBenchmark(): Promise<void> {
     ORVEL_MESSAGE_RATE: '0',
     ORVEL_DATABASE_URL: process.env.ORVEL_DATABASE_URL ?? '',
   });
-  const engine = settings.databaseUrl ? 'PostgreSQL' : 'SQLite';
-  const service = await startService(settings, { logger: createLogger({ level: 'silent' }), mailer: createRecordingMailer() });
+  const log = productionLogger(dataDir);
+  const service = await startService(settings, { logger: log.logger, mailer: createRecordingMailer() });
+  const engine = applyDurability(service.store);
   const children: ChildProcess[] = [];
   try {
-    const pairs: Pair[] = [];
-    for (let index = 0; index < PAIRS; index++) {
-      const [a, b] = [await seedUser(service.store, `bench_${index}_a`), await seedUser(service.store, `bench_${index}_b`)];
-      const chatId = await service.store.chats.createDirect(a.user.id, b.user.id);
-      pairs.push({ chatId, members: [{ userId: a.user.id, cookie: a.cookie }, { userId: b.user.id, cookie: b.cookie }] });
-    }
-
-    const orvelClients = await startClients(children, service.url, pairs);
+    const pairs = await seedPairs(service.store);
+    const orvelClients = await startClients(children, [service.url], pairs);
     if (service.hub.streamCount() !== PAIRS * 2) throw new Error(`открыто ${service.hub.streamCount()} потоков из ${PAIRS * 2}`);
     const bare = await startBareServer(pairs);
-    const bareClients = await startClients(children, bare.url, pairs);
+    const bareClients = await startClients(children, [bare.url], pairs);
     const { orvel, baseline } = await measure(orvelClients, bareClients);
     bareClients.close();
     bare.close();
     orvelClients.close();
-
-    const ms = (value: number) => `${value.toFixed(2)} мс`;
-    const ratio = (value: number, base: number) => `×${(value / base).toFixed(2)}`;
-    console.log(`Сообщения (${engine}): ${PAIRS * 2} пользователей в ${PAIRS} личных чатах, по одному потоку событий у каждого, loopback`);
-    console.log('');
-    console.log(`${'Показатель'.padEnd(52)}${'Orvel'.padStart(14)}${'node:http'.padStart(14)}${'отношение'.padStart(12)}`);
-    const row = (name: string, value: string, base: string, relation: string) =>
-      console.log(`${name.padEnd(52)}${value.padStart(14)}${base.padStart(14)}${relation.padStart(12)}`);
-    row('Все отправляют: сообщений в секунду', orvel.saturated.rate.toFixed(0), baseline.saturated.rate.toFixed(0), ratio(orvel.saturated.rate, baseline.saturated.rate));
-    row('Все отправляют: до события, медиана', ms(orvel.saturated.median), ms(baseline.saturated.median), ratio(orvel.saturated.median, baseline.saturated.median));
-    row('Все отправляют: до события, 99-й перцентиль', ms(orvel.saturated.p99), ms(baseline.saturated.p99), ratio(orvel.saturated.p99, baseline.saturated.p99));
-    const percent = (share: number) => `${Math.round(share * 100)} %`;
-    row('Все отправляют: процессор сервера (доля ядра)', percent(orvel.saturated.cpuShare), percent(baseline.saturated.cpuShare), '');
-    row('Один отправитель: сообщений в секунду', orvel.single.rate.toFixed(0), baseline.single.rate.toFixed(0), ratio(orvel.single.rate, baseline.single.rate));
-    row('Один отправитель: до события, медиана', ms(orvel.single.median), ms(baseline.single.median), ratio(orvel.single.median, baseline.single.median));
-    row('Один отправитель: до события, 99-й перцентиль', ms(orvel.single.p99), ms(baseline.single.p99), ratio(orvel.single.p99, baseline.single.p99));
-    console.log('');
-    console.log(
-      `Окно замера: ${ROUNDS} раунда по ${SATURATED_MS / 1000} с после ${WARM_UP_MS / 1000} с разогрева (все) и по ${SINGLE_MS / 1000} с (один), ` +
-        'серверы по очереди; ' +
-        `${CLIENT_PROCESSES} процессов клиентов, каждый пользователь шлёт следующее сообщение после ответа на предыдущее; ` +
-        'время — от начала POST до прихода события в поток собеседника.',
-    );
-    const problems = [orvel, baseline].flatMap((figures, which) =>
-      figures.problems > 0 ? [`${which === 0 ? 'Orvel' : 'node:http'}: ${figures.problems} отправок не удалось или событий не дошло`] : [],
-    );
-    if (problems.length > 0) console.log(problems.join('\n'));
+    printTable(`Сообщения (${engine}): ${PAIRS * 2} пользователей в ${PAIRS} личных чатах, по одному потоку событий у каждого, loopback`, ['Orvel', 'node:http'], orvel, baseline, true);
+    record(`messages ${engine}`, {
+      rate: orvel.saturated.rate,
+      bareRate: baseline.saturated.rate,
+      p99: orvel.saturated.p99,
+      bareP99: baseline.saturated.p99,
+      singleP99: orvel.single.p99,
+      bareSingleP99: baseline.single.p99,
+    });
   } finally {
     for (const child of children) child.kill();
     await service.close();
+    await log.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
+
+/**
+ * One instance against two on the PostgreSQL of ORVEL_DATABASE_URL and the Redis of ORVEL_REDIS_URL, each a
+ * service process of its own started as an operator starts it; the two-instance side has every pair split
+ * between the instances, so every message crosses Redis. The sides use apart Redis prefixes and take turns.
+ */
+async function compareInstances(): Promise<void> {
+  const databaseUrl = process.env.ORVEL_DATABASE_URL ?? '';
+  const redisUrl = process.env.ORVEL_REDIS_URL ?? '';
+  if (!databaseUrl || !redisUrl) throw new Error('ORVEL_BENCH_INSTANCES=2 needs ORVEL_DATABASE_URL and ORVEL_REDIS_URL');
+  const store = await openStore(databaseUrl);
+  const pairs = await seedPairs(store);
+  await store.close();
+  const env = (prefix: string) => ({ ORVEL_DATABASE_URL: databaseUrl, ORVEL_REDIS_URL: redisUrl, ORVEL_REDIS_PREFIX: prefix, ORVEL_MESSAGE_RATE: '0' });
+  const instances: ServiceProcess[] = [];
+  const children: ChildProcess[] = [];
+  try {
+    for (const prefix of ['bench-one', 'bench-two', 'bench-two']) instances.push(await startServiceProcess(await freePort(), env(prefix)));
+    const [single, ...pair] = instances;
+    const oneClients = await startClients(children, [single.url], pairs);
+    const twoClients = await startClients(children, pair.map((instance) => instance.url), pairs);
+    const { orvel: two, baseline: one } = await measure(twoClients, oneClients);
+    oneClients.close();
+    twoClients.close();
+    printTable(
+      `Сообщения (PostgreSQL и Redis): два экземпляра против одного, ${PAIRS} личных чатов, собеседники на разных экземплярах`,
+      ['два', 'один'],
+      two,
+      one,
+      false,
+    );
+    // The service retries a group that lost a deadlock message by message, so only the database tells of
+    // them; its counters include every connection once the instances have closed theirs.
+    for (const instance of instances.splice(0)) await instance.stop('SIGTERM');
+    const deadlocks = await deadlocksIn(databaseUrl);
+    console.log(`Взаимных блокировок в базе за замер: ${deadlocks}`);
+    record('messages two instances', {
+      rate: two.saturated.rate,
+      oneRate: one.saturated.rate,
+      p99: two.saturated.p99,
+      oneP99: one.saturated.p99,
+      deadlocks,
+      problems: two.problems,
+    });
+  } finally {
+    for (const child of children) child.kill();
+    for (const instance of instances) await instance.stop('SIGTERM');
+  }
+}
+
+/** Deadlocks PostgreSQL has detected in the database so far. */
+async function deadlocksIn(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ deadlocks: string }>('SELECT deadlocks FROM pg_stat_database WHERE datname = current_database()');
+    return Number(rows[0]?.deadlocks ?? 0);
+  } finally {
+    await client.end();
+  }
+}
+
+type Figures = Awaited<ReturnType<typeof measure>>['orvel'];
 
 interface Clients {
   run(load: Load): Promise<LoadResult>;
@@ -329,9 +430,9 @@ function percentile(sorted: number[], share: number): number {
 }
 
 /** Splits the pairs over a few client processes, so that the clients' own work does not bound the figures. */
-async function startClients(children: ChildProcess[], base: string, pairs: Pair[]): Promise<Clients> {
+async function startClients(children: ChildProcess[], bases: string[], pairs: Pair[]): Promise<Clients> {
   const shares = Array.from({ length: CLIENT_PROCESSES }, (_, index) => pairs.filter((_, pair) => pair % CLIENT_PROCESSES === index));
-  const parts = await Promise.all(shares.map((share, index) => startClientProcess(children, base, share, index)));
+  const parts = await Promise.all(shares.map((share, index) => startClientProcess(children, bases, share, index)));
   return {
     run: async (load) => {
       const results = await Promise.all(parts.map((part) => part.run(load)));
@@ -346,7 +447,7 @@ async function startClients(children: ChildProcess[], base: string, pairs: Pair[
   };
 }
 
-function startClientProcess(children: ChildProcess[], base: string, pairs: Pair[], index: number): Promise<Clients> {
+function startClientProcess(children: ChildProcess[], bases: string[], pairs: Pair[], index: number): Promise<Clients> {
   const child = fork(fileURLToPath(import.meta.url), ['--clients'], { execArgv: process.execArgv, stdio: 'inherit' });
   children.push(child);
   let finish: ((result: LoadResult) => void) | undefined;
@@ -370,7 +471,7 @@ function startClientProcess(children: ChildProcess[], base: string, pairs: Pair[
         });
       }
     });
-    child.send({ kind: 'open', base, pairs, index } satisfies ToClients);
+    child.send({ kind: 'open', bases, pairs, index } satisfies ToClients);
   });
 }
 
@@ -439,3 +540,7 @@ async function startBareServer(pairs: Pair[]) {
     },
   };
 }
+
+// Last, once every constant above is defined.
+if (process.argv.includes('--clients')) runClients();
+else await runBenchmark();

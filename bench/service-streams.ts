@@ -10,11 +10,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createLogger } from '../server/log';
 import { createRecordingMailer } from '../server/mail/test-mailer';
 import { startService } from '../server/service';
 import { loadSettings } from '../server/settings';
 import { seedUser } from '../server/test/harness';
+import { applyDurability, productionLogger, RUN_STARTED_AT } from './service-setup';
 import { openEventStream } from '../server/test/sse-client';
 
 const STREAMS = 1000;
@@ -80,11 +80,13 @@ async function runBenchmark(): Promise<void> {
     ORVEL_CLIENT_DIR: join(dataDir, 'no-client'),
     ORVEL_SCRYPT_LOG_N: '10',
   });
-  const service = await startService(settings, { logger: createLogger({ level: 'silent' }), mailer: createRecordingMailer() });
+  const log = productionLogger(dataDir);
+  const service = await startService(settings, { logger: log.logger, mailer: createRecordingMailer() });
+  applyDurability(service.store);
   const children: ChildProcess[] = [];
   try {
     const seeded: Awaited<ReturnType<typeof seedUser>>[] = [];
-    for (let index = 0; index < STREAMS; index++) seeded.push(await seedUser(service.store, `bench_${index}`));
+    for (let index = 0; index < STREAMS; index++) seeded.push(await seedUser(service.store, `bench_${index}`, RUN_STARTED_AT));
     const cookies = seeded.map((user) => user.cookie);
     const userIds = seeded.map((user) => user.user.id);
 
@@ -138,6 +140,7 @@ async function runBenchmark(): Promise<void> {
   } finally {
     for (const child of children) child.kill();
     await service.close();
+    await log.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

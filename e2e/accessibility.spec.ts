@@ -54,6 +54,8 @@ async function openPrivacy(page: Page): Promise<void> {
  * of Борис's information panel into view. */
 async function showAdminPart(page: Page, world: World, selector: string): Promise<void> {
   await world.orvel.store.users.setAdmin(world.alice.id, true);
+  // As a change of the account's own record does: the service's kept sign-ins of hers are read again.
+  await world.orvel.notify.profileUpdated(world.alice.id);
   await page.reload();
   await expectOnline(page);
   await openInfo(page, world.directId);

@@ -12,7 +12,14 @@ function boundAccount(page: Page): Promise<unknown> {
     () =>
       new Promise((resolve, reject) => {
         const opened = indexedDB.open('orvel-push-device', 1);
-        opened.onerror = () => reject(opened.error);
+        // Before the worker made its database, opening it would make an empty one that the worker then takes
+        // as its own: the upgrade is called off, and the answer is "nobody bound yet".
+        let missing = false;
+        opened.onupgradeneeded = () => {
+          missing = true;
+          opened.transaction?.abort();
+        };
+        opened.onerror = () => (missing ? resolve(undefined) : reject(opened.error));
         opened.onsuccess = () => {
           const read = opened.result.transaction('account').objectStore('account').get('userId');
           read.onsuccess = () => {

@@ -1,6 +1,6 @@
-// Messages that a dropped event stream missed: once the window is back on the stream, the open conversation
-// fetches them by id in pages of 100 and shows each exactly once, in order. A chat opened while the service
-// cannot be reached says so and loads once asked again.
+// Messages that a dropped event stream missed and the service could not replay: once the window is back on
+// the stream, the open conversation fetches them by id in pages of 100 and shows each exactly once, in order.
+// A chat opened while the service cannot be reached says so and loads once asked again.
 import { test, expect, newAccount } from './fixtures';
 import { addMessages } from './chat-seed';
 import { drawnMessageIds, messageRows, openChatFromList } from './conversation-steps';
@@ -53,6 +53,9 @@ test('after a reconnection the open chat recovers 250 missed messages in three p
       sentIds.push((await response.json()).message.id);
     }
     await expect(messageRows(page)).toHaveCount(1);
+    // As after a restart of the service: the log the window's last event id names is gone, so nothing is
+    // replayed and the window recovers on its own.
+    orvel.hub.restart('00000000', '0');
 
     reopen();
     await expectOnline(page);

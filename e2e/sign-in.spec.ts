@@ -3,6 +3,20 @@ import { test, expect, type RegisteredAccount } from './fixtures';
 import { expectNoSession, expectSignedIn, fillFields, openSignIn, signInWithPassword } from './sign-in-form';
 
 test('without a session the page opens on the password sign-in with the username field focused', async ({ page }) => {
+  const asked: number[] = [];
+  page.on('response', (response) => {
+    if (new URL(response.url()).pathname === '/api/me') asked.push(response.status());
+  });
+  await page.goto('/');
+  await expect(page.locator('#authTitle')).toHaveText('С возвращением');
+  await expect(page.locator('#usernameInput')).toBeFocused();
+  await expect(page.locator('#appView')).toBeHidden();
+  // The page came for a visit without a session cookie, so there was nobody to ask about.
+  expect(asked).toEqual([]);
+});
+
+test('a session cookie the service no longer knows opens the sign-in form after the question is refused', async ({ page, baseURL }) => {
+  await page.context().addCookies([{ name: 'orvel_session', value: 'forgotten', url: baseURL! }]);
   const me = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/me');
   await page.goto('/');
   expect((await me).status()).toBe(401);

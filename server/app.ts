@@ -1,5 +1,7 @@
 // Builds the HTTP service from its parts without listening, so tests drive it with inject() against an
 // in-memory store and a fake clock; service.ts listens.
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import Fastify, { LogController, type FastifyBaseLogger, type RouteOptions } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -14,8 +16,10 @@ import { createEventHub, type EventHub, type Timers } from './events/hub';
 import { createNotifier } from './events/notify';
 import { trackPresence } from './events/presence';
 import { DEFAULT_STREAM_BOUNDS, type StreamBounds } from './events/stream-limits';
-import { errors } from './errors';
-import { createLogger } from './log';
+import { SHUTDOWN_FAREWELL } from './events/sse';
+import { createLogger, requestSummary } from './log';
+import { createMetrics, timed, type Metrics } from './metrics';
+import { costlyWork } from './work-queue';
 import type { Mailer } from './mail/mailer';
 import { createPushService, type PushServiceDeps } from './push/push-service';
 import { vapidSubject } from './push/vapid';
@@ -33,6 +37,8 @@ import { contactRoutes } from './http/contacts';
 import type { App, AppContext } from './http/context';
 import { answerClientError, answerFrameworkError, registerErrorHandler } from './http/errors';
 import { eventRoutes } from './http/events';
+import { healthRoutes } from './http/health';
+import { metricsRoutes } from './http/metrics';
 import { meRoutes } from './http/me';
 import { linkedAccountRoutes } from './http/linked-accounts';
 import { privacyRoutes } from './http/privacy';
@@ -47,6 +53,7 @@ import { attachmentRoutes } from './http/attachments';
 import { limitBodyTime } from './http/body-time';
 import { UPLOAD_TIME_LIMIT_MS } from './attachments';
 import { registerSecurity } from './http/security';
+import { createUploadLedger, DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './upload-ledger';
 import { ACCOUNTS_PER_ADDRESS, SEND_BURST } from './http/send-limit';
 import { createSessionGuard } from './http/session';
 import { userRoutes } from './http/users';
@@ -67,10 +74,16 @@ export interface AppDeps {
   timers?: Timers;
   /** What this instance shares with others (events, presence, limits), tied to `hub`; in-process when absent. */
   link?: ClusterLink;
+  /** Overrides of the upload limits (tests that fill the allowance or stall an upload). */
+  uploadLimits?: Partial<UploadLimits>;
   /** Overrides of the bounds on open event streams (tests that fill one). */
   streamBounds?: Partial<StreamBounds>;
   /** Told of every route as it is added, so that tests can walk them all without a list of their own. */
   onRoute?: (route: RouteOptions) => void;
+  /** What the service counts for /metrics; one is made when absent. */
+  metrics?: Metrics;
+  /** Set by the service once it begins to stop, before the app closes: /api/ready then answers 503. */
+  lifecycle?: { readonly stopping: boolean };
   /** Where work after an answer runs (code mails); one is made when absent. Closing the app waits for it. */
   background?: BackgroundWork;
   /**
@@ -99,10 +112,19 @@ function proxyTrust(trust: TrustProxy): false | string[] | ((address: string, ho
   return (_address, hop) => hop < trust;
 }
 
+// A request id from the proxy in front is kept when it looks like one; anything else is replaced.
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/;
+const SEND_MESSAGE_ROUTE = '/api/chats/:chatId/messages';
+
+function requestId(request: IncomingMessage): string {
+  const given = request.headers['x-request-id'];
+  return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
+}
+
 /** Answers are logged one line each by the onResponse hook; the start-up line is main.ts's own, with the address to open. */
 class ServiceLogController extends LogController {
   constructor() {
-    super({ disableRequestLogging: true });
+    super({ disableRequestLogging: true, requestIdLogLabel: 'requestId' });
   }
   override serverListening(): void {}
 }
@@ -112,9 +134,11 @@ export async function createApp(deps: AppDeps): Promise<App> {
   const clock = deps.clock ?? systemClock;
   const logger = deps.logger ?? createLogger({ level: 'silent' });
   const limits = { ...DEFAULT_AUTH_LIMITS, ...deps.limits };
-  const hub = deps.hub ?? createEventHub({ timers: deps.timers });
+  const metrics = deps.metrics ?? createMetrics();
+  const hub = deps.hub ?? createEventHub({ timers: deps.timers, meter: metrics.deliveries });
   const background = deps.background ?? createBackgroundWork((error) => logger.error({ err: error }, 'Фоновая работа упала'));
-  const { publisher, presence, windowLimiter, sendLimiter } = deps.link ?? inProcess.link(hub);
+  const link = deps.link ?? inProcess.link(hub);
+  const { publisher, presence, windowLimiter, sendLimiter } = link;
   const push = createPushService({
     store,
     presence,
@@ -132,15 +156,20 @@ export async function createApp(deps: AppDeps): Promise<App> {
     logController: new ServiceLogController(),
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: proxyTrust(settings.trustProxy),
-    // Answered below in the service's own format, with Retry-After.
+    // New connections are refused once stopping, but a request that still came on an open one (a proxy's
+    // keep-alive) is served while the store is open, and Fastify ends its connection after the answer: the
+    // proxy sends the next request to another instance rather than passing a refusal on.
     return503OnClosing: false,
     // Node's own cut is the longest any request may take (an upload); body-time.ts holds the others to the setting.
     requestTimeout: Math.max(settings.requestTimeoutMs, UPLOAD_TIME_LIMIT_MS),
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     http: {
+      // Answered by the service itself, in its own format (http/security.ts).
+      requireHostHeader: false,
       headersTimeout: settings.requestTimeoutMs,
       connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_MAX_MS, Math.ceil(settings.requestTimeoutMs / 4)),
     },
+    genReqId: requestId,
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
   })
@@ -176,8 +205,12 @@ export async function createApp(deps: AppDeps): Promise<App> {
     notify: createNotifier({ publisher, presence, store, clock, push }),
     push,
     background,
+    metrics,
   };
 
+  // Every instance's hub hears of sign-outs, revocations, bans and removals, here or elsewhere: the sessions
+  // kept in this process go with them.
+  hub.onDelivery((delivery) => ctx.sessions.forget(delivery));
   const stopPresence = trackPresence({ hub, presence, publisher, store, clock, log: logger });
   // Open streams would keep close() waiting for their connections; they end first, while the store is
   // still open to keep everyone's last-seen time.
@@ -185,11 +218,11 @@ export async function createApp(deps: AppDeps): Promise<App> {
   app.addHook('preClose', async () => {
     closing = true;
     push.stop();
-    hub.close();
+    hub.close(SHUTDOWN_FAREWELL);
     await stopPresence();
   });
-  app.addHook('onRequest', async () => {
-    if (closing) throw errors.shuttingDown();
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('X-Request-Id', request.id);
   });
   // Mails promised in answers go out before the store and the mailer close.
   app.addHook('onClose', async () => {
@@ -199,8 +232,15 @@ export async function createApp(deps: AppDeps): Promise<App> {
   registerErrorHandler(app);
   registerSecurity(app, settings);
   limitBodyTime(app, { defaultMs: settings.requestTimeoutMs, uploadMs: UPLOAD_TIME_LIMIT_MS });
+  // One line per answer; an event stream is one when it ends. Paths without a route count as one series.
   app.addHook('onResponse', async (request, reply) => {
-    request.log.info(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)} мс`);
+    const route = request.routeOptions.url ?? '(нет маршрута)';
+    metrics.observeRequest(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
+    if (route === SEND_MESSAGE_ROUTE && request.method === 'POST' && reply.statusCode < 300) metrics.messageSent();
+    request.log.info(
+      { request: requestSummary(request), statusCode: reply.statusCode, durationMs: Math.round(reply.elapsedTime) },
+      'ответ отправлен',
+    );
   });
   await app.register(fastifyCookie);
 
@@ -223,8 +263,16 @@ export async function createApp(deps: AppDeps): Promise<App> {
   pushRoutes(app, ctx);
   pictureRoutes(app, ctx);
   premiumRoutes(app, ctx);
-  attachmentRoutes(app, ctx);
+  attachmentRoutes(app, ctx, createUploadLedger({ ...DEFAULT_UPLOAD_LIMITS, ...deps.uploadLimits }));
   eventRoutes(app, ctx, { ...DEFAULT_STREAM_BOUNDS, ...deps.streamBounds });
+  healthRoutes(app, { store, link, stopping: () => closing || deps.lifecycle?.stopping === true });
+  metrics.watch({
+    openStreams: () => hub.streamCount(),
+    hashingLoad: () => costlyWork.load(),
+    databaseRoundTrip: () => timed(() => store.schemaIsCurrent()),
+    redisRoundTrip: link.shared ? () => timed(() => link.ping()) : undefined,
+  });
+  metricsRoutes(app, { metrics, token: settings.metricsToken });
   await clientRoutes(app, settings);
   return app;
 }

@@ -72,21 +72,24 @@ export function sizeLimit(kind: AttachmentKind, type?: SniffedType): number {
 
 export type StoreOutcome =
   | { ok: true; size: number; type: SniffedType }
-  | { ok: false; reason: 'empty' | 'aborted' }
+  /** `allowance`: the account's room for the day ran out; `stalled`: nothing came for too long. */
+  | { ok: false; reason: 'empty' | 'aborted' | 'allowance' | 'stalled' }
   /** `limit`: the limit the body went past. */
   | { ok: false; reason: 'too-large'; limit: number };
 
 /**
  * Streams the body into the attachment's file, chunk by chunk with the disk's back-pressure, never holding
- * more than a chunk or two; `limitFor` gives the limit once the first bytes told the type. Past the limit,
- * or when the body ends early, the partial file is removed and nothing is left. The file appears under its
- * id only once whole.
+ * more than a chunk or two; `limitFor` gives the limit once the first bytes told the type, and `reserve`
+ * takes room for each chunk before it is written. Past the limit or the room, when the body ends early or
+ * stalls for `stallMs`, the partial file is removed and nothing is left. The file appears under its id only
+ * once whole.
  */
 export async function storeUpload(
   body: Readable,
   dataDir: string,
   id: string,
   limitFor: (type: SniffedType) => number,
+  options: { reserve?: (bytes: number) => boolean; stallMs?: number } = {},
 ): Promise<StoreOutcome> {
   await mkdir(attachmentDir(dataDir), { recursive: true });
   const final = attachmentFile(dataDir, id);
@@ -105,8 +108,20 @@ export async function storeUpload(
     new Promise<void>((resolve, reject) => {
       out.write(chunk, (error) => (error ? reject(error) : resolve()));
     });
+  let stalled = false;
+  let stallTimer: NodeJS.Timeout | undefined;
+  const watchStall = () => {
+    if (options.stallMs === undefined) return;
+    clearTimeout(stallTimer);
+    stallTimer = setTimeout(() => {
+      stalled = true;
+      body.destroy();
+    }, options.stallMs);
+  };
+  watchStall();
   try {
     for await (const chunk of body as AsyncIterable<Buffer>) {
+      watchStall();
       size += chunk.length;
       if (type === undefined) {
         head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES)]).subarray(0, SNIFF_BYTES);
@@ -116,11 +131,15 @@ export async function storeUpload(
         }
       }
       if (size > limit) return await failed({ ok: false, reason: 'too-large', limit });
+      if (options.reserve && !options.reserve(chunk.length)) return await failed({ ok: false, reason: 'allowance' });
       await write(chunk);
     }
   } catch {
-    return failed({ ok: false, reason: 'aborted' });
+    return failed({ ok: false, reason: stalled ? 'stalled' : 'aborted' });
+  } finally {
+    clearTimeout(stallTimer);
   }
+  if (stalled) return failed({ ok: false, reason: 'stalled' });
   if ((body as { complete?: boolean }).complete === false) return failed({ ok: false, reason: 'aborted' });
   type ??= sniffType(head);
   if (size === 0) return failed({ ok: false, reason: 'empty' });

@@ -46,12 +46,26 @@ export const errors = {
   headersTooLarge: () => new ServiceError(431, 'Слишком большие заголовки запроса'),
   requestTimeout: () => new ServiceError(408, 'Запрос не получен целиком вовремя. Попробуйте ещё раз'),
   unsupportedMediaType: () => new ServiceError(415, 'Неподдерживаемый тип данных запроса: ожидается JSON'),
+  hostMissing: () => new ServiceError(400, 'Неверный запрос: не указан заголовок Host'),
   foreignOrigin: () => new ServiceError(403, 'Запрос с другого сайта отклонён'),
   forbidden: () => new ServiceError(403, 'Доступ запрещён'),
   notFound: () => new ServiceError(404, 'Не найдено'),
   internal: () => new ServiceError(500, 'Внутренняя ошибка сервера'),
-  shuttingDown: () =>
-    new ServiceError(503, 'Сервис перезапускается. Повторите через несколько секунд', undefined, undefined, { 'Retry-After': '5' }),
+  notReady: (what: 'database' | 'schema' | 'redis' | 'stopping') =>
+    new ServiceError(
+      503,
+      {
+        database: 'База данных не отвечает',
+        schema: 'Схема базы данных ещё не обновлена',
+        redis: 'Redis не отвечает',
+        stopping: 'Сервис останавливается',
+      }[what],
+      undefined,
+      undefined,
+      { 'Retry-After': '1' },
+    ),
+  metricsTokenRequired: () =>
+    new ServiceError(401, 'Для метрик нужен токен доступа', undefined, undefined, { 'WWW-Authenticate': 'Bearer' }),
   overloaded: (retryAfterMs: number) =>
     new ServiceError(503, 'Сервис перегружен, попробуйте через несколько секунд', undefined, undefined, {
       'Retry-After': String(Math.max(1, Math.ceil(retryAfterMs / 1000))),
@@ -159,14 +173,20 @@ export const errors = {
   callNotFound: () => new ServiceError(404, 'Звонок не найден или уже завершён'),
   callOnlyForCallee: () => new ServiceError(403, 'Ответить на звонок или отклонить его может только тот, кому звонят'),
   callTakenElsewhere: () => new ServiceError(409, 'Звонок уже принят на другом устройстве'),
+  tooManyCalls: (retryAfterMs: number) => tooMany(`Слишком много звонков. Повторите через ${waitText(retryAfterMs)}`, retryAfterMs),
+  tooManyCallSignals: (retryAfterMs: number) =>
+    tooMany(`Слишком много сигналов звонка. Повторите через ${waitText(retryAfterMs)}`, retryAfterMs),
+  callNotAnswered: () => new ServiceError(409, 'Звонок ещё не принят'),
   callSignalEmpty: () => new ServiceError(400, 'Неверные данные запроса: укажите одно из полей «candidate» или «media»'),
 
   // Push
   pushEndpointRefused: () => new ServiceError(400, 'Этот адрес push-уведомлений не поддерживается'),
   pushKeysInvalid: () => new ServiceError(400, 'Неверные ключи push-подписки'),
+  pushEndpointTaken: () => new ServiceError(409, 'Этот адрес push-уведомлений уже привязан к другому аккаунту'),
 
   // Pictures
   pictureInvalid: () => new ServiceError(400, 'Фото должно быть изображением PNG, JPEG или WebP'),
+  tooManyPictures: (retryAfterMs: number) => tooMany(`Слишком много новых фотографий. Повторите через ${waitText(retryAfterMs)}`, retryAfterMs),
   pictureTooLarge: () => new ServiceError(413, 'Фото слишком большое: выберите другое изображение'),
   pictureNotFound: () => new ServiceError(404, 'Изображение не найдено'),
 
@@ -185,6 +205,8 @@ export const errors = {
   attachmentKindMismatch: (kind: 'photo' | 'video') =>
     new ServiceError(400, kind === 'photo' ? 'Фото должно быть изображением PNG, JPEG, WebP или GIF' : 'Видео должно быть файлом MP4 или WebM'),
   attachmentNameInvalid: () => new ServiceError(400, 'Неверное имя файла'),
+  tooManyUploads: (max: number, retryAfterMs: number) =>
+    tooMany(`Одновременно можно загружать не больше ${max} файлов. Дождитесь окончания загрузки`, retryAfterMs),
   attachmentInterrupted: () => new ServiceError(400, 'Файл получен не целиком. Повторите загрузку'),
   rangeNotSatisfiable: (size: number) =>
     new ServiceError(416, 'Запрошенная часть файла за его пределами', undefined, undefined, { 'Content-Range': `bytes */${size}` }),

@@ -1,62 +1,55 @@
-// The service log: one readable line per entry, to stderr by default, with the Fastify logger interface
-// so the HTTP layer, the mailer and start-up all write to the same place.
-import { format } from 'node:util';
-import type { FastifyBaseLogger } from 'fastify';
+// The service log: Fastify's own pino logger, one JSON line per entry on stderr, so the HTTP layer, the
+// mailer and start-up all write to the same place and a collector can read every line as a record.
+import { pino, type DestinationStream, type LevelWithSilent } from 'pino';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 
-const LEVELS = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60, silent: Infinity } as const;
-export type LogLevel = keyof typeof LEVELS;
+export type LogLevel = LevelWithSilent;
+export const LOG_LEVELS: readonly LogLevel[] = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
 
 export interface LoggerOptions {
   level?: LogLevel;
-  /** Receives each finished line without its newline. */
+  /** Receives each finished line without its newline (tests); stderr, written asynchronously, when absent. */
   write?: (line: string) => void;
 }
 
-export function createLogger(options: LoggerOptions = {}): FastifyBaseLogger {
-  const write = options.write ?? ((line: string) => process.stderr.write(line + '\n'));
-  return build(options.level ?? 'info', write, {});
-}
+// Whatever a serializer lets through is still searched for these, wherever a caller put them.
+const REDACTED = [
+  'req.headers.cookie',
+  'req.headers.authorization',
+  'request.headers.cookie',
+  'request.headers.authorization',
+  'headers.cookie',
+  'headers.authorization',
+  '*.password',
+  '*.passwordHash',
+  '*.token',
+  '*.body',
+];
 
-function build(level: string, write: (line: string) => void, bindings: Record<string, unknown>): FastifyBaseLogger {
-  const threshold = () => LEVELS[logger.level as LogLevel] ?? LEVELS.info;
-  const entry = (name: Exclude<LogLevel, 'silent'>) =>
-    (first?: unknown, ...rest: unknown[]): void => {
-      if (LEVELS[name] < threshold()) return;
-      let fields: Record<string, unknown> = { ...bindings };
-      let message: string;
-      if (typeof first === 'object' && first !== null && !(first instanceof Error)) {
-        fields = { ...fields, ...(first as Record<string, unknown>) };
-        message = rest.length > 0 ? format(...(rest as [unknown, ...unknown[]])) : '';
-      } else if (first instanceof Error) {
-        fields.err = first;
-        message = rest.length > 0 ? format(...(rest as [unknown, ...unknown[]])) : first.message;
-      } else {
-        message = format(first, ...rest);
-      }
-      const error = fields.err instanceof Error ? fields.err : undefined;
-      delete fields.err;
-      const extra = Object.keys(fields).length > 0 ? ' ' + safeJson(fields) : '';
-      const stack = error ? '\n' + (error.stack ?? String(error)) : '';
-      write(`${new Date().toISOString()} ${name.toUpperCase().padEnd(5)} ${message}${extra}${stack}`);
-    };
-  const logger: FastifyBaseLogger = {
-    level,
-    trace: entry('trace'),
-    debug: entry('debug'),
-    info: entry('info'),
-    warn: entry('warn'),
-    error: entry('error'),
-    fatal: entry('fatal'),
-    silent: () => {},
-    child: (more) => build(logger.level, write, { ...bindings, ...more }),
+/** A request as the log shows it: no headers, no body, and the path without its query (it may carry a token). */
+export function requestSummary(request: FastifyRequest): Record<string, unknown> {
+  return {
+    method: request.method,
+    url: request.url.split('?')[0],
+    route: request.routeOptions.url,
+    remoteAddress: request.ip,
   };
-  return logger;
 }
 
-function safeJson(value: unknown): string {
-  try {
-    return JSON.stringify(value);
-  } catch {
-    return '[unserialisable]';
-  }
+export function createLogger(options: LoggerOptions = {}): FastifyBaseLogger {
+  const destination: DestinationStream = options.write
+    ? { write: (line: string) => options.write!(line.replace(/\n$/, '')) }
+    : // Lines are gathered and written off the request path; pino flushes what is left when the process exits.
+      pino.destination({ dest: 2, sync: false });
+  return pino(
+    {
+      level: options.level ?? 'info',
+      base: undefined,
+      timestamp: pino.stdTimeFunctions.isoTime,
+      formatters: { level: (label) => ({ level: label }) },
+      redact: { paths: REDACTED, censor: '[скрыто]' },
+      serializers: { err: pino.stdSerializers.err },
+    },
+    destination,
+  ) as FastifyBaseLogger;
 }

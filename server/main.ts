@@ -3,9 +3,13 @@ import { AdminSetupError } from './auth/admin';
 import { createLogger } from './log';
 import { openFilesWarning, readOpenFilesLimit } from './open-files';
 import { startService, StartupError } from './service';
-import { loadSettings, SettingsError } from './settings';
+import { loadSettings, logLevelOf, SettingsError } from './settings';
 
-const logger = createLogger();
+const logger = createLogger({ level: logLevelOf(process.env) });
+// A supervisor waits about this long before it kills; the requests still open by then are cut a little sooner,
+// so that the stop still ends by itself with its line written.
+const STOP_BOUND_MS = 10_000;
+const CUT_OPEN_REQUESTS_MS = 8_000;
 
 async function main(): Promise<void> {
   const settings = loadSettings(process.env);
@@ -17,15 +21,28 @@ async function main(): Promise<void> {
     logger.info('ORVEL_PUBLIC_ORIGIN не задан: войти можно только с этой машины. Для других задайте адрес, который они открывают');
   }
   if (settings.smtpUrl === '') logger.info('ORVEL_SMTP_URL не задан: коды из писем будут записаны в этот журнал');
+  // The load balancer is told first (/api/ready answers 503 through the drain), then new connections stop,
+  // event streams end with a short retry hint (their windows reconnect to another instance), requests in
+  // flight are answered after their commit, and Redis and the database close.
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    logger.info(`Получен ${signal}, останавливаюсь…`);
-    service.close().then(
-      () => process.exit(0),
+    const started = Date.now();
+    const cut = setTimeout(() => service.app.server.closeAllConnections(), CUT_OPEN_REQUESTS_MS);
+    const giveUp = setTimeout(() => {
+      logger.error({ signal }, `Не удалось остановиться за ${STOP_BOUND_MS / 1000} с`);
+      process.exit(1);
+    }, STOP_BOUND_MS);
+    service.stop().then(
+      () => {
+        clearTimeout(cut);
+        clearTimeout(giveUp);
+        logger.info({ signal, durationMs: Date.now() - started }, `Orvel остановлен по ${signal}`);
+        process.exit(0);
+      },
       (error) => {
-        logger.error({ err: error }, 'Не удалось остановиться чисто');
+        logger.error({ err: error, signal }, 'Не удалось остановиться чисто');
         process.exit(1);
       },
     );

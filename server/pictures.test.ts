@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHarness, seedUser, type Harness } from './test/harness';
 import { TINY_PNG, webpOfLength } from './test/pictures';
-import { MAX_PICTURE_DATA_URL, pictureValue, storePicture } from './pictures';
+import { createWindowLimiter } from './auth/rate-limit';
+import { startPictureSweeper } from './jobs/picture-sweep';
+import { MAX_PICTURE_DATA_URL, pictureValue, storePicture, UNUSED_PICTURE_GRACE_MS } from './pictures';
 
 let h: Harness;
 beforeEach(async () => {
@@ -49,11 +51,44 @@ describe('pictures', () => {
   });
 
   it('takes the largest photo the crop makes, and a kept address or nothing as they stand', async () => {
+    const sender = { userId: 1, perHour: createWindowLimiter({ max: 1, windowMs: 60_000 }, h.clock) };
     const largest = webpOfLength(320_000);
     expect(largest.length).toBeGreaterThan(319_990);
     const address = await storePicture(h.store, largest, h.clock.now());
-    expect(await pictureValue(h.store, address, h.clock.now())).toBe(address);
-    expect(await pictureValue(h.store, '', h.clock.now())).toBe('');
-    await expect(pictureValue(h.store, `/api/pictures/${'a'.repeat(64)}.webp`, h.clock.now())).rejects.toMatchObject({ status: 400 });
+    expect(await pictureValue(h.store, address, h.clock.now(), sender)).toBe(address);
+    expect(await pictureValue(h.store, '', h.clock.now(), sender)).toBe('');
+    await expect(pictureValue(h.store, `/api/pictures/${'a'.repeat(64)}.webp`, h.clock.now(), sender)).rejects.toMatchObject({ status: 400 });
+  });
+
+  it('meets a limit on a flood of new profile photos, and sweeps the ones nobody shows once past their grace', async () => {
+    const alice = await seedUser(h.store, 'alice', h.clock.now());
+    const bob = await seedUser(h.store, 'bob', h.clock.now());
+    // Each a different picture: a WebP header and a counter.
+    const picture = (n: number) => webpOfLength(64).slice(0, -8) + Buffer.from(String(n).padStart(6, '0')).toString('base64');
+    const statuses: number[] = [];
+    for (let n = 0; n < 25; n++) statuses.push((await h.request({ method: 'PATCH', url: '/api/me', payload: { avatar: picture(n) }, headers: { cookie: alice.cookie } })).statusCode);
+    expect(statuses).toEqual([...Array(20).fill(200), ...Array(5).fill(429)]);
+    const refused = await h.request({ method: 'PATCH', url: '/api/me', payload: { avatar: picture(99) }, headers: { cookie: alice.cookie } });
+    expect(refused.json()).toEqual({ error: 'Слишком много новых фотографий. Повторите через 60 мин' });
+    expect(refused.headers['retry-after']).toBe('3600');
+    // The same limit holds for chat photos.
+    const created = await h.post('/api/chats/create', { kind: 'group', title: 'Группа', avatar: picture(100) }, alice.cookie);
+    expect(created.statusCode).toBe(429);
+    const bobsGroup = await h.post('/api/chats/create', { kind: 'group', title: 'Группа Боба', avatar: picture(200) }, bob.cookie);
+    expect(bobsGroup.statusCode).toBe(200);
+    expect(h.db.prepare('SELECT count(*) AS n FROM pictures').get()).toEqual({ n: 21 });
+
+    const sweeper = startPictureSweeper({ store: h.store, clock: h.clock });
+    // Within their grace even the unused ones stay: a profile or chat may be about to show them.
+    expect(await sweeper.sweep()).toBe(0);
+    h.clock.advance(UNUSED_PICTURE_GRACE_MS + 1);
+    expect(await sweeper.sweep()).toBe(19);
+    const kept = (h.db.prepare('SELECT hash FROM pictures').all() as { hash: string }[]).map((row) => row.hash).sort();
+    const shown = [(await h.store.users.findById(alice.user.id))!.avatar, (await h.store.chats.findById(bobsGroup.json().chat.id))?.avatar]
+      .filter((address): address is string => typeof address === 'string')
+      .map((address) => address.slice('/api/pictures/'.length, '/api/pictures/'.length + 64))
+      .sort();
+    expect(kept).toEqual(shown);
+    await sweeper.stop();
   });
 });

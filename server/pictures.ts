@@ -2,6 +2,7 @@
 // bytes and served from /api/pictures/, so that lists, members and messages carry a short address, never
 // the picture itself.
 import { createHash } from 'node:crypto';
+import type { WindowLimiter } from './auth/rate-limit';
 import { errors } from './errors';
 import type { Store } from './store';
 import type { PictureType } from './store/pictures';
@@ -15,6 +16,11 @@ export const MAX_PICTURE_DATA_URL = 320_000 + 32;
 export const PHOTO_BODY_LIMIT = 400 * 1024;
 
 export const PICTURE_PATH = '/api/pictures/';
+// Far above a person's profile and the chats they run; what nobody shows is swept after the grace below.
+export const MAX_PICTURES_PER_ACCOUNT = 100;
+// A picture is kept a little before the profile or chat that shows it is written.
+export const UNUSED_PICTURE_GRACE_MS = 60 * 60_000;
+export const PICTURE_SWEEP_INTERVAL_MS = 15 * 60_000;
 
 const EXTENSIONS: Record<PictureType, string> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/webp': 'webp' };
 const DATA_URL = /^data:(image\/(?:png|jpeg|webp));base64,([A-Za-z0-9+/]*={0,2})$/;
@@ -29,7 +35,7 @@ function matchesType(data: Buffer, type: PictureType): boolean {
 }
 
 /** Checks a photo sent as a data URL, keeps it and answers its address. */
-export async function storePicture(store: Store, dataUrl: string, now: number): Promise<string> {
+export async function storePicture(store: Store, dataUrl: string, now: number, userId: number | null = null): Promise<string> {
   if (dataUrl.length > MAX_PICTURE_DATA_URL) throw errors.pictureTooLarge();
   const match = DATA_URL.exec(dataUrl);
   if (!match) throw errors.pictureInvalid();
@@ -37,20 +43,31 @@ export async function storePicture(store: Store, dataUrl: string, now: number): 
   const data = Buffer.from(match[2], 'base64');
   if (!matchesType(data, type)) throw errors.pictureInvalid();
   const hash = createHash('sha256').update(data).digest('hex');
-  await store.pictures.save(hash, type, data, now);
+  await store.pictures.save(hash, type, data, now, userId);
   return `${PICTURE_PATH}${hash}.${EXTENSIONS[type]}`;
+}
+
+/** Who sends a new picture, and the limit on how many they send an hour. */
+export interface PictureSender {
+  userId: number;
+  perHour: WindowLimiter;
 }
 
 /**
  * A chat's photo as a request gives it: empty for none, the address of a kept picture to leave it as it is,
- * or a new picture as a data URL. Answers what to store.
+ * or a new picture as a data URL, within the sender's limits. Answers what to store.
  */
-export async function pictureValue(store: Store, value: string, now: number): Promise<string> {
+export async function pictureValue(store: Store, value: string, now: number, sender: PictureSender): Promise<string> {
   if (value === '') return '';
   if (value.startsWith(PICTURE_PATH)) {
     const name = value.slice(PICTURE_PATH.length);
     if (!new RegExp(PICTURE_NAME).test(name) || !(await store.pictures.has(name.slice(0, 64)))) throw errors.pictureInvalid();
     return value;
   }
-  return storePicture(store, value, now);
+  if ((await store.pictures.countOf(sender.userId)) >= MAX_PICTURES_PER_ACCOUNT) {
+    throw errors.tooManyPictures(UNUSED_PICTURE_GRACE_MS + PICTURE_SWEEP_INTERVAL_MS);
+  }
+  const wait = await sender.perHour.take(String(sender.userId));
+  if (wait > 0) throw errors.tooManyPictures(wait);
+  return storePicture(store, value, now, sender.userId);
 }

@@ -21,8 +21,10 @@ import { startAutoDeleteSweeper } from './jobs/auto-delete';
 import { startCallDeadlineSweeper } from './jobs/call-deadline';
 import { startAttachmentExpirySweeper } from './jobs/attachment-expiry';
 import { startIdleAccountSweeper } from './jobs/idle-accounts';
+import { startPictureSweeper } from './jobs/picture-sweep';
 import { createLogger } from './log';
 import { createMailer, type Mailer } from './mail/mailer';
+import { createMetrics } from './metrics';
 import { loadVapidKeys } from './push/vapid';
 import type { Settings } from './settings';
 import { openStore, type Store } from './store';
@@ -56,6 +58,11 @@ export interface RunningService {
   sweepAccountDeletions(): Promise<number>;
   /** Deletes the accounts idle past their period now; answers how many went. */
   sweepIdleAccounts(): Promise<number>;
+  /**
+   * Stops the way a supervisor asks: /api/ready answers 503 at once, everything else goes on for the drain
+   * set in the settings (for the load balancer to notice), then close().
+   */
+  stop(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -78,7 +85,7 @@ export function withoutPassword(url: string): string {
 const reason = (error: unknown) => (error instanceof Error ? error.message || error.name : String(error)).split('\n')[0];
 
 export async function startService(settings: Settings, options: ServiceOptions = {}): Promise<RunningService> {
-  const logger = options.logger ?? createLogger();
+  const logger = options.logger ?? createLogger({ level: settings.logLevel });
   mkdirSync(settings.dataDir, { recursive: true });
   let deviceSecret: string;
   try {
@@ -111,14 +118,29 @@ export async function startService(settings: Settings, options: ServiceOptions =
     }
   }
   const mailer = options.mailer ?? createMailer(settings, logger);
-  const hub = createEventHub();
+  const metrics = createMetrics();
+  const lifecycle = { stopping: false };
+  const hub = createEventHub({ meter: metrics.deliveries });
   const link = cluster.link(hub);
   const clock = options.clock ?? systemClock;
   const notify = createNotifier({ publisher: link.publisher, presence: link.presence, store, clock });
   let app: App | undefined;
   try {
     await ensureAdmin(settings, { store, passwords: createSecretHasher(settings.scryptLogN), clock: systemClock });
-    app = await createApp({ settings, store, mailer, deviceSecret, logger, limits: options.limits, hub, link, clock, push: { keys: vapidKeys } });
+    app = await createApp({
+      settings,
+      store,
+      mailer,
+      deviceSecret,
+      logger,
+      limits: options.limits,
+      hub,
+      link,
+      clock,
+      metrics,
+      lifecycle,
+      push: { keys: vapidKeys },
+    });
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     await app?.close();
@@ -158,8 +180,13 @@ export async function startService(settings: Settings, options: ServiceOptions =
     presence: link.presence,
     onError: (error) => logger.error({ err: error }, 'Не удалось удалить неактивные аккаунты'),
   });
+  const pictureSweep = startPictureSweeper({
+    ...jobDeps,
+    onError: (error) => logger.error({ err: error }, 'Не удалось удалить неиспользуемые фотографии'),
+  });
   let closing: Promise<void> | undefined;
-  return {
+  let stopping: Promise<void> | undefined;
+  const service: RunningService = {
     app: running,
     store,
     hub,
@@ -170,6 +197,11 @@ export async function startService(settings: Settings, options: ServiceOptions =
     sweepAttachments: attachmentExpiry.sweep,
     sweepAccountDeletions: accountDeletions.sweep,
     sweepIdleAccounts: idleAccounts.sweep,
+    stop() {
+      lifecycle.stopping = true;
+      stopping ??= new Promise<void>((done) => setTimeout(done, settings.stopDrainMs)).then(() => service.close());
+      return stopping;
+    },
     close() {
       closing ??= (async () => {
         await sweeper.stop();
@@ -177,6 +209,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
         await attachmentExpiry.stop();
         await accountDeletions.stop();
         await idleAccounts.stop();
+        await pictureSweep.stop();
         await running.close();
         mailer.close();
         await cluster.close();
@@ -185,4 +218,5 @@ export async function startService(settings: Settings, options: ServiceOptions =
       return closing;
     },
   };
+  return service;
 }

@@ -25,11 +25,14 @@ describe('loadSettings', () => {
       scryptLogN: 17,
       trustProxy: false,
       requestTimeoutMs: 30_000,
+      stopDrainMs: 0,
       messageRate: 10,
       databaseUrl: '',
       redisUrl: '',
       redisPrefix: 'orvel',
       deviceSecret: '',
+      metricsToken: '',
+      logLevel: 'info',
     });
   });
 
@@ -55,6 +58,9 @@ describe('loadSettings', () => {
       ORVEL_TRUST_PROXY: 'true',
       ORVEL_REQUEST_TIMEOUT: '5',
       ORVEL_MESSAGE_RATE: '0',
+      ORVEL_METRICS_TOKEN: 'metrics-token-0123456789',
+      ORVEL_LOG_LEVEL: 'Warn',
+      ORVEL_STOP_DRAIN: '2',
     });
     expect(settings).toMatchObject({
       port: 0,
@@ -71,6 +77,9 @@ describe('loadSettings', () => {
       trustProxy: 1,
       requestTimeoutMs: 5000,
       messageRate: 0,
+      metricsToken: 'metrics-token-0123456789',
+      logLevel: 'warn',
+      stopDrainMs: 2000,
     });
   });
 
@@ -122,6 +131,10 @@ describe('loadSettings', () => {
     ['ORVEL_ADMIN_USERNAME', 'a bad username', { ORVEL_ADMIN_USERNAME: 'ad min', ORVEL_ADMIN_PASSWORD: 'password1' }],
     ['ORVEL_ADMIN_PASSWORD', 'a short password', { ORVEL_ADMIN_USERNAME: 'admin', ORVEL_ADMIN_PASSWORD: 'short' }],
     ['ORVEL_DEVICE_SECRET', 'a short key', { ORVEL_DEVICE_SECRET: 'short-key' }],
+    ['ORVEL_METRICS_TOKEN', 'a short token', { ORVEL_METRICS_TOKEN: 'short' }],
+    ['ORVEL_METRICS_TOKEN', 'a token with a space', { ORVEL_METRICS_TOKEN: 'metrics token 0123456789' }],
+    ['ORVEL_LOG_LEVEL', 'an unknown level', { ORVEL_LOG_LEVEL: 'verbose' }],
+    ['ORVEL_STOP_DRAIN', 'more than the stop allows', { ORVEL_STOP_DRAIN: '6' }],
     ['ORVEL_ADMIN_EMAIL', 'a bad address', { ORVEL_ADMIN_USERNAME: 'admin', ORVEL_ADMIN_PASSWORD: 'password1', ORVEL_ADMIN_EMAIL: 'nope' }],
   ])('stops on a bad %s (%s) with a message naming it', (name, _case, env) => {
     expect(() => loadSettings(env)).toThrow(new RegExp(`^Неверная настройка ${name}: `));

@@ -3,6 +3,7 @@
 import { isIP } from 'node:net';
 import { EMAIL_PATTERN, USERNAME_PATTERN, isPasswordLengthValid } from './auth/account-rules';
 import { DEVICE_SECRET_MIN_LENGTH } from './auth/device-secret';
+import { LOG_LEVELS, type LogLevel } from './log';
 
 export interface IceServer {
   urls: string | string[];
@@ -46,6 +47,11 @@ export interface Settings {
   trustProxy: TrustProxy;
   /** How long a client may take to send a whole request, headers and body, before it is cut off. */
   requestTimeoutMs: number;
+  /**
+   * How long a stopping instance keeps serving after it starts answering /api/ready with 503, so that the load
+   * balancer's health check takes it out before it closes its connections; 0 stops at once (one instance).
+   */
+  stopDrainMs: number;
   /** Messages one account may send per second in the long run; 0 lifts the limit (benchmarks). */
   messageRate: number;
   /** postgres://… to keep everything in PostgreSQL; empty: SQLite in `dataDir`. */
@@ -56,6 +62,15 @@ export interface Settings {
   redisPrefix: string;
   /** Key of the device marks, shared by all instances; empty: one kept in `dataDir`. Never logged. */
   deviceSecret: string;
+  /** Bearer token that opens /metrics to other machines; empty: only this machine's own requests. Never logged. */
+  metricsToken: string;
+  logLevel: LogLevel;
+}
+
+/** The log level to start the log with, before the other settings are read (a bad one is reported then). */
+export function logLevelOf(env: Env): LogLevel {
+  const raw = (env.ORVEL_LOG_LEVEL ?? '').trim().toLowerCase();
+  return (LOG_LEVELS as readonly string[]).includes(raw) ? (raw as LogLevel) : 'info';
 }
 
 export type TrustProxy = false | number | string[];
@@ -141,6 +156,13 @@ export function loadSettings(env: Env): Settings {
     fail('ORVEL_DEVICE_SECRET', `не короче ${DEVICE_SECRET_MIN_LENGTH} символов (например, openssl rand -base64 32)`);
   }
 
+  const metricsToken = text('ORVEL_METRICS_TOKEN');
+  if (metricsToken !== '' && !/^[\x21-\x7e]{16,256}$/.test(metricsToken)) {
+    fail('ORVEL_METRICS_TOKEN', 'от 16 до 256 видимых латинских символов без пробелов (например, openssl rand -hex 32)');
+  }
+  const logLevel = text('ORVEL_LOG_LEVEL', 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) fail('ORVEL_LOG_LEVEL', `ожидается одно из: ${LOG_LEVELS.join(', ')}`);
+
   return {
     port,
     host,
@@ -164,10 +186,14 @@ export function loadSettings(env: Env): Settings {
     trustProxy: parseTrustProxy(text('ORVEL_TRUST_PROXY', 'false'), (problem) => fail('ORVEL_TRUST_PROXY', problem)),
     requestTimeoutMs: integer('ORVEL_REQUEST_TIMEOUT', DEFAULT_REQUEST_TIMEOUT_S, 1, 600) * 1000,
     messageRate: integer('ORVEL_MESSAGE_RATE', DEFAULT_MESSAGE_RATE, 0, 1_000_000),
+    // At most 5 s, so that a stop still ends within its 10 s with the requests in flight finished.
+    stopDrainMs: integer('ORVEL_STOP_DRAIN', 0, 0, 5) * 1000,
     databaseUrl,
     redisUrl,
     redisPrefix,
     deviceSecret,
+    metricsToken,
+    logLevel: logLevel as LogLevel,
   };
 }
 

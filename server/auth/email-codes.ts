@@ -27,6 +27,11 @@ export interface EmailCodes {
    * not be handed over; the code is then forgotten, so the person may ask again at once.
    */
   issue(purpose: CodePurpose, email: string, deliver: boolean, onUndelivered?: () => Promise<void>): Promise<CodeDelivery | undefined>;
+  /**
+   * Throws why no code asked for the purpose and address can be redeemed now: only a guess at a live code is
+   * worth counting, so guesses without one hold nobody back.
+   */
+  requireLive(purpose: CodePurpose, email: string): Promise<void>;
   /** Answers the code's id if it is right; otherwise counts a wrong try and throws why it is not. */
   check(purpose: CodePurpose, email: string, code: string): Promise<number>;
   /** Uses up a code that `check` accepted; throws when a parallel request used it first. */
@@ -44,11 +49,18 @@ export function createEmailCodes(deps: {
 }): EmailCodes {
   const { store, mailer, clock, hasher, log } = deps;
 
-  const check: EmailCodes['check'] = async (purpose, email, code) => {
-    const now = clock.now();
+  /** The code that may be redeemed, or why there is none. */
+  const liveCode = async (purpose: CodePurpose, email: string, now: number) => {
     const current = await store.codes.latest(purpose, email);
     if (!current || current.used) throw errors.codeNotIssued();
     if (current.expiresAt <= now) throw errors.codeExpired();
+    if (current.attempts >= CODE_MAX_ATTEMPTS) throw errors.codeAttemptsExhausted();
+    return current;
+  };
+
+  const check: EmailCodes['check'] = async (purpose, email, code) => {
+    const now = clock.now();
+    const current = await liveCode(purpose, email, now);
     if (!(await store.codes.reserveAttempt(current.id, CODE_MAX_ATTEMPTS, now))) {
       const latest = await store.codes.findById(current.id);
       throw latest && latest.attempts >= CODE_MAX_ATTEMPTS ? errors.codeAttemptsExhausted() : errors.codeNotIssued();
@@ -101,6 +113,9 @@ export function createEmailCodes(deps: {
           await onUndelivered?.();
         }
       };
+    },
+    async requireLive(purpose, email) {
+      await liveCode(purpose, email, clock.now());
     },
     check,
     consume,

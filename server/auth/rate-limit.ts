@@ -77,12 +77,24 @@ export interface AuthLimits {
   knownDeviceFailures: WindowLimit;
   /** Sign-in and reset codes tried for one address from anywhere, except from its known devices. */
   codeGuessesPerAccount: WindowLimit;
+  /** Sign-in and reset codes tried for one address from one client address, except from its known devices. */
+  codeGuessesPerAccountAddress: WindowLimit;
   /** Registrations tried with a valid code for one address: each may tell whether a username is free. */
   registrationsPerEmail: WindowLimit;
   /** Code mails asked for from one address. */
   codeRequestsPerAddress: WindowLimit;
   /** Code mails asked for one address from one client address, across purposes. */
   codeRequestsPerEmailAddress: WindowLimit;
+  /** New pictures one account sends (profile and chat photos). */
+  picturesPerAccount: WindowLimit;
+  /** Calls one account starts, to anyone: each rings a person and may wake their device. */
+  callsPerCaller: WindowLimit;
+  /** Calls one account starts to one person. */
+  callsPerPair: WindowLimit;
+  /** Candidates and media notes one side of one call sends. */
+  callSignalsPerSide: WindowLimit;
+  /** Signals the caller sends before the callee answered (relayed to a callee who may never answer). */
+  callSignalsBeforeAnswer: WindowLimit;
 }
 
 const MINUTE = 60_000;
@@ -102,7 +114,19 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   // Each code dies after 5 tries, but new codes can be asked for; this bounds the guesses across them and
   // across both purposes to odds of about 1 in 10 000 a day against a six-digit code.
   codeGuessesPerAccount: { max: 100, windowMs: DAY },
+  // Two codes' worth of slips: one guesser is held long before the ceiling above, which only many addresses reach.
+  codeGuessesPerAccountAddress: { max: 10, windowMs: 15 * MINUTE },
   registrationsPerEmail: { max: 10, windowMs: HOUR },
   codeRequestsPerAddress: { max: 30, windowMs: HOUR },
   codeRequestsPerEmailAddress: { max: 10, windowMs: HOUR },
+  // Trying a few crops of a new photo, for the profile and a chat or two.
+  picturesPerAccount: { max: 20, windowMs: HOUR },
+  // Calling back a few times after a dropped line is normal; a ring a minute for a quarter of an hour is not.
+  callsPerCaller: { max: 30, windowMs: 15 * MINUTE },
+  callsPerPair: { max: 8, windowMs: 15 * MINUTE },
+  // A connection gathers a few dozen candidates a side, and media notes follow each switch of a device;
+  // a call of an hour with a restart or two stays well inside.
+  callSignalsPerSide: { max: 600, windowMs: HOUR },
+  // Ringing lasts three minutes: candidates beyond this many are of no use to a callee who has not answered.
+  callSignalsBeforeAnswer: { max: 64, windowMs: 5 * MINUTE },
 };

@@ -19,6 +19,10 @@ export interface ClusterLink {
   /** `name` tells the limits apart where they are kept together. */
   windowLimiter(name: string, limit: WindowLimit, clock: Clock): WindowLimiter;
   sendLimiter(name: string, limit: SendLimit, clock: Clock): SendLimiter;
+  /** Resolves once what is shared answered a round trip (Redis's PING); at once when nothing is. */
+  ping(): Promise<void>;
+  /** True when something outside this process is shared, so that a round trip to it means something. */
+  readonly shared: boolean;
 }
 
 export interface Cluster {
@@ -32,6 +36,8 @@ export const inProcess: Cluster = {
     presence: localPresence(hub),
     windowLimiter: (_name, limit, clock) => createWindowLimiter(limit, clock),
     sendLimiter: (_name, limit, clock) => createSendLimiter({ ...limit, clock }),
+    ping: async () => {},
+    shared: false,
   }),
   close: async () => {},
 };

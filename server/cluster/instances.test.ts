@@ -9,7 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSecretHasher } from '../auth/secret-hash';
 import { createTestDatabase, testDatabaseUrl, testRedisPrefix, testRedisUrl } from '../test/engines';
 import { openSession } from '../test/harness';
+import { strictlyIncreasing } from '../test/event-ids';
 import { openEventStream, type EventStreamReader } from '../test/sse-client';
+import { redisReachable, startPrivateRedis } from '../test/private-redis';
 import { openStore, type Store } from '../store';
 import { Redis } from 'ioredis';
 import { startService } from '../service';
@@ -149,8 +151,7 @@ describe.runIf(testDatabaseUrl && testRedisUrl)('two instances on one PostgreSQL
     expect(await read.json()).toEqual({ ok: true, unread: 0 });
     expect(data(await aliceOnFirst.next('read'))).toEqual({ chatId, userId: bob.id, messageId: message.id });
     // Ids only grow on each stream, whichever instance an event came from.
-    const ids = aliceOnFirst.events.map((event) => Number(event.id));
-    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect(strictlyIncreasing(aliceOnFirst.events.map((event) => event.id))).toBe(true);
     aliceOnFirst.close();
     bobOnSecond.close();
   });
@@ -244,20 +245,10 @@ describe.runIf(testDatabaseUrl && testRedisUrl)('two instances on one PostgreSQL
 });
 
 describe.runIf(testRedisUrl)('an instance that loses Redis while running', () => {
-  it('keeps serving its own streams and limits, and relays again once Redis is back', async () => {
+  it('keeps serving its own streams and limits, and logs for the others again once Redis is back', async () => {
     const port = await freePort();
-    const startRedis = () => spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
-    const reachable = async () => {
-      const probe = new Redis(`redis://127.0.0.1:${port}`, { lazyConnect: true, retryStrategy: () => null, maxRetriesPerRequest: 0 });
-      try {
-        await probe.connect();
-        return true;
-      } catch {
-        return false;
-      } finally {
-        probe.disconnect();
-      }
-    };
+    const startRedis = () => startPrivateRedis(port);
+    const reachable = () => redisReachable(port);
     let redis = startRedis();
     await expect.poll(reachable).toBe(true);
     const dataDir = mkdtempSync(join(tmpdir(), 'orvel-redis-loss-'));
@@ -299,16 +290,13 @@ describe.runIf(testRedisUrl)('an instance that loses Redis while running', () =>
 
       redis = startRedis();
       await expect.poll(reachable).toBe(true);
-      const relayed: string[] = [];
-      listener.on('message', (_channel, text) => relayed.push(text));
-      await listener.subscribe(`${prefix}:events`);
-      // The instance reconnects by itself; what it publishes then reaches the others again.
-      await expect
-        .poll(async () => {
-          await send('снова через Redis');
-          return relayed.some((text) => text.includes('снова через Redis'));
-        }, { timeout: 30_000, interval: 250 })
-        .toBe(true);
+      // Once back, the instance adds what it published meanwhile to the log the others read, and ends its
+      // streams so that their windows recover what the outage kept from them.
+      const logged = async () => (await listener.xrange(`${prefix}:event-log`, '-', '+')).map(([, fields]) => fields[1]);
+      await expect.poll(async () => (await logged()).some((text) => text.includes('без Redis')), { timeout: 30_000, interval: 250 }).toBe(true);
+      await bobReader.ended;
+      expect((await send('снова через Redis')).status).toBe(200);
+      await expect.poll(async () => (await logged()).some((text) => text.includes('снова через Redis'))).toBe(true);
       bobReader.close();
     } finally {
       listener.disconnect();

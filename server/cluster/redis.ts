@@ -1,13 +1,17 @@
-// Several instances as one service, through Redis: every event published here reaches the streams of every
-// instance (pub/sub), presence is a board of expiring entries (an instance that dies stops refreshing its
-// users, and they go offline by themselves), and the abuse limits count in Redis. Lost Redis while running:
-// the client reconnects with back-off while this instance keeps serving its own streams, presence and
-// limits as if it were alone.
+// Several instances as one service, through Redis: every publication goes into one log all instances read in
+// the same order (a Redis stream with a length cap), so an event's id means the same everywhere and a window
+// may reconnect to any instance and get what it missed; presence is a board of expiring entries (an instance
+// that dies stops refreshing its users, and they go offline by themselves), and the abuse limits count in
+// Redis. Lost Redis while running: this instance serves its own streams, presence and limits as if it were
+// alone and keeps what it publishes; once Redis is back it adds that to the log (the ends of sessions and
+// bans reach the other instances late, never not at all) and ends its own streams, whose windows reconnect,
+// are checked again and recover what the outage kept from them.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis, type RedisOptions } from 'ioredis';
 import { createWindowLimiter, type WindowLimiter } from '../auth/rate-limit';
-import type { EventHub, OutgoingEvent, Publisher } from '../events/hub';
+import { checkEventName, type EventHub, type OutgoingEvent, type Publisher } from '../events/hub';
+import { followSharedLog, logStart, type SharedLog } from './event-log';
 import { localPresence, type Presence } from '../events/presence';
 import { createSendLimiter, SEND_BURST, type SendLimiter } from '../http/send-limit';
 import type { Cluster, ClusterLink } from './cluster';
@@ -17,6 +21,7 @@ const PRESENCE_REFRESH_MS = 10_000;
 const PRESENCE_LIFETIME_MS = 30_000;
 // Reconnect after 100 ms, doubling up to 5 s between tries.
 const retryDelay = (attempt: number) => Math.min(100 * 2 ** Math.min(attempt, 6), 5_000);
+
 
 // One step: drop what left the window, refuse (answering the wait) or count.
 const WINDOW_TAKE = `
@@ -50,13 +55,6 @@ type Scripts = {
   bucketTake(key: string, now: number, perMs: number, burst: number): Promise<number>;
 };
 
-/** A message between instances on the events channel. */
-type Relay =
-  | { kind: 'publish'; userIds: number[]; events: OutgoingEvent[] }
-  | { kind: 'close'; userId: number; sessionIds?: number[]; event: string; data: unknown }
-  | { kind: 'session'; sessionId: number };
-type Relayed = Relay & { from: string };
-
 export async function connectRedisCluster(options: { url: string; prefix: string; log: FastifyBaseLogger }): Promise<Cluster> {
   const { url, prefix, log } = options;
   const instance = randomUUID();
@@ -68,10 +66,11 @@ export async function connectRedisCluster(options: { url: string; prefix: string
     retryStrategy: retryDelay,
   };
   const commands = new Redis(url, clientOptions);
-  const subscriber = new Redis(url, clientOptions);
+  // Waits on the log, so it has a connection of its own.
+  const reader = new Redis(url, clientOptions);
   // Told once per outage; at start a failure is the caller's one line instead.
   let state: 'starting' | 'up' | 'down' = 'starting';
-  for (const client of [commands, subscriber]) {
+  for (const client of [commands, reader]) {
     client.on('error', (error) => {
       if (state !== 'up') return;
       state = 'down';
@@ -83,40 +82,21 @@ export async function connectRedisCluster(options: { url: string; prefix: string
       log.info('Redis снова доступен');
     });
   }
+  const keys = { log: `${prefix}:event-log`, epoch: `${prefix}:event-log-epoch` };
+  let start: { epoch: string; position: string };
   try {
     await commands.connect();
-    await subscriber.connect();
+    await reader.connect();
+    start = await logStart(commands, keys);
   } catch (error) {
     commands.disconnect();
-    subscriber.disconnect();
+    reader.disconnect();
     throw error;
   }
   state = 'up';
   commands.defineCommand('windowTake', { numberOfKeys: 1, lua: WINDOW_TAKE });
   commands.defineCommand('bucketTake', { numberOfKeys: 1, lua: BUCKET_TAKE });
   const scripts = commands as unknown as Scripts;
-
-  const channel = `${prefix}:events`;
-  const hubs = new Set<EventHub>();
-  await subscriber.subscribe(channel);
-  subscriber.on('message', (_channel: string, text: string) => {
-    let message: Relayed;
-    try {
-      message = JSON.parse(text) as Relayed;
-    } catch {
-      return;
-    }
-    if (message.from === instance) return;
-    try {
-      for (const hub of hubs) {
-        if (message.kind === 'publish') hub.publishAll(message.userIds, message.events);
-        else if (message.kind === 'close') hub.publishAndClose({ userId: message.userId, sessionIds: message.sessionIds }, message.event, message.data);
-        else if (message.kind === 'session') hub.closeSession(message.sessionId);
-      }
-    } catch (error) {
-      log.error({ err: error }, 'Не удалось передать событие от другого экземпляра');
-    }
-  });
 
   /** Runs the Redis step; while Redis is away, the local one. */
   const orLocal = async <T>(remote: () => Promise<T>, local: () => T | Promise<T>): Promise<T> => {
@@ -128,33 +108,28 @@ export async function connectRedisCluster(options: { url: string; prefix: string
     }
   };
 
-  const relay = (message: Relay) => {
-    if (commands.status !== 'ready') return;
-    commands.publish(channel, JSON.stringify({ from: instance, ...message })).catch(() => {});
-  };
-
   const links: { stop(): Promise<void> }[] = [];
+  let followed: SharedLog | undefined;
 
   return {
     link(hub): ClusterLink {
-      hubs.add(hub);
-      // Delivered here first, then told to the others: this instance's streams never wait for Redis.
-      const publishAll = (userIds: Iterable<number>, events: readonly OutgoingEvent[]) => {
-        const ids = [...new Set(userIds)];
-        hub.publishAll(ids, events);
-        if (ids.length > 0) relay({ kind: 'publish', userIds: ids, events: events.map(([event, data]) => [event, data ?? {}]) });
-      };
+      if (followed) throw new Error('One hub per Redis link');
+      const shared = followSharedLog({ reader, commands, hub, keys, start, log });
+      followed = shared;
+      links.push({ stop: () => shared.stop() });
+      const append = shared.append;
       const publisher: Publisher = {
-        publish: (userIds, event, data) => publishAll(userIds, [[event, data]]),
-        publishAll,
+        publish: (userIds, event, data) => publisher.publishAll(userIds, [[event, data]]),
+        publishAll(userIds, events) {
+          for (const [event] of events) checkEventName(event);
+          const ids = [...new Set(userIds)];
+          if (ids.length > 0) append({ kind: 'publish', userIds: ids, events: events.map(([event, data]): OutgoingEvent => [event, data ?? {}]) });
+        },
         publishAndClose(target, event, data) {
-          hub.publishAndClose(target, event, data);
-          relay({ kind: 'close', userId: target.userId, sessionIds: target.sessionIds && [...target.sessionIds], event, data: data ?? {} });
+          checkEventName(event);
+          append({ kind: 'close', userId: target.userId, sessionIds: target.sessionIds && [...target.sessionIds], event, data: data ?? {} });
         },
-        closeSession(sessionId) {
-          hub.closeSession(sessionId);
-          relay({ kind: 'session', sessionId });
-        },
+        closeSession: (sessionId) => append({ kind: 'session', sessionId }),
       };
 
       const presence = sharedPresence(commands, `${prefix}:presence:`, instance, localPresence(hub), orLocal);
@@ -163,6 +138,12 @@ export async function connectRedisCluster(options: { url: string; prefix: string
       return {
         publisher,
         presence,
+        // Both connections: events arrive through the log reader, everything else through the commands.
+        ping: async () => {
+          await commands.ping();
+          if (reader.status !== 'ready') throw new Error(`Redis log reader is ${reader.status}`);
+        },
+        shared: true,
         windowLimiter(name, limit, clock): WindowLimiter {
           const local = createWindowLimiter(limit, clock);
           const key = (text: string) => `${prefix}:limit:${name}:${text}`;
@@ -192,9 +173,8 @@ export async function connectRedisCluster(options: { url: string; prefix: string
     },
     async close() {
       for (const link of links.splice(0)) await link.stop();
-      hubs.clear();
       commands.disconnect();
-      subscriber.disconnect();
+      reader.disconnect();
     },
   };
 }

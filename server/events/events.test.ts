@@ -2,6 +2,7 @@ import type { Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHarness, openSession, register, requestCode, seedUser, type Harness } from '../test/harness';
 import { sharedDirect } from '../test/direct-chats';
+import { strictlyIncreasing } from '../test/event-ids';
 import { openEventStream, type EventStreamReader } from '../test/sse-client';
 import { createNotifier } from './notify';
 import { localPresence } from './presence';
@@ -75,7 +76,7 @@ describe('GET /api/events', () => {
     // Ended by closing the connection, so no write carries chunk framing.
     expect(reader.headers['transfer-encoding']).toBeUndefined();
     // ready names the account the stream speaks for.
-    expect(reader.text()).toBe(`retry: 3000\n\nid: 1\nevent: ready\ndata: {"userId":${alice.user.id}}\n\n`);
+    expect(reader.text()).toMatch(new RegExp(`^retry: 3000\n\nid: [0-9a-f]+_0\nevent: ready\ndata: \\{"userId":${alice.user.id}\\}\n\n$`));
 
     h.hub.publish([alice.user.id], 'chat-updated', { chatId: 7 });
     h.hub.publish([alice.user.id, alice.user.id], 'typing', { chatId: 7, text: 'две\nстроки\r\n' });
@@ -83,10 +84,9 @@ describe('GET /api/events', () => {
     const typing = await reader.next('typing');
     expect(data(updated.data)).toEqual({ chatId: 7 });
     expect(data(typing.data)).toEqual({ chatId: 7, text: 'две\nстроки\r\n' });
-    const ids = reader.events.map((event) => Number(event.id));
+    const ids = reader.events.map((event) => event.id);
     expect(ids).toHaveLength(3);
-    expect(ids[1]).toBeGreaterThan(ids[0]);
-    expect(ids[2]).toBeGreaterThan(ids[1]);
+    expect(strictlyIncreasing(ids)).toBe(true);
 
     h.timers.tick();
     await until(() => reader.text().endsWith(': ping\n\n'));
@@ -106,6 +106,21 @@ describe('GET /api/events', () => {
       expect(reader.events.map((event) => event.event)).toEqual(['ready', 'chat-updated']);
     },
   );
+
+  it('replays to a stream that comes back with Last-Event-ID what it missed, after ready', async () => {
+    const alice = await user('alice');
+    const first = await stream(alice.cookie);
+    h.hub.publish([alice.user.id], 'chat-updated', { chatId: 1 });
+    const lastSeen = (await first.next('chat-updated')).id;
+    first.close();
+    await until(() => h.hub.streamCount() === 0);
+    h.hub.publish([alice.user.id], 'chat-updated', { chatId: 2 });
+
+    const again = await openEventStream(`${base}/api/events`, alice.cookie, { headers: { 'last-event-id': lastSeen } });
+    readers.push(again);
+    expect(data((await again.next('ready')).data)).toEqual({ userId: alice.user.id, resumed: true });
+    expect(data((await again.next('chat-updated')).data)).toEqual({ chatId: 2 });
+  });
 
   it('delivers to every stream of the user and to nobody else', async () => {
     const alice = await user('alice');
@@ -159,8 +174,7 @@ describe('GET /api/events', () => {
       const messages = reader.events.filter((event) => event.event === 'message').slice(1);
       // Each message once, in the order the store numbered them.
       expect(messages.map((event) => data(event.data).id)).toEqual([...stored].sort((a, b) => a - b));
-      const ids = reader.events.map((event) => Number(event.id));
-      expect(ids.every((id, index) => index === 0 || id > ids[index - 1])).toBe(true);
+      expect(strictlyIncreasing(reader.events.map((event) => event.id))).toBe(true);
     }
     // Messages committed together went out together.
     expect(writes()).toBeLessThan(2 + bodies.length);

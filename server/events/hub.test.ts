@@ -1,4 +1,5 @@
 import { assert, describe, expect, it, vi } from 'vitest';
+import { strictlyIncreasing } from '../test/event-ids';
 import { createEventHub, type Subscriber } from './hub';
 
 /** A subscriber that keeps every write it was handed, and whether it was ended. */
@@ -22,14 +23,14 @@ function recorder(userId: number, sessionId = 1) {
         .join('')
         .split('\n\n')
         .filter(Boolean)
-        .map((frame) => ({ id: Number(/^id: (\d+)$/m.exec(frame)?.[1]), event: /^event: (.+)$/m.exec(frame)?.[1] ?? 'ping' })),
+        .map((frame) => ({ id: /^id: (.+)$/m.exec(frame)?.[1] ?? '', event: /^event: (.+)$/m.exec(frame)?.[1] ?? 'ping' })),
   };
 }
 
 /** A hub whose write-outs run only when the test says so, like the end of a turn. */
-function steppedHub() {
+function steppedHub(options: Omit<Parameters<typeof createEventHub>[0], 'defer'> = {}) {
   const due: (() => void)[] = [];
-  const hub = createEventHub({ defer: (writeOut) => void due.push(writeOut) });
+  const hub = createEventHub({ ...options, defer: (writeOut) => void due.push(writeOut) });
   return { hub, endTurn: () => due.splice(0).forEach((writeOut) => writeOut()) };
 }
 
@@ -55,9 +56,7 @@ describe('event hub', () => {
     }
     expect(bob.writes).toHaveLength(2);
     expect(bob.events().map((e) => e.event)).toEqual(['message', 'chat-updated', 'typing']);
-    const ids = alice.events().map((e) => e.id);
-    expect(ids).toEqual([...ids].sort((a, b) => a - b));
-    expect(new Set(ids).size).toBe(ids.length);
+    expect(strictlyIncreasing(alice.events().map((e) => e.id))).toBe(true);
 
     // The next turn is a write of its own.
     hub.publish([2], 'typing', {});
@@ -124,5 +123,173 @@ describe('event hub', () => {
     );
     expect(alice.writes).toHaveLength(2);
     expect(alice.events().map((e) => e.event)).toEqual(['message', 'message', 'chat-updated']);
+  });
+});
+
+describe('replay of missed events', () => {
+  /** The events of a reader's writes, ready included, as name, id and data. */
+  const framesOf = (writes: string[]) =>
+    writes
+      .join('')
+      .split('\n\n')
+      .filter((frame) => frame.includes('data: '))
+      .map((frame) => ({
+        id: /^id: (.+)$/m.exec(frame)?.[1],
+        event: /^event: (.+)$/m.exec(frame)![1],
+        data: JSON.parse(/^data: (.+)$/m.exec(frame)![1]) as Record<string, unknown>,
+      }));
+
+  it('gives a reconnecting stream exactly what it missed after ready, in order, without stale call signalling', () => {
+    const { hub, endTurn } = steppedHub();
+    const first = recorder(1);
+    const leave = hub.subscribe(first.subscriber);
+    hub.publish([1], 'message', { n: 1 });
+    endTurn();
+    const lastSeen = framesOf(first.writes).at(-1)!.id!;
+    leave();
+
+    hub.publishAll([1, 2], [['message', { n: 2 }], ['chat-updated', { chatId: 7 }]]);
+    hub.publish([2], 'message', { n: 'чужое' });
+    for (const event of ['typing', 'incoming-call', 'call-signal', 'call-answered', 'call-taken']) hub.publish([1], event, {});
+    hub.publish([1], 'call-ended', { callId: 3 });
+    endTurn();
+
+    const again = recorder(1);
+    hub.subscribe(again.subscriber, lastSeen);
+    hub.publish([1], 'message', { n: 3 });
+    endTurn();
+    const frames = framesOf(again.writes);
+    expect(frames.map(({ event, data }) => [event, data])).toEqual([
+      ['ready', { userId: 1, resumed: true }],
+      ['message', { n: 2 }],
+      ['chat-updated', { chatId: 7 }],
+      ['call-ended', { callId: 3 }],
+      ['message', { n: 3 }],
+    ]);
+    // ready keeps the id the stream came with, so a drop during the replay resumes where it stopped.
+    expect(frames[0].id).toBeUndefined();
+    expect(strictlyIncreasing([lastSeen, ...frames.slice(1).map((frame) => frame.id!)])).toBe(true);
+
+    // A drop between the two events of one publication resumes at the second.
+    const third = recorder(1);
+    hub.subscribe(third.subscriber, frames[1].id);
+    expect(framesOf(third.writes).map((frame) => frame.event)).toEqual(['ready', 'chat-updated', 'call-ended', 'message']);
+  });
+
+  it.each([
+    ['trimmed by count', { entries: 3, ageMs: 60_000 }, 0],
+    ['older than the age kept', { entries: 100, ageMs: 60_000 }, 61_000],
+  ])('tells a stream whose gap was %s that it did not resume, and starts it at the tip', (_case, replay, wait) => {
+    let time = 0;
+    const { hub, endTurn } = steppedHub({ now: () => time, replay });
+    const first = recorder(1);
+    const leave = hub.subscribe(first.subscriber);
+    hub.publish([1], 'message', { n: 1 });
+    endTurn();
+    const lastSeen = framesOf(first.writes).at(-1)!.id!;
+    leave();
+    for (let n = 2; n <= 5; n++) hub.publish([1], 'message', { n });
+    time += wait;
+
+    const again = recorder(1);
+    hub.subscribe(again.subscriber, lastSeen);
+    hub.publish([1], 'message', { n: 6 });
+    endTurn();
+    const frames = framesOf(again.writes);
+    expect(frames.map(({ event, data }) => [event, data])).toEqual([
+      ['ready', { userId: 1, resumed: false }],
+      ['message', { n: 6 }],
+    ]);
+    expect(strictlyIncreasing([lastSeen, frames[0].id!, frames[1].id!])).toBe(true);
+  });
+
+  it.each([['an id of another log', 'abcdef01_1'], ['garbage', 'ready\nevent: x'], ['an empty place', '_']])(
+    'does not resume from %s',
+    (_case, lastEventId) => {
+      const { hub } = steppedHub();
+      const reader = recorder(1);
+      hub.subscribe(reader.subscriber, lastEventId);
+      expect(framesOf(reader.writes)).toEqual([{ id: expect.stringMatching(/^[0-9a-f]+_0$/), event: 'ready', data: { userId: 1, resumed: false } }]);
+    },
+  );
+
+  it('follows a shared log: a place this instance has not read yet is not sent twice, a late ring is dropped, and a new log replays nothing older', () => {
+    const { hub, endTurn } = steppedHub();
+    hub.restart('00c0ffee', '1000-0');
+    hub.deliver('1000-1', { kind: 'publish', userIds: [1], events: [['message', { n: 1 }]] });
+    // The stream already got 1000-2 on an instance that reads the log ahead of this one.
+    const ahead = recorder(1);
+    hub.subscribe(ahead.subscriber, '00c0ffee_1000-2');
+    hub.deliver('1000-2', { kind: 'publish', userIds: [1], events: [['message', { n: 2 }]] });
+    hub.deliver('1001-0', { kind: 'publish', userIds: [1], events: [['message', { n: 3 }]] });
+    // Kept through an outage and told late: the ring it carried is stale by now.
+    hub.deliver('1001-1', { kind: 'publish', userIds: [1], events: [['incoming-call', {}], ['chat-updated', { chatId: 4 }]], late: true });
+    hub.deliver('1001-2', { kind: 'publish', userIds: [1], events: [['call-signal', {}]], late: true });
+    endTurn();
+    expect(framesOf(ahead.writes).map(({ event, data }) => [event, data])).toEqual([
+      ['ready', { userId: 1, resumed: true }],
+      ['message', { n: 3 }],
+      ['chat-updated', { chatId: 4 }],
+    ]);
+
+    hub.restart('00beef00', '0-0');
+    const old = recorder(1);
+    hub.subscribe(old.subscriber, '00c0ffee_1000-1');
+    expect(framesOf(old.writes)).toEqual([{ id: '00beef00_0-0', event: 'ready', data: { userId: 1, resumed: false } }]);
+  });
+
+  it('ends every stream with a spread retry hint when asked, and stays open for new ones', () => {
+    const { hub } = steppedHub();
+    const readers = [recorder(1), recorder(2)];
+    for (const reader of readers) hub.subscribe(reader.subscriber);
+    hub.endAll(2000);
+    for (const reader of readers) {
+      expect(reader.ended()).toBe(true);
+      const retry = Number(/retry: (\d+)/.exec(reader.writes.at(-1)!)![1]);
+      expect(retry).toBeGreaterThanOrEqual(1000);
+      expect(retry).toBeLessThanOrEqual(2000);
+    }
+    expect(hub.streamCount()).toBe(0);
+    const later = recorder(1);
+    hub.subscribe(later.subscriber);
+    expect(later.ended()).toBe(false);
+  });
+});
+
+describe('event hub metering and shutdown', () => {
+  it('counts events handed to streams and those lost with a stream whose write fails', () => {
+    const meter = { delivered: vi.fn(), dropped: vi.fn(), replayed: vi.fn() };
+    const due: (() => void)[] = [];
+    const hub = createEventHub({ defer: (writeOut) => void due.push(writeOut), meter });
+    const alice = recorder(1);
+    const broken = recorder(2);
+    hub.subscribe(alice.subscriber);
+    hub.subscribe(broken.subscriber);
+    broken.subscriber.send = () => {
+      throw new Error('socket gone');
+    };
+    const warning = vi.spyOn(process, 'emitWarning').mockImplementation(() => {});
+    hub.publishAll([1, 2, 99], [['message', { n: 1 }], ['chat-updated', { chatId: 7 }]]);
+    due.splice(0).forEach((writeOut) => writeOut());
+    warning.mockRestore();
+    expect(meter.delivered.mock.calls).toEqual([[2], [2]]);
+    expect(meter.dropped.mock.calls).toEqual([[2]]);
+    expect(alice.events().map((e) => e.event)).toEqual(['message', 'chat-updated']);
+
+    // A reconnect names the last event it saw: found among the kept ones, or from a log this hub never kept.
+    const lastSeen = /^id: (.+)$/m.exec(alice.writes.join(''))![1];
+    hub.subscribe(recorder(1).subscriber, lastSeen);
+    hub.subscribe(recorder(1).subscriber, 'elsewhere_1');
+    expect(meter.replayed.mock.calls).toEqual([[true], [false]]);
+  });
+
+  it('ends every stream with the farewell after what it still had waiting', () => {
+    const { hub } = steppedHub();
+    const alice = recorder(1);
+    hub.subscribe(alice.subscriber);
+    hub.publish([1], 'message', { n: 1 });
+    hub.close('retry: 1000\n\n');
+    expect(alice.ended()).toBe(true);
+    expect(alice.writes.at(-1)).toMatch(/event: message\n.*\n\nretry: 1000\n\n$/);
   });
 });

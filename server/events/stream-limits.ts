@@ -84,8 +84,8 @@ export function createStreamLimits(hub: EventHub, bounds: StreamBounds = DEFAULT
     hubFor(address) {
       return {
         ...hub,
-        subscribe(subscriber) {
-          const unregisterFromHub = hub.subscribe(subscriber);
+        subscribe(subscriber, lastEventId) {
+          const unregisterFromHub = hub.subscribe(subscriber, lastEventId);
           const stream: Tracked = { subscriber, address, unregister: unregisterFromHub };
           byAddress.set(address, (byAddress.get(address) ?? 0) + 1);
           const session = add(bySession, subscriber.sessionId, stream);

@@ -1,6 +1,7 @@
 // Attachments end to end on the service: upload, send, read with its headers and ranges; who may touch a
 // file; hostile names, types and sizes; the allowance; and expiry on the service clock.
-import { readdir } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { request as httpRequest } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { attachmentDir, MEDIA_LIFETIME_MS } from '../attachments';
@@ -259,5 +260,99 @@ describe('attachment expiry', () => {
     expect((await h.get(photo.url, bob.cookie)).statusCode).toBe(404);
     expect(await h.store.attachments.find(forgotten.id)).toBeUndefined();
     await sweeper.stop();
+  });
+});
+
+describe('uploads under way', () => {
+  /** A raw upload over the network: `chunks` of `chunkBytes`, then the end unless `stallAfter` chunks hold it. */
+  function rawUpload(base: string, cookie: string, chat: number, { chunks, chunkBytes = 256 * 1024, stallAfter }: { chunks: number; chunkBytes?: number; stallAfter?: number }) {
+    return new Promise<{ status: number; body: string } | 'cut'>((resolve) => {
+      const url = new URL(`${base}/api/chats/${chat}/attachments`);
+      const outgoing = httpRequest(
+        {
+          host: url.hostname,
+          port: url.port,
+          method: 'POST',
+          path: url.pathname,
+          headers: { origin: h.origin(), cookie, 'content-type': 'application/octet-stream', 'x-file-name': 'archive.bin', 'x-attachment-kind': 'file' },
+        },
+        (response) => {
+          let body = '';
+          response.setEncoding('utf8');
+          response.on('data', (text: string) => (body += text));
+          response.on('end', () => resolve({ status: response.statusCode!, body }));
+          response.on('error', () => resolve('cut'));
+        },
+      );
+      outgoing.on('error', () => resolve('cut'));
+      const chunk = Buffer.alloc(chunkBytes, 0x61);
+      let sent = 0;
+      const pump = () => {
+        while (sent < chunks) {
+          if (sent === stallAfter) return;
+          sent += 1;
+          if (!outgoing.write(chunk)) return void outgoing.once('drain', pump);
+        }
+        outgoing.end();
+      };
+      pump();
+    });
+  }
+
+  const bytesOnDisk = async () => {
+    let total = 0;
+    for (const name of await readdir(attachmentDir(h.settings.dataDir)).catch(() => [] as string[])) {
+      total += (await stat(join(attachmentDir(h.settings.dataDir), name)).catch(() => ({ size: 0 }))).size;
+    }
+    return total;
+  };
+
+  it('never hold more than the allowance on disk between them, however many run in parallel', async () => {
+    await h.close();
+    h = await createHarness({ uploadLimits: { dailyBytes: 10 * MB, concurrentPerAccount: 12 } });
+    const sender = await seedUser(h.store, 'sender');
+    const peer = await seedUser(h.store, 'peer');
+    await h.store.premium.setPeriod(sender.user.id, { until: 0, forever: true });
+    const chat = await h.store.chats.createDirect(sender.user.id, peer.user.id, h.clock.now());
+    const base = await h.listen();
+    let peak = 0;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        peak = Math.max(peak, await bytesOnDisk());
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+    })();
+    // Twelve of 3 MB each against 10 MB: at most three can be kept.
+    const outcomes = await Promise.all(Array.from({ length: 12 }, () => rawUpload(base, sender.cookie, chat, { chunks: 12 })));
+    sampling = false;
+    await sampler;
+    const statuses = outcomes.map((outcome) => (outcome === 'cut' ? 0 : outcome.status));
+    expect(statuses.filter((status) => status === 200).length).toBeLessThanOrEqual(3);
+    expect(statuses.every((status) => status === 200 || status === 403 || status === 0)).toBe(true);
+    expect(peak).toBeLessThanOrEqual(10 * MB);
+    expect(await bytesOnDisk()).toBeLessThanOrEqual(10 * MB);
+    expect(await h.store.attachments.usedOn(sender.user.id, h.clock.now())).toBeLessThanOrEqual(10 * MB);
+  });
+
+  it('run only a few at once for one account, and a stalled one is cut and leaves no part file', async () => {
+    await h.close();
+    h = await createHarness({ uploadLimits: { stallMs: 150 } });
+    alice = await seedUser(h.store, 'alice');
+    bob = await seedUser(h.store, 'bob');
+    await h.store.premium.setPeriod(alice.user.id, { until: 0, forever: true });
+    chatId = await h.store.chats.createDirect(alice.user.id, bob.user.id, h.clock.now());
+    const base = await h.listen();
+    // Four hold after their first 1 MB; a fifth is refused while they do.
+    const stalled = Array.from({ length: 4 }, () => rawUpload(base, alice.cookie, chatId, { chunks: 8, stallAfter: 4 }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const fifth = await upload(PNG, { name: 'f.png' });
+    expect(fifth.statusCode).toBe(429);
+    expect(fifth.json()).toEqual({ error: 'Одновременно можно загружать не больше 4 файлов. Дождитесь окончания загрузки' });
+    expect(fifth.headers['retry-after']).toBe('5');
+
+    expect(await Promise.all(stalled)).toEqual(Array(4).fill('cut'));
+    await expect.poll(() => readdir(attachmentDir(h.settings.dataDir))).toEqual([]);
+    expect((await upload(PNG, { name: 'после.png' })).statusCode).toBe(200);
   });
 });

@@ -7,7 +7,6 @@ import type { IncomingMessage } from 'node:http';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   attachmentFile,
-  DAILY_ALLOWANCE_BYTES,
   isAttachmentId,
   isMediaType,
   kindAccepts,
@@ -19,7 +18,8 @@ import {
 import { errors } from '../errors';
 import { attachmentRecord } from '../records/attachments';
 import { premiumActive } from '../records/people';
-import type { AttachmentKind } from '../store';
+import type { AttachmentKind, User } from '../store';
+import type { UploadLedger } from '../upload-ledger';
 import type { App, AppContext } from './context';
 import { ChatParams } from './params';
 import { refuseWriting } from './writing';
@@ -67,18 +67,24 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end };
 }
 
-export function attachmentRoutes(app: App, ctx: AppContext): void {
+// A refused upload is worth trying again once one under way has ended.
+const UPLOAD_RETRY_MS = 5_000;
+
+export function attachmentRoutes(app: App, ctx: AppContext, ledger: UploadLedger): void {
   const { store, clock, sessions, settings } = ctx;
   const dataDir = settings.dataDir;
+  const { dailyBytes, concurrentPerAccount, stallMs } = ledger.limits;
 
+  // What may be stored is decided on the account as stored now, not on the sign-in kept for a few seconds.
+  const storedPremium = async (user: User, now: number) => premiumActive((await store.users.findById(user.id)) ?? user, now);
   const remainingFor = async (userId: number, now: number) =>
-    Math.max(0, DAILY_ALLOWANCE_BYTES - (await store.attachments.usedOn(userId, now)));
+    Math.max(0, dailyBytes - (await store.attachments.usedOn(userId, now)));
 
   app.get('/api/me/attachments/usage', async (request) => {
     const user = await sessions.requireUser(request);
     const now = clock.now();
-    const premium = premiumActive(user, now);
-    return { premium, remainingBytes: premium ? await remainingFor(user.id, now) : 0, dailyBytes: DAILY_ALLOWANCE_BYTES };
+    const premium = await storedPremium(user, now);
+    return { premium, remainingBytes: premium ? await remainingFor(user.id, now) : 0, dailyBytes };
   });
 
   // The body stays the raw request stream here, read by the handler only after every check has passed.
@@ -99,7 +105,7 @@ export function attachmentRoutes(app: App, ctx: AppContext): void {
       }
       const now = clock.now();
       refuseWriting(access, user, now);
-      if (!premiumActive(user, now)) throw errors.premiumRequired();
+      if (!(await storedPremium(user, now))) throw errors.premiumRequired();
       const kindHeader = request.headers['x-attachment-kind'];
       const kind = (KINDS as readonly string[]).includes(String(kindHeader)) ? (kindHeader as AttachmentKind) : 'file';
       const filename = readFileName(request.headers['x-file-name']);
@@ -107,30 +113,39 @@ export function attachmentRoutes(app: App, ctx: AppContext): void {
       // A declared length past every limit the kind could have is refused before a byte is read.
       const declared = Number(request.headers['content-length'] ?? NaN);
       if (declared > sizeLimit(kind)) throw errors.attachmentTooLarge(sizeLimit(kind) / MB);
-      const remaining = await remainingFor(user.id, now);
-      if (declared > remaining) throw errors.attachmentAllowance();
-
-      const id = newAttachmentId();
-      // The day's remaining allowance cuts the body too, one byte past it.
-      const allowanceCut = remaining + 1;
-      const outcome = await storeUpload(request.raw as IncomingMessage, dataDir, id, (type) => Math.min(sizeLimit(kind, type), allowanceCut));
-      if (!outcome.ok) {
-        if (outcome.reason !== 'too-large') throw outcome.reason === 'empty' ? errors.attachmentEmpty() : errors.attachmentInterrupted();
-        if (outcome.limit === allowanceCut) throw errors.attachmentAllowance();
-        throw errors.attachmentTooLarge(outcome.limit / MB);
-      }
-      if (!kindAccepts(kind, outcome.type)) {
-        await removeAttachmentFile(dataDir, id);
-        throw errors.attachmentKindMismatch(kind as 'photo' | 'video');
-      }
-      const stored = { id, userId: user.id, chatId: access.chat.id, kind, filename, type: outcome.type, size: outcome.size, createdAt: now };
-      let added = false;
+      const upload = ledger.begin(user.id);
+      if (!upload) throw errors.tooManyUploads(concurrentPerAccount, UPLOAD_RETRY_MS);
+      let storedBytes = 0;
+      let stored;
       try {
-        added = await store.attachments.add(stored, DAILY_ALLOWANCE_BYTES);
+        upload.setStoredToday(await store.attachments.usedOn(user.id, now));
+        if (declared > upload.remaining()) throw errors.attachmentAllowance();
+        const id = newAttachmentId();
+        const outcome = await storeUpload(request.raw as IncomingMessage, dataDir, id, (type) => sizeLimit(kind, type), {
+          reserve: upload.reserve,
+          stallMs,
+        });
+        if (!outcome.ok) {
+          if (outcome.reason === 'allowance') throw errors.attachmentAllowance();
+          if (outcome.reason === 'too-large') throw errors.attachmentTooLarge(outcome.limit / MB);
+          throw outcome.reason === 'empty' ? errors.attachmentEmpty() : errors.attachmentInterrupted();
+        }
+        if (!kindAccepts(kind, outcome.type)) {
+          await removeAttachmentFile(dataDir, id);
+          throw errors.attachmentKindMismatch(kind as 'photo' | 'video');
+        }
+        stored = { id, userId: user.id, chatId: access.chat.id, kind, filename, type: outcome.type, size: outcome.size, createdAt: now };
+        let added = false;
+        try {
+          added = await store.attachments.add(stored, dailyBytes);
+        } finally {
+          if (!added) await removeAttachmentFile(dataDir, id);
+        }
+        if (!added) throw errors.attachmentAllowance();
+        storedBytes = outcome.size;
       } finally {
-        if (!added) await removeAttachmentFile(dataDir, id);
+        upload.end(storedBytes);
       }
-      if (!added) throw errors.attachmentAllowance();
       return { attachment: attachmentRecord({ ...stored, messageId: null, expiresAt: null, expired: false }) };
     });
   });

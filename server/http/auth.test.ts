@@ -291,8 +291,9 @@ describe('e-mail codes', () => {
     expect(failed.json()).toEqual({ ok: true, message: 'Код отправлен на почту' });
     await h.settled();
     expect(h.mailer.sent).toEqual([]);
-    expect(h.logs.filter((line) => line.includes('ERROR'))).toEqual([
-      expect.stringMatching(/Письмо с кодом не отправлено: SMTP недоступен \(тест\) \{"purpose":"register","to":"a@example.test"\}$/),
+    const errorLines = h.logs.map((line) => JSON.parse(line)).filter((entry) => entry.level === 'error');
+    expect(errorLines).toEqual([
+      expect.objectContaining({ msg: expect.stringMatching(/^Письмо с кодом не отправлено: SMTP недоступен \(тест\)/), purpose: 'register', to: 'a@example.test' }),
     ]);
 
     const code = await requestCode(h, 'register', 'a@example.test');

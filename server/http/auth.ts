@@ -65,9 +65,19 @@ export function authRoutes(app: App, ctx: AppContext): void {
     );
   };
 
-  /** Sign-in and reset codes of one address count together, whatever the purpose. */
-  const codeChecks = (request: FastifyRequest, email: string, user: User | undefined): LimitChecks =>
-    knownDeviceChecks(request, user) ?? [[limiters.codeGuessesPerAccount, email]];
+  /**
+   * Sign-in and reset codes of one address count together, whatever the purpose, and only while a code asked
+   * for can still be redeemed: guesses without one cannot spend the owner's limits.
+   */
+  const takeCodeGuess = async (request: FastifyRequest, purpose: CodePurpose, email: string, user: User | undefined): Promise<LimitChecks> => {
+    await codes.requireLive(purpose, email);
+    const checks = knownDeviceChecks(request, user) ?? [
+      [limiters.codeGuessesPerAccountAddress, `${email}\n${request.ip}`],
+      [limiters.codeGuessesPerAccount, email],
+    ];
+    await takeLimits(checks, errors.tooManyCodeAttempts);
+    return checks;
+  };
 
   app.post('/api/auth/login', { schema: { body: LoginBody } }, async (request, reply) => {
     const { username, password } = request.body;
@@ -97,8 +107,7 @@ export function authRoutes(app: App, ctx: AppContext): void {
     const email = normalizeEmail(request.body.email);
     const code = checkCodeFormat(request.body.emailCode);
     const user = await store.users.findByEmail(email);
-    const checks = codeChecks(request, email, user);
-    await takeLimits(checks, errors.tooManyCodeAttempts);
+    const checks = await takeCodeGuess(request, 'email-login', email, user);
     await codes.redeem('email-login', email, code);
     // Codes for addresses without an account are stored but never sent, so only a lucky guess lands here.
     if (!user) throw errors.codeWrong();
@@ -144,8 +153,7 @@ export function authRoutes(app: App, ctx: AppContext): void {
     const password = checkPassword(request.body.newPassword);
     if (request.body.confirmPassword !== password) throw errors.passwordMismatch();
     const user = await store.users.findByEmail(email);
-    const checks = codeChecks(request, email, user);
-    await takeLimits(checks, errors.tooManyCodeAttempts);
+    const checks = await takeCodeGuess(request, 'reset-password', email, user);
     const codeId = await codes.check('reset-password', email, code);
     if (!user) throw errors.codeWrong();
     await forgiveAll(checks);

@@ -59,6 +59,10 @@ const MATRIX: Record<string, { call: (fixture: Fixture, caller: Caller) => Call;
   // The page; the tests run without a built client, which the service says with 503 to everyone.
   'GET /': { call: () => ({}), expect: everyone('503') },
   'GET /client-release.json': { call: () => ({}), expect: everyone('200') },
+  // Probes and metrics never ask for a session; these requests come from this machine itself.
+  'GET /api/health': { call: () => ({}), expect: everyone('200') },
+  'GET /api/ready': { call: () => ({}), expect: everyone('200') },
+  'GET /metrics': { call: () => ({}), expect: everyone('200') },
 
   'GET /api/me': { call: () => ({}), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
   'GET /api/events': { call: () => ({}), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
@@ -161,7 +165,8 @@ const MATRIX: Record<string, { call: (fixture: Fixture, caller: Caller) => Call;
   'GET /api/pictures/:name': { call: ({ picture }) => ({ path: picture }), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
 
   // Calls happen in direct chats: the channel under test has none. A call exists only for its two
-  // participants; the owner is the callee of each.
+  // participants; the owner is the callee of each, but the caller of the one it signals on (before an answer
+  // only the caller's signals pass).
   'GET /api/calls/ice': { call: () => ({}), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
   'GET /api/calls/pending': { call: () => ({}), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
   'POST /api/chats/:chatId/calls': {
@@ -334,7 +339,8 @@ beforeAll(async () => {
     const dialer = (await seedUser(h.store, `dialer_${route}`, now)).user.id;
     const direct = await h.store.chats.createDirect(dialer, id('owner'), now);
     callIds[route] = `call-for-${route}`.padEnd(22, '0');
-    await h.store.calls.create({ id: callIds[route], chatId: direct, callerId: dialer, calleeId: id('owner'), mode: 'audio', offer: '{}', createdAt: now, expiresAt: now + RING_MS });
+    const [callerId, calleeId] = route === 'signal' ? [id('owner'), dialer] : [dialer, id('owner')];
+    await h.store.calls.create({ id: callIds[route], chatId: direct, callerId, calleeId, mode: 'audio', offer: '{}', createdAt: now, expiresAt: now + RING_MS });
   }
   await h.store.premium.setPeriod(id('owner'), { until: 0, forever: true });
   const attachmentIds = [] as string[];

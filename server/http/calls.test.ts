@@ -159,6 +159,53 @@ describe('placing and answering a call', () => {
   });
 });
 
+describe('limits on rings and signals', () => {
+  it('holds a loop of calls started and ended to one person, and the refused ring reaches nobody', async () => {
+    const bobHeard = listen(bob.user.id, bob.sessionId);
+    const statuses: number[] = [];
+    let refused;
+    for (let n = 0; n < 10; n++) {
+      const answer = await post(`/api/chats/${chatId}/calls`, alice.cookie, { mode: 'audio', offer: OFFER });
+      statuses.push(answer.statusCode);
+      if (answer.statusCode !== 200) {
+        refused = answer;
+        continue;
+      }
+      await post(`/api/calls/${answer.json().call.id}/end`, alice.cookie, {});
+    }
+    expect(statuses).toEqual([...Array(8).fill(200), 429, 429]);
+    expect(refused!.json()).toEqual({ error: 'Слишком много звонков. Повторите через 15 мин' });
+    expect(refused!.headers['retry-after']).toBe('900');
+    expect(bobHeard.filter(([event]) => event === 'incoming-call')).toHaveLength(8);
+    h.clock.advance(15 * 60_000);
+    expect((await post(`/api/chats/${chatId}/calls`, alice.cookie, { mode: 'audio', offer: OFFER })).statusCode).toBe(200);
+  });
+
+  it('relays before the answer only the caller’s signals, so many, and after it a bounded number a side', async () => {
+    const call = await place();
+    const bobHeard = listen(bob.user.id, bob.sessionId);
+    const early = await post(`/api/calls/${call.id}/signal`, bob.cookie, { candidate: CANDIDATE });
+    expect([early.statusCode, early.json()]).toEqual([409, { error: 'Звонок ещё не принят' }]);
+    const statuses = new Map<number, number>();
+    for (let n = 0; n < 70; n++) {
+      const answer = await h.request({ method: 'POST', url: `/api/calls/${call.id}/signal`, headers: { cookie: alice.cookie }, payload: { candidate: CANDIDATE } });
+      statuses.set(answer.statusCode, (statuses.get(answer.statusCode) ?? 0) + 1);
+    }
+    expect(Object.fromEntries(statuses)).toEqual({ 200: 64, 429: 6 });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(bobHeard.filter(([event]) => event === 'call-signal')).toHaveLength(64);
+
+    expect((await post(`/api/calls/${call.id}/answer`, bob.cookie, { answer: ANSWER })).statusCode).toBe(200);
+    let accepted = 0;
+    for (let n = 0; n < 601; n++) {
+      const answer = await h.request({ method: 'POST', url: `/api/calls/${call.id}/signal`, headers: { cookie: bob.cookie }, payload: { media: { microphone: n % 2 === 0, video: false, screen: false } } });
+      if (answer.statusCode === 200) accepted += 1;
+      else expect(answer.json().error).toMatch(/^Слишком много сигналов звонка/);
+    }
+    expect(accepted).toBe(600);
+  });
+});
+
 describe('the ringing deadline', () => {
   it('ends an unanswered call as missed on the service clock, by the sweep or at the next touch', async () => {
     const told: [string, string, number | undefined][] = [];

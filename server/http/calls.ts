@@ -9,6 +9,7 @@ import { audienceIncludes } from '../privacy';
 import { chatRights } from '../records/chats';
 import { personRecord } from '../records/people';
 import type { LiveCall, User } from '../store';
+import { takeLimits, type LimitChecks } from './code-requests';
 import type { SignedIn } from './session';
 import type { App, AppContext } from './context';
 import { ChatParams } from './params';
@@ -44,7 +45,7 @@ const SignalBody = Type.Object({ candidate: Type.Optional(Candidate), media: Typ
 const EmptyBody = Type.Object({});
 
 export function callRoutes(app: App, ctx: AppContext): void {
-  const { store, clock, notify, sessions, settings } = ctx;
+  const { store, clock, notify, sessions, settings, limiters } = ctx;
 
   /** The live call of which the user is a participant; an overdue one is ended on the spot and is missing. */
   const participantCall = async (user: User, callId: string): Promise<LiveCall> => {
@@ -96,6 +97,14 @@ export function callRoutes(app: App, ctx: AppContext): void {
     if (!audienceIncludes(accepts, peer.viewerIsContact)) {
       throw accepts === 'contacts' ? errors.callsContactsOnly() : errors.callsFromNobody();
     }
+    // Counted before the call exists, so a refused ring neither rings nor pushes.
+    await takeLimits(
+      [
+        [limiters.callsPerCaller, String(user.id)],
+        [limiters.callsPerPair, `${user.id}\n${callee.id}`],
+      ],
+      errors.tooManyCalls,
+    );
     const now = clock.now();
     const call: LiveCall = {
       id: randomBytes(CALL_ID_BYTES).toString('base64url'),
@@ -137,6 +146,13 @@ export function callRoutes(app: App, ctx: AppContext): void {
     if ((candidate === undefined) === (media === undefined)) throw errors.callSignalEmpty();
     const call = await participantCall(signedIn.user, request.params.callId);
     refuseOtherDevice(call, signedIn);
+    // Until the answer the callee has nothing to connect with, so only the caller's candidates (and a media
+    // note, should the caller mute while it rings: the window tells its state only when it changes) are relayed.
+    const answered = call.answeredAt !== null;
+    if (!answered && signedIn.user.id !== call.callerId) throw errors.callNotAnswered();
+    const checks: LimitChecks = [[limiters.callSignalsPerSide, `${call.id}\n${signedIn.user.id}`]];
+    if (!answered) checks.push([limiters.callSignalsBeforeAnswer, call.id]);
+    await takeLimits(checks, errors.tooManyCallSignals);
     notify.callSignal(call, signedIn.user.id, candidate !== undefined ? { candidate } : { media });
     return { ok: true };
   });

@@ -47,7 +47,7 @@ export function chatActionRoutes(app: App, ctx: AppContext): void {
   };
 
   /** The title, description, address and photo as sent, checked against the chat's kind and the rules. */
-  const profileChanges = async (access: ChatAccess, body: Static<typeof SettingsBody>): Promise<ChatProfileChanges | undefined> => {
+  const profileChanges = async (userId: number, access: ChatAccess, body: Static<typeof SettingsBody>): Promise<ChatProfileChanges | undefined> => {
     if (body.title === undefined && body.bio === undefined && body.username === undefined && body.avatar === undefined) return undefined;
     const { chat } = access;
     // A direct chat shows the other person and the saved chat its own wording: only communities have a face of their own.
@@ -71,7 +71,7 @@ export function chatActionRoutes(app: App, ctx: AppContext): void {
     if (body.avatar !== undefined && body.avatar !== chat.avatar) {
       // Only a manager's photo is kept: the right is checked before anything is stored.
       if (!chatRights(access).canManage) throw errors.cannotManageChat();
-      changes.avatar = await pictureValue(store, body.avatar, clock.now());
+      changes.avatar = await pictureValue(store, body.avatar, clock.now(), { userId, perHour: ctx.limiters.picturesPerAccount });
     }
     return changes;
   };
@@ -80,7 +80,7 @@ export function chatActionRoutes(app: App, ctx: AppContext): void {
     const user = await sessions.requireUser(request);
     const access = await memberAccess(user.id, Number(request.params.chatId));
     const { copyingProtected, notificationsMuted, autoDeleteSeconds } = request.body;
-    const profile = await profileChanges(access, request.body);
+    const profile = await profileChanges(user.id, access, request.body);
     if (copyingProtected === undefined && notificationsMuted === undefined && autoDeleteSeconds === undefined && !profile) {
       throw errors.nothingToChange();
     }

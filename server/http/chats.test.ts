@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { chatSummary } from '../records/chats';
 import type { Audience } from '../store';
 import { createHarness, seedUser, type Harness } from '../test/harness';
 
@@ -315,7 +317,7 @@ describe('GET /api/chats revalidated by its tag', () => {
     const first = await h.get('/api/chats', alice.cookie);
     expect(first.headers['cache-control']).toBe('private, no-cache');
     const tag = first.headers.etag as string;
-    expect(tag).toMatch(/^"\d+\.\d+\.[\w-]+"$/);
+    expect(tag).toMatch(/^"\d+\.\d+\.[\w.-]+"$/);
 
     const again = await revalidate(alice.cookie, tag);
     expect(again.statusCode).toBe(304);
@@ -365,18 +367,78 @@ describe('GET /api/chats revalidated by its tag', () => {
     ['the other person’s Premium runs out', async () => h.clock.advance(2 * HOUR)],
     ['the other person removes their account', (s) => h.store.deleteAccount(s.bob.user.id)],
   ])('answers 200 with a new tag when %s', async (_, change) => {
+    for (const learns of [learnsByEvent, learnsByRecheck]) await changeShows(change, learns);
+  });
+
+  // A route that changes a list tells its owner's windows; a list known unchanged is otherwise read again
+  // only once the recheck time has passed.
+  const RECHECK_MS = 5_000;
+  const learnsByEvent = (s: Scene) => h.hub.publish([s.alice.user.id], 'chat-updated', { chatId: s.direct });
+  const learnsByRecheck = () => h.clock.advance(RECHECK_MS);
+
+  it('sends a list worth it compressed as the request accepts, and a short one as it is', async () => {
+    const s = await scene();
+    for (let index = 0; index < 30; index++) {
+      await h.store.chats.createGroup({ ownerId: s.carol.user.id, kind: 'group', title: `Группа ${index}`, memberIds: [s.alice.user.id] });
+    }
+    const plain = await h.get('/api/chats', s.alice.cookie);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers.vary).toContain('Accept-Encoding');
+    const cases: [string, string | undefined, (body: Buffer) => Buffer][] = [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip, deflate', 'gzip', gunzipSync],
+      ['br;q=0, gzip;q=0.5', 'gzip', gunzipSync],
+      ['identity', undefined, (body) => body],
+    ];
+    for (const [accept, encoding, decode] of cases) {
+      const answer = await h.request({ method: 'GET', url: '/api/chats', headers: { cookie: s.alice.cookie, 'accept-encoding': accept } });
+      expect(answer.headers['content-encoding'], accept).toBe(encoding);
+      expect(JSON.parse(decode(answer.rawPayload).toString()), accept).toEqual(plain.json());
+    }
+    const short = await h.request({ method: 'GET', url: '/api/chats', headers: { cookie: s.dave.cookie, 'accept-encoding': 'br' } });
+    expect(short.headers['content-encoding']).toBeUndefined();
+  });
+
+  it('answers a revalidation 304 without a statement until an event for the user or the recheck time', async () => {
+    const s = await scene();
+    const tag = await tagOf(s.alice.cookie);
+    const statements = async (run: () => Promise<{ statusCode: number }>) => {
+      const before = h.store.statements();
+      expect((await run()).statusCode).toBe(304);
+      return h.store.statements() - before;
+    };
+    // The session was found by the request that got the tag and is kept: the 304 costs nothing at all.
+    expect(await statements(() => revalidate(s.alice.cookie, tag))).toBe(0);
+    // Someone typing tells nothing about the list.
+    h.hub.publish([s.alice.user.id], 'typing', { chatId: s.direct });
+    expect(await statements(() => revalidate(s.alice.cookie, tag))).toBe(0);
+    learnsByEvent(s);
+    expect(await statements(() => revalidate(s.alice.cookie, tag))).toBe(1);
+    expect(await statements(() => revalidate(s.alice.cookie, tag))).toBe(0);
+    // Past the recheck time the kept session is looked up again too.
+    learnsByRecheck();
+    expect(await statements(() => revalidate(s.alice.cookie, tag))).toBe(2);
+  });
+
+  const changeShows = async (change: (s: Scene) => Promise<unknown>, learns: (s: Scene) => unknown) => {
     const s = await scene();
     // Each change below shows: Bob has a picture, a description only his contacts see, and Premium for an hour.
     setProfile(s.bob.user.id, { premium_until: h.clock.now() + HOUR, avatar: 'data:image/webp;base64,Ym9i', bio: 'о себе', privacy_bio: 'contacts' });
     const tag = await tagOf(s.alice.cookie);
     const before = (await h.get('/api/chats', s.alice.cookie)).json();
     await change(s);
+    learns(s);
     const answer = await revalidate(s.alice.cookie, tag);
     expect(answer.statusCode).toBe(200);
     expect(answer.headers.etag).not.toBe(tag);
     expect(answer.json()).not.toEqual(before);
+    // Assembled from kept pieces, the list is what the summaries built whole say.
+    const whole = (await h.store.chats.listFor(s.alice.user.id)).map((entry) => chatSummary(entry, h.clock.now(), (id) => h.hub.isOnline(id)));
+    expect(answer.json()).toEqual(JSON.parse(JSON.stringify({ chats: whole })));
     expect((await revalidate(s.alice.cookie, answer.headers.etag as string)).statusCode).toBe(304);
-  });
+    await h.close();
+    h = await createHarness();
+  };
 });
 
 describe('POST /api/chats/direct', () => {
@@ -451,6 +513,8 @@ describe('POST /api/chats/direct', () => {
     const chatId = (await open(alice.cookie, bob.user.id)).json().chat.id;
     const until = h.clock.now() + HOUR;
     await h.store.users.setMute(alice.user.id, until);
+    // As the moderation route does after its write.
+    h.hub.publish([alice.user.id], 'moderation-updated', { mutedUntil: until });
     expect((await chatsOf(alice.cookie)).map((chat) => chat.mutedUntil)).toEqual([until, until]);
     expect((await chatOf(bob.cookie, chatId))?.mutedUntil ?? 0).toBe(0);
     h.clock.advance(HOUR + 1);

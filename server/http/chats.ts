@@ -5,51 +5,128 @@ import { errors } from '../errors';
 import type { App, AppContext } from './context';
 import { namesTag } from './entity-tags';
 import { chatSummary } from '../records/chats';
-import type { ChatListEntry, ListStamp } from '../store';
+import { createChatPieces } from '../records/chat-pieces';
+import type { ChatListEntry, ListRow } from '../store';
+import { compressibleBody, sendCompressed, type CompressibleBody } from './compression';
 import { BodyId } from './params';
 
 const DirectBody = Type.Object({ userId: BodyId });
 
 // Part of every list tag: raising it after a change of the list's record makes browsers fetch it afresh.
-const LIST_RECORD_FORMAT = 1;
-// Built answers kept for a window that asks again without a tag (another window, a reload): 32 MB at most,
-// the least recently asked for dropped first.
+const LIST_RECORD_FORMAT = 2;
+// Built answers kept for a window that asks again without a tag (another window, a reload): 32 MB of JSON at
+// most (its compressed forms add a few per cent), the least recently asked for dropped first.
 const MAX_KEPT_ANSWER_BYTES = 32 * 1024 * 1024;
+// A list known unchanged is answered from memory this long before its rows are read again. Every change of a
+// list comes with an event to its owner, which marks the list at once; the bound only limits what a change
+// without one (a Premium period that ran out) or an event this instance missed could leave unseen.
+const RECHECK_MS = 5_000;
+// Lists whose state is remembered; the least recently asked for forgotten first.
+const MAX_KNOWN_LISTS = 200_000;
+// Events that never change anything a chat list shows.
+const QUIET_EVENTS = new Set(['typing', 'incoming-call', 'call-answered', 'call-taken', 'call-signal', 'call-ended']);
+
+/** What is known of a person's list without reading it: a digest of its rows, and whose presence it shows. */
+interface KnownList {
+  digest: string;
+  /** The other people of the shown direct chats, ascending. */
+  peerIds: number[];
+  checkedAt: number;
+  /** An event since the check may have changed it. */
+  changed: boolean;
+  /** The store's stamp of the list read just before its rows, when it was. */
+  stamp?: string;
+  presence?: { text: string; digest: string };
+}
+
+const digestOf = (text: string) => createHash('sha256').update(text).digest('base64url').slice(0, 27);
+
+/** Everything a list shows of its rows, as one text: the same rows at the same moment give the same text. */
+function rowsText(rows: readonly ListRow[], now: number): string {
+  let text = '';
+  for (const row of rows) {
+    const premium = row.peerPremiumForever || row.peerPremiumUntil > now ? 1 : 0;
+    text +=
+      `${row.chatId},${row.kind},${row.ownVersion},${row.chatVersion},${row.role},${+row.archived}${+row.pinned}` +
+      `${+row.notificationsMuted},${row.unread},${+row.lastCleared},${row.peerId},${row.peerVersion},${premium},` +
+      `${+row.viewerIsContact}${+row.blockedByViewer}${+row.blockedViewer};`;
+  }
+  return text;
+}
+
+/** The lists known here, marked changed by every publication that may change them. */
+function knownLists() {
+  const lists = new Map<number, KnownList>();
+  return {
+    /** The list as known, while it may still be taken as unchanged; otherwise undefined. */
+    current(userId: number, now: number): KnownList | undefined {
+      const known = lists.get(userId);
+      if (!known || known.changed || now - known.checkedAt >= RECHECK_MS || now < known.checkedAt) return undefined;
+      return known;
+    },
+    /** The list as known, changed or not, when the store's stamp is still the one read with its rows. */
+    sameStamp(userId: number, stamp: string): KnownList | undefined {
+      const known = lists.get(userId);
+      return known?.stamp === stamp ? known : undefined;
+    },
+    /** `mutedUntil`: the owner's mute, which every row of the list tells while it lasts. */
+    remember(userId: number, rows: readonly ListRow[], now: number, mutedUntil: number, stamp?: string): KnownList {
+      const digest = digestOf(`${rowsText(rows, now)}|${mutedUntil > now ? mutedUntil : 0}`);
+      const before = lists.get(userId);
+      lists.delete(userId);
+      const peerIds = [...new Set(rows.flatMap((row) => (row.peerId === null ? [] : [row.peerId])))].sort((a, b) => a - b);
+      const known: KnownList = { digest, peerIds, checkedAt: now, changed: false, stamp, presence: before?.digest === digest ? before.presence : undefined };
+      lists.set(userId, known);
+      if (lists.size > MAX_KNOWN_LISTS) lists.delete(lists.keys().next().value!);
+      return known;
+    },
+    changedAll(): void {
+      for (const known of lists.values()) known.changed = true;
+    },
+    changed(userIds: readonly number[]): void {
+      for (const userId of userIds) {
+        const known = lists.get(userId);
+        if (known) known.changed = true;
+      }
+    },
+  };
+}
 
 /**
- * The chat list's entity tag: the store's stamp of what the list shows and who of the people in it is online.
- * The user's id is part of it, so a window that switched accounts never receives another account's list.
+ * The chat list's entity tag: the digest of its rows and of who of the people in it is online. The user's id
+ * is part of it, so a window that switched accounts never receives another account's list; every instance
+ * gives the same rows the same tag.
  */
-function listTag(userId: number, stamp: ListStamp, online: Set<number>): string {
+function listTag(userId: number, known: KnownList, online: Set<number>): string {
   let presence = '';
-  for (const peerId of stamp.peerIds) presence += online.has(peerId) ? '1' : '0';
-  const digest = createHash('sha256').update(stamp.text).update('|').update(presence).digest('base64url').slice(0, 27);
-  return `"${userId}.${LIST_RECORD_FORMAT}.${digest}"`;
+  for (const peerId of known.peerIds) presence += online.has(peerId) ? '1' : '0';
+  if (known.presence?.text !== presence) known.presence = { text: presence, digest: digestOf(presence) };
+  return `"${userId}.${LIST_RECORD_FORMAT}.${known.digest}.${known.presence.digest}"`;
 }
 
 /** The last built list answer of each user, with its tag: a tag names one content exactly, so it can be reused. */
 function keptAnswers(maxBytes = MAX_KEPT_ANSWER_BYTES) {
-  const answers = new Map<number, { tag: string; body: Buffer }>();
+  const answers = new Map<number, { tag: string; body: CompressibleBody }>();
   let bytes = 0;
   const drop = (userId: number) => {
     const kept = answers.get(userId);
     if (!kept) return;
     answers.delete(userId);
-    bytes -= kept.body.length;
+    bytes -= kept.body.raw.length;
   };
   return {
-    get(userId: number, tag: string): Buffer | undefined {
+    get(userId: number, tag: string): CompressibleBody | undefined {
       const kept = answers.get(userId);
       if (kept?.tag !== tag) return undefined;
       answers.delete(userId);
       answers.set(userId, kept);
       return kept.body;
     },
-    set(userId: number, tag: string, body: Buffer): void {
+    set(userId: number, tag: string, body: CompressibleBody): void {
       drop(userId);
-      if (body.length > maxBytes) return;
+      if (body.raw.length > maxBytes) return;
       answers.set(userId, { tag, body });
-      bytes += body.length;
+      bytes += body.raw.length;
       for (const oldest of answers.keys()) {
         if (bytes <= maxBytes) break;
         drop(oldest);
@@ -59,8 +136,15 @@ function keptAnswers(maxBytes = MAX_KEPT_ANSWER_BYTES) {
 }
 
 export function chatRoutes(app: App, ctx: AppContext): void {
-  const { store, clock, presence, notify, sessions } = ctx;
+  const { store, clock, presence, notify, sessions, hub } = ctx;
   const answers = keptAnswers();
+  const lists = knownLists();
+  const pieces = createChatPieces();
+  hub.onDelivery((delivery) => {
+    if (delivery.kind === 'reset') lists.changedAll();
+    else if (delivery.kind === 'close') lists.changed([delivery.userId]);
+    else if (delivery.kind === 'publish' && delivery.events.some(([event]) => !QUIET_EVENTS.has(event))) lists.changed(delivery.userIds);
+  });
 
   /** The entries as the client's summaries, each other person's presence read from wherever it is kept. */
   const summaries = async (entries: ChatListEntry[], online?: Set<number>) => {
@@ -69,21 +153,54 @@ export function chatRoutes(app: App, ctx: AppContext): void {
     return entries.map((entry) => chatSummary(entry, now, (userId) => present.has(userId)));
   };
 
-  // The browser keeps the last list and asks with its tag; an unchanged list is answered 304 without
-  // being read or built, and one asked for again without the tag is sent as it was built.
+  /** The list's JSON from its rows: the kept pieces, those missing read in one statement. */
+  const listJson = async (userId: number, rows: readonly ListRow[], online: Set<number>, now: number, mutedUntil: number): Promise<string> => {
+    const missing = pieces.missing(rows, userId, now);
+    if (missing.length > 0) pieces.prepare(rows, await store.chats.entriesIn(userId, missing), userId, now);
+    // Only a list larger than all kept pieces together finds one dropped again; it is built whole.
+    return (
+      pieces.assemble(rows, userId, now, (peerId) => online.has(peerId), mutedUntil) ??
+      JSON.stringify({ chats: await summaries(await store.chats.listFor(userId), online) })
+    );
+  };
+
+  // The browser keeps the last list and asks with its tag; a list unchanged since it was last read (no event
+  // for its owner since) is answered 304 without a statement, and an unchanged one asked for again without
+  // the tag is sent as it was built.
   app.get('/api/chats', async (request, reply) => {
     const user = await sessions.requireUser(request);
-    const stamp = await store.chats.listStamp(user.id, clock.now());
-    const online = await presence.onlineAmong(stamp.peerIds);
-    const tag = listTag(user.id, stamp, online);
-    reply.header('ETag', tag);
-    if (namesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
+    const now = clock.now();
+    let rows: ListRow[] | undefined;
+    let known: KnownList | undefined;
+    let stamp: string | undefined;
+    if (request.headers['if-none-match'] !== undefined) known = lists.current(user.id, now);
+    else {
+      // A window without the tag (a reload, a new window) is not answered from events alone: the store's
+      // stamp, one row whatever the list's size, tells whether the rows read last still hold.
+      stamp = (await store.chats.listStamp(user.id, now)).text;
+      known = lists.sameStamp(user.id, stamp);
+    }
+    if (!known) {
+      rows = await store.chats.listRows(user.id);
+      known = lists.remember(user.id, rows, now, user.mutedUntil, stamp);
+    }
+    let online = await presence.onlineAmong(known.peerIds);
+    let tag = listTag(user.id, known, online);
+    if (namesTag(request.headers['if-none-match'], tag)) return reply.header('ETag', tag).code(304).send();
     let body = answers.get(user.id, tag);
     if (body === undefined) {
-      body = Buffer.from(JSON.stringify({ chats: await summaries(await store.chats.listFor(user.id), online) }));
+      if (!rows) {
+        // The rows were not read for this request: read now, they may have moved since the tag was made.
+        rows = await store.chats.listRows(user.id);
+        known = lists.remember(user.id, rows, now, user.mutedUntil, stamp);
+        online = await presence.onlineAmong(known.peerIds);
+        tag = listTag(user.id, known, online);
+      }
+      body = compressibleBody(Buffer.from(await listJson(user.id, rows, online, now, user.mutedUntil)));
       answers.set(user.id, tag, body);
     }
-    return reply.type('application/json; charset=utf-8').send(body);
+    reply.header('ETag', tag);
+    return sendCompressed(request, reply.type('application/json; charset=utf-8'), body);
   });
 
   /** The one direct chat of the pair, made when they have none; with oneself it is the saved chat. */
@@ -101,7 +218,6 @@ export function chatRoutes(app: App, ctx: AppContext): void {
       // The chat appears (or comes back) in the asker's own list only; the other person is told with its
       // first message.
       await notify.chatChangedFor(user.id, chatId);
-  
     }
     const [summary] = await summaries([(await store.chats.entryFor(user.id, chatId))!]);
     return { chat: summary };

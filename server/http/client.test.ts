@@ -46,6 +46,8 @@ describe('the built client', () => {
     expect(asset.headers['content-security-policy']).toBeUndefined();
     const worker = await h.get('/sw.js');
     expect(worker.headers['cache-control']).toBe('no-cache');
+    // The worker follows the policy its own script came with.
+    expect(worker.headers['content-security-policy']).toBe(PAGE_CSP);
   });
 
   it.each([

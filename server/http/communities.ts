@@ -74,7 +74,7 @@ export function communityRoutes(app: App, ctx: AppContext): void {
     await ensureFreeAddress(username);
     const members = await invitees(user, memberIds);
     const now = clock.now();
-    const photo = await pictureValue(store, avatar, now);
+    const photo = await pictureValue(store, avatar, now, { userId: user.id, perHour: ctx.limiters.picturesPerAccount });
     let chatId: number;
     try {
       chatId = await store.chats.createGroup({ ownerId: user.id, kind, title: title.trim(), bio: bio.trim(), username, avatar: photo, memberIds: members, now });

@@ -11,6 +11,7 @@ import type { Presence } from '../events/presence';
 import type { AuthLimits, WindowLimiter } from '../auth/rate-limit';
 import type { SecretHasher } from '../auth/secret-hash';
 import type { Mailer } from '../mail/mailer';
+import type { Metrics } from '../metrics';
 import type { PushService } from '../push/push-service';
 import type { Settings } from '../settings';
 import type { Store } from '../store';
@@ -38,4 +39,5 @@ export interface AppContext {
   push: PushService;
   /** Work that follows an answer, such as a code mail. */
   background: BackgroundWork;
+  metrics: Metrics;
 }

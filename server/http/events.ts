@@ -10,7 +10,9 @@ export function eventRoutes(app: App, ctx: AppContext, bounds?: StreamBounds): v
   app.get('/api/events', { exposeHeadRoute: false }, async (request, reply) => {
     const signedIn = await ctx.sessions.requireSignedIn(request);
     if (!limits.hasRoom(request.ip)) throw errors.tooManyStreams();
-    openEventStream(reply, limits.hubFor(request.ip), { userId: signedIn.user.id, sessionId: signedIn.session.id });
+    openEventStream(reply, limits.hubFor(request.ip), { userId: signedIn.user.id, sessionId: signedIn.session.id }, {
+      meter: ctx.metrics.deliveries,
+    });
   });
 
   // Answered as the stream would start, without opening one: nobody is marked online by a HEAD.

@@ -103,7 +103,7 @@ export function meRoutes(app: App, ctx: AppContext): void {
       changes.nicknameEffect = body.nicknameEffect;
     }
     // The photo last: it is kept only once everything else passed.
-    if (body.avatar !== undefined) changes.avatar = body.avatar === user.avatar ? user.avatar : await pictureValue(store, body.avatar, now);
+    if (body.avatar !== undefined) changes.avatar = body.avatar === user.avatar ? user.avatar : await pictureValue(store, body.avatar, now, { userId: user.id, perHour: limiters.picturesPerAccount });
     try {
       await store.users.setProfile(user.id, changes);
     } catch (error) {
@@ -135,6 +135,7 @@ export function meRoutes(app: App, ctx: AppContext): void {
     const email = normalizeEmail(request.body.email);
     const code = checkCodeFormat(request.body.code.trim());
     await verifyCurrentPassword(request, user, request.body.password);
+    await codes.requireLive('change-email', email);
     const wait = await limiters.codeGuessesPerAccount.take(email);
     if (wait > 0) throw errors.tooManyCodeAttempts(wait);
     const codeId = await codes.check('change-email', email, code);

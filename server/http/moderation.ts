@@ -109,6 +109,8 @@ export function moderationRoutes(app: App, ctx: AppContext): void {
       const reason = checkReason(request.body.reason);
       const bannedUntil = action === 'ban-forever' ? -1 : now + banLength(request.body.unit, request.body.amount);
       await store.users.setBan(target.id, { bannedUntil, reason, moderatorId: actor.id, bannedAt: now });
+      // Its devices would otherwise go on showing its chats' messages on the lock screen.
+      await store.pushSubscriptions.removeOfUser(target.id);
     }
     const moderated = (await store.users.findById(target.id))!;
     const status = {

@@ -53,10 +53,23 @@ describe('the Premium status', () => {
     }
     for (const url of links) expect(url).toMatch(/^https:\/\/t\.me\/pay_test_bot\?start=p_[A-Za-z0-9_-]{43}$/);
     expect(links[0]).not.toBe(links[1]);
-    const token = links[0].split('?start=p_')[1];
+    // The second link of the plan replaced the first: one open order per plan.
+    const token = links[1].split('?start=p_')[1];
     const rows = h.db.prepare('SELECT token_hash, plan_id, publish_nickname FROM premium_orders WHERE user_id = ?').all(anna.user.id);
-    expect(rows).toContainEqual({ token_hash: createHash('sha256').update(token).digest('hex'), plan_id: 'm3', publish_nickname: 0 });
+    expect(rows).toEqual([{ token_hash: createHash('sha256').update(token).digest('hex'), plan_id: 'm3', publish_nickname: 0 }]);
     expect((await h.post('/api/me/premium/purchase', { planId: 'forever', publishNickname: true }, anna.cookie)).statusCode).toBe(400);
+  });
+
+  it('keeps a flood of orders to one open order per plan, and drops orders a day old', async () => {
+    for (let index = 0; index < 300; index++) {
+      const planId = ['m1', 'm3', 'm6', 'y1'][index % 4];
+      expect((await h.post('/api/me/premium/purchase', { planId, publishNickname: false }, anna.cookie)).statusCode).toBe(200);
+    }
+    const count = () => (h.db.prepare('SELECT count(*) AS n FROM premium_orders').get() as { n: number }).n;
+    expect(count()).toBe(4);
+    h.clock.advance(24 * 3_600_000 + 1);
+    await h.post('/api/me/premium/purchase', { planId: 'm1', publishNickname: true }, anna.cookie);
+    expect(h.db.prepare('SELECT plan_id, publish_nickname FROM premium_orders').all()).toEqual([{ plan_id: 'm1', publish_nickname: 1 }]);
   });
 
   it('hides the mark for everyone and tells the own windows', async () => {

@@ -18,6 +18,9 @@ export const PREMIUM_PLANS = [
   { id: 'y1', label: '1 год', stars: 2100, discount: '30', months: 12 },
 ] as const;
 
+// A payment link is opened at once; one not paid within a day is not coming back.
+const ORDER_LIFETIME_MS = 24 * 3_600_000;
+
 const GRANTS = ['m1', 'm3', 'm6', 'y1', 'forever', 'revoke'] as const;
 type Grant = (typeof GRANTS)[number];
 
@@ -118,12 +121,14 @@ export function premiumRoutes(app: App, ctx: AppContext): void {
     // Only an https link to the bot is ever handed out; anything else in the setting is a mistake.
     if (!/^https:\/\/[^\s?#]+$/.test(settings.paymentBotUrl)) throw errors.paymentUnavailable();
     const token = newOrderToken();
+    const now = clock.now();
     await store.premium.addOrder({
       tokenHash: createHash('sha256').update(token).digest('hex'),
       userId: user.id,
       planId,
       publishNickname,
-      now: clock.now(),
+      now,
+      expiredBefore: now - ORDER_LIFETIME_MS,
     });
     return { url: `${settings.paymentBotUrl}?start=p_${token}` };
   });

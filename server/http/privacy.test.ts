@@ -73,6 +73,9 @@ describe('/api/me/privacy', () => {
       if (text) expect(answer.json()).toEqual({ error: text });
     }
     h.db.prepare('UPDATE users SET is_admin = 1 WHERE id = ?').run(alice.user.id);
+    // Written behind the service's back, as the administrator set-up at start does: seen once the kept
+    // sign-in is read again.
+    h.clock.advance(5_000);
     const system = await patch(alice.cookie, { inactivityDeleteMonths: 6 });
     expect(system.statusCode).toBe(403);
     expect((await h.get('/api/me/privacy', alice.cookie)).json().privacy).toMatchObject({ inactivityDeleteMonths: 0, inactivityDeletionAvailable: false });

@@ -9,6 +9,7 @@ let alice: Awaited<ReturnType<typeof seedUser>>;
 let bob: Awaited<ReturnType<typeof seedUser>>;
 let chatId: number;
 let bobsDevice: FakeDevice;
+const DAY_MS = 86_400_000;
 
 beforeAll(async () => {
   pushService = await startFakePushService();
@@ -115,7 +116,7 @@ describe('Web Push to a person who is away', () => {
     pushService.answers.push(410);
     await aliceSends('Первое');
     expect(pushService.received).toHaveLength(1);
-    expect(await h.store.pushSubscriptions.of([bob.user.id])).toEqual([]);
+    expect(await h.store.pushSubscriptions.of([bob.user.id], h.clock.now())).toEqual([]);
     await aliceSends('Второе');
     expect(pushService.received).toHaveLength(1);
   });
@@ -128,14 +129,14 @@ describe('Web Push to a person who is away', () => {
     pushService.answers.push(...answers);
     await aliceSends('Повтори');
     expect(pushService.received).toHaveLength(attempts);
-    expect((await h.store.pushSubscriptions.of([bob.user.id])).length > 0).toBe(kept);
+    expect((await h.store.pushSubscriptions.of([bob.user.id], h.clock.now())).length > 0).toBe(kept);
     expect(h.logs.some((line) => line.includes('Push пользователю'))).toBe(true);
     expect(h.logs.join('\n')).not.toContain('/push/bob');
   });
 });
 
 describe('push subscriptions', () => {
-  const subscribed = async () => (await h.store.pushSubscriptions.of([bob.user.id])).map((row) => row.endpoint);
+  const subscribed = async () => (await h.store.pushSubscriptions.of([bob.user.id], h.clock.now())).map((row) => row.endpoint);
 
   it.each([
     ['a receiver key that is no P-256 point', { p256dh: 'AAAA', auth: 'AAAAAAAAAAAAAAAAAAAAAA' }, 'Неверные ключи push-подписки'],
@@ -158,11 +159,33 @@ describe('push subscriptions', () => {
     expect(await subscribed()).toEqual([]);
   });
 
-  it('moves the device to the account that subscribes it next', async () => {
+  it('leaves the endpoint with the account that holds it when another account subscribes it, until that one lets it go', async () => {
     const endpoint = `${pushService.url}/push/bob`;
-    await h.post('/api/push/subscribe', { subscription: bobsDevice.subscription(endpoint) }, alice.cookie);
-    expect(await subscribed()).toEqual([]);
-    expect((await h.store.pushSubscriptions.of([alice.user.id])).map((row) => row.endpoint)).toEqual([endpoint]);
+    const takeover = await h.post('/api/push/subscribe', { subscription: new FakeDevice().subscription(endpoint) }, alice.cookie);
+    expect([takeover.statusCode, takeover.json()]).toEqual([409, { error: 'Этот адрес push-уведомлений уже привязан к другому аккаунту' }]);
+    expect(await subscribed()).toEqual([endpoint]);
+    await aliceSends('всё ещё Бобу');
+    expect(JSON.parse(bobsDevice.decrypt(pushService.received[0].body))).toMatchObject({ userId: bob.user.id, body: 'всё ещё Бобу' });
+
+    await h.post('/api/push/unsubscribe', { endpoint }, bob.cookie);
+    expect((await h.post('/api/push/subscribe', { subscription: bobsDevice.subscription(endpoint) }, alice.cookie)).statusCode).toBe(200);
+    expect((await h.store.pushSubscriptions.of([alice.user.id], h.clock.now())).map((row) => row.endpoint)).toEqual([endpoint]);
+  });
+
+  it('sends a banned account nothing, and lets go of its devices at the ban', async () => {
+    await h.store.users.setAdmin(alice.user.id, true);
+    // A ban made straight in the store, without the moderation route: the push is skipped all the same.
+    await h.store.users.setBan(bob.user.id, { bannedUntil: -1, reason: 'Спам', moderatorId: null, bannedAt: h.clock.now() });
+    await aliceSends('не для забаненного');
+    expect(pushService.received).toEqual([]);
+    await h.store.users.setBan(bob.user.id, { bannedUntil: 0, reason: '', moderatorId: null });
+
+    const banned = await h.post(`/api/moderation/users/${bob.user.id}`, { action: 'ban-forever', reason: 'Спам' }, alice.cookie);
+    expect(banned.statusCode).toBe(200);
+    expect(await h.store.pushSubscriptions.of([bob.user.id], h.clock.now() + DAY_MS)).toEqual([]);
+    await h.store.users.setBan(bob.user.id, { bannedUntil: 0, reason: '', moderatorId: null });
+    await aliceSends('и после снятия бана подписки нет');
+    expect(pushService.received).toEqual([]);
   });
 });
 

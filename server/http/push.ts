@@ -39,7 +39,8 @@ export function pushRoutes(app: App, ctx: AppContext): void {
     const signedIn = await sessions.requireSignedIn(request);
     const { endpoint, keys } = request.body.subscription;
     if (!push.acceptsEndpoint(endpoint)) throw errors.pushEndpointRefused();
-    await store.pushSubscriptions.save({ endpoint, ...checkKeys(keys) }, signedIn.session.id, signedIn.user.id, clock.now());
+    const saved = await store.pushSubscriptions.save({ endpoint, ...checkKeys(keys) }, signedIn.session.id, signedIn.user.id, clock.now());
+    if (!saved) throw errors.pushEndpointTaken();
     return { ok: true };
   });
 

@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHarness, type Harness } from '../test/harness';
 
@@ -201,10 +202,29 @@ describe('answer headers', () => {
     ['a success', '/client-release.json'],
     ['a 401', '/api/me'],
     ['an unknown API path', '/api/nothing-here'],
-  ])('carry nosniff and the referrer policy on %s', async (_case, url) => {
+  ])('carry nosniff, the referrer, opener and permissions policies on %s', async (_case, url) => {
     const answer = await h.get(url);
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
     expect(answer.headers['referrer-policy']).toBe('same-origin');
+    expect(answer.headers['cross-origin-opener-policy']).toBe('same-origin');
+    expect(answer.headers['permissions-policy']).toBe('camera=(self), microphone=(self), display-capture=(self)');
+  });
+
+  it('answer a request without Host in the service’s own format', async () => {
+    const base = new URL(await h.listen());
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(base.port), base.hostname, () => socket.end('GET /api/me HTTP/1.1\r\nConnection: close\r\n\r\n'));
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (text += chunk));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    const [head, body] = raw.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 400 /);
+    expect(head.toLowerCase()).toContain('x-content-type-options: nosniff');
+    expect(head.toLowerCase()).toMatch(/content-type: application\/json/);
+    expect(JSON.parse(body)).toEqual({ error: 'Неверный запрос: не указан заголовок Host' });
   });
 
   it.each([

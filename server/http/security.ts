@@ -35,6 +35,10 @@ const SAME_SITE_FETCHES = new Set(['same-origin', 'none']);
 const LOOPBACK_ORIGIN = /^http:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::(\d{1,5}))?$/;
 // Browsers remember this for a year, so plain http is never tried again once https was seen.
 const HSTS = 'max-age=31536000';
+// Calls need the camera, the microphone and screen capture, and only the page itself ever asks for them.
+const PERMISSIONS_POLICY = 'camera=(self), microphone=(self), display-capture=(self)';
+// The background worker's script: a worker follows the policy its own script was served with.
+const WORKER_SCRIPT = '/sw.js';
 
 type OriginSettings = Pick<Settings, 'publicOrigin' | 'loopbackOrigins' | 'port'>;
 
@@ -44,8 +48,9 @@ type OriginSettings = Pick<Settings, 'publicOrigin' | 'loopbackOrigins' | 'port'
  */
 function ownOriginRule(app: App, settings: OriginSettings): (origin: string) => boolean {
   if (!settings.loopbackOrigins) return (origin) => origin === settings.publicOrigin;
-  // Read at each check: with PORT=0 the port is known only once listening (before that, tests inject).
-  const port = () => (app.server.address() as AddressInfo | null)?.port ?? settings.port;
+  // With PORT=0 the port is known only once listening (before that, tests inject); read once it is.
+  let listening: number | undefined;
+  const port = () => (listening ??= (app.server.address() as AddressInfo | null)?.port) ?? settings.port;
   return (origin) => {
     const match = LOOPBACK_ORIGIN.exec(origin);
     return match !== null && Number(match[1] ?? 80) === port();
@@ -56,6 +61,9 @@ export function registerSecurity(app: App, settings: OriginSettings): void {
   const isOwnOrigin = ownOriginRule(app, settings);
   const overHttps = settings.publicOrigin.startsWith('https:');
   app.addHook('onRequest', async (request) => {
+    // HTTP/1.1 requires the header; without it no origin or address can be told (Node's own refusal is
+    // turned off so that this one answers in the service's format).
+    if (request.headers.host === undefined && request.raw.httpVersion === '1.1') throw errors.hostMissing();
     if (!STATE_CHANGING.has(request.method)) return;
     const fetchSite = request.headers['sec-fetch-site'];
     const origin = request.headers.origin;
@@ -81,8 +89,11 @@ export function registerSecurity(app: App, settings: OriginSettings): void {
   app.addHook('onSend', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'same-origin');
+    // No page of another site that this one opens, or that opens it, shares its window.
+    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    reply.header('Permissions-Policy', PERMISSIONS_POLICY);
     if (overHttps) reply.header('Strict-Transport-Security', HSTS);
-    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html') || request.url.split('?')[0] === WORKER_SCRIPT) {
       reply.header('Content-Security-Policy', PAGE_CSP);
     }
     // Personal data must not linger in shared or browser caches; only the chat list, which the browser

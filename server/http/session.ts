@@ -7,6 +7,7 @@ import { errors } from '../errors';
 import type { Settings } from '../settings';
 import { isBanned, type Store, type User } from '../store';
 import type { DeviceSession } from '../store/sessions';
+import type { Delivery } from '../events/hub';
 import { createDeviceMarks } from '../auth/known-devices';
 import { hashSessionToken, newSessionToken } from '../auth/session-tokens';
 import { blockDetails } from '../records/people';
@@ -26,6 +27,45 @@ export const MAX_LINKED_ACCOUNTS = 5;
 const TOUCH_INTERVAL_MS = 60_000;
 // Our tokens are 43 characters; anything far longer is not one of ours and is not hashed.
 const MAX_TOKEN_LENGTH = 128;
+// A signed-in session found in the store is kept in the process this long, so a burst of requests costs one
+// look-up. A sign-out, revocation, ban or removal drops it at once on every instance (through the event
+// hub, `forget`), and so does an event that tells of a change of the account's own record; the time bounds
+// any other change of the account.
+const KEEP_SIGNED_IN_MS = 5_000;
+const MAX_KEPT_SIGN_INS = 100_000;
+// Events for an account whose own record changed.
+const OWN_RECORD_EVENTS = new Set(['profile-updated', 'privacy-updated', 'premium-updated', 'moderation-updated']);
+
+type Found = { session: DeviceSession; user: User | undefined };
+
+/** Sessions found lately, by token hash, with what tells which of them to drop. */
+function keptSignIns() {
+  const kept = new Map<string, { found: Found; until: number }>();
+  const drop = (matches: (found: Found) => boolean) => {
+    for (const [hash, entry] of kept) if (matches(entry.found)) kept.delete(hash);
+  };
+  return {
+    get(tokenHash: string, now: number): Found | undefined {
+      const entry = kept.get(tokenHash);
+      if (!entry) return undefined;
+      if (now < entry.until && now >= entry.until - KEEP_SIGNED_IN_MS) return entry.found;
+      kept.delete(tokenHash);
+      return undefined;
+    },
+    set(tokenHash: string, found: Found, now: number): void {
+      kept.delete(tokenHash);
+      kept.set(tokenHash, { found, until: now + KEEP_SIGNED_IN_MS });
+      if (kept.size > MAX_KEPT_SIGN_INS) kept.delete(kept.keys().next().value!);
+    },
+    forgetSession: (sessionId: number) => drop((found) => found.session.id === sessionId),
+    forgetAll: () => kept.clear(),
+    forgetUsers(userIds: readonly number[]) {
+      if (kept.size === 0) return;
+      const users = new Set(userIds);
+      drop((found) => found.session.activeUserId !== null && users.has(found.session.activeUserId));
+    },
+  };
+}
 
 export function sessionCookieName(settings: Pick<Settings, 'secureCookies'>): string {
   return settings.secureCookies ? SECURE_SESSION_COOKIE : SESSION_COOKIE;
@@ -52,19 +92,30 @@ export function createSessionGuard(deps: { store: Store; settings: Settings; clo
   // Only the service reads it, and only on its own pages: a cross-site request never carries it.
   const deviceCookieOptions: CookieSerializeOptions = { ...cookieOptions, sameSite: 'strict', maxAge: SESSION_IDLE_MS / 1000 };
 
-  /** The request's live device session, with its active account read in the same statement. */
-  const findSignedIn = async (request: FastifyRequest): Promise<{ session: DeviceSession; user: User | undefined } | undefined> => {
+  const kept = keptSignIns();
+
+  /** The request's live device session, with its active account read in the same statement (or kept). */
+  const findSignedIn = async (request: FastifyRequest): Promise<Found | undefined> => {
     const token = request.cookies[cookieName];
     if (!token || token.length > MAX_TOKEN_LENGTH) return undefined;
-    const found = await store.sessions.findSignedIn(hashSessionToken(token));
-    if (!found) return undefined;
-    const { session } = found;
+    const tokenHash = hashSessionToken(token);
     const now = clock.now();
+    let found = kept.get(tokenHash, now);
+    if (!found) {
+      found = await store.sessions.findSignedIn(tokenHash);
+      if (!found) return undefined;
+    }
+    const { session } = found;
     if (session.lastUsedAt + SESSION_IDLE_MS <= now) {
+      kept.forgetSession(session.id);
       await store.sessions.delete(session.id);
       return undefined;
     }
-    if (now - session.lastUsedAt >= TOUCH_INTERVAL_MS) await store.sessions.touch(session.id, now);
+    if (now - session.lastUsedAt >= TOUCH_INTERVAL_MS) {
+      await store.sessions.touch(session.id, now);
+      found = { session: { ...session, lastUsedAt: now }, user: found.user };
+    }
+    kept.set(tokenHash, found, now);
     return found;
   };
   const findSession = async (request: FastifyRequest) => (await findSignedIn(request))?.session;
@@ -95,6 +146,14 @@ export function createSessionGuard(deps: { store: Store; settings: Settings; clo
   return {
     cookieName,
 
+    /** Drops the kept sessions a delivery tells of: ended sessions, and those of accounts ended or changed. */
+    forget(delivery: Delivery): void {
+      if (delivery.kind === 'reset') kept.forgetAll();
+      else if (delivery.kind === 'session') kept.forgetSession(delivery.sessionId);
+      else if (delivery.kind === 'close') kept.forgetUsers([delivery.userId]);
+      else if (delivery.events.some(([event]) => OWN_RECORD_EVENTS.has(event))) kept.forgetUsers(delivery.userIds);
+    },
+
     /** The id of the request's device when it has signed in to the account before; otherwise undefined. */
     knownDevice(request: FastifyRequest, userId: number): string | undefined {
       const mark = deviceMarks.read(request.cookies[deviceCookieName]);
@@ -123,6 +182,7 @@ export function createSessionGuard(deps: { store: Store; settings: Settings; clo
      */
     async signIn(request: FastifyRequest, reply: FastifyReply, userId: number, options: { addAccount?: boolean } = {}): Promise<number | undefined> {
       const previous = await findSession(request);
+      if (previous) kept.forgetSession(previous.id);
       const token = newSessionToken();
       const now = clock.now();
       if (options.addAccount && previous) {
@@ -154,6 +214,7 @@ export function createSessionGuard(deps: { store: Store; settings: Settings; clo
       const linked = user !== undefined && (await store.sessions.accountIds(session.id)).includes(userId);
       if (!user || !linked) throw errors.accountNotLinked();
       await refuseIfBlocked(user);
+      kept.forgetSession(session.id);
       if (!(await store.sessions.setActive(session.id, userId))) throw errors.accountNotLinked();
       await store.users.setLastSeen(userId, clock.now());
       return user;
@@ -166,6 +227,7 @@ export function createSessionGuard(deps: { store: Store; settings: Settings; clo
      */
     async signOut(request: FastifyRequest, reply: FastifyReply): Promise<number | undefined> {
       const session = await findSession(request);
+      if (session) kept.forgetSession(session.id);
       const removal = session?.activeUserId != null ? await store.sessions.removeAccount(session.id, session.activeUserId) : undefined;
       if (session && !removal) await store.sessions.delete(session.id);
       if (!removal || removal.ended) reply.clearCookie(cookieName, cookieOptions);

@@ -76,12 +76,13 @@ describe('a device that signed in to the account before', () => {
 });
 
 describe('e-mail code guesses', () => {
-  const codeSignIn = (purpose: 'email-login' | 'reset-password', email: string, emailCode: string, cookie?: string) =>
+  const codeSignIn = (purpose: 'email-login' | 'reset-password', email: string, emailCode: string, cookie?: string, remoteAddress = '127.0.0.1') =>
     h.request({
       method: 'POST',
       url: `/api/auth/${purpose}`,
       payload: { email, emailCode, newPassword: 'новый-пароль-2', confirmPassword: 'новый-пароль-2' },
       headers: cookie ? { cookie } : {},
+      remoteAddress,
     });
 
   it('count for one account across sign-in and reset codes, about 100 a day, except from a known device', async () => {
@@ -94,8 +95,9 @@ describe('e-mail code guesses', () => {
       const purpose = round % 2 === 0 ? 'email-login' : 'reset-password';
       const code = await requestCode(h, purpose, account.email);
       const wrong = code === '000000' ? '111111' : '000000';
+      // From two addresses a round, so that no one address is held on its own.
       for (let attempt = 0; attempt < 5; attempt++) {
-        expect((await codeSignIn(purpose, account.email, wrong)).statusCode).toBe(400);
+        expect((await codeSignIn(purpose, account.email, wrong, undefined, `192.0.2.${round * 2 + (attempt % 2) + 1}`)).statusCode).toBe(400);
       }
     }
 
@@ -104,12 +106,53 @@ describe('e-mail code guesses', () => {
     const refused = await codeSignIn('email-login', account.email, code);
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({ error: 'Слишком много попыток ввести код. Повторите через 24 ч' });
-    expect((await codeSignIn('reset-password', account.email, code)).statusCode).toBe(429);
+    const resetCode = await requestCode(h, 'reset-password', account.email);
+    expect((await codeSignIn('reset-password', account.email, resetCode)).statusCode).toBe(429);
 
     expect((await codeSignIn('email-login', account.email, code, known)).statusCode).toBe(200);
     h.clock.advance(DAY);
     const nextDay = await requestCode(h, 'email-login', account.email);
     expect((await codeSignIn('email-login', account.email, nextDay)).statusCode).toBe(200);
+  });
+});
+
+describe('e-mail code guesses without a code asked for, or from one address', () => {
+  it('lock nobody out: 110 guesses without a code count for nothing, and the owner signs in by a fresh code', async () => {
+    h = await createHarness();
+    const { account } = await register(h);
+    for (let attempt = 0; attempt < 110; attempt++) {
+      const purpose = attempt % 2 === 0 ? 'email-login' : 'reset-password';
+      const answer = await h.request({
+        method: 'POST',
+        url: `/api/auth/${purpose}`,
+        payload: { email: account.email, emailCode: String(attempt).padStart(6, '0'), newPassword: 'новый-пароль-2', confirmPassword: 'новый-пароль-2' },
+        remoteAddress: '203.0.113.66',
+      });
+      expect(answer.json()).toEqual({ error: 'Код недействителен. Запросите новый код' });
+    }
+    const code = await requestCode(h, 'email-login', account.email);
+    const owner = await h.request({ method: 'POST', url: '/api/auth/email-login', payload: { email: account.email, emailCode: code }, remoteAddress: '198.51.100.20' });
+    expect(owner.statusCode).toBe(200);
+  });
+
+  it('hold a guesser at one address after two codes of slips, while the owner elsewhere signs in by a fresh code', async () => {
+    h = await createHarness();
+    const { account } = await register(h);
+    const guess = (emailCode: string, remoteAddress: string) =>
+      h.request({ method: 'POST', url: '/api/auth/email-login', payload: { email: account.email, emailCode }, remoteAddress });
+    const statuses: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      h.clock.advance(MINUTE);
+      const code = await requestCode(h, 'email-login', account.email);
+      const wrong = code === '000000' ? '111111' : '000000';
+      for (let attempt = 0; attempt < 5; attempt++) statuses.push((await guess(wrong, '203.0.113.66')).statusCode);
+    }
+    expect(statuses).toEqual([...Array(10).fill(400), ...Array(5).fill(429)]);
+    expect((await guess('123456', '203.0.113.66')).json().error).toMatch(/^Слишком много попыток ввести код/);
+
+    h.clock.advance(MINUTE);
+    const fresh = await requestCode(h, 'email-login', account.email);
+    expect((await guess(fresh, '198.51.100.20')).statusCode).toBe(200);
   });
 });
 

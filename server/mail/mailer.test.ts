@@ -110,7 +110,7 @@ describe('code mails over SMTP', () => {
       expect(answer.statusCode).toBe(200);
       await h.settled();
     }
-    const failures = h.logs.filter((line) => line.includes('ERROR') && line.includes('Письмо с кодом не отправлено'));
+    const failures = h.logs.filter((line) => line.includes('"level":"error"') && line.includes('Письмо с кодом не отправлено'));
     expect(failures).toHaveLength(2);
     expect(failures[0]).toContain('ECONNREFUSED');
     await h.close();

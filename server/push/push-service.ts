@@ -182,7 +182,7 @@ export function createPushService(deps: PushServiceDeps) {
     messageSent(chat: Chat, message: Pick<Message, 'id' | 'body'>, sender: Pick<User, 'id' | 'displayName'>, memberCount: number): void {
       inBackground(async () => {
         const fromSubscriptions = memberCount > (await subscriptionCount());
-        const subscriptions = await store.pushSubscriptions.ofChatListeners(chat.id, sender.id, { fromSubscriptions });
+        const subscriptions = await store.pushSubscriptions.ofChatListeners(chat.id, sender.id, clock.now(), { fromSubscriptions });
         if (subscriptions.length === 0) return;
         const recipients = new Set(await away([...new Set(subscriptions.map((subscription) => subscription.userId))]));
         await sendAll(subscriptions.filter((subscription) => recipients.has(subscription.userId)), (userId) => messagePush(chat, message, sender, userId));
@@ -192,7 +192,7 @@ export function createPushService(deps: PushServiceDeps) {
     /** A call starts ringing: the callee, when away. */
     incomingCall(call: LiveCall): void {
       inBackground(async () => {
-        const subscriptions = await store.pushSubscriptions.of(await away([call.calleeId]));
+        const subscriptions = await store.pushSubscriptions.of(await away([call.calleeId]), clock.now());
         if (subscriptions.length === 0) return;
         const caller = await store.users.findById(call.callerId);
         if (!caller) return;

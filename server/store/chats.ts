@@ -112,7 +112,7 @@ export interface ChatListEntry {
 }
 
 /** What deciding a member's rights needs, without the counts of a list entry. */
-export type ChatAccess = Pick<ChatListEntry, 'chat' | 'membership' | 'peer' | 'viewerMutedUntil'>;
+export type ChatAccess = Pick<ChatListEntry, 'chat' | 'membership' | 'peer'>;
 
 /** A member's read position after a read mark. */
 export interface ReadResult {
@@ -263,6 +263,51 @@ interface StampRow {
   peers: string | null;
 }
 
+/**
+ * One row of a member's chat list as the list's assembly reads it: only numbers, which tell whether the chat's
+ * prepared summary still holds (its versions) and carry the member's own fields. Read for every chat of the
+ * list on every change, so it stays narrow: the texts come only with `entriesIn`, for summaries not yet kept.
+ */
+export interface ListRow {
+  chatId: number;
+  kind: ChatKind;
+  /** The member's own list version: preferences, marks, roles, contacts and blocks towards them. */
+  ownVersion: number;
+  chatVersion: number;
+  role: MemberRole;
+  archived: boolean;
+  pinned: boolean;
+  notificationsMuted: boolean;
+  unread: number;
+  /** The newest message is cleared from this member's history, so the list shows none. */
+  lastCleared: boolean;
+  /** The other person of a direct chat; null for other chats and for a removed account. */
+  peerId: number | null;
+  peerVersion: number;
+  peerPremiumUntil: number;
+  peerPremiumForever: boolean;
+  viewerIsContact: boolean;
+  blockedByViewer: boolean;
+  blockedViewer: boolean;
+}
+
+type ListRowRaw = [
+  chat_id: number,
+  kind: ChatKind,
+  own_version: number,
+  chat_version: number,
+  role: MemberRole,
+  unread: number,
+  p_id: number | null,
+  p_version: number | null,
+  p_premium_until: number | null,
+  /** The yes-or-no columns as one number: every value read costs on every row. Bits in `LIST_FLAGS` order. */
+  flags: number,
+];
+
+const LIST_FLAGS = ['archived', 'pinned', 'notificationsMuted', 'lastCleared', 'peerPremiumForever', 'viewerIsContact', 'blockedByViewer', 'blockedViewer'] as const;
+const bit = (flags: number, name: (typeof LIST_FLAGS)[number]) => (flags & (1 << LIST_FLAGS.indexOf(name))) !== 0;
+
 /** The chat list's version as the store can tell it, and whose presence the list also shows. */
 export interface ListStamp {
   /** Changes whenever anything the list shows changes, presence aside. */
@@ -370,7 +415,7 @@ function toEntry(row: EntryRow): ChatListEntry {
 
 function toAccess(row: EntryRow): ChatAccess {
   const chat = toEntryChat(row);
-  const access: ChatAccess = { chat, membership: toMembership(row), viewerMutedUntil: row.viewer_muted_until };
+  const access: ChatAccess = { chat, membership: toMembership(row) };
   if (chat.kind === 'direct') access.peer = toPeer(row);
   return access;
 }
@@ -387,7 +432,12 @@ const PEER_JOINS = `
   LEFT JOIN user_blocks bp ON bp.blocker_id = p.id AND bp.blocked_id = m.user_id
 `;
 
-// One statement text for the whole list, a single entry and a member's access; only their conditions differ.
+// Whether the other person wrote in the chat, looked up only where their choice of who may write to them
+// leaves the viewer out: everywhere else it decides nothing.
+const WROTE_HERE = `CASE WHEN p.id IS NULL OR p.privacy_messages = 'all' OR (p.privacy_messages = 'contacts' AND k.owner_id IS NOT NULL)
+      THEN FALSE ELSE EXISTS (SELECT 1 FROM messages w WHERE w.user_id = p.id AND w.chat_id = c.id) END AS p_wrote_here`;
+
+// One statement text for the whole list and a single entry; only their conditions differ.
 const ENTRY_SELECT = `
   SELECT c.id AS c_id, c.kind AS c_kind, c.title AS c_title, c.username AS c_username, c.avatar AS c_avatar,
     c.bio AS c_bio, c.badge AS c_badge, c.owner_id AS c_owner_id, c.copying_protected AS c_copying_protected,
@@ -405,9 +455,7 @@ const ENTRY_SELECT = `
     p.premium_badge_visible AS p_premium_badge_visible, p.is_admin AS p_is_admin, p.created_at AS p_created_at,
     p.last_seen AS p_last_seen, p.privacy_last_seen AS p_privacy_last_seen, p.privacy_avatar AS p_privacy_avatar,
     p.privacy_bio AS p_privacy_bio, p.privacy_birth_date AS p_privacy_birth_date,
-    p.privacy_messages AS p_privacy_messages, o.last_read_message_id AS p_last_read_message_id,
-    CASE WHEN p.id IS NULL OR p.privacy_messages = 'all' OR (p.privacy_messages = 'contacts' AND k.owner_id IS NOT NULL) THEN FALSE
-      ELSE EXISTS (SELECT 1 FROM messages w WHERE w.user_id = p.id AND w.chat_id = c.id) END AS p_wrote_here,
+    p.privacy_messages AS p_privacy_messages, o.last_read_message_id AS p_last_read_message_id, ${WROTE_HERE},
     (SELECT v.muted_until FROM users v WHERE v.id = @me) AS viewer_muted_until,
     k.owner_id IS NOT NULL AS viewer_is_contact,
     bv.blocker_id IS NOT NULL AS blocked_by_viewer,
@@ -416,6 +464,30 @@ const ENTRY_SELECT = `
   JOIN chats c ON c.id = m.chat_id
   LEFT JOIN messages lm ON lm.id = c.last_message_id AND lm.id > m.cleared_message_id
   LEFT JOIN attachments la ON la.message_id = lm.id AND lm.body = ''
+  ${PEER_JOINS}
+`;
+
+// What a member's access needs, and no more: checked on almost every request about a chat, so without the
+// newest message, its attachment and the counts of a list entry.
+const ACCESS_SELECT = `
+  SELECT c.id AS c_id, c.kind AS c_kind, c.title AS c_title, c.username AS c_username, c.avatar AS c_avatar,
+    c.bio AS c_bio, c.badge AS c_badge, c.owner_id AS c_owner_id, c.copying_protected AS c_copying_protected,
+    c.auto_delete_seconds AS c_auto_delete_seconds, c.created_at AS c_created_at, c.updated_at AS c_updated_at,
+    m.role AS m_role, m.archived AS m_archived, m.pinned AS m_pinned,
+    m.notifications_muted AS m_notifications_muted, m.last_read_message_id AS m_last_read_message_id,
+    m.cleared_message_id AS m_cleared_message_id,
+    p.id AS p_id, p.username AS p_username, p.display_name AS p_display_name, p.avatar AS p_avatar, p.bio AS p_bio,
+    p.birth_date AS p_birth_date, p.badge AS p_badge, p.nickname_effect AS p_nickname_effect,
+    p.premium_until AS p_premium_until, p.premium_forever AS p_premium_forever,
+    p.premium_badge_visible AS p_premium_badge_visible, p.is_admin AS p_is_admin, p.created_at AS p_created_at,
+    p.last_seen AS p_last_seen, p.privacy_last_seen AS p_privacy_last_seen, p.privacy_avatar AS p_privacy_avatar,
+    p.privacy_bio AS p_privacy_bio, p.privacy_birth_date AS p_privacy_birth_date,
+    p.privacy_messages AS p_privacy_messages, o.last_read_message_id AS p_last_read_message_id, ${WROTE_HERE},
+    k.owner_id IS NOT NULL AS viewer_is_contact,
+    bv.blocker_id IS NOT NULL AS blocked_by_viewer,
+    bp.blocker_id IS NOT NULL AS blocked_viewer
+  FROM chat_members m
+  JOIN chats c ON c.id = m.chat_id
   ${PEER_JOINS}
 `;
 
@@ -555,6 +627,26 @@ const queries = {
     ORDER BY m.pinned DESC, coalesce(lm.created_at, c.updated_at) DESC, c.id DESC
   `),
   entry: query<MeIn, EntryRow>(`${ENTRY_SELECT} WHERE m.user_id = @me AND m.chat_id = @chat`),
+  access: query<MeIn, EntryRow>(`${ACCESS_SELECT} WHERE m.user_id = @me AND m.chat_id = @chat`),
+  entriesIn: query<Me & { chats: string }, EntryRow>((dialect) => `${ENTRY_SELECT} WHERE m.user_id = @me AND ${inJsonIds(dialect, 'm.chat_id', 'chats')}`),
+  // In list order, as \`list\`; the columns of ListRowRaw, in its order.
+  listRows: query<Me, ListRowRaw>(`
+    SELECT m.chat_id, c.kind, me.list_version, c.list_version, m.role, c.message_count - m.seen_count,
+      p.id, p.profile_version, p.premium_until,
+      m.archived + 2 * m.pinned + 4 * m.notifications_muted
+        + CASE WHEN c.last_message_id IS NOT NULL AND c.last_message_id <= m.cleared_message_id THEN 8 ELSE 0 END
+        + 16 * coalesce(p.premium_forever, 0)
+        + CASE WHEN k.owner_id IS NOT NULL THEN 32 ELSE 0 END
+        + CASE WHEN bv.blocker_id IS NOT NULL THEN 64 ELSE 0 END
+        + CASE WHEN bp.blocker_id IS NOT NULL THEN 128 ELSE 0 END
+    FROM chat_members m
+    JOIN users me ON me.id = m.user_id
+    JOIN chats c ON c.id = m.chat_id
+    LEFT JOIN messages lm ON lm.id = c.last_message_id AND lm.id > m.cleared_message_id
+    ${PEER_JOINS}
+    WHERE m.user_id = @me AND m.hidden = 0
+    ORDER BY m.pinned DESC, coalesce(lm.created_at, c.updated_at) DESC, c.id DESC
+  `),
   // One statement, so that all of it is read at one moment, answered as one row whatever the number of chats
   // (a row object per chat would cost more than the whole rest), with as little text built per chat as can
   // still tell every list apart. The shown chats are named one by one; with that set fixed, the other people
@@ -920,6 +1012,36 @@ export function createChatStore(db: Executor, memberIds?: MemberIdCache) {
     async listFor(userId: number): Promise<ChatListEntry[]> {
       return (await db.all(queries.list, { me: userId })).map(toEntry);
     },
+    /** Every chat of the user as `ListRow`, in the order of the chat list. */
+    async listRows(userId: number): Promise<ListRow[]> {
+      return (await db.values(queries.listRows, { me: userId })).map((row) => {
+        const flags = row[9];
+        return {
+          chatId: row[0],
+          kind: row[1],
+          ownVersion: row[2],
+          chatVersion: row[3],
+          role: row[4],
+          archived: bit(flags, 'archived'),
+          pinned: bit(flags, 'pinned'),
+          notificationsMuted: bit(flags, 'notificationsMuted'),
+          unread: row[5],
+          lastCleared: bit(flags, 'lastCleared'),
+          peerId: row[6],
+          peerVersion: row[7] ?? 0,
+          peerPremiumUntil: row[8] ?? 0,
+          peerPremiumForever: bit(flags, 'peerPremiumForever'),
+          viewerIsContact: bit(flags, 'viewerIsContact'),
+          blockedByViewer: bit(flags, 'blockedByViewer'),
+          blockedViewer: bit(flags, 'blockedViewer'),
+        };
+      });
+    },
+    /** Those of the chats the user is a member of, as the chat list draws them, in no particular order. */
+    async entriesIn(userId: number, chatIds: readonly number[]): Promise<ChatListEntry[]> {
+      if (chatIds.length === 0) return [];
+      return (await db.all(queries.entriesIn, { me: userId, chats: JSON.stringify(chatIds) })).map(toEntry);
+    },
     /**
      * What the user's chat list is made of, read without building it: it changes whenever anything the list
      * shows does, except the other people's presence (hence `peerIds`). `now` decides whose Premium and
@@ -940,7 +1062,7 @@ export function createChatStore(db: Executor, memberIds?: MemberIdCache) {
     },
     /** The chat, the user's membership and, for a direct chat, the other person; undefined for a non-member. */
     async accessOf(userId: number, chatId: number): Promise<ChatAccess | undefined> {
-      const row = await db.get(queries.entry, { me: userId, chat: chatId });
+      const row = await db.get(queries.access, { me: userId, chat: chatId });
       return row && toAccess(row);
     },
     /**

@@ -12,16 +12,18 @@ import { createMessageStore } from './messages';
 import { createPictureStore } from './pictures';
 import { createPushSubscriptionStore } from './push-subscriptions';
 import { openPostgres, postgresDuplicate } from './postgres';
+import { migrations as postgresMigrations } from './postgres-migrations';
+import { migrations as sqliteMigrations } from './sqlite-migrations';
 import { createPremiumStore } from './premium';
 import { createSessionStore } from './sessions';
 import { openSqlite, sqliteDuplicate, type SqliteDatabase } from './sqlite';
-import type { Database, Duplicate, Executor } from './sql';
+import { query, type Database, type Duplicate, type Executor } from './sql';
 import type { NewMessage, StoredMessage } from './messages';
 import { countStatements } from './statement-count';
 import { createUserStore, type NewUser, type User } from './users';
 
 export type { User, Privacy, Badge, Audience, BanInput, FoundUser, ProfileChanges } from './users';
-export type { Chat, ChatAccess, ChatKind, ChatListEntry, CommunityKind, DirectPeer, ListStamp, MemberRole, NewCommunity, ReadResult } from './chats';
+export type { Chat, ChatAccess, ChatKind, ChatListEntry, CommunityKind, DirectPeer, ListRow, ListStamp, MemberRole, Membership, NewCommunity, ReadResult } from './chats';
 export type { Deletion, Message, MessageSender, NewMessage, StoredMessage, TimelineMessage } from './messages';
 export type { Duplicate } from './sql';
 export type { CallAnswer, CallMode, LiveCall } from './calls';
@@ -45,6 +47,10 @@ export interface AdminAccount {
   email: string | null;
   now: number;
 }
+
+const appliedSchemaStep = query<Record<string, never>, { step: number | null }>((dialect) =>
+  dialect === 'sqlite' ? 'SELECT user_version AS step FROM pragma_user_version' : 'SELECT max(step) AS step FROM orvel_schema_steps',
+);
 
 /** Rolls back a message whose upload went meanwhile. */
 class AttachmentGone extends Error {}
@@ -182,6 +188,11 @@ function createStore(opened: Database) {
         await tx.chats.refreshMembers(remaining);
         return { userId, sessionIds, chatIds: remaining };
       });
+    },
+    /** One round trip to the database: true when every schema step this version knows is applied. */
+    async schemaIsCurrent(): Promise<boolean> {
+      const known = db.dialect === 'sqlite' ? sqliteMigrations.length : postgresMigrations.length;
+      return Number((await db.get(appliedSchemaStep, {}))?.step ?? 0) >= known;
     },
     close(): Promise<void> {
       return db.close();

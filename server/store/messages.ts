@@ -157,6 +157,35 @@ const queries = {
      WHERE id IN (SELECT user_id FROM chat_members WHERE chat_id = @chat AND hidden = 1)`,
   ),
   unhide: query<{ chat: number }>(`UPDATE chat_members SET hidden = 0 WHERE chat_id = @chat AND hidden = 1`),
+  // All of the steps above in one PostgreSQL statement, one round trip per message. The message's id is drawn
+  // in the chat row's update, which waits for the row lock and draws it again after the wait, so ids of one
+  // chat still follow commits. Every row is changed once: the sender's membership row by \`seen\` alone.
+  addOnPostgres: query<
+    { chat: number; user: number; body: string; at: number },
+    { id: number; message_count: number; seen_count: number | null }
+  >(`
+    WITH counted AS (
+      UPDATE chats SET message_count = message_count + 1, updated_at = @at, list_version = list_version + 1,
+        last_message_id = nextval(pg_get_serial_sequence('messages', 'id'))
+      WHERE id = @chat RETURNING last_message_id AS id, message_count
+    ),
+    sender AS (SELECT seen_count, hidden FROM chat_members WHERE chat_id = @chat AND user_id = @user),
+    inserted AS (
+      INSERT INTO messages (id, chat_id, user_id, body, created_at) SELECT id, @chat, @user, @body, @at FROM counted RETURNING id
+    ),
+    seen AS (
+      UPDATE chat_members SET last_read_message_id = counted.id, seen_count = counted.message_count, hidden = 0
+      FROM counted WHERE chat_id = @chat AND user_id = @user
+    ),
+    unhidden AS (
+      UPDATE chat_members SET hidden = 0 WHERE chat_id = @chat AND hidden = 1 AND user_id <> @user RETURNING user_id
+    ),
+    touched AS (
+      UPDATE users SET list_version = list_version + 1
+      WHERE id IN (SELECT user_id FROM unhidden UNION ALL SELECT CAST(@user AS BIGINT) FROM sender WHERE hidden = 1)
+    )
+    SELECT inserted.id, counted.message_count, sender.seen_count FROM inserted, counted LEFT JOIN sender ON true
+  `),
   byId: query<{ id: number }, MessageRow>(`SELECT * FROM messages WHERE id = @id`),
   older: query<PageParams, TimelineRow>(
     `${TIMELINE_SELECT} WHERE m.chat_id = @chat AND m.id > @floor AND m.id < @bound ORDER BY m.id DESC LIMIT @take`,
@@ -244,10 +273,16 @@ async function removeIn(tx: Executor, chatId: number, ids: readonly number[]): P
 /**
  * Stores a message, counts it in the chat's counters (the sender has seen everything up to it), marks the
  * chat changed and brings it back into lists it was removed from. Runs inside the caller's transaction; the
- * work is the same whatever the number of members.
+ * work is the same whatever the number of members: on PostgreSQL one statement, where each round trip counts.
  */
 async function addIn(tx: Executor, message: NewMessage): Promise<StoredMessage> {
   const { chatId: chat, userId: user, body, createdAt } = message;
+  if (tx.dialect === 'postgres') {
+    const added = await tx.get(queries.addOnPostgres, { chat, user, body, at: createdAt });
+    if (!added) throw new Error(`No chat ${chat} to write in`);
+    const readOthers = added.seen_count !== null && added.message_count - 1 > added.seen_count;
+    return { id: added.id, chatId: chat, userId: user, body, createdAt, editedAt: null, readOthers };
+  }
   const counted = await tx.get(queries.countMessage, { chat, at: createdAt });
   if (!counted) throw new Error(`No chat ${chat} to write in`);
   const sender = await tx.get(queries.senderSeen, { chat, user });
@@ -267,13 +302,15 @@ export function createMessageStore(db: Executor) {
   // one commit: a commit rewrites the pages it touched (SQLite) or waits for the disk (PostgreSQL), and under
   // load many messages touch the same pages. When one of them fails (its chat deleted meanwhile), the group is
   // rolled back and its messages are committed one by one, so it takes nobody else's down. One group at a
-  // time: groups never wait on each other's row locks.
+  // time in this process; another instance's groups take the same chat rows too, so every group takes them
+  // in one order, by chat id (each chat's messages keeping the order they came in), and two groups never
+  // each hold a row the other waits for.
   type Queued = { message: NewMessage; resolve: (stored: StoredMessage) => void; reject: (error: unknown) => void };
   let queue: Queued[] = [];
   let committing = false;
 
   const flush = async () => {
-    const batch = queue;
+    const batch = queue.sort((a, b) => a.message.chatId - b.message.chatId);
     queue = [];
     committing = true;
     try {

@@ -9,9 +9,16 @@ export interface StoredPicture {
   data: Buffer;
 }
 
+// A kept picture's address is /api/pictures/<hash>.<extension>: the hash starts at the 15th character.
+const referenced = (table: string) => `SELECT substr(avatar, 15, 64) FROM ${table} WHERE avatar LIKE '/api/pictures/%'`;
+
 const queries = {
-  insert: query<{ hash: string; type: PictureType; data: Buffer; now: number }>(
-    `INSERT INTO pictures (hash, type, data, created_at) VALUES (@hash, @type, @data, @now) ON CONFLICT (hash) DO NOTHING`,
+  insert: query<{ hash: string; type: PictureType; data: Buffer; now: number; user: number | null }>(
+    `INSERT INTO pictures (hash, type, data, created_at, user_id) VALUES (@hash, @type, @data, @now, @user) ON CONFLICT (hash) DO NOTHING`,
+  ),
+  countOf: query<{ user: number }, { n: number | string }>(`SELECT count(*) AS n FROM pictures WHERE user_id = @user`),
+  removeUnused: query<{ before: number }>(
+    `DELETE FROM pictures WHERE created_at < @before AND hash NOT IN (${referenced('users')}) AND hash NOT IN (${referenced('chats')})`,
   ),
   find: query<{ hash: string }, { type: PictureType; data: Buffer | Uint8Array }>(`SELECT type, data FROM pictures WHERE hash = @hash`),
   exists: query<{ hash: string }, { found: number }>(`SELECT 1 AS found FROM pictures WHERE hash = @hash`),
@@ -19,9 +26,17 @@ const queries = {
 
 export function createPictureStore(db: Executor) {
   return {
-    /** Keeps the picture unless one with this hash is kept already. */
-    async save(hash: string, type: PictureType, data: Buffer, now: number): Promise<void> {
-      await db.run(queries.insert, { hash, type, data, now });
+    /** Keeps the picture unless one with this hash is kept already; `userId` is who sent it, when known. */
+    async save(hash: string, type: PictureType, data: Buffer, now: number, userId: number | null = null): Promise<void> {
+      await db.run(queries.insert, { hash, type, data, now, user: userId });
+    },
+    /** How many kept pictures the account sent. */
+    async countOf(userId: number): Promise<number> {
+      return Number((await db.get(queries.countOf, { user: userId }))?.n ?? 0);
+    },
+    /** Removes the pictures kept before `before` that no profile or chat shows; answers how many went. */
+    async removeUnused(before: number): Promise<number> {
+      return db.run(queries.removeUnused, { before });
     },
     async find(hash: string): Promise<StoredPicture | undefined> {
       const row = await db.get(queries.find, { hash });

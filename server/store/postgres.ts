@@ -38,10 +38,10 @@ export async function openPostgres(
     }
     return found;
   };
-  const execute = async (runner: pg.Pool | pg.PoolClient, q: Query<never, unknown>, params: unknown) => {
+  const execute = async (runner: pg.Pool | pg.PoolClient, q: Query<never, unknown>, params: unknown, rowMode?: 'array') => {
     const { name, text, names } = compile(q);
     const values = names.map((key) => (params as Record<string, unknown>)[key] ?? null);
-    return runner.query({ name, text, values });
+    return rowMode ? runner.query({ name, text, values, rowMode }) : runner.query({ name, text, values });
   };
 
   let closing: Promise<void> | undefined;
@@ -66,6 +66,7 @@ export async function openPostgres(
     dialect: 'postgres',
     all: async (q, params) => (await execute(client, q as Query<never, unknown>, params)).rows,
     get: async (q, params) => (await execute(client, q as Query<never, unknown>, params)).rows[0],
+    values: async (q, params) => (await execute(client, q as Query<never, unknown>, params, 'array')).rows,
     run: async (q, params) => (await execute(client, q as Query<never, unknown>, params)).rowCount ?? 0,
     transaction: (body) => savepoint(client, body, depth + 1),
   });
@@ -74,6 +75,7 @@ export async function openPostgres(
     dialect: 'postgres',
     all: async (q, params) => (await execute(runner(), q as Query<never, unknown>, params)).rows,
     get: async (q, params) => (await execute(runner(), q as Query<never, unknown>, params)).rows[0],
+    values: async (q, params) => (await execute(runner(), q as Query<never, unknown>, params, 'array')).rows,
     run: async (q, params) => (await execute(runner(), q as Query<never, unknown>, params)).rowCount ?? 0,
     async transaction(body) {
       const current = inTransaction.getStore();

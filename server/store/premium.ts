@@ -20,6 +20,8 @@ const queries = {
   setChannel: query<{ chat: number }>(
     `INSERT INTO premium_channel (id, chat_id) VALUES (1, @chat) ON CONFLICT (id) DO UPDATE SET chat_id = excluded.chat_id`,
   ),
+  dropOrdersBefore: query<{ before: number }>(`DELETE FROM premium_orders WHERE created_at < @before`),
+  dropOrderOfPlan: query<{ user: number; plan: string }>(`DELETE FROM premium_orders WHERE user_id = @user AND plan_id = @plan`),
   addOrder: query<{ hash: string; user: number; plan: string; publish: number; now: number }>(
     `INSERT INTO premium_orders (token_hash, user_id, plan_id, publish_nickname, created_at) VALUES (@hash, @user, @plan, @publish, @now)`,
   ),
@@ -43,14 +45,22 @@ export function createPremiumStore(db: Executor) {
     async setOfficialChannel(chatId: number): Promise<void> {
       await db.run(queries.setChannel, { chat: chatId });
     },
-    /** Keeps an order under the hash of its link's token: the bot redeems the token, the table never holds it. */
-    async addOrder(order: { tokenHash: string; userId: number; planId: string; publishNickname: boolean; now: number }): Promise<void> {
-      await db.run(queries.addOrder, {
-        hash: order.tokenHash,
-        user: order.userId,
-        plan: order.planId,
-        publish: order.publishNickname ? 1 : 0,
-        now: order.now,
+    /**
+     * Keeps an order under the hash of its link's token: the bot redeems the token, the table never holds it.
+     * An account holds one open order per plan (a new link replaces the one before, which stops working),
+     * and orders older than `expiredBefore` are dropped on the way.
+     */
+    addOrder(order: { tokenHash: string; userId: number; planId: string; publishNickname: boolean; now: number; expiredBefore: number }): Promise<void> {
+      return db.transaction(async (tx) => {
+        await tx.run(queries.dropOrdersBefore, { before: order.expiredBefore });
+        await tx.run(queries.dropOrderOfPlan, { user: order.userId, plan: order.planId });
+        await tx.run(queries.addOrder, {
+          hash: order.tokenHash,
+          user: order.userId,
+          plan: order.planId,
+          publish: order.publishNickname ? 1 : 0,
+          now: order.now,
+        });
       });
     },
   };

@@ -30,10 +30,15 @@ const toSubscription = (row: Row): StoredPushSubscription => ({
   auth: row.auth,
 });
 
-// Only accounts still signed in on the session are reached: signing one out of a device stops its pushes there.
-const stillSignedIn = `JOIN session_accounts a ON a.session_id = p.session_id AND a.user_id = p.user_id`;
+// Only accounts still signed in on the session are reached: signing one out of a device stops its pushes
+// there. A restricted account gets none either: its messages are no longer its to read.
+const stillSignedIn = `JOIN session_accounts a ON a.session_id = p.session_id AND a.user_id = p.user_id
+  JOIN users u ON u.id = p.user_id AND u.banned_until <> -1 AND u.banned_until <= @now`;
 
 const queries = {
+  holderOf: query<{ endpoint: string }, { user_id: number | string; session_id: number | string }>(
+    `SELECT user_id, session_id FROM push_subscriptions WHERE endpoint = @endpoint`,
+  ),
   // The endpoint may come from another session (the browser's profile was signed in anew), so both the
   // endpoint and the session's old one make way.
   removeForSave: query<{ endpoint: string; session: number }>(`DELETE FROM push_subscriptions WHERE endpoint = @endpoint OR session_id = @session`),
@@ -43,19 +48,20 @@ const queries = {
   ),
   removeOfSession: query<{ endpoint: string; session: number }>(`DELETE FROM push_subscriptions WHERE endpoint = @endpoint AND session_id = @session`),
   removeEndpoint: query<{ endpoint: string }>(`DELETE FROM push_subscriptions WHERE endpoint = @endpoint`),
-  ofUsers: query<{ users: string }, Row>(
+  removeOfUser: query<{ user: number }>(`DELETE FROM push_subscriptions WHERE user_id = @user`),
+  ofUsers: query<{ users: string; now: number }, Row>(
     (dialect) => `SELECT p.* FROM push_subscriptions p ${stillSignedIn} WHERE ${inJsonIds(dialect, 'p.user_id', 'users')}`,
   ),
   // Members who silenced the chat get no push for its messages; the sender gets none for their own. Read
   // from the members' side (a chat of a few people among many subscriptions) …
-  ofListeningMembers: query<{ chat: number; sender: number }, Row>(
+  ofListeningMembers: query<{ chat: number; sender: number; now: number }, Row>(
     `SELECT p.* FROM push_subscriptions p ${stillSignedIn}
      JOIN chat_members m ON m.chat_id = @chat AND m.user_id = p.user_id AND m.notifications_muted = 0
      WHERE p.user_id <> @sender`,
   ),
   // … or from the subscriptions' side (a group of thousands among few subscriptions). SQLite keeps the tables
   // of a CROSS JOIN in the order written; PostgreSQL weighs both ways itself.
-  ofListeningMembersFromSubscriptions: query<{ chat: number; sender: number }, Row>(
+  ofListeningMembersFromSubscriptions: query<{ chat: number; sender: number; now: number }, Row>(
     `SELECT p.* FROM push_subscriptions p CROSS JOIN chat_members m ${stillSignedIn}
      WHERE m.chat_id = @chat AND m.user_id = p.user_id AND m.notifications_muted = 0 AND p.user_id <> @sender`,
   ),
@@ -66,12 +72,24 @@ export type PushSubscriptionStore = ReturnType<typeof createPushSubscriptionStor
 
 export function createPushSubscriptionStore(db: Executor) {
   return {
-    /** Binds the subscription to the session and its active account, in place of what either had. */
-    save(subscription: PushSubscriptionRecord, sessionId: number, userId: number, now: number): Promise<void> {
+    /**
+     * Binds the subscription to the session and its active account, in place of what either had. An endpoint
+     * belongs to the account that holds it until that account lets it go or the push service reports it gone:
+     * another account on another device session cannot take it (false), since knowing an endpoint proves
+     * nothing. The same device session may move it to its newly active account.
+     */
+    save(subscription: PushSubscriptionRecord, sessionId: number, userId: number, now: number): Promise<boolean> {
       return db.transaction(async (tx) => {
+        const holder = await tx.get(queries.holderOf, { endpoint: subscription.endpoint });
+        if (holder && Number(holder.user_id) !== userId && Number(holder.session_id) !== sessionId) return false;
         await tx.run(queries.removeForSave, { endpoint: subscription.endpoint, session: sessionId });
         await tx.run(queries.insert, { ...subscription, session: sessionId, user: userId, now });
+        return true;
       });
+    },
+    /** Every device of the account stops getting its pushes (a ban). */
+    async removeOfUser(userId: number): Promise<void> {
+      await db.run(queries.removeOfUser, { user: userId });
     },
     /** Forgets the endpoint if this session holds it; false when it did not. */
     async removeOfSession(endpoint: string, sessionId: number): Promise<boolean> {
@@ -81,18 +99,18 @@ export function createPushSubscriptionStore(db: Executor) {
     async removeEndpoint(endpoint: string): Promise<void> {
       await db.run(queries.removeEndpoint, { endpoint });
     },
-    /** The subscriptions of these accounts. */
-    async of(userIds: readonly number[]): Promise<StoredPushSubscription[]> {
+    /** The subscriptions of these accounts, of those not restricted at `now`. */
+    async of(userIds: readonly number[], now: number): Promise<StoredPushSubscription[]> {
       if (userIds.length === 0) return [];
-      return (await db.all(queries.ofUsers, { users: JSON.stringify(userIds) })).map(toSubscription);
+      return (await db.all(queries.ofUsers, { users: JSON.stringify(userIds), now })).map(toSubscription);
     },
     /**
      * The subscriptions of a chat's members but the sender who did not mute it, found through the members'
      * rows: a channel of thousands costs one statement and no list of its ids.
      */
-    async ofChatListeners(chatId: number, senderId: number, { fromSubscriptions = false } = {}): Promise<StoredPushSubscription[]> {
+    async ofChatListeners(chatId: number, senderId: number, now: number, { fromSubscriptions = false } = {}): Promise<StoredPushSubscription[]> {
       const listening = fromSubscriptions ? queries.ofListeningMembersFromSubscriptions : queries.ofListeningMembers;
-      return (await db.all(listening, { chat: chatId, sender: senderId })).map(toSubscription);
+      return (await db.all(listening, { chat: chatId, sender: senderId, now })).map(toSubscription);
     },
     /** How many subscriptions the service holds, to choose the cheaper side of a chat's lookup. */
     async count(): Promise<number> {

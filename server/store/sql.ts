@@ -32,6 +32,8 @@ export interface Executor {
   readonly dialect: Dialect;
   all<P, R>(q: Query<P, R>, params: P): Promise<R[]>;
   get<P, R>(q: Query<P, R>, params: P): Promise<R | undefined>;
+  /** As `all`, each row an array of its columns in the order the query names them: cheaper for long answers. */
+  values<P, R extends readonly unknown[]>(q: Query<P, R>, params: P): Promise<R[]>;
   /** Runs a statement; answers the number of rows it changed. */
   run<P>(q: Query<P, unknown>, params: P): Promise<number>;
   /**

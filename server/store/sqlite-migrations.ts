@@ -314,4 +314,13 @@ export const migrations: readonly string[] = [
   `
   CREATE INDEX users_delete_scheduled ON users (delete_scheduled_at) WHERE delete_scheduled_at > 0;
   `,
+
+  // 11: who kept each picture (unknown for those kept before), so an account's pictures can be bounded; the
+  // payment orders found by account and plan (one open order each) and by age (they expire).
+  `
+  CREATE INDEX premium_orders_plan ON premium_orders (user_id, plan_id);
+  CREATE INDEX premium_orders_age ON premium_orders (created_at);
+  ALTER TABLE pictures ADD COLUMN user_id INTEGER;
+  CREATE INDEX pictures_owner ON pictures (user_id, created_at);
+  `,
 ];

@@ -42,6 +42,15 @@ export function openSqlite(path: string, migrations: readonly string[] = shipped
     }
     return statement;
   };
+  const rawStatements = new Map<Query<never, unknown>, Sqlite.Statement>();
+  const preparedRaw = (q: Query<never, unknown>): Sqlite.Statement => {
+    let statement = rawStatements.get(q);
+    if (!statement) {
+      statement = db.prepare(q.text('sqlite')).raw(true);
+      rawStatements.set(q, statement);
+    }
+    return statement;
+  };
   // Writers take the lock at the start, so two processes never deadlock upgrading a read to a write.
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
@@ -59,6 +68,7 @@ export function openSqlite(path: string, migrations: readonly string[] = shipped
     dialect: 'sqlite',
     all: async (q, params) => prepared(q as Query<never, unknown>).all(params as object) as never[],
     get: async (q, params) => prepared(q as Query<never, unknown>).get(params as object) as never,
+    values: async (q, params) => preparedRaw(q as Query<never, unknown>).all(params as object) as never[],
     run: async (q, params) => prepared(q as Query<never, unknown>).run(params as object).changes,
     async transaction(body) {
       savepoints += 1;
@@ -88,6 +98,10 @@ export function openSqlite(path: string, migrations: readonly string[] = shipped
     async get(q, params) {
       if (open) await waitOutside();
       return inside.get(q, params);
+    },
+    async values(q, params) {
+      if (open) await waitOutside();
+      return inside.values(q, params);
     },
     async run(q, params) {
       if (open) await waitOutside();

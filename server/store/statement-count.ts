@@ -20,6 +20,10 @@ export function countStatements(database: Database): CountedDatabase {
       statements += 1;
       return executor.get(q, params);
     },
+    values: (q, params) => {
+      statements += 1;
+      return executor.values(q, params);
+    },
     run: (q, params) => {
       statements += 1;
       return executor.run(q, params);

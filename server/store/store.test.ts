@@ -189,6 +189,24 @@ describe.each(backends)('the store on $name', (backend) => {
     });
   });
 
+  describe('pictures', () => {
+    it('counts the pictures each account kept, and removes the old ones no profile or chat shows', async () => {
+      const store = await open();
+      const alice = await newUser(store, 'Alice');
+      const address = (hash: string) => `/api/pictures/${hash}.png`;
+      const [shownByUser, shownByChat, unused, recent] = ['a', 'b', 'c', 'd'].map((letter) => letter.repeat(64));
+      for (const hash of [shownByUser, shownByChat, unused]) await store.pictures.save(hash, 'image/png', Buffer.from(hash), NOW, alice.id);
+      await store.pictures.save(recent, 'image/png', Buffer.from(recent), NOW + 10, null);
+      await store.users.setProfile(alice.id, { avatar: address(shownByUser) });
+      await store.chats.createGroup({ ownerId: alice.id, kind: 'group', title: 'Группа', avatar: address(shownByChat), memberIds: [], now: NOW });
+      expect(await store.pictures.countOf(alice.id)).toBe(3);
+
+      expect(await store.pictures.removeUnused(NOW + 1)).toBe(1);
+      expect(await Promise.all([shownByUser, shownByChat, unused, recent].map((hash) => store.pictures.has(hash)))).toEqual([true, true, false, true]);
+      expect(await store.pictures.countOf(alice.id)).toBe(2);
+    });
+  });
+
   describe('push subscriptions', () => {
     it('keeps one per device session, follows the endpoint, and reaches only accounts still signed in that listen to the chat', async () => {
       const store = await open();
@@ -199,10 +217,10 @@ describe.each(backends)('the store on $name', (backend) => {
       const keys = { p256dh: 'key', auth: 'secret' };
       const sorted = (rows: { endpoint: string }[]) => rows.map((row) => row.endpoint).sort();
       const endpoints = async (chatId?: number) => {
-        if (chatId === undefined) return sorted(await store.pushSubscriptions.of([bob.id]));
+        if (chatId === undefined) return sorted(await store.pushSubscriptions.of([bob.id], NOW));
         // Read from either side, a chat's listeners are the same.
-        const fromMembers = sorted(await store.pushSubscriptions.ofChatListeners(chatId, alice.id));
-        expect(sorted(await store.pushSubscriptions.ofChatListeners(chatId, alice.id, { fromSubscriptions: true }))).toEqual(fromMembers);
+        const fromMembers = sorted(await store.pushSubscriptions.ofChatListeners(chatId, alice.id, NOW));
+        expect(sorted(await store.pushSubscriptions.ofChatListeners(chatId, alice.id, NOW, { fromSubscriptions: true }))).toEqual(fromMembers);
         return fromMembers;
       };
 
@@ -218,18 +236,27 @@ describe.each(backends)('the store on $name', (backend) => {
       await store.chats.setPreferences(chat, bob.id, { notificationsMuted: false });
       expect(await endpoints(chat)).toEqual(['https://push.example/laptop', 'https://push.example/phone']);
       // Nobody is pushed about their own message.
-      expect(await store.pushSubscriptions.ofChatListeners(chat, bob.id)).toEqual([]);
+      expect(await store.pushSubscriptions.ofChatListeners(chat, bob.id, NOW)).toEqual([]);
 
       expect(await store.pushSubscriptions.removeOfSession('https://push.example/phone', laptop)).toBe(false);
       await store.pushSubscriptions.removeEndpoint('https://push.example/phone');
       expect(await endpoints()).toEqual(['https://push.example/laptop']);
 
-      // Another account signs in on the laptop as well and takes the device over.
+      // Restricted, the account is pushed nothing; once the restriction ends, it is again.
+      await store.users.setBan(bob.id, { bannedUntil: NOW + 1000, reason: 'Спам', moderatorId: null, bannedAt: NOW });
+      expect(await endpoints()).toEqual([]);
+      expect(sorted(await store.pushSubscriptions.of([bob.id], NOW + 1000))).toEqual(['https://push.example/laptop']);
+      await store.users.setBan(bob.id, { bannedUntil: 0, reason: '', moderatorId: null });
+
+      // Another account elsewhere cannot take the endpoint; one signed in on the laptop as well can move it.
+      const elsewhere = await store.sessions.create('hash-elsewhere', alice.id, 'Elsewhere', NOW);
+      expect(await store.pushSubscriptions.save({ endpoint: 'https://push.example/laptop', ...keys }, elsewhere, alice.id, NOW)).toBe(false);
+      expect(await endpoints()).toEqual(['https://push.example/laptop']);
       await store.sessions.addAccount(laptop, alice.id, NOW);
-      await store.pushSubscriptions.save({ endpoint: 'https://push.example/laptop', ...keys }, laptop, alice.id, NOW);
+      expect(await store.pushSubscriptions.save({ endpoint: 'https://push.example/laptop', ...keys }, laptop, alice.id, NOW)).toBe(true);
       expect(await endpoints()).toEqual([]);
       await store.resetPassword(alice.id, 'scrypt$new');
-      expect(await store.pushSubscriptions.of([alice.id])).toEqual([]);
+      expect(await store.pushSubscriptions.of([alice.id], NOW)).toEqual([]);
     });
   });
 
@@ -629,6 +656,50 @@ describe.each(backends)('the store on $name', (backend) => {
       expect(await store.chats.listStamp(alice.id, NOW)).toEqual(before);
       const stranger = await newUser(store, 'Stranger');
       expect(await store.chats.setListPreference(pinned, stranger.id, { archived: true }, 3)).toBe('not-member');
+    });
+  });
+
+  describe('the chat list rows', () => {
+    it('say of each chat what its list entry says, in the list order', async () => {
+      const store = await open();
+      const [alice, bob, carol, dave] = [await newUser(store, 'Alice'), await newUser(store, 'Bob'), await newUser(store, 'Carol'), await newUser(store, 'Dave')];
+      const withBob = await store.chats.createDirect(alice.id, bob.id, NOW);
+      const withCarol = await store.chats.createDirect(alice.id, carol.id, NOW);
+      const group = await store.chats.createGroup({ ownerId: dave.id, kind: 'channel', title: 'К', memberIds: [alice.id], now: NOW });
+      const last = await store.messages.add({ chatId: withBob, userId: bob.id, body: 'привет', createdAt: NOW + 1 });
+      await store.messages.add({ chatId: group, userId: dave.id, body: 'всем', createdAt: NOW + 2 });
+      await store.chats.setPreferences(withBob, alice.id, { pinned: true, notificationsMuted: true });
+      await store.chats.setPreferences(group, alice.id, { archived: true });
+      await store.chats.clearHistory(withBob, alice.id, last.id);
+      await store.contacts.add(carol.id, alice.id, NOW);
+      await store.blocks.block(alice.id, carol.id, NOW);
+      await store.blocks.block(bob.id, alice.id, NOW);
+      await store.premium.setPeriod(carol.id, { until: 0, forever: true });
+
+      const entries = await store.chats.listFor(alice.id);
+      const rows = await store.chats.listRows(alice.id);
+      expect(rows.map((row) => row.chatId)).toEqual(entries.map((entry) => entry.chat.id));
+      for (const [index, row] of rows.entries()) {
+        const entry = entries[index];
+        expect(row, `chat ${row.chatId}`).toMatchObject({
+          kind: entry.chat.kind,
+          role: entry.membership.role,
+          archived: entry.membership.archived,
+          pinned: entry.membership.pinned,
+          notificationsMuted: entry.membership.notificationsMuted,
+          unread: entry.unread,
+          // Only Bob's chat has a newest message that Alice cleared from her history.
+          lastCleared: entry.chat.id === withBob,
+          peerId: entry.peer?.user.id ?? null,
+          peerPremiumForever: entry.peer?.user.premiumForever ?? false,
+          viewerIsContact: entry.peer?.viewerIsContact ?? false,
+          blockedByViewer: entry.peer?.blockedByViewer ?? false,
+          blockedViewer: entry.peer?.blockedViewer ?? false,
+        });
+      }
+      expect(rows.find((row) => row.chatId === withBob)).toMatchObject({ pinned: true, notificationsMuted: true, lastCleared: true, blockedViewer: true });
+      expect(rows.find((row) => row.chatId === withCarol)).toMatchObject({ viewerIsContact: true, blockedByViewer: true, peerPremiumForever: true });
+      expect(rows.find((row) => row.chatId === group)).toMatchObject({ archived: true, kind: 'channel', role: 'member', unread: 1 });
     });
   });
 

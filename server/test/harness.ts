@@ -104,6 +104,7 @@ export async function createHarness(
     mailDelayMs?: number;
     streamBounds?: Partial<StreamBounds>;
     push?: AppDeps['push'];
+    uploadLimits?: AppDeps['uploadLimits'];
   } = {},
 ): Promise<Harness> {
   // Uploads land in a data folder of the harness's own, removed on close.
@@ -132,6 +133,7 @@ export async function createHarness(
     hub,
     streamBounds: options.streamBounds,
     push: options.push,
+    uploadLimits: options.uploadLimits,
     onRoute: (route) => routes.push(route),
   });
   const origin = () => {

@@ -1,6 +1,7 @@
-// A small Server-Sent Events reader over node:http for tests and benchmarks: the raw text, the parsed
-// events in order, and waiting for the next one.
+// A small Server-Sent Events reader over node:http (or node:https, through a front) for tests and benchmarks:
+// the raw text, the parsed events in order, and waiting for the next one.
 import { get, type IncomingHttpHeaders } from 'node:http';
+import { get as getOverTls } from 'node:https';
 
 export interface StreamEvent {
   id: string;
@@ -27,11 +28,12 @@ export interface EventStreamReader {
 export function openEventStream(
   url: string,
   cookie?: string,
-  options: { paused?: boolean; headers?: Record<string, string> } = {},
+  options: { paused?: boolean; headers?: Record<string, string>; /** The CA to trust over https. */ ca?: string } = {},
 ): Promise<EventStreamReader> {
   return new Promise((resolve, reject) => {
     const headers = { ...options.headers, ...(cookie ? { cookie } : {}) };
-    const request = get(url, { headers, agent: false }, (response) => {
+    const open = url.startsWith('https:') ? getOverTls : get;
+    const request = open(url, { headers, agent: false, ca: options.ca }, (response) => {
       let raw = '';
       let pending = '';
       let taken = 0;

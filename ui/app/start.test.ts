@@ -184,6 +184,25 @@ describe('the first screen', () => {
     expect([elements.authView.hidden, elements.appView.hidden]).toEqual([true, false]);
   });
 
+  it('opens on the sign-in form without asking who is signed in when the service sent the page for a visit without a session cookie', async () => {
+    const elements = loadPage();
+    document.documentElement.dataset.boot = 'sign-in';
+    const requests: string[] = [];
+    const client = startClient({
+      window,
+      fetch: (async (input: RequestInfo | URL) => {
+        requests.push(String(input));
+        return new Response('{}', { status: 200, headers: { 'Content-Type': 'application/json' } });
+      }) as typeof globalThis.fetch,
+      EventSource: fakeEventSources().EventSource,
+      store: createMemoryStore(),
+    });
+    running.push(client);
+    await client.ready;
+    expect(requests).toEqual([]);
+    expect([elements.authView.hidden, elements.appView.hidden, document.documentElement.dataset.boot]).toEqual([false, true, undefined]);
+  });
+
   it('sends a sign-in asked for before start-up ended once, with what was typed; a second sign-in builds nothing again', async () => {
     const logins: unknown[] = [];
     const { client, elements, requests } = startTestClient({

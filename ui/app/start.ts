@@ -196,8 +196,10 @@ export function startClient(platform: ClientPlatform): RunningClient {
   disposers.push(applyStoredTheme(root, store, win.matchMedia?.('(prefers-color-scheme: light)')));
   applyStoredChatBackground(root, store);
 
-  // Any failure of the question means signed out; nothing is shown about it.
-  const ready = api<{ user?: User } | null>('/api/me').then(
+  // Any failure of the question means signed out; nothing is shown about it. A page that the service sent
+  // for a visit without a session cookie already says so: the question would only be refused.
+  const whoIsSignedIn = root.dataset.boot === 'sign-in' ? Promise.resolve(null) : api<{ user?: User } | null>('/api/me');
+  const ready = whoIsSignedIn.then(
     (answer) => (answer?.user ? startSignedIn(answer.user) : startSignedOut()),
     startSignedOut,
   );

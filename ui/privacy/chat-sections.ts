@@ -20,11 +20,17 @@ export function createChatSections(context: PrivacyContext) {
   archive.addEventListener('click', () => choose(true));
   elements.chatFilters.replaceChildren(createNode('nav', { className: 'orvel-chat-sections', attrs: { 'aria-label': 'Раздел чатов' } }, all, archive));
 
+  // Called on every list refresh: only what changed is written, so a refresh that changes nothing here
+  // leaves the strip untouched.
   function updateFilters(): void {
-    all.setAttribute('aria-pressed', String(!state.showArchive));
-    archive.setAttribute('aria-pressed', String(state.showArchive));
+    setIfChanged(all, String(!state.showArchive));
+    setIfChanged(archive, String(state.showArchive));
     const archived = state.chats.filter((chat) => chat.archived).length;
-    archive.textContent = archived > 0 ? `Архив (${archived})` : 'Архив';
+    const label = archived > 0 ? `Архив (${archived})` : 'Архив';
+    if (archive.textContent !== label) archive.textContent = label;
+  }
+  function setIfChanged(button: HTMLElement, pressed: string): void {
+    if (button.getAttribute('aria-pressed') !== pressed) button.setAttribute('aria-pressed', pressed);
   }
   updateFilters();
 

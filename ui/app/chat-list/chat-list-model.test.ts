@@ -4,6 +4,7 @@ import {
   canSkipRender,
   chatPreviewText,
   firstOpenableChat,
+  headerChanged,
   renderFingerprint,
   renderSnapshot,
   unreadLabel,
@@ -120,5 +121,19 @@ describe('the window title', () => {
     ['odd counts ignored', [{ unread: -4 }, { unread: Number.NaN }, { unread: 1 }], '(1) Orvel'],
   ])('%s', (_, chats, title) => {
     expect(pageTitle(chats)).toBe(title);
+  });
+});
+
+describe('headerChanged', () => {
+  const drawn = chat({ id: 3, unread: 1, updatedAt: 5, lastMessage: { userId: 2, body: 'a', createdAt: 5 }, online: false });
+  it.each<[string, Partial<ChatSummary>, string, boolean]>([
+    ['a new preview, counter and time', { unread: 4, updatedAt: 9, lastMessage: { userId: 2, body: 'b', createdAt: 9 } }, 'p', false],
+    ['the same record sent anew', {}, 'p', false],
+    ['a new title', { title: 'Другое' }, 'p', true],
+    ['the other person online', { online: true }, 'p', true],
+    ['a field the record did not have', { pinned: true }, 'p', true],
+    ['a presence line that moved with the clock', {}, 'q', true],
+  ])('%s: %s', (_case, changes, presence, expected) => {
+    expect(headerChanged(drawn, { ...drawn, ...changes }, 'p', presence)).toBe(expected);
   });
 });

@@ -87,3 +87,26 @@ export function pageTitle(chats: readonly Pick<ChatSummary, 'unread'>[]): string
 export function firstOpenableChat(chats: readonly ChatSummary[]): ChatSummary | null {
   return chats.find((chat) => !chat.archived) ?? null;
 }
+
+// What a list refresh brings anew for an open chat that its header, information panel and composer never
+// show: the preview, the unread counter and the time of the last activity.
+const NOT_IN_HEADER = new Set(['lastMessage', 'unread', 'updatedAt']);
+
+/**
+ * Whether the open chat's fresh record changes anything the header, the information panel or the composer
+ * shows. Besides the record, the header's status line moves with the clock ("в сети 5 мин. назад"), so the
+ * drawn text is compared with what it would say now.
+ */
+export function headerChanged(drawn: ChatSummary, fresh: ChatSummary, drawnStatus: string, freshStatus: string): boolean {
+  if (drawnStatus !== freshStatus) return true;
+  const before = drawn as unknown as Record<string, unknown>;
+  const after = fresh as unknown as Record<string, unknown>;
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  for (const key of keys) {
+    if (NOT_IN_HEADER.has(key)) continue;
+    const [a, b] = [before[key], after[key]];
+    if (Object.is(a, b)) continue;
+    if (typeof a !== 'object' || typeof b !== 'object' || JSON.stringify(a) !== JSON.stringify(b)) return true;
+  }
+  return false;
+}

@@ -298,6 +298,24 @@ describe('loading the list', () => {
     expect(ops.openChat).not.toHaveBeenCalled();
   });
 
+  it('leaves the header alone when a refresh brings only a new preview, counter and time for the open chat', async () => {
+    const { load, state, ops, elements } = setup();
+    await load([direct(1), direct(2)], { autoOpen: false });
+    state.activeChat = state.chats[1];
+    // The header as drawn for the open chat: the other person hides when they were last seen.
+    elements.infoPresence.textContent = 'статус скрыт';
+    await load([direct(1), direct(2, { unread: 3, updatedAt: 99, lastMessage: { userId: 5, body: 'новое', createdAt: 99 } })], { autoOpen: false });
+    await load([direct(1), direct(2, { unread: 3, updatedAt: 99, lastMessage: { userId: 5, body: 'ещё', createdAt: 100 } })], { autoOpen: false });
+    expect(ops.updateConversationHeader).not.toHaveBeenCalled();
+    expect(state.activeChat).toBe(state.chats[1]);
+    await load([direct(1), direct(2, { unread: 3, title: 'Новое имя' })], { autoOpen: false });
+    expect(ops.updateConversationHeader).toHaveBeenCalledOnce();
+    // A status line that no longer says what it would say now is drawn again.
+    elements.infoPresence.textContent = 'в сети 5 мин. назад';
+    await load([direct(1), direct(2, { unread: 3, title: 'Новое имя' })], { autoOpen: false });
+    expect(ops.updateConversationHeader).toHaveBeenCalledTimes(2);
+  });
+
   it('closes the open chat that a refresh no longer returns, then opens the first chat outside the archive', async () => {
     const { load, state, ops } = setup();
     state.activeChat = direct(9);

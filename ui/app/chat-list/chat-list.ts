@@ -18,6 +18,7 @@ import {
   chatActivityTime,
   chatPreviewText,
   firstOpenableChat,
+  headerChanged,
   renderFingerprint,
   renderSnapshot,
   sameRow,
@@ -27,6 +28,7 @@ import {
 } from './chat-list-model';
 import { createAvatarWrap, setVerifiedName } from '../shared/identity';
 import { formatChatTime } from '../shared/phrases';
+import { statusText } from '../conversation/conversation-model';
 import { placeInOrder } from '../shared/reorder';
 
 interface DrawnRow {
@@ -131,6 +133,8 @@ export function createChatList(context: ChatListContext): ChatList {
   function markActiveRow(): void {
     const drawn = rows.get(state.activeChat?.id ?? 0) ?? null;
     if (drawn?.button === markedRow?.button) return;
+    // A row taken out of the list keeps its mark: nobody sees it any more.
+    if (markedRow && !markedRow.row.isConnected) markedRow = null;
     setMark(markedRow, false);
     setMark(drawn, true);
     markedRow = drawn;
@@ -187,7 +191,15 @@ export function createChatList(context: ChatListContext): ChatList {
       const button = fresh?.button ?? buildRow(chat, time);
       const row = fresh?.row ?? layer.chatRow(button, chat);
       // A chat listed twice gets a second row of its own rather than sharing one.
-      if (!drawn.has(chat.id)) drawn.set(chat.id, { row, button, drawnFrom: snapshot[index], time });
+      if (!drawn.has(chat.id)) {
+        const entry = { row, button, drawnFrom: snapshot[index], time };
+        drawn.set(chat.id, entry);
+        // The open chat's new row carries its mark before it goes in, so the page changes once.
+        if (!fresh && chat.id === state.activeChat?.id) {
+          setMark(entry, true);
+          markedRow = entry;
+        }
+      }
       wanted.push(row);
     });
     rows = drawn;
@@ -223,7 +235,10 @@ export function createChatList(context: ChatListContext): ChatList {
       const fresh = state.chats.find((chat) => chat.id === open.id);
       if (fresh) {
         state.activeChat = fresh;
-        ops.updateConversationHeader();
+        // A message or a read mark changes only the list's row: the header stays as it is drawn, unless its
+        // status line has moved with the clock since.
+        const status = statusText(fresh, clock.now());
+        if (headerChanged(open, fresh, elements.infoPresence.textContent ?? '', status)) ops.updateConversationHeader();
       } else {
         removeChatFromView(open.id);
       }

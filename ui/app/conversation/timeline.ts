@@ -5,7 +5,7 @@
 import { failureMessage, type Api } from '../core/api';
 import type { AccountScope } from '../core/account-scope';
 import type { Clock, TimerId } from '../core/clock';
-import { createNode } from '../core/dom';
+import { createNode, setHidden } from '../core/dom';
 import type { Elements } from '../core/elements';
 import type { ClientFeatures } from '../core/features';
 import type { GuardedLoader } from '../core/guarded-load';
@@ -330,9 +330,9 @@ export function createTimeline(context: TimelineContext): Timeline {
   }
 
   function hideScrollDown(): void {
-    elements.scrollUnread.hidden = true;
+    setHidden(elements.scrollUnread, true);
     elements.scrollUnread.textContent = '';
-    elements.scrollDownButton.hidden = true;
+    setHidden(elements.scrollDownButton, true);
   }
 
   function showUnreadBelow(): void {
@@ -384,10 +384,10 @@ export function createTimeline(context: TimelineContext): Timeline {
     scrollCheckPending = false;
     const far = !nearBottom();
     state.followLatest = !far;
-    elements.scrollDownButton.hidden = !far;
+    setHidden(elements.scrollDownButton, !far);
     if (far) return;
     state.unreadBelow = 0;
-    elements.scrollUnread.hidden = true;
+    setHidden(elements.scrollUnread, true);
     elements.scrollUnread.textContent = '';
     context.ops.markCurrentChatRead();
   }

@@ -103,3 +103,8 @@ export function focusUnlessTypingElsewhere(field: HTMLElement): void {
   if (typing && active !== field) return;
   field.focus();
 }
+
+/** Shows or hides an element, touching the attribute only when that changes: a live message redraws nothing else. */
+export function setHidden(element: HTMLElement, hidden: boolean): void {
+  if (element.hidden !== hidden) element.hidden = hidden;
+}

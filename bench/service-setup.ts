@@ -1,0 +1,35 @@
+// What the service benchmarks share so that they measure the service as it runs in production: the log
+// written at the production level (to a file, so the bench's own output stays readable), SQLite as durable as
+// the PostgreSQL it is set beside, and a clock read at the start of the run for everything seeded.
+import { createWriteStream } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import { createLogger } from '../server/log';
+import type { Store } from '../server/store';
+import type { SqliteDatabase } from '../server/store/sqlite';
+
+/** The service's logger at its production level, every line written to `orvel.log` in the data folder. */
+export function productionLogger(dataDir: string): { logger: FastifyBaseLogger; close(): Promise<void> } {
+  const file = createWriteStream(join(dataDir, 'orvel.log'));
+  const logger = createLogger({ write: (line) => void file.write(line + '\n') });
+  return { logger, close: () => new Promise((closed) => file.end(closed)) };
+}
+
+/**
+ * SQLite synchronous mode for the run: `full` (the default here) syncs every commit to the disk, as the
+ * durable PostgreSQL beside it does; `normal` is what the service sets, safe against a process crash only.
+ */
+export function sqliteSyncMode(): 'full' | 'normal' {
+  return process.env.ORVEL_BENCH_SQLITE_SYNC === 'normal' ? 'normal' : 'full';
+}
+
+/** Applies the run's SQLite synchronous mode; nothing to do on PostgreSQL. Answers the engine's name for tables. */
+export function applyDurability(store: Store): string {
+  if (store.database.dialect !== 'sqlite') return 'PostgreSQL';
+  const mode = sqliteSyncMode();
+  (store.database as SqliteDatabase).handle.pragma(`synchronous = ${mode.toUpperCase()}`);
+  return `SQLite, synchronous=${mode.toUpperCase()}`;
+}
+
+/** The moment everything seeded is dated from: the run's own clock, so sessions are never past their idle limit. */
+export const RUN_STARTED_AT = Date.now();

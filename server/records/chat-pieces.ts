@@ -1,0 +1,153 @@
+// The chat list answer assembled from prepared pieces: what a chat's summary shows alike to the members it is
+// shared by (title, picture, preview, member count, settings) is kept as JSON text once per version of what it
+// is made of, and each person's list adds to it only their own few fields. A message into a large group then
+// costs each member's list the narrow read of its rows and one piece made anew, not a thousand summaries.
+import type { Chat, ChatListEntry, ListRow, Membership } from '../store';
+import { audienceIncludes } from '../privacy';
+import { chatRights, chatSummary, type ChatSummary } from './chats';
+
+// Kept pieces: 64 MB at most, the least recently used dropped first.
+const MAX_PIECE_BYTES = 64 * 1024 * 1024;
+
+/** The summary's fields that belong to one member alone; every other field is the piece's. */
+const PERSONAL_FIELDS = [
+  'unread',
+  'archived',
+  'pinned',
+  'notificationsMuted',
+  'canManage',
+  'canDelete',
+  'canDeleteMessages',
+  'canPost',
+  'messagingBlocked',
+  'callsBlocked',
+  'blockedByMe',
+  'online',
+  'mutedUntil',
+] as const;
+
+interface Piece {
+  /** What the piece was made from; a row with another one needs a new piece. */
+  version: string;
+  /** The summary's JSON without the member's own fields and without its closing brace. */
+  text: string;
+  /** Direct chats: whether the other person's presence may show to the viewer. */
+  presenceVisible: boolean;
+}
+
+/**
+ * Whose piece a row reads: a direct chat's shows the other person as the viewer may see them, so it is the
+ * viewer's own; every other chat's is shared by all members who see the same newest message.
+ */
+function pieceKey(row: ListRow, viewerId: number): string {
+  return row.kind === 'direct' && row.peerId !== null ? `${row.chatId}:${viewerId}` : `${row.chatId}.${row.lastCleared ? 1 : 0}`;
+}
+
+/** The versions a piece is made from: the chat's, and for a direct chat the other person's and how the two stand. */
+function pieceVersion(row: ListRow, now: number): string {
+  const shared = `${row.chatVersion}.${row.lastCleared ? 1 : 0}`;
+  if (row.kind !== 'direct' || row.peerId === null) return shared;
+  const premium = row.peerPremiumForever || row.peerPremiumUntil > now;
+  const standing = `${row.viewerIsContact ? 1 : 0}${row.blockedByViewer ? 1 : 0}${row.blockedViewer ? 1 : 0}`;
+  return `${shared}.${row.peerVersion}.${standing}.${premium ? 1 : 0}`;
+}
+
+function makePiece(entry: ChatListEntry, version: string, now: number): Piece {
+  const summary: Partial<ChatSummary> & Record<string, unknown> = chatSummary(entry, now, () => false);
+  for (const field of PERSONAL_FIELDS) delete summary[field];
+  const peer = entry.peer;
+  return {
+    version,
+    text: JSON.stringify(summary).slice(0, -1),
+    presenceVisible: peer ? audienceIncludes(peer.user.privacy.lastSeen, peer.viewerIsContact) : false,
+  };
+}
+
+/** The member's rights as JSON fields, the same text for everyone with the same role and standing. */
+const rightsTexts = new Map<string, string>();
+function rightsText(row: ListRow): string {
+  const key = `${row.kind}.${row.role}.${row.peerId === null ? 0 : 1}.${row.blockedByViewer ? 1 : 0}.${row.blockedViewer ? 1 : 0}`;
+  let text = rightsTexts.get(key);
+  if (text === undefined) {
+    const peer = row.peerId === null ? null : { blockedByViewer: row.blockedByViewer, blockedViewer: row.blockedViewer };
+    const rights = chatRights({
+      chat: { kind: row.kind } as Chat,
+      membership: { role: row.role } as Membership,
+      peer: peer as ChatListEntry['peer'],
+    });
+    text =
+      `"canManage":${rights.canManage},"canDelete":${rights.canDelete},"canDeleteMessages":${rights.canDeleteMessages},` +
+      `"canPost":${rights.canPost},"messagingBlocked":${rights.messagingBlocked},"callsBlocked":${rights.callsBlocked},` +
+      `"blockedByMe":${rights.blockedByMe}`;
+    rightsTexts.set(key, text);
+  }
+  return text;
+}
+
+export type ChatPieces = ReturnType<typeof createChatPieces>;
+
+export function createChatPieces(maxBytes = MAX_PIECE_BYTES) {
+  const pieces = new Map<string, Piece>();
+  let bytes = 0;
+  const drop = (key: string) => {
+    const piece = pieces.get(key);
+    if (!piece) return;
+    pieces.delete(key);
+    bytes -= piece.text.length;
+  };
+  const keep = (key: string, piece: Piece) => {
+    drop(key);
+    pieces.set(key, piece);
+    bytes += piece.text.length;
+    for (const oldest of pieces.keys()) {
+      if (bytes <= maxBytes) break;
+      drop(oldest);
+    }
+  };
+  const fresh = (row: ListRow, viewerId: number, now: number): Piece | undefined => {
+    const piece = pieces.get(pieceKey(row, viewerId));
+    return piece?.version === pieceVersion(row, now) ? piece : undefined;
+  };
+
+  return {
+    /** The chats of the rows whose piece is missing or made from other versions. */
+    missing(rows: readonly ListRow[], viewerId: number, now: number): number[] {
+      return rows.filter((row) => fresh(row, viewerId, now) === undefined).map((row) => row.chatId);
+    },
+
+    /** Makes the pieces of the entries, read after the rows they belong to. */
+    prepare(rows: readonly ListRow[], entries: readonly ChatListEntry[], viewerId: number, now: number): void {
+      const byChat = new Map(rows.map((row) => [row.chatId, row]));
+      for (const entry of entries) {
+        const row = byChat.get(entry.chat.id);
+        if (row) keep(pieceKey(row, viewerId), makePiece(entry, pieceVersion(row, now), now));
+      }
+    },
+
+    /**
+     * The list answer's JSON from the rows, in their order; undefined when a piece is missing (one was
+     * dropped, or changed, since `prepare`), and the caller reads it again.
+     */
+    assemble(
+      rows: readonly ListRow[],
+      viewerId: number,
+      now: number,
+      isOnline: (userId: number) => boolean,
+      viewerMutedUntil = 0,
+    ): string | undefined {
+      // The viewer's mute holds in every chat alike, shown while it lasts.
+      const muted = `,"mutedUntil":${viewerMutedUntil > now ? viewerMutedUntil : 0}`;
+      const parts: string[] = [];
+      for (const row of rows) {
+        const piece = fresh(row, viewerId, now);
+        if (!piece) return undefined;
+        const online = row.kind === 'direct' && row.peerId !== null ? `,"online":${piece.presenceVisible && isOnline(row.peerId)}` : '';
+        parts.push(
+          `${piece.text},"unread":${row.unread},"archived":${row.archived},"pinned":${row.pinned},` +
+            `"notificationsMuted":${row.notificationsMuted},${rightsText(row)}${online}${muted}}`,
+        );
+      }
+      return `{"chats":[${parts.join(',')}]}`;
+    },
+  };
+}
