@@ -18,7 +18,7 @@ const countStreamEvents = (page: Page) =>
   page.evaluate(() => {
     const seen: string[] = [];
     const stream = new EventSource('/api/events');
-    for (const name of ['chat-updated', 'message', 'presence', 'profile-updated']) stream.addEventListener(name, () => seen.push(name));
+    for (const name of ['chat-updated', 'message', 'presence', 'profile-updated', 'test-marker']) stream.addEventListener(name, () => seen.push(name));
     (window as unknown as { seenEvents: string[] }).seenEvents = seen;
   });
 const seenEvents = (page: Page) => page.evaluate(() => (window as unknown as { seenEvents: string[] }).seenEvents);
@@ -40,7 +40,11 @@ test('an opened chat reaches the other person with its first message; a refused 
   const chatId = await openDirect(borisPage, vera.id);
   await openChatFromList(borisPage, chatId, 'Вера');
   await expect(borisPage.locator('#messageInput')).toBeEnabled();
-  // Nothing reached Вера: no row, no unread, no event, and a fresh list does not have it either.
+  // Nothing reached Вера: no event (a marker sent after the opening arrives after anything sent with it),
+  // no row, no unread, and a fresh list does not have it either.
+  orvel.hub.publish([vera.id], 'test-marker', {});
+  await expect.poll(() => seenEvents(page)).toContain('test-marker');
+  expect(await seenEvents(page)).toEqual(['test-marker']);
   await page.reload();
   await expectOnline(page);
   await expect(page.locator('#chatList button.chat-item')).toHaveCount(1);
