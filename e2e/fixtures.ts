@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { AuthLimits } from '../server/auth/rate-limit';
+import type { WindowLimits } from '../server/limits/values';
 import { startService, type RunningService } from '../server/service';
 import { loadSettings } from '../server/settings';
 import { createLogger } from '../server/log';
@@ -82,7 +82,7 @@ const TEST_SCRYPT_LOG_N = '10';
 
 // Every test of a worker reaches the service from 127.0.0.1, which a real service would see as one
 // very busy person; the limits per account stay as they are.
-const ONE_ADDRESS_LIMITS: Partial<AuthLimits> = {
+const ONE_ADDRESS_LIMITS: Partial<WindowLimits> = {
   codeRequestsPerAddress: { max: 100_000, windowMs: 3_600_000 },
   loginPerAddress: { max: 100_000, windowMs: 900_000 },
 };

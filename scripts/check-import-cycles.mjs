@@ -1,17 +1,19 @@
-// Fails when the client's modules import one another in a circle: such modules can only be loaded, tested and
-// changed together, and one of them sees the other half-initialised at start-up. Tests are left out, since
-// nothing imports them. Run from anywhere: node scripts/check-import-cycles.mjs
-import { readdirSync, readFileSync } from 'node:fs';
+// Fails when modules import one another in a circle, anywhere in the client, the service or the contract they
+// share: such modules can only be loaded, tested and changed together, and one of them sees the other
+// half-initialised at start-up. One graph spans every root, since the service imports shared files and a circle
+// may pass through them. Tests are left out, since nothing imports them. Run from anywhere:
+// node scripts/check-import-cycles.mjs
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { findCycles, importSpecifiers, resolveImport } from './import-graph.mjs';
+import { findCycles, importSpecifiers, isSourceModule, resolveImport } from './import-graph.mjs';
 
 const repo = resolve(import.meta.dirname, '..');
-const ROOT = 'ui';
+const ROOTS = ['ui', 'server', 'contract'].filter((root) => existsSync(join(repo, root)));
 
 const files = new Set(
-  readdirSync(join(repo, ROOT), { recursive: true })
-    .map((path) => `${ROOT}/${String(path).split('\\').join('/')}`)
-    .filter((path) => path.endsWith('.ts') && !path.endsWith('.test.ts') && !path.endsWith('.d.ts')),
+  ROOTS.flatMap((root) =>
+    readdirSync(join(repo, root), { recursive: true }).map((path) => `${root}/${String(path).split('\\').join('/')}`),
+  ).filter(isSourceModule),
 );
 
 const graph = new Map();
@@ -26,15 +28,16 @@ for (const file of [...files].sort()) {
   graph.set(file, [...imports]);
 }
 
+const where = ROOTS.map((root) => `${root}/`).join(', ');
 if (unresolved.length) {
-  console.error(`Relative imports that name no module under ${ROOT}/:\n  ${unresolved.join('\n  ')}`);
+  console.error(`Relative imports that name no module under ${where}:\n  ${unresolved.join('\n  ')}`);
   process.exit(1);
 }
 
 const cycles = findCycles(graph);
 if (cycles.length) {
-  console.error(`Import cycles among the ${files.size} modules under ${ROOT}/:`);
+  console.error(`Import cycles among the ${files.size} modules under ${where}:`);
   for (const chain of cycles) console.error(`  ${chain.join('\n    → ')}\n`);
   process.exit(1);
 }
-console.log(`No import cycle among the ${files.size} modules under ${ROOT}/.`);
+console.log(`No import cycle among the ${files.size} modules under ${where}.`);

@@ -1,4 +1,4 @@
-// The client's module graph: which relative modules a TypeScript file imports, how such an import resolves to a
+// The project's module graph: which relative modules a TypeScript file imports, how such an import resolves to a
 // file, and the import cycles in a graph, each as a chain of modules. Pure functions, used by
 // check-import-cycles.mjs and its test.
 import ts from 'typescript';
@@ -13,6 +13,14 @@ export function importSpecifiers(source) {
 }
 
 const SCRIPT_EXTENSION = /\.(ts|js|mjs)$/;
+
+/**
+ * Whether a path is a module of the graph: a TypeScript or ES module source, but not a test (nothing imports
+ * one) nor a declaration file (it has no code to load).
+ */
+export function isSourceModule(path) {
+  return /\.(ts|mjs)$/.test(path) && !/\.test\.(ts|mjs)$/.test(path) && !path.endsWith('.d.ts');
+}
 
 /**
  * The file a relative import of `fromFile` names, among `files` (a Set of POSIX paths): `./x` is `x.ts` or

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findCycles, importSpecifiers, resolveImport } from './import-graph.mjs';
+import { findCycles, importSpecifiers, isSourceModule, resolveImport } from './import-graph.mjs';
 
 const graphOf = (table) => new Map(Object.entries(table));
 
@@ -53,5 +53,27 @@ describe('reading imports', () => {
   ])('resolves %s from ui/app/a.ts', (specifier, file) => {
     const files = new Set(['ui/app/a.ts', 'ui/app/b.ts', 'ui/core/index.ts']);
     expect(resolveImport('ui/app/a.ts', specifier, files)).toBe(file);
+  });
+});
+
+describe('the modules of the graph', () => {
+  it.each([
+    ['server/settings.ts', true],
+    ['server/store/wal-checkpoint-worker.mjs', true],
+    ['contract/stream-events.ts', true],
+    ['server/settings.test.ts', false],
+    ['scripts/import-graph.test.mjs', false],
+    ['ui/vite-env.d.ts', false],
+    ['ui/styles/styles.css', false],
+    ['server/store', false],
+  ])('%s is a module: %s', (path, expected) => {
+    expect(isSourceModule(path)).toBe(expected);
+  });
+
+  it('follows an import from one root into another, so a circle through shared files is seen', () => {
+    const files = new Set(['server/push/payloads.ts', 'ui/sw/push-payload.ts', 'contract/events.ts']);
+    expect(resolveImport('server/push/payloads.ts', '../../ui/sw/push-payload', files)).toBe('ui/sw/push-payload.ts');
+    expect(resolveImport('ui/sw/push-payload.ts', '../../contract/events', files)).toBe('contract/events.ts');
+    expect(resolveImport('contract/events.ts', '../server/push/payloads.js', files)).toBe('server/push/payloads.ts');
   });
 });

@@ -7,7 +7,6 @@ import fastifyCookie from '@fastify/cookie';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import webpush from 'web-push';
 import { createEmailCodes } from './auth/email-codes';
-import { DEFAULT_AUTH_LIMITS, type AuthLimits, type WindowLimiter } from './auth/rate-limit';
 import { createSecretHasher } from './auth/secret-hash';
 import { createBackgroundWork, type BackgroundWork } from './background';
 import { systemClock, type Clock } from './clock';
@@ -15,7 +14,10 @@ import { inProcess, type ClusterLink } from './cluster/cluster';
 import { createEventHub, type EventHub, type Timers } from './events/hub';
 import { createNotifier } from './events/notify';
 import { trackPresence } from './events/presence';
-import { DEFAULT_STREAM_BOUNDS, type StreamBounds } from './events/stream-limits';
+import type { StreamBounds } from './limits/streams';
+import { createUploadLedger, type UploadLimits } from './limits/uploads';
+import { DEFAULT_STREAM_BOUNDS, DEFAULT_UPLOAD_LIMITS, DEFAULT_WINDOW_LIMITS, messageLimits, type WindowLimits } from './limits/values';
+import type { WindowLimiter } from './limits/window';
 import { SHUTDOWN_FAREWELL } from './events/sse';
 import { createLogger, requestSummary } from './log';
 import { createMetrics, timed, type Metrics } from './metrics';
@@ -53,8 +55,6 @@ import { attachmentRoutes } from './http/attachments';
 import { limitBodyTime } from './http/body-time';
 import { UPLOAD_TIME_LIMIT_MS } from './attachments';
 import { registerSecurity } from './http/security';
-import { createUploadLedger, DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './upload-ledger';
-import { ACCOUNTS_PER_ADDRESS, SEND_BURST } from './http/send-limit';
 import { createSessionGuard } from './http/session';
 import { userRoutes } from './http/users';
 
@@ -67,7 +67,7 @@ export interface AppDeps {
   clock?: Clock;
   logger?: FastifyBaseLogger;
   /** Overrides of the abuse limits (tests that sign in many times from one address). */
-  limits?: Partial<AuthLimits>;
+  limits?: Partial<WindowLimits>;
   /** The event hub; one is made when absent. The app ends its streams when it closes. */
   hub?: EventHub;
   /** Timers of the hub made when `hub` is absent (tests step the heartbeat by hand). */
@@ -133,12 +133,13 @@ export async function createApp(deps: AppDeps): Promise<App> {
   const { settings, store, mailer } = deps;
   const clock = deps.clock ?? systemClock;
   const logger = deps.logger ?? createLogger({ level: 'silent' });
-  const limits = { ...DEFAULT_AUTH_LIMITS, ...deps.limits };
+  const limits = { ...DEFAULT_WINDOW_LIMITS, ...deps.limits };
+  const sending = messageLimits(settings.messageRate);
   const metrics = deps.metrics ?? createMetrics();
   const hub = deps.hub ?? createEventHub({ timers: deps.timers, meter: metrics.deliveries });
   const background = deps.background ?? createBackgroundWork((error) => logger.error({ err: error }, 'Фоновая работа упала'));
   const link = deps.link ?? inProcess.link(hub);
-  const { publisher, presence, windowLimiter, sendLimiter } = link;
+  const { publisher, presence, windowLimiter, tokenBucketLimiter } = link;
   const push = createPushService({
     store,
     presence,
@@ -192,14 +193,10 @@ export async function createApp(deps: AppDeps): Promise<App> {
     }),
     limiters: Object.fromEntries(
       Object.entries(limits).map(([name, limit]) => [name, windowLimiter(name, limit, clock)]),
-    ) as Record<keyof AuthLimits, WindowLimiter>,
+    ) as Record<keyof WindowLimits, WindowLimiter>,
     sessions: createSessionGuard({ store, settings, clock, deviceSecret: deps.deviceSecret }),
-    sendLimit: sendLimiter('send', { ratePerSecond: settings.messageRate }, clock),
-    sendLimitByAddress: sendLimiter(
-      'send-address',
-      { ratePerSecond: settings.messageRate * ACCOUNTS_PER_ADDRESS, burst: SEND_BURST * ACCOUNTS_PER_ADDRESS },
-      clock,
-    ),
+    sendLimit: tokenBucketLimiter('send', sending.perAccount, clock),
+    sendLimitByAddress: tokenBucketLimiter('send-address', sending.perAddress, clock),
     hub,
     presence,
     notify: createNotifier({ publisher, presence, store, clock, push }),

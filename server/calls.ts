@@ -1,6 +1,7 @@
 // The rules of a call's life shared by the routes and the deadline job: how long it may ring and last, and
 // the one way a call ends (its row goes, then both people are told, once, whichever instance ended it).
-import type { CallEndReason, Notifier } from './events/notify';
+import type { CallEndReason } from '../contract/stream-events';
+import type { Notifier } from './events/notify';
 import type { LiveCall, Store } from './store';
 
 /** How long a call rings before it counts as missed; the windows ring for as long. */

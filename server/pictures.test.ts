@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHarness, seedUser, type Harness } from './test/harness';
 import { TINY_PNG, webpOfLength } from './test/pictures';
-import { createWindowLimiter } from './auth/rate-limit';
+import { createWindowLimiter } from './limits/window';
 import { startPictureSweeper } from './jobs/picture-sweep';
 import { MAX_PICTURE_DATA_URL, pictureValue, storePicture, UNUSED_PICTURE_GRACE_MS } from './pictures';
 

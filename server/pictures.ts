@@ -2,7 +2,7 @@
 // bytes and served from /api/pictures/, so that lists, members and messages carry a short address, never
 // the picture itself.
 import { createHash } from 'node:crypto';
-import type { WindowLimiter } from './auth/rate-limit';
+import type { WindowLimiter } from './limits/window';
 import { errors } from './errors';
 import type { Store } from './store';
 import type { PictureType } from './store/pictures';

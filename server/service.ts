@@ -8,7 +8,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { createApp } from './app';
 import { ensureAdmin } from './auth/admin';
 import { loadDeviceSecret } from './auth/device-secret';
-import type { AuthLimits } from './auth/rate-limit';
+import type { WindowLimits } from './limits/values';
 import { createSecretHasher } from './auth/secret-hash';
 import { systemClock, type Clock } from './clock';
 import { inProcess, type Cluster } from './cluster/cluster';
@@ -34,7 +34,7 @@ export interface ServiceOptions {
   /** Replaces the mailer made from the settings (tests). */
   mailer?: Mailer;
   /** Overrides of the abuse limits, e.g. for browser tests that register many accounts from one address. */
-  limits?: Partial<AuthLimits>;
+  limits?: Partial<WindowLimits>;
   /** The service's time (browser tests move it forward to expire messages); the system's when absent. */
   clock?: Clock;
 }

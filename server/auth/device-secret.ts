@@ -4,14 +4,20 @@
 import { randomBytes } from 'node:crypto';
 import { linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Settings } from '../settings';
 
 export const DEVICE_SECRET_FILE = 'device-secret';
 export const DEVICE_SECRET_MIN_LENGTH = 32;
 // 256 bits: as strong as the HMAC it keys.
 const GENERATED_BYTES = 32;
 
-export function loadDeviceSecret(settings: Pick<Settings, 'deviceSecret' | 'dataDir'>): string {
+/** The two settings the key comes from; the settings module checks the given secret's length against ours. */
+export interface DeviceSecretSource {
+  /** ORVEL_DEVICE_SECRET, or empty to keep one in the data folder. */
+  deviceSecret: string;
+  dataDir: string;
+}
+
+export function loadDeviceSecret(settings: DeviceSecretSource): string {
   if (settings.deviceSecret !== '') return settings.deviceSecret;
   const path = join(settings.dataDir, DEVICE_SECRET_FILE);
   const secret = readSecret(path) ?? (createSecret(path), readSecret(path)!);

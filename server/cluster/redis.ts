@@ -6,14 +6,14 @@
 // alone and keeps what it publishes; once Redis is back it adds that to the log (the ends of sessions and
 // bans reach the other instances late, never not at all) and ends its own streams, whose windows reconnect,
 // are checked again and recover what the outage kept from them.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis, type RedisOptions } from 'ioredis';
-import { createWindowLimiter, type WindowLimiter } from '../auth/rate-limit';
-import { checkEventName, type EventHub, type OutgoingEvent, type Publisher } from '../events/hub';
+import { checkEventName, type EventHub, type Publisher } from '../events/hub';
+import type { OutgoingEvent } from '../events/outgoing-event';
 import { followSharedLog, logStart, type SharedLog } from './event-log';
 import { localPresence, type Presence } from '../events/presence';
-import { createSendLimiter, SEND_BURST, type SendLimiter } from '../http/send-limit';
+import { redisLimiters, type OrLocal } from '../limits/redis';
 import type { Cluster, ClusterLink } from './cluster';
 
 // An instance refreshes its users' entries this often; an entry not refreshed for the lifetime is stale.
@@ -22,38 +22,6 @@ const PRESENCE_LIFETIME_MS = 30_000;
 // Reconnect after 100 ms, doubling up to 5 s between tries.
 const retryDelay = (attempt: number) => Math.min(100 * 2 ** Math.min(attempt, 6), 5_000);
 
-
-// One step: drop what left the window, refuse (answering the wait) or count.
-const WINDOW_TAKE = `
-local now, window, max = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
-redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now - window)
-local count = redis.call('ZCARD', KEYS[1])
-if count >= max then
-  local decisive = redis.call('ZRANGE', KEYS[1], count - max, count - max, 'WITHSCORES')
-  return tonumber(decisive[2]) + window - now
-end
-redis.call('ZADD', KEYS[1], now, ARGV[4])
-redis.call('PEXPIRE', KEYS[1], window)
-return 0
-`;
-
-// A token bucket: refill for the time passed, then take one or answer the wait.
-const BUCKET_TAKE = `
-local now, perMs, burst = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
-local stored = redis.call('HMGET', KEYS[1], 'tokens', 'at')
-local tokens = tonumber(stored[1]) or burst
-local at = tonumber(stored[2]) or now
-tokens = math.min(burst, tokens + (now - at) * perMs)
-if tokens < 1 then return math.ceil((1 - tokens) / perMs) end
-redis.call('HSET', KEYS[1], 'tokens', tostring(tokens - 1), 'at', now)
-redis.call('PEXPIRE', KEYS[1], math.ceil(burst / perMs) + 1000)
-return 0
-`;
-
-type Scripts = {
-  windowTake(key: string, now: number, window: number, max: number, member: string): Promise<number>;
-  bucketTake(key: string, now: number, perMs: number, burst: number): Promise<number>;
-};
 
 export async function connectRedisCluster(options: { url: string; prefix: string; log: FastifyBaseLogger }): Promise<Cluster> {
   const { url, prefix, log } = options;
@@ -94,12 +62,9 @@ export async function connectRedisCluster(options: { url: string; prefix: string
     throw error;
   }
   state = 'up';
-  commands.defineCommand('windowTake', { numberOfKeys: 1, lua: WINDOW_TAKE });
-  commands.defineCommand('bucketTake', { numberOfKeys: 1, lua: BUCKET_TAKE });
-  const scripts = commands as unknown as Scripts;
 
   /** Runs the Redis step; while Redis is away, the local one. */
-  const orLocal = async <T>(remote: () => Promise<T>, local: () => T | Promise<T>): Promise<T> => {
+  const orLocal: OrLocal = async (remote, local) => {
     if (commands.status !== 'ready') return local();
     try {
       return await remote();
@@ -108,6 +73,7 @@ export async function connectRedisCluster(options: { url: string; prefix: string
     }
   };
 
+  const limiters = redisLimiters(commands, prefix, orLocal);
   const links: { stop(): Promise<void> }[] = [];
   let followed: SharedLog | undefined;
 
@@ -118,13 +84,14 @@ export async function connectRedisCluster(options: { url: string; prefix: string
       followed = shared;
       links.push({ stop: () => shared.stop() });
       const append = shared.append;
+      const publishAll = (userIds: Iterable<number>, events: readonly OutgoingEvent[]) => {
+        for (const [event] of events) checkEventName(event);
+        const ids = [...new Set(userIds)];
+        if (ids.length > 0) append({ kind: 'publish', userIds: ids, events: events.map(([event, data]): OutgoingEvent => [event, data ?? {}]) });
+      };
       const publisher: Publisher = {
-        publish: (userIds, event, data) => publisher.publishAll(userIds, [[event, data]]),
-        publishAll(userIds, events) {
-          for (const [event] of events) checkEventName(event);
-          const ids = [...new Set(userIds)];
-          if (ids.length > 0) append({ kind: 'publish', userIds: ids, events: events.map(([event, data]): OutgoingEvent => [event, data ?? {}]) });
-        },
+        publish: (userIds, event, data) => publishAll(userIds, [[event, data]]),
+        publishAll,
         publishAndClose(target, event, data) {
           checkEventName(event);
           append({ kind: 'close', userId: target.userId, sessionIds: target.sessionIds && [...target.sessionIds], event, data: data ?? {} });
@@ -144,31 +111,7 @@ export async function connectRedisCluster(options: { url: string; prefix: string
           if (reader.status !== 'ready') throw new Error(`Redis log reader is ${reader.status}`);
         },
         shared: true,
-        windowLimiter(name, limit, clock): WindowLimiter {
-          const local = createWindowLimiter(limit, clock);
-          const key = (text: string) => `${prefix}:limit:${name}:${text}`;
-          return {
-            take: (text) =>
-              orLocal(
-                async () => Number(await scripts.windowTake(key(text), clock.now(), limit.windowMs, limit.max, `${clock.now()}:${randomBytes(6).toString('hex')}`)),
-                () => local.take(text),
-              ),
-            forgiveOne: (text) => orLocal(async () => void (await commands.zpopmax(key(text))), () => local.forgiveOne(text)),
-            reset: (text) => orLocal(async () => void (await commands.del(key(text))), () => local.reset(text)),
-          };
-        },
-        sendLimiter(name, limit, clock): SendLimiter {
-          const local = createSendLimiter({ ...limit, clock });
-          if (limit.ratePerSecond === 0) return local;
-          const burst = limit.burst ?? SEND_BURST;
-          return {
-            take: (key) =>
-              orLocal(
-                async () => Number(await scripts.bucketTake(`${prefix}:limit:${name}:${key}`, clock.now(), limit.ratePerSecond / 1000, burst)),
-                () => local.take(key),
-              ),
-          };
-        },
+        ...limiters,
       };
     },
     async close() {
@@ -188,7 +131,7 @@ function sharedPresence(
   keyPrefix: string,
   instance: string,
   local: Presence,
-  orLocal: <T>(remote: () => Promise<T>, local: () => T | Promise<T>) => Promise<T>,
+  orLocal: OrLocal,
 ): Presence {
   const here = new Set<number>();
   const key = (userId: number) => `${keyPrefix}${userId}`;

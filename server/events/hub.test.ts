@@ -1,6 +1,6 @@
 import { assert, describe, expect, it, vi } from 'vitest';
 import { strictlyIncreasing } from '../test/event-ids';
-import { createEventHub, type Subscriber } from './hub';
+import { createEventHub, type Publisher, type Subscriber } from './hub';
 
 /** A subscriber that keeps every write it was handed, and whether it was ended. */
 function recorder(userId: number, sessionId = 1) {
@@ -291,5 +291,28 @@ describe('event hub metering and shutdown', () => {
     hub.close('retry: 1000\n\n');
     expect(alice.ended()).toBe(true);
     expect(alice.writes.at(-1)).toMatch(/event: message\n.*\n\nretry: 1000\n\n$/);
+  });
+});
+
+describe('the publisher the service uses', () => {
+  it('takes the events of the contract with their payloads, and the hub under it carries them as named', () => {
+    const { hub, endTurn } = steppedHub();
+    const alice = recorder(1);
+    hub.subscribe(alice.subscriber);
+    const publisher: Publisher = hub;
+    publisher.publishAll([1], [['typing', { chatId: 4 }], ['read', { chatId: 4, userId: 2, messageId: 9 }]]);
+    publisher.publishAndClose({ userId: 1 }, 'session-revoked', {});
+    endTurn();
+    expect(alice.events().map(({ event }) => event)).toEqual(['typing', 'read', 'session-revoked']);
+
+    // What the compiler refuses (sent to nobody, since the hub itself would carry them).
+    // @ts-expect-error: a name outside the contract
+    publisher.publish([99], 'marker', {});
+    // @ts-expect-error: `ready` is written by the hub alone, at the start of a stream
+    publisher.publish([99], 'ready', { userId: 99 });
+    // @ts-expect-error: a payload of another shape
+    publisher.publish([99], 'typing', { chatId: '4' });
+    // @ts-expect-error: an event of a publication without all of its payload
+    publisher.publishAll([99], [['read', { chatId: 4 }]]);
   });
 });

@@ -3,6 +3,7 @@
 // share through Redis) that orders it for everyone and names its events' ids; the recent ones are kept, so a
 // stream reconnecting with `Last-Event-ID` gets what it missed. Frames for one stream published within one
 // turn of the event loop go out together, in one write.
+import type { OutgoingEvent, PublishedEvent, PublishedName, ServiceEvents } from './outgoing-event';
 import { createReplayRing, eventId, frameText, newEpoch, parseEventId, comparePositions, stillFresh, type LogPlace, type ReplayRing } from './replay-log';
 
 /** One open stream as the hub sees it; the writer behind it decides how bytes reach the client. */
@@ -31,20 +32,24 @@ export type PresenceListener = (userId: number, online: boolean) => void;
 export type Delivery = LogEntry;
 export type DeliveryListener = (delivery: Delivery) => void;
 
-/** One event of a publication: its name and its data. */
-export type OutgoingEvent = readonly [event: string, data?: unknown];
-
-/** What the notifier publishes through: this hub alone, or every instance's hub (cluster/redis.ts). */
+/**
+ * What the notifier publishes through: this hub alone, or every instance's hub (cluster/redis.ts). It takes the
+ * events of the stream's contract only, each with its payload.
+ */
 export interface Publisher {
   /** Sends the event to every open stream of each user (a user named twice gets it once). */
-  publish(userIds: Iterable<number>, event: string, data?: unknown): void;
+  publish<Name extends PublishedName>(userIds: Iterable<number>, event: Name, data: ServiceEvents[Name]): void;
   /** Sends the events, in this order, to every open stream of each user, in one pass over the users. */
-  publishAll(userIds: Iterable<number>, events: readonly OutgoingEvent[]): void;
+  publishAll(userIds: Iterable<number>, events: readonly PublishedEvent[]): void;
   /**
    * Sends a last event to the user's streams, or only to those opened by the given device sessions,
    * and ends them.
    */
-  publishAndClose(target: { userId: number; sessionIds?: readonly number[] }, event: string, data?: unknown): void;
+  publishAndClose<Name extends PublishedName>(
+    target: { userId: number; sessionIds?: readonly number[] },
+    event: Name,
+    data: ServiceEvents[Name],
+  ): void;
   /** Ends, without a last event, every stream opened by the device session (whichever account it showed). */
   closeSession(sessionId: number): void;
 }
@@ -58,7 +63,16 @@ export type LogEntry =
   /** The log lost publications (an outage too long to keep them): every stream ends and its window recovers. */
   | { kind: 'reset' };
 
-export interface EventHub extends Publisher {
+/**
+ * The hub publishes whatever it is given: the service reaches it through a Publisher, which holds to the
+ * contract, while the Redis log hands on what another instance published, and tests and benchmarks mark
+ * streams with names of their own.
+ */
+export interface EventHub {
+  publish(userIds: Iterable<number>, event: string, data?: unknown): void;
+  publishAll(userIds: Iterable<number>, events: readonly OutgoingEvent[]): void;
+  publishAndClose(target: { userId: number; sessionIds?: readonly number[] }, event: string, data?: unknown): void;
+  closeSession(sessionId: number): void;
   /**
    * Registers a stream and sends it `ready`; with the id of the last event a reconnecting stream got, what it
    * missed follows `ready` (which then says `resumed`). Returns the function that unregisters it.

@@ -2,19 +2,19 @@
 // messages to the chat's members, read marks to the other person, profile changes to everyone who shares a
 // chat, typing notices, and the end of sessions and accounts to the windows concerned. Every route publishes
 // through here; the publisher behind it reaches this instance's streams, or every instance's.
+import type { CallEndReason } from '../../contract/stream-events';
 import { systemClock, type Clock } from '../clock';
 import { previewBody, type AttachmentRecord } from '../records/attachments';
 import { messageRecord, senderOf } from '../records/messages';
 import { premiumActive, profileRecord, type Viewer } from '../records/people';
-import type { OutgoingEvent, Publisher } from './hub';
+import type { Publisher } from './hub';
+import type { PublishedEvent } from './outgoing-event';
 import type { AccountDeletion, Chat, Deletion, LiveCall, StoredMessage, Store, User } from '../store';
 import type { Presence } from './presence';
 import type { PushService } from '../push/push-service';
 
 export type Notifier = ReturnType<typeof createNotifier>;
 
-/** Why a call ended, as the windows tell the person. */
-export type CallEndReason = 'rejected' | 'missed' | 'timeout' | 'ended' | 'chat-deleted';
 
 export function createNotifier(deps: {
   publisher: Publisher;
@@ -103,10 +103,10 @@ export function createNotifier(deps: {
       const members = await membersOf(chat.id);
       push?.messageSent(chat, { id: message.id, body: previewBody(message.body, attachments[0]) }, sender, members.length);
       const shown = messageRecord(message, senderOf(sender, true), { viewerId: sender.id, readByOther: false }, clock.now(), attachments);
-      const listChanged: OutgoingEvent = ['chat-updated', { chatId: chat.id }];
-      const readMark: OutgoingEvent | undefined =
+      const listChanged: PublishedEvent = ['chat-updated', { chatId: chat.id }];
+      const readMark: PublishedEvent | undefined =
         chat.kind === 'direct' && message.readOthers ? ['read', { chatId: chat.id, userId: sender.id, messageId: message.id }] : undefined;
-      const eventsFor = (record: typeof shown): OutgoingEvent[] =>
+      const eventsFor = (record: typeof shown): PublishedEvent[] =>
         readMark ? [['message', record], readMark, listChanged] : [['message', record], listChanged];
       const audience = sender.privacy.avatar;
       if (audience === 'all' && !readMark) {

@@ -2,7 +2,8 @@
 // it missed: event ids (a log's epoch, the place of the publication in it and, inside a publication of several
 // events, the event's index), their order, and a ring bounded in count and age.
 import { randomBytes } from 'node:crypto';
-import type { OutgoingEvent } from './hub';
+import type { StreamEventName } from '../../contract/stream-events';
+import type { OutgoingEvent } from './outgoing-event';
 
 // Long enough for a phone that lost its network for a while or a window moved to another instance; a longer
 // gap is recovered by the client from the messages themselves.
@@ -11,7 +12,7 @@ export const REPLAY_AGE_MS = 5 * 60_000;
 export const REPLAY_ENTRIES = 5_000;
 // Stale the moment they are missed: the ring of a call is looked up again after every `ready`, and a typing
 // notice lasts two seconds.
-const NOT_REPLAYED = new Set(['typing', 'incoming-call', 'call-answered', 'call-signal', 'call-taken']);
+const NOT_REPLAYED: ReadonlySet<string> = new Set<StreamEventName>(['typing', 'incoming-call', 'call-answered', 'call-signal', 'call-taken']);
 
 /** The events of a publication still worth sending once it is late (replayed, or kept through an outage of Redis). */
 export const stillFresh = (events: readonly OutgoingEvent[]): OutgoingEvent[] => events.filter(([event]) => !NOT_REPLAYED.has(event));

@@ -19,7 +19,7 @@ import { errors } from '../errors';
 import { attachmentRecord } from '../records/attachments';
 import { premiumActive } from '../records/people';
 import type { AttachmentKind, User } from '../store';
-import type { UploadLedger } from '../upload-ledger';
+import type { UploadLedger } from '../limits/uploads';
 import type { App, AppContext } from './context';
 import { ChatParams } from './params';
 import { refuseWriting } from './writing';

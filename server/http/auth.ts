@@ -12,7 +12,8 @@ import {
 import { errors } from '../errors';
 import { PersonText } from '../text-rules';
 import type { CodePurpose } from '../mail/messages';
-import { forgiveAll, requestCode, takeLimits, type LimitChecks } from './code-requests';
+import { forgiveAll, takeLimits, type LimitChecks } from '../limits/checks';
+import { requestCode } from './code-requests';
 import type { App, AppContext } from './context';
 import { ownUserRecord } from '../records/people';
 import type { User } from '../store';

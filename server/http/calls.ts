@@ -9,7 +9,7 @@ import { audienceIncludes } from '../privacy';
 import { chatRights } from '../records/chats';
 import { personRecord } from '../records/people';
 import type { LiveCall, User } from '../store';
-import { takeLimits, type LimitChecks } from './code-requests';
+import { takeLimits, type LimitChecks } from '../limits/checks';
 import type { SignedIn } from './session';
 import type { App, AppContext } from './context';
 import { ChatParams } from './params';

@@ -1,30 +1,11 @@
-// The limits a request counts against, and asking for an e-mail code: counted against the requester's code
-// limits, stored, and mailed once the requester has been answered.
+// Asking for an e-mail code: counted against the requester's code limits, stored, and mailed once the
+// requester has been answered.
 import { finished } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { WindowLimiter } from '../auth/rate-limit';
 import { errors } from '../errors';
 import type { CodePurpose } from '../mail/messages';
+import { forgiveAll, takeLimits, type LimitChecks } from '../limits/checks';
 import type { AppContext } from './context';
-
-export type LimitChecks = [WindowLimiter, string][];
-
-/**
- * Counts one event against every limit, or throws 429 when any of them already holds (the longest wait
- * wins) and then counts it against none.
- */
-export async function takeLimits(checks: LimitChecks, tooMany: (waitMs: number) => Error): Promise<void> {
-  const waits = await Promise.all(checks.map(([limiter, key]) => limiter.take(key)));
-  const wait = Math.max(0, ...waits);
-  if (wait === 0) return;
-  await Promise.all(checks.filter((_, index) => waits[index] === 0).map(([limiter, key]) => limiter.forgiveOne(key)));
-  throw tooMany(wait);
-}
-
-/** Takes back the event `takeLimits` counted. */
-export async function forgiveAll(checks: LimitChecks): Promise<void> {
-  await Promise.all(checks.map(([limiter, key]) => limiter.forgiveOne(key)));
-}
 
 /** Resolves once the answer has been handed to the network, or the client has gone. */
 const answerSent = (reply: FastifyReply) => new Promise<void>((resolve) => finished(reply.raw, () => resolve()));

@@ -8,14 +8,15 @@ import type { EmailCodes } from '../auth/email-codes';
 import type { EventHub } from '../events/hub';
 import type { Notifier } from '../events/notify';
 import type { Presence } from '../events/presence';
-import type { AuthLimits, WindowLimiter } from '../auth/rate-limit';
+import type { TokenBucketLimiter } from '../limits/token-bucket';
+import type { WindowLimits } from '../limits/values';
+import type { WindowLimiter } from '../limits/window';
 import type { SecretHasher } from '../auth/secret-hash';
 import type { Mailer } from '../mail/mailer';
 import type { Metrics } from '../metrics';
 import type { PushService } from '../push/push-service';
 import type { Settings } from '../settings';
 import type { Store } from '../store';
-import type { SendLimiter } from './send-limit';
 import type { SessionGuard } from './session';
 
 export type App = FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>;
@@ -27,10 +28,10 @@ export interface AppContext {
   clock: Clock;
   passwords: SecretHasher;
   codes: EmailCodes;
-  limiters: Record<keyof AuthLimits, WindowLimiter>;
+  limiters: Record<keyof WindowLimits, WindowLimiter>;
   sessions: SessionGuard;
-  sendLimit: SendLimiter;
-  sendLimitByAddress: SendLimiter;
+  sendLimit: TokenBucketLimiter;
+  sendLimitByAddress: TokenBucketLimiter;
   /** This instance's streams; everything published goes through `notify`. */
   hub: EventHub;
   presence: Presence;

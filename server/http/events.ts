@@ -1,10 +1,10 @@
 // The signed-in user's event stream, within the bounds on open streams.
 import { errors } from '../errors';
 import { openEventStream } from '../events/sse';
-import { createStreamLimits, type StreamBounds } from '../events/stream-limits';
+import { createStreamLimits, type StreamBounds } from '../limits/streams';
 import type { App, AppContext } from './context';
 
-export function eventRoutes(app: App, ctx: AppContext, bounds?: StreamBounds): void {
+export function eventRoutes(app: App, ctx: AppContext, bounds: StreamBounds): void {
   const limits = createStreamLimits(ctx.hub, bounds);
 
   app.get('/api/events', { exposeHeadRoute: false }, async (request, reply) => {

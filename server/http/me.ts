@@ -8,7 +8,8 @@ import { MAX_PICTURE_DATA_URL, PHOTO_BODY_LIMIT, pictureValue } from '../picture
 import { ownUserRecord, premiumActive } from '../records/people';
 import type { ProfileChanges, User } from '../store';
 import { PersonText } from '../text-rules';
-import { requestCode, takeLimits } from './code-requests';
+import { takeLimits } from '../limits/checks';
+import { requestCode } from './code-requests';
 import type { App, AppContext } from './context';
 
 export const BIO_MAX_LENGTH = 280;

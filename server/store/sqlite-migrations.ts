@@ -323,4 +323,90 @@ export const migrations: readonly string[] = [
   ALTER TABLE pictures ADD COLUMN user_id INTEGER;
   CREATE INDEX pictures_owner ON pictures (user_id, created_at);
   `,
+
+  // 12: the text keys refuse NULL, as PostgreSQL's do. SQLite lets NULL into a primary key that is not the
+  // rowid unless the column says NOT NULL, and a column cannot be changed in place: each table is copied into
+  // one declared so (a row keyed by NULL could never be found, so none is kept), and its indexes made again.
+  `
+  CREATE TABLE pictures_keyed (
+    hash TEXT NOT NULL PRIMARY KEY,
+    type TEXT NOT NULL,
+    data BLOB NOT NULL,
+    created_at INTEGER NOT NULL,
+    user_id INTEGER
+  );
+  INSERT INTO pictures_keyed SELECT hash, type, data, created_at, user_id FROM pictures WHERE hash IS NOT NULL;
+  DROP TABLE pictures;
+  ALTER TABLE pictures_keyed RENAME TO pictures;
+  CREATE INDEX pictures_owner ON pictures (user_id, created_at);
+
+  CREATE TABLE calls_keyed (
+    id TEXT NOT NULL PRIMARY KEY,
+    chat_id INTEGER NOT NULL UNIQUE,
+    caller_id INTEGER NOT NULL,
+    callee_id INTEGER NOT NULL,
+    mode TEXT NOT NULL,
+    offer TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    answered_at INTEGER,
+    answered_session INTEGER
+  );
+  INSERT INTO calls_keyed
+    SELECT id, chat_id, caller_id, callee_id, mode, offer, created_at, expires_at, answered_at, answered_session
+    FROM calls WHERE id IS NOT NULL;
+  DROP TABLE calls;
+  ALTER TABLE calls_keyed RENAME TO calls;
+  CREATE INDEX calls_callee ON calls (callee_id);
+
+  CREATE TABLE push_subscriptions_keyed (
+    endpoint TEXT NOT NULL PRIMARY KEY,
+    session_id INTEGER NOT NULL UNIQUE REFERENCES device_sessions (id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  INSERT INTO push_subscriptions_keyed
+    SELECT endpoint, session_id, user_id, p256dh, auth, created_at FROM push_subscriptions WHERE endpoint IS NOT NULL;
+  DROP TABLE push_subscriptions;
+  ALTER TABLE push_subscriptions_keyed RENAME TO push_subscriptions;
+  CREATE INDEX push_subscriptions_user ON push_subscriptions (user_id);
+
+  CREATE TABLE attachments_keyed (
+    id TEXT NOT NULL PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    chat_id INTEGER NOT NULL,
+    message_id INTEGER,
+    kind TEXT NOT NULL CHECK (kind IN ('photo', 'video', 'file')),
+    filename TEXT NOT NULL,
+    type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER,
+    expired INTEGER NOT NULL DEFAULT 0
+  );
+  INSERT INTO attachments_keyed
+    SELECT id, user_id, chat_id, message_id, kind, filename, type, size, created_at, expires_at, expired
+    FROM attachments WHERE id IS NOT NULL;
+  DROP TABLE attachments;
+  ALTER TABLE attachments_keyed RENAME TO attachments;
+  CREATE INDEX attachments_message ON attachments (message_id);
+  CREATE INDEX attachments_unsent ON attachments (created_at) WHERE message_id IS NULL;
+  CREATE INDEX attachments_expiring ON attachments (expires_at) WHERE expired = 0 AND expires_at IS NOT NULL;
+
+  CREATE TABLE premium_orders_keyed (
+    token_hash TEXT NOT NULL PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    plan_id TEXT NOT NULL,
+    publish_nickname INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  INSERT INTO premium_orders_keyed
+    SELECT token_hash, user_id, plan_id, publish_nickname, created_at FROM premium_orders WHERE token_hash IS NOT NULL;
+  DROP TABLE premium_orders;
+  ALTER TABLE premium_orders_keyed RENAME TO premium_orders;
+  CREATE INDEX premium_orders_plan ON premium_orders (user_id, plan_id);
+  CREATE INDEX premium_orders_age ON premium_orders (created_at);
+  `,
 ];

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { InjectOptions, LightMyRequestResponse, RouteOptions } from 'fastify';
 import { createApp, type AppDeps } from '../app';
-import type { AuthLimits } from '../auth/rate-limit';
-import type { StreamBounds } from '../events/stream-limits';
+import type { WindowLimits } from '../limits/values';
+import type { StreamBounds } from '../limits/streams';
 import { createBackgroundWork } from '../background';
 import { hashSessionToken, newSessionToken } from '../auth/session-tokens';
 import { createEventHub, type EventHub, type Timers } from '../events/hub';
@@ -99,7 +99,7 @@ export interface Harness {
 export async function createHarness(
   options: {
     env?: Record<string, string>;
-    limits?: Partial<AuthLimits>;
+    limits?: Partial<WindowLimits>;
     mailer?: Mailer;
     mailDelayMs?: number;
     streamBounds?: Partial<StreamBounds>;

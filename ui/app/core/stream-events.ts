@@ -12,6 +12,7 @@
 //                     read, incoming-call, call-answered, call-signal, call-taken,
 //                     call-ended                                                    (core/events.ts)
 
+import type { StreamEventName as ContractEventName } from '../../../contract/stream-events';
 import type {
   AccountBlockPayload,
   CallMediaState,
@@ -53,6 +54,7 @@ const isTime = nullable(isNumber);
 // Records the handler hands on whole (the Part that reads them checks their fields itself).
 const isRecord = isObject as <Record>(value: unknown) => value is Record;
 
+// Exactly the events of the stream's contract: a name missing here, or one the service never sends, does not compile.
 export const streamEventChecks = {
   ready: shape<{ userId?: number }>({ userId: optional(isId) }),
   message: isMessageRecord,
@@ -92,7 +94,7 @@ export const streamEventChecks = {
   'call-signal': shape<CallSignalPayload>({ callId: isCallId, candidate: optional(isRecord<RTCIceCandidateInit>), media: optional(isRecord<CallMediaState>) }),
   'call-taken': shape<CallEventPayload>({ callId: isCallId }),
   'call-ended': shape<CallEndedPayload>({ callId: isCallId, reason: optional(isString), endedBy: optional(isId) }),
-} satisfies Record<string, Check<unknown>>;
+} satisfies Record<ContractEventName, Check<unknown>>;
 
 export type StreamEventName = keyof typeof streamEventChecks;
 export type StreamPayload<Name extends StreamEventName> =

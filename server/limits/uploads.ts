@@ -1,23 +1,15 @@
 // The uploads of each account under way in this process: how many run at once, and the bytes they hold on
 // disk, counted against the day's allowance as they arrive, so that parallel uploads can never hold more than
 // it between them.
-import { DAILY_ALLOWANCE_BYTES } from './attachments';
 
 export interface UploadLimits {
   /** What one account may upload in a UTC day. */
   dailyBytes: number;
-  /** Uploads of one account at once: a person sends a few files together, not dozens. */
+  /** Uploads of one account at once. */
   concurrentPerAccount: number;
   /** An upload that sends nothing for this long is cut and its part file removed. */
   stallMs: number;
 }
-
-export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
-  dailyBytes: DAILY_ALLOWANCE_BYTES,
-  concurrentPerAccount: 4,
-  // A phone on a poor network pauses for seconds, not a minute.
-  stallMs: 60_000,
-};
 
 export interface Upload {
   /** What the account has stored today, read once the upload began. */

@@ -1,72 +1,18 @@
-// Counting limits for abuse: at most `max` events per key within a sliding `windowMs`. This one is kept in
-// memory, which suits one service process (redis-limits.ts counts across instances); the clock is injected so
-// tests can step through windows.
-import type { Clock } from '../clock';
+// Every abuse limit of the service with its value and the reason for it, in one place an operator can read:
+// the windows on sign-in, codes, pictures and calls, the buckets on sending, the bounds on event streams and
+// uploads. The mechanisms live beside this file; tests narrow a value through createApp's options.
+import { DAILY_ALLOWANCE_BYTES } from '../attachments';
+import type { StreamBounds } from './streams';
+import type { TokenBucketLimit } from './token-bucket';
+import type { UploadLimits } from './uploads';
+import type { WindowLimit } from './window';
 
-export interface WindowLimit {
-  max: number;
-  windowMs: number;
-}
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
 
-export interface WindowLimiter {
-  /**
-   * Counts one event and answers 0; when the limit already holds, counts nothing and answers how long until
-   * another event is allowed. Checking and counting are one step, so parallel requests cannot both slip in.
-   */
-  take(key: string): Promise<number>;
-  /** Takes back the newest recorded event (it turned out not to count, e.g. a sign-in that succeeded). */
-  forgiveOne(key: string): Promise<void>;
-  reset(key: string): Promise<void>;
-}
-
-// Past this many keys the limiter sweeps out the expired ones; what is still live after a sweep is kept,
-// and the oldest keys go first only if the table is still over twice the bound.
-const SWEEP_AT = 10_000;
-
-export function createWindowLimiter(limit: WindowLimit, clock: Clock): WindowLimiter {
-  const events = new Map<string, number[]>();
-
-  const live = (key: string, now: number): number[] => {
-    const times = events.get(key);
-    if (!times) return [];
-    const kept = times.filter((time) => time > now - limit.windowMs);
-    if (kept.length === 0) events.delete(key);
-    else if (kept.length !== times.length) events.set(key, kept);
-    return kept;
-  };
-
-  const sweep = (now: number) => {
-    for (const key of [...events.keys()]) live(key, now);
-    for (const key of events.keys()) {
-      if (events.size <= SWEEP_AT * 2) break;
-      events.delete(key);
-    }
-  };
-
-  return {
-    async take(key) {
-      const now = clock.now();
-      const times = live(key, now);
-      if (times.length >= limit.max) return times[times.length - limit.max] + limit.windowMs - now;
-      times.push(now);
-      // Only the newest `max` events can ever decide an answer.
-      events.set(key, times.slice(-limit.max));
-      if (events.size > SWEEP_AT) sweep(now);
-      return 0;
-    },
-    async forgiveOne(key) {
-      const times = events.get(key);
-      if (!times) return;
-      times.pop();
-      if (times.length === 0) events.delete(key);
-    },
-    async reset(key) {
-      events.delete(key);
-    },
-  };
-}
-
-export interface AuthLimits {
+/** The sliding-window limits, each named as it is counted (in memory, or under that name in Redis). */
+export interface WindowLimits {
   /** Failed sign-ins for one account from one address: the burst after which that pair waits. */
   loginPerAccountAddress: WindowLimit;
   /** Failed sign-ins from one address across all accounts (guessing many accounts at once). */
@@ -97,11 +43,7 @@ export interface AuthLimits {
   callSignalsBeforeAnswer: WindowLimit;
 }
 
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
-const DAY = 24 * HOUR;
-
-export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+export const DEFAULT_WINDOW_LIMITS: WindowLimits = {
   // Five slips is more than a person makes; the pair (not the account) is held so that an attacker's
   // burst from one address does not lock the owner out elsewhere.
   loginPerAccountAddress: { max: 5, windowMs: 15 * MINUTE },
@@ -116,17 +58,52 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   codeGuessesPerAccount: { max: 100, windowMs: DAY },
   // Two codes' worth of slips: one guesser is held long before the ceiling above, which only many addresses reach.
   codeGuessesPerAccountAddress: { max: 10, windowMs: 15 * MINUTE },
+  // A person picks a name or two that are taken before one is free; a script walking a list of names is held
+  // to a few an hour per address it holds a code for.
   registrationsPerEmail: { max: 10, windowMs: HOUR },
+  // An office behind one address asks for a code now and then; a script mailing strangers does so by the hundred.
   codeRequestsPerAddress: { max: 30, windowMs: HOUR },
+  // A new code may be asked for every 45 s anyway; ten an hour covers a person whose mails are slow to come.
   codeRequestsPerEmailAddress: { max: 10, windowMs: HOUR },
   // Trying a few crops of a new photo, for the profile and a chat or two.
   picturesPerAccount: { max: 20, windowMs: HOUR },
   // Calling back a few times after a dropped line is normal; a ring a minute for a quarter of an hour is not.
   callsPerCaller: { max: 30, windowMs: 15 * MINUTE },
+  // Redialling one person after a few missed calls, but not ringing their phone every two minutes.
   callsPerPair: { max: 8, windowMs: 15 * MINUTE },
   // A connection gathers a few dozen candidates a side, and media notes follow each switch of a device;
   // a call of an hour with a restart or two stays well inside.
   callSignalsPerSide: { max: 600, windowMs: HOUR },
   // Ringing lasts three minutes: candidates beyond this many are of no use to a callee who has not answered.
   callSignalsBeforeAnswer: { max: 64, windowMs: 5 * MINUTE },
+};
+
+// A person pasting a few lines or answering a flurry of messages stays well inside this.
+export const SEND_BURST = 30;
+// Several people may share one address (an office, a mobile carrier); it gets the allowance of this many accounts.
+export const ACCOUNTS_PER_ADDRESS = 5;
+
+/** The buckets on sending messages, at the rate ORVEL_MESSAGE_RATE sets for one account (0 lifts both). */
+export function messageLimits(ratePerSecond: number): { perAccount: TokenBucketLimit; perAddress: TokenBucketLimit } {
+  return {
+    perAccount: { ratePerSecond, burst: SEND_BURST },
+    perAddress: { ratePerSecond: ratePerSecond * ACCOUNTS_PER_ADDRESS, burst: SEND_BURST * ACCOUNTS_PER_ADDRESS },
+  };
+}
+
+export const DEFAULT_STREAM_BOUNDS: StreamBounds = {
+  // Over HTTP/1.1 a browser cannot hold more than six connections to one host anyway.
+  perSession: 6,
+  // A person with a few devices, each with a few windows.
+  perAccount: 24,
+  // Everyone behind one address (an office, a campus) with a window or two each.
+  perAddress: 200,
+};
+
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
+  dailyBytes: DAILY_ALLOWANCE_BYTES,
+  // A person sends a few files together, not dozens.
+  concurrentPerAccount: 4,
+  // A phone on a poor network pauses for seconds, not a minute.
+  stallMs: 60_000,
 };

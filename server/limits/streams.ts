@@ -1,19 +1,16 @@
 // Bounds on the open event streams of this process, so that no one client can hold all of its connections:
 // a few per device session and more per account (a new stream displaces the oldest beyond either bound,
 // since they all belong to the same person), and a bound per client address beyond which new ones are refused.
-
-import type { EventHub, Subscriber } from './hub';
+import type { EventHub, Subscriber } from '../events/hub';
 
 export interface StreamBounds {
-  /** Windows of one browser profile; over HTTP/1.1 a browser cannot hold more than six connections anyway. */
+  /** Windows of one browser profile. */
   perSession: number;
   /** Every device of one person together. */
   perAccount: number;
   /** Everyone behind one address (an office, a campus): refused beyond, never displaced by a stranger. */
   perAddress: number;
 }
-
-export const DEFAULT_STREAM_BOUNDS: StreamBounds = { perSession: 6, perAccount: 24, perAddress: 200 };
 
 // A displaced window waits this long before it reconnects (and displaces another in turn), rather than the
 // stream's usual three seconds: too many windows then take turns slowly instead of fighting.
@@ -40,7 +37,7 @@ function isLoopback(address: string): boolean {
   return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
 }
 
-export function createStreamLimits(hub: EventHub, bounds: StreamBounds = DEFAULT_STREAM_BOUNDS): StreamLimits {
+export function createStreamLimits(hub: EventHub, bounds: StreamBounds): StreamLimits {
   const bySession = new Map<number, Set<Tracked>>();
   const byAccount = new Map<number, Set<Tracked>>();
   const byAddress = new Map<string, number>();

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHarness, openSession, seedUser, type Harness } from '../test/harness';
 import { openEventStream, type EventStreamReader } from '../test/sse-client';
-import { DEFAULT_STREAM_BOUNDS, DISPLACED_RETRY_MS } from './stream-limits';
+import { DISPLACED_RETRY_MS } from './streams';
+import { DEFAULT_STREAM_BOUNDS } from './values';
 
 let h: Harness;
 let base: string;

@@ -1,25 +1,26 @@
-// The limits on sending messages: token buckets, one per account and one per client address, that let a person
-// write in bursts and hold a script that floods chats to a steady rate. This one is kept in memory, which suits
-// one service process (redis-limits.ts counts across instances).
+// The token-bucket limiter: a key may spend a burst at once and then one token per 1/ratePerSecond, so a person
+// may act in flurries while a script is held to a steady rate. This one is kept in memory, which suits one
+// service process (redis.ts beside it counts across instances).
 import type { Clock } from '../clock';
 
-export interface SendLimiter {
-  /** Takes one message from the allowance of an account or address: 0 when it may be sent now, else the wait in ms. */
+export interface TokenBucketLimit {
+  /** Tokens the bucket gains a second; 0 lifts the limit. */
+  ratePerSecond: number;
+  /** What a full bucket holds. */
+  burst: number;
+}
+
+export interface TokenBucketLimiter {
+  /** Takes one token from the key's bucket: 0 when there was one, else the wait in ms until there is. */
   take(key: number | string): Promise<number>;
 }
 
-// A person pasting a few lines or answering a flurry of messages stays well inside this.
-export const SEND_BURST = 30;
-// Several people may share one address (an office, a mobile carrier); it gets the allowance of this many accounts.
-export const ACCOUNTS_PER_ADDRESS = 5;
-// Past this many accounts the buckets that have refilled (and so hold nothing worth keeping) are dropped;
+// Past this many keys the buckets that have refilled (and so hold nothing worth keeping) are dropped;
 // the next sweep waits until the table has doubled, so sweeping stays a small share of the work.
 const SWEEP_AT = 10_000;
 
-/** `ratePerSecond` 0 lifts the limit. */
-export function createSendLimiter(options: { ratePerSecond: number; clock: Clock; burst?: number }): SendLimiter {
-  const { ratePerSecond, clock } = options;
-  const burst = options.burst ?? SEND_BURST;
+export function createTokenBucketLimiter(limit: TokenBucketLimit, clock: Clock): TokenBucketLimiter {
+  const { ratePerSecond, burst } = limit;
   if (ratePerSecond === 0) return { take: async () => 0 };
   const perMs = ratePerSecond / 1000;
   const buckets = new Map<number | string, { tokens: number; at: number }>();
