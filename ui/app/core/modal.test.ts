@@ -98,4 +98,19 @@ describe('a modal window', () => {
     below.close();
     expect(p.app.inert).toBe(false);
   });
+
+  it('lets the next Escape past a standard dialog that has closed before its close event came', () => {
+    const p = page();
+    const below = vi.fn();
+    openModal(p.window, { onEscape: below });
+    const dialog = document.createElement('dialog');
+    document.body.append(dialog);
+    dialog.setAttribute('open', '');
+    openModal(dialog, { onEscape: () => dialog.removeAttribute('open') });
+    p.first.focus();
+    press('Escape');
+    expect([dialog.open, below.mock.calls.length]).toEqual([false, 0]);
+    press('Escape');
+    expect(below).toHaveBeenCalledOnce();
+  });
 });

@@ -49,10 +49,17 @@ function applyInert(): void {
   }
 }
 
-/** The topmost window still on the page; one taken off the page without closing counts as closed. */
+/**
+ * The topmost window still open: one taken off the page without closing counts as closed, and so does a
+ * standard dialog already closed whose close event is still to come, so the next Escape goes past it.
+ */
 function topmost(): OpenWindow | undefined {
   while (stack.length > 0 && !stack[stack.length - 1]!.element.isConnected) stack.pop();
-  return stack[stack.length - 1];
+  for (let at = stack.length - 1; at >= 0; at -= 1) {
+    const { element } = stack[at]!;
+    if (!(element instanceof HTMLDialogElement) || element.open) return stack[at];
+  }
+  return undefined;
 }
 
 function onKeydown(event: KeyboardEvent): void {
