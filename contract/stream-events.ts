@@ -29,7 +29,8 @@ export interface StreamEventPayloads<Records extends EventRecords = EventRecords
   /** Without `chatId`, every chat of the list may have changed. */
   'chat-updated': { chatId?: number };
   'chat-preferences-updated': { chatId: number };
-  'chat-removed': { chatId: number; deleted?: boolean };
+  /** `deleted`: gone for everyone, not only left; `removed`: a manager took the person out. */
+  'chat-removed': { chatId: number; deleted?: boolean; removed?: boolean };
   'profile-updated': { user: Records['profile'] };
   'moderation-updated': { bannedUntil: number | null; mutedUntil: number | null };
   presence: { userId: number; online: boolean; lastSeen: number };

@@ -7,6 +7,7 @@ import { addMessages } from './chat-seed';
 import { chatRow, messageRows } from './conversation-steps';
 import { chooseFromProfileMenu, expectOnline, openProfileMenu, openSignIn, signIn, signInWithPassword } from './sign-in-form';
 import { auditScreen } from './axe-audit';
+import { sharedDirect } from '../server/test/direct-chats';
 
 interface World {
   orvel: Orvel;
@@ -45,7 +46,7 @@ async function openNewChatChoice(page: Page, choice: string): Promise<void> {
 const dialogShown = (page: Page, name: string) => expect(page.getByRole('dialog', { name })).toBeVisible();
 
 async function openPrivacy(page: Page): Promise<void> {
-  await chooseFromProfileMenu(page, '🔒 Конфиденциальность');
+  await chooseFromProfileMenu(page, 'Конфиденциальность');
   await expect(page.locator('dialog.orvel-privacy-dialog')).toBeVisible();
 }
 
@@ -86,7 +87,7 @@ async function uploadPicture(page: Page, world: World): Promise<void> {
   await openChat(page, world.directId);
   await page.getByRole('button', { name: 'Добавить фото, видео или файл' }).click();
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('dialog', { name: 'Добавить вложение' }).getByRole('button', { name: '🖼️ Фото' }).click();
+  await page.getByRole('dialog', { name: 'Добавить вложение' }).getByRole('button', { name: 'Фото' }).click();
   await (await chooser).setFiles(await drawnPicture(page));
   await expect(page.locator('.orvel-attachment-tray')).toContainText('нажмите отправить');
 }
@@ -196,7 +197,7 @@ const SCREENS: Screen[] = [
   {
     name: 'уведомления и звук',
     open: async (page) => {
-      await chooseFromProfileMenu(page, '🔔 Уведомления и звук');
+      await chooseFromProfileMenu(page, 'Уведомления и звук');
       await dialogShown(page, 'Уведомления и звук');
       await page.getByRole('region', { name: 'Push-уведомления' }).scrollIntoViewIfNeeded();
     },
@@ -216,7 +217,7 @@ const SCREENS: Screen[] = [
     name: 'заблокированные',
     open: async (page) => {
       await openPrivacy(page);
-      await page.locator('dialog.orvel-privacy-dialog').getByRole('button', { name: '🚫 Заблокированные пользователи' }).click();
+      await page.locator('dialog.orvel-privacy-dialog').getByRole('button', { name: 'Заблокированные пользователи' }).click();
       await expect(page.locator('dialog.orvel-blocked-dialog .orvel-blocked-row')).toHaveCount(1);
     },
   },
@@ -228,7 +229,7 @@ const SCREENS: Screen[] = [
       await expect(page.locator('dialog.orvel-auto-deletion-dialog')).toBeVisible();
     },
   },
-  { name: 'производительность', open: async (page) => { await chooseFromProfileMenu(page, '⚡ Производительность'); await dialogShown(page, 'Производительность'); } },
+  { name: 'производительность', open: async (page) => { await chooseFromProfileMenu(page, 'Производительность'); await dialogShown(page, 'Производительность'); } },
   { name: 'Premium', open: async (page) => { await chooseFromProfileMenu(page, 'Orvel Premium'); await dialogShown(page, 'Orvel Premium'); } },
   {
     name: 'Premium, выбранный тариф',
@@ -260,6 +261,14 @@ const SCREENS: Screen[] = [
   },
   // Алиса is an administrator from here on.
   { name: 'модерация', open: (page, world) => showAdminPart(page, world, '#moderationTools') },
+  {
+    name: 'диалог блокировки',
+    open: async (page, world) => {
+      await showAdminPart(page, world, '#moderationTools');
+      await page.locator('#moderationTools').getByRole('button', { name: 'Блок на выбранный срок' }).click();
+      await dialogShown(page, 'Блокировка аккаунта');
+    },
+  },
   { name: 'выдача Premium', open: (page, world) => showAdminPart(page, world, '.premium-grant-block') },
   {
     name: 'блокировка аккаунта',
@@ -275,7 +284,7 @@ async function seedWorld(orvel: Orvel, alice: RegisteredAccount, boris: Register
   await orvel.store.premium.setPeriod(alice.id, { until: orvel.clock.now() + 30 * 86_400_000, forever: false });
   await orvel.store.users.setBan(banned.id, { bannedUntil: -1, reason: 'Рассылка спама', moderatorId: alice.id });
   await orvel.store.blocks.block(alice.id, banned.id);
-  const directId = await orvel.store.chats.createDirect(alice.id, boris.id);
+  const directId = await sharedDirect(orvel.store, alice.id, boris.id);
   await addMessages(orvel.store, { chatId: directId, userId: boris.id, lastAt: Date.now() - 120_000 }, ['Привет! Как дела?', 'Созвонимся вечером?']);
   await addMessages(orvel.store, { chatId: directId, userId: alice.id, lastAt: Date.now() - 60_000 }, ['Давай в семь']);
   const groupId = await orvel.store.chats.createGroup({ ownerId: alice.id, kind: 'group', title: 'Команда', memberIds: [boris.id] });

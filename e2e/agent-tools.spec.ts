@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { expect, newAccount, test } from './fixtures';
 import { expectSignedIn, signIn, signOut, signInWithPassword } from './sign-in-form';
 import { chatRow } from './conversation-steps';
+import { sharedDirect } from '../server/test/direct-chats';
 
 type ToolCall = { ok: true; value: unknown } | { ok: false; error: string };
 
@@ -49,8 +50,8 @@ test('the agent lists the chats, opens one and sends a message after asking once
   const zlata = await registerViaApi(request, { ...newAccount('zlatamcp'), displayName: 'Злата Агент' });
   const miron = await registerViaApi(request, { ...newAccount('mironmcp'), displayName: 'Мирон Агент' });
   const nika = await registerViaApi(request, { ...newAccount('nikamcp'), displayName: 'Ника Агент' });
-  const withMiron = await orvel.store.chats.createDirect(zlata.id, miron.id);
-  const withNika = await orvel.store.chats.createDirect(zlata.id, nika.id);
+  const withMiron = await sharedDirect(orvel.store, zlata.id, miron.id);
+  const withNika = await sharedDirect(orvel.store, zlata.id, nika.id);
   await orvel.store.messages.add({ chatId: withMiron, userId: miron.id, body: 'Привет, Злата', createdAt: Date.now() });
 
   await signIn(page, zlata);

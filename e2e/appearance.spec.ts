@@ -3,6 +3,7 @@
 import { expect, newAccount, test } from './fixtures';
 import { addMessages } from './chat-seed';
 import { expectOnline, openSignIn, signIn } from './sign-in-form';
+import { sharedDirect } from '../server/test/direct-chats';
 
 test('with no theme chosen the page follows the system, until the person picks one', async ({ page }) => {
   await page.emulateMedia({ colorScheme: 'light' });
@@ -23,7 +24,7 @@ test('with no theme chosen the page follows the system, until the person picks o
 test('the window title carries the unread messages of every chat', async ({ page, request, orvel, registerViaApi }) => {
   const reader = await registerViaApi(request, { ...newAccount('ttlread'), displayName: 'Читатель Заголовка' });
   const writer = await registerViaApi(request, { ...newAccount('ttlwrite'), displayName: 'Автор Заголовка' });
-  const chatId = await orvel.store.chats.createDirect(reader.id, writer.id);
+  const chatId = await sharedDirect(orvel.store, reader.id, writer.id);
   await addMessages(orvel.store, { chatId, userId: writer.id, lastAt: Date.now() - 60_000 }, ['Раз', 'Два']);
   // A narrow window opens no chat by itself, so nothing is read yet.
   await page.setViewportSize({ width: 400, height: 800 });

@@ -8,6 +8,7 @@ import type { Page } from '@playwright/test';
 import { expect, newAccount, test } from './fixtures';
 import { messageRows, openChatFromList } from './conversation-steps';
 import { expectOnline, signIn } from './sign-in-form';
+import { sharedDirect } from '../server/test/direct-chats';
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -47,7 +48,7 @@ function noisePng(bytes: number): Buffer {
   ]);
 }
 
-async function chooseFile(page: Page, kind: '🖼️ Фото' | '📎 Файл', file: { name: string; mimeType: string; buffer: Buffer }) {
+async function chooseFile(page: Page, kind: 'Фото' | 'Файл', file: { name: string; mimeType: string; buffer: Buffer }) {
   await page.getByRole('button', { name: 'Добавить фото, видео или файл' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('dialog', { name: 'Добавить вложение' }).getByRole('button', { name: kind }).click();
@@ -65,7 +66,7 @@ test('a picture goes up with progress over a slow line, arrives live, opens, and
   const anna = await registerViaApi(request, { ...newAccount('atanna'), displayName: 'Анна Вложения' });
   const boris = await registerViaApi(request, { ...newAccount('atboris'), displayName: 'Борис Вложения' });
   await orvel.store.premium.setPeriod(anna.id, { until: orvel.clock.now() + 30 * 86_400_000, forever: false });
-  const chatId = await orvel.store.chats.createDirect(anna.id, boris.id, orvel.clock.now());
+  const chatId = await sharedDirect(orvel.store, anna.id, boris.id, orvel.clock.now());
 
   const borisPage = await newPage();
   await signIn(borisPage, boris);
@@ -80,7 +81,7 @@ test('a picture goes up with progress over a slow line, arrives live, opens, and
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: 2 * 1024 * 1024 });
   const picture = noisePng(5 * 1024 * 1024);
-  await chooseFile(page, '🖼️ Фото', { name: 'закат.png', mimeType: 'image/png', buffer: picture });
+  await chooseFile(page, 'Фото', { name: 'закат.png', mimeType: 'image/png', buffer: picture });
   const tray = page.locator('.orvel-attachment-tray');
   const seen = new Set<number>();
   await expect
@@ -119,7 +120,7 @@ test('a picture goes up with progress over a slow line, arrives live, opens, and
   const before = await kept();
   expect(before).toContain(address!.split('/').pop());
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: 512 * 1024 });
-  await chooseFile(page, '📎 Файл', { name: 'архив.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(6 * 1024 * 1024, 1) });
+  await chooseFile(page, 'Файл', { name: 'архив.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(6 * 1024 * 1024, 1) });
   await expect(tray).toContainText(/Загрузка: архив\.bin · [1-9]\d?%/, { timeout: 30_000 });
   await tray.getByRole('button', { name: 'Отмена' }).click();
   await expect(tray).toBeHidden();
@@ -134,7 +135,7 @@ test('a picture goes up with progress over a slow line, arrives live, opens, and
     expect(await orvel.sweepAttachments()).toBeGreaterThanOrEqual(1);
     expect(await kept()).not.toContain(address!.split('/').pop());
     for (const window of [page, borisPage]) {
-      await expect(messageRows(window).last().locator('.orvel-attachment.expired')).toHaveText('⌛ Фото удалено через 24 часа');
+      await expect(messageRows(window).last().locator('.orvel-attachment.expired')).toHaveText('Фото удалено через 24 часа');
     }
   });
   expect(await kept()).toEqual([]);
@@ -144,15 +145,15 @@ test('an upload is refused when the Premium ran out meanwhile', async ({ page, r
   const vera = await registerViaApi(request, { ...newAccount('atvera'), displayName: 'Вера Вложения' });
   const gleb = await registerViaApi(request, { ...newAccount('atgleb'), displayName: 'Глеб Вложения' });
   await orvel.store.premium.setPeriod(vera.id, { until: orvel.clock.now() + 86_400_000, forever: false });
-  const chatId = await orvel.store.chats.createDirect(vera.id, gleb.id, orvel.clock.now());
+  const chatId = await sharedDirect(orvel.store, vera.id, gleb.id, orvel.clock.now());
   await signIn(page, vera);
   await expectOnline(page);
   await openChatFromList(page, chatId, 'Глеб Вложения');
   // Ended on the service without the window being told: the service's answer decides.
   await orvel.store.premium.setPeriod(vera.id, { until: 0, forever: false });
-  await chooseFile(page, '🖼️ Фото', { name: 'кот.png', mimeType: 'image/png', buffer: noisePng(10_000) });
+  await chooseFile(page, 'Фото', { name: 'кот.png', mimeType: 'image/png', buffer: noisePng(10_000) });
   await expect(page.locator('#toastRegion')).toContainText('Недостаточно дневного лимита или Premium истёк');
   await expect(page.locator('.orvel-attachment-tray')).toBeHidden();
-  await chooseFile(page, '🖼️ Фото', { name: 'большой.png', mimeType: 'image/png', buffer: Buffer.alloc(21 * 1024 * 1024) });
+  await chooseFile(page, 'Фото', { name: 'большой.png', mimeType: 'image/png', buffer: Buffer.alloc(21 * 1024 * 1024) });
   await expect(page.locator('#toastRegion')).toContainText('Размер вложения превышает 20 МБ');
 });

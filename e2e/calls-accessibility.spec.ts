@@ -6,6 +6,7 @@ import { expect, newAccount, test } from './fixtures';
 import { openChatFromList } from './conversation-steps';
 import { expectOnline, signIn } from './sign-in-form';
 import { auditScreen } from './axe-audit';
+import { sharedDirect } from '../server/test/direct-chats';
 
 /** The headless page has no one to hear the call tones; playing them would only hold the test. */
 const silence = (page: Page) => page.addInitScript(() => (HTMLMediaElement.prototype.play = () => Promise.resolve()));
@@ -17,7 +18,7 @@ for (const theme of ['dark', 'light'] as const) {
     test(`no serious accessibility violation on the call screens, ${theme} theme, ${width} px`, async ({ page, request, orvel, registerViaApi, newPage }) => {
       const callee = await registerViaApi(request, { ...newAccount('a11ycle'), displayName: 'Алла Звонок' });
       const caller = await registerViaApi(request, { ...newAccount('a11ycer'), displayName: 'Богдан Звонок' });
-      const chatId = await orvel.store.chats.createDirect(caller.id, callee.id, orvel.clock.now());
+      const chatId = await sharedDirect(orvel.store, caller.id, callee.id, orvel.clock.now());
       const callerPage = await newPage();
       for (const window of [page, callerPage]) {
         await window.setViewportSize({ width, height: 860 });

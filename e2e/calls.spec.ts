@@ -8,6 +8,7 @@ import { expect, newAccount, test, type Account, type RegisteredAccount } from '
 import { addAccountByPassword, switchToLinkedAccount } from './account-steps';
 import { chatRow, openChatFromList } from './conversation-steps';
 import { expectOnline, signIn } from './sign-in-form';
+import { sharedDirect } from '../server/test/direct-chats';
 
 /** Keeps every peer connection the page makes, and whether a call tone is playing, for the checks below. */
 async function watchCallMedia(page: Page): Promise<void> {
@@ -241,8 +242,8 @@ test.describe('calls', () => {
     const first = await registerViaApi(request, { ...newAccount('swfirst'), displayName: 'Добромир Первый' });
     const second = await registerViaApi(request, { ...newAccount('swsecond'), displayName: 'Добромир Второй' });
     const peer = await registerViaApi(request, { ...newAccount('swpeer'), displayName: 'Услада' });
-    const callChat = await orvel.store.chats.createDirect(first.id, peer.id);
-    const secondsChat = await orvel.store.chats.createDirect(second.id, peer.id);
+    const callChat = await sharedDirect(orvel.store, first.id, peer.id);
+    const secondsChat = await sharedDirect(orvel.store, second.id, peer.id);
     await watchCallMedia(page);
     const other = await newPage();
     await watchCallMedia(other);

@@ -5,6 +5,7 @@ import { expect, newAccount, test, type RegisteredAccount } from './fixtures';
 import { HOUR, MINUTE } from './chat-seed';
 import { chatRow, messageRows, openChatFromList } from './conversation-steps';
 import { expectOnline, signIn } from './sign-in-form';
+import { sharedDirect } from '../server/test/direct-chats';
 
 const BLOCKED_PLACEHOLDER = 'Сообщения в этом диалоге заблокированы';
 
@@ -24,7 +25,7 @@ test.describe('chat actions', () => {
     const alice = await registerViaApi(request, { ...newAccount('alice'), displayName: 'Алиса' });
     const borisApi = await playwright.request.newContext({ baseURL: orvel.url, extraHTTPHeaders: { origin: orvel.url } });
     const boris = await registerViaApi(borisApi, { ...newAccount('boris'), displayName: 'Борис' });
-    const chatId = await orvel.store.chats.createDirect(alice.id, boris.id);
+    const chatId = await sharedDirect(orvel.store, alice.id, boris.id);
     for (const body of ['Привет, Алиса', 'Как дела?']) {
       expect((await borisApi.post(`/api/chats/${chatId}/messages`, { data: { body } })).ok()).toBe(true);
     }

@@ -3,6 +3,7 @@
 import { test, expect, newAccount } from './fixtures';
 import { PAGE_NOW, addMessages } from './chat-seed';
 import { signIn } from './sign-in-form';
+import { sharedDirect } from '../server/test/direct-chats';
 
 test('a refresh of an unchanged list is revalidated by the browser, a changed one is drawn anew', async ({
   page,
@@ -12,7 +13,7 @@ test('a refresh of an unchanged list is revalidated by the browser, a changed on
 }) => {
   const me = await registerViaApi(request, newAccount('me'));
   const anna = await registerViaApi(request, { ...newAccount('anna'), displayName: 'Анна' });
-  const direct = await orvel.store.chats.createDirect(me.id, anna.id, PAGE_NOW);
+  const direct = await sharedDirect(orvel.store, me.id, anna.id, PAGE_NOW);
   await addMessages(orvel.store, { chatId: direct, userId: anna.id, lastAt: PAGE_NOW }, ['Привет!']);
 
   const lists: { status: number; tag: string | undefined; askedWith: string | undefined }[] = [];

@@ -6,6 +6,7 @@ import { test, expect, newAccount, type Account, type Orvel, type RegisteredAcco
 import { DAY, HOUR, MINUTE, PAGE_NOW, addMessages } from './chat-seed';
 import { chatRow, messageRows } from './conversation-steps';
 import { expectOnline, signIn } from './sign-in-form';
+import { sharedDirect } from '../server/test/direct-chats';
 
 interface SeededChats {
   pinnedGroup: number;
@@ -30,7 +31,7 @@ async function seedChats(store: Orvel['store'], me: RegisteredAccount, anna: Reg
   const issues = Array.from({ length: 119 }, (_, index) => `Выпуск №${index + 1}`);
   await addMessages(store, { chatId: channel, userId: anna.id, lastAt: PAGE_NOW - 30 * MINUTE }, [...issues, 'Выпуск  №120\n\tготов']);
 
-  const direct = await store.chats.createDirect(me.id, anna.id, PAGE_NOW - 3 * DAY);
+  const direct = await sharedDirect(store, me.id, anna.id, PAGE_NOW - 3 * DAY);
   // 23 hours ago is still the day before.
   const question = await addMessages(store, { chatId: direct, userId: anna.id, lastAt: PAGE_NOW - 23 * HOUR - 5 * MINUTE }, ['Привет!']);
   await store.chats.setPreferences(direct, me.id, { lastReadMessageId: question });
@@ -81,7 +82,7 @@ test('a person sees their chats in the service order, each row drawn from its ch
     // The exact text: a text match would forgive the whitespace runs the preview must collapse.
     await expect(row.locator('.chat-item-preview')).toHaveJSProperty('textContent', chat.preview);
     await expect(row.getByRole('img', { name: 'Закреплённый чат' })).toHaveCount(chat.pinned ? 1 : 0);
-    if (chat.pinned) await expect(row.getByRole('img', { name: 'Закреплённый чат' })).toHaveText('📌');
+    if (chat.pinned) await expect(row.getByRole('img', { name: 'Закреплённый чат' })).toBeVisible();
     if (chat.unread) await expect(row.locator('.chat-item-unread')).toHaveText(chat.unread);
     else await expect(row.locator('.chat-item-unread')).toHaveCount(0);
     const avatar = row.locator('.avatar');

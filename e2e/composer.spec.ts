@@ -4,11 +4,12 @@ import { test, expect, newAccount } from './fixtures';
 import { addMessages } from './chat-seed';
 import { messageRows, openChatFromList, pageNow } from './conversation-steps';
 import { signIn } from './sign-in-form';
+import { sharedDirect } from '../server/test/direct-chats';
 
 test('a draft survives opening another chat and a reload, and is gone once sent', async ({ page, request, orvel, registerViaApi }) => {
   const me = await registerViaApi(request, newAccount('me'));
   const anna = await registerViaApi(request, { ...newAccount('anna'), displayName: 'Анна' });
-  const direct = await orvel.store.chats.createDirect(me.id, anna.id);
+  const direct = await sharedDirect(orvel.store, me.id, anna.id);
   await addMessages(orvel.store, { chatId: direct, userId: anna.id, lastAt: Date.now() }, ['Жду ответа']);
   const saved = (await orvel.store.chats.findSaved(me.id))!.id;
   await signIn(page, me);

@@ -88,7 +88,7 @@ test('a person signs in, writes, archives and walks the profile menu with the ke
   const shown = await menu.getByRole('menuitem').evaluateAll((entries) =>
     entries.filter((entry) => (entry as HTMLElement).offsetParent !== null).map((entry) => entry.textContent?.trim() ?? ''),
   );
-  expect(shown).toEqual(expect.arrayContaining(['Сменить тему', 'Контакты', '🔔 Уведомления и звук', 'Выйти']));
+  expect(shown).toEqual(expect.arrayContaining(['Сменить тему', 'Контакты', 'Уведомления и звук', 'Выйти']));
   const reached: string[] = [];
   for (let step = 0; step < shown.length; step++) {
     reached.push(await page.evaluate(() => document.activeElement?.textContent?.trim() ?? ''));

@@ -7,6 +7,7 @@ import { expect, newAccount, test } from './fixtures';
 import { expectSignedIn, fillFields, signIn } from './sign-in-form';
 import { chatRow, openChatFromList } from './conversation-steps';
 import { accountsDialog as dialog, openAccounts } from './account-steps';
+import { sharedDirect } from '../server/test/direct-chats';
 
 const accountRows = (page: Page) =>
   dialog(page).locator('.account-row').evaluateAll((rows) => rows.map((row) => `${row.classList.contains('active') ? '* ' : ''}${row.querySelector('.account-username')?.textContent}`));
@@ -16,9 +17,9 @@ test('three accounts on one device switch without a password and never show each
   const bazhen = await registerViaApi(request, { ...newAccount('bazhen'), displayName: 'Бажен Линк' });
   const vedana = await registerViaApi(request, { ...newAccount('vedana'), displayName: 'Ведана Линк' });
   const gleb = await registerViaApi(request, { ...newAccount('glebl'), displayName: 'Глебур Линк' });
-  const shared = await orvel.store.chats.createDirect(agata.id, bazhen.id);
-  const agataOnly = await orvel.store.chats.createDirect(agata.id, gleb.id);
-  const bazhenOnly = await orvel.store.chats.createDirect(bazhen.id, gleb.id);
+  const shared = await sharedDirect(orvel.store, agata.id, bazhen.id);
+  const agataOnly = await sharedDirect(orvel.store, agata.id, gleb.id);
+  const bazhenOnly = await sharedDirect(orvel.store, bazhen.id, gleb.id);
   for (const [chatId, userId, body] of [[shared, bazhen.id, 'Общий чат'], [agataOnly, gleb.id, 'Только Агате'], [bazhenOnly, gleb.id, 'Только Бажену']] as const) {
     await orvel.store.messages.add({ chatId, userId, body, createdAt: Date.now() });
   }

@@ -5,6 +5,7 @@ import { clusterAvailable, expect, newAccount, test, type Account, type Register
 import { addMessages } from './chat-seed';
 import { chatRow, messageRows, openChatFromList, pageNow } from './conversation-steps';
 import { expectOnline, signIn } from './sign-in-form';
+import { sharedDirect } from '../server/test/direct-chats';
 
 test('a person finds another by @username, starts the chat from "Люди", and both see messages and read marks live', async ({
   page,
@@ -113,7 +114,7 @@ test('"печатает…" shows while the other side types and gives way to th
 }) => {
   const alice = await registerViaApi(request, { ...newAccount('alice'), displayName: 'Алиса' });
   const boris = await registerViaApi(request, { ...newAccount('boris'), displayName: 'Борис' });
-  const chatId = await orvel.store.chats.createDirect(alice.id, boris.id);
+  const chatId = await sharedDirect(orvel.store, alice.id, boris.id);
   await addMessages(orvel.store, { chatId, userId: alice.id, lastAt: Date.now() }, ['Как дела?']);
 
   const borisPage = await newPage();

@@ -14,6 +14,7 @@ import {
   signInWithPassword,
   signOut,
 } from './sign-in-form';
+import { sharedDirect } from '../server/test/direct-chats';
 
 test('the connection line goes online, and after the service drops the stream it reconnects by itself', async ({
   page,
@@ -51,7 +52,7 @@ test('a message from the other side reaches its row without a reload, one list r
   const { store, notify } = orvel;
   const channel = await store.chats.createGroup({ ownerId: anna.id, kind: 'channel', title: 'Новости Орвел', memberIds: [me.id] });
   await addMessages(store, { chatId: channel, userId: anna.id, lastAt: PAGE_NOW - 30 * MINUTE }, ['Выпуск №1']);
-  const direct = await store.chats.createDirect(me.id, anna.id);
+  const direct = await sharedDirect(store, me.id, anna.id);
   await addMessages(store, { chatId: direct, userId: me.id, lastAt: PAGE_NOW - HOUR }, ['Ты где?']);
 
   // A narrow window opens no chat by itself, so only the notices below make the list load again.

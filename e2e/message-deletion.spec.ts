@@ -6,6 +6,7 @@ import { expect, newAccount, test } from './fixtures';
 import { addMessages, MINUTE, PAGE_NOW } from './chat-seed';
 import { chatRow, drawnMessageIds, messageRows, openChatFromList } from './conversation-steps';
 import { expectOnline, signIn } from './sign-in-form';
+import { sharedDirect } from '../server/test/direct-chats';
 
 const row = (page: Page, body: string) => messageRows(page).filter({ has: page.locator('.message-body', { hasText: body }) });
 const messageMenu = (page: Page) => page.getByRole('menu', { name: 'Действия с сообщением' });
@@ -14,7 +15,7 @@ const toolbar = (page: Page) => page.getByRole('toolbar', { name: 'Выбран�
 test('a message Борис deletes leaves Алиса’s open timeline and her list preview live', async ({ page, request, orvel, registerViaApi, newPage }) => {
   const alice = await registerViaApi(request, { ...newAccount('alice'), displayName: 'Алиса' });
   const boris = await registerViaApi(request, { ...newAccount('boris'), displayName: 'Борис' });
-  const chatId = await orvel.store.chats.createDirect(alice.id, boris.id);
+  const chatId = await sharedDirect(orvel.store, alice.id, boris.id);
   await addMessages(orvel.store, { chatId, userId: alice.id, lastAt: Date.now() - 5000 }, ['Привет!']);
   await addMessages(orvel.store, { chatId, userId: boris.id, lastAt: Date.now() }, ['Как дела?', 'Ошибся чатом']);
 
@@ -51,7 +52,7 @@ test('three messages deleted while Алиса’s window was off the stream are 
 }) => {
   const alice = await registerViaApi(request, { ...newAccount('alice'), displayName: 'Алиса' });
   const boris = await registerViaApi(request, { ...newAccount('boris'), displayName: 'Борис' });
-  const chatId = await orvel.store.chats.createDirect(alice.id, boris.id);
+  const chatId = await sharedDirect(orvel.store, alice.id, boris.id);
   const bodies = ['Раз', 'Два', 'Три', 'Четыре', 'Пять'];
   await addMessages(orvel.store, { chatId, userId: boris.id, lastAt: Date.now() }, bodies);
 
@@ -104,7 +105,7 @@ test('three messages deleted while Алиса’s window was off the stream are 
 test('messages are selected and deleted by keyboard alone', async ({ page, request, orvel, registerViaApi }) => {
   const alice = await registerViaApi(request, { ...newAccount('alice'), displayName: 'Алиса' });
   const boris = await registerViaApi(request, { ...newAccount('boris'), displayName: 'Борис' });
-  const chatId = await orvel.store.chats.createDirect(alice.id, boris.id);
+  const chatId = await sharedDirect(orvel.store, alice.id, boris.id);
   await addMessages(orvel.store, { chatId, userId: alice.id, lastAt: Date.now() }, ['Первое', 'Второе', 'Третье']);
 
   await signIn(page, alice);
@@ -172,7 +173,7 @@ test('messages deleted above the view leave what Алиса reads in place', asy
   try {
     const writer = await registerViaApi(boris, { ...newAccount('boris'), displayName: 'Борис' });
     const alice = await registerViaApi(request, { ...newAccount('alice'), displayName: 'Алиса' });
-    const chatId = await orvel.store.chats.createDirect(alice.id, writer.id);
+    const chatId = await sharedDirect(orvel.store, alice.id, writer.id);
     const bodies = Array.from({ length: 40 }, (_, index) => `Строка ${index + 1}`);
     await addMessages(orvel.store, { chatId, userId: writer.id, lastAt: PAGE_NOW - MINUTE }, bodies);
 

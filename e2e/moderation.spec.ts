@@ -5,15 +5,11 @@ import type { Page } from '@playwright/test';
 import { expect, newAccount, test } from './fixtures';
 import { openChatFromList } from './conversation-steps';
 import { expectOnline, expectSignedIn, signIn, signInWithPassword } from './sign-in-form';
+import { sharedDirect } from '../server/test/direct-chats';
 
 const screen = (page: Page) => page.locator('dialog.orvel-account-block-screen');
 
-/** Answers the moderator's text prompts in order: each call queues the answers of the next questions. */
-function promptAnswers(page: Page): (...answers: string[]) => void {
-  const queue: string[] = [];
-  page.on('dialog', (dialog) => void dialog.accept(queue.shift()));
-  return (...answers) => void queue.push(...answers);
-}
+const restrictionDialog = (page: Page) => page.getByRole('dialog', { name: 'Блокировка аккаунта' });
 
 test('a restriction from the panel reaches the open window live, runs out on its clock, and clearing lets the person in', async ({ page, newPage, request, playwright, orvel, registerViaApi }) => {
   const moderator = await registerViaApi(request, { ...newAccount('mira'), displayName: 'Мирослава' });
@@ -21,7 +17,7 @@ test('a restriction from the panel reaches the open window live, runs out on its
   const bogdanApi = await playwright.request.newContext({ baseURL: orvel.url, extraHTTPHeaders: { origin: orvel.url } });
   const bogdan = await registerViaApi(bogdanApi, { ...newAccount('bogdan'), displayName: 'Богдан' });
   await bogdanApi.dispose();
-  const chatId = await orvel.store.chats.createDirect(moderator.id, bogdan.id);
+  const chatId = await sharedDirect(orvel.store, moderator.id, bogdan.id);
 
   const bogdanPage = await newPage();
   await bogdanPage.clock.install();
@@ -36,10 +32,19 @@ test('a restriction from the panel reaches the open window live, runs out on its
   await expect(page.locator('#adminBadgeField')).toBeHidden();
   await expect(tools.locator('#moderationTools button:visible')).toHaveText(['Мут на 1 час', 'Блок на выбранный срок', 'Блок навсегда', 'Снять ограничения']);
 
-  const answer = promptAnswers(page);
-  answer('Оскорбления <script>alert(1)</script>', 'minute', '2');
+  page.on('dialog', () => {
+    throw new Error('Moderation asks in its own dialog, never in a platform box');
+  });
   await tools.getByRole('button', { name: 'Блок на выбранный срок' }).click();
+  const form = restrictionDialog(page);
+  await expect(form.getByLabel('Действие')).toHaveValue('ban');
+  await expect(form.getByLabel('Единица срока').locator('option')).toHaveText(['минут', 'часов', 'дней', 'месяцев']);
+  await form.getByLabel('Длительность').fill('2');
+  await form.getByLabel('Единица срока').selectOption({ label: 'минут' });
+  await form.getByLabel('Причина блокировки (2–500 символов)').fill('Оскорбления <script>alert(1)</script>');
+  await form.getByRole('button', { name: 'Заблокировать' }).click();
   await expect(page.locator('#toastRegion')).toContainText('Аккаунт заблокирован на выбранный срок');
+  await expect(form).toHaveCount(0);
 
   await expect(screen(bogdanPage)).toBeVisible();
   await expect(screen(bogdanPage).locator('.orvel-block-reason-text')).toHaveText('Оскорбления <script>alert(1)</script>');
@@ -56,8 +61,10 @@ test('a restriction from the panel reaches the open window live, runs out on its
   await expect(screen(bogdanPage)).toHaveCount(0);
   await expect(bogdanPage.locator('#usernameInput')).toBeFocused();
 
-  answer('Мошенничество');
   await tools.getByRole('button', { name: 'Блок навсегда' }).click();
+  await expect(form.getByLabel('Длительность')).toBeHidden();
+  await form.getByLabel('Причина блокировки (2–500 символов)').fill('Мошенничество');
+  await form.getByRole('button', { name: 'Заблокировать' }).click();
   await expect(page.locator('#toastRegion')).toContainText('Аккаунт заблокирован навсегда');
   await signInWithPassword(bogdanPage, bogdan);
   await expect(screen(bogdanPage).locator('.orvel-block-term-label')).toHaveText('Бессрочная блокировка');
@@ -77,7 +84,7 @@ test('a moderator of lower rank is refused by the service, and the refusal shows
   const peerApi = await playwright.request.newContext({ baseURL: orvel.url, extraHTTPHeaders: { origin: orvel.url } });
   const peer = await registerViaApi(peerApi, { ...newAccount('gleb'), displayName: 'Глеб' });
   await peerApi.dispose();
-  const chatId = await orvel.store.chats.createDirect(moderator.id, peer.id);
+  const chatId = await sharedDirect(orvel.store, moderator.id, peer.id);
 
   await signIn(page, moderator);
   await openChatFromList(page, chatId, 'Глеб');

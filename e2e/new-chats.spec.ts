@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { expect, newAccount, test, uniqueName } from './fixtures';
 import { chatRow } from './conversation-steps';
 import { expectOnline, signIn } from './sign-in-form';
+import { sharedDirect } from '../server/test/direct-chats';
 
 /** A PNG drawn by the page itself, its right half transparent: the crop makes it a 320 × 320 WebP on white. */
 async function photoFrom(page: Page): Promise<Buffer> {
@@ -49,7 +50,7 @@ test.describe('new chats', () => {
     const alice = await registerViaApi(request, { ...newAccount('alice'), displayName: 'Алиса' });
     const boris = await registerViaApi(request, { ...newAccount('boris'), displayName: 'Борис' });
     const vera = await registerViaApi(request, { ...newAccount('vera'), displayName: 'Вера' });
-    await orvel.store.chats.createDirect(alice.id, boris.id);
+    await sharedDirect(orvel.store, alice.id, boris.id);
     const [borisPage, veraPage] = [await newPage(), await newPage()];
     for (const [window, person] of [[page, alice], [borisPage, boris], [veraPage, vera]] as const) {
       await signIn(window, person);

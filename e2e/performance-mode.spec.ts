@@ -4,11 +4,12 @@ import { expect, newAccount, test } from './fixtures';
 import { chooseFromProfileMenu, signIn } from './sign-in-form';
 import { openChatFromList, pageNow } from './conversation-steps';
 import { addMessages } from './chat-seed';
+import { sharedDirect } from '../server/test/direct-chats';
 
 test('lite and back apply without a reload and keep the open chat, its draft and its scroll', async ({ page, request, orvel, registerViaApi }) => {
   const pavla = await registerViaApi(request, { ...newAccount('pavlaperf'), displayName: 'Павла Режим' });
   const rodion = await registerViaApi(request, { ...newAccount('rodperf'), displayName: 'Родион Режим' });
-  const chatId = await orvel.store.chats.createDirect(pavla.id, rodion.id);
+  const chatId = await sharedDirect(orvel.store, pavla.id, rodion.id);
   await addMessages(orvel.store, { chatId, userId: rodion.id, lastAt: Date.now() }, Array.from({ length: 60 }, (_, index) => `Строка ${index + 1}`));
 
   await page.clock.install();
@@ -40,7 +41,7 @@ test('lite and back apply without a reload and keep the open chat, its draft and
   let applied = 0;
 
   for (const [label, mode] of [['Для слабого ПК', 'lite'], ['Все эффекты', 'full']] as const) {
-    await chooseFromProfileMenu(page, '⚡ Производительность');
+    await chooseFromProfileMenu(page, 'Производительность');
     const dialog = page.locator('dialog.orvel-performance-dialog');
     await dialog.getByLabel('Режим производительности').selectOption({ label });
     await dialog.getByRole('button', { name: 'Применить' }).click();
@@ -57,14 +58,14 @@ test('lite and back apply without a reload and keep the open chat, its draft and
   expect(await page.evaluate(() => localStorage.getItem('quillo-performance'))).toBe('full');
   await page.reload();
   await expect(page.locator('html')).toHaveAttribute('data-performance', 'full');
-  await chooseFromProfileMenu(page, '⚡ Производительность');
+  await chooseFromProfileMenu(page, 'Производительность');
   await expect(page.locator('dialog.orvel-performance-dialog').getByLabel('Режим производительности')).toHaveValue('full');
 });
 
 test('a place scrolled to right after the chat was drawn survives the profile menu and applying a mode', async ({ page, request, orvel, registerViaApi }) => {
   const pavla = await registerViaApi(request, { ...newAccount('pavlamenu'), displayName: 'Павла Меню' });
   const rodion = await registerViaApi(request, { ...newAccount('rodmenu'), displayName: 'Родион Меню' });
-  const chatId = await orvel.store.chats.createDirect(pavla.id, rodion.id);
+  const chatId = await sharedDirect(orvel.store, pavla.id, rodion.id);
   await addMessages(orvel.store, { chatId, userId: rodion.id, lastAt: Date.now() }, Array.from({ length: 60 }, (_, index) => `Строка ${index + 1}`));
 
   await page.clock.install();

@@ -4,12 +4,13 @@
 import { expect, newAccount, test } from './fixtures';
 import { openChatFromList } from './conversation-steps';
 import { expectOnline, signIn } from './sign-in-form';
+import { sharedDirect } from '../server/test/direct-chats';
 
 test('an administrator grants Premium in the panel and the person sees it live', async ({ page, request, registerViaApi, newPage, orvel }) => {
   const admin = await registerViaApi(request, { ...newAccount('pradmin'), displayName: 'Админ Премиума' });
   await orvel.store.users.setAdmin(admin.id, true);
   const anna = await registerViaApi(request, { ...newAccount('pranna'), displayName: 'Анна Премиум' });
-  const chatId = await orvel.store.chats.createDirect(admin.id, anna.id, orvel.clock.now());
+  const chatId = await sharedDirect(orvel.store, admin.id, anna.id, orvel.clock.now());
 
   const annaPage = await newPage();
   await signIn(annaPage, anna);

@@ -5,11 +5,12 @@ import type { Page } from '@playwright/test';
 import { expect, newAccount, test } from './fixtures';
 import { chooseFromProfileMenu, expectOnline, signIn } from './sign-in-form';
 import { openChatFromList } from './conversation-steps';
+import { sharedDirect } from '../server/test/direct-chats';
 
 const privacyDialog = (page: Page) => page.locator('dialog.orvel-privacy-dialog');
 
 async function openPrivacy(page: Page): Promise<void> {
-  await chooseFromProfileMenu(page, '🔒 Конфиденциальность');
+  await chooseFromProfileMenu(page, 'Конфиденциальность');
   await expect(privacyDialog(page)).toBeVisible();
   await expect(privacyDialog(page).getByLabel('Время захода')).toBeVisible();
 }
@@ -18,8 +19,8 @@ test('last seen for contacts only: the contact sees it, the stranger does not, l
   const ada = await registerViaApi(request, { ...newAccount('adapriv'), displayName: 'Ада Приватная' });
   const kira = await registerViaApi(request, { ...newAccount('kirapriv'), displayName: 'Кира Контакт' });
   const seva = await registerViaApi(request, { ...newAccount('sevapriv'), displayName: 'Сева Чужой' });
-  const withKira = await orvel.store.chats.createDirect(ada.id, kira.id);
-  const withSeva = await orvel.store.chats.createDirect(ada.id, seva.id);
+  const withKira = await sharedDirect(orvel.store, ada.id, kira.id);
+  const withSeva = await sharedDirect(orvel.store, ada.id, seva.id);
   await orvel.store.contacts.add(ada.id, kira.id, Date.now(), 1000);
 
   const kiraPage = await newPage();
@@ -52,19 +53,19 @@ test('last seen for contacts only: the contact sees it, the stranger does not, l
   await openPrivacy(page);
   await expect(dialog.getByLabel('Время захода')).toHaveValue('contacts');
   const autoEntry = dialog.getByRole('button', { name: /Удаление при неактивности/ });
-  await expect(autoEntry).toHaveText('🗓\uFE0F Удаление при неактивности · Никогда');
+  await expect(autoEntry).toHaveText('Удаление при неактивности · Никогда');
   await autoEntry.click();
   const auto = page.locator('dialog.orvel-auto-deletion-dialog');
   await auto.getByLabel('6 месяцев').check();
   await auto.getByRole('button', { name: 'Сохранить' }).click();
   await expect(page.locator('#toastRegion')).toContainText('Срок автоудаления сохранён');
-  await expect(autoEntry).toHaveText('🗓\uFE0F Удаление при неактивности · 6 месяцев');
+  await expect(autoEntry).toHaveText('Удаление при неактивности · 6 месяцев');
 });
 
 test('a blocked person is unblocked from the blocked-users dialog', async ({ page, request, orvel, registerViaApi }) => {
   const ada = await registerViaApi(request, { ...newAccount('adablock'), displayName: 'Ада Блок' });
   const seva = await registerViaApi(request, { ...newAccount('sevablock'), displayName: 'Сева Блок' });
-  const chatId = await orvel.store.chats.createDirect(ada.id, seva.id);
+  const chatId = await sharedDirect(orvel.store, ada.id, seva.id);
   await signIn(page, ada);
   const blockedStatus = await page.evaluate(
     async (userId) => (await fetch(`/api/users/${userId}/block`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).status,
@@ -73,7 +74,7 @@ test('a blocked person is unblocked from the blocked-users dialog', async ({ pag
   expect(blockedStatus).toBe(200);
 
   await openPrivacy(page);
-  await privacyDialog(page).getByRole('button', { name: '🚫 Заблокированные пользователи' }).click();
+  await privacyDialog(page).getByRole('button', { name: 'Заблокированные пользователи' }).click();
   const blocked = page.locator('dialog.orvel-blocked-dialog');
   await expect(blocked.locator('.orvel-blocked-status')).toHaveText('Эти пользователи не могут отправлять вам сообщения и звонить.');
   await expect(blocked.locator('.orvel-blocked-row')).toHaveCount(1);

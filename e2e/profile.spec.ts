@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { expect, newAccount, test } from './fixtures';
 import { openChatFromList } from './conversation-steps';
 import { chooseFromProfileMenu, expectLoginMode, expectOnline, expectSignedIn, signIn } from './sign-in-form';
+import { sharedDirect } from '../server/test/direct-chats';
 
 // An 8×8 PNG: a photo the crop can read.
 const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGM4EaCBFTEMLQkAaplQAc/OcKAAAAAASUVORK5CYII=', 'base64');
@@ -20,7 +21,7 @@ test("edits to name, bio and photo reach the other person's open window; bad fie
   const timurApi = await playwright.request.newContext({ baseURL: orvel.url, extraHTTPHeaders: { origin: orvel.url } });
   const timur = await registerViaApi(timurApi, { ...newAccount('timur'), displayName: 'Тимур' });
   await timurApi.dispose();
-  const chatId = await orvel.store.chats.createDirect(zlata.id, timur.id);
+  const chatId = await sharedDirect(orvel.store, zlata.id, timur.id);
 
   const timurPage = await newPage();
   await signIn(timurPage, timur);

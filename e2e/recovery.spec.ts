@@ -5,6 +5,7 @@ import { test, expect, newAccount } from './fixtures';
 import { addMessages } from './chat-seed';
 import { drawnMessageIds, messageRows, openChatFromList } from './conversation-steps';
 import { expectOnline, signIn } from './sign-in-form';
+import { sharedDirect } from '../server/test/direct-chats';
 
 const MISSED = 250;
 
@@ -20,7 +21,7 @@ test('after a reconnection the open chat recovers 250 missed messages in three p
   try {
     const writer = await registerViaApi(alice, { ...newAccount('alice'), displayName: 'Алиса' });
     const reader = await registerViaApi(request, { ...newAccount('boris'), displayName: 'Борис' });
-    const chatId = await orvel.store.chats.createDirect(writer.id, reader.id);
+    const chatId = await sharedDirect(orvel.store, writer.id, reader.id);
     const firstId = await addMessages(orvel.store, { chatId, userId: writer.id, lastAt: Date.now() }, ['Начнём']);
 
     await signIn(page, reader);
@@ -77,10 +78,10 @@ test('a chat opened while the service is unreachable shows why, and "Повто�
   const reader = await registerViaApi(request, { ...newAccount('vlas'), displayName: 'Влас' });
   const writer = await registerViaApi(request, { ...newAccount('zlata'), displayName: 'Злата' });
   const other = await registerViaApi(request, { ...newAccount('yarik'), displayName: 'Ярик' });
-  const chatId = await orvel.store.chats.createDirect(reader.id, writer.id);
+  const chatId = await sharedDirect(orvel.store, reader.id, writer.id);
   await addMessages(orvel.store, { chatId, userId: writer.id, lastAt: Date.now() - 60_000 }, ['Ты тут?', 'Напиши, как сможешь']);
   // The newest chat is the one that opens by itself; Злата's is opened by hand below.
-  const newest = await orvel.store.chats.createDirect(reader.id, other.id);
+  const newest = await sharedDirect(orvel.store, reader.id, other.id);
   await addMessages(orvel.store, { chatId: newest, userId: other.id, lastAt: Date.now() }, ['Привет']);
   await signIn(page, reader);
   await expectOnline(page);

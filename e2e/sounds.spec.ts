@@ -44,6 +44,9 @@ test('a message from someone else sounds once per 750 ms, never for one\'s own, 
   const opened = await glebPage.request.post('/api/chats/direct', { data: { userId: irina.id }, headers });
   expect(opened.ok(), await opened.text()).toBe(true);
   const chatId = ((await opened.json()) as { chat: { id: number } }).chat.id;
+  // An empty chat is Глеб's alone until it has a message; Ирина opens it from her side too.
+  const fromIrina = await page.request.post('/api/chats/direct', { data: { userId: gleb.id }, headers });
+  expect(((await fromIrina.json()) as { chat: { id: number } }).chat.id).toBe(chatId);
   await openChatFromList(page, chatId, 'Глеб');
 
   let now = PAGE_NOW;
@@ -71,7 +74,7 @@ test('a message from someone else sounds once per 750 ms, never for one\'s own, 
   // Sound switched off on this device, in "Уведомления и звук" from the profile menu.
   const soundSwitch = async (expectedStatus: string) => {
     await page.locator('#profileButton').click();
-    await page.getByRole('menuitem', { name: '🔔 Уведомления и звук' }).click();
+    await page.getByRole('menuitem', { name: 'Уведомления и звук' }).click();
     const settings = page.getByRole('dialog', { name: 'Уведомления и звук' });
     const soundCard = settings.locator('.orvel-settings-card').filter({ has: page.locator('#orvelSoundSettingsTitle') });
     await soundCard.getByRole('button', { name: /^(Выключить|Включить)$/ }).press('Enter');

@@ -5,6 +5,7 @@ import { test, expect, newAccount } from './fixtures';
 import { MINUTE, PAGE_NOW, addMessages } from './chat-seed';
 import { drawnMessageIds, messageRows, openChatFromList } from './conversation-steps';
 import { signIn } from './sign-in-form';
+import { sharedDirect } from '../server/test/direct-chats';
 
 const bodies = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, index) => `Сообщение №${from + index}`);
 
@@ -18,7 +19,7 @@ test('a chat of 120 messages opens on the newest 50 and loads older pages withou
 }) => {
   const me = await registerViaApi(request, newAccount('me'));
   const anna = await registerViaApi(request, { ...newAccount('anna'), displayName: 'Анна' });
-  const chatId = await orvel.store.chats.createDirect(me.id, anna.id);
+  const chatId = await sharedDirect(orvel.store, me.id, anna.id);
   const lastId = await addMessages(orvel.store, { chatId, userId: anna.id, lastAt: PAGE_NOW - MINUTE }, bodies(1, 120));
   const idOf = (number: number) => lastId - 120 + number;
 

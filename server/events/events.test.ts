@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHarness, openSession, register, requestCode, seedUser, type Harness } from '../test/harness';
+import { sharedDirect } from '../test/direct-chats';
 import { strictlyIncreasing } from '../test/event-ids';
 import { openEventStream, type EventStreamReader } from '../test/sse-client';
 import { createNotifier } from './notify';
@@ -261,7 +262,7 @@ describe('presence', () => {
     const alice = await user('alice');
     const bob = await user('bob');
     const stranger = await user('stranger');
-    await h.store.chats.createDirect(alice.user.id, bob.user.id);
+    await sharedDirect(h.store, alice.user.id, bob.user.id);
     const aliceReader = await stream(alice.cookie);
     const strangerReader = await stream(stranger.cookie);
     const registeredAt = h.clock.now();
@@ -291,8 +292,8 @@ describe('presence', () => {
     const bob = await user('bob');
     const friend = await user('friend');
     const acquaintance = await user('acquaintance');
-    await h.store.chats.createDirect(bob.user.id, friend.user.id);
-    await h.store.chats.createDirect(bob.user.id, acquaintance.user.id);
+    await sharedDirect(h.store, bob.user.id, friend.user.id);
+    await sharedDirect(h.store, bob.user.id, acquaintance.user.id);
     await h.store.users.setPrivacy(bob.user.id, { lastSeen: 'contacts' });
     await h.store.contacts.add(bob.user.id, friend.user.id);
     const friendReader = await stream(friend.cookie);
@@ -350,7 +351,7 @@ describe('the end of sessions and accounts', () => {
   it('tells the windows of a removed account and closes them, and refreshes the chats it left', async () => {
     const alice = await user('alice');
     const bob = await user('bob');
-    const direct = await h.store.chats.createDirect(alice.user.id, bob.user.id);
+    const direct = await sharedDirect(h.store, alice.user.id, bob.user.id);
     const group = await h.store.chats.createGroup({ ownerId: alice.user.id, kind: 'group', title: 'Группа', memberIds: [bob.user.id] });
     const aliceReaders = [await stream(alice.cookie), await stream((await openSession(h.store, alice.user.id)).cookie)];
     const bobReader = await stream(bob.cookie);
@@ -372,7 +373,7 @@ describe('profile changes', () => {
     const bob = await user('bob');
     const carol = await user('carol');
     const dave = await user('dave');
-    await h.store.chats.createDirect(alice.user.id, bob.user.id);
+    await sharedDirect(h.store, alice.user.id, bob.user.id);
     await h.store.chats.createGroup({ ownerId: carol.user.id, kind: 'channel', title: 'Канал', memberIds: [alice.user.id] });
     await h.store.contacts.add(alice.user.id, bob.user.id);
     await h.store.users.setPrivacy(alice.user.id, { avatar: 'contacts', bio: 'contacts', birthDate: 'none' });

@@ -61,11 +61,12 @@ export function createNotifier(deps: {
 
     /**
      * `chat-removed` to every stream of the people who lost the chat; `deleted` when it is gone for everyone,
-     * not only left.
+     * not only left; `removed` when a manager took them out, which they are told about.
      */
-    chatRemoved(userIds: readonly number[], chatId: number, deleted: boolean): void {
+    chatRemoved(userIds: readonly number[], chatId: number, deleted: boolean, removed = false): void {
       refuseInsideTransaction();
-      if (userIds.length > 0) publisher.publish(userIds, 'chat-removed', { chatId, deleted });
+      if (userIds.length === 0) return;
+      publisher.publish(userIds, 'chat-removed', removed ? { chatId, deleted, removed } : { chatId, deleted });
     },
 
     /** `messages-expired` to the chat's members: automatic deletion took some of its messages. */

@@ -104,7 +104,7 @@ export function attachmentRoutes(app: App, ctx: AppContext, ledger: UploadLedger
         throw errors.uploadBodyType();
       }
       const now = clock.now();
-      await refuseWriting(store, access, user, now);
+      refuseWriting(access, user, now);
       if (!(await storedPremium(user, now))) throw errors.premiumRequired();
       const kindHeader = request.headers['x-attachment-kind'];
       const kind = (KINDS as readonly string[]).includes(String(kindHeader)) ? (kindHeader as AttachmentKind) : 'file';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHarness, heardOn, seedUser, type Harness } from '../test/harness';
+import { sharedDirect } from '../test/direct-chats';
 
 let h: Harness;
 beforeEach(async () => {
@@ -36,7 +37,7 @@ async function world() {
   const now = h.clock.now();
   const group = await h.store.chats.createGroup({ ownerId: alice.user.id, kind: 'group', title: 'Группа', memberIds: [bob.user.id], now });
   const channel = await h.store.chats.createGroup({ ownerId: alice.user.id, kind: 'channel', title: 'Канал', memberIds: [bob.user.id], now });
-  const direct = await h.store.chats.createDirect(alice.user.id, bob.user.id, now);
+  const direct = await sharedDirect(h.store, alice.user.id, bob.user.id, now);
   const saved = (await h.store.chats.findSaved(alice.user.id))!.id;
   return { alice, bob, carol, group, channel, direct, saved };
 }

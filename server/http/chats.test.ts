@@ -81,6 +81,8 @@ describe('GET /api/chats', () => {
       blockedByMe: false,
       copyingProtected: false,
       autoDeleteSeconds: 0,
+      writeRefusal: null,
+      mutedUntil: 0,
     };
     expect(await chatsOf(alice.cookie)).toEqual([
       {
@@ -452,7 +454,7 @@ describe('POST /api/chats/direct', () => {
   };
   const open = (cookie: string, userId: unknown) => h.post('/api/chats/direct', { userId }, cookie);
 
-  it('opens the one direct chat of two people, drawn as the chat list draws it, and tells both when it is made', async () => {
+  it('opens the one direct chat of two people, drawn as the chat list draws it, shown to the other person from its first message', async () => {
     const alice = await user('alice');
     const bob = await user('bob');
     const carol = await user('carol');
@@ -464,20 +466,59 @@ describe('POST /api/chats/direct', () => {
     expect(chat).toEqual(await chatOf(alice.cookie, chat.id));
     expect(chat).toMatchObject({ kind: 'direct', title: 'bob', otherUserId: bob.user.id, lastMessage: null, unread: 0 });
     expect(aliceEvents()).toEqual([{ event: 'chat-updated', data: { chatId: chat.id } }]);
-    expect(bobEvents()).toEqual([{ event: 'chat-updated', data: { chatId: chat.id } }]);
-
+    // An empty chat is nobody's business but its opener's: nothing in the other list, no event, no presence.
+    expect(bobEvents()).toEqual([]);
+    expect((await chatsOf(bob.cookie)).map((row) => row.id)).not.toContain(chat.id);
+    expect(await h.store.chats.presenceViewers(alice.user.id)).toEqual([]);
     expect((await open(alice.cookie, bob.user.id)).json().chat.id).toBe(chat.id);
+    expect(bobEvents()).toEqual([]);
+
+    const sent = await h.post(`/api/chats/${chat.id}/messages`, { body: 'Привет' }, alice.cookie);
+    expect(sent.statusCode).toBe(200);
+    expect((await chatsOf(bob.cookie)).filter((row) => row.id === chat.id)).toEqual([
+      expect.objectContaining({ title: 'alice', unread: 1, lastMessage: expect.objectContaining({ body: 'Привет' }) }),
+    ]);
+    expect(bobEvents().map((event) => event.event)).toContain('message');
+
     const fromBob = await open(bob.cookie, alice.user.id);
     expect(fromBob.json().chat).toEqual(await chatOf(bob.cookie, chat.id));
     expect(fromBob.json().chat).toMatchObject({ id: chat.id, title: 'alice', otherUserId: alice.user.id });
-    // Opening an existing chat refreshes only the asker's own windows.
-    expect(aliceEvents()).toHaveLength(2);
-    expect(bobEvents()).toEqual([
-      { event: 'chat-updated', data: { chatId: chat.id } },
-      { event: 'chat-updated', data: { chatId: chat.id } },
-    ]);
     expect(carolEvents()).toEqual([]);
     expect(h.db.prepare(`SELECT count(*) AS n FROM chats WHERE kind = 'direct'`).get()).toEqual({ n: 1 });
+  });
+
+  it.each<[string, Audience, boolean, string | null]>([
+    ['lets anyone in', 'all', false, null],
+    ['keeps a stranger out of contacts-only', 'contacts', false, 'contacts-only'],
+    ['lets a contact into contacts-only', 'contacts', true, null],
+    ['keeps even a contact out of none', 'none', true, 'nobody-new'],
+  ])('tells in the summary whether the other person’s choice %s', async (_case, messages, isContact, refusal) => {
+    const alice = await user('alice');
+    const bob = await user('bob');
+    setProfile(bob.user.id, { privacy_messages: messages });
+    if (isContact) h.db.prepare('INSERT INTO contacts (owner_id, contact_id, created_at) VALUES (?, ?, ?)').run(bob.user.id, alice.user.id, 0);
+    const chat = (await open(alice.cookie, bob.user.id)).json().chat;
+    expect(chat.writeRefusal).toBe(refusal);
+    // The summary and the refusal of a message agree.
+    const sent = await h.post(`/api/chats/${chat.id}/messages`, { body: 'Привет' }, alice.cookie);
+    expect(sent.statusCode).toBe(refusal ? 403 : 200);
+    // Once the other person has written, the conversation is open whatever they chose.
+    await h.store.messages.add({ chatId: chat.id, userId: bob.user.id, body: 'Здравствуйте', createdAt: h.clock.now() });
+    expect((await chatOf(alice.cookie, chat.id)).writeRefusal).toBeNull();
+  });
+
+  it('carries the end of the signed-in person’s mute in every chat while it lasts', async () => {
+    const alice = await user('alice');
+    const bob = await user('bob');
+    const chatId = (await open(alice.cookie, bob.user.id)).json().chat.id;
+    const until = h.clock.now() + HOUR;
+    await h.store.users.setMute(alice.user.id, until);
+    // As the moderation route does after its write.
+    h.hub.publish([alice.user.id], 'moderation-updated', { mutedUntil: until });
+    expect((await chatsOf(alice.cookie)).map((chat) => chat.mutedUntil)).toEqual([until, until]);
+    expect((await chatOf(bob.cookie, chatId))?.mutedUntil ?? 0).toBe(0);
+    h.clock.advance(HOUR + 1);
+    expect((await chatsOf(alice.cookie)).map((chat) => chat.mutedUntil)).toEqual([0, 0]);
   });
 
   it('gives the saved chat for oneself, and 404 for someone who does not exist or removed their account', async () => {

@@ -69,8 +69,9 @@ function knownLists() {
       const known = lists.get(userId);
       return known?.stamp === stamp ? known : undefined;
     },
-    remember(userId: number, rows: readonly ListRow[], now: number, stamp?: string): KnownList {
-      const digest = digestOf(rowsText(rows, now));
+    /** `mutedUntil`: the owner's mute, which every row of the list tells while it lasts. */
+    remember(userId: number, rows: readonly ListRow[], now: number, mutedUntil: number, stamp?: string): KnownList {
+      const digest = digestOf(`${rowsText(rows, now)}|${mutedUntil > now ? mutedUntil : 0}`);
       const before = lists.get(userId);
       lists.delete(userId);
       const peerIds = [...new Set(rows.flatMap((row) => (row.peerId === null ? [] : [row.peerId])))].sort((a, b) => a - b);
@@ -153,12 +154,12 @@ export function chatRoutes(app: App, ctx: AppContext): void {
   };
 
   /** The list's JSON from its rows: the kept pieces, those missing read in one statement. */
-  const listJson = async (userId: number, rows: readonly ListRow[], online: Set<number>, now: number): Promise<string> => {
+  const listJson = async (userId: number, rows: readonly ListRow[], online: Set<number>, now: number, mutedUntil: number): Promise<string> => {
     const missing = pieces.missing(rows, userId, now);
     if (missing.length > 0) pieces.prepare(rows, await store.chats.entriesIn(userId, missing), userId, now);
     // Only a list larger than all kept pieces together finds one dropped again; it is built whole.
     return (
-      pieces.assemble(rows, userId, now, (peerId) => online.has(peerId)) ??
+      pieces.assemble(rows, userId, now, (peerId) => online.has(peerId), mutedUntil) ??
       JSON.stringify({ chats: await summaries(await store.chats.listFor(userId), online) })
     );
   };
@@ -181,7 +182,7 @@ export function chatRoutes(app: App, ctx: AppContext): void {
     }
     if (!known) {
       rows = await store.chats.listRows(user.id);
-      known = lists.remember(user.id, rows, now, stamp);
+      known = lists.remember(user.id, rows, now, user.mutedUntil, stamp);
     }
     let online = await presence.onlineAmong(known.peerIds);
     let tag = listTag(user.id, known, online);
@@ -191,11 +192,11 @@ export function chatRoutes(app: App, ctx: AppContext): void {
       if (!rows) {
         // The rows were not read for this request: read now, they may have moved since the tag was made.
         rows = await store.chats.listRows(user.id);
-        known = lists.remember(user.id, rows, now, stamp);
+        known = lists.remember(user.id, rows, now, user.mutedUntil, stamp);
         online = await presence.onlineAmong(known.peerIds);
         tag = listTag(user.id, known, online);
       }
-      body = compressibleBody(Buffer.from(await listJson(user.id, rows, online, now)));
+      body = compressibleBody(Buffer.from(await listJson(user.id, rows, online, now, user.mutedUntil)));
       answers.set(user.id, tag, body);
     }
     reply.header('ETag', tag);
@@ -213,11 +214,10 @@ export function chatRoutes(app: App, ctx: AppContext): void {
       chatId = (await store.chats.findSaved(user.id))!.id;
     } else {
       if (!(await store.users.findById(otherId))) throw errors.userNotFound();
-      const existed = (await store.chats.findDirect(user.id, otherId)) !== undefined;
       chatId = await store.chats.createDirect(user.id, otherId, now);
-      // A new chat appears in both lists; an existing one may have come back into the asker's own.
-      if (existed) await notify.chatChangedFor(user.id, chatId);
-      else await notify.chatsUpdated([chatId]);
+      // The chat appears (or comes back) in the asker's own list only; the other person is told with its
+      // first message.
+      await notify.chatChangedFor(user.id, chatId);
     }
     const [summary] = await summaries([(await store.chats.entryFor(user.id, chatId))!]);
     return { chat: summary };

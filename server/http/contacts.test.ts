@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHarness, heardOn, seedUser, type Harness } from '../test/harness';
+import { sharedDirect } from '../test/direct-chats';
 import { MAX_CONTACTS } from './contacts';
 
 let h: Harness;
@@ -59,7 +60,7 @@ describe('/api/contacts', () => {
     const [alice, bob] = [await user('alice'), await user('bob')];
     await h.store.users.setProfile(alice.user.id, { avatar: 'data:image/webp;base64,UklGRg==' });
     await h.store.users.setPrivacy(alice.user.id, { avatar: 'contacts' });
-    const direct = await h.store.chats.createDirect(alice.user.id, bob.user.id, h.clock.now());
+    const direct = await sharedDirect(h.store, alice.user.id, bob.user.id, h.clock.now());
     // Bob saving Alice lets nobody through Alice's audiences: only whom Alice saved counts.
     await send('POST', '/api/contacts', bob.cookie, { userId: alice.user.id });
     expect((await contactsOf(bob))[0]).toMatchObject({ username: 'alice', avatar: '' });

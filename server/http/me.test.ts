@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashSessionToken } from '../auth/session-tokens';
 import { createHarness, heardOn, newAccount, openSession, register, seedUser, type Harness } from '../test/harness';
+import { sharedDirect } from '../test/direct-chats';
 import { TINY_PNG } from '../test/pictures';
 import { DELETION_DELAY_MS } from './me';
 
@@ -19,7 +20,7 @@ describe('PATCH /api/me', () => {
   it('saves every field, keeps the photo as an address, and tells everyone who shares a chat', async () => {
     const alice = await seedUser(h.store, 'alice');
     const bob = await seedUser(h.store, 'bob');
-    await h.store.chats.createDirect(alice.user.id, bob.user.id, h.clock.now());
+    await sharedDirect(h.store, alice.user.id, bob.user.id, h.clock.now());
     const heard = heardOn(h.hub, bob.user.id);
     const answer = await patch(
       { displayName: '  Алиса  ', username: 'Alice_2', birthDate: '1990-05-17', bio: ' Пишу код ', avatar: TINY_PNG, nicknameEffect: 'none', allowUnknownMessages: true },

@@ -106,7 +106,7 @@ describe('the members of a group or channel', () => {
     ]);
     const heard = listen(c.owner, c.member, c.other);
     expect((await send('DELETE', `/api/chats/${c.chatId}/members/${c.member.user.id}`, c.admin.cookie)).statusCode).toBe(200);
-    expect(heard.get(c.member.user.id)).toEqual([['chat-removed', { chatId: c.chatId, deleted: false }]]);
+    expect(heard.get(c.member.user.id)).toEqual([['chat-removed', { chatId: c.chatId, deleted: false, removed: true }]]);
     expect(heard.get(c.other.user.id)).toEqual([['chat-updated', { chatId: c.chatId }]]);
     expect((await h.get(`/api/chats/${c.chatId}/messages`, c.member.cookie)).statusCode).toBe(404);
     const list = (await h.get('/api/chats', c.other.cookie)).json().chats as { id: number; memberCount: number }[];

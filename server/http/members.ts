@@ -126,7 +126,7 @@ export function memberRoutes(app: App, ctx: AppContext): void {
     if ((await roleOf(chatId, targetId)) === 'owner') throw errors.ownerStays();
     if (!(await store.chats.removeMember(chatId, targetId))) throw errors.memberNotFound();
     await notify.chatsUpdated([chatId]);
-    notify.chatRemoved([targetId], chatId, false);
+    notify.chatRemoved([targetId], chatId, false, true);
     return { ok: true };
   });
 }

@@ -88,7 +88,7 @@ export function messageRoutes(app: App, ctx: AppContext): void {
     }
     if (!attachment || body !== '') checkBody(body);
     const now = clock.now();
-    await refuseWriting(store, access, user, now);
+    refuseWriting(access, user, now);
     // The address first, so a refusal there leaves the account's own allowance untouched.
     const wait = (await sendLimitByAddress.take(request.ip)) || (await sendLimit.take(user.id));
     if (wait > 0) throw errors.tooManyMessages(wait);
@@ -112,7 +112,7 @@ export function messageRoutes(app: App, ctx: AppContext): void {
     const access = await memberAccess(user.id, Number(request.params.chatId));
     // Groups and channels have no typing notices, and nobody is told about their own.
     if (access.chat.kind !== 'direct') return { ok: true };
-    await refuseWriting(store, access, user, clock.now());
+    refuseWriting(access, user, clock.now());
     if (access.peer) notify.typing(access.peer.user.id, access.chat.id);
     return { ok: true };
   });

@@ -132,7 +132,7 @@ describe('verification tiers', () => {
     const admin = await person('admin');
     const target = await person('none');
     const friend = await person('none');
-    await h.store.chats.createDirect(target.user.id, friend.user.id, h.clock.now());
+    await h.store.chats.createDirect(friend.user.id, target.user.id, h.clock.now());
     const heard = heardOn(h.hub, friend.user.id);
     const answer = await h.post(`/api/admin/users/${target.user.id}/badge`, { badge: 'gold' }, admin.cookie);
     expect(answer.json()).toMatchObject({ ok: true, user: { id: target.user.id, badge: 'gold' } });

@@ -23,6 +23,7 @@ const PERSONAL_FIELDS = [
   'callsBlocked',
   'blockedByMe',
   'online',
+  'mutedUntil',
 ] as const;
 
 interface Piece {
@@ -127,7 +128,15 @@ export function createChatPieces(maxBytes = MAX_PIECE_BYTES) {
      * The list answer's JSON from the rows, in their order; undefined when a piece is missing (one was
      * dropped, or changed, since `prepare`), and the caller reads it again.
      */
-    assemble(rows: readonly ListRow[], viewerId: number, now: number, isOnline: (userId: number) => boolean): string | undefined {
+    assemble(
+      rows: readonly ListRow[],
+      viewerId: number,
+      now: number,
+      isOnline: (userId: number) => boolean,
+      viewerMutedUntil = 0,
+    ): string | undefined {
+      // The viewer's mute holds in every chat alike, shown while it lasts.
+      const muted = `,"mutedUntil":${viewerMutedUntil > now ? viewerMutedUntil : 0}`;
       const parts: string[] = [];
       for (const row of rows) {
         const piece = fresh(row, viewerId, now);
@@ -135,7 +144,7 @@ export function createChatPieces(maxBytes = MAX_PIECE_BYTES) {
         const online = row.kind === 'direct' && row.peerId !== null ? `,"online":${piece.presenceVisible && isOnline(row.peerId)}` : '';
         parts.push(
           `${piece.text},"unread":${row.unread},"archived":${row.archived},"pinned":${row.pinned},` +
-            `"notificationsMuted":${row.notificationsMuted},${rightsText(row)}${online}}`,
+            `"notificationsMuted":${row.notificationsMuted},${rightsText(row)}${online}${muted}}`,
         );
       }
       return `{"chats":[${parts.join(',')}]}`;

@@ -18,6 +18,25 @@ export interface ChatRights {
   blockedByMe: boolean;
 }
 
+/** Why the other person's choice of who may write to them keeps the asker out; null when it lets them in. */
+export type WriteRefusal = 'contacts-only' | 'nobody-new' | null;
+
+/**
+ * The other person's choice of who may write to them holds back people who are new to the conversation: once
+ * that person has written in the chat themselves, the conversation is theirs too and stays open whatever they
+ * choose later.
+ */
+export function writeRefusal(entry: Pick<ChatListEntry, 'peer'>): WriteRefusal {
+  const peer = entry.peer;
+  if (!peer) return null;
+  const accepts = peer.user.privacy.messages;
+  if (audienceIncludes(accepts, peer.viewerIsContact) || peer.wroteHere) return null;
+  return accepts === 'contacts' ? 'contacts-only' : 'nobody-new';
+}
+
+/** The end of the asker's mute while it lasts, else 0. */
+const mutedUntil = (entry: Pick<ChatListEntry, 'viewerMutedUntil'>, now: number) => (entry.viewerMutedUntil > now ? entry.viewerMutedUntil : 0);
+
 /** The newest message as the list previews it; one that is only an attachment says what it carries. */
 function lastMessagePreview(last: ChatListEntry['lastMessage']) {
   if (!last) return null;
@@ -116,6 +135,8 @@ export function chatSummary(entry: ChatListEntry, now: number, isOnline: (userId
     blockedByMe: rights.blockedByMe,
     copyingProtected: chat.copyingProtected,
     autoDeleteSeconds: chat.autoDeleteSeconds,
+    writeRefusal: null as WriteRefusal,
+    mutedUntil: mutedUntil(entry, now),
   };
 }
 
@@ -153,6 +174,8 @@ function directSummary(entry: ChatListEntry, rights: ChatRights, peer: DirectPee
     blockedByMe: rights.blockedByMe,
     copyingProtected: chat.copyingProtected,
     autoDeleteSeconds: chat.autoDeleteSeconds,
+    writeRefusal: writeRefusal(entry),
+    mutedUntil: mutedUntil(entry, now),
     otherUserId: user.id,
     online: presenceVisible && isOnline(user.id),
     lastSeen: presenceVisible ? lastSeenTime(user) : null,

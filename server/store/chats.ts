@@ -92,6 +92,11 @@ export interface DirectPeer {
   blockedViewer: boolean;
   /** How far the other person has read the chat. */
   lastReadMessageId: number;
+  /**
+   * The other person has written in this chat. Read only where their choice of who may write to them leaves
+   * the viewer out (the one case it decides anything); false everywhere else.
+   */
+  wroteHere: boolean;
 }
 
 export interface ChatListEntry {
@@ -102,6 +107,8 @@ export interface ChatListEntry {
   lastMessage: MessagePreview | null;
   /** Direct chats only: the other person, or null once their account was removed. */
   peer?: DirectPeer | null;
+  /** Until when a moderator stopped the viewer from sending anything, anywhere; 0 or past when not. */
+  viewerMutedUntil: number;
 }
 
 /** What deciding a member's rights needs, without the counts of a list entry. */
@@ -231,6 +238,8 @@ interface EntryRow {
   p_privacy_birth_date: Audience;
   p_privacy_messages: Audience;
   p_last_read_message_id: number;
+  p_wrote_here: number | boolean;
+  viewer_muted_until: number;
   // 1 or true, as the engine answers a comparison.
   viewer_is_contact: number | boolean;
   blocked_by_viewer: number | boolean;
@@ -240,6 +249,8 @@ interface EntryRow {
 /** What the list version is made of: the user's own version, the shown chats, and sums over them. */
 interface StampRow {
   own_version: number;
+  /** 1 while the user's mute lasts: every chat of the list tells it, and it runs out without a write. */
+  muted: number;
   /** The shown chats' ids, comma-separated; null without chats. */
   chat_ids: string | null;
   /** Sums of versions that only grow, and counts; PostgreSQL answers its sums as text, SQLite as numbers. */
@@ -375,6 +386,7 @@ const toPeer = (row: EntryRow): DirectPeer | null =>
         blockedByViewer: Boolean(row.blocked_by_viewer),
         blockedViewer: Boolean(row.blocked_viewer),
         lastReadMessageId: row.p_last_read_message_id,
+        wroteHere: Boolean(row.p_wrote_here),
       };
 
 function toEntry(row: EntryRow): ChatListEntry {
@@ -389,7 +401,14 @@ function toEntry(row: EntryRow): ChatListEntry {
           createdAt: row.last_created_at,
           attachment: row.last_attachment_kind ? { kind: row.last_attachment_kind, filename: row.last_attachment_name ?? '' } : undefined,
         };
-  const entry: ChatListEntry = { chat, membership: toMembership(row), memberCount: row.c_member_count, unread: row.unread, lastMessage };
+  const entry: ChatListEntry = {
+    chat,
+    membership: toMembership(row),
+    memberCount: row.c_member_count,
+    unread: row.unread,
+    lastMessage,
+    viewerMutedUntil: row.viewer_muted_until,
+  };
   if (chat.kind === 'direct') entry.peer = toPeer(row);
   return entry;
 }
@@ -413,6 +432,11 @@ const PEER_JOINS = `
   LEFT JOIN user_blocks bp ON bp.blocker_id = p.id AND bp.blocked_id = m.user_id
 `;
 
+// Whether the other person wrote in the chat, looked up only where their choice of who may write to them
+// leaves the viewer out: everywhere else it decides nothing.
+const WROTE_HERE = `CASE WHEN p.id IS NULL OR p.privacy_messages = 'all' OR (p.privacy_messages = 'contacts' AND k.owner_id IS NOT NULL)
+      THEN FALSE ELSE EXISTS (SELECT 1 FROM messages w WHERE w.user_id = p.id AND w.chat_id = c.id) END AS p_wrote_here`;
+
 // One statement text for the whole list and a single entry; only their conditions differ.
 const ENTRY_SELECT = `
   SELECT c.id AS c_id, c.kind AS c_kind, c.title AS c_title, c.username AS c_username, c.avatar AS c_avatar,
@@ -431,7 +455,8 @@ const ENTRY_SELECT = `
     p.premium_badge_visible AS p_premium_badge_visible, p.is_admin AS p_is_admin, p.created_at AS p_created_at,
     p.last_seen AS p_last_seen, p.privacy_last_seen AS p_privacy_last_seen, p.privacy_avatar AS p_privacy_avatar,
     p.privacy_bio AS p_privacy_bio, p.privacy_birth_date AS p_privacy_birth_date,
-    p.privacy_messages AS p_privacy_messages, o.last_read_message_id AS p_last_read_message_id,
+    p.privacy_messages AS p_privacy_messages, o.last_read_message_id AS p_last_read_message_id, ${WROTE_HERE},
+    (SELECT v.muted_until FROM users v WHERE v.id = @me) AS viewer_muted_until,
     k.owner_id IS NOT NULL AS viewer_is_contact,
     bv.blocker_id IS NOT NULL AS blocked_by_viewer,
     bp.blocker_id IS NOT NULL AS blocked_viewer
@@ -457,7 +482,7 @@ const ACCESS_SELECT = `
     p.premium_badge_visible AS p_premium_badge_visible, p.is_admin AS p_is_admin, p.created_at AS p_created_at,
     p.last_seen AS p_last_seen, p.privacy_last_seen AS p_privacy_last_seen, p.privacy_avatar AS p_privacy_avatar,
     p.privacy_bio AS p_privacy_bio, p.privacy_birth_date AS p_privacy_birth_date,
-    p.privacy_messages AS p_privacy_messages, o.last_read_message_id AS p_last_read_message_id,
+    p.privacy_messages AS p_privacy_messages, o.last_read_message_id AS p_last_read_message_id, ${WROTE_HERE},
     k.owner_id IS NOT NULL AS viewer_is_contact,
     bv.blocker_id IS NOT NULL AS blocked_by_viewer,
     bp.blocker_id IS NOT NULL AS blocked_viewer
@@ -636,7 +661,7 @@ const queries = {
     const known = 'FILTER (WHERE p.id IS NOT NULL)';
     const peers = dialect === 'sqlite' ? `json_group_array(p.id) ${known}` : `CAST(json_agg(p.id) ${known} AS TEXT)`;
     return `
-    SELECT me.list_version AS own_version, shown.*
+    SELECT me.list_version AS own_version, CASE WHEN me.muted_until > @now THEN 1 ELSE 0 END AS muted, shown.*
     FROM users me, (
       SELECT ${chatIds} AS chat_ids, sum(c.list_version) AS chat_versions, sum(p.profile_version) AS peer_versions,
         count(p.id) AS peer_count, sum(p.premium_until) AS premium_untils,
@@ -669,7 +694,7 @@ const queries = {
     SELECT DISTINCT o.user_id,
       EXISTS (SELECT 1 FROM contacts k WHERE k.owner_id = @me AND k.contact_id = o.user_id) AS is_contact
     FROM chat_members m
-    JOIN chat_members o ON o.chat_id = m.chat_id AND o.user_id <> m.user_id
+    JOIN chat_members o ON o.chat_id = m.chat_id AND o.user_id <> m.user_id AND o.hidden = 0
     WHERE m.user_id = @me
   `),
   presenceViewers: query<Me, Viewers[number]>(`
@@ -677,7 +702,7 @@ const queries = {
       EXISTS (SELECT 1 FROM contacts k WHERE k.owner_id = @me AND k.contact_id = o.user_id) AS is_contact
     FROM chat_members m
     JOIN chats c ON c.id = m.chat_id AND c.kind = 'direct'
-    JOIN chat_members o ON o.chat_id = m.chat_id AND o.user_id <> m.user_id
+    JOIN chat_members o ON o.chat_id = m.chat_id AND o.user_id <> m.user_id AND o.hidden = 0
     WHERE m.user_id = @me
   `),
 };
@@ -759,7 +784,7 @@ export function createChatStore(db: Executor, memberIds?: MemberIdCache) {
     },
     /**
      * The direct chat of two people, created when they have none; returns its id. `userId` is the one
-     * opening it: a chat they had removed from their list comes back for them.
+     * opening it: a chat they had removed from their list comes back for them, and only for them.
      */
     async createDirect(userId: number, otherId: number, now = Date.now()): Promise<number> {
       if (userId === otherId) throw new Error('A direct chat needs two different people');
@@ -772,7 +797,10 @@ export function createChatStore(db: Executor, memberIds?: MemberIdCache) {
         }
         const { id } = (await tx.get(queries.insertDirect, { key, now }))!;
         await tx.run(queries.insertMember, { chat: id, user: userId, role: 'member', now });
+        // The other person is a member from the start but sees nothing of the chat until its first message,
+        // which unhides it like a chat they had removed: an empty chat stays in its opener's list only.
         await tx.run(queries.insertMember, { chat: id, user: otherId, role: 'member', now });
+        await tx.run(queries.hideMember, { chat: id, user: otherId });
         await refreshMembers(tx, id);
         return id;
       });
@@ -1016,13 +1044,14 @@ export function createChatStore(db: Executor, memberIds?: MemberIdCache) {
     },
     /**
      * What the user's chat list is made of, read without building it: it changes whenever anything the list
-     * shows does, except the other people's presence (hence `peerIds`). `now` decides whose Premium is over.
+     * shows does, except the other people's presence (hence `peerIds`). `now` decides whose Premium and
+     * whether the user's mute is over.
      */
     async listStamp(userId: number, now: number): Promise<ListStamp> {
       const row = await db.get(queries.stamp, { me: userId, now });
       if (!row) return { text: '', peerIds: [] };
-      const { own_version, chat_ids, chat_versions, peer_versions, peer_count, premium_untils, premium_count } = row;
-      const text = `${own_version};${chat_versions};${peer_versions};${peer_count};${premium_untils};${premium_count};${chat_ids}`;
+      const { own_version, muted, chat_ids, chat_versions, peer_versions, peer_count, premium_untils, premium_count } = row;
+      const text = `${own_version};${muted};${chat_versions};${peer_versions};${peer_count};${premium_untils};${premium_count};${chat_ids}`;
       const peerIds = (JSON.parse(row.peers ?? '[]') as number[]).sort((a, b) => a - b);
       return { text, peerIds };
     },
@@ -1051,15 +1080,15 @@ export function createChatStore(db: Executor, memberIds?: MemberIdCache) {
       return db.transaction((tx) => moveMarks(tx, chatId, userId, { cleared: messageId }));
     },
     /**
-     * Everyone who shares a chat with the user, and whether the user saved each as a contact: they are the
-     * ones told about a change of the user's profile.
+     * Everyone who shares a chat with the user and has it in their list, and whether the user saved each as
+     * a contact: they are the ones told about a change of the user's profile.
      */
     async profileViewers(userId: number): Promise<{ userId: number; isContact: boolean }[]> {
       return toViewers(await db.all(queries.profileViewers, { me: userId }));
     },
     /**
-     * The people who share a direct chat with the user, and whether the user saved each as a contact:
-     * they are the ones told about the user's presence.
+     * The people who share a direct chat with the user and have it in their list, and whether the user saved
+     * each as a contact: they are the ones told about the user's presence.
      */
     async presenceViewers(userId: number): Promise<{ userId: number; isContact: boolean }[]> {
       return toViewers(await db.all(queries.presenceViewers, { me: userId }));

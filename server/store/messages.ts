@@ -194,7 +194,6 @@ const queries = {
     `${TIMELINE_SELECT} WHERE m.chat_id = @chat AND m.id > ${larger('CAST(@floor AS BIGINT)', 'CAST(@bound AS BIGINT)')}
      ORDER BY m.id LIMIT @take`,
   ),
-  hasWritten: query<Member, { found: number }>(`SELECT 1 AS found FROM messages WHERE user_id = @user AND chat_id = @chat LIMIT 1`),
   // Chats whose oldest message is past their period: ids grow with time, so the oldest is the first to expire.
   expiring: query<{ now: number }, { id: number; cutoff: number }>(
     `SELECT c.id, CAST(@now AS BIGINT) - CAST(c.auto_delete_seconds AS BIGINT) * 1000 AS cutoff FROM chats c
@@ -402,10 +401,6 @@ export function createMessageStore(db: Executor) {
     async missingOf(chatId: number, ids: readonly number[], floor: number): Promise<number[]> {
       const present = new Set((await authorsIn(chatId, ids)).map((message) => message.id).filter((id) => id > floor));
       return [...new Set(ids)].filter((id) => !present.has(id));
-    },
-    /** True when the user has written in the chat at least once. */
-    async hasWritten(chatId: number, userId: number): Promise<boolean> {
-      return (await db.get(queries.hasWritten, { user: userId, chat: chatId })) !== undefined;
     },
   };
 }

@@ -709,7 +709,7 @@ describe.each(backends)('the store on $name', (backend) => {
       const [alice, bob, carol] = [await newUser(store, 'Alice'), await newUser(store, 'Bob'), await newUser(store, 'Carol')];
       const direct = await store.chats.createDirect(alice.id, bob.id, NOW);
       const group = await store.chats.createGroup({ ownerId: alice.id, kind: 'group', title: 'Г', memberIds: [bob.id], now: NOW });
-      await store.chats.createDirect(bob.id, carol.id, NOW);
+      await store.chats.createDirect(carol.id, bob.id, NOW);
       const stamp = () => store.chats.listStamp(alice.id, NOW);
       const first = await stamp();
       expect(first.peerIds).toEqual([bob.id]);
@@ -733,6 +733,7 @@ describe.each(backends)('the store on $name', (backend) => {
         () => store.chats.setPreferences(direct, alice.id, { pinned: false }),
         () => store.chats.setListPreference(group, alice.id, { archived: true }, 10),
         () => store.chats.setListPreference(group, alice.id, { pinned: true }, 10),
+        () => store.users.setMute(alice.id, NOW + 1000),
       ]) {
         await change();
         const { text } = await stamp();

@@ -234,7 +234,10 @@ const queries = {
   ),
   delete: query<{ id: number }>(`DELETE FROM users WHERE id = @id`),
   setBadge: query<{ id: number; badge: Badge }>(`UPDATE users SET badge = @badge, profile_version = profile_version + 1 WHERE id = @id`),
-  setMute: query<{ id: number; until: number }>(`UPDATE users SET muted_until = @until WHERE id = @id`),
+  // Every chat of the person's own list tells whether they may write there, so their list changes with it.
+  setMute: query<{ id: number; until: number }>(
+    `UPDATE users SET muted_until = @until, list_version = list_version + 1 WHERE id = @id`,
+  ),
   setDeletion: query<{ id: number; at: number }>(`UPDATE users SET delete_scheduled_at = @at WHERE id = @id`),
   dueForDeletion: query<{ now: number; limit: number }, { id: number }>(
     `SELECT id FROM users WHERE delete_scheduled_at > 0 AND delete_scheduled_at <= @now ORDER BY delete_scheduled_at LIMIT @limit`,

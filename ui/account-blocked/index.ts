@@ -4,6 +4,7 @@
 
 import type { Clock, TimerId } from '../app/core/clock';
 import { createIcon, createNode } from '../app/core/dom';
+import { openModal, type ModalHandle } from '../app/core/modal';
 import type { ClientSettings } from '../app/core/client-settings';
 import { EXPIRED_WORDING, asRestrictionRecord, restrictionExpired, restrictionWording, type RestrictionRecord } from './restriction-wording';
 
@@ -40,6 +41,7 @@ const isWebAddress = (value: string) => /^https?:\/\//i.test(value);
 export function createAccountBlockScreen(context: AccountBlockScreenContext): AccountBlockScreen {
   const { document, clock } = context;
   let screen: HTMLDialogElement | null = null;
+  let modality: ModalHandle | null = null;
   let timer: TimerId | null = null;
 
   const stopTimer = () => {
@@ -171,7 +173,11 @@ export function createAccountBlockScreen(context: AccountBlockScreenContext): Ac
     };
     update();
     if (wording.kind === 'timed' && !restrictionExpired(block, clock.now())) timer = clock.setInterval(update, RESTRICTION_REFRESH_MS);
-    if (!layer.open) layer.showModal();
+    if (!layer.open) {
+      // No Escape: the only ways out are the screen's own buttons.
+      modality = openModal(layer);
+      layer.showModal();
+    }
     heading.focus();
   }
 
@@ -188,6 +194,8 @@ export function createAccountBlockScreen(context: AccountBlockScreenContext): Ac
     const layer = screen;
     screen = null;
     if (layer?.open) layer.close();
+    modality?.close();
+    modality = null;
   }
 
   return { show, close };

@@ -170,7 +170,7 @@ export function createSignedInApp(context: SignedInContext): SignedInApp {
     setProfileMenuOpen: (open) => shell.setProfileMenuOpen(open),
   });
 
-  const adminTools = createAdminTools({ ...shared, prompt: (question, preset) => win.prompt(question, preset) });
+  const adminTools = createAdminTools(shared);
 
   // Every operation comes from the module that owns it: a missing one is a type error, not a silent no-op.
   Object.assign(ops, {

@@ -4,6 +4,7 @@
 
 import { quietly, type Api } from '../app/core/api';
 import { keepTabInside } from '../app/core/dom';
+import { openModal, type ModalHandle } from '../app/core/modal';
 import type { DeviceStore } from '../app/core/device-store';
 import type { Toast } from '../app/core/toast';
 import type { CallMediaState } from '../app/core/records';
@@ -586,11 +587,34 @@ export function createCallControls(context: CallControlsContext): CallControls {
     setSettingsExpanded(false);
   }
 
+  // The full call screen is a modal window; minimized it is a small bar beside the chat, which stays usable.
+  let modality: ModalHandle | null = null;
+  function setModal(modal: boolean): void {
+    if (modal === (modality !== null)) return;
+    if (modal) {
+      modality = openModal(overlay, { onEscape: escape });
+    } else {
+      modality?.close();
+      modality = null;
+    }
+  }
+
+  // Escape closes the settings first, then makes the screen small; it never ends the call.
+  function escape(): void {
+    if (!view.settings.hidden) {
+      closeSettings();
+      view.settingsButton.focus();
+    } else {
+      minimize(true);
+    }
+  }
+
   function minimize(flag?: boolean): void {
     if (!state.call) return;
     const minimized = flag ?? !overlay.classList.contains('minimized');
     if (minimized) closeSettings();
     overlay.classList.toggle('minimized', minimized);
+    setModal(!minimized);
     overlay.setAttribute('aria-modal', String(!minimized));
     view.minimizeButton.setAttribute('aria-expanded', String(!minimized));
     label(view.minimizeButton, minimized ? 'Развернуть звонок' : 'Свернуть звонок');
@@ -628,6 +652,7 @@ export function createCallControls(context: CallControlsContext): CallControls {
   }
 
   function cleanup(call: CallSession): void {
+    setModal(false);
     closeSettings();
     stopStream(call.shareStream);
     call.shareStream = null;
@@ -701,18 +726,8 @@ export function createCallControls(context: CallControlsContext): CallControls {
 
   function handleKeydown(event: KeyboardEvent): void {
     if (!state.call || overlay.hidden || overlay.classList.contains('minimized')) return;
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      if (!view.settings.hidden) {
-        closeSettings();
-        view.settingsButton.focus();
-      } else {
-        minimize(true);
-      }
-      return;
-    }
-    keepTabInside(view.settings.hidden ? overlay : view.settings, event);
+    // The settings panel keeps Tab inside itself while it is open; the window as a whole is the modal's.
+    if (!view.settings.hidden) keepTabInside(view.settings, event);
   }
 
   const signal = context.signal;

@@ -3,7 +3,8 @@
 
 import { failureMessage } from '../app/core/api';
 import type { Toast } from '../app/core/toast';
-import { createIcon, createNode, keepTabInside } from '../app/core/dom';
+import { createIcon, createNode } from '../app/core/dom';
+import { openModal } from '../app/core/modal';
 
 export const DEFAULT_BUTTON_CLASSES = 'secondary-button compact';
 export const DEFAULT_FIELD_MAX_LENGTH = 80;
@@ -76,19 +77,17 @@ export function createBuilders({ document, toast, ask }: BuildersContext): Build
     modal.setAttribute('aria-labelledby', heading.id);
 
     document.body.append(modal);
-    const active = document.activeElement;
-    const returnFocus = active instanceof HTMLElement && active !== document.body ? active : null;
+    // Taken before showing, while the focus is still on the control that opened the dialog.
+    const modality = openModal(modal, { onEscape: () => modal.close() });
+    modal.showModal();
 
     // The close event comes a task after the dialog closed; what the closing action did with the focus
-    // meanwhile (the search box of "Личный чат", a dialog opened next) stands. Only a focus still inside the
-    // dialog, or left on nothing, goes back to the control that opened it.
+    // meanwhile (the search box of "Личный чат", a dialog opened next) stands.
     modal.addEventListener(
       'close',
       () => {
-        const focusNow = document.activeElement;
-        const focusLeftBehind = focusNow === null || focusNow === document.body || modal.contains(focusNow);
+        modality.close();
         modal.remove();
-        if (focusLeftBehind && returnFocus?.isConnected) returnFocus.focus();
       },
       { once: true },
     );
@@ -102,9 +101,6 @@ export function createBuilders({ document, toast, ask }: BuildersContext): Build
       if (!inside) modal.close();
     });
 
-    modal.addEventListener('keydown', (event) => keepTabInside(modal, event));
-
-    modal.showModal();
     return { dialog: modal, body };
   }
 

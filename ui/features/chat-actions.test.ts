@@ -181,6 +181,7 @@ describe('clearing, leaving, blocking, copy protection and muting', () => {
     expect(toast).toHaveBeenCalledWith('История очищена для вас');
     await actions.leaveChat();
     expect(chatRemoved).toHaveBeenCalledWith({ chatId: 5 });
+    expect(toast).toHaveBeenLastCalledWith('Чат удалён для вас');
     expect(requests()).toEqual(['POST /api/chats/5/clear {}', 'POST /api/chats/5/leave {}']);
   });
 

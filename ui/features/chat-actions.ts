@@ -214,8 +214,12 @@ export function createChatActions(context: ChatActionsContext): ChatActions {
   async function leaveChat(given?: ChatSummary | null): Promise<void> {
     const chat = chatOrOpen(given);
     if (!chat || !builders.confirm(leaveQuestion(chat))) return;
+    const current = accountGuard();
     await api(`/api/chats/${chat.id}/leave`, { method: 'POST', body: json({}) });
+    if (!current()) return;
     context.chatRemoved({ chatId: chat.id });
+    // A direct chat goes from this list only, and quietly otherwise: the person is told it did.
+    if (chat.kind === 'direct') toast('Чат удалён для вас');
     await refresh();
   }
 

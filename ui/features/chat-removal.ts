@@ -1,9 +1,15 @@
 // Taking a chat away on this device once it was deleted or left, here or elsewhere: it is forgotten by the
 // recovery, its dialogs and its call go, and it leaves the chat list (closing the conversation if it was open).
+// Someone taken out of a group or channel they were reading is told why it closed.
 
-import type { ChatRemovalPayload } from '../app/core/records';
+import type { ChatRemovalPayload, ChatSummary } from '../app/core/records';
 import type { AppState } from '../app/core/state';
+import type { Toast } from '../app/core/toast';
 import type { FeatureState } from './account-lifecycle';
+
+export function removedNotice(chat: Pick<ChatSummary, 'kind' | 'title'>): string {
+  return chat.kind === 'channel' ? `Вас удалили из канала «${chat.title}»` : `Вас удалили из группы «${chat.title}»`;
+}
 
 export interface ChatRemovalContext {
   state: AppState;
@@ -12,11 +18,17 @@ export interface ChatRemovalContext {
   closeChatDialogs(chatId: number): void;
   cleanupCall(): void;
   removeChatFromView(chatId: number): void;
+  toast: Toast;
 }
 
 export function createChatRemoval(context: ChatRemovalContext): (removal: ChatRemovalPayload) => void {
   const { state, features } = context;
-  return function chatRemoved({ chatId, deleted }) {
+  return function chatRemoved({ chatId, deleted, removed }) {
+    const open = state.activeChat;
+    // Only the window where it was open says so; once it closed, a repeated event finds nothing to tell.
+    if (removed === true && open?.id === chatId && (open.kind === 'group' || open.kind === 'channel')) {
+      context.toast(removedNotice(open), 'info');
+    }
     // Only a chat deleted for everybody stays hidden even if a later list still returns it.
     if (deleted === true) features.deletedChats.add(chatId);
     context.forgetRecovery(chatId);

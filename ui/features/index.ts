@@ -284,6 +284,7 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     closeChatDialogs: builders.closeChatDialogs,
     cleanupCall: context.cleanupCall,
     removeChatFromView: context.removeChatFromView,
+    toast: context.toast,
   });
 
   // Asked for only when a chat changes, by which time the whole record below exists.

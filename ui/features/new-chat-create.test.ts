@@ -66,6 +66,22 @@ function fill(dialog: HTMLDialogElement) {
 }
 
 describe('createChat', () => {
+  it('says a chat without an address is for the invited only until an address is typed', () => {
+    const { createChat } = setup();
+    createChat('group');
+    const dialog = document.querySelector('dialog')!;
+    const hint = dialog.querySelector<HTMLElement>('.new-chat-private-hint')!;
+    const username = [...dialog.querySelectorAll<HTMLInputElement>('.orvel-field input')][1]!;
+    expect(hint.hidden).toBe(false);
+    username.value = 'team';
+    username.dispatchEvent(new Event('input'));
+    expect(hint.hidden).toBe(true);
+    username.value = '  ';
+    username.dispatchEvent(new Event('input'));
+    expect(hint.hidden).toBe(false);
+    dialog.close();
+  });
+
   it('waits for the photo being prepared, sends the six fields as typed, then refreshes and opens the chat', async () => {
     const { createChat, requests, created, photo, refresh, openChat } = setup();
     createChat('channel');

@@ -83,7 +83,12 @@ export function createNewChat(context: NewChatContext) {
     const bio = builders.field(body, 'Описание', 'textarea', '', 500);
     const username = context.usernameField(body);
     const photo = context.photoPicker(body, { kind, title: '', avatar: '' });
-    body.append(builders.node('p', 'Без публичного адреса чат доступен только приглашённым участникам.', 'new-chat-hint'));
+    const privateHint = builders.node('p', 'Без публичного адреса чат доступен только приглашённым участникам.', 'new-chat-hint new-chat-private-hint');
+    // It speaks of a chat without an address, so it goes while one is typed.
+    const showHint = () => void (privateHint.hidden = username.value.trim() !== '');
+    username.addEventListener('input', showHint);
+    showHint();
+    body.append(privateHint);
     const members = context.picker(body);
     const create = builders.button(
       'Создать',

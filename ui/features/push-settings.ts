@@ -4,7 +4,9 @@
 import { ApiError } from '../app/core/api';
 import type { GuardedLoader } from '../app/core/guarded-load';
 import type { Toast } from '../app/core/toast';
+import { createIcon } from '../app/core/dom';
 import { DEFAULT_BUTTON_CLASSES, type Builders } from './builders';
+import { BELL_ICON } from './sounds-settings';
 import { PushFailure, type Push } from './push';
 
 export const PUSH_SETTINGS_TEXTS = {
@@ -44,8 +46,7 @@ export function createPushCard({ builders, toast, loader, push }: PushCardContex
 
     const card = builders.node('section', '', 'orvel-settings-card');
     card.setAttribute('aria-label', texts.heading);
-    const icon = builders.node('span', '🔔', 'orvel-settings-card-icon');
-    icon.setAttribute('aria-hidden', 'true');
+    const icon = createIcon({ paths: [BELL_ICON], size: 24, className: 'orvel-settings-card-icon' });
     const status = builders.node('p', '', 'orvel-settings-card-status');
     status.setAttribute('role', 'status');
     // A plain button: the switch decides itself when it is disabled (while busy, and when push cannot work).

@@ -1,13 +1,16 @@
 // The dialog "Уведомления и звук" with its sound card (the device's sound switch and a test of the message
-// signal) and the push card below it. It is reached through the profile menu entry "🔔 Уведомления и звук".
+// signal) and the push card below it. It is reached through the profile menu entry "Уведомления и звук".
 
 import { failureMessage } from '../app/core/api';
 import type { Toast } from '../app/core/toast';
 import type { Builders } from './builders';
 import type { Sounds } from './sounds';
 
+// A bell: the mark of notifications, here and on the push card.
+export const BELL_ICON = 'M12 3a6 6 0 0 0-6 6v3.6L4.3 15.3A1 1 0 0 0 5.1 17h13.8a1 1 0 0 0 .8-1.7L18 12.6V9a6 6 0 0 0-6-6Zm-2.5 15.5a2.5 2.5 0 0 0 5 0h-5Z';
+
 export const SOUND_SETTINGS_TEXTS = {
-  menuEntry: '🔔 Уведомления и звук',
+  menuEntry: 'Уведомления и звук',
   title: 'Уведомления и звук',
   intro: 'Настрой уведомления Orvel на этом устройстве.',
   heading: 'Звуки сообщений и звонков',
@@ -71,5 +74,6 @@ export function createSoundSettings({ builders, toast, sounds, pushCard, closePr
 
   const menuEntry = builders.button(texts.menuEntry, () => notificationSettings(), 'menu-item');
   menuEntry.id = 'notificationSettingsButton';
+  builders.menuLabel(menuEntry, texts.menuEntry, BELL_ICON);
   return { notificationSettings, menuEntry };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Api } from '../app/core/api';
+import type { ChatRemovalPayload, ChatSummary } from '../app/core/records';
 import { FakeEventSource } from '../app/core/fake-event-source';
 import { createHouse } from '../app/core/house-fixture';
 import { createInitialState, type AppState } from '../app/core/state';
@@ -169,7 +170,7 @@ describe('chat removal', () => {
     const recovery = recoveryOf(state);
     recovery.messagesLoaded(4, [{ id: 30, chatId: 4, userId: 2, body: '', createdAt: 1 }]);
     recovery.messagesLoaded(5, [{ id: 12, chatId: 5, userId: 2, body: '', createdAt: 1 }]);
-    const context = { state, features, forgetRecovery: recovery.forgetChat, closeChatDialogs: vi.fn(), cleanupCall: vi.fn(), removeChatFromView: vi.fn() };
+    const context = { state, features, forgetRecovery: recovery.forgetChat, closeChatDialogs: vi.fn(), cleanupCall: vi.fn(), removeChatFromView: vi.fn(), toast: vi.fn() };
     createChatRemoval(context)({ chatId: 4, deleted });
     expect([...features.deletedChats]).toEqual(hidden);
     expect([...recovery.recoveredThrough.keys()]).toEqual(['1:5']);
@@ -181,8 +182,27 @@ describe('chat removal', () => {
   it('leaves a call in another chat alone', () => {
     const state = createInitialState();
     state.call = { id: 'c1', chatId: 9 };
-    const context = { state, features: createFeatureState(), forgetRecovery: vi.fn(), closeChatDialogs: vi.fn(), cleanupCall: vi.fn(), removeChatFromView: vi.fn() };
+    const context = { state, features: createFeatureState(), forgetRecovery: vi.fn(), closeChatDialogs: vi.fn(), cleanupCall: vi.fn(), removeChatFromView: vi.fn(), toast: vi.fn() };
     createChatRemoval(context)({ chatId: 4 });
     expect(context.cleanupCall).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, ChatSummary | null, ChatRemovalPayload, string[]]>([
+    ['removed from the open group', { id: 4, kind: 'group', title: 'Друзья' }, { chatId: 4, removed: true }, ['Вас удалили из группы «Друзья»']],
+    ['removed from the open channel', { id: 4, kind: 'channel', title: 'Новости' }, { chatId: 4, removed: true }, ['Вас удалили из канала «Новости»']],
+    ['removed from a group not open here', { id: 5, kind: 'group', title: 'Другая' }, { chatId: 4, removed: true }, []],
+    ['leaving the open group oneself', { id: 4, kind: 'group', title: 'Друзья' }, { chatId: 4 }, []],
+    ['an open group deleted', { id: 4, kind: 'group', title: 'Друзья' }, { chatId: 4, deleted: true }, []],
+  ])('tells once why the chat closed when %s', (_case, open, removal, notices) => {
+    const state = createInitialState();
+    state.activeChat = open;
+    const toast = vi.fn();
+    const removeChatFromView = vi.fn(() => {
+      if (state.activeChat?.id === removal.chatId) state.activeChat = null;
+    });
+    const remove = createChatRemoval({ state, features: createFeatureState(), forgetRecovery: vi.fn(), closeChatDialogs: vi.fn(), cleanupCall: vi.fn(), removeChatFromView, toast });
+    remove(removal);
+    remove(removal);
+    expect(toast.mock.calls.map(([text]) => text)).toEqual(notices);
   });
 });

@@ -205,9 +205,12 @@ describe('deleting', () => {
       'Выбранные сообщения и их вложения будут удалены у всех участников чата.',
       'Отменить удаление нельзя.',
     ]);
-    // Escape inside the dialog is the dialog's own: the selection stays.
+    // Escape inside the dialog closes the dialog alone: the selection stays, ready to be deleted again.
     key('Escape', dialog()!);
+    await settle();
+    expect(document.querySelectorAll('dialog[open]')).toHaveLength(0);
     expect(actions.selection()).toEqual([1, 2]);
+    key('Delete');
 
     dialogButton('Удалить').click();
     await settle();

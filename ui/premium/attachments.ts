@@ -10,6 +10,7 @@ import type { Attachment, AttachmentKind, ChatSummary } from '../app/core/record
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
 import type { Builders } from '../features/builders';
+import { mayPost } from '../app/conversation/composer-model';
 import {
   allowanceRefusal,
   bytesLabel,
@@ -29,18 +30,28 @@ export const ATTACHMENT_TEXTS = {
   picker: 'Выбрать вложение',
   dialogTitle: 'Добавить вложение',
   dialogLine: `Фото и видео до ${MEDIA_LIMIT_MB} МБ · файлы до ${FILE_LIMIT_MB} МБ · всего 1 ГБ в день.`,
-  photo: '🖼️ Фото',
-  video: '🎬 Видео',
-  file: '📎 Файл',
+  photo: 'Фото',
+  video: 'Видео',
+  file: 'Файл',
   cancel: 'Отмена',
   trayLabel: 'Вложение',
   expired: { video: 'Видео удалено через 24 часа', photo: 'Фото удалено через 24 часа', file: 'Вложение удалено' },
   open: (filename: string) => `Открыть ${filename}`,
+  premiumReason: 'Вложения доступны только с Orvel Premium.',
   until: (when: string) => `Доступно до ${when}`,
 } as const;
 
-// A paper clip.
+// A paper clip, drawn as a line.
 const CLIP_ICON = 'M16.5 6.5v10a4.5 4.5 0 0 1-9 0V5a3 3 0 0 1 6 0v10.5a1.5 1.5 0 0 1-3 0V6.5';
+// The marks of the kinds of attachment and of a removed one, drawn rather than emoji so that they show on
+// systems without a colour emoji font: a picture, a film camera, a page, an hourglass.
+const KIND_ICONS: Readonly<Record<AttachmentKind, string>> = {
+  photo: 'M5 4h14a2 2 0 0 1 2 2v12a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V6a2 2 0 0 1 2-2Zm0 2v9l4-4 3 3 4-4 3 3V6H5Zm3.5 1a1.5 1.5 0 1 1 0 3 1.5 1.5 0 0 1 0-3Z',
+  video: 'M4.5 6h9A2.5 2.5 0 0 1 16 8.5v.8l3.4-2.2c.7-.4 1.6.1 1.6.9v8c0 .8-.9 1.3-1.6.9L16 14.7v.8a2.5 2.5 0 0 1-2.5 2.5h-9A2.5 2.5 0 0 1 2 15.5v-7A2.5 2.5 0 0 1 4.5 6Z',
+  file: 'M6 2h9l5 5v13a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2Zm8 1.5V8h4.5L14 3.5Z',
+};
+const HOURGLASS_ICON = 'M6 2h12v2h-1v3.2L13.4 12l3.6 4.8V20h1v2H6v-2h1v-3.2l3.6-4.8L7 7.2V4H6V2Zm3 2v2.5l3 4 3-4V4H9Z';
+const mark = (outline: string) => createIcon({ paths: [outline], size: 16, className: 'orvel-attachment-mark' });
 
 export interface AttachmentContext {
   state: AppState;
@@ -49,7 +60,8 @@ export interface AttachmentContext {
   toast: Toast;
   builders: Builders;
   getEpoch(): number;
-  openMenu(): void;
+  /** Opens the Premium menu; `reason` is the line it starts with. */
+  openMenu(reason?: string): void;
   updateComposer(): void;
   scrollToBottom(smooth?: boolean): void;
   loadMessages(): Promise<void>;
@@ -61,6 +73,12 @@ interface Owner {
   userId: number;
   epoch: number;
   chatId: number;
+  /** A picture or video of the chosen file, shown small in the tray; null for other files. */
+  preview: Preview | null;
+}
+interface Preview {
+  kind: 'photo' | 'video';
+  url: string;
 }
 interface Pending extends Owner {
   attachment: Attachment;
@@ -90,11 +108,13 @@ export function createAttachments(context: AttachmentContext) {
   elements.messageInput.before(attachButton, picker);
   picker.addEventListener('change', () => void fileChosen());
 
+  const trayThumb = createNode('span', { className: 'orvel-attachment-tray-thumb', attrs: { 'aria-hidden': 'true' } });
   const trayLine = createNode('span', { className: 'orvel-attachment-tray-text' });
   const trayCancel = createNode('button', { className: 'secondary-button compact', attrs: { type: 'button' } }, ATTACHMENT_TEXTS.cancel);
   const tray = createNode(
     'div',
     { className: 'orvel-attachment-tray', attrs: { role: 'status', 'aria-live': 'polite', 'aria-label': ATTACHMENT_TEXTS.trayLabel } },
+    trayThumb,
     trayLine,
     trayCancel,
   );
@@ -115,7 +135,7 @@ export function createAttachments(context: AttachmentContext) {
   });
 
   function postingRefused(chat: ChatSummary | null): boolean {
-    return !chat || chat.canPost === false || chat.messagingBlocked === true;
+    return !mayPost(chat, Date.now());
   }
 
   function trayState(): TrayState {
@@ -127,19 +147,57 @@ export function createAttachments(context: AttachmentContext) {
     return { phase: 'hidden' };
   }
 
+  /** The chosen file itself, read by the page: nothing leaves the device for the thumbnail. */
+  function previewOf(kind: AttachmentKind, file: File): Preview | null {
+    if (kind === 'file' || typeof URL.createObjectURL !== 'function') return null;
+    return { kind, url: URL.createObjectURL(file) };
+  }
+
+  function releasePreview(owner: Owner | null | undefined): void {
+    if (owner?.preview) URL.revokeObjectURL(owner.preview.url);
+  }
+
+  function trayOwner(): Owner | null {
+    const chatId = state.activeChat?.id;
+    if (chatId === undefined) return null;
+    if (upload && upload.chatId === chatId && isCurrent(upload)) return upload;
+    const pending = pendingByChat.get(chatId);
+    return pending && isCurrent(pending) ? pending : null;
+  }
+
+  function drawThumb(preview: Preview | null): void {
+    if ((trayThumb.dataset.src ?? '') === (preview?.url ?? '')) return;
+    trayThumb.dataset.src = preview?.url ?? '';
+    trayThumb.hidden = preview === null;
+    if (!preview) {
+      trayThumb.replaceChildren();
+      return;
+    }
+    const media =
+      preview.kind === 'photo'
+        ? createNode('img', { attrs: { src: preview.url, alt: '' } })
+        : createNode('video', { attrs: { src: preview.url, muted: '', preload: 'metadata', playsinline: '' } });
+    trayThumb.replaceChildren(media);
+  }
+
   function drawTray(): void {
     const view = trayState();
     // Rewritten only when it changed, so a screen reader hears each step once.
     const text = trayText(view);
     if (trayLine.textContent !== text) trayLine.textContent = text;
+    const appears = tray.hidden && view.phase !== 'hidden';
     tray.hidden = view.phase === 'hidden';
     tray.dataset.phase = view.phase;
+    drawThumb(view.phase === 'hidden' ? null : (trayOwner()?.preview ?? null));
+    // The tray takes its room from the timeline: whoever was reading the newest message still sees it.
+    if (appears && state.followLatest) context.scrollToBottom(false);
   }
 
   function discardPending(chatId: number, deleteOnService: boolean): void {
     const pending = pendingByChat.get(chatId);
     if (!pending) return;
     pendingByChat.delete(chatId);
+    releasePreview(pending);
     if (deleteOnService && pending.userId === state.me?.id) {
       quietly(context.api(`/api/attachments/${encodeURIComponent(String(pending.attachment.id))}`, { method: 'DELETE' }));
     }
@@ -149,6 +207,7 @@ export function createAttachments(context: AttachmentContext) {
   function stopUpload(): void {
     const running = upload;
     upload = null;
+    releasePreview(running);
     // Reported as "Загрузка отменена", which nobody hears: it is no longer the running upload.
     running?.request.cancel();
     picker.value = '';
@@ -164,7 +223,7 @@ export function createAttachments(context: AttachmentContext) {
 
   function chooseAttachment(): void {
     if (state.me?.premium !== true) {
-      context.openMenu();
+      context.openMenu(ATTACHMENT_TEXTS.premiumReason);
       return;
     }
     if (postingRefused(state.activeChat)) return;
@@ -172,15 +231,15 @@ export function createAttachments(context: AttachmentContext) {
     body.append(builders.node('p', ATTACHMENT_TEXTS.dialogLine, 'orvel-dialog-intro'));
     const choices = builders.node('div', '', 'orvel-attach-choices');
     for (const kind of ['photo', 'video', 'file'] as const) {
-      choices.append(
-        builders.button(ATTACHMENT_TEXTS[kind], () => {
-          selectedKind = kind;
-          picker.accept = PICKER_TYPES[kind];
-          picker.value = '';
-          dialog.close();
-          picker.click();
-        }),
-      );
+      const choice = builders.button(ATTACHMENT_TEXTS[kind], () => {
+        selectedKind = kind;
+        picker.accept = PICKER_TYPES[kind];
+        picker.value = '';
+        dialog.close();
+        picker.click();
+      });
+      builders.menuLabel(choice, ATTACHMENT_TEXTS[kind], KIND_ICONS[kind]);
+      choices.append(choice);
     }
     body.append(choices);
   }
@@ -189,6 +248,9 @@ export function createAttachments(context: AttachmentContext) {
     const file = picker.files?.[0];
     const chat = state.activeChat;
     const me = state.me;
+    // The chooser gave the focus back to the paperclip, where Enter would open it again: the next key
+    // belongs to the message, which Enter sends.
+    elements.messageInput.focus();
     if (!file || !chat || !me || me.premium !== true) return;
     const kind = selectedKind;
     const refusal = fileRefusal(kind, file);
@@ -205,6 +267,7 @@ export function createAttachments(context: AttachmentContext) {
       chatId: chat.id,
       filename: file.name,
       percent: 0,
+      preview: previewOf(kind, file),
       request: { done: Promise.resolve(null as never), cancel: () => undefined },
     };
     upload = started;
@@ -236,7 +299,7 @@ export function createAttachments(context: AttachmentContext) {
         return;
       }
       upload = null;
-      pendingByChat.set(chat.id, { userId: started.userId, epoch: started.epoch, chatId: chat.id, attachment });
+      pendingByChat.set(chat.id, { userId: started.userId, epoch: started.epoch, chatId: chat.id, attachment, preview: started.preview });
       picker.value = '';
       drawTray();
       context.updateComposer();
@@ -246,6 +309,7 @@ export function createAttachments(context: AttachmentContext) {
         return;
       }
       upload = null;
+      releasePreview(started);
       picker.value = '';
       drawTray();
       context.toast(failureMessage(error), 'error');
@@ -269,6 +333,7 @@ export function createAttachments(context: AttachmentContext) {
     for (const [chatId, pending] of pendingByChat) {
       if (pending.attachment.id === id) {
         pendingByChat.delete(chatId);
+        releasePreview(pending);
         drawTray();
         context.updateComposer();
       }
@@ -283,7 +348,7 @@ export function createAttachments(context: AttachmentContext) {
       block.classList.add('expired');
       block.dataset.expired = 'true';
       const label = ATTACHMENT_TEXTS.expired[attachment.kind] ?? ATTACHMENT_TEXTS.expired.file;
-      block.append(createNode('span', { attrs: { 'aria-hidden': 'true' } }, '⌛'), ' ', createNode('span', null, label));
+      block.append(mark(HOURGLASS_ICON), createNode('span', null, label));
       return block;
     }
     if (!isAttachmentUrl(attachment.url)) return null;
@@ -298,7 +363,13 @@ export function createAttachments(context: AttachmentContext) {
       followWhenLoaded(video, 'loadedmetadata', block);
       block.append(video);
     } else {
-      const link = createNode('a', { className: 'orvel-attachment-file', attrs: { href: attachment.url, download: filename } }, `📎 ${filename} · ${bytesLabel(Number(attachment.size) || 0)}`);
+      const clip = createIcon({ paths: [CLIP_ICON], size: 16, stroke: 'currentColor', className: 'orvel-attachment-mark' });
+      const link = createNode(
+        'a',
+        { className: 'orvel-attachment-file', attrs: { href: attachment.url, download: filename } },
+        clip,
+        `${filename} · ${bytesLabel(Number(attachment.size) || 0)}`,
+      );
       block.append(link);
     }
     if (typeof attachment.expiresAt === 'number') {

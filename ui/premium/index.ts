@@ -59,9 +59,9 @@ export function createPremiumControls(context: PremiumContext) {
     refresh: context.refresh,
     openChat: context.openChat,
   });
-  const openMenu = () => void menu.openMenu();
+  const openMenu = (reason?: string) => void menu.openMenu(reason);
 
-  const entry = builders.button('Orvel Premium', openMenu, 'menu-item');
+  const entry = builders.button('Orvel Premium', () => openMenu(), 'menu-item');
   entry.id = 'premiumMenuButton';
   builders.menuLabel(entry, 'Orvel Premium', STAR_ICON);
   context.addProfileMenuItem(entry);

@@ -74,13 +74,16 @@ const isPlan = (value: unknown): value is Plan =>
 export function createPremiumMenu(context: PremiumMenuContext) {
   const { state, api, builders, closeProfileMenu } = context;
 
-  async function openMenu(): Promise<void> {
+  /** `reason`: the line the menu starts with when something that needs Premium opened it. */
+  async function openMenu(reason?: string): Promise<void> {
     closeProfileMenu();
     const me = state.me;
     if (!me) return;
     const epoch = context.getEpoch();
     const { dialog, body } = builders.dialog(MENU_TEXTS.title);
+    const reasonLine = reason ? builders.node('p', reason, 'premium-reason') : null;
     body.append(builders.node('p', MENU_TEXTS.loading, 'premium-loading'));
+    if (reasonLine) body.prepend(reasonLine);
     const holds = () => dialog.open && state.me?.id === me.id && context.getEpoch() === epoch;
     let info: PremiumInfo | null;
     let settings: ClientSettings;
@@ -91,7 +94,7 @@ export function createPremiumMenu(context: PremiumMenuContext) {
       return;
     }
     if (!holds() || !info) return;
-    body.replaceChildren(...menuContent(info, settings, { dialog, holds }));
+    body.replaceChildren(...(reasonLine ? [reasonLine] : []), ...menuContent(info, settings, { dialog, holds }));
   }
 
   function menuContent(info: PremiumInfo, settings: ClientSettings, open: { dialog: HTMLDialogElement; holds: () => boolean }): Node[] {

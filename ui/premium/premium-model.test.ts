@@ -13,8 +13,9 @@ describe('limits and the day allowance', () => {
     ['a file one byte past 256 MB', 'file', { size: 256 * MB + 1, type: '' }, 'Размер вложения превышает 256 МБ'],
     ['a photo of exactly 20 MB', 'photo', { size: 20 * MB, type: 'image/png' }, null],
     ['a "video" that is a text file, past 20 MB', 'video', { size: 21 * MB, type: 'text/plain' }, 'Размер вложения превышает 20 МБ'],
-    ['an empty photo', 'photo', { size: 0, type: 'image/png' }, 'Размер вложения превышает 20 МБ'],
-    ['an empty document', 'file', { size: 0, type: 'application/pdf' }, 'Размер вложения превышает 256 МБ'],
+    ['an empty photo', 'photo', { size: 0, type: 'image/png' }, 'Файл пустой: выберите файл с содержимым'],
+    ['an empty document', 'file', { size: 0, type: 'application/pdf' }, 'Файл пустой: выберите файл с содержимым'],
+    ['a document of one byte', 'file', { size: 1, type: 'application/pdf' }, null],
   ] as const)('%s', (_case, kind, file, refusal) => {
     expect(fileRefusal(kind, file)).toBe(refusal);
   });
@@ -31,7 +32,16 @@ describe('limits and the day allowance', () => {
 
   it.each([
     [3_670_016, '3.5 МБ'],
-    [0, '0.0 МБ'],
+    [MB, '1.0 МБ'],
+    [MB - 1, '1024.0 КБ'],
+    [12_595, '12.3 КБ'],
+    [1024, '1.0 КБ'],
+    [1023, '1023 байта'],
+    [45, '45 байт'],
+    [21, '21 байт'],
+    [22, '22 байта'],
+    [12, '12 байт'],
+    [0, '0 байт'],
     [1024 * MB - 1, '1024.0 МБ'],
     [1024 * MB, '1.00 ГБ'],
     [1.25 * 1024 * MB, '1.25 ГБ'],

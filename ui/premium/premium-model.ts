@@ -1,6 +1,7 @@
 // The rules of Premium and attachments without the page: size limits and the allowance, the size text, the
 // payment link's form, an attachment address's form, the tray's wording and the expiry timer's delays.
 
+import { pluralCategory } from '../counts';
 import type { AttachmentKind, User } from '../app/core/records';
 
 const MB = 1024 * 1024;
@@ -19,8 +20,11 @@ export function attachmentLimitMb(kind: AttachmentKind, mediaType: string): numb
 /** Why a chosen file may not be uploaded, or null when it may. */
 export function fileRefusal(kind: AttachmentKind, file: { size: number; type: string }): string | null {
   const limitMb = attachmentLimitMb(kind, file.type);
-  return file.size === 0 || file.size > limitMb * MB ? `Размер вложения превышает ${limitMb} МБ` : null;
+  if (file.size === 0) return EMPTY_FILE_REFUSAL;
+  return file.size > limitMb * MB ? `Размер вложения превышает ${limitMb} МБ` : null;
 }
+
+export const EMPTY_FILE_REFUSAL = 'Файл пустой: выберите файл с содержимым';
 
 /** Why the allowance answer stops an upload of `size` bytes, or null when it lets it through. */
 export function allowanceRefusal(usage: { premium?: unknown; remainingBytes?: unknown } | null, size: number): string | null {
@@ -28,10 +32,17 @@ export function allowanceRefusal(usage: { premium?: unknown; remainingBytes?: un
   return usage?.premium !== true || remaining < size ? 'Недостаточно дневного лимита или Premium истёк' : null;
 }
 
-/** "3.5 МБ", "1.25 ГБ". */
+const KB = 1024;
+
+/** "45 байт", "12.3 КБ", "3.5 МБ", "1.25 ГБ": never "0.0 МБ" for a small file. */
 export function bytesLabel(bytes: number): string {
-  return bytes >= GB ? `${(bytes / GB).toFixed(2)} ГБ` : `${(bytes / MB).toFixed(1)} МБ`;
+  if (bytes >= GB) return `${(bytes / GB).toFixed(2)} ГБ`;
+  if (bytes >= MB) return `${(bytes / MB).toFixed(1)} МБ`;
+  if (bytes >= KB) return `${(bytes / KB).toFixed(1)} КБ`;
+  return `${bytes} ${BYTE_NOUNS[pluralCategory(bytes)]}`;
 }
+
+const BYTE_NOUNS = { one: 'байт', few: 'байта', many: 'байт' } as const;
 
 /** The pictures offered for each kind by the file picker. */
 export const PICKER_TYPES: Readonly<Record<AttachmentKind, string>> = {

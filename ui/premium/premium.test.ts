@@ -242,16 +242,48 @@ describe('the upload tray', () => {
     document.querySelector<HTMLButtonElement>('.composer-attach-button')!.click();
     await flush();
     expect([...document.querySelectorAll('dialog h2')].map((heading) => heading.textContent)).toEqual(['Orvel Premium']);
+    expect(document.querySelector('dialog .orvel-dialog-body')!.firstElementChild!.textContent).toBe('Вложения доступны только с Orvel Premium.');
+  });
+
+  it('gives the focus to the message after choosing, and shows a picture small in the tray until it is sent', async () => {
+    const urls = { made: [] as string[], released: [] as string[] };
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => {
+      urls.made.push(`blob:${urls.made.length}`);
+      return urls.made.at(-1)!;
+    });
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => void urls.released.push(url));
+    const page = setup();
+    page.open(direct(7));
+    await page.choose(fileOf(45));
+    expect(document.activeElement).toBe(page.elements.messageInput);
+    expect(page.tray().querySelector('img')?.getAttribute('src')).toBe('blob:0');
+    FakeUpload.last!.answer(200, uploaded('cd'.repeat(24)));
+    await flush();
+    expect(page.tray().querySelector('img')?.getAttribute('src')).toBe('blob:0');
+    page.controls.sendingDone('cd'.repeat(24));
+    expect(urls.released).toEqual(['blob:0']);
+    await page.choose(fileOf(45, 'notes.txt', 'text/plain'), 'Файл');
+    expect(page.tray().querySelector('img')).toBeNull();
+    expect(urls.made).toHaveLength(1);
+    vi.restoreAllMocks();
+  });
+
+  it('refuses an empty file with its own words', async () => {
+    const page = setup();
+    page.open(direct(7));
+    await page.choose(fileOf(0));
+    expect(page.toast).toHaveBeenCalledWith('Файл пустой: выберите файл с содержимым', 'error');
+    expect(FakeUpload.last === undefined || page.tray().hidden).toBe(true);
   });
 });
 
 describe('attachments in messages', () => {
   const id = '0f'.repeat(24);
   it.each([
-    [{ kind: 'photo', expired: true, url: '' }, '⌛ Фото удалено через 24 часа'],
-    [{ kind: 'video', expired: false, url: '' }, '⌛ Видео удалено через 24 часа'],
-    [{ kind: 'file', expired: true, url: `/api/attachments/${id}` }, '⌛ Вложение удалено'],
-    [{ kind: 'file', expired: false, url: `/api/attachments/${id}` }, '📎 <b>x</b>.txt · 3.5 МБ'],
+    [{ kind: 'photo', expired: true, url: '' }, 'Фото удалено через 24 часа'],
+    [{ kind: 'video', expired: false, url: '' }, 'Видео удалено через 24 часа'],
+    [{ kind: 'file', expired: true, url: `/api/attachments/${id}` }, 'Вложение удалено'],
+    [{ kind: 'file', expired: false, url: `/api/attachments/${id}` }, '<b>x</b>.txt · 3.5 МБ'],
   ] as const)('%j reads "%s"', (fields, text) => {
     const page = setup();
     const block = page.controls.renderAttachment({ id, filename: '<b>x</b>.txt', size: 3_670_016, ...fields } as never);

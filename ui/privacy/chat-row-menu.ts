@@ -111,7 +111,11 @@ export function createChatRowMenu(context: PrivacyContext) {
     anchor.setAttribute('aria-expanded', 'true');
 
     const rect = anchor.getBoundingClientRect();
-    const place = placeRowMenu(rect, menu.getBoundingClientRect().height, { width: view.innerWidth, height: view.innerHeight });
+    // Measured at the left edge before any width is set: a fixed menu is as wide as its longest entry then.
+    menu.style.left = '0px';
+    // Layout sizes, not the box on screen: the opening animation scales the menu for a moment. They come as
+    // whole pixels, possibly rounded down, hence the one pixel more.
+    const place = placeRowMenu(rect, { width: menu.offsetWidth + 1, height: menu.offsetHeight }, { width: view.innerWidth, height: view.innerHeight });
     menu.style.left = `${place.left}px`;
     menu.style.top = `${place.top}px`;
     menu.style.width = `${place.width}px`;

@@ -15,7 +15,7 @@ export interface PrivacyControls {
   updateFilters(): void;
   closeContext(options?: { keepIfShown?: boolean }): void;
   reset(): void;
-  /** The profile menu entries "🔒 Конфиденциальность" and "⚡ Производительность", in this order. */
+  /** The profile menu entries "Конфиденциальность" and "Производительность", in this order. */
   menuEntries: readonly HTMLButtonElement[];
 }
 

@@ -14,10 +14,13 @@ import type { Toast } from '../app/core/toast';
 import type { Builders } from '../features/builders';
 
 /** Raised on the window, without data, once a chosen mode is in effect. */
+// A lightning bolt.
+const BOLT_ICON = 'M13 2 4 14h7l-1 8 9-12h-7l1-8Z';
+
 export const PERFORMANCE_CHANGE_EVENT = 'orvel-performance-change';
 
 export const PERFORMANCE_TEXTS = {
-  menuEntry: '⚡ Производительность',
+  menuEntry: 'Производительность',
   title: 'Производительность',
   intro: 'Облегчённый режим уменьшает размытие, тени и эффекты переходов. Чаты, сообщения и звонки продолжают работать.',
   selectLabel: 'Режим производительности',
@@ -80,6 +83,7 @@ export function createPerformanceSettings(context: PerformanceSettingsContext) {
 
   const menuEntry = builders.button(texts.menuEntry, () => performanceSettings(), 'menu-item');
   menuEntry.id = 'performanceButton';
+  builders.menuLabel(menuEntry, texts.menuEntry, BOLT_ICON);
 
   return { performanceSettings, menuEntry };
 }

@@ -63,7 +63,7 @@ describe('the privacy dialog', () => {
       ['Приглашения в группы и каналы', 'all'],
     ]);
     expect(Array.from(selects[0].options, (option) => option.textContent)).toEqual(['Все', 'Мои контакты', 'Никто']);
-    expect(buttonNamed(dialog, 'Удаление при неактивности').textContent).toBe('🗓\uFE0F Удаление при неактивности · 12 месяцев');
+    expect(buttonNamed(dialog, 'Удаление при неактивности').textContent).toBe('Удаление при неактивности · 12 месяцев');
 
     selects[4].value = 'contacts';
     buttonNamed(dialog, 'Сохранить').click();
@@ -85,7 +85,7 @@ describe('the privacy dialog', () => {
     await settings.privacySettings();
     const dialog = dialogOf('orvel-privacy-dialog')!;
     const entry = buttonNamed(dialog, 'Системный аккаунт');
-    expect(entry.textContent).toBe('🗓\uFE0F Системный аккаунт не удаляется автоматически');
+    expect(entry.textContent).toBe('Системный аккаунт не удаляется автоматически');
     expect(entry.disabled).toBe(true);
     buttonNamed(dialog, 'Сохранить').click();
     await flush();

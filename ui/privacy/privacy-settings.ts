@@ -1,7 +1,8 @@
 // The privacy dialog with its seven settings, the blocked-users dialog and the auto-deletion dialog, reached
-// from the profile menu entry "🔒 Конфиденциальность". Every rule behind the choices is the service's.
+// from the profile menu entry "Конфиденциальность". Every rule behind the choices is the service's.
 
-import { failureMessage } from '../app/core/api';
+import { createIcon } from '../app/core/dom';
+import { failureMessage, UNREADABLE_ANSWER_MESSAGE } from '../app/core/api';
 import type { Person, Privacy, User } from '../app/core/records';
 import { isObject } from '../app/core/shapes';
 import { createPersonLine } from '../app/shared/identity';
@@ -15,11 +16,16 @@ import {
   PRIVACY_ROWS,
 } from './privacy-model';
 
+// A padlock; a ring with a slash across it; a calendar page.
+const BLOCKED_ICON = 'M12 2a10 10 0 1 1 0 20 10 10 0 0 1 0-20Zm0 2a8 8 0 0 0-6.3 12.9L16.9 5.7A8 8 0 0 0 12 4Zm6.3 3.1L7.1 18.3A8 8 0 0 0 18.3 7.1Z';
+const CALENDAR_ICON = 'M7 2h2v2h6V2h2v2h2a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V6a2 2 0 0 1 2-2h2V2ZM5 9v11h14V9H5Z';
+const LOCK_ICON = 'M12 2a5 5 0 0 0-5 5v3H6a2 2 0 0 0-2 2v8a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2v-8a2 2 0 0 0-2-2h-1V7a5 5 0 0 0-5-5Zm-3 8V7a3 3 0 1 1 6 0v3H9Z';
+
 export const PRIVACY_TEXTS = {
-  menuEntry: '🔒 Конфиденциальность',
+  menuEntry: 'Конфиденциальность',
   title: 'Конфиденциальность',
   intro: 'Вы выбираете, что видно другим и кто может связываться с вами. «Мои контакты» — люди, которых вы добавили в контакты.',
-  blockedEntry: '🚫 Заблокированные пользователи',
+  blockedEntry: 'Заблокированные пользователи',
   saved: 'Конфиденциальность обновлена',
   blockedTitle: 'Заблокированные пользователи',
   loading: 'Загрузка…',
@@ -94,7 +100,7 @@ export function createPrivacySettings(context: PrivacyContext): PrivacySettings 
     try {
       const answer = await api<{ privacy?: unknown }>('/api/me/privacy');
       if (!usable()) return;
-      if (!isObject(answer?.privacy)) throw new Error('Сервер прислал неожиданный ответ');
+      if (!isObject(answer?.privacy)) throw new Error(UNREADABLE_ANSWER_MESSAGE);
       privacy = answer.privacy as Privacy;
     } catch (error) {
       if (usable()) intro.textContent = failureMessage(error);
@@ -103,10 +109,9 @@ export function createPrivacySettings(context: PrivacyContext): PrivacySettings 
 
     const selects = new Map<string, HTMLSelectElement>();
     const rows = builders.node('div', '', 'orvel-privacy-rows');
-    for (const [emoji, label, field] of PRIVACY_ROWS) {
+    for (const [outline, label, field] of PRIVACY_ROWS) {
       const row = builders.node('label', '', 'orvel-privacy-row');
-      const icon = builders.node('span', emoji, 'orvel-privacy-emoji');
-      icon.setAttribute('aria-hidden', 'true');
+      const icon = createIcon({ paths: [outline], size: 20, className: 'orvel-privacy-icon' });
       const select = builders.node('select');
       select.setAttribute('aria-label', label);
       select.dataset.field = field;
@@ -123,9 +128,10 @@ export function createPrivacySettings(context: PrivacyContext): PrivacySettings 
 
     const links = builders.node('div', '', 'orvel-privacy-links');
     const blocked = builders.button(texts.blockedEntry, () => blockedUsers(), 'text-button orvel-privacy-link');
+    builders.menuLabel(blocked, texts.blockedEntry, BLOCKED_ICON);
     const autoEntry = builders.button('', () => autoDeletion(privacy, report), 'text-button orvel-privacy-link');
     const drawAutoEntry = () => {
-      autoEntry.textContent = autoDeletionEntryText(privacy);
+      builders.menuLabel(autoEntry, autoDeletionEntryText(privacy), CALENDAR_ICON);
       autoEntry.disabled = privacy.inactivityDeletionAvailable === false;
     };
     function report(saved: Privacy): void {
@@ -227,6 +233,7 @@ export function createPrivacySettings(context: PrivacyContext): PrivacySettings 
 
   const menuEntry = builders.button(texts.menuEntry, () => privacySettings(), 'menu-item');
   menuEntry.id = 'privacyButton';
+  builders.menuLabel(menuEntry, texts.menuEntry, LOCK_ICON);
 
   return { privacySettings, blockedUsers, autoDeletion, menuEntry };
 }

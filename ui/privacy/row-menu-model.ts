@@ -6,7 +6,7 @@ export function opensRowMenu(key: string, shiftKey: boolean, on: 'row' | 'more')
   return on === 'more' ? key === 'ArrowDown' && !shiftKey : key === 'F10' && shiftKey;
 }
 
-/** Widest the menu gets; on a narrow window it keeps the margin on both sides instead. */
+/** Narrowest the menu gets; it widens to its longest entry, and on a narrow window keeps the margins instead. */
 export const ROW_MENU_WIDTH = 252;
 /** The menu never comes closer than this to a window edge. */
 export const ROW_MENU_MARGIN = 12;
@@ -25,10 +25,12 @@ export interface MenuPlacement {
  */
 export function placeRowMenu(
   anchor: { right: number; bottom: number },
-  menuHeight: number,
+  menu: { width: number; height: number },
   windowSize: { width: number; height: number },
 ): MenuPlacement {
-  const width = Math.min(ROW_MENU_WIDTH, windowSize.width - 2 * ROW_MENU_MARGIN);
+  const menuHeight = menu.height;
+  // Whole pixels up, so that a fractional natural width never cuts the last letter of the longest entry.
+  const width = Math.min(Math.max(ROW_MENU_WIDTH, Math.ceil(menu.width)), windowSize.width - 2 * ROW_MENU_MARGIN);
   const left = Math.max(ROW_MENU_MARGIN, Math.min(anchor.right - width, windowSize.width - width - ROW_MENU_MARGIN));
   const top = Math.max(ROW_MENU_MARGIN, Math.min(anchor.bottom + ROW_MENU_GAP, windowSize.height - menuHeight - ROW_MENU_MARGIN));
   return { left, top, width };

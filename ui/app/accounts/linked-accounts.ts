@@ -2,7 +2,8 @@
 // without a password, taking one off the device, and adding one by password, by e-mail code or by creating it.
 // Every switch and addition goes through the account lifecycle, so nothing of the previous account stays.
 
-import { failureMessage, type Api } from '../core/api';
+import { openModal, type ModalHandle } from '../core/modal';
+import { failureMessage, type Api, UNREADABLE_ANSWER_MESSAGE } from '../core/api';
 import type { Clock } from '../core/clock';
 import { createNode } from '../core/dom';
 import type { Elements } from '../core/elements';
@@ -184,6 +185,7 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
 
   // ---- Operations. ----
   const isOpen = () => !modal.hidden;
+  let modality: ModalHandle | null = null;
   const clearErrors = () => errorLines.forEach((line) => void (line.textContent = ''));
   const emailKey = (value: string) => value.trim().toLowerCase();
 
@@ -193,8 +195,8 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
     accountsError.textContent = '';
     modal.hidden = false;
     scrim.hidden = false;
-    // The window behind takes no focus and no clicks while this one is open.
-    elements.appView.inert = true;
+    modality?.close();
+    modality = openModal(modal, { onEscape: () => closeAccountsModal(), backdrop: scrim });
     setAccountMode('existing');
     const opening = state.accountDialogSequence;
     const userId = state.me?.id;
@@ -213,9 +215,10 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
     clock.clearInterval(state.addAccountEmailCodeTimer);
     state.addAccountEmailCodeTimer = null;
     const hadFocus = modal.contains(context.document.activeElement);
-    if (!modal.hidden) elements.appView.inert = false;
     modal.hidden = true;
     scrim.hidden = true;
+    modality?.close();
+    modality = null;
     clearErrors();
     for (const form of [addAccountForm, addAccountEmailForm, createAccountForm]) form.reset();
     addAccountEmail.disabled = false;
@@ -417,7 +420,7 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
       await context.lifecycle().beforeAccountChange();
       const answer = await api<{ user?: User }>(path, { method: 'POST', body: JSON.stringify({ ...payload, addAccount: true }) });
       const user = answer?.user;
-      if (!user || typeof user.id !== 'number') throw new Error('Сервер прислал неожиданный ответ');
+      if (!user || typeof user.id !== 'number') throw new Error(UNREADABLE_ANSWER_MESSAGE);
       setAccountAuthBusy(false);
       closeAccountsModal();
       await context.showApp(user);
@@ -440,7 +443,7 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
       await context.lifecycle().beforeAccountChange();
       const answer = await api<{ user?: User }>('/api/auth/switch', { method: 'POST', body: JSON.stringify({ userId }) });
       const user = answer?.user;
-      if (!user || typeof user.id !== 'number') throw new Error('Сервер прислал неожиданный ответ');
+      if (!user || typeof user.id !== 'number') throw new Error(UNREADABLE_ANSWER_MESSAGE);
       setAccountAuthBusy(false);
       closeAccountsModal();
       await context.showApp(user);

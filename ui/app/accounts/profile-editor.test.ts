@@ -91,6 +91,18 @@ describe('the profile dialog', () => {
     expect(toast).toHaveBeenCalledWith('Профиль обновлён');
   });
 
+  it('is modal: the page behind is inert while it is open, Escape closes it and the page wakes again', () => {
+    const { editor, elements } = setup();
+    elements.editProfileButton.click();
+    expect([elements.profileModal.hidden, elements.appView.inert, elements.profileModalScrim.inert]).toEqual([false, true, false]);
+    elements.profileModal.querySelector<HTMLInputElement>('#profileDisplayName')!.focus();
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    expect([elements.profileModal.hidden, elements.appView.inert]).toEqual([true, false]);
+    editor.openProfileModal();
+    editor.closeProfileModal();
+    expect(elements.appView.inert).toBe(false);
+  });
+
   it('sends the switch once it was flipped, and an empty photo after "Удалить"', async () => {
     const { editor, field, sent } = setup();
     editor.openProfileModal();

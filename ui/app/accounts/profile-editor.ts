@@ -2,6 +2,7 @@
 // password and account deletion each by their own button; and the chat background, applied and remembered
 // by the device at once.
 
+import { openModal, type ModalHandle } from '../core/modal';
 import type { AccountScope } from '../core/account-scope';
 import type { Api } from '../core/api';
 import { applyChatBackground as applyBackground } from '../core/background';
@@ -92,6 +93,7 @@ export function createProfileEditor(context: ProfileEditorContext) {
   let allowUnknownChanged = false;
 
   const isOpen = () => !modal.hidden;
+  let modality: ModalHandle | null = null;
 
   /** Runs a request with its button disabled and showing progress, then restores the button. */
   async function busy(button: HTMLButtonElement, progress: string, idle: string, work: () => Promise<unknown>): Promise<void> {
@@ -200,6 +202,8 @@ export function createProfileEditor(context: ProfileEditorContext) {
     applyChatBackground(context.root.dataset.chatBackground ?? null, colorInput.value, false);
     scrim.hidden = false;
     modal.hidden = false;
+    modality?.close();
+    modality = openModal(modal, { onEscape: closeProfileModal, backdrop: scrim });
     clock.setTimeout(() => {
       if (isOpen()) displayName.focus();
     }, 30);
@@ -208,6 +212,8 @@ export function createProfileEditor(context: ProfileEditorContext) {
   function closeProfileModal(): void {
     modal.hidden = true;
     scrim.hidden = true;
+    modality?.close();
+    modality = null;
     avatarInput.value = '';
     clearErrors();
   }

@@ -4,7 +4,7 @@
 // is refused. The first message to each chat asks the person, since other people's words reach the agent
 // through the chat list and could tell it to write.
 
-import { ApiError } from '../core/api';
+import { ApiError, UNREADABLE_ANSWER_MESSAGE } from '../core/api';
 import type { Api } from '../core/api';
 import type { AccountScope } from '../core/account-scope';
 import type { ClientFeatures } from '../core/features';
@@ -159,7 +159,7 @@ export function createAgentTools(context: AgentToolsContext) {
         const sent = await postMessage(api, chat.id, { body }).catch((error: unknown) => {
           throw new Error(error instanceof ApiError ? error.message : String(error));
         });
-        if (!sent) throw new Error('Сервер прислал неожиданный ответ');
+        if (!sent) throw new Error(UNREADABLE_ANSWER_MESSAGE);
         if (state.me?.id === owner.userId && state.activeChat?.id === chat.id && keepSentMessage(state, sent, context.features().filterMessages)) {
           ops.renderMessages();
           ops.scrollToBottom(true);

@@ -122,7 +122,7 @@ describe('drawing the list', () => {
     expect(first.querySelector('.chat-item-time')!.textContent).toBe('15:29');
     expect(first.querySelector('.chat-item-preview')!.textContent).toBe('Сообщение 1');
     const pin = first.querySelector('.chat-item-pin')!;
-    expect([pin.textContent, pin.getAttribute('aria-label')]).toEqual(['📌', 'Закреплённый чат']);
+    expect([pin.textContent, pin.getAttribute('aria-label'), pin.querySelectorAll('svg path').length]).toEqual(['', 'Закреплённый чат', 1]);
     expect(first.querySelector('.chat-item-unread')!.textContent).toBe('99+');
 
     expect(saved.querySelector('.saved-avatar')).not.toBeNull();

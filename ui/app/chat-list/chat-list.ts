@@ -4,7 +4,7 @@
 import { ApiError, type Api } from '../core/api';
 import type { AccountScope } from '../core/account-scope';
 import type { Clock } from '../core/clock';
-import { createNode } from '../core/dom';
+import { createIcon, createNode } from '../core/dom';
 import type { Elements } from '../core/elements';
 import type { ClientFeatures } from '../core/features';
 import type { GuardedLoader } from '../core/guarded-load';
@@ -37,6 +37,9 @@ interface DrawnRow {
   drawnFrom: Record<string, unknown>;
   time: string;
 }
+
+// A pushpin, drawn rather than an emoji so that it shows on systems without a colour emoji font.
+const PIN_ICON = 'M14.7 2.3a1 1 0 0 1 1.4 0l5.6 5.6a1 1 0 0 1 0 1.4l-1.4 1.4a1 1 0 0 1-1 .3l-3.4 3.4.6 3.7a1 1 0 0 1-.3.9l-1 1a1 1 0 0 1-1.4 0L10 16.2l-5.3 5.3-1.4-1.4L8.6 15l-3.8-3.8a1 1 0 0 1 0-1.4l1-1a1 1 0 0 1 .9-.3l3.7.6 3.4-3.4a1 1 0 0 1 .3-1l.6-.7Z';
 
 export const EMPTY_LIST_TEXTS = {
   chats: { title: 'Здесь будут ваши чаты', text: 'Найдите человека по имени или @username.' },
@@ -88,7 +91,8 @@ export function createChatList(context: ChatListContext): ChatList {
       createNode(
         'span',
         { className: 'chat-item-marks' },
-        chat.pinned && createNode('span', { className: 'chat-item-pin', attrs: { role: 'img', 'aria-label': 'Закреплённый чат' } }, '📌'),
+        chat.pinned &&
+          createNode('span', { className: 'chat-item-pin', attrs: { role: 'img', 'aria-label': 'Закреплённый чат' } }, createIcon({ paths: [PIN_ICON], size: 14 })),
         unread && createNode('span', { className: 'chat-item-unread' }, unread),
       );
     const row = createNode(

@@ -273,6 +273,19 @@ describe('starting a direct chat', () => {
     expect(personRows()).toEqual([]);
   });
 
+  it('opening a chat found by the search empties the search, and the whole list comes back', async () => {
+    const { elements, state, search, ops } = setup();
+    state.chats = [direct(10, 2), direct(11, 3)];
+    elements.chatSearch.value = 'иван 3';
+    search.renderSearchResults('иван 3', []);
+    ops.renderChats.mockClear();
+    elements.chatList.querySelector<HTMLElement>('.user-result[data-chat-id="11"]')!.click();
+    expect(elements.chatSearch.value).toBe('');
+    expect(ops.renderChats).toHaveBeenCalledOnce();
+    expect(ops.renderChats.mock.invocationCallOrder[0]).toBeLessThan(ops.openChat.mock.invocationCallOrder[0]);
+    expect(ops.openChat).toHaveBeenCalledWith(state.chats[1]);
+  });
+
   it('shows a failure and changes nothing', async () => {
     const { elements, state, search, requests, ops, toast } = setup();
     state.chats = [direct(10, 2)];

@@ -82,6 +82,9 @@ export function createPeopleSearch(context: PeopleSearchContext): PeopleSearch {
       () => {
         // The results may outlive refreshes of the list, so the click opens the chat's current record.
         const current = state.chats.find((candidate) => candidate.id === chat.id) ?? chat;
+        // Found is found: the list comes back whole, as after opening a person.
+        clearSearch();
+        ops.renderChats();
         ops.openChat(current).catch(reportError);
       },
     );

@@ -22,6 +22,9 @@ describe('send button', () => {
     ['no open chat', { chat: null }, true],
     ['a chat where only administrators post', { chat: { canPost: false } }, true],
     ['a chat with messaging blocked', { chat: { messagingBlocked: true } }, true],
+    ['a chat the other person keeps closed', { chat: { writeRefusal: 'contacts-only' } }, true],
+    ['a mute still running', { chat: { mutedUntil: NOW + 1 } }, true],
+    ['a mute just over', { chat: { mutedUntil: NOW } }, false],
     ['a send under way', { sending: true }, true],
     ['the pause still running', { cooldownUntil: NOW + 1 }, true],
   ])('with %s is disabled: %s', (_case, change, disabled) => {
@@ -47,8 +50,21 @@ describe('composer layout', () => {
     [{ canPost: false }, true, 'Только администраторы могут публиковать'],
     [{ messagingBlocked: true }, true, 'Сообщения в этом диалоге заблокированы'],
     [{ canPost: false, messagingBlocked: true }, true, 'Сообщения в этом диалоге заблокированы'],
-  ])('for %o: disabled %s, placeholder "%s"', (chat, disabled, placeholder) => {
-    expect(composerLayout(chat)).toEqual({ disabled, placeholder });
+    [{ writeRefusal: 'contacts-only' }, true, 'Этот пользователь принимает сообщения только от своих контактов'],
+    [{ writeRefusal: 'nobody-new' }, true, 'Этот пользователь не принимает сообщения от новых собеседников'],
+    [{ writeRefusal: null, mutedUntil: 0 }, false, 'Сообщение'],
+    [{ writeRefusal: 'nobody-new', mutedUntil: NOW }, true, 'Этот пользователь не принимает сообщения от новых собеседников'],
+    [{ messagingBlocked: true, writeRefusal: 'contacts-only' }, true, 'Сообщения в этом диалоге заблокированы'],
+  ] as const)('for %o: disabled %s, placeholder "%s"', (chat, disabled, placeholder) => {
+    expect(composerLayout(chat, NOW)).toEqual({ disabled, placeholder });
+  });
+
+  it('names the end of a mute in the device’s time, rounded up to the minute, and outranks the other person’s choice', () => {
+    const end = new Date(2027, 0, 3, 16, 28, 30).getTime();
+    const chat = { mutedUntil: end, writeRefusal: 'contacts-only' } as const;
+    expect(composerLayout(chat, end - 1)).toEqual({ disabled: true, placeholder: 'Отправка сообщений ограничена до 03 января 2027 г. в 16:29' });
+    expect(composerLayout(chat, end).placeholder).toBe('Этот пользователь принимает сообщения только от своих контактов');
+    expect(composerLayout({ mutedUntil: end }, end)).toEqual({ disabled: false, placeholder: 'Сообщение' });
   });
 });
 

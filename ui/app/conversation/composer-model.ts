@@ -3,6 +3,7 @@
 // send, where an emoji lands and how a sent message joins the timeline.
 
 import type { ChatSummary, Message } from '../core/records';
+import { formatDateTimeLong } from '../shared/phrases';
 
 /** The pause after each message, against floods from a held-down Enter. */
 export const MESSAGE_COOLDOWN_MS = 3000;
@@ -14,26 +15,51 @@ export const TYPING_NOTICE_INTERVAL_MS = 1600;
 export const COMPOSER_MAX_HEIGHT_PX = 144;
 export const MESSAGE_MAX_LENGTH = 4000;
 
-export const EMOJI = ['😀', '😂', '😍', '🤝', '👍', '🎉', '🔥', '❤️', '👏', '🤔', '✅', '🚀'] as const;
+// Only emoji that the fonts of a plain system draw too (DejaVu Sans has them), so none shows as an empty box.
+export const EMOJI = ['😀', '😂', '😍', '😊', '😉', '😎', '😘', '😢', '😮', '😡', '❤️', '✌️'] as const;
 
 export const SEND_LABEL = 'Отправить сообщение';
 export const PLACEHOLDERS = {
   open: 'Сообщение',
   blocked: 'Сообщения в этом диалоге заблокированы',
   readOnly: 'Только администраторы могут публиковать',
+  contactsOnly: 'Этот пользователь принимает сообщения только от своих контактов',
+  nobodyNew: 'Этот пользователь не принимает сообщения от новых собеседников',
 } as const;
 
-type PostingRights = Pick<ChatSummary, 'canPost' | 'messagingBlocked'>;
+type PostingRights = Pick<ChatSummary, 'canPost' | 'messagingBlocked' | 'writeRefusal' | 'mutedUntil'>;
 
-/** Only an explicit refusal counts: a chat that says nothing about posting may be written to. */
-export function mayPost(chat: PostingRights | null | undefined): boolean {
-  return chat !== null && chat !== undefined && chat.canPost !== false && chat.messagingBlocked !== true;
+const MINUTE_MS = 60_000;
+
+/**
+ * The end of a mute in the device's own time, rounded up to the minute as the service counts it, so that
+ * writing again at the named minute works.
+ */
+export function muteEndText(mutedUntil: number): string {
+  return `Отправка сообщений ограничена до ${formatDateTimeLong(Math.ceil(mutedUntil / MINUTE_MS) * MINUTE_MS)}`;
 }
 
-export function composerLayout(chat: PostingRights | null | undefined): { disabled: boolean; placeholder: string } {
-  if (chat?.messagingBlocked === true) return { disabled: true, placeholder: PLACEHOLDERS.blocked };
-  if (chat?.canPost === false) return { disabled: true, placeholder: PLACEHOLDERS.readOnly };
-  return { disabled: false, placeholder: PLACEHOLDERS.open };
+/**
+ * Why the person may not write in the chat now, as the field's placeholder says it; null when they may. The
+ * order is the service's own: a block, a channel's rule, a mute while it lasts, the other person's choice.
+ * Only an explicit refusal counts: a chat that says nothing about posting may be written to.
+ */
+export function writingRefusal(chat: PostingRights | null | undefined, now: number): string | null {
+  if (chat?.messagingBlocked === true) return PLACEHOLDERS.blocked;
+  if (chat?.canPost === false) return PLACEHOLDERS.readOnly;
+  if (typeof chat?.mutedUntil === 'number' && chat.mutedUntil > now) return muteEndText(chat.mutedUntil);
+  if (chat?.writeRefusal === 'contacts-only') return PLACEHOLDERS.contactsOnly;
+  if (chat?.writeRefusal === 'nobody-new') return PLACEHOLDERS.nobodyNew;
+  return null;
+}
+
+export function mayPost(chat: PostingRights | null | undefined, now: number): boolean {
+  return chat !== null && chat !== undefined && writingRefusal(chat, now) === null;
+}
+
+export function composerLayout(chat: PostingRights | null | undefined, now: number): { disabled: boolean; placeholder: string } {
+  const refusal = writingRefusal(chat, now);
+  return refusal === null ? { disabled: false, placeholder: PLACEHOLDERS.open } : { disabled: true, placeholder: refusal };
 }
 
 /** Whole seconds left of the pause, rounded up so the button never reads 0 while sending is still refused. */
@@ -58,7 +84,7 @@ export interface SendConditions {
 /** The one rule for both the send button and a send attempt: nothing goes out that the button would refuse. */
 export function canSend(conditions: SendConditions): boolean {
   const { chat, text, hasAttachment, sending, cooldownUntil, now } = conditions;
-  return mayPost(chat) && !sending && cooldownSeconds(cooldownUntil, now) === 0 && (text !== '' || hasAttachment);
+  return mayPost(chat, now) && !sending && cooldownSeconds(cooldownUntil, now) === 0 && (text !== '' || hasAttachment);
 }
 
 export interface SendButtonView {

@@ -7,6 +7,7 @@ import type { Attachment, ChatSummary, Message, User } from '../core/records';
 import { createHouse } from '../core/house-fixture';
 import { createInitialState } from '../core/state';
 import { createComposer } from './composer';
+import { EMOJI } from './composer-model';
 import { DRAFTS_KEY } from './drafts';
 
 const NOW = new Date(2025, 4, 14, 15, 30).getTime();
@@ -299,6 +300,18 @@ describe('the field', () => {
     expect([elements.messageInput.disabled, elements.messageInput.placeholder, elements.sendButton.disabled]).toEqual([false, 'Сообщение', false]);
   });
 
+  it('opens the field by itself when the mute of the open chat runs out', () => {
+    const { state, elements, composer } = setup();
+    state.activeChat = { ...chatA, mutedUntil: Date.now() + 90_000 };
+    composer.layoutComposer(state.activeChat);
+    expect(elements.messageInput.disabled).toBe(true);
+    expect(elements.messageInput.placeholder).toMatch(/^Отправка сообщений ограничена до /);
+    vi.advanceTimersByTime(89_000);
+    expect(elements.messageInput.disabled).toBe(true);
+    vi.advanceTimersByTime(1_001);
+    expect([elements.messageInput.disabled, elements.messageInput.placeholder]).toEqual([false, 'Сообщение']);
+  });
+
   it('refuses to send into a chat that does not allow it, whatever the field holds', () => {
     const { state, type, press, sendRequests, button } = setup();
     state.activeChat = { ...group, canPost: false };
@@ -342,7 +355,7 @@ describe('emoji panel', () => {
     const { elements, input, drafts } = setup();
     const { emojiButton, emojiPanel } = elements;
     const choices = Array.from(emojiPanel.querySelectorAll('button'), (choice) => choice.textContent);
-    expect(choices).toEqual(['😀', '😂', '😍', '🤝', '👍', '🎉', '🔥', '❤️', '👏', '🤔', '✅', '🚀']);
+    expect(choices).toEqual([...EMOJI]);
     expect([emojiPanel.hidden, emojiButton.getAttribute('aria-expanded')]).toEqual([true, 'false']);
 
     emojiButton.click();
@@ -351,10 +364,10 @@ describe('emoji panel', () => {
     input.value = 'привет мир';
     input.setSelectionRange(7, 10);
     emojiPanel.querySelectorAll('button')[11].click();
-    expect(input.value).toBe('привет 🚀');
+    expect(input.value).toBe('привет ✌️');
     expect([input.selectionStart, input.selectionEnd]).toEqual([9, 9]);
     expect(document.activeElement).toBe(input);
-    expect(drafts()).toEqual({ '1:5': 'привет 🚀' });
+    expect(drafts()).toEqual({ '1:5': 'привет ✌️' });
     expect(emojiPanel.hidden).toBe(false);
 
     emojiButton.click();

@@ -195,8 +195,21 @@ export function createComposer(context: ComposerContext): Composer {
     });
   }
 
+  // A mute runs out without any event: the field opens by itself at its end, for the chat open then.
+  let muteEndTimer: number | null = null;
+  function reopenAtMuteEnd(chat: ChatSummary | null, now: number): void {
+    clock.clearTimeout(muteEndTimer);
+    muteEndTimer = null;
+    const until = chat?.mutedUntil;
+    if (typeof until !== 'number' || until <= now) return;
+    // Timers hold at most about 24.8 days; a longer mute is looked at again then.
+    muteEndTimer = clock.setTimeout(() => layoutComposer(state.activeChat), Math.min(until - now + 1, 2_147_483_647));
+  }
+
   function layoutComposer(chat: ChatSummary | null): void {
-    const layout = composerLayout(chat);
+    const now = clock.now();
+    const layout = composerLayout(chat, now);
+    reopenAtMuteEnd(chat, now);
     input.disabled = layout.disabled;
     input.placeholder = layout.placeholder;
     // Emoji would only pile up in a field that cannot be sent.

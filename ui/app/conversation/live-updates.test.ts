@@ -202,6 +202,18 @@ describe('typing', () => {
     expect(live.isTyping(7)).toBe(false);
   });
 
+  it('ends "печатает…" as soon as that person’s message arrives, but not for one’s own', () => {
+    const { live, ops } = setup();
+    live.handleTyping({ chatId: 7 });
+    live.handleIncomingMessages([message(5, { userId: me.id })]);
+    expect(live.isTyping(7)).toBe(true);
+    live.handleIncomingMessages([message(6)]);
+    expect(live.isTyping(7)).toBe(false);
+    expect(ops.updateConversationHeader).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(3000);
+    expect(ops.updateConversationHeader).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['another chat', 0, { chatId: 8 }],
     ['a group', 1, { chatId: 8 }],

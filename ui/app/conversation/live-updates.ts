@@ -103,6 +103,11 @@ export function createLiveUpdates(context: LiveUpdatesContext): LiveUpdates {
 
     const chat = state.activeChat;
     const forOpenChat = chat ? messages.filter((message) => message.chatId === chat.id) : [];
+    // The message the other person was typing has come: they are not typing any more.
+    if (chat && isTyping(chat.id) && forOpenChat.some((message) => message.userId !== state.me?.id)) {
+      stopTyping();
+      ops.updateConversationHeader();
+    }
     if (forOpenChat.length > 0) applyToTimeline(forOpenChat);
     ops.scheduleChatRefresh();
   }

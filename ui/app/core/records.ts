@@ -108,6 +108,10 @@ export interface ChatSummary extends Decoration {
   /** Missing counts as true: only an explicit false forbids writing. */
   canPost?: boolean;
   messagingBlocked?: boolean;
+  /** The other person's choice of who may write to them keeps the signed-in person out of this direct chat. */
+  writeRefusal?: 'contacts-only' | 'nobody-new' | null;
+  /** While later than now: a moderator stopped the signed-in person from sending until then. */
+  mutedUntil?: Time;
   callsBlocked?: boolean;
   blockedByMe?: boolean;
   copyingProtected?: boolean;
@@ -243,6 +247,8 @@ export interface DeletionNoticePayload {
 export interface ChatRemovalPayload {
   chatId: number;
   deleted?: boolean;
+  /** A manager of the group or channel took the person out of it. */
+  removed?: boolean;
 }
 
 /** The `error` answer of the service for any failed request. */

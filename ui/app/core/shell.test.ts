@@ -323,15 +323,6 @@ describe('window-wide keys', () => {
   });
 
   it.each<[string, (context: ReturnType<typeof setup>) => void, string[]]>([
-    ['linked accounts open: only they close', ({ elements }) => void (elements.accountsModal.hidden = false), ['closeAccountsModal']],
-    [
-      'profile editor and information panel open: only the editor closes',
-      ({ elements }) => {
-        elements.profileModal.hidden = false;
-        elements.infoPanel.classList.add('open');
-      },
-      ['closeProfileModal'],
-    ],
     ['in-chat search open: panel and search bar close', ({ ops }) => vi.spyOn(ops, 'isMessageSearchOpen').mockReturnValue(true), ['closeInfo', 'closeMessageSearch']],
     ['chat search holds text: emptied and searched again', ({ elements }) => void (elements.chatSearch.value = 'иван'), ['closeInfo', 'runSearch']],
     ['nothing else open: the panel closes', () => undefined, ['closeInfo']],

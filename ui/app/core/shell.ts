@@ -186,14 +186,6 @@ export function createShell(context: ShellContext): Shell {
     if (event.target instanceof Element && event.target.closest('dialog[open]')) return;
     // Like any popup, the profile menu goes away with Escape.
     setProfileMenuOpen(false);
-    if (!elements.accountsModal.hidden) {
-      ops.closeAccountsModal();
-      return;
-    }
-    if (!elements.profileModal.hidden) {
-      ops.closeProfileModal();
-      return;
-    }
     ops.closeInfo();
     if (ops.isMessageSearchOpen()) {
       ops.closeMessageSearch();

@@ -68,7 +68,7 @@ export const streamEventChecks = {
   'messages-deleted': shape<DeletionNoticePayload>({ chatId: isId, messageIds: Array.isArray as Check<readonly unknown[]> }),
   'messages-expired': shape<ChatNoticePayload>({ chatId: optional(isId) }),
   'attachments-expired': shape<ChatNoticePayload>({ chatId: optional(isId) }),
-  'chat-removed': shape<ChatRemovalPayload>({ chatId: isId, deleted: optional(isBoolean) }),
+  'chat-removed': shape<ChatRemovalPayload>({ chatId: isId, deleted: optional(isBoolean), removed: optional(isBoolean) }),
   'contacts-changed': nothingRead,
   'privacy-updated': shape<PrivacyUpdatePayload>({ privacy: isRecord }),
   'premium-updated': shape<PremiumStatusPayload>({
