@@ -157,7 +157,7 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     elements,
     api: context.api,
     toast: context.toast,
-    scope,
+    loader: context.loader,
     builders,
     features: featureState,
     ops: context,
@@ -222,6 +222,7 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     toast: context.toast,
     builders,
     scope,
+    loader: context.loader,
     dispatch: context.dispatch,
     clock,
     refresh,
@@ -258,6 +259,7 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     toast: context.toast,
     builders,
     scope,
+    loader: context.loader,
     dispatch: context.dispatch,
     document,
     signal: context.signal,
@@ -293,7 +295,7 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     elements,
     api: context.api,
     toast: context.toast,
-    scope,
+    loader: context.loader,
     builders,
     ops: context,
     refresh,
@@ -337,14 +339,13 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     setVerifiedName: context.setVerifiedName,
   });
 
-  const getAccountEpoch = () => scope.getAccountEpoch();
-  const chatEdit = createChatEdit({ state, api: context.api, toast: context.toast, builders, getAccountEpoch, refresh, chatActions, photoPicker });
+  const chatEdit = createChatEdit({ state, api: context.api, toast: context.toast, builders, loader: context.loader, refresh, chatActions, photoPicker });
   const members = createMembers({
     state,
     api: context.api,
     toast: context.toast,
     builders,
-    getAccountEpoch,
+    loader: context.loader,
     ops: context,
     refresh,
     chatActions,

@@ -6,6 +6,7 @@
 import { failureMessage, quietly, type Api } from '../app/core/api';
 import { createIcon, createNode } from '../app/core/dom';
 import type { Elements } from '../app/core/elements';
+import type { GuardedLoader, LoadGuard } from '../app/core/guarded-load';
 import type { Attachment, AttachmentKind, ChatSummary } from '../app/core/records';
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
@@ -48,7 +49,7 @@ export interface AttachmentContext {
   api: Api;
   toast: Toast;
   builders: Builders;
-  getEpoch(): number;
+  loader: Pick<GuardedLoader, 'guard'>;
   openMenu(): void;
   updateComposer(): void;
   scrollToBottom(smooth?: boolean): void;
@@ -58,8 +59,8 @@ export interface AttachmentContext {
 }
 
 interface Owner {
-  userId: number;
-  epoch: number;
+  /** The account and epoch it belongs to. */
+  guard: LoadGuard;
   chatId: number;
 }
 interface Pending extends Owner {
@@ -77,7 +78,7 @@ export function createAttachments(context: AttachmentContext) {
   let upload: Upload | null = null;
   let selectedKind: AttachmentKind = 'file';
 
-  const isCurrent = (owner: Owner) => state.me?.id === owner.userId && context.getEpoch() === owner.epoch;
+  const isCurrent = (owner: Owner) => owner.guard.current();
 
   const attachButton = builders.button('', () => chooseAttachment(), 'icon-button composer-attach-button');
   // Usable once a chat that takes posts is open.
@@ -140,7 +141,7 @@ export function createAttachments(context: AttachmentContext) {
     const pending = pendingByChat.get(chatId);
     if (!pending) return;
     pendingByChat.delete(chatId);
-    if (deleteOnService && pending.userId === state.me?.id) {
+    if (deleteOnService && pending.guard.userId === state.me?.id) {
       quietly(context.api(`/api/attachments/${encodeURIComponent(String(pending.attachment.id))}`, { method: 'DELETE' }));
     }
     context.updateComposer();
@@ -200,8 +201,7 @@ export function createAttachments(context: AttachmentContext) {
     discardPending(chat.id, true);
     stopUpload();
     const started: Upload = {
-      userId: me.id,
-      epoch: context.getEpoch(),
+      guard: context.loader.guard(),
       chatId: chat.id,
       filename: file.name,
       percent: 0,
@@ -236,7 +236,7 @@ export function createAttachments(context: AttachmentContext) {
         return;
       }
       upload = null;
-      pendingByChat.set(chat.id, { userId: started.userId, epoch: started.epoch, chatId: chat.id, attachment });
+      pendingByChat.set(chat.id, { guard: started.guard, chatId: chat.id, attachment });
       picker.value = '';
       drawTray();
       context.updateComposer();

@@ -4,6 +4,7 @@
 
 import type { Api } from '../app/core/api';
 import { createNode } from '../app/core/dom';
+import type { GuardedLoader } from '../app/core/guarded-load';
 import type { Person, User } from '../app/core/records';
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
@@ -32,7 +33,7 @@ export interface GrantBlockContext {
   api: Api;
   toast: Toast;
   builders: Builders;
-  getEpoch(): number;
+  loader: Pick<GuardedLoader, 'guard'>;
   profileUpdated(user: Person | User): void;
   refresh(): Promise<void>;
 }
@@ -59,9 +60,7 @@ export function renderPremiumGrantBlock(context: GrantBlockContext): GrantBlock 
       const chat = state.activeChat;
       if (!allowed() || !chat || typeof chat.otherUserId !== 'number') return;
       const planId = select.value;
-      const userId = state.me?.id;
-      const epoch = context.getEpoch();
-      const current = () => state.me?.id === userId && context.getEpoch() === epoch && state.activeChat?.id === chat.id;
+      const { current } = context.loader.guard({ chatId: chat.id });
       button.textContent = GRANT_TEXTS.applying;
       try {
         const answer = await context.api<{ user?: Person } | null>(`/api/admin/users/${encodeURIComponent(String(chat.otherUserId))}/premium`, {

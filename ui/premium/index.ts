@@ -6,6 +6,7 @@ import type { Api } from '../app/core/api';
 import { systemClock, type Clock } from '../app/core/clock';
 import { loadClientSettings, type ClientSettings } from '../app/core/client-settings';
 import type { Elements } from '../app/core/elements';
+import type { GuardedLoader } from '../app/core/guarded-load';
 import type { ChatSummary, Person, User } from '../app/core/records';
 import type { AppState } from '../app/core/state';
 import type { StreamDispatch } from '../app/core/stream-events';
@@ -26,6 +27,7 @@ export interface PremiumContext {
   toast: Toast;
   builders: Builders;
   scope: AccountScope;
+  loader: Pick<GuardedLoader, 'guard'>;
   dispatch: StreamDispatch;
   clock?: Clock;
   refresh(): Promise<void>;
@@ -43,15 +45,14 @@ export interface PremiumContext {
 }
 
 export function createPremiumControls(context: PremiumContext) {
-  const { state, builders, scope } = context;
-  const getEpoch = () => scope.getAccountEpoch();
+  const { state, builders, scope, loader } = context;
 
   const menu = createPremiumMenu({
     state,
     api: context.api,
     toast: context.toast,
     builders,
-    getEpoch,
+    loader,
     closeProfileMenu: context.closeProfileMenu,
     settings: context.settings ?? (() => loadClientSettings()),
     createVerificationBadge: context.createVerificationBadge,
@@ -71,7 +72,7 @@ export function createPremiumControls(context: PremiumContext) {
     api: context.api,
     toast: context.toast,
     builders,
-    getEpoch,
+    loader,
     profileUpdated: context.profileUpdated,
     refresh: context.refresh,
   });
@@ -83,7 +84,7 @@ export function createPremiumControls(context: PremiumContext) {
     api: context.api,
     toast: context.toast,
     builders,
-    getEpoch,
+    loader,
     openMenu,
     updateComposer: context.updateComposer,
     scrollToBottom: context.scrollToBottom,
@@ -95,7 +96,7 @@ export function createPremiumControls(context: PremiumContext) {
     state,
     api: context.api,
     clock: context.clock ?? systemClock,
-    getEpoch,
+    loader,
     profileUpdated: context.profileUpdated,
   });
 

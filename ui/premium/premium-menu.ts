@@ -4,6 +4,7 @@
 import { failureMessage, type Api } from '../app/core/api';
 import type { ClientSettings } from '../app/core/client-settings';
 import { createNode } from '../app/core/dom';
+import type { GuardedLoader } from '../app/core/guarded-load';
 import type { ChatSummary, Person, User } from '../app/core/records';
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
@@ -60,7 +61,7 @@ export interface PremiumMenuContext {
   api: Api;
   toast: Toast;
   builders: Builders;
-  getEpoch(): number;
+  loader: Pick<GuardedLoader, 'guard'>;
   settings(): Promise<ClientSettings>;
   createVerificationBadge(tier: string): HTMLElement | null;
   profileUpdated(user: Person | User): void;
@@ -76,12 +77,10 @@ export function createPremiumMenu(context: PremiumMenuContext) {
 
   async function openMenu(): Promise<void> {
     closeProfileMenu();
-    const me = state.me;
-    if (!me) return;
-    const epoch = context.getEpoch();
+    if (!state.me) return;
     const { dialog, body } = builders.dialog(MENU_TEXTS.title);
     body.append(builders.node('p', MENU_TEXTS.loading, 'premium-loading'));
-    const holds = () => dialog.open && state.me?.id === me.id && context.getEpoch() === epoch;
+    const { current: holds } = context.loader.guard({ open: () => dialog.open });
     let info: PremiumInfo | null;
     let settings: ClientSettings;
     try {
@@ -123,9 +122,7 @@ export function createPremiumMenu(context: PremiumMenuContext) {
     const badgeStatus = createNode('p', { className: 'premium-switch-status', attrs: { role: 'status', 'aria-live': 'polite' } });
     badgeBox.addEventListener('change', async () => {
       if (!holds()) return;
-      const me = state.me!;
-      const epoch = context.getEpoch();
-      const guard = () => state.me?.id === me.id && context.getEpoch() === epoch;
+      const { current: guard } = context.loader.guard();
       badgeBox.disabled = true;
       badgeStatus.textContent = MENU_TEXTS.saving;
       try {

@@ -85,6 +85,7 @@ function setup(apiAnswers: Record<string, unknown> = {}) {
     toast,
     builders,
     scope: house.scope,
+    loader: house.loader,
     dispatch: house.dispatch,
     refresh: async () => undefined,
     openChat: async () => undefined,
