@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../app/core/clock';
 import { ApiError, type Api } from '../app/core/api';
 import { createGuardedLoader } from '../app/core/guarded-load';
 import { loadPage } from '../app/core/page-fixture';
@@ -35,6 +36,7 @@ function setup(answer: (path: string, init?: Init) => unknown = () => ({ contact
     builders,
     features,
     ops,
+    clock: systemClock,
     closeProfileMenu: () => undefined,
   });
   const requests = () => api.mock.calls.map(([path, init]) => `${init?.method ?? 'GET'} ${path} ${init?.body ?? ''}`.trim());

@@ -2,7 +2,7 @@
 // dialog with its search, and the add-or-remove entry for the person of an open direct chat.
 
 import { ApiError, failureMessage, UNREADABLE_ANSWER_MESSAGE, type Api } from '../app/core/api';
-import { systemClock, type Clock, type TimerId } from '../app/core/clock';
+import type { Clock, TimerId } from '../app/core/clock';
 import type { Elements } from '../app/core/elements';
 import { createTurns, type GuardedLoader, type LoadGuard } from '../app/core/guarded-load';
 import type { AppOperations } from '../app/core/operations';
@@ -25,7 +25,7 @@ export interface ContactsContext {
   builders: Builders;
   features: FeatureState;
   ops: Pick<AppOperations, 'startDirectChat' | 'toggleInfoMoreMenu'>;
-  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   closeProfileMenu(): void;
 }
 
@@ -52,8 +52,7 @@ function readPeople(list: unknown): Person[] {
 }
 
 export function createContacts(context: ContactsContext): Contacts {
-  const { state, elements, api, toast, builders, features, ops, closeProfileMenu, loader } = context;
-  const clock = context.clock ?? systemClock;
+  const { state, elements, api, toast, builders, features, ops, closeProfileMenu, loader, clock } = context;
 
   const loadedForMe = () => state.me !== null && features.contactsUserId === state.me.id;
   const isContact = (userId: number | undefined) =>

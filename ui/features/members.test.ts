@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../app/core/clock';
 import { ApiError, type Api } from '../app/core/api';
 import { createGuardedLoader } from '../app/core/guarded-load';
 import type { ChatSummary, Person } from '../app/core/records';
@@ -66,6 +67,7 @@ function setup(options: { me?: number; chat?: Partial<ChatSummary>; answer?: Ans
       toast,
       builders,
       accountGuard: () => loader.guard(),
+      clock: systemClock,
       ...ops,
     }),
     editChat: edit.editChat,

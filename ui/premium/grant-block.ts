@@ -44,12 +44,10 @@ export interface GrantBlock {
   update(): void;
 }
 
-let blockSequence = 0;
-
 export function renderPremiumGrantBlock(context: GrantBlockContext): GrantBlock {
   const { state, builders } = context;
-  blockSequence += 1;
-  const selectId = `premiumGrantTerm-${blockSequence}`;
+  // The page has one grant block, in the administrators' tools.
+  const selectId = 'premiumGrantTerm';
   const select = createNode('select', { attrs: { id: selectId } });
   for (const [value, label] of GRANT_TERMS) select.append(createNode('option', { attrs: { value } }, label));
   const allowed = () => state.me?.isAdmin === true && state.activeChat?.kind === 'direct';

@@ -3,8 +3,8 @@
 
 import type { AccountScope } from '../app/core/account-scope';
 import type { Api } from '../app/core/api';
-import { systemClock, type Clock } from '../app/core/clock';
-import { loadClientSettings, type ClientSettings } from '../app/core/client-settings';
+import type { Clock } from '../app/core/clock';
+import type { ClientSettings } from '../app/core/client-settings';
 import type { Elements } from '../app/core/elements';
 import type { GuardedLoader } from '../app/core/guarded-load';
 import type { ChatSummary, Person, User } from '../app/core/records';
@@ -29,7 +29,7 @@ export interface PremiumContext {
   scope: AccountScope;
   loader: Pick<GuardedLoader, 'guard'>;
   dispatch: StreamDispatch;
-  clock?: Clock;
+  clock: Clock;
   refresh(): Promise<void>;
   openChat(chat: ChatSummary): Promise<void>;
   loadMessages(): Promise<void>;
@@ -39,8 +39,8 @@ export interface PremiumContext {
   scrollToBottom(smooth?: boolean): void;
   addProfileMenuItem(entry: HTMLElement): HTMLElement;
   closeProfileMenu(): void;
-  /** The settings that come with the client (the payment bot); read from the service by default. */
-  settings?: () => Promise<ClientSettings>;
+  /** The settings that come with the client (the payment bot), read once for the page. */
+  settings: () => Promise<ClientSettings>;
   createRequest?: () => XMLHttpRequest;
 }
 
@@ -54,7 +54,7 @@ export function createPremiumControls(context: PremiumContext) {
     builders,
     loader,
     closeProfileMenu: context.closeProfileMenu,
-    settings: context.settings ?? (() => loadClientSettings()),
+    settings: context.settings,
     createVerificationBadge: context.createVerificationBadge,
     profileUpdated: context.profileUpdated,
     refresh: context.refresh,
@@ -95,7 +95,7 @@ export function createPremiumControls(context: PremiumContext) {
   const expiry = createExpiryRefresh({
     state,
     api: context.api,
-    clock: context.clock ?? systemClock,
+    clock: context.clock,
     loader,
     profileUpdated: context.profileUpdated,
   });
