@@ -138,14 +138,11 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
 
   const sounds = createSounds({
     state,
-    api: context.api,
-    toast: context.toast,
     clock,
     store: deviceStore,
     scope,
     heard: featureState.heard,
     isDeletedChat,
-    cleanupCall: context.cleanupCall,
     createAudio: context.createAudio ?? (() => document.createElement('audio')),
     document,
     signal: context.signal,
