@@ -6,7 +6,6 @@ import { createNode } from '../app/core/dom';
 import type { Api } from '../app/core/api';
 import type { GuardedLoader } from '../app/core/guarded-load';
 import type { ChatSummary } from '../app/core/records';
-import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
 import type { Builders } from './builders';
 import type { ChatActions } from './chat-actions';
@@ -18,7 +17,6 @@ export const CHAT_BIO_MAX_LENGTH = 500;
 export const CHAT_USERNAME_MAX_LENGTH = 33;
 
 export interface ChatEditContext {
-  state: AppState;
   api: Api;
   toast: Toast;
   builders: Builders;
@@ -40,7 +38,7 @@ export function usernameField(builders: Builders, body: HTMLElement, value = '')
 }
 
 export function createChatEdit(context: ChatEditContext) {
-  const { state, api, toast, builders, refresh } = context;
+  const { api, toast, builders, refresh } = context;
 
   function editChat(chat: ChatSummary): void {
     if ((chat.kind !== 'group' && chat.kind !== 'channel') || chat.canManage !== true) return;

@@ -338,7 +338,7 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     clock,
   });
 
-  const chatEdit = createChatEdit({ state, api: context.api, toast: context.toast, builders, loader: context.loader, refresh, chatActions, photoPicker });
+  const chatEdit = createChatEdit({ api: context.api, toast: context.toast, builders, loader: context.loader, refresh, chatActions, photoPicker });
   const members = createMembers({
     state,
     api: context.api,

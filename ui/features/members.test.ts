@@ -51,7 +51,7 @@ function setup(options: { me?: number; chat?: Partial<ChatSummary>; answer?: Ans
     return 'data:image/webp;base64,UklGRg==';
   });
   const photoPicker = createPhotoPicker({ builders, toast, setAvatar: ops.setAvatar, fileToSquareAvatar });
-  const edit = createChatEdit({ state, api: api as unknown as Api, toast, builders, loader, refresh, chatActions, photoPicker });
+  const edit = createChatEdit({ api: api as unknown as Api, toast, builders, loader, refresh, chatActions, photoPicker });
   const members = createMembers({
     state,
     api: api as unknown as Api,

@@ -2,7 +2,7 @@
 // of Premium, the expiry refresh backing off, the payment link's offer and the grant block's visibility.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, type Api } from '../app/core/api';
-import { systemClock, type Clock } from '../app/core/clock';
+import { systemClock } from '../app/core/clock';
 import { FakeEventSource } from '../app/core/fake-event-source';
 import { createHouse } from '../app/core/house-fixture';
 import { loadPage } from '../app/core/page-fixture';
