@@ -129,8 +129,7 @@ export function createAccountLifecycle(context: LifecycleContext): AccountLifecy
 
   async function accountReady(): Promise<void> {
     // The epoch was raised when the window took this account on; what runs here is part of the same turn.
-    const epoch = scope.getAccountEpoch();
-    const current = () => epoch === scope.getAccountEpoch() && state.me !== null;
+    const { current } = context.loader.guard();
     features.heard.clear();
     steps.schedulePremiumExpiry();
     await steps.loadContacts().catch(ignored);

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError, type Api } from '../app/core/api';
+import { createGuardedLoader } from '../app/core/guarded-load';
 import { loadPage } from '../app/core/page-fixture';
 import type { ChatSummary } from '../app/core/records';
 import { createInitialState } from '../app/core/state';
@@ -29,7 +30,7 @@ function setup(options: { answer?: (path: string, init?: { method?: string; body
     elements,
     api: api as unknown as Api,
     toast,
-    scope: { getAccountEpoch: () => epoch },
+    loader: createGuardedLoader({ state, getAccountEpoch: () => epoch, toast }),
     builders,
     ops,
     refresh,

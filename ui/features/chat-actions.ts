@@ -2,10 +2,10 @@
 // full deletion, clearing one's own history, leaving, blocking, automatic deletion, copy protection and
 // muting. The wording comes from chat-actions-model.ts; this module draws it and runs the requests.
 
-import type { AccountScope } from '../app/core/account-scope';
 import { ApiError, failureMessage, type Api } from '../app/core/api';
 import { createNode } from '../app/core/dom';
 import type { Elements } from '../app/core/elements';
+import type { GuardedLoader } from '../app/core/guarded-load';
 import type { AppOperations } from '../app/core/operations';
 import type { ChatRemovalPayload, ChatSummary } from '../app/core/records';
 import { reportError } from '../app/core/report-error';
@@ -26,7 +26,7 @@ export interface ChatActionsContext {
   elements: Elements;
   api: Api;
   toast: Toast;
-  scope: Pick<AccountScope, 'getAccountEpoch'>;
+  loader: Pick<GuardedLoader, 'guard'>;
   builders: Builders;
   ops: Pick<AppOperations, 'openChat' | 'loadMessages' | 'layoutComposer' | 'refreshCallButtons' | 'toggleInfoMoreMenu'>;
   /** The chat list without automatic opening, then `updateChat`. */
@@ -69,17 +69,10 @@ interface PanelParts {
 }
 
 export function createChatActions(context: ChatActionsContext): ChatActions {
-  const { state, elements, api, toast, builders, ops, refresh } = context;
+  const { state, elements, api, toast, builders, ops, refresh, loader } = context;
   let parts: PanelParts | null = null;
 
   const json = (body: unknown) => JSON.stringify(body);
-
-  /** Remembers who is signed in and the epoch; the answer tells whether both still hold. */
-  function accountGuard(): () => boolean {
-    const userId = state.me?.id;
-    const epoch = context.scope.getAccountEpoch();
-    return () => state.me?.id === userId && context.scope.getAccountEpoch() === epoch;
-  }
 
   // The entries of the main module's wiring report failures as a notice; anything else is a fault.
   function showFailure(error: unknown): void {
@@ -178,7 +171,7 @@ export function createChatActions(context: ChatActionsContext): ChatActions {
   function deleteChat(given?: ChatSummary | null): void {
     const chat = chatOrOpen(given);
     if (!chat || chat.canDelete !== true) return;
-    const current = accountGuard();
+    const guard = loader.guard();
     const texts = deletionTexts(chat);
     const { dialog, body } = builders.dialog(texts.title);
     dialog.dataset.chatId = String(chat.id);
@@ -187,9 +180,9 @@ export function createChatActions(context: ChatActionsContext): ChatActions {
     const confirm = builders.button(
       'Удалить полностью',
       async () => {
-        if (!dialog.open || !current()) return;
+        if (!dialog.open || !guard.current()) return;
         const answer = await api<{ replacementChatId?: number } | null>(`/api/chats/${chat.id}`, { method: 'DELETE' });
-        if (!current()) return;
+        if (!guard.current()) return;
         dialog.close();
         context.chatRemoved({ chatId: chat.id, deleted: true });
         await refresh();
@@ -214,9 +207,9 @@ export function createChatActions(context: ChatActionsContext): ChatActions {
   async function leaveChat(given?: ChatSummary | null): Promise<void> {
     const chat = chatOrOpen(given);
     if (!chat || !builders.confirm(leaveQuestion(chat))) return;
-    const current = accountGuard();
+    const guard = loader.guard();
     await api(`/api/chats/${chat.id}/leave`, { method: 'POST', body: json({}) });
-    if (!current()) return;
+    if (!guard.current()) return;
     context.chatRemoved({ chatId: chat.id });
     // A direct chat goes from this list only, and quietly otherwise: the person is told it did.
     if (chat.kind === 'direct') toast('Чат удалён для вас');
@@ -226,10 +219,10 @@ export function createChatActions(context: ChatActionsContext): ChatActions {
   async function toggleBlock(given?: ChatSummary | null): Promise<void> {
     const chat = chatOrOpen(given);
     if (!chat || chat.kind !== 'direct' || chat.otherUserId === undefined) return;
-    const current = accountGuard();
+    const guard = loader.guard();
     const unblocking = chat.blockedByMe === true;
     await api(`/api/users/${chat.otherUserId}/block`, { method: unblocking ? 'DELETE' : 'POST', body: json({}) });
-    if (!current()) return;
+    if (!guard.current()) return;
     toast(unblocking ? 'Пользователь разблокирован' : 'Сообщения и звонки пользователя заблокированы');
     await refresh();
     if (state.activeChat?.id === chat.id) await ops.loadMessages({ chatId: chat.id });

@@ -4,8 +4,8 @@
 
 import { createNode } from '../app/core/dom';
 import type { Api } from '../app/core/api';
+import type { GuardedLoader } from '../app/core/guarded-load';
 import type { ChatSummary } from '../app/core/records';
-import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
 import type { Builders } from './builders';
 import type { ChatActions } from './chat-actions';
@@ -17,11 +17,10 @@ export const CHAT_BIO_MAX_LENGTH = 500;
 export const CHAT_USERNAME_MAX_LENGTH = 33;
 
 export interface ChatEditContext {
-  state: AppState;
   api: Api;
   toast: Toast;
   builders: Builders;
-  getAccountEpoch(): number;
+  loader: Pick<GuardedLoader, 'guard'>;
   refresh(): Promise<void>;
   chatActions: Pick<ChatActions, 'deleteChat'>;
   photoPicker: PhotoPicker;
@@ -39,16 +38,14 @@ export function usernameField(builders: Builders, body: HTMLElement, value = '')
 }
 
 export function createChatEdit(context: ChatEditContext) {
-  const { state, api, toast, builders, refresh } = context;
+  const { api, toast, builders, refresh } = context;
 
   function editChat(chat: ChatSummary): void {
     if ((chat.kind !== 'group' && chat.kind !== 'channel') || chat.canManage !== true) return;
     const channel = chat.kind === 'channel';
     const { dialog, body } = builders.dialog(channel ? 'Настройки канала' : 'Настройки группы');
     dialog.dataset.chatId = String(chat.id);
-    const userId = state.me?.id;
-    const epoch = context.getAccountEpoch();
-    const current = () => state.me?.id === userId && context.getAccountEpoch() === epoch;
+    const guard = context.loader.guard();
 
     const photo = context.photoPicker(body, chat);
     const title = builders.field(body, 'Название', 'text', chat.title, CHAT_TITLE_MAX_LENGTH);
@@ -65,10 +62,10 @@ export function createChatEdit(context: ChatEditContext) {
       'Сохранить',
       async () => {
         const avatar = await photo();
-        if (!dialog.open || !current()) return;
+        if (!dialog.open || !guard.current()) return;
         const change = { title: title.value, bio: bio.value, username: username.value, avatar };
         await api(`/api/chats/${chat.id}/settings`, { method: 'PATCH', body: JSON.stringify(change) });
-        if (!current()) return;
+        if (!guard.current()) return;
         dialog.close();
         await refresh();
         toast('Настройки сохранены');

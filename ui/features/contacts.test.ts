@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../app/core/clock';
 import { ApiError, type Api } from '../app/core/api';
+import { createGuardedLoader } from '../app/core/guarded-load';
 import { loadPage } from '../app/core/page-fixture';
 import type { Person } from '../app/core/records';
 import { createInitialState } from '../app/core/state';
@@ -30,10 +32,11 @@ function setup(answer: (path: string, init?: Init) => unknown = () => ({ contact
     elements,
     api: api as unknown as Api,
     toast,
-    scope: { getAccountEpoch: () => epoch },
+    loader: createGuardedLoader({ state, getAccountEpoch: () => epoch, toast }),
     builders,
     features,
     ops,
+    clock: systemClock,
     closeProfileMenu: () => undefined,
   });
   const requests = () => api.mock.calls.map(([path, init]) => `${init?.method ?? 'GET'} ${path} ${init?.body ?? ''}`.trim());

@@ -1,10 +1,10 @@
 // The signed-in user's contacts: the cache loaded once per account and shared by every caller, the contacts
 // dialog with its search, and the add-or-remove entry for the person of an open direct chat.
 
-import type { AccountScope } from '../app/core/account-scope';
 import { ApiError, failureMessage, UNREADABLE_ANSWER_MESSAGE, type Api } from '../app/core/api';
-import { systemClock, type Clock, type TimerId } from '../app/core/clock';
+import type { Clock, TimerId } from '../app/core/clock';
 import type { Elements } from '../app/core/elements';
+import { createTurns, type GuardedLoader, type LoadGuard } from '../app/core/guarded-load';
 import type { AppOperations } from '../app/core/operations';
 import type { Person } from '../app/core/records';
 import { reportError } from '../app/core/report-error';
@@ -21,11 +21,11 @@ export interface ContactsContext {
   elements: Elements;
   api: Api;
   toast: Toast;
-  scope: Pick<AccountScope, 'getAccountEpoch'>;
+  loader: Pick<GuardedLoader, 'guard'>;
   builders: Builders;
   features: FeatureState;
   ops: Pick<AppOperations, 'startDirectChat' | 'toggleInfoMoreMenu'>;
-  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   closeProfileMenu(): void;
 }
 
@@ -52,15 +52,7 @@ function readPeople(list: unknown): Person[] {
 }
 
 export function createContacts(context: ContactsContext): Contacts {
-  const { state, elements, api, toast, builders, features, ops, closeProfileMenu } = context;
-  const clock = context.clock ?? systemClock;
-
-  /** Remembers who is signed in and the epoch; the answer tells whether both still hold. */
-  function accountGuard(): () => boolean {
-    const userId = state.me?.id;
-    const epoch = context.scope.getAccountEpoch();
-    return () => userId !== undefined && state.me?.id === userId && context.scope.getAccountEpoch() === epoch;
-  }
+  const { state, elements, api, toast, builders, features, ops, closeProfileMenu, loader, clock } = context;
 
   const loadedForMe = () => state.me !== null && features.contactsUserId === state.me.id;
   const isContact = (userId: number | undefined) =>
@@ -71,10 +63,10 @@ export function createContacts(context: ContactsContext): Contacts {
     if (userId === undefined) return Promise.resolve([]);
     const inFlight = features.contactsLoading;
     if (inFlight && inFlight.userId === userId) return inFlight.promise;
-    const current = accountGuard();
+    const guard = loader.guard();
     const promise = (async () => {
       const answer = await api<{ contacts?: unknown } | null>('/api/contacts');
-      if (!current()) return [];
+      if (!guard.current()) return [];
       const contacts = readPeople(answer?.contacts);
       features.contactsUserId = userId;
       features.savedContacts = contacts;
@@ -110,16 +102,16 @@ export function createContacts(context: ContactsContext): Contacts {
     const otherUserId = chat?.otherUserId;
     if (!chat || chat.kind !== 'direct' || !isId(otherUserId) || !state.me) return;
     const entry = elements.infoAddContact;
-    const current = accountGuard();
+    const guard = loader.guard();
     entry.disabled = true;
     try {
       if (!loadedForMe()) await loadContacts();
-      if (!current()) return;
+      if (!guard.current()) return;
       const removing = isContact(otherUserId);
       await save(otherUserId, !removing);
       ops.toggleInfoMoreMenu(false);
       await loadContacts();
-      if (current()) toast(removing ? CONTACT_TEXTS.removed : CONTACT_TEXTS.saved);
+      if (guard.current()) toast(removing ? CONTACT_TEXTS.removed : CONTACT_TEXTS.saved);
     } finally {
       entry.disabled = false;
     }
@@ -128,7 +120,7 @@ export function createContacts(context: ContactsContext): Contacts {
   async function contacts(): Promise<void> {
     closeProfileMenu();
     if (!state.me) return;
-    const current = accountGuard();
+    const guard = loader.guard();
     const { dialog, body } = builders.dialog(CONTACT_TEXTS.title);
     dialog.classList.add('orvel-contacts-dialog');
     body.append(builders.node('p', CONTACT_TEXTS.intro, 'orvel-dialog-intro'));
@@ -141,9 +133,9 @@ export function createContacts(context: ContactsContext): Contacts {
     body.append(status, list);
 
     let results: Person[] = [];
-    let sequence = 0;
+    const searches = createTurns();
     let timer: TimerId | null = null;
-    const usable = () => dialog.open && current();
+    const usable = loader.guard({ open: () => dialog.open }).current;
 
     function personRow(person: Person, saved: boolean): HTMLElement {
       const { name, avatar, body } = createPersonLine(person);
@@ -156,10 +148,10 @@ export function createContacts(context: ContactsContext): Contacts {
       const change = builders.button(
         saved ? CONTACT_TEXTS.remove : CONTACT_TEXTS.add,
         async () => {
-          if (!current()) return;
+          if (!guard.current()) return;
           await save(person.id, !saved);
           await loadContacts();
-          if (current()) toast(saved ? CONTACT_TEXTS.removed : CONTACT_TEXTS.saved);
+          if (guard.current()) toast(saved ? CONTACT_TEXTS.removed : CONTACT_TEXTS.saved);
         },
         saved ? 'text-button danger' : undefined,
       );
@@ -180,13 +172,12 @@ export function createContacts(context: ContactsContext): Contacts {
     function runSearch(): void {
       clock.clearTimeout(timer);
       timer = null;
-      sequence += 1;
+      const turn = loader.guard({ open: () => dialog.open, turns: searches });
       results = [];
       render();
       const text = searchText(search.value);
       if (text.length < MIN_SEARCH_LENGTH) return;
       status.textContent = CONTACT_TEXTS.searching;
-      const turn = sequence;
       const query = search.value.trim();
       timer = clock.setTimeout(() => {
         timer = null;
@@ -194,14 +185,14 @@ export function createContacts(context: ContactsContext): Contacts {
       }, SEARCH_DELAY_MS);
     }
 
-    async function searchPeople(turn: number, query: string): Promise<void> {
+    async function searchPeople(turn: LoadGuard, query: string): Promise<void> {
       try {
         const answer = await api<{ users?: unknown } | null>(`/api/users/search?q=${encodeURIComponent(query)}`);
-        if (turn !== sequence || !usable()) return;
+        if (!turn.current()) return;
         results = readPeople(answer?.users);
         render();
       } catch (error) {
-        if (turn !== sequence || !usable()) return;
+        if (!turn.current()) return;
         if (error instanceof ApiError) status.textContent = failureMessage(error);
         else reportError(error);
       }
@@ -214,7 +205,6 @@ export function createContacts(context: ContactsContext): Contacts {
       () => {
         clock.clearTimeout(timer);
         timer = null;
-        sequence += 1;
         if (features.contactsRender === render) features.contactsRender = null;
       },
       { once: true },

@@ -2,7 +2,7 @@
 
 import type { Api } from '../app/core/api';
 import { failureMessage } from '../app/core/api';
-import { systemClock, type Clock, type TimerId } from '../app/core/clock';
+import type { Clock, TimerId } from '../app/core/clock';
 import { createNode } from '../app/core/dom';
 import type { GuardedLoader } from '../app/core/guarded-load';
 import type { AppOperations } from '../app/core/operations';
@@ -60,12 +60,11 @@ export interface DiscoverContext {
   setVerifiedName: AppOperations['setVerifiedName'];
   refresh: () => Promise<void>;
   openChat: (chat: ChatSummary) => Promise<void>;
-  clock?: Clock;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 export function createDiscovery(context: DiscoverContext) {
-  const { api, toast, builders, loader, setAvatar, setVerifiedName } = context;
-  const clock = context.clock ?? systemClock;
+  const { api, toast, builders, loader, setAvatar, setVerifiedName, clock } = context;
 
   return function discover(): void {
     const { dialog, body } = builders.dialog('Группы и каналы');

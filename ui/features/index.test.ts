@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../app/core/clock';
 import type { Api } from '../app/core/api';
 import { FakeEventSource } from '../app/core/fake-event-source';
 import { createHouse } from '../app/core/house-fixture';
@@ -45,6 +46,7 @@ function setup() {
     followActiveAccount: async () => undefined,
     ...house,
     signal: new AbortController().signal,
+    clock: systemClock,
     state,
     elements,
     api,

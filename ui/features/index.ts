@@ -12,7 +12,7 @@ import type { StreamDispatch } from '../app/core/stream-events';
 import type { Toast } from '../app/core/toast';
 import { createMessageRecovery } from '../app/conversation/live-updates';
 import { createAccountBlockScreen } from '../account-blocked';
-import { loadClientSettings, type ClientSettings } from '../app/core/client-settings';
+import type { ClientSettings } from '../app/core/client-settings';
 import { createPrivacyControls } from '../privacy';
 import { createPremiumControls } from '../premium';
 import { createMessageActions } from '../message-actions/message-actions';
@@ -33,7 +33,7 @@ import { createSoundSettings } from './sounds-settings';
 import { browserPushPlatform, createPush, type PushPlatform } from './push';
 import { createPushCard } from './push-settings';
 import { registerStreamHandlers } from './stream-handlers';
-import { systemClock, type Clock } from '../app/core/clock';
+import type { Clock } from '../app/core/clock';
 import { createDeviceStore, type DeviceStore } from '../app/core/device-store';
 import { readDeviceHints } from '../app/core/performance';
 
@@ -87,23 +87,22 @@ export type FeatureContext = Pick<
   push?: PushBinding;
   /** What the browser offers for Web Push; the window's own by default. */
   pushPlatform?: PushPlatform;
-  /** The device's key-value store and the clock; the page's own by default. */
+  /** The device's key-value store; the page's own by default. */
   store?: DeviceStore;
-  clock?: Clock;
+  clock: Clock;
   /** A media element for the sounds; an `audio` element of the page by default. */
   createAudio?: () => HTMLAudioElement;
-  /** The settings that come with the client (support addresses); read from the service by default. */
-  clientSettings?: () => Promise<ClientSettings>;
+  /** The settings that come with the client (support addresses, the payment bot), read once for the page. */
+  clientSettings: () => Promise<ClientSettings>;
 };
 
 export function createClientFeatures(context: FeatureContext): ClientFeatures {
-  const { state, elements, document, scope } = context;
+  const { state, elements, document, scope, clock } = context;
   const featureState = createFeatureState();
   const builders = createBuilders({ document, toast: context.toast, ask: context.ask });
   attachCopyGuard({ document, state, elements, toast: context.toast, signal: context.signal });
 
   const isDeletedChat = (chatId: number) => featureState.deletedChats.has(chatId);
-  const clock = context.clock ?? systemClock;
   // Built first, so that a restriction reported while anything else starts up already has its screen.
   const blockScreen = createAccountBlockScreen({
     document,
@@ -111,7 +110,7 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     showAuth: () => context.showAuth(),
     authError: elements.authError,
     usernameInput: elements.usernameInput,
-    loadSettings: context.clientSettings ?? (() => loadClientSettings()),
+    loadSettings: context.clientSettings,
   });
   const blocked = (block: unknown) => blockScreen.show(block);
 
@@ -139,14 +138,11 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
 
   const sounds = createSounds({
     state,
-    api: context.api,
-    toast: context.toast,
     clock,
     store: deviceStore,
     scope,
     heard: featureState.heard,
     isDeletedChat,
-    cleanupCall: context.cleanupCall,
     createAudio: context.createAudio ?? (() => document.createElement('audio')),
     document,
     signal: context.signal,
@@ -157,10 +153,11 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     elements,
     api: context.api,
     toast: context.toast,
-    scope,
+    loader: context.loader,
     builders,
     features: featureState,
     ops: context,
+    clock,
     closeProfileMenu,
   });
   addProfileMenuItem(contacts.menuEntry);
@@ -222,8 +219,10 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     toast: context.toast,
     builders,
     scope,
+    loader: context.loader,
     dispatch: context.dispatch,
     clock,
+    settings: context.clientSettings,
     refresh,
     openChat: context.openChat,
     loadMessages: () => context.loadMessages(),
@@ -258,6 +257,7 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     toast: context.toast,
     builders,
     scope,
+    loader: context.loader,
     dispatch: context.dispatch,
     document,
     signal: context.signal,
@@ -294,7 +294,7 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     elements,
     api: context.api,
     toast: context.toast,
-    scope,
+    loader: context.loader,
     builders,
     ops: context,
     refresh,
@@ -336,16 +336,16 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     accountGuard: () => context.loader.guard(),
     setAvatar: context.setAvatar,
     setVerifiedName: context.setVerifiedName,
+    clock,
   });
 
-  const getAccountEpoch = () => scope.getAccountEpoch();
-  const chatEdit = createChatEdit({ state, api: context.api, toast: context.toast, builders, getAccountEpoch, refresh, chatActions, photoPicker });
+  const chatEdit = createChatEdit({ api: context.api, toast: context.toast, builders, loader: context.loader, refresh, chatActions, photoPicker });
   const members = createMembers({
     state,
     api: context.api,
     toast: context.toast,
     builders,
-    getAccountEpoch,
+    loader: context.loader,
     ops: context,
     refresh,
     chatActions,
@@ -362,6 +362,7 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     setVerifiedName: context.setVerifiedName,
     refresh,
     openChat: context.openChat,
+    clock,
   });
   const newChats = createNewChat({
     api: context.api,

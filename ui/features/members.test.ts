@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../app/core/clock';
 import { ApiError, type Api } from '../app/core/api';
+import { createGuardedLoader } from '../app/core/guarded-load';
 import type { ChatSummary, Person } from '../app/core/records';
 import { createInitialState } from '../app/core/state';
 import { createBuilders } from './builders';
@@ -43,19 +45,19 @@ function setup(options: { me?: number; chat?: Partial<ChatSummary>; answer?: Ans
   const ops = { setAvatar: vi.fn(), setVerifiedName: vi.fn((target: HTMLElement, name: string) => void (target.textContent = name)) };
   const refresh = vi.fn(async () => undefined);
   const chatActions = { clearHistory: vi.fn(async () => undefined), leaveChat: vi.fn(async () => undefined), deleteChat: vi.fn() };
-  const getAccountEpoch = () => epoch;
+  const loader = createGuardedLoader({ state, getAccountEpoch: () => epoch, toast });
   const fileToSquareAvatar = vi.fn(async (file: File) => {
     if (file.name === 'broken.png') throw new Error('Не удалось прочитать изображение');
     return 'data:image/webp;base64,UklGRg==';
   });
   const photoPicker = createPhotoPicker({ builders, toast, setAvatar: ops.setAvatar, fileToSquareAvatar });
-  const edit = createChatEdit({ state, api: api as unknown as Api, toast, builders, getAccountEpoch, refresh, chatActions, photoPicker });
+  const edit = createChatEdit({ api: api as unknown as Api, toast, builders, loader, refresh, chatActions, photoPicker });
   const members = createMembers({
     state,
     api: api as unknown as Api,
     toast,
     builders,
-    getAccountEpoch,
+    loader,
     ops,
     refresh,
     chatActions,
@@ -64,10 +66,8 @@ function setup(options: { me?: number; chat?: Partial<ChatSummary>; answer?: Ans
       api: api as unknown as Api,
       toast,
       builders,
-      accountGuard: () => {
-        const started = getAccountEpoch();
-        return { current: () => getAccountEpoch() === started };
-      },
+      accountGuard: () => loader.guard(),
+      clock: systemClock,
       ...ops,
     }),
     editChat: edit.editChat,

@@ -4,6 +4,7 @@
 
 import { failureMessage, type Api } from '../app/core/api';
 import { createNode } from '../app/core/dom';
+import type { GuardedLoader } from '../app/core/guarded-load';
 import type { AppOperations } from '../app/core/operations';
 import type { ChatSummary, MemberRole, Person } from '../app/core/records';
 import type { AppState } from '../app/core/state';
@@ -17,7 +18,7 @@ export interface MembersContext {
   api: Api;
   toast: Toast;
   builders: Builders;
-  getAccountEpoch(): number;
+  loader: Pick<GuardedLoader, 'guard'>;
   ops: Pick<AppOperations, 'setAvatar' | 'setVerifiedName'>;
   /** The chat list without automatic opening, then the open chat's details. */
   refresh(): Promise<void>;
@@ -150,12 +151,10 @@ export function createMembers(context: MembersContext) {
     const { dialog, body } = builders.dialog(isChannel(chat) ? 'Подписчики канала' : 'Участники группы');
     dialog.dataset.chatId = String(chat.id);
     dialog.classList.add('orvel-members-dialog');
-    const userId = state.me?.id;
-    const epoch = context.getAccountEpoch();
-    const current = () => dialog.open && state.me?.id === userId && context.getAccountEpoch() === epoch;
+    const guard = context.loader.guard({ open: () => dialog.open });
     api<{ members?: Person[] }>(`/api/chats/${chat.id}/members`).then(
       (answer) => {
-        if (!current()) return;
+        if (!guard.current()) return;
         const members = Array.isArray(answer?.members) ? answer.members : [];
         const list = createNode('div', { className: 'orvel-member-list', attrs: { role: 'list' } });
         list.append(...members.map((member) => memberRow(chat, member, dialog)));
@@ -163,7 +162,7 @@ export function createMembers(context: MembersContext) {
         chatControls(chat, members, dialog, body);
       },
       (error: unknown) => {
-        if (current()) toast(failureMessage(error), 'error');
+        if (guard.current()) toast(failureMessage(error), 'error');
       },
     );
   }

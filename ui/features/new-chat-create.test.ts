@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../app/core/clock';
 import { createGuardedLoader } from '../app/core/guarded-load';
 import type { ChatSummary } from '../app/core/records';
 import { createInitialState } from '../app/core/state';
@@ -37,7 +38,7 @@ function setup() {
     api,
     builders,
     loader,
-    picker: createMemberPicker({ state, api, toast, builders, accountGuard: () => loader.guard(), setAvatar, setVerifiedName }),
+    picker: createMemberPicker({ state, api, toast, builders, accountGuard: () => loader.guard(), setAvatar, setVerifiedName, clock: systemClock }),
     photoPicker: createPhotoPicker({ builders, toast, setAvatar, fileToSquareAvatar: () => photo.promise }),
     usernameField: createUsernameField(builders),
     focusNewChat: vi.fn(),

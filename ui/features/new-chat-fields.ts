@@ -3,7 +3,7 @@
 
 import type { Api } from '../app/core/api';
 import { failureMessage } from '../app/core/api';
-import { systemClock, type Clock, type TimerId } from '../app/core/clock';
+import type { Clock, TimerId } from '../app/core/clock';
 import { createNode } from '../app/core/dom';
 import type { AppOperations } from '../app/core/operations';
 import type { ChatSummary } from '../app/core/records';
@@ -26,15 +26,14 @@ export interface PickerContext {
   accountGuard: () => { current(): boolean };
   setAvatar: AppOperations['setAvatar'];
   setVerifiedName: AppOperations['setVerifiedName'];
-  clock?: Clock;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 /** Gives the picked ids in the order they were picked. */
 export type PickReader = () => number[];
 
 export function createMemberPicker(context: PickerContext) {
-  const { state, api, toast, builders, setAvatar, setVerifiedName } = context;
-  const clock = context.clock ?? systemClock;
+  const { state, api, toast, builders, setAvatar, setVerifiedName, clock } = context;
 
   return function picker(body: HTMLElement, exclude: readonly number[] = []): PickReader {
     const guard = context.accountGuard();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../app/core/clock';
 import { ApiError } from '../app/core/api';
 import { createGuardedLoader } from '../app/core/guarded-load';
 import type { ChatSummary } from '../app/core/records';
@@ -26,7 +27,7 @@ function setup() {
         answers.push({ path, resolve, reject });
       }),
   ) as never as Parameters<typeof createMemberPicker>[0]['api'];
-  return { toast, builders, state, loader, answers, api, switchAccount: () => (epoch += 1) };
+  return { toast, builders, state, loader, answers, api, clock: systemClock, switchAccount: () => (epoch += 1) };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createAccountScope } from '../app/core/account-scope';
-import type { Api } from '../app/core/api';
 import { systemClock } from '../app/core/clock';
 import { createMemoryStore } from '../app/core/device-store';
 import type { ChatSummary, User } from '../app/core/records';
 import { createInitialState } from '../app/core/state';
-import { createSounds, NO_ANSWER_NOTICE, SOUND_FILES, SOUND_KEY } from './sounds';
+import { createSounds, SOUND_FILES, SOUND_KEY } from './sounds';
 
 /** A media element that records what was asked of it; `refuse` makes play() fail like a blocked autoplay. */
 class FakeAudio {
@@ -31,23 +30,16 @@ function setup(options: { sound?: 'on' | 'off'; chats?: Partial<ChatSummary>[]; 
   state.me = { id: 1 } as User;
   state.chats = (options.chats ?? [{ id: 10 }]) as ChatSummary[];
   const audios: FakeAudio[] = [];
-  const requests: { path: string; body?: unknown }[] = [];
-  const api = vi.fn(async (path: string, init?: { body?: unknown }) => void requests.push({ path, body: init?.body })) as unknown as Api;
   const store = createMemoryStore(options.sound ? { [SOUND_KEY]: options.sound } : {});
-  const toast = vi.fn();
-  const cleanupCall = vi.fn(() => void (state.call = null));
   const scope = createAccountScope(() => undefined);
   const page = new AbortController();
   const sounds = createSounds({
     state,
-    api,
-    toast,
     clock: systemClock,
     store,
     scope,
     heard: new Set(),
     isDeletedChat: (chatId) => (options.deleted ?? []).includes(chatId),
-    cleanupCall,
     createAudio: () => {
       const audio = new FakeAudio();
       audio.refuse = options.refuse ?? false;
@@ -61,7 +53,7 @@ function setup(options: { sound?: 'on' | 'off'; chats?: Partial<ChatSummary>[]; 
   const signals = () => plays().filter((play) => play.src === SOUND_FILES.message && !play.muted).length;
   const tone = () => audios.find((audio) => audio.src.includes('180s'));
   onTestFinished(() => page.abort());
-  return { state, sounds, audios, plays, signals, tone, requests, store, toast, cleanupCall, scope };
+  return { state, sounds, audios, plays, signals, tone, store, scope };
 }
 
 beforeEach(() => {
@@ -137,20 +129,14 @@ describe('message signal', () => {
 });
 
 describe('ring', () => {
-  it('a callee picked up 60 s late hears the ring from 60 s, and the call ends unanswered after the rest', async () => {
-    const { sounds, tone, state, requests, toast, cleanupCall } = setup();
-    state.call = { id: 7 };
+  it('a callee picked up 60 s late hears the ring from 60 s, until it is stopped', () => {
+    const { sounds, tone } = setup();
     sounds.ring({ id: 7, role: 'callee' }, Date.now() + 120_000);
     const element = tone()!;
     expect(element.plays).toEqual([{ src: SOUND_FILES.ring, muted: false, at: 60 }]);
     expect(element.volume).toBe(0.85);
 
-    vi.advanceTimersByTime(119_999);
-    expect(cleanupCall).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(requests).toEqual([{ path: '/api/calls/7/end', body: '{}' }]);
-    expect(cleanupCall).toHaveBeenCalledTimes(1);
-    expect(toast).toHaveBeenCalledWith(NO_ANSWER_NOTICE, 'info');
+    sounds.stopRing();
     expect(element.paused).toBe(true);
     expect(element.currentTime).toBe(0);
   });
@@ -162,38 +148,17 @@ describe('ring', () => {
     expect(tone()!.volume).toBe(0.35);
   });
 
-  it('an expiry already past rings nothing and ends nothing', () => {
-    const { sounds, plays, state, cleanupCall } = setup();
-    state.call = { id: 7 };
+  it('an expiry already past rings nothing', () => {
+    const { sounds, plays } = setup();
     sounds.ring({ id: 7, role: 'callee' }, Date.now());
-    vi.advanceTimersByTime(200_000);
     expect(plays()).toEqual([]);
-    expect(cleanupCall).not.toHaveBeenCalled();
   });
 
-  it('a timer left from an earlier call ends nothing of a later one, and stopRing cancels the limit', () => {
-    const { sounds, state, requests, cleanupCall } = setup();
-    state.call = { id: 7 };
-    sounds.ring({ id: 7, role: 'callee' });
-    state.call = { id: 8 };
-    vi.advanceTimersByTime(180_000);
-    expect(cleanupCall).not.toHaveBeenCalled();
-
-    sounds.ring({ id: 8, role: 'caller' });
-    sounds.stopRing();
-    vi.advanceTimersByTime(180_000);
-    expect(requests).toEqual([]);
-    expect(cleanupCall).not.toHaveBeenCalled();
-  });
-
-  it('an account change stops the ring and its limit', () => {
-    const { sounds, state, scope, tone, cleanupCall } = setup();
-    state.call = { id: 7 };
+  it('an account change stops the ring', () => {
+    const { sounds, scope, tone } = setup();
     sounds.ring({ id: 7, role: 'callee' });
     scope.accountChanging();
     expect(tone()!.paused).toBe(true);
-    vi.advanceTimersByTime(180_000);
-    expect(cleanupCall).not.toHaveBeenCalled();
   });
 });
 
@@ -208,25 +173,18 @@ describe('sound switch', () => {
     expect(store.entries.get(SOUND_KEY)).toBe('on');
   });
 
-  it('turning sound off silences the ring, while the unanswered call still ends at its limit', () => {
-    const { sounds, state, tone, toast, cleanupCall } = setup();
-    state.call = { id: 7 };
+  it('turning sound off silences the ring', () => {
+    const { sounds, tone } = setup();
     sounds.ring({ id: 7, role: 'callee' });
     vi.advanceTimersByTime(10_000);
     sounds.setSoundEnabled(false);
     expect(tone()!.paused).toBe(true);
-    vi.advanceTimersByTime(170_000);
-    expect(cleanupCall).toHaveBeenCalledTimes(1);
-    expect(toast).toHaveBeenCalledWith(NO_ANSWER_NOTICE, 'info');
   });
 
-  it('with sound off a ring is silent but still carries the limit', () => {
-    const { sounds, state, plays, requests } = setup({ sound: 'off' });
-    state.call = { id: 'c1' };
+  it('with sound off a ring is silent', () => {
+    const { sounds, plays } = setup({ sound: 'off' });
     sounds.ring({ id: 'c1', role: 'callee' });
-    vi.advanceTimersByTime(180_000);
     expect(plays()).toEqual([]);
-    expect(requests).toEqual([{ path: '/api/calls/c1/end', body: '{}' }]);
   });
 });
 

@@ -1,15 +1,13 @@
 // Sounds of the open window: the signal for a new message from someone else, the ring of an incoming call and the
-// ringback of an outgoing one. The ring also carries the call's no-answer limit: a call nobody answered by its
-// expiry is ended here. Nothing is preloaded; a refused playback is ignored everywhere.
+// ringback of an outgoing one, played while the calls module says a call rings. Nothing is preloaded; a refused
+// playback is ignored everywhere.
 
 import type { AccountScope } from '../app/core/account-scope';
-import { quietly, type Api } from '../app/core/api';
-import type { Clock, TimerId } from '../app/core/clock';
+import type { Clock } from '../app/core/clock';
 import type { DeviceStore } from '../app/core/device-store';
 import type { RingingCall } from '../app/core/features';
 import type { Message } from '../app/core/records';
 import type { AppState } from '../app/core/state';
-import type { Toast } from '../app/core/toast';
 
 export const SOUND_KEY = 'orvel-sound';
 export const SOUND_FILES = {
@@ -20,21 +18,17 @@ export const SOUND_FILES = {
 export const RING_WINDOW_MS = 180_000;
 export const SIGNAL_GAP_MS = 750;
 export const HEARD_LIMIT = 1000;
-export const NO_ANSWER_NOTICE = 'Звонок завершён: нет ответа в течение трёх минут';
 const RING_VOLUME = 0.85;
 const RINGBACK_VOLUME = 0.35;
 
 export interface SoundsContext {
   state: AppState;
-  api: Api;
-  toast: Toast;
   clock: Clock;
   store: DeviceStore;
   scope: AccountScope;
   /** Message ids already considered, in order of arrival; emptied whenever an account becomes ready. */
   heard: Set<number>;
   isDeletedChat(chatId: number): boolean;
-  cleanupCall(): void;
   /** A media element without a source. */
   createAudio(): HTMLAudioElement;
   /** The page whose first pointer press unlocks playback. */
@@ -47,7 +41,7 @@ export interface Sounds {
   stopRing(): void;
   notifyMessage(message: Pick<Message, 'id' | 'userId' | 'chatId'>): void;
   soundEnabled(): boolean;
-  /** The switch: stores "on" or "off"; turning sound off silences the tones, while the no-answer limit stands. */
+  /** The switch: stores "on" or "off"; turning sound off silences the tones. */
   setSoundEnabled(on: boolean): void;
   /** Plays the message signal from the start; rejects when the browser refuses playback. */
   testSignal(): Promise<void>;
@@ -59,7 +53,6 @@ export function createSounds(context: SoundsContext): Sounds {
   // fetched before a call rings.
   let signal: HTMLAudioElement | null = null;
   let tone: HTMLAudioElement | null = null;
-  let noAnswerTimer: TimerId | null = null;
   let lastSignalAt = 0;
   const unlocking = new Set<HTMLAudioElement>();
 
@@ -142,11 +135,7 @@ export function createSounds(context: SoundsContext): Sounds {
     rewind(tone);
   }
 
-  function stopRing(): void {
-    clock.clearTimeout(noAnswerTimer);
-    noAnswerTimer = null;
-    silenceTone();
-  }
+  const stopRing = silenceTone;
 
   function ring(call: RingingCall, expiresAt = clock.now() + RING_WINDOW_MS): void {
     stopRing();
@@ -160,19 +149,6 @@ export function createSounds(context: SoundsContext): Sounds {
     const elapsedMs = Math.min(RING_WINDOW_MS, Math.max(0, now - (expiresAt - RING_WINDOW_MS)));
     seek(element, elapsedMs / 1000);
     if (soundEnabled()) play(element).catch(() => undefined);
-
-    noAnswerTimer = clock.setTimeout(() => noAnswer(call), Math.min(expiresAt - now, RING_WINDOW_MS));
-  }
-
-  function noAnswer(call: RingingCall): void {
-    stopRing();
-    const current = state.call;
-    if (!current || !sameCallId(current.id, call.id)) return;
-    if (call.id != null) {
-      quietly(context.api(`/api/calls/${encodeURIComponent(String(call.id))}/end`, { method: 'POST', body: '{}' }));
-    }
-    context.cleanupCall();
-    context.toast(NO_ANSWER_NOTICE, 'info');
   }
 
   function notifyMessage(message: Pick<Message, 'id' | 'userId' | 'chatId'>): void {
@@ -202,8 +178,4 @@ export function createSounds(context: SoundsContext): Sounds {
   context.scope.register('sounds', { accountChange: stopRing });
 
   return { ring, stopRing, notifyMessage, soundEnabled, setSoundEnabled, testSignal };
-}
-
-function sameCallId(a: string | number | null | undefined, b: string | number | null | undefined): boolean {
-  return (a ?? null) === null ? (b ?? null) === null : String(a) === String(b);
 }

@@ -6,6 +6,7 @@
 import type { AccountScope } from '../app/core/account-scope';
 import type { Api } from '../app/core/api';
 import { createIcon, createNode } from '../app/core/dom';
+import { createTurns, type GuardedLoader, type LoadGuard } from '../app/core/guarded-load';
 import { focusFirstEntry, handleMenuKey } from '../app/core/menu-keys';
 import type { Elements } from '../app/core/elements';
 import type { Message } from '../app/core/records';
@@ -38,6 +39,7 @@ export interface MessageActionsContext {
   toast: Toast;
   builders: Builders;
   scope: AccountScope;
+  loader: Pick<GuardedLoader, 'guard'>;
   dispatch: StreamDispatch;
   document: Document;
   /** Ends every listener the module attached to the page. */
@@ -69,14 +71,12 @@ interface OpenMenu {
 }
 
 interface ReconciliationJob {
-  key: string;
-  generation: number;
-  epoch: number;
+  guard: LoadGuard;
   done: Promise<void>;
 }
 
 export function createMessageActions(context: MessageActionsContext): MessageActions {
-  const { state, elements, api, toast, builders, scope, document } = context;
+  const { state, elements, api, toast, builders, scope, loader, document } = context;
   const area = elements.messageArea;
   const list = elements.messageList;
   const win = document.defaultView ?? window;
@@ -86,7 +86,8 @@ export function createMessageActions(context: MessageActionsContext): MessageAct
   let selectionKey = '';
   let menu: OpenMenu | null = null;
   let confirmation: HTMLDialogElement | null = null;
-  let generation = 0;
+  // A new chat or account starts a new generation: a reconciliation of the earlier one stops.
+  const generations = createTurns();
   let job: ReconciliationJob | null = null;
   let toolbar: { element: HTMLElement; count: HTMLElement; remove: HTMLButtonElement } | null = null;
 
@@ -241,13 +242,9 @@ export function createMessageActions(context: MessageActionsContext): MessageAct
       return;
     }
     closeMenu();
-    const userId = state.me!.id;
     const chat = state.activeChat!;
-    const epoch = scope.getAccountEpoch();
-    const stillCurrent = () =>
-      confirmation === modal && modal.open && state.me?.id === userId && state.activeChat?.id === chat.id && scope.getAccountEpoch() === epoch;
-
     const { dialog: modal, body } = builders.dialog(deletionTitle(ids.length));
+    const guard = loader.guard({ chatId: chat.id, open: () => confirmation === modal && modal.open });
     modal.dataset.chatId = String(chat.id);
     confirmation = modal;
     modal.addEventListener('close', () => {
@@ -261,14 +258,14 @@ export function createMessageActions(context: MessageActionsContext): MessageAct
     const confirm = builders.button(
       TEXTS.delete,
       async (button) => {
-        if (!stillCurrent()) return;
+        if (!guard.current()) return;
         button.textContent = TEXTS.deleting;
         try {
           const answer = await api<{ chatId?: unknown; messageIds?: unknown } | null>(`/api/chats/${encodeURIComponent(String(chat.id))}/messages`, {
             method: 'DELETE',
             body: JSON.stringify({ messageIds: ids }),
           });
-          if (!stillCurrent()) return;
+          if (!guard.current()) return;
           applyDeletion(answer?.chatId, answer?.messageIds);
           modal.close();
           for (const id of ids) selected.delete(id);
@@ -322,28 +319,25 @@ export function createMessageActions(context: MessageActionsContext): MessageAct
 
   function synchronize(): Promise<void> {
     const chat = state.activeChat;
-    const me = state.me;
-    if (!chat || !me || state.messages.length === 0) return Promise.resolve();
-    const key = `${me.id}:${chat.id}`;
-    const epoch = scope.getAccountEpoch();
-    const turn = generation;
-    if (job && job.key === key && job.generation === turn && job.epoch === epoch) return job.done;
+    if (!chat || !state.me || state.messages.length === 0) return Promise.resolve();
+    // One run at a time for the same account, chat and generation.
+    if (job?.guard.current()) return job.done;
 
-    const current = () => state.me?.id === me.id && state.activeChat?.id === chat.id && scope.getAccountEpoch() === epoch && generation === turn;
+    const guard = loader.guard({ chatId: chat.id, during: generations });
     const ids = state.messages.map((message) => message.id);
     const run = async () => {
       for (const slice of slices(ids, SYNC_SLICE)) {
-        if (!current()) return;
+        if (!guard.current()) return;
         const answer = await api<{ missingIds?: unknown } | null>(`/api/chats/${encodeURIComponent(String(chat.id))}/messages/sync`, {
           method: 'POST',
           body: JSON.stringify({ messageIds: slice }),
         });
-        if (!current()) return;
+        if (!guard.current()) return;
         const missing = answer?.missingIds;
         if (Array.isArray(missing) && missing.length > 0) applyDeletion(chat.id, missing);
       }
     };
-    const started: ReconciliationJob = { key, generation: turn, epoch, done: run() };
+    const started: ReconciliationJob = { guard, done: run() };
     const finished = () => {
       if (job === started) job = null;
     };
@@ -365,7 +359,7 @@ export function createMessageActions(context: MessageActionsContext): MessageAct
       updateSelection();
       return;
     }
-    generation += 1;
+    generations.next();
     closeMenu();
     closeConfirmation();
     selected.clear();
@@ -374,7 +368,7 @@ export function createMessageActions(context: MessageActionsContext): MessageAct
   }
 
   function reset(): void {
-    generation += 1;
+    generations.next();
     closeMenu();
     closeConfirmation();
     selected.clear();

@@ -6,6 +6,7 @@
 import { failureMessage, quietly, type Api } from '../app/core/api';
 import { createIcon, createNode } from '../app/core/dom';
 import type { Elements } from '../app/core/elements';
+import type { GuardedLoader, LoadGuard } from '../app/core/guarded-load';
 import type { Attachment, AttachmentKind, ChatSummary } from '../app/core/records';
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
@@ -59,7 +60,7 @@ export interface AttachmentContext {
   api: Api;
   toast: Toast;
   builders: Builders;
-  getEpoch(): number;
+  loader: Pick<GuardedLoader, 'guard'>;
   /** Opens the Premium menu; `reason` is the line it starts with. */
   openMenu(reason?: string): void;
   updateComposer(): void;
@@ -70,8 +71,8 @@ export interface AttachmentContext {
 }
 
 interface Owner {
-  userId: number;
-  epoch: number;
+  /** The account and epoch it belongs to. */
+  guard: LoadGuard;
   chatId: number;
   /** A picture or video of the chosen file, shown small in the tray; null for other files. */
   preview: Preview | null;
@@ -95,7 +96,7 @@ export function createAttachments(context: AttachmentContext) {
   let upload: Upload | null = null;
   let selectedKind: AttachmentKind = 'file';
 
-  const isCurrent = (owner: Owner) => state.me?.id === owner.userId && context.getEpoch() === owner.epoch;
+  const isCurrent = (owner: Owner) => owner.guard.current();
 
   const attachButton = builders.button('', () => chooseAttachment(), 'icon-button composer-attach-button');
   // Usable once a chat that takes posts is open.
@@ -198,7 +199,7 @@ export function createAttachments(context: AttachmentContext) {
     if (!pending) return;
     pendingByChat.delete(chatId);
     releasePreview(pending);
-    if (deleteOnService && pending.userId === state.me?.id) {
+    if (deleteOnService && pending.guard.userId === state.me?.id) {
       quietly(context.api(`/api/attachments/${encodeURIComponent(String(pending.attachment.id))}`, { method: 'DELETE' }));
     }
     context.updateComposer();
@@ -262,8 +263,7 @@ export function createAttachments(context: AttachmentContext) {
     discardPending(chat.id, true);
     stopUpload();
     const started: Upload = {
-      userId: me.id,
-      epoch: context.getEpoch(),
+      guard: context.loader.guard(),
       chatId: chat.id,
       filename: file.name,
       percent: 0,
@@ -299,7 +299,7 @@ export function createAttachments(context: AttachmentContext) {
         return;
       }
       upload = null;
-      pendingByChat.set(chat.id, { userId: started.userId, epoch: started.epoch, chatId: chat.id, attachment, preview: started.preview });
+      pendingByChat.set(chat.id, { guard: started.guard, chatId: chat.id, attachment, preview: started.preview });
       picker.value = '';
       drawTray();
       context.updateComposer();

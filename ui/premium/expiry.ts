@@ -4,6 +4,7 @@
 
 import { ApiError, quietly, type Api } from '../app/core/api';
 import type { Clock, TimerId } from '../app/core/clock';
+import type { GuardedLoader } from '../app/core/guarded-load';
 import type { User } from '../app/core/records';
 import type { AppState } from '../app/core/state';
 import { expiryDelay } from './premium-model';
@@ -12,7 +13,7 @@ export interface ExpiryContext {
   state: AppState;
   api: Api;
   clock: Clock;
-  getEpoch(): number;
+  loader: Pick<GuardedLoader, 'guard'>;
   profileUpdated(user: User): void;
 }
 
@@ -33,9 +34,7 @@ export function createExpiryRefresh(context: ExpiryContext) {
       retries = 0;
       return;
     }
-    const userId = state.me!.id;
-    const epoch = context.getEpoch();
-    const holds = () => state.me?.id === userId && context.getEpoch() === epoch;
+    const { current: holds } = context.loader.guard();
     timer = clock.setTimeout(() => {
       timer = null;
       if (!holds()) return;

@@ -4,6 +4,7 @@
 
 import type { Api } from '../app/core/api';
 import { createNode } from '../app/core/dom';
+import type { GuardedLoader } from '../app/core/guarded-load';
 import type { Person, User } from '../app/core/records';
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
@@ -32,7 +33,7 @@ export interface GrantBlockContext {
   api: Api;
   toast: Toast;
   builders: Builders;
-  getEpoch(): number;
+  loader: Pick<GuardedLoader, 'guard'>;
   profileUpdated(user: Person | User): void;
   refresh(): Promise<void>;
 }
@@ -43,12 +44,10 @@ export interface GrantBlock {
   update(): void;
 }
 
-let blockSequence = 0;
-
 export function renderPremiumGrantBlock(context: GrantBlockContext): GrantBlock {
   const { state, builders } = context;
-  blockSequence += 1;
-  const selectId = `premiumGrantTerm-${blockSequence}`;
+  // The page has one grant block, in the administrators' tools.
+  const selectId = 'premiumGrantTerm';
   const select = createNode('select', { attrs: { id: selectId } });
   for (const [value, label] of GRANT_TERMS) select.append(createNode('option', { attrs: { value } }, label));
   const allowed = () => state.me?.isAdmin === true && state.activeChat?.kind === 'direct';
@@ -59,9 +58,7 @@ export function renderPremiumGrantBlock(context: GrantBlockContext): GrantBlock 
       const chat = state.activeChat;
       if (!allowed() || !chat || typeof chat.otherUserId !== 'number') return;
       const planId = select.value;
-      const userId = state.me?.id;
-      const epoch = context.getEpoch();
-      const current = () => state.me?.id === userId && context.getEpoch() === epoch && state.activeChat?.id === chat.id;
+      const { current } = context.loader.guard({ chatId: chat.id });
       button.textContent = GRANT_TEXTS.applying;
       try {
         const answer = await context.api<{ user?: Person } | null>(`/api/admin/users/${encodeURIComponent(String(chat.otherUserId))}/premium`, {

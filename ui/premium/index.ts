@@ -3,9 +3,10 @@
 
 import type { AccountScope } from '../app/core/account-scope';
 import type { Api } from '../app/core/api';
-import { systemClock, type Clock } from '../app/core/clock';
-import { loadClientSettings, type ClientSettings } from '../app/core/client-settings';
+import type { Clock } from '../app/core/clock';
+import type { ClientSettings } from '../app/core/client-settings';
 import type { Elements } from '../app/core/elements';
+import type { GuardedLoader } from '../app/core/guarded-load';
 import type { ChatSummary, Person, User } from '../app/core/records';
 import type { AppState } from '../app/core/state';
 import type { StreamDispatch } from '../app/core/stream-events';
@@ -26,8 +27,9 @@ export interface PremiumContext {
   toast: Toast;
   builders: Builders;
   scope: AccountScope;
+  loader: Pick<GuardedLoader, 'guard'>;
   dispatch: StreamDispatch;
-  clock?: Clock;
+  clock: Clock;
   refresh(): Promise<void>;
   openChat(chat: ChatSummary): Promise<void>;
   loadMessages(): Promise<void>;
@@ -37,23 +39,22 @@ export interface PremiumContext {
   scrollToBottom(smooth?: boolean): void;
   addProfileMenuItem(entry: HTMLElement): HTMLElement;
   closeProfileMenu(): void;
-  /** The settings that come with the client (the payment bot); read from the service by default. */
-  settings?: () => Promise<ClientSettings>;
+  /** The settings that come with the client (the payment bot), read once for the page. */
+  settings: () => Promise<ClientSettings>;
   createRequest?: () => XMLHttpRequest;
 }
 
 export function createPremiumControls(context: PremiumContext) {
-  const { state, builders, scope } = context;
-  const getEpoch = () => scope.getAccountEpoch();
+  const { state, builders, scope, loader } = context;
 
   const menu = createPremiumMenu({
     state,
     api: context.api,
     toast: context.toast,
     builders,
-    getEpoch,
+    loader,
     closeProfileMenu: context.closeProfileMenu,
-    settings: context.settings ?? (() => loadClientSettings()),
+    settings: context.settings,
     createVerificationBadge: context.createVerificationBadge,
     profileUpdated: context.profileUpdated,
     refresh: context.refresh,
@@ -71,7 +72,7 @@ export function createPremiumControls(context: PremiumContext) {
     api: context.api,
     toast: context.toast,
     builders,
-    getEpoch,
+    loader,
     profileUpdated: context.profileUpdated,
     refresh: context.refresh,
   });
@@ -83,7 +84,7 @@ export function createPremiumControls(context: PremiumContext) {
     api: context.api,
     toast: context.toast,
     builders,
-    getEpoch,
+    loader,
     openMenu,
     updateComposer: context.updateComposer,
     scrollToBottom: context.scrollToBottom,
@@ -94,8 +95,8 @@ export function createPremiumControls(context: PremiumContext) {
   const expiry = createExpiryRefresh({
     state,
     api: context.api,
-    clock: context.clock ?? systemClock,
-    getEpoch,
+    clock: context.clock,
+    loader,
     profileUpdated: context.profileUpdated,
   });
 

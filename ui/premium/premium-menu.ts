@@ -4,6 +4,7 @@
 import { failureMessage, type Api } from '../app/core/api';
 import type { ClientSettings } from '../app/core/client-settings';
 import { createNode } from '../app/core/dom';
+import type { GuardedLoader } from '../app/core/guarded-load';
 import type { ChatSummary, Person, User } from '../app/core/records';
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
@@ -60,7 +61,7 @@ export interface PremiumMenuContext {
   api: Api;
   toast: Toast;
   builders: Builders;
-  getEpoch(): number;
+  loader: Pick<GuardedLoader, 'guard'>;
   settings(): Promise<ClientSettings>;
   createVerificationBadge(tier: string): HTMLElement | null;
   profileUpdated(user: Person | User): void;
@@ -77,14 +78,12 @@ export function createPremiumMenu(context: PremiumMenuContext) {
   /** `reason`: the line the menu starts with when something that needs Premium opened it. */
   async function openMenu(reason?: string): Promise<void> {
     closeProfileMenu();
-    const me = state.me;
-    if (!me) return;
-    const epoch = context.getEpoch();
+    if (!state.me) return;
     const { dialog, body } = builders.dialog(MENU_TEXTS.title);
     const reasonLine = reason ? builders.node('p', reason, 'premium-reason') : null;
     body.append(builders.node('p', MENU_TEXTS.loading, 'premium-loading'));
     if (reasonLine) body.prepend(reasonLine);
-    const holds = () => dialog.open && state.me?.id === me.id && context.getEpoch() === epoch;
+    const { current: holds } = context.loader.guard({ open: () => dialog.open });
     let info: PremiumInfo | null;
     let settings: ClientSettings;
     try {
@@ -126,9 +125,7 @@ export function createPremiumMenu(context: PremiumMenuContext) {
     const badgeStatus = createNode('p', { className: 'premium-switch-status', attrs: { role: 'status', 'aria-live': 'polite' } });
     badgeBox.addEventListener('change', async () => {
       if (!holds()) return;
-      const me = state.me!;
-      const epoch = context.getEpoch();
-      const guard = () => state.me?.id === me.id && context.getEpoch() === epoch;
+      const { current: guard } = context.loader.guard();
       badgeBox.disabled = true;
       badgeStatus.textContent = MENU_TEXTS.saving;
       try {

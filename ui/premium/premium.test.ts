@@ -2,7 +2,7 @@
 // of Premium, the expiry refresh backing off, the payment link's offer and the grant block's visibility.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, type Api } from '../app/core/api';
-import type { Clock } from '../app/core/clock';
+import { systemClock } from '../app/core/clock';
 import { FakeEventSource } from '../app/core/fake-event-source';
 import { createHouse } from '../app/core/house-fixture';
 import { loadPage } from '../app/core/page-fixture';
@@ -85,6 +85,7 @@ function setup(apiAnswers: Record<string, unknown> = {}) {
     toast,
     builders,
     scope: house.scope,
+    loader: house.loader,
     dispatch: house.dispatch,
     refresh: async () => undefined,
     openChat: async () => undefined,
@@ -100,6 +101,7 @@ function setup(apiAnswers: Record<string, unknown> = {}) {
     closeProfileMenu: () => undefined,
     settings: async () => ({ support: { chatUrl: '', email: '' }, payment: { bot: '@orvel_payment_bot', botUrl: BOT_URL } }),
     createRequest: () => new FakeUpload() as unknown as XMLHttpRequest,
+    clock: systemClock,
   });
   const open = (chat: ChatSummary) => {
     state.activeChat = chat;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, type Api } from '../core/api';
 import { createAccountScope } from '../core/account-scope';
+import { createGuardedLoader } from '../core/guarded-load';
 import { systemClock } from '../core/clock';
 import { loadPage } from '../core/page-fixture';
 import { createInitialState } from '../core/state';
@@ -23,15 +24,17 @@ function setup(answer: Answer = () => ({ accounts: [anna, boris], activeUserId: 
   const api = vi.fn(async (path: string, init?: { body?: string }) => answer(path, JSON.parse(init?.body ?? '{}')));
   const lifecycle = { beforeAccountChange: vi.fn(async () => undefined), accountReady: vi.fn(async () => undefined) };
   const showApp = vi.fn(async (user: User) => void (state.me = user));
+  const scope = createAccountScope((error) => {
+    throw error;
+  });
   const accounts = createLinkedAccounts({
     state,
     elements,
     api: api as unknown as Api,
     toast,
     clock,
-    scope: createAccountScope((error) => {
-      throw error;
-    }),
+    scope,
+    loader: createGuardedLoader({ state, getAccountEpoch: scope.getAccountEpoch, toast }),
     document,
     runCodeCooldown: createCodeCooldown(state, clock),
     lifecycle: () => lifecycle,

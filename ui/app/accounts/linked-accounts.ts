@@ -7,6 +7,7 @@ import { failureMessage, type Api, UNREADABLE_ANSWER_MESSAGE } from '../core/api
 import type { Clock } from '../core/clock';
 import { createNode } from '../core/dom';
 import type { Elements } from '../core/elements';
+import { createTurns, type GuardedLoader } from '../core/guarded-load';
 import { tabStripTarget } from '../core/menu-keys';
 import type { AccountScope } from '../core/account-scope';
 import type { AppOperations } from '../core/operations';
@@ -64,6 +65,7 @@ export interface LinkedAccountsContext {
   toast: Toast;
   clock: Clock;
   scope: AccountScope;
+  loader: Pick<GuardedLoader, 'guard'>;
   document: Document;
   runCodeCooldown: RunCodeCooldown;
   lifecycle(): { beforeAccountChange(): Promise<void>; accountReady(): Promise<void> };
@@ -186,11 +188,14 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
   // ---- Operations. ----
   const isOpen = () => !modal.hidden;
   let modality: ModalHandle | null = null;
+  // Each opening of the window is a turn: what an earlier one asked for is dropped. So is an older code request.
+  const openings = createTurns();
+  const emailRequests = createTurns();
   const clearErrors = () => errorLines.forEach((line) => void (line.textContent = ''));
   const emailKey = (value: string) => value.trim().toLowerCase();
 
   function openAccountsModal(): void {
-    state.accountDialogSequence += 1;
+    openings.next();
     context.closeProfileMenu();
     accountsError.textContent = '';
     modal.hidden = false;
@@ -198,10 +203,9 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
     modality?.close();
     modality = openModal(modal, { onEscape: () => closeAccountsModal(), backdrop: scrim });
     setAccountMode('existing');
-    const opening = state.accountDialogSequence;
-    const userId = state.me?.id;
+    const guard = context.loader.guard({ during: openings });
     loadAccounts().catch((error: unknown) => {
-      if (opening === state.accountDialogSequence && state.me?.id === userId) accountsError.textContent = failureMessage(error);
+      if (guard.current()) accountsError.textContent = failureMessage(error);
     });
   }
 
@@ -209,8 +213,8 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
   function closeAccountsModal(options: { release?: boolean } = {}): void {
     if (options.release) setAccountAuthBusy(false);
     if (state.accountAuthBusy) return;
-    state.accountDialogSequence += 1;
-    state.accountEmailRequestSequence += 1;
+    openings.next();
+    emailRequests.next();
     state.accountEmailSending = false;
     clock.clearInterval(state.addAccountEmailCodeTimer);
     state.addAccountEmailCodeTimer = null;
@@ -246,17 +250,16 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
     clearErrors();
     syncAccountEmailCodeButton();
     if (!focusField) return;
-    const opening = state.accountDialogSequence;
+    const guard = context.loader.guard({ open: isOpen, during: openings });
     clock.setTimeout(() => {
-      if (isOpen() && opening === state.accountDialogSequence && state.accountMode === chosen) panels[chosen].first.focus();
+      if (guard.current() && state.accountMode === chosen) panels[chosen].first.focus();
     }, FOCUS_DELAY_MS);
   }
 
   async function loadAccounts(): Promise<void> {
-    const opening = state.accountDialogSequence;
-    const userId = state.me?.id;
+    const guard = context.loader.guard({ open: isOpen, during: openings });
     const answer = await api<{ accounts?: unknown; activeUserId?: unknown }>('/api/auth/accounts');
-    if (opening !== state.accountDialogSequence || state.me?.id !== userId || !isOpen()) return;
+    if (!guard.current()) return;
     const accounts = Array.isArray(answer?.accounts) ? (answer.accounts.filter(isObject) as unknown as LinkedAccount[]) : [];
     renderAccounts(accounts, typeof answer?.activeUserId === 'number' ? answer.activeUserId : (state.me?.id ?? 0));
   }
@@ -356,10 +359,7 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
     const email = addAccountEmail.value.trim();
     const key = emailKey(email);
     if ((state.accountEmailCooldowns.get(key) ?? 0) > clock.now()) return;
-    const opening = state.accountDialogSequence;
-    const userId = state.me?.id;
-    const request = ++state.accountEmailRequestSequence;
-    const current = () => opening === state.accountDialogSequence && userId === state.me?.id && request === state.accountEmailRequestSequence;
+    const { current } = context.loader.guard({ during: openings, turns: emailRequests });
     state.accountEmailSending = true;
     addAccountEmail.disabled = true;
     syncAccountEmailCodeButton();

@@ -10,6 +10,7 @@ export const CALL_TEXTS = {
   answerFailed: 'Не удалось установить соединение',
   connectionFailed: 'Не удалось восстановить соединение',
   takenElsewhere: 'Звонок принят на другом устройстве',
+  noAnswer: 'Звонок завершён: нет ответа в течение трёх минут',
   calling: 'Вызов…',
   connecting: 'Соединение…',
   reconnecting: 'Восстановление связи…',

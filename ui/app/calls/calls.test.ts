@@ -5,6 +5,7 @@ import { systemClock } from '../core/clock';
 import { loadPage } from '../core/page-fixture';
 import type { CallEventPayload, ChatSummary, User } from '../core/records';
 import { createInitialState } from '../core/state';
+import { CALL_TEXTS } from './call-rules';
 import { createCalls, type CallScreen } from './calls';
 import type { CallSession } from './call-record';
 
@@ -337,6 +338,68 @@ describe('accepting', () => {
       vi.useRealTimers();
     }
   });
+});
+
+describe('the no-answer limit', () => {
+  const ends = (context: Setup) => context.requests.filter((request) => request.path.endsWith('/end')).map((request) => request.path);
+  const withTimers = async (run: () => Promise<void> | void) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      await run();
+    } finally {
+      vi.useRealTimers();
+    }
+  };
+
+  it('ends a call nobody answered by its expiry, once, and says so; the ring follows it', () =>
+    withTimers(() => {
+      const context = setup();
+      const payload = incomingPayload();
+      payload.call.expiresAt = Date.now() + 120_000;
+      context.calls.handleIncomingCall(payload);
+      expect(context.sounds.ring).toHaveBeenCalledWith({ id: 'c1', role: 'callee' }, payload.call.expiresAt);
+      vi.advanceTimersByTime(119_999);
+      expect([context.call()?.status, ends(context)]).toEqual(['incoming', []]);
+      vi.advanceTimersByTime(1);
+      expect([context.call(), ends(context)]).toEqual([null, ['/api/calls/c1/end']]);
+      expect(context.toast).toHaveBeenCalledWith(CALL_TEXTS.noAnswer, 'info');
+      expect(context.sounds.stopRing).toHaveBeenCalled();
+      vi.advanceTimersByTime(180_000);
+      expect(ends(context)).toEqual(['/api/calls/c1/end']);
+    }));
+
+  it.each<[string, (context: Setup) => Promise<void> | void]>([
+    ['answered in time', async ({ calls }) => calls.acceptIncomingCall()],
+    ['the account changed', ({ scope }) => scope.accountChanging()],
+  ])('stops counting once %s', (_, change) =>
+    withTimers(async () => {
+      const context = setup();
+      context.calls.handleIncomingCall(incomingPayload());
+      vi.advanceTimersByTime(60_000);
+      await change(context);
+      vi.advanceTimersByTime(180_000);
+      expect(context.call()).not.toBeNull();
+      expect(ends(context)).toEqual([]);
+    }));
+
+  it('sets no limit for an expiry already past, and an earlier call\'s limit ends nothing of a later one', () =>
+    withTimers(() => {
+      const context = setup();
+      const late = incomingPayload();
+      late.call.expiresAt = Date.now();
+      context.calls.handleIncomingCall(late);
+      vi.advanceTimersByTime(200_000);
+      expect([context.call()?.status, ends(context)]).toEqual(['incoming', []]);
+
+      context.calls.handleCallEnded({ callId: 'c1', reason: 'ended', endedBy: 2 });
+      const first = incomingPayload('c2');
+      first.call.expiresAt = Date.now() + 60_000;
+      context.calls.handleIncomingCall(first);
+      context.calls.handleCallEnded({ callId: 'c2', reason: 'ended', endedBy: 2 });
+      context.calls.handleIncomingCall(incomingPayload('c3'));
+      vi.advanceTimersByTime(60_000);
+      expect([context.call()?.id, ends(context)]).toEqual(['c3', []]);
+    }));
 });
 
 describe('an account leaving the window', () => {

@@ -1,11 +1,11 @@
 // One-to-one calls: the call record in `state.call`, its signalling through the service, the one peer
 // connection per call, the incoming-call window, the duration line and the header's call buttons.
-// Media capture and the controls of the call screen are the call screen's; tones and the no-answer limit are
-// the sounds'.
+// This module alone owns a call's life: it starts, answers and ends calls and keeps the no-answer limit, which
+// the call screen (media capture and its controls) and the sounds (the tones) follow.
 
 import type { AccountScope } from '../core/account-scope';
 import { ApiError, type Api } from '../core/api';
-import type { Clock } from '../core/clock';
+import type { Clock, TimerId } from '../core/clock';
 import { createIcon, createNode } from '../core/dom';
 import type { Elements } from '../core/elements';
 import type { RingingCall } from '../core/features';
@@ -93,6 +93,7 @@ export function createCalls(context: CallsContext): Calls {
   const { state, elements, api, toast, clock, headline, ops } = context;
   // The same object as `state.call` while a call exists; kept here with its full type.
   let session: CallSession | null = null;
+  let noAnswerTimer: TimerId | null = null;
   const incoming = buildIncomingWindow(elements.incomingCall);
 
   const currentCall = (): CallSession | null => (session !== null && state.call === session ? session : null);
@@ -202,7 +203,7 @@ export function createCalls(context: CallsContext): Calls {
 
   function markCallConnected(call: CallSession): void {
     if (!isCurrent(call) || call.status === 'active') return;
-    context.sounds().stopRing();
+    stopRinging();
     call.status = 'active';
     context.screen().publish(call);
     call.connectedAt = clock.now();
@@ -247,7 +248,7 @@ export function createCalls(context: CallsContext): Calls {
       }
       call.id = answer.call.id;
       call.status = 'ringing';
-      context.sounds().ring({ id: call.id, role: 'caller' }, answer.call.expiresAt ?? clock.now() + RING_WINDOW_MS);
+      ringUntil(call, answer.call.expiresAt);
       setStatusLine(CALL_TEXTS.calling);
       await replayEarlyEvents(call);
       if (!isCurrent(call)) return;
@@ -304,11 +305,11 @@ export function createCalls(context: CallsContext): Calls {
     });
     store(call);
     showIncomingCall(call);
-    context.sounds().ring({ id: call.id, role: 'callee' }, offered.expiresAt);
+    ringUntil(call, offered.expiresAt);
   }
 
   async function acceptIncomingCall(): Promise<void> {
-    context.sounds().stopRing();
+    stopRinging();
     const call = currentCall();
     if (!call || call.role !== 'callee' || call.status !== 'incoming' || call.id === null) return;
     const id = call.id;
@@ -365,7 +366,7 @@ export function createCalls(context: CallsContext): Calls {
     const call = matchingCall(payload);
     const peer = call?.peer;
     if (!call || call.role !== 'caller' || !peer) return;
-    context.sounds().stopRing();
+    stopRinging();
     try {
       await peer.setRemoteDescription(payload.answer ?? { type: 'answer' });
       ensureCurrent(call);
@@ -417,6 +418,31 @@ export function createCalls(context: CallsContext): Calls {
     toast(endNotice(reason, call.role), 'info');
   }
 
+  // --- ringing and the no-answer limit -------------------------------------------------------------------
+
+  /** Rings until the call's expiry (three minutes by default); a call nobody answered by then ends. */
+  function ringUntil(call: CallSession, expiresAt = clock.now() + RING_WINDOW_MS): void {
+    stopRinging();
+    context.sounds().ring({ id: call.id, role: call.role }, expiresAt);
+    const left = expiresAt - clock.now();
+    if (left > 0) noAnswerTimer = clock.setTimeout(() => noAnswer(call), Math.min(left, RING_WINDOW_MS));
+  }
+
+  function stopRinging(): void {
+    clock.clearTimeout(noAnswerTimer);
+    noAnswerTimer = null;
+    context.sounds().stopRing();
+  }
+
+  function noAnswer(call: CallSession): void {
+    noAnswerTimer = null;
+    if (!isCurrent(call)) return;
+    const id = call.id;
+    cleanupCall();
+    if (id !== null) void inform(id, 'end');
+    toast(CALL_TEXTS.noAnswer, 'info');
+  }
+
   // --- ending ---------------------------------------------------------------------------------------------
 
   function hangUp(): void {
@@ -443,7 +469,7 @@ export function createCalls(context: CallsContext): Calls {
   }
 
   function cleanupCall(): void {
-    context.sounds().stopRing();
+    stopRinging();
     const call = session;
     if (!state.call && !call) return;
     session = null;
@@ -484,7 +510,7 @@ export function createCalls(context: CallsContext): Calls {
 
   // Whatever way an account leaves the window, no call of it stays behind; ending it on the service is done
   // before, while that account is still signed in.
-  context.scope.register('calls', { accountLeft: cleanupCall });
+  context.scope.register('calls', { accountChange: stopRinging, accountLeft: cleanupCall });
 
   function attach(): () => void {
     const listeners = new AbortController();

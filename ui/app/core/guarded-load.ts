@@ -1,5 +1,6 @@
 // The one shape of every wait for the service: remember who asked, under which account epoch, for which open
-// chat and in which turn; check the answer's shape; drop it when any of these changed; show a current failure.
+// chat, from which open dialog and in which turn; check the answer's shape; drop it when any of these changed;
+// show a current failure.
 
 import { ApiError, failureMessage, UNREADABLE_ANSWER_MESSAGE } from './api';
 import { reportError } from './report-error';
@@ -9,9 +10,27 @@ import type { Toast } from './toast';
 /** The state's counters that make an older answer of the same kind stale. */
 export type SequenceName = 'chatListSequence' | 'searchSequence' | 'messageLoadSequence' | 'sendSequence';
 
+/** A counter of one asker's own (a window's openings, one dialog's searches), kept beside the state's. */
+export interface Turns {
+  /** The turn now running. */
+  readonly now: number;
+  /** Starts a new turn: whatever belonged to an earlier one becomes stale. */
+  next(): number;
+}
+
+export function createTurns(): Turns {
+  let now = 0;
+  return {
+    get now() {
+      return now;
+    },
+    next: () => (now += 1),
+  };
+}
+
 export interface LoadGuard {
   readonly userId: number | null;
-  /** The turn taken from the sequence counter, when one was named. */
+  /** The turn taken from the sequence counter (the state's or the asker's own), when one was named. */
   readonly turn: number | null;
   /** True while the answer may still be used. */
   current(): boolean;
@@ -23,6 +42,12 @@ export interface GuardOptions {
   sequence?: SequenceName;
   /** The answer is only wanted while this chat is the open one. */
   chatId?: number;
+  /** The answer is only wanted while the dialog or window that asked is still open. */
+  open?(): boolean;
+  /** Takes a new turn of the asker's own counter: a newer request of the same kind makes this answer stale. */
+  turns?: Turns;
+  /** Belongs to the present turn of the asker's counter without starting one (the requests of one opening). */
+  during?: Turns;
 }
 
 export interface LoadSpec<Answer, Value> extends GuardOptions {
@@ -54,11 +79,14 @@ export interface GuardedLoader {
 }
 
 export function createGuardedLoader({ state, getAccountEpoch, toast }: LoadContext): GuardedLoader {
-  function guard({ sequence, chatId }: GuardOptions = {}): LoadGuard {
+  function guard({ sequence, chatId, open, turns, during }: GuardOptions = {}): LoadGuard {
     const userId = state.me?.id ?? null;
     const epoch = getAccountEpoch();
-    const turn = sequence ? ++state[sequence] : null;
+    const turn = sequence ? ++state[sequence] : turns ? turns.next() : null;
+    const opening = during?.now;
     let applied = false;
+    // Once applied, only a newer turn no longer counts; an account change, another chat or a closed dialog still do.
+    const newest = () => applied || (sequence ? state[sequence] === turn : turns ? turns.now === turn : true);
     return {
       userId,
       turn,
@@ -66,7 +94,9 @@ export function createGuardedLoader({ state, getAccountEpoch, toast }: LoadConte
         (state.me?.id ?? null) === userId &&
         getAccountEpoch() === epoch &&
         (chatId === undefined || state.activeChat?.id === chatId) &&
-        (applied || sequence === undefined || state[sequence] === turn),
+        (open === undefined || open()) &&
+        (during === undefined || during.now === opening) &&
+        newest(),
       markApplied: () => void (applied = true),
     };
   }

@@ -54,9 +54,7 @@ export interface AppState {
   authCodeCooldowns: Map<string, number>;
 
   accountAuthBusy: boolean;
-  accountDialogSequence: number;
   accountEmailCooldowns: Map<string, number>;
-  accountEmailRequestSequence: number;
   accountEmailSending: boolean;
   accountMode: string | null;
   addAccountEmailCodeTimer: TimerId | null;
@@ -97,9 +95,7 @@ export function createInitialState(): AppState {
     authCodeCooldowns: new Map(),
 
     accountAuthBusy: false,
-    accountDialogSequence: 0,
     accountEmailCooldowns: new Map(),
-    accountEmailRequestSequence: 0,
     accountEmailSending: false,
     accountMode: null,
     addAccountEmailCodeTimer: null,
