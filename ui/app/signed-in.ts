@@ -34,7 +34,7 @@ import type { RunCodeCooldown } from './accounts/code-cooldown';
 import type { Calls } from './calls/calls';
 import { importPart, loadPartOnce } from './part-loader';
 import { createOwnProfileRenderer, createVerificationBadge, setAvatar, setVerifiedName } from './shared/identity';
-import { loadClientSettings } from './core/client-settings';
+import type { ClientSettings } from './core/client-settings';
 import { createClientFeatures, type FeatureContext } from '../features';
 import { browserPictureCodec, createSquareAvatar } from '../features/photo-crop';
 import '../styles/app.css';
@@ -54,6 +54,8 @@ export interface SignedInContext {
   scope: AccountScope;
   runCodeCooldown: RunCodeCooldown;
   resetAuthForm: () => void;
+  /** The page's one reader of the settings that come with the client. */
+  clientSettings: () => Promise<ClientSettings>;
   /** Filled here from what the modules return; start-up hands them out before they exist. */
   ops: AppOperations;
   features: ClientFeatures;
@@ -259,7 +261,7 @@ export function createSignedInApp(context: SignedInContext): SignedInApp {
       push: context.push,
       store,
       clock,
-      clientSettings: () => loadClientSettings((input, init) => context.fetch(input, init)),
+      clientSettings: context.clientSettings,
     }),
   );
 

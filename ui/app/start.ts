@@ -9,7 +9,7 @@ import { createCodeCooldown } from './accounts/code-cooldown';
 import { createAccountScope, type AccountScope } from './core/account-scope';
 import { ApiError, createApi, quietly } from './core/api';
 import { applyStoredChatBackground } from './core/background';
-import { loadClientSettings } from './core/client-settings';
+import { createClientSettings } from './core/client-settings';
 import { systemClock, type Clock } from './core/clock';
 import { createDeviceStore, type DeviceStore } from './core/device-store';
 import { createNode, focusUnlessTypingElsewhere } from './core/dom';
@@ -82,6 +82,7 @@ export function startClient(platform: ClientPlatform): RunningClient {
   const features = {} as ClientFeatures;
   let app: SignedInApp | null = null;
 
+  const clientSettings = createClientSettings((input, init) => platform.fetch(input, init));
   // Built here, not with the application: a restriction reported to a sign-in must already have its screen.
   const blockScreen = createAccountBlockScreen({
     document: doc,
@@ -89,7 +90,7 @@ export function startClient(platform: ClientPlatform): RunningClient {
     showAuth: () => showAuth(),
     authError: elements.authError,
     usernameInput: elements.usernameInput,
-    loadSettings: () => loadClientSettings((input, init) => platform.fetch(input, init)),
+    loadSettings: clientSettings,
   });
   const api = createApi({
     fetch: (input, init) => platform.fetch(input, init),
@@ -115,6 +116,7 @@ export function startClient(platform: ClientPlatform): RunningClient {
       scope,
       runCodeCooldown,
       resetAuthForm: auth.resetAuthForm,
+      clientSettings,
       ops,
       features,
       signal: pageListeners.signal,

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { forgetClientSettings, loadClientSettings } from './client-settings';
+import { describe, expect, it, vi } from 'vitest';
+import { createClientSettings } from './client-settings';
 
 const descriptor = {
   product: 'Orvel',
@@ -9,11 +9,10 @@ const descriptor = {
 const answer = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
 
 describe('client settings', () => {
-  afterEach(forgetClientSettings);
-
   it('reads the descriptor once for every caller', async () => {
     const fetcher = vi.fn(async () => answer(descriptor));
-    const [first, second] = await Promise.all([loadClientSettings(fetcher), loadClientSettings(fetcher)]);
+    const loadClientSettings = createClientSettings(fetcher);
+    const [first, second] = await Promise.all([loadClientSettings(), loadClientSettings()]);
     expect(first).toEqual({ support: descriptor.support, payment: descriptor.payment });
     expect(second).toEqual(first);
     expect(fetcher).toHaveBeenCalledTimes(1);
@@ -24,7 +23,8 @@ describe('client settings', () => {
     ['a descriptor without the settings', answer({ product: 'Orvel' })],
   ])('fails on %s and asks again next time', async (_case, bad) => {
     const fetcher = vi.fn().mockResolvedValueOnce(bad).mockResolvedValueOnce(answer(descriptor));
-    await expect(loadClientSettings(fetcher)).rejects.toThrow();
-    await expect(loadClientSettings(fetcher)).resolves.toMatchObject({ payment: { bot: '@pay_bot' } });
+    const loadClientSettings = createClientSettings(fetcher);
+    await expect(loadClientSettings()).rejects.toThrow();
+    await expect(loadClientSettings()).resolves.toMatchObject({ payment: { bot: '@pay_bot' } });
   });
 });

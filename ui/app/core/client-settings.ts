@@ -16,24 +16,21 @@ const isClientSettings = shape<ClientSettings>({
 
 export const CLIENT_SETTINGS_PATH = '/client-release.json';
 
-let pending: Promise<ClientSettings> | null = null;
-
-export function loadClientSettings(fetcher: typeof fetch = fetch): Promise<ClientSettings> {
-  pending ??= (async () => {
-    const response = await fetcher(CLIENT_SETTINGS_PATH, { credentials: 'same-origin' });
-    if (!response.ok) throw new Error(`Настройки клиента недоступны (${response.status})`);
-    const body: unknown = await response.json();
-    if (!isClientSettings(body)) throw new Error('Сервер Orvel прислал непонятные настройки клиента');
-    return { support: { ...body.support }, payment: { ...body.payment } };
-  })();
-  const current = pending;
-  current.catch(() => {
-    if (pending === current) pending = null;
-  });
-  return current;
-}
-
-/** Tests start each page afresh. */
-export function forgetClientSettings(): void {
-  pending = null;
+/** The page's one reader of the settings: the first call asks the service, later ones share its answer. */
+export function createClientSettings(fetcher: typeof fetch): () => Promise<ClientSettings> {
+  let pending: Promise<ClientSettings> | null = null;
+  return () => {
+    pending ??= (async () => {
+      const response = await fetcher(CLIENT_SETTINGS_PATH, { credentials: 'same-origin' });
+      if (!response.ok) throw new Error(`Настройки клиента недоступны (${response.status})`);
+      const body: unknown = await response.json();
+      if (!isClientSettings(body)) throw new Error('Сервер Orvel прислал непонятные настройки клиента');
+      return { support: { ...body.support }, payment: { ...body.payment } };
+    })();
+    const current = pending;
+    current.catch(() => {
+      if (pending === current) pending = null;
+    });
+    return current;
+  };
 }
