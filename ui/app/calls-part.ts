@@ -49,7 +49,11 @@ export function createCallsPart(context: CallsPartContext): CallsPart {
     clock: context.clock,
     scope: context.scope,
     ops,
-    platform: { RTCPeerConnection: win.RTCPeerConnection, mediaDevices: win.navigator.mediaDevices },
+    platform: {
+      RTCPeerConnection: win.RTCPeerConnection,
+      mediaDevices: win.navigator.mediaDevices,
+      sendBeacon: (url, body) => win.navigator.sendBeacon(url, body),
+    },
     headline: { title: callView.title, status: callView.status, avatar: callView.avatar },
     screen: () => {
       if (!callControls) throw new Error('Экран звонка ещё не создан');

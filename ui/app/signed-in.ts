@@ -160,7 +160,6 @@ export function createSignedInApp(context: SignedInContext): SignedInApp {
     window: win,
     lifecycle: () => features,
     resetAuthForm: context.resetAuthForm,
-    sendBeacon: (url, body) => win.navigator.sendBeacon(url, body),
     requestFrame: (callback) => void win.requestAnimationFrame(callback),
   });
 
@@ -228,6 +227,8 @@ export function createSignedInApp(context: SignedInContext): SignedInApp {
     handleCallTaken: (payload) => onCallEvent((part) => part.handleCallTaken(payload)),
     handleCallEnded: (payload) => onCallEvent((part) => part.handleCallEnded(payload)),
     cleanupCall: () => calls?.cleanupCall(),
+    // Without the calls part there is no call to end.
+    endCallWithPage: () => calls?.endCallWithPage(),
     leaveCallSilently: async () => {
       if (calls || callsAskedFor) await Promise.resolve(withCalls((part) => part.leaveCallSilently())).catch(ignoreExpected);
     },

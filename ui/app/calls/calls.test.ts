@@ -119,6 +119,7 @@ function setup() {
     publish: vi.fn(),
     cleanup: vi.fn(),
   } satisfies CallScreen;
+  const sendBeacon = vi.fn((_url: string, _body: string) => true);
   const ops = { refreshCallButtons: vi.fn(), setAvatar: vi.fn(), loadChats: vi.fn(async () => undefined), openChat: vi.fn(async () => undefined) };
   const calls = createCalls({
     state,
@@ -127,7 +128,7 @@ function setup() {
     toast,
     clock: systemClock,
     scope,
-    platform: { RTCPeerConnection: FakePeer as unknown as typeof RTCPeerConnection, mediaDevices: { getUserMedia: vi.fn() } },
+    platform: { RTCPeerConnection: FakePeer as unknown as typeof RTCPeerConnection, mediaDevices: { getUserMedia: vi.fn() }, sendBeacon },
     headline,
     screen: () => screen,
     sounds: () => sounds,
@@ -143,7 +144,7 @@ function setup() {
     await settle();
   };
   const call = () => calls.currentCall();
-  return { state, elements, headline, scope, calls, requests, held, answer, settle, toast, sounds, screen, call, peer: () => peers[peers.length - 1] };
+  return { state, elements, headline, scope, calls, requests, held, answer, settle, toast, sounds, screen, sendBeacon, call, peer: () => peers[peers.length - 1] };
 }
 
 type Setup = ReturnType<typeof setup>;
@@ -400,6 +401,25 @@ describe('the no-answer limit', () => {
       vi.advanceTimersByTime(60_000);
       expect([context.call()?.id, ends(context)]).toEqual(['c3', []]);
     }));
+});
+
+describe('the page going away', () => {
+  it.each([
+    ['a call placed and named', 'ringing', ['/api/calls/c1/end']],
+    ['a call still ringing here (declined)', 'incoming', ['/api/calls/c1/end']],
+    ['a call still being placed, with no id to end', 'starting', []],
+  ])('%s: the end is handed to the platform as the plain text "{}"', async (_case, where, told) => {
+    const context = setup();
+    await reach[where](context);
+    context.calls.endCallWithPage();
+    expect(context.sendBeacon.mock.calls).toEqual(told.map((path) => [path, '{}']));
+  });
+
+  it('with no call, hands nothing on', () => {
+    const { calls, sendBeacon } = setup();
+    calls.endCallWithPage();
+    expect(sendBeacon).not.toHaveBeenCalled();
+  });
 });
 
 describe('an account leaving the window', () => {

@@ -47,6 +47,8 @@ export interface CallHeadline {
 export interface CallPlatform {
   RTCPeerConnection?: typeof RTCPeerConnection;
   mediaDevices?: Pick<MediaDevices, 'getUserMedia'>;
+  /** Hands a request to the platform that is delivered even while the page goes away; a text body goes as plain UTF-8 text. */
+  sendBeacon?: (url: string, body: string) => boolean;
 }
 
 export interface CallsContext {
@@ -73,6 +75,8 @@ export interface Calls {
   handleCallEnded(payload: CallEndedPayload): void;
   hangUp(): void;
   leaveCallSilently(): Promise<void>;
+  /** The page is going away: the service is told by a request that outlives it. */
+  endCallWithPage(): void;
   cleanupCall(): void;
   openCallChat(chatId: number): Promise<void>;
   /** The call in progress, as this module keeps it. */
@@ -460,6 +464,14 @@ export function createCalls(context: CallsContext): Calls {
     return id === null ? Promise.resolve() : inform(id, 'end');
   }
 
+  // Any call with an id ends with the page, one still ringing here too (declined): nobody is left to answer it
+  // in this window. Not a JSON request: the page is going away and nothing will read the answer.
+  function endCallWithPage(): void {
+    const id = state.call?.id ?? null;
+    if (id === null) return;
+    context.platform.sendBeacon?.(callPath(id, 'end'), '{}');
+  }
+
   async function openCallChat(chatId: number): Promise<void> {
     const find = () => state.chats.find((chat) => chat.id === chatId);
     if (!find()) await ops.loadChats({ autoOpen: true });
@@ -530,6 +542,7 @@ export function createCalls(context: CallsContext): Calls {
     handleCallEnded,
     hangUp,
     leaveCallSilently,
+    endCallWithPage,
     cleanupCall,
     openCallChat,
     currentCall,

@@ -96,6 +96,8 @@ export interface AppOperations {
   cleanupCall(): void;
   /** Tears the call down and tells the service it ended; settles once the service was told (or failed). */
   leaveCallSilently(): Promise<void>;
+  /** The page is going away: the call with an id, a still ringing one too, is told ended by a request that outlives the page. */
+  endCallWithPage(): void;
   /** The call screen's factory; it attaches its own controls. */
   createCallControls(): void;
 

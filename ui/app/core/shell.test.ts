@@ -49,6 +49,7 @@ function setup(answers: Record<string, unknown> = {}) {
     runSearch: record('runSearch'),
     focusNewChat: record('focusNewChat'),
     saveDraft: record('saveDraft'),
+    endCallWithPage: record('endCallWithPage'),
     markCurrentChatRead: record('markCurrentChatRead'),
     scrollToBottom: record('scrollToBottom'),
     hideEmojiPanel: record('hideEmojiPanel'),
@@ -89,7 +90,6 @@ function setup(answers: Record<string, unknown> = {}) {
     beforeAccountChange: vi.fn(async () => void calls.push('beforeAccountChange')),
   };
   const frames: (() => void)[] = [];
-  const sendBeacon = vi.fn(() => true);
   const store = createMemoryStore();
   const auth = createAuthScreen({
     state,
@@ -111,12 +111,11 @@ function setup(answers: Record<string, unknown> = {}) {
     ops,
     lifecycle: () => lifecycle,
     resetAuthForm: auth.resetAuthForm,
-    sendBeacon,
     requestFrame: (callback) => void frames.push(callback),
   });
   auth.attach();
   detach = shell.attach();
-  return { elements, state, shell, ops, calls, requests, lifecycle, frames, sendBeacon, store, callEndTold, scope };
+  return { elements, state, shell, ops, calls, requests, lifecycle, frames, store, callEndTold, scope };
 }
 
 let detach = () => undefined as void;
@@ -364,23 +363,10 @@ describe('page life', () => {
     expect(context.calls.filter((call) => call === 'markCurrentChatRead')).toHaveLength(1);
   });
 
-  it('saves the draft on close and hands the end of a running or still ringing call to the platform as plain text', () => {
-    const { state, calls, sendBeacon } = setup();
+  it('saves the draft on close and hands the call, if any, to its module to end with the page', () => {
+    const { calls } = setup();
     window.dispatchEvent(new Event('pagehide'));
-    expect(calls).toEqual(['saveDraft']);
-    expect(sendBeacon).not.toHaveBeenCalled();
-
-    state.call = { id: 'c 1', status: 'active' };
-    window.dispatchEvent(new Event('pagehide'));
-    state.call = { id: 'c 2', status: 'incoming' };
-    window.dispatchEvent(new Event('pagehide'));
-    // An outgoing call whose creation has not answered yet has nothing to end.
-    state.call = { id: null, status: 'starting' };
-    window.dispatchEvent(new Event('pagehide'));
-    expect(sendBeacon.mock.calls).toEqual([
-      ['/api/calls/c%201/end', '{}'],
-      ['/api/calls/c%202/end', '{}'],
-    ]);
+    expect(calls).toEqual(['saveDraft', 'endCallWithPage']);
   });
 
   it('follows the newest message on resize at most once per frame, and only while following', () => {

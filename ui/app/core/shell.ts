@@ -30,6 +30,7 @@ export interface ShellContext {
     | 'closeAccountsModal'
     | 'closeProfileModal'
     | 'leaveCallSilently'
+    | 'endCallWithPage'
     | 'renderOwnProfile'
     | 'connectEvents'
     | 'loadChats'
@@ -47,8 +48,6 @@ export interface ShellContext {
   /** The feature layer's account lifecycle; looked up when needed, since it is created after the shell. */
   lifecycle: () => { accountReady(): Promise<void>; beforeAccountChange(): Promise<void> };
   resetAuthForm: () => void;
-  /** Hands a request to the platform that is delivered even while the page goes away; a text body goes as plain UTF-8 text. */
-  sendBeacon: (url: string, body: string) => boolean;
   requestFrame: (callback: () => void) => void;
 }
 
@@ -197,11 +196,7 @@ export function createShell(context: ShellContext): Shell {
 
   function handlePageHide(): void {
     ops.saveDraft();
-    // Any call with an id ends with the page, one still ringing here too (declined): nobody is left to answer it
-    // in this window. Not a JSON request: the page is going away and nothing will read the answer.
-    const callId = state.call?.id;
-    if (callId === undefined || callId === null) return;
-    context.sendBeacon(`/api/calls/${encodeURIComponent(String(callId))}/end`, '{}');
+    ops.endCallWithPage();
   }
 
   let followFramePending = false;
