@@ -4,7 +4,7 @@ import { createGuardedLoader } from '../app/core/guarded-load';
 import { loadPage } from '../app/core/page-fixture';
 import type { ChatSummary } from '../app/core/records';
 import { createInitialState } from '../app/core/state';
-import { createBuilders } from './builders';
+import { createBuilders } from '../app/core/builders';
 import { createChatActions } from './chat-actions';
 import { attachCopyGuard, COPY_REFUSED_NOTICE } from './chat-actions-copy-guard';
 

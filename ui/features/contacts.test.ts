@@ -6,7 +6,7 @@ import { loadPage } from '../app/core/page-fixture';
 import type { Person } from '../app/core/records';
 import { createInitialState } from '../app/core/state';
 import { createFeatureState } from './account-lifecycle';
-import { createBuilders } from './builders';
+import { createBuilders } from '../app/core/builders';
 import { createContacts } from './contacts';
 
 type Init = { method?: string; body?: string | null };

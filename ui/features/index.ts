@@ -17,7 +17,7 @@ import { createPrivacyControls } from '../privacy';
 import { createPremiumControls } from '../premium';
 import { createMessageActions } from '../message-actions/message-actions';
 import { createAccountLifecycle, createFeatureState, type PushBinding } from './account-lifecycle';
-import { createBuilders } from './builders';
+import { createBuilders } from '../app/core/builders';
 import { createChatActions } from './chat-actions';
 import { attachCopyGuard } from './chat-actions-copy-guard';
 import { createChatEdit } from './chat-edit';

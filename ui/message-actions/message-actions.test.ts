@@ -6,7 +6,7 @@ import { createHouse } from '../app/core/house-fixture';
 import { loadPage } from '../app/core/page-fixture';
 import type { ChatSummary, Message } from '../app/core/records';
 import { createInitialState } from '../app/core/state';
-import { createBuilders } from '../features/builders';
+import { createBuilders } from '../app/core/builders';
 import { createMessageActions } from './message-actions';
 
 const ME = 1;

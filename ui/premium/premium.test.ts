@@ -8,7 +8,7 @@ import { createHouse } from '../app/core/house-fixture';
 import { loadPage } from '../app/core/page-fixture';
 import type { ChatSummary } from '../app/core/records';
 import { createInitialState } from '../app/core/state';
-import { createBuilders } from '../features/builders';
+import { createBuilders } from '../app/core/builders';
 import { createPremiumControls } from './index';
 
 const MB = 1024 * 1024;
