@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../app/core/clock';
 import { ApiError, type Api } from '../app/core/api';
 import { createGuardedLoader } from '../app/core/guarded-load';
-import { loadPage } from '../app/core/page-fixture';
+import { loadPage } from '../test/page-fixture';
 import type { Person } from '../app/core/records';
 import { createInitialState } from '../app/core/state';
 import { createFeatureState } from './account-lifecycle';

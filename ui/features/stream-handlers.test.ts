@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Api } from '../app/core/api';
 import type { ChatRemovalPayload, ChatSummary } from '../app/core/records';
-import { FakeEventSource } from '../app/core/fake-event-source';
-import { createHouse } from '../app/core/house-fixture';
+import { FakeEventSource } from '../test/fake-event-source';
+import { createHouse } from '../test/house-fixture';
 import { createInitialState, type AppState } from '../app/core/state';
 import { createMessageRecovery } from '../app/conversation/live-updates';
 import { createFeatureState } from './account-lifecycle';
