@@ -10,7 +10,7 @@ import type { AppOperations } from '../app/core/operations';
 import type { AppState } from '../app/core/state';
 import type { StreamDispatch } from '../app/core/stream-events';
 import type { Toast } from '../app/core/toast';
-import { createMessageRecovery } from '../app/conversation/live-updates';
+import { createMessageRecovery } from '../app/conversation/recovery';
 import { createAccountBlockScreen } from '../account-blocked';
 import type { ClientSettings } from '../app/core/client-settings';
 import { createPrivacyControls } from '../privacy';
