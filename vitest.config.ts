@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     projects: [
-      { test: { name: 'ui', include: ['ui/**/*.test.ts'], environment: 'happy-dom', setupFiles: ['ui/test-setup.ts'] } },
+      { test: { name: 'ui', include: ['ui/**/*.test.ts'], environment: 'happy-dom', setupFiles: ['ui/test/setup.ts'] } },
       {
         test: {
           name: 'server',

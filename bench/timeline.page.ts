@@ -8,7 +8,7 @@ import type { ChatSummary, Message } from '../ui/app/core/records';
 import { createInitialState } from '../ui/app/core/state';
 import { createLiveUpdates } from '../ui/app/conversation/live-updates';
 import { createTimeline } from '../ui/app/conversation/timeline';
-import { createHouse } from '../ui/app/core/house-fixture';
+import { createHouse } from '../ui/test/house-fixture';
 import { SETTLE_DELAYS_MS } from '../ui/app/conversation/timeline-model';
 
 const ME = 1;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadPage } from './core/page-fixture';
+import { loadPage } from '../test/page-fixture';
 
 describe('start-up', () => {
   afterEach(() => {

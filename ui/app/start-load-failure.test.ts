@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore } from './core/device-store';
-import { fakeEventSources } from './core/fake-event-source';
-import { loadPage } from './core/page-fixture';
+import { fakeEventSources } from '../test/fake-event-source';
+import { loadPage } from '../test/page-fixture';
 import type { User } from './core/records';
 import type { RunningClient } from './start';
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { holdEarlySubmit } from '../boot/early-page';
 import { createMemoryStore } from './core/device-store';
-import { fakeEventSources } from './core/fake-event-source';
-import { loadPage } from './core/page-fixture';
+import { fakeEventSources } from '../test/fake-event-source';
+import { loadPage } from '../test/page-fixture';
 import type { ChatSummary, Message, User } from './core/records';
 import { startClient, type RunningClient } from './start';
 

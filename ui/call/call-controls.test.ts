@@ -4,7 +4,8 @@ import { createMemoryStore } from '../app/core/device-store';
 import { createInitialState } from '../app/core/state';
 import { createCallSession, type CallSession } from '../app/calls/call-record';
 import { describeMediaError } from '../app/calls/call-rules';
-import { createCallControls, type CallMediaDevices } from './call-controls';
+import { createCallControls } from './call-controls';
+import type { CallMediaDevices } from './call-screen-base';
 import { buildCallOverlay } from './call-overlay-view';
 import { CALL_DEVICES_KEY, deviceEntries, loadPreferences, videoConstraints } from './device-preferences';
 

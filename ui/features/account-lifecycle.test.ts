@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError, type Api } from '../app/core/api';
 import type { ChatSummary, IncomingCallPayload } from '../app/core/records';
-import { createHouse } from '../app/core/house-fixture';
+import { createHouse } from '../test/house-fixture';
 import { createInitialState } from '../app/core/state';
 import { createAccountLifecycle, createFeatureState, type PushBinding } from './account-lifecycle';
 

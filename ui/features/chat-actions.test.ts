@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError, type Api } from '../app/core/api';
 import { createGuardedLoader } from '../app/core/guarded-load';
-import { loadPage } from '../app/core/page-fixture';
+import { loadPage } from '../test/page-fixture';
 import type { ChatSummary } from '../app/core/records';
 import { createInitialState } from '../app/core/state';
-import { createBuilders } from './builders';
+import { createBuilders } from '../app/core/builders';
 import { createChatActions } from './chat-actions';
 import { attachCopyGuard, COPY_REFUSED_NOTICE } from './chat-actions-copy-guard';
 

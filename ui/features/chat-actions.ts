@@ -11,7 +11,7 @@ import type { ChatRemovalPayload, ChatSummary } from '../app/core/records';
 import { reportError } from '../app/core/report-error';
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
-import type { Builders } from './builders';
+import type { Builders } from '../app/core/builders';
 import { autoDeleteChoices, chatActionsView, deletionTexts, DELETION_WARNING, leaveQuestion } from './chat-actions-model';
 
 /** The body of a settings change (the chat settings dialog adds fields of its own). */

@@ -7,7 +7,7 @@ import type { Api } from '../app/core/api';
 import type { GuardedLoader } from '../app/core/guarded-load';
 import type { ChatSummary } from '../app/core/records';
 import type { Toast } from '../app/core/toast';
-import type { Builders } from './builders';
+import type { Builders } from '../app/core/builders';
 import type { ChatActions } from './chat-actions';
 import type { PhotoPicker } from './photo-picker';
 

@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../app/core/clock';
 import { ApiError, type Api } from '../app/core/api';
 import { createGuardedLoader } from '../app/core/guarded-load';
-import { loadPage } from '../app/core/page-fixture';
+import { loadPage } from '../test/page-fixture';
 import type { Person } from '../app/core/records';
 import { createInitialState } from '../app/core/state';
 import { createFeatureState } from './account-lifecycle';
-import { createBuilders } from './builders';
+import { createBuilders } from '../app/core/builders';
 import { createContacts } from './contacts';
 
 type Init = { method?: string; body?: string | null };

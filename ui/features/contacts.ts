@@ -13,7 +13,7 @@ import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
 import { createPersonLine } from '../app/shared/identity';
 import type { FeatureState } from './account-lifecycle';
-import type { Builders } from './builders';
+import type { Builders } from '../app/core/builders';
 import { CONTACT_TEXTS, contactButtonLabel, contactsView, MIN_SEARCH_LENGTH, SEARCH_DELAY_MS, searchText } from './contacts-model';
 
 export interface ContactsContext {

@@ -10,7 +10,7 @@ import type { ChatSummary } from '../app/core/records';
 import { arrayOf, isBoolean, isId, isString, nullable, optional, shape } from '../app/core/shapes';
 import type { Toast } from '../app/core/toast';
 import { formatMemberCount } from '../counts';
-import type { Builders } from './builders';
+import type { Builders } from '../app/core/builders';
 import { readChat } from './new-chat';
 
 /** Discovery waits this long after the last keystroke. */

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../app/core/clock';
 import type { Api } from '../app/core/api';
-import { FakeEventSource } from '../app/core/fake-event-source';
-import { createHouse } from '../app/core/house-fixture';
-import { loadPage } from '../app/core/page-fixture';
+import { FakeEventSource } from '../test/fake-event-source';
+import { createHouse } from '../test/house-fixture';
+import { loadPage } from '../test/page-fixture';
 import { createInitialState } from '../app/core/state';
 import { createClientFeatures } from './index';
 

@@ -4,7 +4,7 @@ import { ApiError, type Api } from '../app/core/api';
 import { createGuardedLoader } from '../app/core/guarded-load';
 import type { ChatSummary, Person } from '../app/core/records';
 import { createInitialState } from '../app/core/state';
-import { createBuilders } from './builders';
+import { createBuilders } from '../app/core/builders';
 import { createChatEdit } from './chat-edit';
 import { createMembers } from './members';
 import { createMemberPicker, PICKER_SEARCH_DELAY_MS } from './new-chat-fields';

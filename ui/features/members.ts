@@ -9,7 +9,7 @@ import type { AppOperations } from '../app/core/operations';
 import type { ChatSummary, MemberRole, Person } from '../app/core/records';
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
-import type { Builders } from './builders';
+import type { Builders } from '../app/core/builders';
 import type { ChatActions } from './chat-actions';
 import type { PickReader } from './new-chat-fields';
 

@@ -4,7 +4,7 @@ import { createGuardedLoader } from '../app/core/guarded-load';
 import type { ChatSummary } from '../app/core/records';
 import { createInitialState } from '../app/core/state';
 import { setAvatar, setVerifiedName } from '../app/shared/identity';
-import { createBuilders } from './builders';
+import { createBuilders } from '../app/core/builders';
 import { createNewChat } from './new-chat';
 import { createMemberPicker, createUsernameField } from './new-chat-fields';
 import { createPhotoPicker } from './photo-picker';

@@ -8,7 +8,7 @@ import { createNode } from '../app/core/dom';
 import type { AppOperations } from '../app/core/operations';
 import type { ChatSummary } from '../app/core/records';
 import type { Toast } from '../app/core/toast';
-import type { Builders } from './builders';
+import type { Builders } from '../app/core/builders';
 import { localCandidates, matchingCandidates, pickerQuery, usableCandidates, type Candidate } from './new-chat-model';
 
 /** People search waits this long after the last keystroke. */

@@ -5,7 +5,7 @@ import { createGuardedLoader } from '../app/core/guarded-load';
 import type { ChatSummary } from '../app/core/records';
 import { createInitialState } from '../app/core/state';
 import { setAvatar, setVerifiedName } from '../app/shared/identity';
-import { createBuilders } from './builders';
+import { createBuilders } from '../app/core/builders';
 import { communityLine, createDiscovery, DISCOVER_NOTHING_FOUND, DISCOVER_TOO_SHORT } from './discover';
 import { createMemberPicker, createUsernameField, NO_CANDIDATES, USERNAME_HINT } from './new-chat-fields';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { setAvatar } from '../app/shared/identity';
-import { createBuilders } from './builders';
+import { createBuilders } from '../app/core/builders';
 import { createPhotoPicker, PHOTO_HINT } from './photo-picker';
 import { PhotoError } from './photo-crop';
 

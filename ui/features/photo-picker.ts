@@ -4,7 +4,7 @@
 import { failureMessage } from '../app/core/api';
 import type { AppOperations } from '../app/core/operations';
 import type { Toast } from '../app/core/toast';
-import type { Builders } from './builders';
+import type { Builders } from '../app/core/builders';
 import { PHOTO_TYPES } from './photo-crop';
 
 export interface PhotoPickerContext {

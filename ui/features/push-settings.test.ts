@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createHouse } from '../app/core/house-fixture';
+import { createHouse } from '../test/house-fixture';
 import { createInitialState } from '../app/core/state';
-import { createBuilders } from './builders';
+import { createBuilders } from '../app/core/builders';
 import { PushFailure } from './push';
 import { createPushCard } from './push-settings';
 

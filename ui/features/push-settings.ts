@@ -5,7 +5,7 @@ import { ApiError } from '../app/core/api';
 import type { GuardedLoader } from '../app/core/guarded-load';
 import type { Toast } from '../app/core/toast';
 import { createIcon } from '../app/core/dom';
-import { DEFAULT_BUTTON_CLASSES, type Builders } from './builders';
+import { DEFAULT_BUTTON_CLASSES, type Builders } from '../app/core/builders';
 import { BELL_ICON } from './sounds-settings';
 import { PushFailure, type Push } from './push';
 

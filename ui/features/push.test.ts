@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, type Api } from '../app/core/api';
 import { systemClock } from '../app/core/clock';
 import { createDeviceStore } from '../app/core/device-store';
-import { createHouse } from '../app/core/house-fixture';
+import { createHouse } from '../test/house-fixture';
 import type { ChatSummary } from '../app/core/records';
 import { createInitialState } from '../app/core/state';
 import { b64, createPush, PUSH_ENABLED_KEY, type PushPlatform } from './push';

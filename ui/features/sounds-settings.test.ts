@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createBuilders } from './builders';
+import { createBuilders } from '../app/core/builders';
 import { createSoundSettings } from './sounds-settings';
 
 function setup(initiallyOn: boolean, testSignal: () => Promise<void> = async () => undefined) {

@@ -3,7 +3,7 @@
 
 import { failureMessage } from '../app/core/api';
 import type { Toast } from '../app/core/toast';
-import type { Builders } from './builders';
+import type { Builders } from '../app/core/builders';
 import type { Sounds } from './sounds';
 
 // A bell: the mark of notifications, here and on the push card.

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Api } from '../app/core/api';
 import type { ChatRemovalPayload, ChatSummary } from '../app/core/records';
-import { FakeEventSource } from '../app/core/fake-event-source';
-import { createHouse } from '../app/core/house-fixture';
+import { FakeEventSource } from '../test/fake-event-source';
+import { createHouse } from '../test/house-fixture';
 import { createInitialState, type AppState } from '../app/core/state';
-import { createMessageRecovery } from '../app/conversation/live-updates';
+import { createMessageRecovery } from '../app/conversation/recovery';
 import { createFeatureState } from './account-lifecycle';
 import { createChatRemoval } from './chat-removal';
 import { registerStreamHandlers } from './stream-handlers';

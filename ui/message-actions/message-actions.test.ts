@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, type Api } from '../app/core/api';
 import { createNode } from '../app/core/dom';
-import { FakeEventSource } from '../app/core/fake-event-source';
-import { createHouse } from '../app/core/house-fixture';
-import { loadPage } from '../app/core/page-fixture';
+import { FakeEventSource } from '../test/fake-event-source';
+import { createHouse } from '../test/house-fixture';
+import { loadPage } from '../test/page-fixture';
 import type { ChatSummary, Message } from '../app/core/records';
 import { createInitialState } from '../app/core/state';
-import { createBuilders } from '../features/builders';
+import { createBuilders } from '../app/core/builders';
 import { createMessageActions } from './message-actions';
 
 const ME = 1;

@@ -13,7 +13,7 @@ import type { Message } from '../app/core/records';
 import type { AppState } from '../app/core/state';
 import type { StreamDispatch } from '../app/core/stream-events';
 import type { Toast } from '../app/core/toast';
-import type { Builders } from '../features/builders';
+import type { Builders } from '../app/core/builders';
 import {
   deletedIds,
   deleteTooltip,

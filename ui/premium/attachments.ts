@@ -10,7 +10,7 @@ import type { GuardedLoader, LoadGuard } from '../app/core/guarded-load';
 import type { Attachment, AttachmentKind, ChatSummary } from '../app/core/records';
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
-import type { Builders } from '../features/builders';
+import type { Builders } from '../app/core/builders';
 import { mayPost } from '../app/conversation/composer-model';
 import {
   allowanceRefusal,

@@ -8,7 +8,7 @@ import type { GuardedLoader } from '../app/core/guarded-load';
 import type { Person, User } from '../app/core/records';
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
-import type { Builders } from '../features/builders';
+import type { Builders } from '../app/core/builders';
 
 export const GRANT_TEXTS = {
   heading: 'Orvel Premium',

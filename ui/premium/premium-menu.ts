@@ -8,7 +8,7 @@ import type { GuardedLoader } from '../app/core/guarded-load';
 import type { ChatSummary, Person, User } from '../app/core/records';
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
-import type { Builders } from '../features/builders';
+import type { Builders } from '../app/core/builders';
 import { FILE_LIMIT_MB, isPaymentLink, MEDIA_LIMIT_MB } from './premium-model';
 
 export const MENU_TEXTS = {

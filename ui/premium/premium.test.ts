@@ -3,12 +3,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, type Api } from '../app/core/api';
 import { systemClock } from '../app/core/clock';
-import { FakeEventSource } from '../app/core/fake-event-source';
-import { createHouse } from '../app/core/house-fixture';
-import { loadPage } from '../app/core/page-fixture';
+import { FakeEventSource } from '../test/fake-event-source';
+import { createHouse } from '../test/house-fixture';
+import { loadPage } from '../test/page-fixture';
 import type { ChatSummary } from '../app/core/records';
 import { createInitialState } from '../app/core/state';
-import { createBuilders } from '../features/builders';
+import { createBuilders } from '../app/core/builders';
 import { createPremiumControls } from './index';
 
 const MB = 1024 * 1024;

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError, type Api } from '../app/core/api';
-import { createHouse } from '../app/core/house-fixture';
-import { loadPage } from '../app/core/page-fixture';
+import { createHouse } from '../test/house-fixture';
+import { loadPage } from '../test/page-fixture';
 import type { ChatSummary } from '../app/core/records';
 import { createInitialState } from '../app/core/state';
-import { createBuilders } from '../features/builders';
+import { createBuilders } from '../app/core/builders';
 import { createPrivacyControls } from './index';
 
 const direct: ChatSummary = { id: 7, kind: 'direct', title: 'Борис', otherUserId: 2 };

@@ -11,7 +11,7 @@ import type { DeviceHints } from '../app/core/performance';
 import type { ChatSummary } from '../app/core/records';
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
-import type { Builders } from '../features/builders';
+import type { Builders } from '../app/core/builders';
 
 export interface PrivacyContext {
   state: AppState;

@@ -11,7 +11,7 @@ import {
   type PerformancePreference,
 } from '../app/core/performance';
 import type { Toast } from '../app/core/toast';
-import type { Builders } from '../features/builders';
+import type { Builders } from '../app/core/builders';
 
 /** Raised on the window, without data, once a chosen mode is in effect. */
 // A lightning bolt.

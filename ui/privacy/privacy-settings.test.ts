@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError, type Api } from '../app/core/api';
-import { createHouse } from '../app/core/house-fixture';
-import { loadPage } from '../app/core/page-fixture';
+import { createHouse } from '../test/house-fixture';
+import { loadPage } from '../test/page-fixture';
 import { createInitialState } from '../app/core/state';
-import { createBuilders } from '../features/builders';
+import { createBuilders } from '../app/core/builders';
 import type { Privacy } from '../app/core/records';
 import { createPrivacySettings } from './privacy-settings';
 

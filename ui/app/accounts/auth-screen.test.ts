@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, type Api } from '../core/api';
 import { systemClock } from '../core/clock';
 import type { Elements } from '../core/elements';
-import { loadPage } from '../core/page-fixture';
+import { loadPage } from '../../test/page-fixture';
 import { createInitialState, type AuthMode } from '../core/state';
 import { createAuthScreen } from './auth-screen';
 import { createCodeCooldown } from './code-cooldown';

@@ -3,7 +3,7 @@ import { ApiError, type Api } from '../core/api';
 import { createAccountScope } from '../core/account-scope';
 import { createGuardedLoader } from '../core/guarded-load';
 import { systemClock } from '../core/clock';
-import { loadPage } from '../core/page-fixture';
+import { loadPage } from '../../test/page-fixture';
 import { createInitialState } from '../core/state';
 import type { User } from '../core/records';
 import { createCodeCooldown } from './code-cooldown';

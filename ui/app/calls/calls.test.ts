@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createAccountScope } from '../core/account-scope';
 import { ApiError, type Api } from '../core/api';
 import { systemClock } from '../core/clock';
-import { loadPage } from '../core/page-fixture';
+import { loadPage } from '../../test/page-fixture';
 import type { CallEventPayload, ChatSummary, User } from '../core/records';
 import { createInitialState } from '../core/state';
 import { CALL_TEXTS } from './call-rules';

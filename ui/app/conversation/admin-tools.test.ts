@@ -3,7 +3,7 @@ import { ApiError } from '../core/api';
 import { createGuardedLoader } from '../core/guarded-load';
 import type { ChatSummary } from '../core/records';
 import { createInitialState } from '../core/state';
-import { createBuilders } from '../../features/builders';
+import { createBuilders } from '../core/builders';
 import { createAdminTools } from './admin-tools';
 
 const api = vi.fn();

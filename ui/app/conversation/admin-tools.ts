@@ -3,7 +3,7 @@
 // in one dialog. What is offered is decided by the conversation's header (conversation-model.ts); the service
 // checks every rule again.
 
-import type { Builders } from '../../features/builders';
+import type { Builders } from '../core/builders';
 import type { Api } from '../core/api';
 import type { Elements } from '../core/elements';
 import type { GuardedLoader } from '../core/guarded-load';

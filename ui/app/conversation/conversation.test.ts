@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, type Api } from '../core/api';
 import { systemClock } from '../core/clock';
-import { loadPage } from '../core/page-fixture';
+import { loadPage } from '../../test/page-fixture';
 import type { ChatSummary, User } from '../core/records';
-import { createHouse } from '../core/house-fixture';
+import { createHouse } from '../../test/house-fixture';
 import { createInitialState } from '../core/state';
 import { setAvatar, setVerifiedName } from '../shared/identity';
 import { createConversation } from './conversation';

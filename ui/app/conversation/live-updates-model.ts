@@ -5,9 +5,6 @@ import type { ChatSummary, Message, Person, User } from '../core/records';
 
 /** How long "печатает…" stays after a typing notice; the other side repeats its notice more often than this. */
 export const TYPING_STATUS_MS = 2100;
-/** Recovery fetches this many messages per page, and at most this many pages in one run. */
-export const RECOVERY_PAGE_SIZE = 100;
-export const RECOVERY_MAX_PAGES = 100;
 
 type ProfileSource = Partial<Person & User>;
 
@@ -39,8 +36,4 @@ export function mirrorsPerson(chat: Pick<ChatSummary, 'kind' | 'otherUserId'>, u
 /** The own messages a read mark turns into read ones: up to and including its id, not yet read. */
 export function newlyReadMessages(messages: readonly Message[], meId: number, throughId: number): Message[] {
   return messages.filter((message) => message.userId === meId && message.id <= throughId && message.readByOther !== true);
-}
-
-export function recoveryKey(userId: number, chatId: number): string {
-  return `${userId}:${chatId}`;
 }

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, type Api } from './api';
 import { systemClock } from './clock';
 import { createEventStream } from './events';
-import { FakeEventSource, fakeEventSources } from './fake-event-source';
-import { loadPage } from './page-fixture';
-import { createHouse } from './house-fixture';
+import { FakeEventSource, fakeEventSources } from '../../test/fake-event-source';
+import { loadPage } from '../../test/page-fixture';
+import { createHouse } from '../../test/house-fixture';
 import { createInitialState } from './state';
 
 function setup({ hidden = false, lite = false } = {}) {

@@ -1,7 +1,7 @@
 // The record of operations the feature layer answers with; the shell and the conversation call them. It lives
 // here, beside the shell's own operations, so that the client's modules never import the feature layer.
 
-import type { Builders } from '../../features/builders';
+import type { Builders } from './builders';
 import type { Attachment, ChatSummary, Message, RestrictionDetails } from './records';
 import type { ActiveCall } from './state';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeEventSource } from './fake-event-source';
+import { FakeEventSource } from '../../test/fake-event-source';
 import { createStreamDispatch, STREAM_LAYERS, streamEventChecks, type StreamEventName } from './stream-events';
 
 function setup() {

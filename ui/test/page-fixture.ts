@@ -1,8 +1,8 @@
 // Test fixture: loads the real page markup into the test document, without its scripts and style links, so
 // module tests run against the same fixed controls as the browser.
 
-import pageMarkup from '../../index.html?raw';
-import { lookupElements, type Elements } from './elements';
+import pageMarkup from '../index.html?raw';
+import { lookupElements, type Elements } from '../app/core/elements';
 
 export function loadPage(): Elements {
   // Stripped from the text, not from the parsed page: parsing a link already makes the test DOM fetch it.

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError } from '../app/core/api';
+import { ApiError } from './api';
 import { createBuilders } from './builders';
 
 function setup() {

@@ -1,10 +1,10 @@
 // The interface builders every secondary screen is made of: elements with text, busy-guarded buttons,
 // standard modal dialogs, labelled fields, menu entries with an icon, and the yes/no confirmation prompt.
 
-import { failureMessage } from '../app/core/api';
-import type { Toast } from '../app/core/toast';
-import { createIcon, createNode } from '../app/core/dom';
-import { openModal } from '../app/core/modal';
+import { failureMessage } from './api';
+import type { Toast } from './toast';
+import { createIcon, createNode } from './dom';
+import { openModal } from './modal';
 
 export const DEFAULT_BUTTON_CLASSES = 'secondary-button compact';
 export const DEFAULT_FIELD_MAX_LENGTH = 80;

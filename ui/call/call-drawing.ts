@@ -1,0 +1,113 @@
+// Draws the call screen from the call record: the own controls and preview, the volume, and the remote side with
+// its picture, its shared screen and its switched-off microphone.
+
+import type { CallMediaState } from '../app/core/records';
+import { isLive, type CallSession } from '../app/calls/call-record';
+import { CALL_SCREEN_TEXTS, type CallScreenBase } from './call-screen-base';
+
+export interface CallDrawing {
+  render(call: CallSession): void;
+  showVolume(): void;
+  remoteTrack(call: CallSession, event: RTCTrackEvent): void;
+  remoteState(call: CallSession, media: CallMediaState): void;
+}
+
+export function label(button: HTMLElement, text: string, title = text): void {
+  button.setAttribute('aria-label', text);
+  button.title = title;
+}
+
+export function createCallDrawing(base: CallScreenBase): CallDrawing {
+  const { view, overlay, remote, preferences, isCurrent } = base;
+
+  // --- the remote side ----------------------------------------------------------------------------------------
+
+  function remoteTrack(call: CallSession, event: RTCTrackEvent): void {
+    if (!isCurrent(call)) return;
+    const track = event.track;
+    const stream = (call.remoteStream ??= new MediaStream());
+    if (!stream.getTracks().some((known) => known.id === track.id)) stream.addTrack(track);
+    if (remote.srcObject !== stream) remote.srcObject = stream;
+    if (track.kind === 'video') {
+      call.remoteVideoTrack = track;
+      const redraw = () => renderRemote(call);
+      track.addEventListener('mute', redraw);
+      track.addEventListener('unmute', redraw);
+      track.addEventListener('ended', redraw);
+    }
+    renderRemote(call);
+    Promise.resolve(remote.play()).catch(() => undefined);
+  }
+
+  function remoteState(call: CallSession, media: CallMediaState): void {
+    if (!isCurrent(call)) return;
+    const { microphone, video, screen } = media ?? {};
+    if (typeof microphone !== 'boolean' || typeof video !== 'boolean' || typeof screen !== 'boolean') return;
+    call.remoteMedia = { microphone, video, screen };
+    renderRemote(call);
+  }
+
+  function renderRemote(call: CallSession): void {
+    if (!isCurrent(call)) return;
+    const track = call.remoteVideoTrack;
+    const visible = isLive(track) && !track.muted && call.remoteMedia?.video !== false;
+    overlay.classList.toggle('remote-ready', visible);
+    overlay.classList.toggle('remote-screen', call.remoteMedia?.screen === true);
+    const microphoneOff = call.remoteMedia?.microphone === false;
+    view.remoteMedia.textContent = microphoneOff ? CALL_SCREEN_TEXTS.peerMicrophoneOff : '';
+    view.remoteMedia.hidden = !microphoneOff;
+  }
+
+  // --- the own controls ---------------------------------------------------------------------------------------
+
+  function render(call: CallSession): void {
+    if (!isCurrent(call)) return;
+    const ready = call.audioSender !== null;
+    const busy = call.mediaBusy;
+    const sharing = isLive(call.shareTrack);
+    const microphoneOn = isLive(call.audioTrack) && call.audioTrack.enabled;
+    const cameraOn = isLive(call.cameraTrack) && call.cameraTrack.enabled && !sharing;
+    const screenAvailable = base.canShareScreen && !call.screenCaptureUnsupported;
+
+    view.muteButton.classList.toggle('off', !call.microphoneEnabled || !microphoneOn);
+    view.muteButton.disabled = !ready;
+    label(view.muteButton, microphoneOn ? 'Выключить микрофон' : 'Включить микрофон');
+    view.muteButton.setAttribute('aria-pressed', String(!microphoneOn));
+
+    view.cameraButton.classList.toggle('off', !cameraOn);
+    view.cameraButton.disabled = !ready || busy;
+    label(view.cameraButton, sharing ? 'Вернуться к камере' : cameraOn ? 'Выключить камеру' : 'Включить камеру');
+    view.cameraButton.setAttribute('aria-pressed', String(cameraOn));
+
+    view.screenButton.disabled = !ready || !call.videoSender || !screenAvailable || busy;
+    view.screenButton.classList.toggle('active', sharing);
+    view.screenButton.setAttribute('aria-pressed', String(sharing));
+    const screenText = sharing ? 'Остановить демонстрацию экрана' : 'Показать экран';
+    label(view.screenButton, screenText, screenAvailable ? screenText : CALL_SCREEN_TEXTS.screenUnavailable);
+
+    overlay.classList.toggle('local-screen', sharing);
+    const preview = sharing ? call.shareStream : cameraOn ? call.localStream : null;
+    if (view.localVideo.srcObject !== preview) view.localVideo.srcObject = preview;
+    view.localVideo.hidden = preview === null;
+    view.selfAvatar.hidden = preview !== null;
+    view.selfLabel.textContent = sharing ? 'Вы · Экран' : 'Вы';
+    if (preview) Promise.resolve(view.localVideo.play()).catch(() => undefined);
+
+    for (const control of [view.microphoneSelect, view.cameraSelect, view.qualitySelect, view.microphoneMenu, view.cameraMenu, view.noiseSuppression]) {
+      control.disabled = !ready || busy;
+    }
+    view.speakerSelect.disabled = !base.canChooseOutput || call.outputBusy;
+    view.noiseSuppression.checked = preferences.noiseSuppression;
+    view.qualitySelect.value = preferences.quality;
+    showVolume();
+    renderRemote(call);
+  }
+
+  function showVolume(): void {
+    const percent = Math.round(preferences.volume * 100);
+    view.volume.value = String(percent);
+    view.volumeValue.textContent = `${percent}%`;
+  }
+
+  return { render, showVolume, remoteTrack, remoteState };
+}

@@ -1,0 +1,70 @@
+// Test fixture: an open conversation as start-up builds it, with the real timeline and live updates over the
+// page markup, and recorded stand-ins for the chat list, the header and the feature layer.
+
+import { vi } from 'vitest';
+import type { Api } from '../app/core/api';
+import { systemClock } from '../app/core/clock';
+import type { ChatSummary, Message, User } from '../app/core/records';
+import { createInitialState } from '../app/core/state';
+import { setVerifiedName } from '../app/shared/identity';
+import { createLiveUpdates } from '../app/conversation/live-updates';
+import { createTimeline } from '../app/conversation/timeline';
+import { createHouse } from './house-fixture';
+import { loadPage } from './page-fixture';
+
+export const me: User = { id: 1, username: 'anna', displayName: 'Анна' };
+export const NOW = new Date(2025, 4, 14, 15, 30).getTime();
+const chats = (): ChatSummary[] => [
+  { id: 7, kind: 'direct', title: 'Борис', otherUserId: 2, unread: 4, online: false, lastSeen: NOW - 600_000 },
+  { id: 8, kind: 'group', title: 'Кружок', unread: 1 },
+];
+export const message = (id: number, fields: Partial<Message> = {}): Message => ({
+  id, chatId: 7, userId: 2, body: `Сообщение ${id}`, createdAt: NOW - 1_000 + id, displayName: 'Борис', ...fields,
+});
+
+export function createLiveConversation({ open = 0 }: { open?: number } = {}) {
+  const elements = loadPage();
+  const state = createInitialState();
+  state.me = { ...me };
+  state.chats = chats();
+  state.activeChat = state.chats[open];
+  const api = vi.fn(async () => ({ ok: true })) as unknown as Api & ReturnType<typeof vi.fn>;
+  const page = { hidden: false };
+  const house = createHouse(state);
+  const features = {
+    decorateMessage: vi.fn(),
+    reconcileMessages: vi.fn(),
+    renderAttachment: vi.fn(() => null),
+    messagesLoaded: vi.fn(),
+    filterMessages: vi.fn((messages: Message[]) => messages),
+    notifyMessage: vi.fn(),
+    premiumChanged: vi.fn(),
+  };
+  const ops = {
+    renderChats: vi.fn(),
+    scheduleChatRefresh: vi.fn(),
+    updateConversationHeader: vi.fn(),
+    renderOwnProfile: vi.fn(),
+    markCurrentChatRead: () => live.markCurrentChatRead(),
+    setVerifiedName,
+    renderMessages: () => timeline.renderMessages(),
+  };
+  const frames: (() => void)[] = [];
+  const timeline = createTimeline({
+    state, elements, api, clock: systemClock, scope: house.scope, loader: house.loader, isLitePerformance: () => true,
+    requestFrame: (callback) => void frames.push(callback), ops, features: () => features,
+  });
+  const live = createLiveUpdates({ state, elements, api, clock: systemClock, scope: house.scope, document: page, ops, timeline, features: () => features });
+  const geometry = (scrollHeight: number, clientHeight: number, scrollTop: number) => {
+    Object.defineProperty(elements.messageArea, 'scrollHeight', { configurable: true, value: scrollHeight });
+    Object.defineProperty(elements.messageArea, 'clientHeight', { configurable: true, value: clientHeight });
+    elements.messageArea.scrollTop = scrollTop;
+  };
+  const draw = (messages: Message[]) => {
+    state.messages = messages;
+    timeline.renderMessages();
+  };
+  const readMarks = () => api.mock.calls.filter(([path]) => String(path).endsWith('/read')).map(([path, options]) => [path, JSON.parse(String((options as { body: string }).body))]);
+  const rowIds = () => Array.from(elements.messageList.querySelectorAll<HTMLElement>('.message-row'), (row) => Number(row.dataset.messageId));
+  return { elements, state, api, page, features, ops, timeline, live, geometry, draw, readMarks, rowIds, house };
+}
