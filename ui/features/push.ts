@@ -10,7 +10,7 @@ import type { ChatSummary, Message } from '../app/core/records';
 import { isObject } from '../app/core/shapes';
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
-import type { PushPayload } from '../sw/push-payload';
+import type { PushPayload } from '../../contract/push-payload';
 import type { AccountMessage } from '../sw/worker-messages';
 import type { PushBinding } from './account-lifecycle';
 import { subscribeDevice, unsubscribeDevice } from './push-requests';
