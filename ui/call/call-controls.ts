@@ -2,6 +2,7 @@
 // the remote view, the settings panel with the remembered devices, the minimised tile, the call's chat, and
 // this side's media state for the peer. The call record itself and its signalling belong to the call module.
 
+import { paths } from '../../contract/paths';
 import { quietly, type Api } from '../app/core/api';
 import { keepTabInside } from '../app/core/dom';
 import { openModal, type ModalHandle } from '../app/core/modal';
@@ -117,7 +118,7 @@ export function createCallControls(context: CallControlsContext): CallControls {
 
   function publish(call: CallSession): void {
     if (!isCurrent(call) || call.id === null || !call.peer) return;
-    const path = `/api/calls/${encodeURIComponent(String(call.id))}/signal`;
+    const path = paths.callSignal(call.id);
     quietly(context.api(path, { method: 'POST', body: JSON.stringify({ media: ownMedia(call) }) }));
   }
 

@@ -2,6 +2,7 @@
 // switching push on and off for this device, and the pushes and notification clicks the worker hands to
 // this window.
 
+import { paths } from '../../contract/paths';
 import { ApiError, ignoreExpected, quietly, UNREADABLE_ANSWER_MESSAGE, type Api } from '../app/core/api';
 import type { Clock } from '../app/core/clock';
 import type { DeviceStore } from '../app/core/device-store';
@@ -135,7 +136,7 @@ export function createPush(context: PushContext) {
     if (granted !== 'granted') throw new PushFailure(PUSH_TEXTS.permissionRefused);
     const registration = await sw();
     if (!guard.current()) return;
-    const config = await api<{ publicKey?: unknown } | null>('/api/push/config');
+    const config = await api<{ publicKey?: unknown } | null>(paths.pushConfig());
     if (!guard.current()) return;
     if (typeof config?.publicKey !== 'string' || !config.publicKey) throw new ApiError(UNREADABLE_ANSWER_MESSAGE);
     const subscription =

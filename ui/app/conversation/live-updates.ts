@@ -2,6 +2,7 @@
 // profile changes, typing and read marks; tells the service what the person has read; and recovers the
 // messages of the open chat that a dropped stream missed.
 
+import { paths } from '../../../contract/paths';
 import { quietly, type Api } from '../core/api';
 import type { AccountScope } from '../core/account-scope';
 import type { Clock } from '../core/clock';
@@ -72,7 +73,7 @@ export function createLiveUpdates(context: LiveUpdatesContext): LiveUpdates {
     const mark = `${state.me.id}:${chat.id}:${newest.id}`;
     if (mark === lastReadMark) return;
     lastReadMark = mark;
-    const sent = api(`/api/chats/${encodeURIComponent(String(chat.id))}/read`, {
+    const sent = api(paths.chatRead(chat.id), {
       method: 'POST',
       body: JSON.stringify({ messageId: newest.id }),
     }).catch((error: unknown) => {
@@ -263,7 +264,7 @@ export function createMessageRecovery(context: MessageRecoveryContext): MessageR
       quiet: true,
       request: () =>
         api<{ messages?: unknown; hasMore?: unknown } | null>(
-          `/api/chats/${encodeURIComponent(String(chatId))}/messages?limit=${RECOVERY_PAGE_SIZE}&after=${cursor}`,
+          paths.chatMessages(chatId, { limit: RECOVERY_PAGE_SIZE, after: cursor }),
         ),
       read: (answer) => (Array.isArray(answer?.messages) ? { messages: answer.messages.filter(isMessageRecord), hasMore: answer.hasMore === true } : undefined),
       apply: ({ messages, hasMore }) => {
