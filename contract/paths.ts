@@ -12,10 +12,10 @@ function withQuery(path: string, parameters: ReadonlyArray<readonly [string, str
 }
 
 /** The sign-in steps the service takes a form for; every one but password sign-in first sends an e-mail code. */
-export type AuthStep = 'login' | 'email-login' | 'register' | 'reset-password';
+type AuthStep = 'login' | 'email-login' | 'register' | 'reset-password';
 
 /** A page of a chat's messages: the newest `limit`, or those just before or just after a known message. */
-export interface MessagePage {
+interface MessagePage {
   limit: number;
   before?: number | null;
   after?: number | null;
