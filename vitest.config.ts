@@ -8,7 +8,7 @@ export default defineConfig({
       {
         test: {
           name: 'server',
-          include: ['server/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'contract/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
           globalSetup: ['server/test/engines-notice.ts'],

@@ -1,7 +1,7 @@
 // The pushes the service sends, as the background worker shows them: one for a new message, one for a call
 // that starts ringing, each with how long it is worth delivering and the topic under which a newer push of
 // the same chat replaces one still waiting at the push service.
-import type { PushPayload } from '../../ui/sw/push-payload';
+import type { PushPayload } from '../../contract/push-payload';
 import type { Chat, LiveCall, Message, User } from '../store';
 
 export type { PushPayload };

@@ -3,6 +3,7 @@
 // own, loaded and built once, when a person is first signed in, so the sign-in screen loads only what it needs.
 // Everything it attaches is detached again by the answer's `dispose`, so tests can start and stop a window.
 
+import { paths } from '../../contract/paths';
 import { createAccountBlockScreen } from '../account-blocked';
 import { createAuthScreen } from './accounts/auth-screen';
 import { createCodeCooldown } from './accounts/code-cooldown';
@@ -201,7 +202,7 @@ export function startClient(platform: ClientPlatform): RunningClient {
 
   // Any failure of the question means signed out; nothing is shown about it. A page that the service sent
   // for a visit without a session cookie already says so: the question would only be refused.
-  const whoIsSignedIn = root.dataset.boot === 'sign-in' ? Promise.resolve(null) : api<{ user?: User } | null>('/api/me');
+  const whoIsSignedIn = root.dataset.boot === 'sign-in' ? Promise.resolve(null) : api<{ user?: User } | null>(paths.me());
   const ready = whoIsSignedIn.then(
     (answer) => (answer?.user ? startSignedIn(answer.user) : startSignedOut()),
     startSignedOut,

@@ -1,5 +1,6 @@
 // This side's media state as the peer is told it: whether the microphone, the picture and a shared screen are on.
 
+import { paths } from '../../contract/paths';
 import { quietly, type Api } from '../app/core/api';
 import type { CallMediaState } from '../app/core/records';
 import { isLive, type CallSession } from '../app/calls/call-record';
@@ -23,7 +24,7 @@ export function createOwnMedia(base: Pick<CallScreenBase, 'isCurrent'>, api: Api
   return {
     publish(call) {
       if (!base.isCurrent(call) || call.id === null || !call.peer) return;
-      const path = `/api/calls/${encodeURIComponent(String(call.id))}/signal`;
+      const path = paths.callSignal(call.id);
       quietly(api(path, { method: 'POST', body: JSON.stringify({ media: ownMedia(call) }) }));
     },
   };

@@ -1,6 +1,7 @@
 // The account lifecycle: what happens when an account becomes the signed-in one and before it goes away, and
 // the account epoch that makes every result still in flight for an older account stale.
 
+import { paths } from '../../contract/paths';
 import type { AccountScope } from '../app/core/account-scope';
 import { ignoreExpected, type Api } from '../app/core/api';
 import type { GuardedLoader } from '../app/core/guarded-load';
@@ -114,7 +115,7 @@ export function createAccountLifecycle(context: LifecycleContext): AccountLifecy
     if (!state.me || state.call) return;
     await context.loader.load({
       quiet: true,
-      request: () => api<{ call?: unknown } | null>('/api/calls/pending'),
+      request: () => api<{ call?: unknown } | null>(paths.pendingCall()),
       read: (answer) => answer,
       apply: (answer) => {
         const call = answer?.call;

@@ -2,6 +2,7 @@
 // full deletion, clearing one's own history, leaving, blocking, automatic deletion, copy protection and
 // muting. The wording comes from chat-actions-model.ts; this module draws it and runs the requests.
 
+import { paths } from '../../contract/paths';
 import { ApiError, failureMessage, type Api } from '../app/core/api';
 import { createNode } from '../app/core/dom';
 import type { Elements } from '../app/core/elements';
@@ -163,7 +164,7 @@ export function createChatActions(context: ChatActionsContext): ChatActions {
   }
 
   async function settings(chatId: number, change: ChatSettingsChange): Promise<void> {
-    await api(`/api/chats/${chatId}/settings`, { method: 'PATCH', body: json(change) });
+    await api(paths.chatSettings(chatId), { method: 'PATCH', body: json(change) });
   }
 
   const chatOrOpen = (chat?: ChatSummary | null) => chat ?? state.activeChat;
@@ -181,7 +182,7 @@ export function createChatActions(context: ChatActionsContext): ChatActions {
       'Удалить полностью',
       async () => {
         if (!dialog.open || !guard.current()) return;
-        const answer = await api<{ replacementChatId?: number } | null>(`/api/chats/${chat.id}`, { method: 'DELETE' });
+        const answer = await api<{ replacementChatId?: number } | null>(paths.chat(chat.id), { method: 'DELETE' });
         if (!guard.current()) return;
         dialog.close();
         context.chatRemoved({ chatId: chat.id, deleted: true });
@@ -198,7 +199,7 @@ export function createChatActions(context: ChatActionsContext): ChatActions {
   async function clearHistory(given?: ChatSummary | null): Promise<void> {
     const chat = chatOrOpen(given);
     if (!chat || !builders.confirm('Очистить историю только для своего аккаунта?')) return;
-    await api(`/api/chats/${chat.id}/clear`, { method: 'POST', body: json({}) });
+    await api(paths.clearChat(chat.id), { method: 'POST', body: json({}) });
     await refresh();
     if (state.activeChat?.id === chat.id) await ops.loadMessages({ chatId: chat.id });
     toast('История очищена для вас');
@@ -208,7 +209,7 @@ export function createChatActions(context: ChatActionsContext): ChatActions {
     const chat = chatOrOpen(given);
     if (!chat || !builders.confirm(leaveQuestion(chat))) return;
     const guard = loader.guard();
-    await api(`/api/chats/${chat.id}/leave`, { method: 'POST', body: json({}) });
+    await api(paths.leaveChat(chat.id), { method: 'POST', body: json({}) });
     if (!guard.current()) return;
     context.chatRemoved({ chatId: chat.id });
     // A direct chat goes from this list only, and quietly otherwise: the person is told it did.
@@ -221,7 +222,7 @@ export function createChatActions(context: ChatActionsContext): ChatActions {
     if (!chat || chat.kind !== 'direct' || chat.otherUserId === undefined) return;
     const guard = loader.guard();
     const unblocking = chat.blockedByMe === true;
-    await api(`/api/users/${chat.otherUserId}/block`, { method: unblocking ? 'DELETE' : 'POST', body: json({}) });
+    await api(paths.userBlock(chat.otherUserId), { method: unblocking ? 'DELETE' : 'POST', body: json({}) });
     if (!guard.current()) return;
     toast(unblocking ? 'Пользователь разблокирован' : 'Сообщения и звонки пользователя заблокированы');
     await refresh();

@@ -2,6 +2,7 @@
 // username, saved together. An untouched photo goes back as it was, a removed one as empty. The service checks
 // every field and every right.
 
+import { paths } from '../../contract/paths';
 import { createNode } from '../app/core/dom';
 import type { Api } from '../app/core/api';
 import type { GuardedLoader } from '../app/core/guarded-load';
@@ -64,7 +65,7 @@ export function createChatEdit(context: ChatEditContext) {
         const avatar = await photo();
         if (!dialog.open || !guard.current()) return;
         const change = { title: title.value, bio: bio.value, username: username.value, avatar };
-        await api(`/api/chats/${chat.id}/settings`, { method: 'PATCH', body: JSON.stringify(change) });
+        await api(paths.chatSettings(chat.id), { method: 'PATCH', body: JSON.stringify(change) });
         if (!guard.current()) return;
         dialog.close();
         await refresh();

@@ -1,6 +1,7 @@
 // The signed-in user's contacts: the cache loaded once per account and shared by every caller, the contacts
 // dialog with its search, and the add-or-remove entry for the person of an open direct chat.
 
+import { paths } from '../../contract/paths';
 import { ApiError, failureMessage, UNREADABLE_ANSWER_MESSAGE, type Api } from '../app/core/api';
 import type { Clock, TimerId } from '../app/core/clock';
 import type { Elements } from '../app/core/elements';
@@ -65,7 +66,7 @@ export function createContacts(context: ContactsContext): Contacts {
     if (inFlight && inFlight.userId === userId) return inFlight.promise;
     const guard = loader.guard();
     const promise = (async () => {
-      const answer = await api<{ contacts?: unknown } | null>('/api/contacts');
+      const answer = await api<{ contacts?: unknown } | null>(paths.contacts());
       if (!guard.current()) return [];
       const contacts = readPeople(answer?.contacts);
       features.contactsUserId = userId;
@@ -84,8 +85,8 @@ export function createContacts(context: ContactsContext): Contacts {
   }
 
   async function save(userId: number, saving: boolean): Promise<void> {
-    if (saving) await api('/api/contacts', { method: 'POST', body: JSON.stringify({ userId }) });
-    else await api(`/api/contacts/${userId}`, { method: 'DELETE' });
+    if (saving) await api(paths.contacts(), { method: 'POST', body: JSON.stringify({ userId }) });
+    else await api(paths.contact(userId), { method: 'DELETE' });
   }
 
   function updateContactAction(): void {
@@ -187,7 +188,7 @@ export function createContacts(context: ContactsContext): Contacts {
 
     async function searchPeople(turn: LoadGuard, query: string): Promise<void> {
       try {
-        const answer = await api<{ users?: unknown } | null>(`/api/users/search?q=${encodeURIComponent(query)}`);
+        const answer = await api<{ users?: unknown } | null>(paths.userSearch(query));
         if (!turn.current()) return;
         results = readPeople(answer?.users);
         render();

@@ -1,5 +1,6 @@
 // Finding public groups and channels by title or address, and joining one: the result opens at once.
 
+import { paths } from '../../contract/paths';
 import type { Api } from '../app/core/api';
 import { failureMessage } from '../app/core/api';
 import type { Clock, TimerId } from '../app/core/clock';
@@ -94,7 +95,7 @@ export function createDiscovery(context: DiscoverContext) {
     // Like creation, a join answer belongs to the account that asked: after a switch it opens nothing.
     async function join(chatId: number): Promise<void> {
       await loader.load({
-        request: () => api<{ chat?: ChatSummary } | null>(`/api/chats/${chatId}/join`, { method: 'POST', body: '{}' }),
+        request: () => api<{ chat?: ChatSummary } | null>(paths.joinChat(chatId), { method: 'POST', body: '{}' }),
         read: readChat,
         apply: async (chat) => {
           dialog.close();
@@ -106,7 +107,7 @@ export function createDiscovery(context: DiscoverContext) {
 
     async function search(text: string, turn: number): Promise<void> {
       try {
-        const answer = await api<{ chats?: unknown } | null>(`/api/chats/discover?q=${encodeURIComponent(text)}`);
+        const answer = await api<{ chats?: unknown } | null>(paths.discoverChats(text));
         if (turn !== sequence || !dialog.open) return;
         const chats = isCommunityList(answer?.chats) ? answer.chats : [];
         list.replaceChildren(...(chats.length > 0 ? chats.map(result) : [builders.node('div', emptyDiscoveryText(text), 'discover-empty')]));

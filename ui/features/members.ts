@@ -2,6 +2,7 @@
 // own role allows (removal, promotion, hand-over of ownership), adding people, and the chat's own actions.
 // The service decides every right; this list only shows what the chat's record says the viewer may do.
 
+import { paths } from '../../contract/paths';
 import { failureMessage, type Api } from '../app/core/api';
 import { createNode } from '../app/core/dom';
 import type { GuardedLoader } from '../app/core/guarded-load';
@@ -63,7 +64,7 @@ export function createMembers(context: MembersContext) {
     );
     if (chat.canManage !== true || member.role === 'owner') return row;
 
-    const path = `/api/chats/${chat.id}/members/${member.id}`;
+    const path = paths.chatMember(chat.id, member.id);
     const remove = builders.button(
       'Удалить',
       async () => {
@@ -105,7 +106,7 @@ export function createMembers(context: MembersContext) {
             toast('Сначала выберите участников');
             return;
           }
-          await api(`/api/chats/${chat.id}/members`, { method: 'POST', body: json({ memberIds }) });
+          await api(paths.chatMembers(chat.id), { method: 'POST', body: json({ memberIds }) });
           await reopen(dialog);
         },
         'primary-button',
@@ -152,7 +153,7 @@ export function createMembers(context: MembersContext) {
     dialog.dataset.chatId = String(chat.id);
     dialog.classList.add('orvel-members-dialog');
     const guard = context.loader.guard({ open: () => dialog.open });
-    api<{ members?: Person[] }>(`/api/chats/${chat.id}/members`).then(
+    api<{ members?: Person[] }>(paths.chatMembers(chat.id)).then(
       (answer) => {
         if (!guard.current()) return;
         const members = Array.isArray(answer?.members) ? answer.members : [];

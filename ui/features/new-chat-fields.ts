@@ -1,6 +1,7 @@
 // The fields of the creation dialog that Part of chat editing reuses as well: the member picker, which keeps
 // its picks across searches, and the public username input.
 
+import { paths } from '../../contract/paths';
 import type { Api } from '../app/core/api';
 import { failureMessage } from '../app/core/api';
 import type { Clock, TimerId } from '../app/core/clock';
@@ -81,7 +82,7 @@ export function createMemberPicker(context: PickerContext) {
 
     async function search(text: string, turn: number): Promise<void> {
       try {
-        const answer = await api<{ users?: unknown } | null>(`/api/users/search?q=${encodeURIComponent(text)}`);
+        const answer = await api<{ users?: unknown } | null>(paths.userSearch(text));
         if (turn !== sequence || !guard.current() || !shown()) return;
         draw(Array.isArray(answer?.users) ? (answer.users as Candidate[]) : []);
       } catch (error) {

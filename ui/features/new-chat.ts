@@ -1,6 +1,7 @@
 // Starting a conversation: the chooser of "Новый чат" with its five ways, and the creation dialog of a group
 // or channel with its photo, public username and first members.
 
+import { paths } from '../../contract/paths';
 import type { Api } from '../app/core/api';
 import { createIcon, createNode } from '../app/core/dom';
 import type { GuardedLoader } from '../app/core/guarded-load';
@@ -100,7 +101,7 @@ export function createNewChat(context: NewChatContext) {
           const payload = { kind, title: title.value, bio: bio.value, username: username.value, memberIds: members(), avatar };
           await loader.load({
             guard,
-            request: () => api<{ chat?: ChatSummary } | null>('/api/chats/create', { method: 'POST', body: JSON.stringify(payload) }),
+            request: () => api<{ chat?: ChatSummary } | null>(paths.createChat(), { method: 'POST', body: JSON.stringify(payload) }),
             read: readChat,
             apply: async (chat) => {
               dialog.close();

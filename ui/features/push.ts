@@ -2,6 +2,7 @@
 // switching push on and off for this device, and the pushes and notification clicks the worker hands to
 // this window.
 
+import { paths } from '../../contract/paths';
 import { ApiError, ignoreExpected, quietly, UNREADABLE_ANSWER_MESSAGE, type Api } from '../app/core/api';
 import type { Clock } from '../app/core/clock';
 import type { DeviceStore } from '../app/core/device-store';
@@ -10,7 +11,7 @@ import type { ChatSummary, Message } from '../app/core/records';
 import { isObject } from '../app/core/shapes';
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
-import type { PushPayload } from '../sw/push-payload';
+import type { PushPayload } from '../../contract/push-payload';
 import type { AccountMessage } from '../sw/worker-messages';
 import type { PushBinding } from './account-lifecycle';
 import { subscribeDevice, unsubscribeDevice } from './push-requests';
@@ -135,7 +136,7 @@ export function createPush(context: PushContext) {
     if (granted !== 'granted') throw new PushFailure(PUSH_TEXTS.permissionRefused);
     const registration = await sw();
     if (!guard.current()) return;
-    const config = await api<{ publicKey?: unknown } | null>('/api/push/config');
+    const config = await api<{ publicKey?: unknown } | null>(paths.pushConfig());
     if (!guard.current()) return;
     if (typeof config?.publicKey !== 'string' || !config.publicKey) throw new ApiError(UNREADABLE_ANSWER_MESSAGE);
     const subscription =

@@ -3,6 +3,7 @@
 // the `messages-deleted` event, and the reconciliation of the loaded timeline with the service after a gap.
 // The timeline owns the rows; this module only adds its two controls to them and marks them selected.
 
+import { paths } from '../../contract/paths';
 import type { AccountScope } from '../app/core/account-scope';
 import type { Api } from '../app/core/api';
 import { createIcon, createNode } from '../app/core/dom';
@@ -261,7 +262,7 @@ export function createMessageActions(context: MessageActionsContext): MessageAct
         if (!guard.current()) return;
         button.textContent = TEXTS.deleting;
         try {
-          const answer = await api<{ chatId?: unknown; messageIds?: unknown } | null>(`/api/chats/${encodeURIComponent(String(chat.id))}/messages`, {
+          const answer = await api<{ chatId?: unknown; messageIds?: unknown } | null>(paths.chatMessages(chat.id), {
             method: 'DELETE',
             body: JSON.stringify({ messageIds: ids }),
           });
@@ -328,7 +329,7 @@ export function createMessageActions(context: MessageActionsContext): MessageAct
     const run = async () => {
       for (const slice of slices(ids, SYNC_SLICE)) {
         if (!guard.current()) return;
-        const answer = await api<{ missingIds?: unknown } | null>(`/api/chats/${encodeURIComponent(String(chat.id))}/messages/sync`, {
+        const answer = await api<{ missingIds?: unknown } | null>(paths.chatMessagesSync(chat.id), {
           method: 'POST',
           body: JSON.stringify({ messageIds: slice }),
         });

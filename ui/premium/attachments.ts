@@ -3,6 +3,7 @@
 // attachments inside messages. A finished upload waits in its own chat until it is sent or cancelled, so
 // moving to another chat and back loses nothing.
 
+import { paths } from '../../contract/paths';
 import { failureMessage, quietly, type Api } from '../app/core/api';
 import { createIcon, createNode } from '../app/core/dom';
 import type { Elements } from '../app/core/elements';
@@ -200,7 +201,7 @@ export function createAttachments(context: AttachmentContext) {
     pendingByChat.delete(chatId);
     releasePreview(pending);
     if (deleteOnService && pending.guard.userId === state.me?.id) {
-      quietly(context.api(`/api/attachments/${encodeURIComponent(String(pending.attachment.id))}`, { method: 'DELETE' }));
+      quietly(context.api(paths.attachment(pending.attachment.id), { method: 'DELETE' }));
     }
     context.updateComposer();
   }
@@ -273,7 +274,7 @@ export function createAttachments(context: AttachmentContext) {
     upload = started;
     const stillRunning = () => upload === started && isCurrent(started);
     try {
-      const usage = await context.api<{ premium?: unknown; remainingBytes?: unknown } | null>('/api/me/attachments/usage');
+      const usage = await context.api<{ premium?: unknown; remainingBytes?: unknown } | null>(paths.attachmentUsage());
       if (!stillRunning()) return;
       const refused = allowanceRefusal(usage, file.size);
       if (refused) throw new UploadError(refused);
@@ -295,7 +296,7 @@ export function createAttachments(context: AttachmentContext) {
       const attachment = await started.request.done;
       if (!stillRunning()) {
         // Sent for an account that has gone: it must not stay on the service.
-        if (!isCurrent(started)) quietly(context.api(`/api/attachments/${encodeURIComponent(String(attachment.id))}`, { method: 'DELETE' }));
+        if (!isCurrent(started)) quietly(context.api(paths.attachment(attachment.id), { method: 'DELETE' }));
         return;
       }
       upload = null;

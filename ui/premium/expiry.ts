@@ -2,6 +2,7 @@
 // the profile shortly after it. While the service still shows the ended period as running (or the reload
 // fails), the next look waits twice as long each time, up to a few minutes.
 
+import { paths } from '../../contract/paths';
 import { ApiError, quietly, type Api } from '../app/core/api';
 import type { Clock, TimerId } from '../app/core/clock';
 import type { GuardedLoader } from '../app/core/guarded-load';
@@ -41,7 +42,7 @@ export function createExpiryRefresh(context: ExpiryContext) {
       quietly(
         (async () => {
           try {
-            const answer = await context.api<{ user?: User } | null>('/api/me');
+            const answer = await context.api<{ user?: User } | null>(paths.me());
             if (holds() && answer?.user) context.profileUpdated(answer.user);
           } catch (error) {
             // A failed look is tried again, later each time; anything but a service failure is a fault.

@@ -2,6 +2,7 @@
 // applied with one button. It draws itself into the panel's administration tools and shows itself only to
 // administrators in a direct chat.
 
+import { paths } from '../../contract/paths';
 import type { Api } from '../app/core/api';
 import { createNode } from '../app/core/dom';
 import type { GuardedLoader } from '../app/core/guarded-load';
@@ -61,7 +62,7 @@ export function renderPremiumGrantBlock(context: GrantBlockContext): GrantBlock 
       const { current } = context.loader.guard({ chatId: chat.id });
       button.textContent = GRANT_TEXTS.applying;
       try {
-        const answer = await context.api<{ user?: Person } | null>(`/api/admin/users/${encodeURIComponent(String(chat.otherUserId))}/premium`, {
+        const answer = await context.api<{ user?: Person } | null>(paths.grantPremium(chat.otherUserId), {
           method: 'POST',
           body: JSON.stringify({ planId }),
         });

@@ -1,6 +1,7 @@
 // The Premium menu: status, perks and plans, the payment link for a chosen plan (checked before it is
 // offered), the mark and publication switches, the official channel and, for administrators, its choice.
 
+import { paths } from '../../contract/paths';
 import { failureMessage, type Api } from '../app/core/api';
 import type { ClientSettings } from '../app/core/client-settings';
 import { createNode } from '../app/core/dom';
@@ -87,7 +88,7 @@ export function createPremiumMenu(context: PremiumMenuContext) {
     let info: PremiumInfo | null;
     let settings: ClientSettings;
     try {
-      [info, settings] = await Promise.all([api<PremiumInfo | null>('/api/me/premium'), context.settings()]);
+      [info, settings] = await Promise.all([api<PremiumInfo | null>(paths.premium()), context.settings()]);
     } catch (error) {
       if (holds()) context.toast(failureMessage(error), 'error');
       return;
@@ -129,7 +130,7 @@ export function createPremiumMenu(context: PremiumMenuContext) {
       badgeBox.disabled = true;
       badgeStatus.textContent = MENU_TEXTS.saving;
       try {
-        const answer = await api<{ premiumBadgeVisible?: boolean; user?: User } | null>('/api/me/premium/badge', {
+        const answer = await api<{ premiumBadgeVisible?: boolean; user?: User } | null>(paths.premiumBadge(), {
           method: 'PATCH',
           body: JSON.stringify({ visible: badgeBox.checked }),
         });
@@ -159,7 +160,7 @@ export function createPremiumMenu(context: PremiumMenuContext) {
     if (info.premium) {
       parts.push(
         builders.button(MENU_TEXTS.savePublish, async () => {
-          await api('/api/me/premium/spotlight', { method: 'PATCH', body: JSON.stringify({ enabled: publishBox.checked }) });
+          await api(paths.premiumSpotlight(), { method: 'PATCH', body: JSON.stringify({ enabled: publishBox.checked }) });
           if (holds()) context.toast(MENU_TEXTS.saved, 'info');
         }),
       );
@@ -173,7 +174,7 @@ export function createPremiumMenu(context: PremiumMenuContext) {
           '',
           async () => {
             if (!holds()) return;
-            const answer = await api<{ url?: unknown } | null>('/api/me/premium/purchase', {
+            const answer = await api<{ url?: unknown } | null>(paths.premiumPurchase(), {
               method: 'POST',
               body: JSON.stringify({ planId: plan.id, publishNickname: publishBox.checked }),
             });
@@ -205,7 +206,7 @@ export function createPremiumMenu(context: PremiumMenuContext) {
         builders.button(MENU_TEXTS.openChannel, async () => {
           let chat = state.chats.find((entry) => entry.id === official.id);
           if (!chat) {
-            const joined = await api<{ chat?: ChatSummary } | null>(`/api/chats/${encodeURIComponent(String(official.id))}/join`, { method: 'POST', body: '{}' });
+            const joined = await api<{ chat?: ChatSummary } | null>(paths.joinChat(official.id), { method: 'POST', body: '{}' });
             chat = joined?.chat;
           }
           if (!holds() || !chat) return;
@@ -224,7 +225,7 @@ export function createPremiumMenu(context: PremiumMenuContext) {
       parts.push(
         createNode('label', { className: 'orvel-field' }, createNode('span', { className: 'orvel-field-label' }, MENU_TEXTS.channelField), select),
         builders.button(MENU_TEXTS.chooseChannel, async () => {
-          await api('/api/admin/premium/channel', { method: 'PATCH', body: JSON.stringify({ chatId: Number(select.value) }) });
+          await api(paths.premiumChannel(), { method: 'PATCH', body: JSON.stringify({ chatId: Number(select.value) }) });
           if (!holds()) return;
           dialog.close();
           void openMenu();

@@ -2,6 +2,7 @@
 // XMLHttpRequest, since fetch reports no upload progress. Every outcome is a settled promise; a failure
 // carries the text to show.
 
+import { paths } from '../../contract/paths';
 import type { Attachment, AttachmentKind } from '../app/core/records';
 import { UPLOAD_TIMEOUT_MS } from './premium-model';
 
@@ -43,7 +44,7 @@ function readAnswer(text: string): { attachment?: Attachment; error?: unknown } 
 export function startUpload(input: UploadInput, createRequest: () => XMLHttpRequest = () => new XMLHttpRequest()): RunningUpload {
   const request = createRequest();
   const done = new Promise<Attachment>((resolve, reject) => {
-    request.open('POST', `/api/chats/${encodeURIComponent(String(input.chatId))}/attachments`);
+    request.open('POST', paths.chatAttachments(input.chatId));
     request.timeout = UPLOAD_TIMEOUT_MS;
     request.setRequestHeader('Content-Type', 'application/octet-stream');
     request.setRequestHeader('X-File-Name', encodeURIComponent(input.file.name));

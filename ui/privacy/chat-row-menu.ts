@@ -2,6 +2,7 @@
 // at most is open; it follows the keyboard like any menu and gives way to a press outside, a scroll, a
 // resize, a rebuilt list and an account change.
 
+import { paths } from '../../contract/paths';
 import { createNode } from '../app/core/dom';
 import type { ChatSummary } from '../app/core/records';
 import { handleMenuKey } from '../app/core/menu-keys';
@@ -54,7 +55,7 @@ export function createChatRowMenu(context: PrivacyContext) {
     return loader.load({
       guard,
       request: () =>
-        context.api(`/api/chats/${chat.id}/preferences`, { method: 'PATCH', body: JSON.stringify({ [preference]: value }) }),
+        context.api(paths.chatPreferences(chat.id), { method: 'PATCH', body: JSON.stringify({ [preference]: value }) }),
       read: () => true,
       apply: async () => {
         await context.refresh();

@@ -1,6 +1,7 @@
 // The privacy dialog with its seven settings, the blocked-users dialog and the auto-deletion dialog, reached
 // from the profile menu entry "Конфиденциальность". Every rule behind the choices is the service's.
 
+import { paths } from '../../contract/paths';
 import { createIcon } from '../app/core/dom';
 import { failureMessage, UNREADABLE_ANSWER_MESSAGE } from '../app/core/api';
 import type { Person, Privacy, User } from '../app/core/records';
@@ -98,7 +99,7 @@ export function createPrivacySettings(context: PrivacyContext): PrivacySettings 
 
     let privacy: Privacy;
     try {
-      const answer = await api<{ privacy?: unknown }>('/api/me/privacy');
+      const answer = await api<{ privacy?: unknown }>(paths.privacy());
       if (!usable()) return;
       if (!isObject(answer?.privacy)) throw new Error(UNREADABLE_ANSWER_MESSAGE);
       privacy = answer.privacy as Privacy;
@@ -144,7 +145,7 @@ export function createPrivacySettings(context: PrivacyContext): PrivacySettings 
     const error = errorLine();
     const actions = actionRow(dialog, error, async () => {
       const values = Object.fromEntries([...selects].map(([field, select]) => [field, select.value]));
-      const answer = await api<{ user?: unknown }>('/api/me/privacy', { method: 'PATCH', body: JSON.stringify(values) });
+      const answer = await api<{ user?: unknown }>(paths.privacy(), { method: 'PATCH', body: JSON.stringify(values) });
       if (!guard.current()) return;
       mergeIntoMe(answer?.user);
       dialog.close();
@@ -173,7 +174,7 @@ export function createPrivacySettings(context: PrivacyContext): PrivacySettings 
       const row = builders.node('div', '', 'orvel-blocked-row');
       row.dataset.userId = String(person.id);
       const unblock = builders.button(texts.unblock, async () => {
-        await api(`/api/users/${encodeURIComponent(String(person.id))}/block`, { method: 'DELETE' });
+        await api(paths.userBlock(person.id), { method: 'DELETE' });
         if (!usable()) return;
         row.remove();
         recount();
@@ -185,7 +186,7 @@ export function createPrivacySettings(context: PrivacyContext): PrivacySettings 
     }
 
     try {
-      const answer = await api<{ users?: unknown }>('/api/blocks');
+      const answer = await api<{ users?: unknown }>(paths.blocks());
       if (!usable()) return;
       const users = Array.isArray(answer?.users) ? (answer.users.filter(isObject) as unknown as Person[]) : [];
       list.replaceChildren(...users.map(personRow));
@@ -218,7 +219,7 @@ export function createPrivacySettings(context: PrivacyContext): PrivacySettings 
     const actions = actionRow(dialog, error, async () => {
       const chosen = group.querySelector<HTMLInputElement>('input:checked');
       if (!chosen) return;
-      const answer = await api<{ user?: unknown; privacy?: unknown }>('/api/me/privacy', {
+      const answer = await api<{ user?: unknown; privacy?: unknown }>(paths.privacy(), {
         method: 'PATCH',
         body: JSON.stringify({ inactivityDeleteMonths: Number(chosen.value) }),
       });

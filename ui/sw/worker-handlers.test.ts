@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createWorkerHandlers, notificationAddress, type ShownNotification, type WorkerClient, type WorkerScope } from './worker-handlers';
-import type { PushPayload } from './push-payload';
+import type { PushPayload } from '../../contract/push-payload';
 
 const ORIGIN = 'https://orvel.example';
 const NOW = Date.UTC(2026, 0, 15, 12);

@@ -3,7 +3,7 @@
 // notification into an open window without reloading it. Everything outside reaches it through `scope`.
 
 import type { DeviceDatabase } from './device-db';
-import type { PushPayload } from './push-payload';
+import type { PushPayload } from '../../contract/push-payload';
 import { ACK_TIMEOUT_MS, type NotificationClickMessage, type PushForwardMessage } from './worker-messages';
 
 /** The parts of a window client the worker uses. */

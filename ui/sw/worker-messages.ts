@@ -1,6 +1,6 @@
 // The messages between the background worker and the client's windows, defined once for both sides.
 
-import type { PushPayload } from './push-payload';
+import type { PushPayload } from '../../contract/push-payload';
 
 /** How long either side waits for the other to acknowledge a message before going on without it. The page
  * imports only types from here, so it keeps the same figure in `features/push.ts`. */

@@ -1,6 +1,7 @@
 // The sign-in screen: one form for password sign-in, sign-in by e-mail code, registration and password
 // recovery, with the e-mail code button and its per-mode, per-address cooldown.
 
+import { paths } from '../../../contract/paths';
 import { failureMessage, UNREADABLE_ANSWER_MESSAGE, type Api, ApiError } from '../core/api';
 import type { Clock, TimerId } from '../core/clock';
 import { focusUnlessTypingElsewhere } from '../core/dom';
@@ -187,7 +188,7 @@ export function createAuthScreen({ state, elements, api, toast, clock, runCodeCo
     setAuthLoading(true);
     elements.sendEmailCodeButton.textContent = 'Отправляем…';
     try {
-      const answer = await api<{ message?: string } | null>(`/api/auth/${mode}/code`, {
+      const answer = await api<{ message?: string } | null>(paths.authCode(mode), {
         method: 'POST',
         body: JSON.stringify({ email }),
       });
@@ -245,7 +246,7 @@ export function createAuthScreen({ state, elements, api, toast, clock, runCodeCo
 
     setAuthLoading(true);
     try {
-      const answer = await api<{ user?: User } | null>(`/api/auth/${mode}`, {
+      const answer = await api<{ user?: User } | null>(paths.auth(mode), {
         method: 'POST',
         body: JSON.stringify(requestBody(mode)),
       });

@@ -2,6 +2,7 @@
 // without a password, taking one off the device, and adding one by password, by e-mail code or by creating it.
 // Every switch and addition goes through the account lifecycle, so nothing of the previous account stays.
 
+import { paths } from '../../../contract/paths';
 import { openModal, type ModalHandle } from '../core/modal';
 import { failureMessage, type Api, UNREADABLE_ANSWER_MESSAGE } from '../core/api';
 import type { Clock } from '../core/clock';
@@ -258,7 +259,7 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
 
   async function loadAccounts(): Promise<void> {
     const guard = context.loader.guard({ open: isOpen, during: openings });
-    const answer = await api<{ accounts?: unknown; activeUserId?: unknown }>('/api/auth/accounts');
+    const answer = await api<{ accounts?: unknown; activeUserId?: unknown }>(paths.accounts());
     if (!guard.current()) return;
     const accounts = Array.isArray(answer?.accounts) ? (answer.accounts.filter(isObject) as unknown as LinkedAccount[]) : [];
     renderAccounts(accounts, typeof answer?.activeUserId === 'number' ? answer.activeUserId : (state.me?.id ?? 0));
@@ -364,7 +365,7 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
     addAccountEmail.disabled = true;
     syncAccountEmailCodeButton();
     try {
-      const answer = await api<{ message?: unknown }>('/api/auth/email-login/code', { method: 'POST', body: JSON.stringify({ email }) });
+      const answer = await api<{ message?: unknown }>(paths.authCode('email-login'), { method: 'POST', body: JSON.stringify({ email }) });
       if (!current()) return;
       state.accountEmailCooldowns.set(key, clock.now() + EMAIL_COOLDOWN_MS);
       if (state.accountMode === 'email') addAccountEmailCode.focus();
@@ -386,7 +387,7 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
     sendCreateAccountCode.disabled = true;
     sendCreateAccountCode.textContent = texts.sending;
     try {
-      await api('/api/auth/register/code', { method: 'POST', body: JSON.stringify({ email: createAccountEmail.value.trim() }) });
+      await api(paths.authCode('register'), { method: 'POST', body: JSON.stringify({ email: createAccountEmail.value.trim() }) });
       runCodeCooldown(sendCreateAccountCode, null, 'createAccountCodeTimer');
       createAccountEmailCode.focus();
       toast(texts.createCodeSent);
@@ -441,7 +442,7 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
     button.textContent = texts.switching;
     try {
       await context.lifecycle().beforeAccountChange();
-      const answer = await api<{ user?: User }>('/api/auth/switch', { method: 'POST', body: JSON.stringify({ userId }) });
+      const answer = await api<{ user?: User }>(paths.switchAccount(), { method: 'POST', body: JSON.stringify({ userId }) });
       const user = answer?.user;
       if (!user || typeof user.id !== 'number') throw new Error(UNREADABLE_ANSWER_MESSAGE);
       setAccountAuthBusy(false);
@@ -460,7 +461,7 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
   async function followActiveAccount(): Promise<void> {
     await context.lifecycle().beforeAccountChange();
     closeAccountsModal({ release: true });
-    const answer = await api<{ user?: User } | null>('/api/me').catch(() => null);
+    const answer = await api<{ user?: User } | null>(paths.me()).catch(() => null);
     const user = answer?.user;
     if (!user || typeof user.id !== 'number') {
       context.showAuth();
@@ -474,7 +475,7 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
     if (busyOrSending()) return;
     accountsError.textContent = '';
     try {
-      await api('/api/auth/accounts/remove', { method: 'POST', body: JSON.stringify({ userId }) });
+      await api(paths.removeAccount(), { method: 'POST', body: JSON.stringify({ userId }) });
       await loadAccounts();
     } catch (error) {
       accountsError.textContent = failureMessage(error);
@@ -486,7 +487,7 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
     accountsError.textContent = '';
     if (!formValid(addAccountForm)) return Promise.resolve();
     return authenticateLinkedAccount(
-      '/api/auth/login',
+      paths.auth('login'),
       { username: addAccountUsername.value, password: addAccountPassword.value },
       addAccountButton,
       accountsError,
@@ -505,7 +506,7 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
       return Promise.resolve();
     }
     return authenticateLinkedAccount(
-      '/api/auth/email-login',
+      paths.auth('email-login'),
       { email: addAccountEmail.value.trim(), emailCode },
       addAccountEmailButton,
       addAccountEmailError,
@@ -519,7 +520,7 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
     createAccountError.textContent = '';
     if (!formValid(createAccountForm)) return Promise.resolve();
     return authenticateLinkedAccount(
-      '/api/auth/register',
+      paths.auth('register'),
       {
         displayName: createAccountDisplayName.value.trim(),
         username: createAccountUsername.value.trim(),

@@ -2,6 +2,7 @@
 // password and account deletion each by their own button; and the chat background, applied and remembered
 // by the device at once.
 
+import { paths } from '../../../contract/paths';
 import { openModal, type ModalHandle } from '../core/modal';
 import type { AccountScope } from '../core/account-scope';
 import type { Api } from '../core/api';
@@ -256,7 +257,7 @@ export function createProfileEditor(context: ProfileEditorContext) {
     if (allowUnknownChanged) body.allowUnknownMessages = allowUnknown.checked;
     await busy(saveButton, 'Сохраняем…', 'Сохранить', () =>
       loader.load({
-        request: () => post<{ user?: unknown }>('/api/me', body, 'PATCH'),
+        request: () => post<{ user?: unknown }>(paths.me(), body, 'PATCH'),
         read: readUser,
         apply: (user) => {
           ops.handleProfileUpdated(user);
@@ -277,7 +278,7 @@ export function createProfileEditor(context: ProfileEditorContext) {
     sendEmailCode.textContent = 'Отправляем…';
     let sent = false;
     await loader.load({
-      request: () => post('/api/me/email/code', { email: newEmail.value.trim() }),
+      request: () => post(paths.emailCode(), { email: newEmail.value.trim() }),
       read: (answer) => answer ?? {},
       apply: () => {
         sent = true;
@@ -314,7 +315,7 @@ export function createProfileEditor(context: ProfileEditorContext) {
     }
     await busy(changeEmailButton, 'Проверяем…', 'Изменить почту', () =>
       loader.load({
-        request: () => post<{ user?: unknown }>('/api/me/email', { email, code, password }),
+        request: () => post<{ user?: unknown }>(paths.email(), { email, code, password }),
         read: readUser,
         apply: (user) => {
           state.me = user;
@@ -344,7 +345,7 @@ export function createProfileEditor(context: ProfileEditorContext) {
     }
     await busy(changePasswordButton, 'Изменяем…', 'Изменить пароль', () =>
       loader.load({
-        request: () => post('/api/me/password', { currentPassword: current, newPassword: next }),
+        request: () => post(paths.password(), { currentPassword: current, newPassword: next }),
         read: (answer) => answer ?? {},
         apply: () => {
           for (const field of [passwordCurrent, passwordNew, passwordConfirm]) field.value = '';
@@ -366,7 +367,7 @@ export function createProfileEditor(context: ProfileEditorContext) {
     }
     await busy(scheduleDeletionButton, 'Планируем…', 'Удалить через 7 дней', () =>
       loader.load({
-        request: () => post<{ deleteScheduledAt?: unknown }>('/api/me/delete', { password }),
+        request: () => post<{ deleteScheduledAt?: unknown }>(paths.deleteAccount(), { password }),
         read: (answer) => (typeof answer?.deleteScheduledAt === 'number' ? answer.deleteScheduledAt : undefined),
         apply: (deleteScheduledAt) => {
           if (state.me) state.me.deleteScheduledAt = deleteScheduledAt;
@@ -385,7 +386,7 @@ export function createProfileEditor(context: ProfileEditorContext) {
     deletionError.textContent = '';
     await busy(cancelDeletionButton, 'Отменяем…', 'Отменить удаление', () =>
       loader.load({
-        request: () => post('/api/me/delete/cancel', {}),
+        request: () => post(paths.cancelDeletion(), {}),
         read: (answer) => answer ?? {},
         apply: () => {
           if (state.me) state.me.deleteScheduledAt = 0;

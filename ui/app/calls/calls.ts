@@ -3,6 +3,7 @@
 // This module alone owns a call's life: it starts, answers and ends calls and keeps the no-answer limit, which
 // the call screen (media capture and its controls) and the sounds (the tones) follow.
 
+import { paths } from '../../../contract/paths';
 import type { AccountScope } from '../core/account-scope';
 import { ApiError, type Api } from '../core/api';
 import type { Clock, TimerId } from '../core/clock';
@@ -106,10 +107,9 @@ export function createCalls(context: CallsContext): Calls {
     if (!isCurrent(call)) throw new CallGone();
   }
 
-  const callPath = (id: CallId, action: string) => `/api/calls/${encodeURIComponent(String(id))}/${action}`;
   // Telling the service that a call ended, was declined or changed carries nothing to repair when it fails.
-  function inform(id: CallId, action: 'end' | 'reject' | 'signal', body: object = {}): Promise<void> {
-    return api(callPath(id, action), { method: 'POST', body: JSON.stringify(body) }).then(
+  function inform(path: string, body: object = {}): Promise<void> {
+    return api(path, { method: 'POST', body: JSON.stringify(body) }).then(
       () => undefined,
       () => undefined,
     );
@@ -129,7 +129,7 @@ export function createCalls(context: CallsContext): Calls {
   async function prepareCallPeer(call: CallSession): Promise<RTCPeerConnection> {
     const { RTCPeerConnection: PeerConnection, mediaDevices } = context.platform;
     if (!PeerConnection || typeof mediaDevices?.getUserMedia !== 'function') throw new Error(CALL_TEXTS.unsupported);
-    const ice = await api<{ iceServers?: RTCIceServer[] } | null>('/api/calls/ice');
+    const ice = await api<{ iceServers?: RTCIceServer[] } | null>(paths.iceServers());
     ensureCurrent(call);
     const stream = await context.screen().captureInitial(call);
     call.localStream = stream;
@@ -179,7 +179,7 @@ export function createCalls(context: CallsContext): Calls {
     else if (connection === 'failed') {
       const id = call.id;
       cleanupCall();
-      if (id !== null) void inform(id, 'end');
+      if (id !== null) void inform(paths.callEnd(id));
       toast(CALL_TEXTS.connectionFailed, 'error');
     }
   }
@@ -189,7 +189,7 @@ export function createCalls(context: CallsContext): Calls {
       call.localCandidates.push(candidate);
       return;
     }
-    void inform(call.id, 'signal', { candidate });
+    void inform(paths.callSignal(call.id), { candidate });
   }
 
   function flushLocalCandidates(call: CallSession): void {
@@ -241,13 +241,13 @@ export function createCalls(context: CallsContext): Calls {
       const offer = await peer.createOffer();
       await peer.setLocalDescription(offer);
       ensureCurrent(call);
-      const answer = await api<{ call: { id: CallId; expiresAt?: number } }>(`/api/chats/${chat.id}/calls`, {
+      const answer = await api<{ call: { id: CallId; expiresAt?: number } }>(paths.chatCalls(chat.id), {
         method: 'POST',
         body: JSON.stringify({ mode, offer: descriptionRecord(peer.localDescription ?? offer) }),
       });
       if (!isCurrent(call)) {
         // Hung up while the service was creating the call: it must not ring on the other side.
-        void inform(answer.call.id, 'end');
+        void inform(paths.callEnd(answer.call.id));
         return;
       }
       call.id = answer.call.id;
@@ -295,7 +295,7 @@ export function createCalls(context: CallsContext): Calls {
     const existing = currentCall();
     if (existing && sameCallId(existing.id, offered.id)) return;
     if (state.call) {
-      void inform(offered.id, 'reject');
+      void inform(paths.callReject(offered.id));
       return;
     }
     const call = createCallSession({
@@ -329,7 +329,7 @@ export function createCalls(context: CallsContext): Calls {
       const answer = await peer.createAnswer();
       await peer.setLocalDescription(answer);
       ensureCurrent(call);
-      await api(callPath(id, 'answer'), { method: 'POST', body: JSON.stringify({ answer: descriptionRecord(peer.localDescription ?? answer) }) });
+      await api(paths.callAnswer(id), { method: 'POST', body: JSON.stringify({ answer: descriptionRecord(peer.localDescription ?? answer) }) });
       if (!isCurrent(call)) return;
       if (call.connectedAt === null) {
         call.status = 'connecting';
@@ -345,7 +345,7 @@ export function createCalls(context: CallsContext): Calls {
         toast(CALL_TEXTS.takenElsewhere, 'info');
         return;
       }
-      void inform(id, 'end');
+      void inform(paths.callEnd(id));
       toast(describeMediaError(error), 'error');
     }
   }
@@ -355,7 +355,7 @@ export function createCalls(context: CallsContext): Calls {
     if (!call || call.role !== 'callee') return;
     const id = call.id;
     cleanupCall();
-    if (id !== null) void inform(id, 'reject');
+    if (id !== null) void inform(paths.callReject(id));
   }
 
   // --- events of the call ---------------------------------------------------------------------------------
@@ -443,7 +443,7 @@ export function createCalls(context: CallsContext): Calls {
     if (!isCurrent(call)) return;
     const id = call.id;
     cleanupCall();
-    if (id !== null) void inform(id, 'end');
+    if (id !== null) void inform(paths.callEnd(id));
     toast(CALL_TEXTS.noAnswer, 'info');
   }
 
@@ -455,13 +455,13 @@ export function createCalls(context: CallsContext): Calls {
     const id = call.id;
     cleanupCall();
     // An outgoing call without its id yet is ended once the creation request answers.
-    if (id !== null) void inform(id, 'end');
+    if (id !== null) void inform(paths.callEnd(id));
   }
 
   function leaveCallSilently(): Promise<void> {
     const id = state.call?.id ?? null;
     cleanupCall();
-    return id === null ? Promise.resolve() : inform(id, 'end');
+    return id === null ? Promise.resolve() : inform(paths.callEnd(id));
   }
 
   // Any call with an id ends with the page, one still ringing here too (declined): nobody is left to answer it
@@ -469,7 +469,7 @@ export function createCalls(context: CallsContext): Calls {
   function endCallWithPage(): void {
     const id = state.call?.id ?? null;
     if (id === null) return;
-    context.platform.sendBeacon?.(callPath(id, 'end'), '{}');
+    context.platform.sendBeacon?.(paths.callEnd(id), '{}');
   }
 
   async function openCallChat(chatId: number): Promise<void> {

@@ -1,6 +1,7 @@
 // The chat list on screen: fetching the signed-in user's chats, drawing one row per chat (or the empty state),
 // taking a chat off the screen at once, and opening the first chat by itself after sign-in.
 
+import { paths } from '../../../contract/paths';
 import { ApiError, type Api } from '../core/api';
 import type { AccountScope } from '../core/account-scope';
 import type { Clock } from '../core/clock';
@@ -249,7 +250,7 @@ export function createChatList(context: ChatListContext): ChatList {
   async function loadChats({ autoOpen = true }: { autoOpen?: boolean } = {}): Promise<void> {
     await context.loader.load({
       sequence: 'chatListSequence',
-      request: () => context.api<{ chats?: unknown } | null>('/api/chats'),
+      request: () => context.api<{ chats?: unknown } | null>(paths.chats()),
       read: (answer) => (Array.isArray(answer?.chats) ? (answer.chats as ChatSummary[]) : undefined),
       apply: async (chats) => {
         applyChats(chats);

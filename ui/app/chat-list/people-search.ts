@@ -1,6 +1,7 @@
 // The search box above the chat list: finds the user's own chats in the local copy and other people through
 // the service, shows both in the list area, and opens (or creates) the direct chat with a person.
 
+import { paths } from '../../../contract/paths';
 import type { Api } from '../core/api';
 import type { AccountScope } from '../core/account-scope';
 import type { Clock } from '../core/clock';
@@ -144,7 +145,7 @@ export function createPeopleSearch(context: PeopleSearchContext): PeopleSearch {
     // Earlier results stay on screen when a search fails; only the newest search may speak up.
     const search = context.loader.load({
       sequence: 'searchSequence',
-      request: () => api<{ users?: unknown } | null>(`/api/users/search?q=${encodeURIComponent(query)}`),
+      request: () => api<{ users?: unknown } | null>(paths.userSearch(query)),
       read: (answer) => (Array.isArray(answer?.users) ? (answer.users as Person[]) : undefined),
       apply: (users) => renderSearchResults(query, users),
     });
@@ -165,7 +166,7 @@ export function createPeopleSearch(context: PeopleSearchContext): PeopleSearch {
 
   async function startDirectChat(userId: number): Promise<void> {
     await context.loader.load({
-      request: () => api<{ chat?: ChatSummary } | null>('/api/chats/direct', { method: 'POST', body: JSON.stringify({ userId }) }),
+      request: () => api<{ chat?: ChatSummary } | null>(paths.directChat(), { method: 'POST', body: JSON.stringify({ userId }) }),
       read: (answer) => (answer?.chat && typeof answer.chat.id === 'number' ? answer.chat : undefined),
       apply: async (chat) => {
         state.chats = placeDirectChat(state.chats, chat);

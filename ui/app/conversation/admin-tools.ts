@@ -3,6 +3,7 @@
 // in one dialog. What is offered is decided by the conversation's header (conversation-model.ts); the service
 // checks every rule again.
 
+import { paths } from '../../../contract/paths';
 import type { Builders } from '../core/builders';
 import type { Api } from '../core/api';
 import type { Elements } from '../core/elements';
@@ -66,11 +67,11 @@ export function createAdminTools(context: AdminToolsContext) {
     const chat = state.activeChat;
     if (state.me?.isAdmin !== true || !chat) return;
     const channel = chat.kind === 'channel';
-    if (!channel && typeof chat.otherUserId !== 'number') return;
+    const path = channel ? paths.chatBadge(chat.id) : typeof chat.otherUserId === 'number' ? paths.userBadge(chat.otherUserId) : null;
+    if (path === null) return;
     elements.adminToolsError.textContent = '';
     const button = elements.adminSaveBadge;
     button.disabled = true;
-    const path = channel ? `/api/chats/${chat.id}/badge` : `/api/admin/users/${chat.otherUserId}/badge`;
     try {
       await loader.load({
         request: () => api<BadgeAnswer>(path, { method: 'POST', body: JSON.stringify({ badge: elements.adminBadgeSelect.value }) }),
@@ -93,7 +94,7 @@ export function createAdminTools(context: AdminToolsContext) {
   }
 
   function post(otherUserId: number, action: ModerationAction, extra: Record<string, unknown>) {
-    return api(`/api/moderation/users/${otherUserId}`, { method: 'POST', body: JSON.stringify({ action, minutes: MUTE_MINUTES, ...extra }) });
+    return api(paths.moderateUser(otherUserId), { method: 'POST', body: JSON.stringify({ action, minutes: MUTE_MINUTES, ...extra }) });
   }
 
   /** The restrictions the panel offers now: those whose button shows for the person's rank. */

@@ -1,6 +1,7 @@
 // The composer at the bottom of the conversation: the drafts of the open chat, sending with the pause between
 // messages shown on the send button, typing notices, the growing field and its keys, and the emoji panel.
 
+import { paths } from '../../../contract/paths';
 import { quietly, type Api } from '../core/api';
 import type { AccountScope } from '../core/account-scope';
 import type { Clock } from '../core/clock';
@@ -28,7 +29,7 @@ import { createDraftStore } from './drafts';
 
 /** Posts a message to a chat; resolves to the message as the service stored it, or null when the answer has none. */
 export async function postMessage(api: Api, chatId: number, body: { body: string; attachmentId?: Attachment['id'] }): Promise<Message | null> {
-  const answer = await api<{ message?: Message } | null>(`/api/chats/${encodeURIComponent(String(chatId))}/messages`, {
+  const answer = await api<{ message?: Message } | null>(paths.chatMessages(chatId), {
     method: 'POST',
     body: JSON.stringify(body),
   });
@@ -157,7 +158,7 @@ export function createComposer(context: ComposerContext): Composer {
     if (!chat || !typingNoticeDue(chat, state.typingSentAt, now)) return;
     state.typingSentAt = now;
     // Only a courtesy to the other side: a lost notice changes nothing here.
-    quietly(api(`/api/chats/${encodeURIComponent(String(chat.id))}/typing`, { method: 'POST', body: '{}' }));
+    quietly(api(paths.chatTyping(chat.id), { method: 'POST', body: '{}' }));
   }
 
   async function sendMessage(): Promise<void> {

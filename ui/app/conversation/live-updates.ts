@@ -1,6 +1,7 @@
 // Keeps the open conversation and the chat list current from the event stream: new messages, presence,
 // profile changes, typing and read marks; and tells the service what the person has read.
 
+import { paths } from '../../../contract/paths';
 import { quietly, type Api } from '../core/api';
 import type { AccountScope } from '../core/account-scope';
 import type { Clock } from '../core/clock';
@@ -67,7 +68,7 @@ export function createLiveUpdates(context: LiveUpdatesContext): LiveUpdates {
     const mark = `${state.me.id}:${chat.id}:${newest.id}`;
     if (mark === lastReadMark) return;
     lastReadMark = mark;
-    const sent = api(`/api/chats/${encodeURIComponent(String(chat.id))}/read`, {
+    const sent = api(paths.chatRead(chat.id), {
       method: 'POST',
       body: JSON.stringify({ messageId: newest.id }),
     }).catch((error: unknown) => {

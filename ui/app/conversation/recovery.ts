@@ -1,6 +1,7 @@
 // Recovers the messages of the open chat that a dropped stream missed: after the deletions are caught up, it
 // reads the pages after the newest message known to be loaded and hands the new ones on as if they had come live.
 
+import { paths } from '../../../contract/paths';
 import type { Api } from '../core/api';
 import type { AccountScope } from '../core/account-scope';
 import type { GuardedLoader, LoadGuard } from '../core/guarded-load';
@@ -53,7 +54,7 @@ export function createMessageRecovery(context: MessageRecoveryContext): MessageR
       quiet: true,
       request: () =>
         api<{ messages?: unknown; hasMore?: unknown } | null>(
-          `/api/chats/${encodeURIComponent(String(chatId))}/messages?limit=${RECOVERY_PAGE_SIZE}&after=${cursor}`,
+          paths.chatMessages(chatId, { limit: RECOVERY_PAGE_SIZE, after: cursor }),
         ),
       read: (answer) => (Array.isArray(answer?.messages) ? { messages: answer.messages.filter(isMessageRecord), hasMore: answer.hasMore === true } : undefined),
       apply: ({ messages, hasMore }) => {

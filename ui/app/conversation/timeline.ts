@@ -2,6 +2,7 @@
 // their stamps, day separators, sender names and read marks, the in-chat search, and keeping the view at the
 // newest message while the person reads there.
 
+import { paths } from '../../../contract/paths';
 import { failureMessage, type Api } from '../core/api';
 import type { AccountScope } from '../core/account-scope';
 import type { Clock, TimerId } from '../core/clock';
@@ -402,7 +403,7 @@ export function createTimeline(context: TimelineContext): Timeline {
     if (!chatId) return;
     const loadedAtRequest = new Set(state.messages.map((message) => message.id));
     const before = older && state.messages.length > 0 ? state.messages[0].id : null;
-    const path = `/api/chats/${encodeURIComponent(String(chatId))}/messages?limit=${PAGE_SIZE}${before === null ? '' : `&before=${before}`}`;
+    const path = paths.chatMessages(chatId, { limit: PAGE_SIZE, before });
 
     const newestPage = before === null;
     // A chat known to be loaded stays as it is while its newest page is read again; anything else is loading.

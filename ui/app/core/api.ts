@@ -1,6 +1,7 @@
 // The one way the client talks to the service: a request to a path of the page's own origin, answered with
 // parsed JSON or an ApiError whose message can be shown to the person as it stands.
 
+import { paths } from '../../../contract/paths';
 import type { RestrictionDetails, ServiceErrorBody } from './records';
 import { reportError } from './report-error';
 
@@ -13,7 +14,7 @@ export const UNREADABLE_ANSWER_MESSAGE = 'Сервер Orvel прислал не
 const GATEWAY_FAILURES = new Set([502, 503, 504]);
 
 /** The sign-out path sends this request itself, so a blocked answer to it must not sign out again. */
-const BLOCK_EXEMPT_PATH = '/api/push/unsubscribe';
+const BLOCK_EXEMPT_PATH = paths.pushUnsubscribe();
 
 export class ApiError extends Error {
   /** The HTTP status; absent when the service could not be reached at all. */

@@ -1,6 +1,7 @@
 // The live event stream: opens and replaces the one stream of the window, shows its state in the chat list's
 // footer, hands each named event to its handler and merges bursts of change notices into one list refresh.
 
+import { paths } from '../../../contract/paths';
 import type { AccountScope } from './account-scope';
 import type { Api } from './api';
 import type { Clock } from './clock';
@@ -12,7 +13,7 @@ import type { AppState } from './state';
 import type { StreamDispatch } from './stream-events';
 import type { Toast } from './toast';
 
-export const EVENTS_PATH = '/api/events';
+export const EVENTS_PATH = paths.events();
 
 export const CONNECTION_TEXTS = { connected: 'Вы в Онлайн', reconnecting: 'Переподключение…' } as const;
 
@@ -149,7 +150,7 @@ export function createEventStream(context: EventStreamContext): EventStream {
   async function checkSession(source: EventSource): Promise<void> {
     if (state.eventSource !== source) return;
     await context.loader.load({
-      request: () => context.api('/api/me'),
+      request: () => context.api(paths.me()),
       read: (answer) => answer,
       apply: () => undefined,
       failed: (error) => {

@@ -1,6 +1,7 @@
 // The application shell: the moves between signed out and signed in, sign-out, the profile menu, the theme
 // buttons, the narrow-window layout and the window-wide keyboard, visibility, close and resize handling.
 
+import { paths } from '../../../contract/paths';
 import type { AccountScope } from './account-scope';
 import { ignoreExpected, quietly, type Api } from './api';
 import type { Clock } from './clock';
@@ -156,7 +157,7 @@ export function createShell(context: ShellContext): Shell {
       await ops.leaveCallSilently();
       // Each step is tried even when the one before failed: the session must end on the service.
       await context.lifecycle().beforeAccountChange().catch(ignoreExpected);
-      await api('/api/auth/logout', { method: 'POST', body: '{}' }).catch(ignoreExpected);
+      await api(paths.logout(), { method: 'POST', body: '{}' }).catch(ignoreExpected);
     } finally {
       signingOut = false;
       showAuth();

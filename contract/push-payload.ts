@@ -1,5 +1,6 @@
-// What a Web Push from the service carries, as the background worker reads it. The service builds exactly
-// these records; the worker takes every field but `userId` as optional, since a push is outside input.
+// What a Web Push from the service carries. Both sides import this file: the service builds exactly these
+// records, and the background worker reads them taking every field but `userId` as optional, since a push
+// is outside input.
 
 export interface PushPayload {
   /** The account the push is for. */
