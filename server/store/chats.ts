@@ -924,6 +924,17 @@ export function createChatStore(db: Executor, memberIds?: MemberIdCache) {
       if (stale.length > 0) await readMembers(stale, byChat);
       return byChat;
     },
+    /**
+     * The member ids of one chat whose member version the caller read in a commit of its own (sending reads
+     * it with the message): the kept ids while that is still their version, so nothing is read for them.
+     */
+    async memberIdsAt(chatId: number, version: number): Promise<readonly number[]> {
+      const kept = memberIds?.get(chatId, version);
+      if (kept) return kept;
+      const read = new Map<number, readonly number[]>();
+      await readMembers([chatId], read);
+      return read.get(chatId) ?? [];
+    },
     /** The ids of every chat the user is a member of. */
     async chatIdsOf(userId: number): Promise<number[]> {
       return (await db.all(queries.chatIdsOf, { user: userId })).map((row) => row.chat_id);

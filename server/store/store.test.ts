@@ -396,7 +396,7 @@ describe.each(backends)('the store on $name', (backend) => {
       ]);
       expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
       const [first, , second] = results.map((result) => (result.status === 'fulfilled' ? result.value : undefined));
-      expect(first).toEqual({ id: first!.id, chatId: chat, userId: alice.id, body: 'раз', createdAt: NOW + 1, editedAt: null, readOthers: false });
+      expect(first).toEqual({ id: first!.id, chatId: chat, userId: alice.id, body: 'раз', createdAt: NOW + 1, editedAt: null, readOthers: false, memberVersion: expect.any(Number) });
       // Bob's answer read Alice's message for him.
       expect(second).toMatchObject({ chatId: chat, userId: bob.id, body: 'два', readOthers: true });
       expect(second!.id).toBeGreaterThan(first!.id);
