@@ -152,14 +152,15 @@ export function chatRoutes(app: App, ctx: AppContext): void {
     return entries.map((entry) => chatSummary(entry, now, (userId) => present.has(userId)));
   };
 
-  /** The list's JSON from its rows: the kept pieces, those missing read in one statement. */
-  const listJson = async (userId: number, rows: readonly ListRow[], online: Set<number>, now: number): Promise<string> => {
-    const missing = pieces.missing(rows, userId, now);
-    if (missing.length > 0) pieces.prepare(rows, await store.chats.entriesIn(userId, missing), userId, now);
-    // Only a list larger than all kept pieces together finds one dropped again; it is built whole.
+  /** The list's JSON in UTF-8 from its rows: the kept pieces, those missing read in one statement. */
+  const listJson = async (userId: number, rows: readonly ListRow[], online: Set<number>, now: number): Promise<Buffer> => {
+    const found = pieces.find(rows, userId, now);
+    const missing = rows.filter((_, index) => found[index] === undefined).map((row) => row.chatId);
+    if (missing.length > 0) pieces.prepare(rows, found, await store.chats.entriesIn(userId, missing), userId, now);
+    // A chat deleted since its row was read has no entry any more; the list is then built whole.
     return (
-      pieces.assemble(rows, userId, now, (peerId) => online.has(peerId)) ??
-      JSON.stringify({ chats: await summaries(await store.chats.listFor(userId), online) })
+      pieces.assemble(rows, found, (peerId) => online.has(peerId)) ??
+      Buffer.from(JSON.stringify({ chats: await summaries(await store.chats.listFor(userId), online) }))
     );
   };
 
@@ -195,7 +196,7 @@ export function chatRoutes(app: App, ctx: AppContext): void {
         online = await presence.onlineAmong(known.peerIds);
         tag = listTag(user.id, known, online);
       }
-      body = compressibleBody(Buffer.from(await listJson(user.id, rows, online, now)));
+      body = compressibleBody(await listJson(user.id, rows, online, now));
       answers.set(user.id, tag, body);
     }
     reply.header('ETag', tag);
