@@ -700,6 +700,16 @@ describe.each(backends)('the store on $name', (backend) => {
       expect(rows.find((row) => row.chatId === withBob)).toMatchObject({ pinned: true, notificationsMuted: true, lastCleared: true, blockedViewer: true });
       expect(rows.find((row) => row.chatId === withCarol)).toMatchObject({ viewerIsContact: true, blockedByViewer: true, peerPremiumForever: true });
       expect(rows.find((row) => row.chatId === group)).toMatchObject({ archived: true, kind: 'channel', role: 'member', unread: 1 });
+      // Rows read apart sort into the list's order by their own keys, and read alike.
+      const byKeys = [...rows].reverse().sort((a, b) => +b.pinned - +a.pinned || b.orderedAt - a.orderedAt || b.chatId - a.chatId);
+      expect(byKeys).toEqual(rows);
+      expect(rows.find((row) => row.chatId === withCarol)!.orderedAt).toBe(NOW);
+      expect(rows.find((row) => row.chatId === group)!.orderedAt).toBe(NOW + 2);
+      // Only chats of her own list: not one of others, not one that does not exist.
+      const others = await store.chats.createDirect(bob.id, dave.id, NOW);
+      const some = [group, withBob, others, 999];
+      expect(await store.chats.listRowsIn(alice.id, some)).toEqual(rows.filter((row) => some.includes(row.chatId)));
+      expect(await store.chats.listRowsIn(alice.id, [])).toEqual([]);
     });
   });
 
