@@ -76,6 +76,7 @@ function createBenchList() {
     }),
     showAuth: () => undefined,
     isNarrowWindow: () => true,
+    IntersectionObserver: window.IntersectionObserver,
   });
   return {
     load: () => list.loadChats({ autoOpen: false }),
