@@ -5,7 +5,7 @@ import { errors } from '../errors';
 import type { App, AppContext } from './context';
 import { namesTag } from './entity-tags';
 import { chatSummary } from '../records/chats';
-import { createChatPieces } from '../records/chat-pieces';
+import { createChatPieces, type Piece } from '../records/chat-pieces';
 import type { ChatListEntry, ListRow } from '../store';
 import type { OutgoingEvent } from '../events/hub';
 import { compressibleBody, sendCompressed, type CompressibleBody } from './compression';
@@ -67,6 +67,8 @@ interface KnownList {
   told: number;
   /** The rows as read, in list order. */
   rows: readonly ListRow[];
+  /** What was worked out from each row, by chat: a list read again partly keeps most of its row objects. */
+  worked: Map<number, RowWork>;
   ownVersion: number;
   /** When the rows were read whole. */
   wholeAt: number;
@@ -75,19 +77,39 @@ interface KnownList {
   presence?: { text: string; digest: string };
 }
 
+/** What a row gives the list: its part of the list's text, and its piece once found. */
+interface RowWork {
+  row: ListRow;
+  premium: boolean;
+  text: string;
+  piece?: Piece;
+}
+
 const digestOf = (text: string) => createHash('sha256').update(text).digest('base64url').slice(0, 27);
 
-/** Everything a list shows of its rows, as one text: the same rows at the same moment give the same text. */
-function rowsText(rows: readonly ListRow[], ownVersion: number, now: number): string {
+const premiumShows = (row: ListRow, now: number) => row.peerPremiumForever || row.peerPremiumUntil > now;
+
+/**
+ * Everything a list shows of its rows, as one text: the same rows at the same moment give the same text; what
+ * was worked out before from the same row objects is taken as it was.
+ */
+function rowsText(rows: readonly ListRow[], ownVersion: number, now: number, before?: Map<number, RowWork>) {
+  const worked = new Map<number, RowWork>();
   let text = `${ownVersion};`;
   for (const row of rows) {
-    const premium = row.peerPremiumForever || row.peerPremiumUntil > now ? 1 : 0;
-    text +=
-      `${row.chatId},${row.kind},${row.chatVersion},${row.role},${+row.archived}${+row.pinned}` +
-      `${+row.notificationsMuted},${row.unread},${+row.lastCleared},${row.peerId},${row.peerVersion},${premium},` +
-      `${+row.viewerIsContact}${+row.blockedByViewer}${+row.blockedViewer};`;
+    const premium = premiumShows(row, now);
+    let work = before?.get(row.chatId);
+    if (work?.row !== row || work.premium !== premium) {
+      const rowText =
+        `${row.chatId},${row.kind},${row.chatVersion},${row.role},${+row.archived}${+row.pinned}` +
+        `${+row.notificationsMuted},${row.unread},${+row.lastCleared},${row.peerId},${row.peerVersion},${+premium},` +
+        `${+row.viewerIsContact}${+row.blockedByViewer}${+row.blockedViewer};`;
+      work = { row, premium, text: rowText };
+    }
+    worked.set(row.chatId, work);
+    text += work.text;
   }
-  return text;
+  return { text, worked };
 }
 
 /** The list's order, as the store reads it: pinned chats first, then the newest message first, then the newest chat. */
@@ -137,8 +159,9 @@ function knownLists() {
       now: number,
     ): KnownList {
       const { rows, ownVersion } = read;
-      const digest = digestOf(rowsText(rows, ownVersion, now));
       const before = lists.get(userId);
+      const { text, worked } = rowsText(rows, ownVersion, now, before?.worked);
+      const digest = digestOf(text);
       lists.delete(userId);
       const peerIds = [...new Set(rows.flatMap((row) => (row.peerId === null ? [] : [row.peerId])))].sort((a, b) => a - b);
       const known: KnownList = {
@@ -149,6 +172,7 @@ function knownLists() {
         changedChats: new Set(),
         told: 0,
         rows,
+        worked,
         ownVersion,
         wholeAt: read.wholeAt,
         stamp: read.stamp,
@@ -232,10 +256,21 @@ export function chatRoutes(app: App, ctx: AppContext): void {
   };
 
   /** The list's JSON in UTF-8 from its rows: the kept pieces, those missing read in one statement. */
-  const listJson = async (userId: number, rows: readonly ListRow[], online: Set<number>, now: number): Promise<Buffer> => {
-    const found = pieces.find(rows, userId, now);
+  const listJson = async (userId: number, known: KnownList, online: Set<number>, now: number): Promise<Buffer> => {
+    const { rows, worked } = known;
+    const found = rows.map((row) => {
+      const work = worked.get(row.chatId);
+      if (work?.row !== row) return pieces.find(row, userId, now);
+      return (work.piece ??= pieces.find(row, userId, now));
+    });
     const missing = rows.filter((_, index) => found[index] === undefined).map((row) => row.chatId);
-    if (missing.length > 0) pieces.prepare(rows, found, await store.chats.entriesIn(userId, missing), userId, now);
+    if (missing.length > 0) {
+      pieces.prepare(rows, found, await store.chats.entriesIn(userId, missing), userId, now);
+      rows.forEach((row, index) => {
+        const work = worked.get(row.chatId);
+        if (work?.row === row) work.piece ??= found[index];
+      });
+    }
     // A chat deleted since its row was read has no entry any more; the list is then built whole.
     return (
       pieces.assemble(rows, found, (peerId) => online.has(peerId)) ??
@@ -295,7 +330,7 @@ export function chatRoutes(app: App, ctx: AppContext): void {
         online = await presence.onlineAmong(known.peerIds);
         tag = listTag(user.id, known, online);
       }
-      body = compressibleBody(await listJson(user.id, rows, online, now));
+      body = compressibleBody(await listJson(user.id, known, online, now));
       answers.set(user.id, tag, body);
     }
     reply.header('ETag', tag);

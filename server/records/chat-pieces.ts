@@ -110,10 +110,11 @@ export function createChatPieces(maxBytes = MAX_PIECE_BYTES) {
   };
 
   return {
-    /** Each row's kept piece, undefined where it is missing or made from other versions. */
-    find(rows: readonly ListRow[], viewerId: number, now: number): (Piece | undefined)[] {
-      return rows.map((row) => fresh(row, viewerId, now));
-    },
+    /**
+     * The row's kept piece, undefined when it is missing or made from other versions. A piece found stays right
+     * for the same row and the same Premium state of its person, even once dropped here.
+     */
+    find: fresh,
 
     /** Makes the pieces of the entries, read after the rows they belong to, and puts each in its row's place. */
     prepare(rows: readonly ListRow[], found: (Piece | undefined)[], entries: readonly ChatListEntry[], viewerId: number, now: number): void {
