@@ -302,8 +302,9 @@ async function addIn(tx: Executor, message: NewMessage): Promise<StoredMessage> 
 export type MessageStore = ReturnType<typeof createMessageStore>;
 
 // Groups of messages committing at once on PostgreSQL, each on its own connection: enough to keep the
-// server's cores busy while each group waits for its statements and its commit, a small share of the pool.
-const GROUPS_IN_FLIGHT_ON_POSTGRES = 4;
+// server's cores busy while each group waits for its statements and its commit (and, with several instances
+// writing the same chats, for the rows another one holds), and half the pool, the rest left to reads.
+const GROUPS_IN_FLIGHT_ON_POSTGRES = 8;
 
 export function createMessageStore(db: Executor) {
   // Messages that arrive while earlier groups are committing, or in the same turn of the event loop, share
