@@ -2,7 +2,8 @@
 // common cases cost against drawing the whole list: a refresh whose answer changes nothing, a refresh where one
 // chat has a new last message and unread count, and opening another chat. Each row gives the median time and how
 // much of the list's DOM the work touched (mutation records, and nodes added or removed plus attributes and texts
-// changed), with ratios to the full build. Loopback only; stops by itself.
+// changed), with ratios to the full build; last, a minimal page that puts the same answer in as one plain row
+// per chat, the floor the full build is held to. Loopback only; stops by itself.
 // Run after `npx vite build`: npx tsx bench/chat-list.bench.ts
 
 import { median, openBenchPage, runBenchmark } from './browser-bench';
@@ -19,6 +20,7 @@ const CASES = {
   refreshUnchanged: 'refresh, nothing changed',
   refreshOneChanged: 'refresh, one chat changed',
   openAnotherChat: 'open another chat',
+  minimalPage: 'minimal page: the same answer, a plain row each',
 } as const;
 type Case = keyof typeof CASES;
 const caseNames = Object.keys(CASES) as Case[];
@@ -37,6 +39,8 @@ async function main(): Promise<void> {
             if (run >= warmUp) results[index].push(result);
           }
         }
+        // The minimal page ran last and left its plain rows: the list is drawn again to count its own.
+        await bench.build();
         return { results, rows: bench.rows() };
       },
       { chats: CHATS, warmUp: WARM_UP_RUNS, measured: MEASURED_RUNS, names: caseNames },
@@ -65,6 +69,8 @@ async function main(): Promise<void> {
         ]),
       ),
     );
+    const minimal = figures[caseNames.indexOf('minimalPage')];
+    console.log(`The whole list against the minimal page: ×${(build.ms / minimal.ms).toFixed(2)} (${build.ms.toFixed(1)} against ${minimal.ms.toFixed(1)} ms)`);
   } finally {
     await close();
   }

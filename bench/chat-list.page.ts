@@ -76,6 +76,7 @@ function createBenchList() {
     }),
     showAuth: () => undefined,
     isNarrowWindow: () => true,
+    IntersectionObserver: window.IntersectionObserver,
   });
   return {
     load: () => list.loadChats({ autoOpen: false }),
@@ -135,6 +136,7 @@ declare global {
       refreshUnchanged(): Promise<Measurement>;
       refreshOneChanged(): Promise<Measurement>;
       openAnotherChat(): Promise<Measurement>;
+      minimalPage(): Promise<Measurement>;
       rows(): number;
     };
   }
@@ -164,5 +166,19 @@ window.chatListBench = {
     const chat = state.chats[openTurn % 2 ? 2 : 3];
     return measure(() => list.openChat(chat));
   },
+  // What a page with no more than the list needs does with the same answer: one row of plain text per chat,
+  // its name over its last message, all put in at once into the same place on the same page.
+  minimalPage: () =>
+    measure(async () => {
+      const { chats } = await (async () => ({ chats: structuredClone(served) }))();
+      const fragment = document.createDocumentFragment();
+      for (const chat of chats) {
+        const row = document.createElement('div');
+        row.append(chat.title, document.createElement('br'), chat.lastMessage?.body ?? '');
+        fragment.append(row);
+      }
+      list.forgetDrawing();
+      elements.chatList.replaceChildren(fragment);
+    }),
   rows: () => elements.chatList.querySelectorAll('.chat-item').length,
 };

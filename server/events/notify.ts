@@ -100,7 +100,7 @@ export function createNotifier(deps: {
      */
     async messageSent(chat: Chat, message: StoredMessage, sender: User, attachments: AttachmentRecord[] = []): Promise<void> {
       refuseInsideTransaction();
-      const members = await membersOf(chat.id);
+      const members = await store.chats.memberIdsAt(chat.id, message.memberVersion);
       push?.messageSent(chat, { id: message.id, body: previewBody(message.body, attachments[0]) }, sender, members.length);
       const shown = messageRecord(message, senderOf(sender, true), { viewerId: sender.id, readByOther: false }, clock.now(), attachments);
       const listChanged: PublishedEvent = ['chat-updated', { chatId: chat.id }];

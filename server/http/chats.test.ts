@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { chatSummary } from '../records/chats';
 import type { Audience } from '../store';
+import type { OutgoingEvent } from '../events/outgoing-event';
 import { createHarness, seedUser, type Harness } from '../test/harness';
 
 let h: Harness;
@@ -346,33 +347,81 @@ describe('GET /api/chats revalidated by its tag', () => {
     expect((await revalidate(s.alice.cookie, tag)).statusCode).toBe(304);
   });
 
-  it.each<[string, (s: Scene) => Promise<unknown>]>([
-    ['someone writes to the user', (s) => h.post(`/api/chats/${s.group}/messages`, { body: 'всем' }, s.dave.cookie)],
-    ['the user writes', (s) => h.post(`/api/chats/${s.direct}/messages`, { body: 'ответ' }, s.alice.cookie)],
-    ['the user reads', (s) => h.post(`/api/chats/${s.direct}/read`, { messageId: s.fromBob.id }, s.alice.cookie)],
-    ['the user clears a history', (s) => h.store.chats.clearHistory(s.direct, s.alice.user.id, s.fromBob.id)],
-    ['the user pins a chat', (s) => h.store.chats.setPreferences(s.group, s.alice.user.id, { pinned: true })],
-    ['the user removes a chat from the list', async (s) => h.db.prepare(`UPDATE chat_members SET hidden = 1 WHERE chat_id = ? AND user_id = ?`).run(s.direct, s.alice.user.id)],
-    ['the user is given a role', (s) => h.store.chats.setRole(s.group, s.alice.user.id, 'admin')],
-    ['someone joins a group', (s) => h.store.chats.addMember(s.group, s.carol.user.id, 'member', h.clock.now())],
-    ['someone leaves a group', (s) => h.store.chats.removeMember(s.group, s.dave.user.id)],
-    ['the user is added to a new group', (s) => h.store.chats.createGroup({ ownerId: s.carol.user.id, kind: 'group', title: 'Новая', memberIds: [s.alice.user.id] })],
-    ['a chat setting changes', (s) => h.store.chats.setSettings(s.direct, { copyingProtected: true })],
-    ['the other person renames themselves', (s) => h.store.users.setProfile(s.bob.user.id, { displayName: 'Борис' })],
-    ['the other person hides their picture', (s) => h.store.users.setPrivacy(s.bob.user.id, { avatar: 'none' })],
-    ['the other person saves the user as a contact', (s) => h.store.contacts.add(s.bob.user.id, s.alice.user.id)],
-    ['the other person blocks the user', (s) => h.store.blocks.block(s.bob.user.id, s.alice.user.id)],
-    ['the user blocks the other person', (s) => h.store.blocks.block(s.alice.user.id, s.bob.user.id)],
-    ['the other person comes online', async (s) => goOnline(s.bob.user.id)],
-    ['the other person’s Premium runs out', async () => h.clock.advance(2 * HOUR)],
-    ['the other person removes their account', (s) => h.store.deleteAccount(s.bob.user.id)],
-  ])('answers 200 with a new tag when %s', async (_, change) => {
-    for (const learns of [learnsByEvent, learnsByRecheck]) await changeShows(change, learns);
+  // Each change with the events its route tells the user: events that name a chat have only that chat's row
+  // read again, any other has the whole list read.
+  type Told = (s: Scene, made: unknown) => OutgoingEvent[];
+  const aboutDirect: Told = (s) => [['chat-updated', { chatId: s.direct }]];
+  const aboutGroup: Told = (s) => [['chat-updated', { chatId: s.group }]];
+  it.each<[string, (s: Scene) => Promise<unknown>, Told]>([
+    ['someone writes to the user', (s) => h.post(`/api/chats/${s.group}/messages`, { body: 'всем' }, s.dave.cookie), aboutGroup],
+    ['the user writes', (s) => h.post(`/api/chats/${s.direct}/messages`, { body: 'ответ' }, s.alice.cookie), aboutDirect],
+    ['the user reads', (s) => h.post(`/api/chats/${s.direct}/read`, { messageId: s.fromBob.id }, s.alice.cookie), aboutDirect],
+    ['the user clears a history', (s) => h.store.chats.clearHistory(s.direct, s.alice.user.id, s.fromBob.id), aboutDirect],
+    [
+      'the user pins a chat',
+      (s) => h.store.chats.setPreferences(s.group, s.alice.user.id, { pinned: true }),
+      (s) => [['chat-preferences-updated', { chatId: s.group }]],
+    ],
+    [
+      'the user removes a chat from the list',
+      async (s) => h.db.prepare(`UPDATE chat_members SET hidden = 1 WHERE chat_id = ? AND user_id = ?`).run(s.direct, s.alice.user.id),
+      (s) => [['chat-removed', { chatId: s.direct, deleted: false }]],
+    ],
+    ['the user is given a role', (s) => h.store.chats.setRole(s.group, s.alice.user.id, 'admin'), aboutGroup],
+    ['someone joins a group', (s) => h.store.chats.addMember(s.group, s.carol.user.id, 'member', h.clock.now()), aboutGroup],
+    ['someone leaves a group', (s) => h.store.chats.removeMember(s.group, s.dave.user.id), aboutGroup],
+    [
+      'the user is added to a new group',
+      (s) => h.store.chats.createGroup({ ownerId: s.carol.user.id, kind: 'group', title: 'Новая', memberIds: [s.alice.user.id] }),
+      (_, made) => [['chat-updated', { chatId: made }]],
+    ],
+    ['a chat setting changes', (s) => h.store.chats.setSettings(s.direct, { copyingProtected: true }), aboutDirect],
+    [
+      'the other person renames themselves',
+      (s) => h.store.users.setProfile(s.bob.user.id, { displayName: 'Борис' }),
+      (s) => [['profile-updated', { user: { id: s.bob.user.id } }]],
+    ],
+    [
+      'the other person hides their picture',
+      (s) => h.store.users.setPrivacy(s.bob.user.id, { avatar: 'none' }),
+      (s) => [['profile-updated', { user: { id: s.bob.user.id } }], ['chat-updated', {}]],
+    ],
+    ['the other person saves the user as a contact', (s) => h.store.contacts.add(s.bob.user.id, s.alice.user.id), aboutDirect],
+    ['the other person blocks the user', (s) => h.store.blocks.block(s.bob.user.id, s.alice.user.id), aboutDirect],
+    ['the user blocks the other person', (s) => h.store.blocks.block(s.alice.user.id, s.bob.user.id), aboutDirect],
+    ['the other person comes online', async (s) => goOnline(s.bob.user.id), (s) => [['presence', { userId: s.bob.user.id, online: true }]]],
+    ['the other person’s Premium runs out', async () => h.clock.advance(2 * HOUR), aboutDirect],
+    [
+      'the other person removes their account',
+      (s) => h.store.deleteAccount(s.bob.user.id),
+      (s) => [...aboutDirect(s, undefined), ...aboutGroup(s, undefined)],
+    ],
+  ])('answers 200 with a new tag when %s', async (_, change, told) => {
+    const byEvent = (s: Scene, made: unknown) => {
+      for (const [event, data] of told(s, made)) h.hub.publish([s.alice.user.id], event, data);
+    };
+    for (const learns of [byEvent, learnsByRecheck]) await changeShows(change, learns);
+  });
+
+  it('reads again only the rows of the chats events name, and the whole list at least once a minute', async () => {
+    const s = await scene();
+    const tag = await tagOf(s.alice.cookie);
+    // A change no event tells of: the group is renamed behind the service's back.
+    h.db.prepare(`UPDATE chats SET title = 'Тайком', list_version = list_version + 1 WHERE id = ?`).run(s.group);
+    await h.post(`/api/chats/${s.direct}/messages`, { body: 'ответ' }, s.alice.cookie);
+    h.clock.advance(WHOLE_RECHECK_MS - 1);
+    const partly = await revalidate(s.alice.cookie, tag);
+    expect(partly.json().chats.map((chat: { title: string }) => chat.title)).not.toContain('Тайком');
+    await h.post(`/api/chats/${s.direct}/messages`, { body: 'ещё' }, s.alice.cookie);
+    h.clock.advance(1);
+    const whole = await revalidate(s.alice.cookie, partly.headers.etag as string);
+    expect(whole.json().chats.map((chat: { title: string }) => chat.title)).toContain('Тайком');
   });
 
   // A route that changes a list tells its owner's windows; a list known unchanged is otherwise read again
   // only once the recheck time has passed.
   const RECHECK_MS = 5_000;
+  const WHOLE_RECHECK_MS = 60_000;
   const learnsByEvent = (s: Scene) => h.hub.publish([s.alice.user.id], 'chat-updated', { chatId: s.direct });
   const learnsByRecheck = () => h.clock.advance(RECHECK_MS);
 
@@ -420,14 +469,13 @@ describe('GET /api/chats revalidated by its tag', () => {
     expect(await statements(() => revalidate(s.alice.cookie, tag))).toBe(2);
   });
 
-  const changeShows = async (change: (s: Scene) => Promise<unknown>, learns: (s: Scene) => unknown) => {
+  const changeShows = async (change: (s: Scene) => Promise<unknown>, learns: (s: Scene, made: unknown) => unknown) => {
     const s = await scene();
     // Each change below shows: Bob has a picture, a description only his contacts see, and Premium for an hour.
     setProfile(s.bob.user.id, { premium_until: h.clock.now() + HOUR, avatar: 'data:image/webp;base64,Ym9i', bio: 'о себе', privacy_bio: 'contacts' });
     const tag = await tagOf(s.alice.cookie);
     const before = (await h.get('/api/chats', s.alice.cookie)).json();
-    await change(s);
-    learns(s);
+    learns(s, await change(s));
     const answer = await revalidate(s.alice.cookie, tag);
     expect(answer.statusCode).toBe(200);
     expect(answer.headers.etag).not.toBe(tag);

@@ -5,8 +5,9 @@ import { errors } from '../errors';
 import type { App, AppContext } from './context';
 import { namesTag } from './entity-tags';
 import { chatSummary } from '../records/chats';
-import { createChatPieces } from '../records/chat-pieces';
+import { createChatPieces, type Piece } from '../records/chat-pieces';
 import type { ChatListEntry, ListRow } from '../store';
+import type { OutgoingEvent } from '../events/outgoing-event';
 import { compressibleBody, sendCompressed, type CompressibleBody } from './compression';
 import { BodyId } from './params';
 
@@ -21,10 +22,36 @@ const MAX_KEPT_ANSWER_BYTES = 32 * 1024 * 1024;
 // list comes with an event to its owner, which marks the list at once; the bound only limits what a change
 // without one (a Premium period that ran out) or an event this instance missed could leave unseen.
 const RECHECK_MS = 5_000;
+// Rows of chats that no event named are trusted this long after the list was read whole; in between, events
+// that name their chats have only those rows read again.
+const WHOLE_RECHECK_MS = 60_000;
 // Lists whose state is remembered; the least recently asked for forgotten first.
 const MAX_KNOWN_LISTS = 200_000;
 // Events that never change anything a chat list shows.
 const QUIET_EVENTS = new Set(['typing', 'incoming-call', 'call-answered', 'call-taken', 'call-signal', 'call-ended']);
+// Events whose change of a list, if any, is in the row of the chat they name alone.
+const CHAT_EVENTS = new Set([
+  'message',
+  'read',
+  'chat-updated',
+  'chat-removed',
+  'chat-preferences-updated',
+  'messages-deleted',
+  'messages-expired',
+  'attachments-expired',
+]);
+
+/** The chats a publication's events name when each of its list-changing events is about one chat; else undefined. */
+function namedChats(events: readonly OutgoingEvent[]): number[] | undefined {
+  const chatIds: number[] = [];
+  for (const [event, data] of events) {
+    if (QUIET_EVENTS.has(event)) continue;
+    const chatId = (data as { chatId?: unknown } | undefined)?.chatId;
+    if (!CHAT_EVENTS.has(event) || typeof chatId !== 'number') return undefined;
+    chatIds.push(chatId);
+  }
+  return chatIds;
+}
 
 /** What is known of a person's list without reading it: a digest of its rows, and whose presence it shows. */
 interface KnownList {
@@ -32,62 +59,137 @@ interface KnownList {
   /** The other people of the shown direct chats, ascending. */
   peerIds: number[];
   checkedAt: number;
-  /** An event since the check may have changed it. */
+  /** An event since the check may have changed any of it. */
   changed: boolean;
+  /** Chats named by the events since the check, when each of them named its chat: only their rows may have moved. */
+  changedChats: Set<number>;
+  /** Events told since it was remembered; one told while its rows were read leaves it changed. */
+  told: number;
+  /** The rows as read, in list order. */
+  rows: readonly ListRow[];
+  /** What was worked out from each row, by chat: a list read again partly keeps most of its row objects. */
+  worked: Map<number, RowWork>;
+  ownVersion: number;
+  /** When the rows were read whole. */
+  wholeAt: number;
   /** The store's stamp of the list read just before its rows, when it was. */
   stamp?: string;
   presence?: { text: string; digest: string };
 }
 
+/** What a row gives the list: its part of the list's text, and its piece once found. */
+interface RowWork {
+  row: ListRow;
+  premium: boolean;
+  text: string;
+  piece?: Piece;
+}
+
 const digestOf = (text: string) => createHash('sha256').update(text).digest('base64url').slice(0, 27);
 
-/** Everything a list shows of its rows, as one text: the same rows at the same moment give the same text. */
-function rowsText(rows: readonly ListRow[], now: number): string {
-  let text = '';
+const premiumShows = (row: ListRow, now: number) => row.peerPremiumForever || row.peerPremiumUntil > now;
+
+/**
+ * Everything a list shows of its rows, as one text: the same rows at the same moment give the same text; what
+ * was worked out before from the same row objects is taken as it was.
+ */
+function rowsText(rows: readonly ListRow[], ownVersion: number, now: number, before?: Map<number, RowWork>) {
+  const worked = new Map<number, RowWork>();
+  let text = `${ownVersion};`;
   for (const row of rows) {
-    const premium = row.peerPremiumForever || row.peerPremiumUntil > now ? 1 : 0;
-    text +=
-      `${row.chatId},${row.kind},${row.ownVersion},${row.chatVersion},${row.role},${+row.archived}${+row.pinned}` +
-      `${+row.notificationsMuted},${row.unread},${+row.lastCleared},${row.peerId},${row.peerVersion},${premium},` +
-      `${+row.viewerIsContact}${+row.blockedByViewer}${+row.blockedViewer};`;
+    const premium = premiumShows(row, now);
+    let work = before?.get(row.chatId);
+    if (work?.row !== row || work.premium !== premium) {
+      const rowText =
+        `${row.chatId},${row.kind},${row.chatVersion},${row.role},${+row.archived}${+row.pinned}` +
+        `${+row.notificationsMuted},${row.unread},${+row.lastCleared},${row.peerId},${row.peerVersion},${+premium},` +
+        `${+row.viewerIsContact}${+row.blockedByViewer}${+row.blockedViewer};`;
+      work = { row, premium, text: rowText };
+    }
+    worked.set(row.chatId, work);
+    text += work.text;
   }
-  return text;
+  return { text, worked };
+}
+
+/** The list's order, as the store reads it: pinned chats first, then the newest message first, then the newest chat. */
+const listOrder = (a: ListRow, b: ListRow) => +b.pinned - +a.pinned || b.orderedAt - a.orderedAt || b.chatId - a.chatId;
+
+/** The kept rows with those of the chats read again in their place, in the list's order; a chat not read again left the list. */
+function withRowsReadAgain(kept: readonly ListRow[], chatIds: ReadonlySet<number>, readAgain: readonly ListRow[]): ListRow[] {
+  return kept.filter((row) => !chatIds.has(row.chatId)).concat(readAgain).sort(listOrder);
 }
 
 /** The lists known here, marked changed by every publication that may change them. */
 function knownLists() {
   const lists = new Map<number, KnownList>();
+  const tell = (known: KnownList | undefined, chatIds?: readonly number[]) => {
+    if (!known) return;
+    known.told += 1;
+    if (chatIds) for (const chatId of chatIds) known.changedChats.add(chatId);
+    else known.changed = true;
+  };
   return {
     /** The list as known, while it may still be taken as unchanged; otherwise undefined. */
     current(userId: number, now: number): KnownList | undefined {
       const known = lists.get(userId);
-      if (!known || known.changed || now - known.checkedAt >= RECHECK_MS || now < known.checkedAt) return undefined;
+      if (!known || known.changed || known.changedChats.size > 0 || now - known.checkedAt >= RECHECK_MS || now < known.checkedAt) return undefined;
       return known;
     },
+    /** The list as known when only rows of the chats events named may have moved since, and the others are still trusted. */
+    partly(userId: number, now: number): KnownList | undefined {
+      const known = lists.get(userId);
+      if (!known || known.changed || known.changedChats.size === 0 || now - known.wholeAt >= WHOLE_RECHECK_MS || now < known.wholeAt) return undefined;
+      return known;
+    },
+    /** Events told so far of the list: given back to \`remember\` with the rows read after it. */
+    told: (userId: number): number => lists.get(userId)?.told ?? 0,
     /** The list as known, changed or not, when the store's stamp is still the one read with its rows. */
     sameStamp(userId: number, stamp: string): KnownList | undefined {
       const known = lists.get(userId);
       return known?.stamp === stamp ? known : undefined;
     },
-    /** `mutedUntil`: the owner's mute, which every row of the list tells while it lasts. */
-    remember(userId: number, rows: readonly ListRow[], now: number, mutedUntil: number, stamp?: string): KnownList {
-      const digest = digestOf(`${rowsText(rows, now)}|${mutedUntil > now ? mutedUntil : 0}`);
+    /**
+     * The rows read after \`told\` events, read whole at \`wholeAt\` (now, unless only some were read again).
+     * An event told meanwhile may not show in them, so the list stays changed.
+     */
+    remember(
+      userId: number,
+      read: { rows: readonly ListRow[]; ownVersion: number; told: number; wholeAt: number; stamp?: string },
+      now: number,
+      mutedUntil: number,
+    ): KnownList {
+      const { rows, ownVersion } = read;
       const before = lists.get(userId);
+      const { text, worked } = rowsText(rows, ownVersion, now, before?.worked);
+      // The owner's mute shows in every row of the list while it lasts.
+      const digest = digestOf(`${text}|${mutedUntil > now ? mutedUntil : 0}`);
       lists.delete(userId);
       const peerIds = [...new Set(rows.flatMap((row) => (row.peerId === null ? [] : [row.peerId])))].sort((a, b) => a - b);
-      const known: KnownList = { digest, peerIds, checkedAt: now, changed: false, stamp, presence: before?.digest === digest ? before.presence : undefined };
+      const known: KnownList = {
+        digest,
+        peerIds,
+        checkedAt: now,
+        changed: (before?.told ?? 0) !== read.told,
+        changedChats: new Set(),
+        told: 0,
+        rows,
+        worked,
+        ownVersion,
+        wholeAt: read.wholeAt,
+        stamp: read.stamp,
+        presence: before?.digest === digest ? before.presence : undefined,
+      };
       lists.set(userId, known);
       if (lists.size > MAX_KNOWN_LISTS) lists.delete(lists.keys().next().value!);
       return known;
     },
     changedAll(): void {
-      for (const known of lists.values()) known.changed = true;
+      for (const known of lists.values()) tell(known);
     },
-    changed(userIds: readonly number[]): void {
-      for (const userId of userIds) {
-        const known = lists.get(userId);
-        if (known) known.changed = true;
-      }
+    /** Marks the lists changed; with \`chatIds\`, only in the rows of those chats. */
+    changed(userIds: readonly number[], chatIds?: readonly number[]): void {
+      for (const userId of userIds) tell(lists.get(userId), chatIds);
     },
   };
 }
@@ -143,7 +245,9 @@ export function chatRoutes(app: App, ctx: AppContext): void {
   hub.onDelivery((delivery) => {
     if (delivery.kind === 'reset') lists.changedAll();
     else if (delivery.kind === 'close') lists.changed([delivery.userId]);
-    else if (delivery.kind === 'publish' && delivery.events.some(([event]) => !QUIET_EVENTS.has(event))) lists.changed(delivery.userIds);
+    else if (delivery.kind === 'publish' && delivery.events.some(([event]) => !QUIET_EVENTS.has(event))) {
+      lists.changed(delivery.userIds, namedChats(delivery.events));
+    }
   });
 
   /** The entries as the client's summaries, each other person's presence read from wherever it is kept. */
@@ -153,15 +257,44 @@ export function chatRoutes(app: App, ctx: AppContext): void {
     return entries.map((entry) => chatSummary(entry, now, (userId) => present.has(userId)));
   };
 
-  /** The list's JSON from its rows: the kept pieces, those missing read in one statement. */
-  const listJson = async (userId: number, rows: readonly ListRow[], online: Set<number>, now: number, mutedUntil: number): Promise<string> => {
-    const missing = pieces.missing(rows, userId, now);
-    if (missing.length > 0) pieces.prepare(rows, await store.chats.entriesIn(userId, missing), userId, now);
-    // Only a list larger than all kept pieces together finds one dropped again; it is built whole.
+  /** The list's JSON in UTF-8 from its rows: the kept pieces, those missing read in one statement. */
+  const listJson = async (userId: number, known: KnownList, online: Set<number>, now: number, mutedUntil: number): Promise<Buffer> => {
+    const { rows, worked } = known;
+    const found = rows.map((row) => {
+      const work = worked.get(row.chatId);
+      if (work?.row !== row) return pieces.find(row, userId, now);
+      return (work.piece ??= pieces.find(row, userId, now));
+    });
+    const missing = rows.filter((_, index) => found[index] === undefined).map((row) => row.chatId);
+    if (missing.length > 0) {
+      pieces.prepare(rows, found, await store.chats.entriesIn(userId, missing), userId, now);
+      rows.forEach((row, index) => {
+        const work = worked.get(row.chatId);
+        if (work?.row === row) work.piece ??= found[index];
+      });
+    }
+    // A chat deleted since its row was read has no entry any more; the list is then built whole.
     return (
-      pieces.assemble(rows, userId, now, (peerId) => online.has(peerId), mutedUntil) ??
-      JSON.stringify({ chats: await summaries(await store.chats.listFor(userId), online) })
+      pieces.assemble(rows, found, (peerId) => online.has(peerId), mutedUntil > now ? mutedUntil : 0) ??
+      Buffer.from(JSON.stringify({ chats: await summaries(await store.chats.listFor(userId), online) }))
     );
+  };
+
+  /**
+   * The user's rows: only those of the chats named by events since the last read when no other change was
+   * told and the rest was read whole lately, else all of them.
+   */
+  const readRows = async (userId: number, now: number, options: { stamp?: string; whole?: boolean } = {}) => {
+    const told = lists.told(userId);
+    const partly = options.whole ? undefined : lists.partly(userId, now);
+    if (partly) {
+      const chatIds = [...partly.changedChats];
+      const readAgain = await store.chats.listRowsIn(userId, chatIds);
+      const rows = withRowsReadAgain(partly.rows, new Set(chatIds), readAgain);
+      return { rows, ownVersion: readAgain[0]?.ownVersion ?? partly.ownVersion, told, wholeAt: partly.wholeAt, stamp: options.stamp };
+    }
+    const rows = await store.chats.listRows(userId);
+    return { rows, ownVersion: rows[0]?.ownVersion ?? 0, told, wholeAt: now, stamp: options.stamp };
   };
 
   // The browser keeps the last list and asks with its tag; a list unchanged since it was last read (no event
@@ -170,7 +303,7 @@ export function chatRoutes(app: App, ctx: AppContext): void {
   app.get('/api/chats', async (request, reply) => {
     const user = await sessions.requireUser(request);
     const now = clock.now();
-    let rows: ListRow[] | undefined;
+    let rows: readonly ListRow[] | undefined;
     let known: KnownList | undefined;
     let stamp: string | undefined;
     if (request.headers['if-none-match'] !== undefined) known = lists.current(user.id, now);
@@ -181,8 +314,10 @@ export function chatRoutes(app: App, ctx: AppContext): void {
       known = lists.sameStamp(user.id, stamp);
     }
     if (!known) {
-      rows = await store.chats.listRows(user.id);
-      known = lists.remember(user.id, rows, now, user.mutedUntil, stamp);
+      // A window without the tag is answered from rows read whole, as the stamp was read for.
+      const read = await readRows(user.id, now, { stamp, whole: stamp !== undefined });
+      rows = read.rows;
+      known = lists.remember(user.id, read, now, user.mutedUntil);
     }
     let online = await presence.onlineAmong(known.peerIds);
     let tag = listTag(user.id, known, online);
@@ -191,12 +326,13 @@ export function chatRoutes(app: App, ctx: AppContext): void {
     if (body === undefined) {
       if (!rows) {
         // The rows were not read for this request: read now, they may have moved since the tag was made.
-        rows = await store.chats.listRows(user.id);
-        known = lists.remember(user.id, rows, now, user.mutedUntil, stamp);
+        const read = await readRows(user.id, now, { stamp, whole: true });
+        rows = read.rows;
+        known = lists.remember(user.id, read, now, user.mutedUntil);
         online = await presence.onlineAmong(known.peerIds);
         tag = listTag(user.id, known, online);
       }
-      body = compressibleBody(Buffer.from(await listJson(user.id, rows, online, now, user.mutedUntil)));
+      body = compressibleBody(await listJson(user.id, known, online, now, user.mutedUntil));
       answers.set(user.id, tag, body);
     }
     reply.header('ETag', tag);

@@ -6,8 +6,9 @@ import type { Chat, ChatListEntry, ListRow, Membership } from '../store';
 import { audienceIncludes } from '../privacy';
 import { chatRights, chatSummary, type ChatSummary } from './chats';
 
-// Kept pieces: 64 MB at most, the least recently used dropped first.
-const MAX_PIECE_BYTES = 64 * 1024 * 1024;
+// Kept pieces: 128 MB at most, the least recently used dropped first. A community of 200 people with 1,000
+// chats each holds about 100,000 of them (every direct chat's is its own), some 80 MB.
+const MAX_PIECE_BYTES = 128 * 1024 * 1024;
 
 /** The summary's fields that belong to one member alone; every other field is the piece's. */
 const PERSONAL_FIELDS = [
@@ -26,11 +27,11 @@ const PERSONAL_FIELDS = [
   'mutedUntil',
 ] as const;
 
-interface Piece {
+export interface Piece {
   /** What the piece was made from; a row with another one needs a new piece. */
   version: string;
-  /** The summary's JSON without the member's own fields and without its closing brace. */
-  text: string;
+  /** The summary's JSON in UTF-8, without the member's own fields and without its closing brace. */
+  bytes: Buffer;
   /** Direct chats: whether the other person's presence may show to the viewer. */
   presenceVisible: boolean;
 }
@@ -58,7 +59,7 @@ function makePiece(entry: ChatListEntry, version: string, now: number): Piece {
   const peer = entry.peer;
   return {
     version,
-    text: JSON.stringify(summary).slice(0, -1),
+    bytes: Buffer.from(JSON.stringify(summary).slice(0, -1)),
     presenceVisible: peer ? audienceIncludes(peer.user.privacy.lastSeen, peer.viewerIsContact) : false,
   };
 }
@@ -93,12 +94,12 @@ export function createChatPieces(maxBytes = MAX_PIECE_BYTES) {
     const piece = pieces.get(key);
     if (!piece) return;
     pieces.delete(key);
-    bytes -= piece.text.length;
+    bytes -= piece.bytes.length;
   };
   const keep = (key: string, piece: Piece) => {
     drop(key);
     pieces.set(key, piece);
-    bytes += piece.text.length;
+    bytes += piece.bytes.length;
     for (const oldest of pieces.keys()) {
       if (bytes <= maxBytes) break;
       drop(oldest);
@@ -110,44 +111,58 @@ export function createChatPieces(maxBytes = MAX_PIECE_BYTES) {
   };
 
   return {
-    /** The chats of the rows whose piece is missing or made from other versions. */
-    missing(rows: readonly ListRow[], viewerId: number, now: number): number[] {
-      return rows.filter((row) => fresh(row, viewerId, now) === undefined).map((row) => row.chatId);
-    },
+    /**
+     * The row's kept piece, undefined when it is missing or made from other versions. A piece found stays right
+     * for the same row and the same Premium state of its person, even once dropped here.
+     */
+    find: fresh,
 
-    /** Makes the pieces of the entries, read after the rows they belong to. */
-    prepare(rows: readonly ListRow[], entries: readonly ChatListEntry[], viewerId: number, now: number): void {
-      const byChat = new Map(rows.map((row) => [row.chatId, row]));
+    /** Makes the pieces of the entries, read after the rows they belong to, and puts each in its row's place. */
+    prepare(rows: readonly ListRow[], found: (Piece | undefined)[], entries: readonly ChatListEntry[], viewerId: number, now: number): void {
+      const places = new Map(rows.map((row, index) => [row.chatId, index]));
       for (const entry of entries) {
-        const row = byChat.get(entry.chat.id);
-        if (row) keep(pieceKey(row, viewerId), makePiece(entry, pieceVersion(row, now), now));
+        const index = places.get(entry.chat.id);
+        if (index === undefined) continue;
+        const piece = makePiece(entry, pieceVersion(rows[index], now), now);
+        keep(pieceKey(rows[index], viewerId), piece);
+        found[index] = piece;
       }
     },
 
     /**
-     * The list answer's JSON from the rows, in their order; undefined when a piece is missing (one was
-     * dropped, or changed, since `prepare`), and the caller reads it again.
+     * The list answer's JSON in UTF-8 from the rows and their pieces, in the rows' order, written once into
+     * one buffer; undefined when a piece is still missing (its chat is gone since the rows were read).
      */
     assemble(
       rows: readonly ListRow[],
-      viewerId: number,
-      now: number,
+      found: readonly (Piece | undefined)[],
       isOnline: (userId: number) => boolean,
       viewerMutedUntil = 0,
-    ): string | undefined {
-      // The viewer's mute holds in every chat alike, shown while it lasts.
-      const muted = `,"mutedUntil":${viewerMutedUntil > now ? viewerMutedUntil : 0}`;
-      const parts: string[] = [];
-      for (const row of rows) {
-        const piece = fresh(row, viewerId, now);
+    ): Buffer | undefined {
+      // The viewer's mute holds in every chat alike.
+      const muted = `,"mutedUntil":${viewerMutedUntil}`;
+      // The member's own fields are ASCII: one byte a character.
+      const own: string[] = [];
+      let size = '{"chats":[]}'.length;
+      for (let index = 0; index < rows.length; index++) {
+        const row = rows[index];
+        const piece = found[index];
         if (!piece) return undefined;
         const online = row.kind === 'direct' && row.peerId !== null ? `,"online":${piece.presenceVisible && isOnline(row.peerId)}` : '';
-        parts.push(
-          `${piece.text},"unread":${row.unread},"archived":${row.archived},"pinned":${row.pinned},` +
-            `"notificationsMuted":${row.notificationsMuted},${rightsText(row)}${online}${muted}}`,
-        );
+        const text =
+          `,"unread":${row.unread},"archived":${row.archived},"pinned":${row.pinned},` +
+          `"notificationsMuted":${row.notificationsMuted},${rightsText(row)}${online}${muted}}${index < rows.length - 1 ? ',' : ''}`;
+        own.push(text);
+        size += piece.bytes.length + text.length;
       }
-      return `{"chats":[${parts.join(',')}]}`;
+      const answer = Buffer.allocUnsafe(size);
+      let at = answer.write('{"chats":[', 0, 'latin1');
+      for (let index = 0; index < rows.length; index++) {
+        at += found[index]!.bytes.copy(answer, at);
+        at += answer.write(own[index], at, 'latin1');
+      }
+      answer.write(']}', at, 'latin1');
+      return answer;
     },
   };
 }

@@ -289,6 +289,8 @@ export interface ListRow {
   viewerIsContact: boolean;
   blockedByViewer: boolean;
   blockedViewer: boolean;
+  /** When the newest message the member sees was sent (else the chat's last change): the list's order after pins. */
+  orderedAt: number;
 }
 
 type ListRowRaw = [
@@ -303,10 +305,35 @@ type ListRowRaw = [
   p_premium_until: number | null,
   /** The yes-or-no columns as one number: every value read costs on every row. Bits in `LIST_FLAGS` order. */
   flags: number,
+  ordered_at: number,
 ];
 
 const LIST_FLAGS = ['archived', 'pinned', 'notificationsMuted', 'lastCleared', 'peerPremiumForever', 'viewerIsContact', 'blockedByViewer', 'blockedViewer'] as const;
 const bit = (flags: number, name: (typeof LIST_FLAGS)[number]) => (flags & (1 << LIST_FLAGS.indexOf(name))) !== 0;
+
+function toListRow(row: ListRowRaw): ListRow {
+  const flags = row[9];
+  return {
+    chatId: row[0],
+    kind: row[1],
+    ownVersion: row[2],
+    chatVersion: row[3],
+    role: row[4],
+    archived: bit(flags, 'archived'),
+    pinned: bit(flags, 'pinned'),
+    notificationsMuted: bit(flags, 'notificationsMuted'),
+    unread: row[5],
+    lastCleared: bit(flags, 'lastCleared'),
+    peerId: row[6],
+    peerVersion: row[7] ?? 0,
+    peerPremiumUntil: row[8] ?? 0,
+    peerPremiumForever: bit(flags, 'peerPremiumForever'),
+    viewerIsContact: bit(flags, 'viewerIsContact'),
+    blockedByViewer: bit(flags, 'blockedByViewer'),
+    blockedViewer: bit(flags, 'blockedViewer'),
+    orderedAt: row[10],
+  };
+}
 
 /** The chat list's version as the store can tell it, and whose presence the list also shows. */
 export interface ListStamp {
@@ -491,6 +518,25 @@ const ACCESS_SELECT = `
   ${PEER_JOINS}
 `;
 
+// The list's order; \`orderedAt\` of a list row is its middle key, so that rows read apart sort the same way.
+const LIST_ORDER = 'ORDER BY m.pinned DESC, coalesce(lm.created_at, c.updated_at) DESC, c.id DESC';
+const LIST_ROWS_SELECT = `
+  SELECT m.chat_id, c.kind, me.list_version, c.list_version, m.role, c.message_count - m.seen_count,
+    p.id, p.profile_version, p.premium_until,
+    m.archived + 2 * m.pinned + 4 * m.notifications_muted
+      + CASE WHEN c.last_message_id IS NOT NULL AND c.last_message_id <= m.cleared_message_id THEN 8 ELSE 0 END
+      + 16 * coalesce(p.premium_forever, 0)
+      + CASE WHEN k.owner_id IS NOT NULL THEN 32 ELSE 0 END
+      + CASE WHEN bv.blocker_id IS NOT NULL THEN 64 ELSE 0 END
+      + CASE WHEN bp.blocker_id IS NOT NULL THEN 128 ELSE 0 END,
+    coalesce(lm.created_at, c.updated_at)
+  FROM chat_members m
+  JOIN users me ON me.id = m.user_id
+  JOIN chats c ON c.id = m.chat_id
+  LEFT JOIN messages lm ON lm.id = c.last_message_id AND lm.id > m.cleared_message_id
+  ${PEER_JOINS}
+`;
+
 const flag = (value: boolean | undefined): number | null => (value === undefined ? null : value ? 1 : 0);
 
 /** The stored key of the direct chat of two people, the same whichever of them asks. */
@@ -622,31 +668,15 @@ const queries = {
   deleteIfEmpty: query<{ chat: number }>(
     `DELETE FROM chats WHERE id = @chat AND NOT EXISTS (SELECT 1 FROM chat_members WHERE chat_id = @chat)`,
   ),
-  list: query<Me, EntryRow>(`${ENTRY_SELECT}
-    WHERE m.user_id = @me AND m.hidden = 0
-    ORDER BY m.pinned DESC, coalesce(lm.created_at, c.updated_at) DESC, c.id DESC
-  `),
+  list: query<Me, EntryRow>(`${ENTRY_SELECT} WHERE m.user_id = @me AND m.hidden = 0 ${LIST_ORDER}`),
   entry: query<MeIn, EntryRow>(`${ENTRY_SELECT} WHERE m.user_id = @me AND m.chat_id = @chat`),
   access: query<MeIn, EntryRow>(`${ACCESS_SELECT} WHERE m.user_id = @me AND m.chat_id = @chat`),
   entriesIn: query<Me & { chats: string }, EntryRow>((dialect) => `${ENTRY_SELECT} WHERE m.user_id = @me AND ${inJsonIds(dialect, 'm.chat_id', 'chats')}`),
   // In list order, as \`list\`; the columns of ListRowRaw, in its order.
-  listRows: query<Me, ListRowRaw>(`
-    SELECT m.chat_id, c.kind, me.list_version, c.list_version, m.role, c.message_count - m.seen_count,
-      p.id, p.profile_version, p.premium_until,
-      m.archived + 2 * m.pinned + 4 * m.notifications_muted
-        + CASE WHEN c.last_message_id IS NOT NULL AND c.last_message_id <= m.cleared_message_id THEN 8 ELSE 0 END
-        + 16 * coalesce(p.premium_forever, 0)
-        + CASE WHEN k.owner_id IS NOT NULL THEN 32 ELSE 0 END
-        + CASE WHEN bv.blocker_id IS NOT NULL THEN 64 ELSE 0 END
-        + CASE WHEN bp.blocker_id IS NOT NULL THEN 128 ELSE 0 END
-    FROM chat_members m
-    JOIN users me ON me.id = m.user_id
-    JOIN chats c ON c.id = m.chat_id
-    LEFT JOIN messages lm ON lm.id = c.last_message_id AND lm.id > m.cleared_message_id
-    ${PEER_JOINS}
-    WHERE m.user_id = @me AND m.hidden = 0
-    ORDER BY m.pinned DESC, coalesce(lm.created_at, c.updated_at) DESC, c.id DESC
-  `),
+  listRows: query<Me, ListRowRaw>(`${LIST_ROWS_SELECT} WHERE m.user_id = @me AND m.hidden = 0 ${LIST_ORDER}`),
+  listRowsIn: query<Me & { chats: string }, ListRowRaw>(
+    (dialect) => `${LIST_ROWS_SELECT} WHERE m.user_id = @me AND m.hidden = 0 AND ${inJsonIds(dialect, 'm.chat_id', 'chats')} ${LIST_ORDER}`,
+  ),
   // One statement, so that all of it is read at one moment, answered as one row whatever the number of chats
   // (a row object per chat would cost more than the whole rest), with as little text built per chat as can
   // still tell every list apart. The shown chats are named one by one; with that set fixed, the other people
@@ -952,6 +982,17 @@ export function createChatStore(db: Executor, memberIds?: MemberIdCache) {
       if (stale.length > 0) await readMembers(stale, byChat);
       return byChat;
     },
+    /**
+     * The member ids of one chat whose member version the caller read in a commit of its own (sending reads
+     * it with the message): the kept ids while that is still their version, so nothing is read for them.
+     */
+    async memberIdsAt(chatId: number, version: number): Promise<readonly number[]> {
+      const kept = memberIds?.get(chatId, version);
+      if (kept) return kept;
+      const read = new Map<number, readonly number[]>();
+      await readMembers([chatId], read);
+      return read.get(chatId) ?? [];
+    },
     /** The ids of every chat the user is a member of. */
     async chatIdsOf(userId: number): Promise<number[]> {
       return (await db.all(queries.chatIdsOf, { user: userId })).map((row) => row.chat_id);
@@ -1014,28 +1055,12 @@ export function createChatStore(db: Executor, memberIds?: MemberIdCache) {
     },
     /** Every chat of the user as `ListRow`, in the order of the chat list. */
     async listRows(userId: number): Promise<ListRow[]> {
-      return (await db.values(queries.listRows, { me: userId })).map((row) => {
-        const flags = row[9];
-        return {
-          chatId: row[0],
-          kind: row[1],
-          ownVersion: row[2],
-          chatVersion: row[3],
-          role: row[4],
-          archived: bit(flags, 'archived'),
-          pinned: bit(flags, 'pinned'),
-          notificationsMuted: bit(flags, 'notificationsMuted'),
-          unread: row[5],
-          lastCleared: bit(flags, 'lastCleared'),
-          peerId: row[6],
-          peerVersion: row[7] ?? 0,
-          peerPremiumUntil: row[8] ?? 0,
-          peerPremiumForever: bit(flags, 'peerPremiumForever'),
-          viewerIsContact: bit(flags, 'viewerIsContact'),
-          blockedByViewer: bit(flags, 'blockedByViewer'),
-          blockedViewer: bit(flags, 'blockedViewer'),
-        };
-      });
+      return (await db.values(queries.listRows, { me: userId })).map(toListRow);
+    },
+    /** As \`listRows\`, only of those of the chats that are in the user's list. */
+    async listRowsIn(userId: number, chatIds: readonly number[]): Promise<ListRow[]> {
+      if (chatIds.length === 0) return [];
+      return (await db.values(queries.listRowsIn, { me: userId, chats: JSON.stringify(chatIds) })).map(toListRow);
     },
     /** Those of the chats the user is a member of, as the chat list draws them, in no particular order. */
     async entriesIn(userId: number, chatIds: readonly number[]): Promise<ChatListEntry[]> {

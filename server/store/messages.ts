@@ -25,6 +25,8 @@ export interface NewMessage {
 export interface StoredMessage extends Message {
   /** The sender had unread messages of others in the chat; sending marked them read. */
   readOthers: boolean;
+  /** The chat's member version as the message committed: the members it is told to are those of that version. */
+  memberVersion: number;
 }
 
 /** The sender as a timeline shows them to one viewer. */
@@ -135,9 +137,9 @@ type Member = { chat: number; user: number };
 const queries = {
   // First of all, so that PostgreSQL holds the chat's row from here to the commit: messages of one chat then
   // take their ids in the order they commit, and the counters below are never read around another sender.
-  countMessage: query<{ chat: number; at: number }, { message_count: number }>(
+  countMessage: query<{ chat: number; at: number }, { message_count: number; member_version: number }>(
     `UPDATE chats SET message_count = message_count + 1, updated_at = @at, list_version = list_version + 1
-     WHERE id = @chat RETURNING message_count`,
+     WHERE id = @chat RETURNING message_count, member_version`,
   ),
   senderSeen: query<Member, { seen_count: number }>(
     `SELECT seen_count FROM chat_members WHERE chat_id = @chat AND user_id = @user`,
@@ -162,12 +164,12 @@ const queries = {
   // chat still follow commits. Every row is changed once: the sender's membership row by \`seen\` alone.
   addOnPostgres: query<
     { chat: number; user: number; body: string; at: number },
-    { id: number; message_count: number; seen_count: number | null }
+    { id: number; message_count: number; member_version: number; seen_count: number | null }
   >(`
     WITH counted AS (
       UPDATE chats SET message_count = message_count + 1, updated_at = @at, list_version = list_version + 1,
         last_message_id = nextval(pg_get_serial_sequence('messages', 'id'))
-      WHERE id = @chat RETURNING last_message_id AS id, message_count
+      WHERE id = @chat RETURNING last_message_id AS id, message_count, member_version
     ),
     sender AS (SELECT seen_count, hidden FROM chat_members WHERE chat_id = @chat AND user_id = @user),
     inserted AS (
@@ -184,7 +186,8 @@ const queries = {
       UPDATE users SET list_version = list_version + 1
       WHERE id IN (SELECT user_id FROM unhidden UNION ALL SELECT CAST(@user AS BIGINT) FROM sender WHERE hidden = 1)
     )
-    SELECT inserted.id, counted.message_count, sender.seen_count FROM inserted, counted LEFT JOIN sender ON true
+    SELECT inserted.id, counted.message_count, counted.member_version, sender.seen_count
+    FROM inserted, counted LEFT JOIN sender ON true
   `),
   byId: query<{ id: number }, MessageRow>(`SELECT * FROM messages WHERE id = @id`),
   older: query<PageParams, TimelineRow>(
@@ -281,7 +284,7 @@ async function addIn(tx: Executor, message: NewMessage): Promise<StoredMessage> 
     const added = await tx.get(queries.addOnPostgres, { chat, user, body, at: createdAt });
     if (!added) throw new Error(`No chat ${chat} to write in`);
     const readOthers = added.seen_count !== null && added.message_count - 1 > added.seen_count;
-    return { id: added.id, chatId: chat, userId: user, body, createdAt, editedAt: null, readOthers };
+    return { id: added.id, chatId: chat, userId: user, body, createdAt, editedAt: null, readOthers, memberVersion: added.member_version };
   }
   const counted = await tx.get(queries.countMessage, { chat, at: createdAt });
   if (!counted) throw new Error(`No chat ${chat} to write in`);
@@ -292,45 +295,84 @@ async function addIn(tx: Executor, message: NewMessage): Promise<StoredMessage> 
   await tx.run(queries.setNewest, { chat, id });
   if (sender) await tx.run(queries.readBySender, { chat, user, id, seen: counted.message_count });
   if ((await tx.run(queries.touchHidden, { chat })) > 0) await tx.run(queries.unhide, { chat });
-  return { id, chatId: chat, userId: user, body, createdAt, editedAt: null, readOthers };
+  return { id, chatId: chat, userId: user, body, createdAt, editedAt: null, readOthers, memberVersion: counted.member_version };
 }
 
 export type MessageStore = ReturnType<typeof createMessageStore>;
 
+// Groups of messages committing at once on PostgreSQL, each on its own connection: enough to keep the
+// server's cores busy while each group waits for its statements and its commit (and, with several instances
+// writing the same chats, for the rows another one holds), and half the pool, the rest left to reads.
+const GROUPS_IN_FLIGHT_ON_POSTGRES = 8;
+
 export function createMessageStore(db: Executor) {
-  // Messages that arrive while the previous group is committing, or in the same turn of the event loop, share
+  // Messages that arrive while earlier groups are committing, or in the same turn of the event loop, share
   // one commit: a commit rewrites the pages it touched (SQLite) or waits for the disk (PostgreSQL), and under
   // load many messages touch the same pages. When one of them fails (its chat deleted meanwhile), the group is
-  // rolled back and its messages are committed one by one, so it takes nobody else's down. One group at a
-  // time in this process; another instance's groups take the same chat rows too, so every group takes them
-  // in one order, by chat id (each chat's messages keeping the order they came in), and two groups never
-  // each hold a row the other waits for.
+  // rolled back and its messages are committed one by one, so it takes nobody else's down. SQLite has one
+  // writer, so one group at a time; PostgreSQL commits several groups at once, each on a connection of its
+  // own, and no two of them share a chat, so they never wait for each other here and each chat's messages
+  // still commit in the order they came. Another instance's groups take the same chat rows too, so every
+  // group takes them in one order, by chat id, and two groups never each hold a row the other waits for.
   type Queued = { message: NewMessage; resolve: (stored: StoredMessage) => void; reject: (error: unknown) => void };
+  const maxGroups = db.dialect === 'postgres' ? GROUPS_IN_FLIGHT_ON_POSTGRES : 1;
   let queue: Queued[] = [];
-  let committing = false;
+  let groups = 0;
+  let scheduled = false;
+  // Chats of the groups committing now: their next messages wait for a later group.
+  const committingChats = new Set<number>();
+
+  const schedule = () => {
+    if (scheduled || groups >= maxGroups || queue.length === 0) return;
+    scheduled = true;
+    setImmediate(flush);
+  };
+
+  // On PostgreSQL a message is one statement, a transaction by itself: no BEGIN and COMMIT to wait for.
+  const addAlone = (message: NewMessage): Promise<StoredMessage> =>
+    db.dialect === 'postgres' ? addIn(db, message) : db.transaction((tx) => addIn(tx, message));
+  const addTogether = (messages: NewMessage[]): Promise<StoredMessage[]> =>
+    db.transaction(async (tx) => {
+      const stored: StoredMessage[] = [];
+      for (const message of messages) stored.push(await addIn(tx, message));
+      return stored;
+    });
+
+  const takeGroup = (): Queued[] => {
+    const group: Queued[] = [];
+    const waiting: Queued[] = [];
+    for (const item of queue) (committingChats.has(item.message.chatId) ? waiting : group).push(item);
+    queue = waiting;
+    // Stable, so each chat's messages keep the order they came in.
+    return group.sort((a, b) => a.message.chatId - b.message.chatId);
+  };
+
+  const commit = async (batch: Queued[]) => {
+    let stored: StoredMessage[] | undefined;
+    let failure: unknown;
+    try {
+      stored = batch.length === 1 ? [await addAlone(batch[0].message)] : await addTogether(batch.map((item) => item.message));
+    } catch (error) {
+      failure = error;
+    }
+    if (stored) batch.forEach((item, index) => item.resolve(stored[index]));
+    else if (batch.length === 1) batch[0].reject(failure);
+    else for (const item of batch) await addAlone(item.message).then(item.resolve, item.reject);
+  };
 
   const flush = async () => {
-    const batch = queue.sort((a, b) => a.message.chatId - b.message.chatId);
-    queue = [];
-    committing = true;
+    scheduled = false;
+    const batch = takeGroup();
+    if (batch.length === 0) return;
+    const chats = [...new Set(batch.map((item) => item.message.chatId))];
+    for (const chat of chats) committingChats.add(chat);
+    groups += 1;
     try {
-      let stored: StoredMessage[] | undefined;
-      let failure: unknown;
-      try {
-        stored = await db.transaction(async (tx) => {
-          const results: StoredMessage[] = [];
-          for (const item of batch) results.push(await addIn(tx, item.message));
-          return results;
-        });
-      } catch (error) {
-        failure = error;
-      }
-      if (stored) batch.forEach((item, index) => item.resolve(stored[index]));
-      else if (batch.length === 1) batch[0].reject(failure);
-      else for (const item of batch) await db.transaction((tx) => addIn(tx, item.message)).then(item.resolve, item.reject);
+      await commit(batch);
     } finally {
-      committing = false;
-      if (queue.length > 0) setImmediate(flush);
+      groups -= 1;
+      for (const chat of chats) committingChats.delete(chat);
+      schedule();
     }
   };
 
@@ -343,7 +385,7 @@ export function createMessageStore(db: Executor) {
   return {
     /** `send` on its own, in a transaction of its own. Membership and rights are the caller's to check. */
     add(message: NewMessage): Promise<StoredMessage> {
-      return db.transaction((tx) => addIn(tx, message));
+      return addAlone(message);
     },
     /**
      * `add`, committed together with the other messages sent meanwhile; resolves once the commit is done,
@@ -352,7 +394,7 @@ export function createMessageStore(db: Executor) {
     send(message: NewMessage): Promise<StoredMessage> {
       return new Promise((resolve, reject) => {
         queue.push({ message, resolve, reject });
-        if (queue.length === 1 && !committing) setImmediate(flush);
+        schedule();
       });
     },
     async findById(id: number): Promise<Message | undefined> {

@@ -7,6 +7,7 @@ import { createTestDatabase, testDatabaseUrl } from '../test/engines';
 import { openStore, type Store } from '.';
 import { openPostgres } from './postgres';
 import { query } from './sql';
+import type { StoredMessage } from './messages';
 import { migrate } from './sqlite';
 import { migrations } from './sqlite-migrations';
 
@@ -384,6 +385,31 @@ describe.each(backends)('the store on $name', (backend) => {
   });
 
   describe('messages', () => {
+    it('commits messages sent turn after turn into overlapping chats in the order each chat got them, with its counters', async () => {
+      const store = await open();
+      const alice = await newUser(store, 'Alice');
+      const others = [await newUser(store, 'Bob'), await newUser(store, 'Carol'), await newUser(store, 'Dave')];
+      const chats = await Promise.all(others.map((other) => store.chats.createDirect(alice.id, other.id, NOW)));
+      const sent: Promise<StoredMessage>[][] = chats.map(() => []);
+      // Each turn writes into two chats, one of them the previous turn's, while the earlier groups still commit.
+      for (let turn = 0; turn < 12; turn++) {
+        for (const index of [turn % 3, (turn + 1) % 3]) {
+          sent[index].push(store.messages.send({ chatId: chats[index], userId: alice.id, body: `${turn}`, createdAt: NOW + turn }));
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      for (const [index, chatId] of chats.entries()) {
+        const stored = await Promise.all(sent[index]);
+        const ids = stored.map((message) => message.id);
+        expect(ids).toEqual([...ids].sort((a, b) => a - b));
+        const page = await store.messages.page({ chatId, viewerId: alice.id, floor: 0, limit: 50 });
+        expect(page.messages.map((message) => message.body)).toEqual(stored.map((message) => message.body));
+        const entry = (await store.chats.entryFor(others[index].id, chatId))!;
+        expect(entry.unread).toBe(stored.length);
+        expect(entry.lastMessage?.id).toBe(ids.at(-1));
+      }
+    });
+
     it('commits the messages sent in one turn together, each on its own: one that fails takes nobody else down', async () => {
       const store = await open();
       const alice = await newUser(store, 'Alice');
@@ -396,7 +422,7 @@ describe.each(backends)('the store on $name', (backend) => {
       ]);
       expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
       const [first, , second] = results.map((result) => (result.status === 'fulfilled' ? result.value : undefined));
-      expect(first).toEqual({ id: first!.id, chatId: chat, userId: alice.id, body: 'раз', createdAt: NOW + 1, editedAt: null, readOthers: false });
+      expect(first).toEqual({ id: first!.id, chatId: chat, userId: alice.id, body: 'раз', createdAt: NOW + 1, editedAt: null, readOthers: false, memberVersion: expect.any(Number) });
       // Bob's answer read Alice's message for him.
       expect(second).toMatchObject({ chatId: chat, userId: bob.id, body: 'два', readOthers: true });
       expect(second!.id).toBeGreaterThan(first!.id);
@@ -700,6 +726,16 @@ describe.each(backends)('the store on $name', (backend) => {
       expect(rows.find((row) => row.chatId === withBob)).toMatchObject({ pinned: true, notificationsMuted: true, lastCleared: true, blockedViewer: true });
       expect(rows.find((row) => row.chatId === withCarol)).toMatchObject({ viewerIsContact: true, blockedByViewer: true, peerPremiumForever: true });
       expect(rows.find((row) => row.chatId === group)).toMatchObject({ archived: true, kind: 'channel', role: 'member', unread: 1 });
+      // Rows read apart sort into the list's order by their own keys, and read alike.
+      const byKeys = [...rows].reverse().sort((a, b) => +b.pinned - +a.pinned || b.orderedAt - a.orderedAt || b.chatId - a.chatId);
+      expect(byKeys).toEqual(rows);
+      expect(rows.find((row) => row.chatId === withCarol)!.orderedAt).toBe(NOW);
+      expect(rows.find((row) => row.chatId === group)!.orderedAt).toBe(NOW + 2);
+      // Only chats of her own list: not one of others, not one that does not exist.
+      const others = await store.chats.createDirect(bob.id, dave.id, NOW);
+      const some = [group, withBob, others, 999];
+      expect(await store.chats.listRowsIn(alice.id, some)).toEqual(rows.filter((row) => some.includes(row.chatId)));
+      expect(await store.chats.listRowsIn(alice.id, [])).toEqual([]);
     });
   });
 

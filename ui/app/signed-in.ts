@@ -110,7 +110,7 @@ export function createSignedInApp(context: SignedInContext): SignedInApp {
     isLitePerformance: isLite,
     showAuth: () => shell.showAuth(),
   });
-  const chatList = createChatList({ ...shared, showAuth: () => shell.showAuth(), isNarrowWindow });
+  const chatList = createChatList({ ...shared, showAuth: () => shell.showAuth(), isNarrowWindow, IntersectionObserver: win.IntersectionObserver });
   const peopleSearch = createPeopleSearch({ ...shared, chatPreviewText: chatList.chatPreviewText, isNarrowWindow, setMobileChatOpen });
   const composer = createComposer({ ...shared, store });
   const timeline = createTimeline({

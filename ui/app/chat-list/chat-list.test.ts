@@ -36,7 +36,24 @@ function pendingAnswers() {
   return { api, answer, fail, reply, answerLatest };
 }
 
-function setup({ narrow = false } = {}) {
+/** An observer the test drives: it says which rows came into view. */
+function visibilityByHand() {
+  const watched = new Set<Element>();
+  let report: IntersectionObserverCallback = () => undefined;
+  const Observer = class {
+    constructor(callback: IntersectionObserverCallback) {
+      report = callback;
+    }
+    observe = (target: Element) => void watched.add(target);
+    unobserve = (target: Element) => void watched.delete(target);
+    disconnect = () => watched.clear();
+  } as unknown as typeof IntersectionObserver;
+  const comeIntoView = (targets: Element[]) =>
+    report(targets.map((target) => ({ target, isIntersecting: true }) as IntersectionObserverEntry), {} as IntersectionObserver);
+  return { Observer, watched, comeIntoView };
+}
+
+function setup({ narrow = false, IntersectionObserver = undefined as typeof globalThis.IntersectionObserver | undefined } = {}) {
   const elements = loadPage();
   const state = createInitialState();
   state.me = me;
@@ -74,6 +91,7 @@ function setup({ narrow = false } = {}) {
     features: () => features,
     showAuth,
     isNarrowWindow: () => narrow,
+    IntersectionObserver,
   });
   const rowIds = () => Array.from(elements.chatList.querySelectorAll<HTMLElement>('.chat-item'), (row) => Number(row.dataset.chatId));
   /** Loads the list with one answer and waits until it is applied. */
@@ -356,6 +374,46 @@ describe('loading the list', () => {
     await load([direct(1)], { autoOpen: false });
     expect(state.chats.map((chat) => chat.id)).toEqual([1]);
     expect(elements.chatList.querySelector('.search-result')).not.toBeNull();
+  });
+});
+
+describe('a long list', () => {
+  const many = Array.from({ length: 45 }, (_, index) => direct(index + 1, { unread: index % 3 }));
+
+  it('draws its first screens whole and the rest as named buttons in their order, each filled in as it nears the view', async () => {
+    const whole = setup();
+    await whole.load(many);
+    const visibility = visibilityByHand();
+    const { elements, load, rowIds, ops } = setup({ IntersectionObserver: visibility.Observer });
+    await load(many);
+    const buttons = [...elements.chatList.querySelectorAll<HTMLButtonElement>('button.chat-item')];
+    const wholeButtons = [...whole.elements.chatList.querySelectorAll<HTMLButtonElement>('button.chat-item')];
+    expect(rowIds()).toEqual(many.map((chat) => chat.id));
+    expect(buttons.slice(0, 40).map((button) => button.outerHTML)).toEqual(wholeButtons.slice(0, 40).map((button) => button.outerHTML));
+    expect(buttons.slice(40).map((button) => button.textContent)).toEqual(many.slice(40).map((chat) => chat.title));
+    expect([...visibility.watched]).toEqual(buttons.slice(40));
+    // An unfilled row already opens its chat.
+    buttons[44].click();
+    expect(ops.openChat).toHaveBeenCalledWith(expect.objectContaining({ id: 45 }));
+
+    visibility.comeIntoView([buttons[41], buttons[43]]);
+    expect(buttons[41].outerHTML).toBe(wholeButtons[41].outerHTML);
+    expect(buttons[43].outerHTML).toBe(wholeButtons[43].outerHTML);
+    expect(buttons[42].querySelector('.chat-item-name')).toBeNull();
+    expect(visibility.watched.size).toBe(3);
+  });
+
+  it('draws a row that changes whole, and forgets the unfilled rows of a list drawn afresh', async () => {
+    const visibility = visibilityByHand();
+    const { elements, load, list } = setup({ IntersectionObserver: visibility.Observer });
+    await load(many);
+    const changed = many.map((chat) => (chat.id === 43 ? { ...chat, unread: 7 } : chat));
+    await load(changed);
+    const row = elements.chatList.querySelector<HTMLElement>('[data-chat-id="43"]')!;
+    expect(row.querySelector('.chat-item-unread')?.textContent).toBe('7');
+    expect(visibility.watched.size).toBe(4);
+    list.dropChatRenderCache();
+    expect(visibility.watched.size).toBe(0);
   });
 });
 

@@ -1,5 +1,7 @@
 // The chat list on screen: fetching the signed-in user's chats, drawing one row per chat (or the empty state),
-// taking a chat off the screen at once, and opening the first chat by itself after sign-in.
+// taking a chat off the screen at once, and opening the first chat by itself after sign-in. A long list is
+// drawn in one pass: its rows past the first screens are buttons with the chat's name alone, in their place
+// and order, filled in as they come near the view.
 
 import { paths } from '../../../contract/paths';
 import { ApiError, type Api } from '../core/api';
@@ -60,7 +62,14 @@ export interface ChatListContext {
   features: () => Pick<ClientFeatures, 'isDeletedChat' | 'updateFilters' | 'closeChatContext' | 'chatRow'>;
   showAuth: () => void;
   isNarrowWindow: () => boolean;
+  /** Absent where the platform cannot tell what is visible; every row is then drawn whole at once. */
+  IntersectionObserver?: typeof IntersectionObserver;
 }
+
+// Rows drawn whole at once: more than the tallest screen shows. Past them a row is filled in once it comes
+// within a few screens of the view.
+const ROWS_DRAWN_AT_ONCE = 40;
+const FILL_MARGIN_PX = 1500;
 
 export interface ChatList {
   loadChats(options?: { autoOpen?: boolean }): Promise<void>;
@@ -83,7 +92,53 @@ export function createChatList(context: ChatListContext): ChatList {
     ops.openChat(current).catch(reportError);
   }
 
-  function buildRow(chat: ChatSummary, time: string): HTMLButtonElement {
+  // Rows still to be filled in, each with what fills it.
+  const unfilled = new Map<Element, () => void>();
+  let fillWatcher: IntersectionObserver | null = null;
+
+  function watchForFill(button: HTMLButtonElement, fill: () => void): void {
+    if (!fillWatcher && context.IntersectionObserver) {
+      fillWatcher = new context.IntersectionObserver(
+        (entries) => {
+          for (const entry of entries) if (entry.isIntersecting) fillNow(entry.target);
+        },
+        { root: elements.chatList, rootMargin: `${FILL_MARGIN_PX}px 0px` },
+      );
+    }
+    if (!fillWatcher) return fill();
+    unfilled.set(button, fill);
+    fillWatcher.observe(button);
+  }
+
+  function fillNow(button: Element): void {
+    const fill = unfilled.get(button);
+    dropUnfilled(button);
+    fill?.();
+  }
+
+  function dropUnfilled(button: Element): void {
+    if (unfilled.delete(button)) fillWatcher?.unobserve(button);
+  }
+
+  function forgetUnfilled(): void {
+    unfilled.clear();
+    fillWatcher?.disconnect();
+  }
+
+  /** The row's button; with \`later\` only the chat's name goes in now and the rest once the row nears the view. */
+  function buildRow(chat: ChatSummary, time: string, later = false): HTMLButtonElement {
+    const row = createNode('button', { className: 'chat-item', attrs: { type: 'button' }, dataset: { chatId: String(chat.id) } });
+    row.addEventListener('click', () => openFromRow(chat));
+    if (!later) {
+      fillRow(row, chat, time);
+      return row;
+    }
+    row.append(chat.title);
+    watchForFill(row, () => fillRow(row, chat, time));
+    return row;
+  }
+
+  function fillRow(row: HTMLButtonElement, chat: ChatSummary, time: string): void {
     const name = createNode('span', { className: 'chat-item-name' });
     setVerifiedName(name, chat.title, chat.badge, 'small', chat.nicknameEffect, chat.premium === true, chat.premiumBadgeVisible);
     const unread = unreadLabel(chat.unread);
@@ -96,9 +151,7 @@ export function createChatList(context: ChatListContext): ChatList {
           createNode('span', { className: 'chat-item-pin', attrs: { role: 'img', 'aria-label': 'Закреплённый чат' } }, createIcon({ paths: [PIN_ICON], size: 14 })),
         unread && createNode('span', { className: 'chat-item-unread' }, unread),
       );
-    const row = createNode(
-      'button',
-      { className: 'chat-item', attrs: { type: 'button' }, dataset: { chatId: String(chat.id) } },
+    row.replaceChildren(
       createAvatarWrap(chat),
       createNode(
         'span',
@@ -107,8 +160,6 @@ export function createChatList(context: ChatListContext): ChatList {
         createNode('span', { className: 'chat-item-bottom' }, createNode('span', { className: 'chat-item-preview' }, chatPreviewText(chat, state.me?.id)), marks),
       ),
     );
-    row.addEventListener('click', () => openFromRow(chat));
-    return row;
   }
 
   function buildEmptyState(archive: boolean): HTMLElement {
@@ -147,6 +198,7 @@ export function createChatList(context: ChatListContext): ChatList {
     state.chatRenderSnapshot = null;
     rows = new Map();
     markedRow = null;
+    forgetUnfilled();
   }
 
   function showUnreadInTitle(): void {
@@ -173,6 +225,7 @@ export function createChatList(context: ChatListContext): ChatList {
     state.chatRenderSnapshot = snapshot;
     // A row menu stays open through a refresh that keeps its row; a rebuilt list or row takes it away.
     if (!reuse) layer.closeChatContext();
+    if (!reuse) forgetUnfilled();
     if (chats.length === 0) {
       layer.closeChatContext();
       rows = new Map();
@@ -189,7 +242,8 @@ export function createChatList(context: ChatListContext): ChatList {
       const time = formatChatTime(chatActivityTime(chat), now);
       const kept = reuse ? rows.get(chat.id) : undefined;
       const fresh = kept && kept.time === time && sameRow(kept.drawnFrom, snapshot[index]) ? kept : undefined;
-      const button = fresh?.button ?? buildRow(chat, time);
+      // A list drawn afresh draws its first screens whole; a row that changes later is drawn whole at once.
+      const button = fresh?.button ?? buildRow(chat, time, !reuse && index >= ROWS_DRAWN_AT_ONCE);
       const row = fresh?.row ?? layer.chatRow(button, chat);
       // A chat listed twice gets a second row of its own rather than sharing one.
       if (!drawn.has(chat.id)) {
@@ -203,6 +257,8 @@ export function createChatList(context: ChatListContext): ChatList {
       }
       wanted.push(row);
     });
+    // A row drawn anew leaves its old one, filled in or not, out of the page for good.
+    if (unfilled.size > 0) for (const [chatId, old] of rows) if (drawn.get(chatId)?.button !== old.button) dropUnfilled(old.button);
     rows = drawn;
     if (reuse) {
       placeInOrder(elements.chatList, wanted);
