@@ -464,29 +464,36 @@ const PEER_JOINS = `
 const WROTE_HERE = `CASE WHEN p.id IS NULL OR p.privacy_messages = 'all' OR (p.privacy_messages = 'contacts' AND k.owner_id IS NOT NULL)
       THEN FALSE ELSE EXISTS (SELECT 1 FROM messages w WHERE w.user_id = p.id AND w.chat_id = c.id) END AS p_wrote_here`;
 
-// One statement text for the whole list and a single entry; only their conditions differ.
-const ENTRY_SELECT = `
-  SELECT c.id AS c_id, c.kind AS c_kind, c.title AS c_title, c.username AS c_username, c.avatar AS c_avatar,
+// The columns both statements below share: the chat, the viewer's membership, the other person of a direct
+// chat (empty otherwise) and how the two stand to each other.
+const CHAT_COLUMNS = `c.id AS c_id, c.kind AS c_kind, c.title AS c_title, c.username AS c_username, c.avatar AS c_avatar,
     c.bio AS c_bio, c.badge AS c_badge, c.owner_id AS c_owner_id, c.copying_protected AS c_copying_protected,
-    c.auto_delete_seconds AS c_auto_delete_seconds, c.created_at AS c_created_at, c.updated_at AS c_updated_at,
-    c.member_count AS c_member_count,
-    m.role AS m_role, m.archived AS m_archived, m.pinned AS m_pinned,
+    c.auto_delete_seconds AS c_auto_delete_seconds, c.created_at AS c_created_at, c.updated_at AS c_updated_at`;
+const MEMBER_COLUMNS = `m.role AS m_role, m.archived AS m_archived, m.pinned AS m_pinned,
     m.notifications_muted AS m_notifications_muted, m.last_read_message_id AS m_last_read_message_id,
-    m.cleared_message_id AS m_cleared_message_id,
-    c.message_count - m.seen_count AS unread,
-    lm.id AS last_id, lm.body AS last_body, lm.user_id AS last_user_id, lm.created_at AS last_created_at,
-    la.kind AS last_attachment_kind, la.filename AS last_attachment_name,
-    p.id AS p_id, p.username AS p_username, p.display_name AS p_display_name, p.avatar AS p_avatar, p.bio AS p_bio,
+    m.cleared_message_id AS m_cleared_message_id`;
+const PEER_COLUMNS = `p.id AS p_id, p.username AS p_username, p.display_name AS p_display_name, p.avatar AS p_avatar, p.bio AS p_bio,
     p.birth_date AS p_birth_date, p.badge AS p_badge, p.nickname_effect AS p_nickname_effect,
     p.premium_until AS p_premium_until, p.premium_forever AS p_premium_forever,
     p.premium_badge_visible AS p_premium_badge_visible, p.is_admin AS p_is_admin, p.created_at AS p_created_at,
     p.last_seen AS p_last_seen, p.privacy_last_seen AS p_privacy_last_seen, p.privacy_avatar AS p_privacy_avatar,
     p.privacy_bio AS p_privacy_bio, p.privacy_birth_date AS p_privacy_birth_date,
-    p.privacy_messages AS p_privacy_messages, o.last_read_message_id AS p_last_read_message_id, ${WROTE_HERE},
-    (SELECT v.muted_until FROM users v WHERE v.id = @me) AS viewer_muted_until,
-    k.owner_id IS NOT NULL AS viewer_is_contact,
+    p.privacy_messages AS p_privacy_messages, o.last_read_message_id AS p_last_read_message_id, ${WROTE_HERE}`;
+const RELATION_COLUMNS = `k.owner_id IS NOT NULL AS viewer_is_contact,
     bv.blocker_id IS NOT NULL AS blocked_by_viewer,
-    bp.blocker_id IS NOT NULL AS blocked_viewer
+    bp.blocker_id IS NOT NULL AS blocked_viewer`;
+
+// One statement text for the whole list and a single entry; only their conditions differ.
+const ENTRY_SELECT = `
+  SELECT ${CHAT_COLUMNS},
+    c.member_count AS c_member_count,
+    ${MEMBER_COLUMNS},
+    c.message_count - m.seen_count AS unread,
+    lm.id AS last_id, lm.body AS last_body, lm.user_id AS last_user_id, lm.created_at AS last_created_at,
+    la.kind AS last_attachment_kind, la.filename AS last_attachment_name,
+    ${PEER_COLUMNS},
+    (SELECT v.muted_until FROM users v WHERE v.id = @me) AS viewer_muted_until,
+    ${RELATION_COLUMNS}
   FROM chat_members m
   JOIN chats c ON c.id = m.chat_id
   LEFT JOIN messages lm ON lm.id = c.last_message_id AND lm.id > m.cleared_message_id
@@ -497,22 +504,10 @@ const ENTRY_SELECT = `
 // What a member's access needs, and no more: checked on almost every request about a chat, so without the
 // newest message, its attachment and the counts of a list entry.
 const ACCESS_SELECT = `
-  SELECT c.id AS c_id, c.kind AS c_kind, c.title AS c_title, c.username AS c_username, c.avatar AS c_avatar,
-    c.bio AS c_bio, c.badge AS c_badge, c.owner_id AS c_owner_id, c.copying_protected AS c_copying_protected,
-    c.auto_delete_seconds AS c_auto_delete_seconds, c.created_at AS c_created_at, c.updated_at AS c_updated_at,
-    m.role AS m_role, m.archived AS m_archived, m.pinned AS m_pinned,
-    m.notifications_muted AS m_notifications_muted, m.last_read_message_id AS m_last_read_message_id,
-    m.cleared_message_id AS m_cleared_message_id,
-    p.id AS p_id, p.username AS p_username, p.display_name AS p_display_name, p.avatar AS p_avatar, p.bio AS p_bio,
-    p.birth_date AS p_birth_date, p.badge AS p_badge, p.nickname_effect AS p_nickname_effect,
-    p.premium_until AS p_premium_until, p.premium_forever AS p_premium_forever,
-    p.premium_badge_visible AS p_premium_badge_visible, p.is_admin AS p_is_admin, p.created_at AS p_created_at,
-    p.last_seen AS p_last_seen, p.privacy_last_seen AS p_privacy_last_seen, p.privacy_avatar AS p_privacy_avatar,
-    p.privacy_bio AS p_privacy_bio, p.privacy_birth_date AS p_privacy_birth_date,
-    p.privacy_messages AS p_privacy_messages, o.last_read_message_id AS p_last_read_message_id, ${WROTE_HERE},
-    k.owner_id IS NOT NULL AS viewer_is_contact,
-    bv.blocker_id IS NOT NULL AS blocked_by_viewer,
-    bp.blocker_id IS NOT NULL AS blocked_viewer
+  SELECT ${CHAT_COLUMNS},
+    ${MEMBER_COLUMNS},
+    ${PEER_COLUMNS},
+    ${RELATION_COLUMNS}
   FROM chat_members m
   JOIN chats c ON c.id = m.chat_id
   ${PEER_JOINS}
