@@ -4,26 +4,15 @@
 // with a tag of its own.
 import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import negotiate from '@fastify/accept-negotiator';
-
-export type ContentEncoding = 'br' | 'gzip';
-// In the order the service prefers them when the browser takes both alike.
-const CONTENT_ENCODINGS: ContentEncoding[] = ['br', 'gzip'];
+import { chooseEncoding, type Encoding } from './compression';
 
 export interface PageAnswer {
   body: Buffer;
   tag: string;
-  encoding: ContentEncoding | undefined;
+  encoding: Encoding | undefined;
 }
 
 export type ClientPage = (hasSessionCookie: boolean, acceptEncoding: string | undefined) => PageAnswer;
-
-/** The encoding to send for the request's `Accept-Encoding`, or undefined for the bytes as they are. */
-export function chooseEncoding(acceptEncoding: string | undefined): ContentEncoding | undefined {
-  if (!acceptEncoding) return undefined;
-  // `*` stands for any encoding not named; gzip is the one every client has.
-  return negotiate(acceptEncoding.toLowerCase().replace(/\*/g, 'gzip'), CONTENT_ENCODINGS) ?? undefined;
-}
 
 export function prepareClientPage(built: string): ClientPage {
   // Only the root element's own attribute changes; the same words elsewhere in the page stay.
@@ -35,10 +24,10 @@ export function prepareClientPage(built: string): ClientPage {
   };
 }
 
-function prepareForm(text: string): Record<ContentEncoding | 'identity', PageAnswer> {
+function prepareForm(text: string): Record<Encoding | 'identity', PageAnswer> {
   const identity = Buffer.from(text, 'utf8');
   const digest = createHash('sha256').update(identity).digest('base64url').slice(0, 22);
-  const answer = (body: Buffer, encoding: ContentEncoding | undefined): PageAnswer => ({
+  const answer = (body: Buffer, encoding: Encoding | undefined): PageAnswer => ({
     body,
     encoding,
     tag: `"${digest}-${encoding ?? 'identity'}"`,

@@ -2,12 +2,15 @@
 // level (a 700 KB chat list shrinks to about 15 KB in a fraction of a millisecond, less than writing its bytes
 // costs), each encoding made once per kept body.
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import negotiate from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 // Below this an answer fits a packet or two, and the header and the work cost more than they save.
 const WORTH_COMPRESSING = 1024;
 
-type Encoding = 'br' | 'gzip';
+export type Encoding = 'br' | 'gzip';
+// In the order the service prefers them when the browser takes both alike.
+const ENCODINGS: Encoding[] = ['br', 'gzip'];
 
 /** An answer's bytes, with the encodings made of them so far. */
 export interface CompressibleBody {
@@ -19,18 +22,11 @@ export function compressibleBody(raw: Buffer): CompressibleBody {
   return { raw, encoded: {} };
 }
 
-/** The encoding to send for an Accept-Encoding header: Brotli before gzip, neither when refused with q=0. */
+/** The encoding to send for the request's `Accept-Encoding`, or undefined for the bytes as they are. */
 export function chooseEncoding(acceptEncoding: string | undefined): Encoding | undefined {
   if (!acceptEncoding) return undefined;
-  const accepted = new Set<string>();
-  for (const part of acceptEncoding.toLowerCase().split(',')) {
-    const [name, ...parameters] = part.split(';').map((piece) => piece.trim());
-    const q = parameters.find((parameter) => parameter.startsWith('q='));
-    if (q === undefined || Number(q.slice(2)) > 0) accepted.add(name);
-  }
-  if (accepted.has('br')) return 'br';
-  if (accepted.has('gzip')) return 'gzip';
-  return undefined;
+  // `*` stands for any encoding not named; gzip is the one every client has.
+  return negotiate(acceptEncoding.toLowerCase().replace(/\*/g, 'gzip'), ENCODINGS) ?? undefined;
 }
 
 const encode = (encoding: Encoding, raw: Buffer): Buffer =>
