@@ -86,3 +86,13 @@ export function createCallSession(
 /** A track exists and has not ended. */
 export const isLive = (track: MediaStreamTrack | null | undefined): track is MediaStreamTrack =>
   Boolean(track) && track!.readyState !== 'ended';
+
+/** This side's media as the peer is told it: whether the microphone, the picture and a shared screen are on. */
+export function ownMediaState(call: CallSession): Required<CallMediaState> {
+  const screen = isLive(call.shareTrack);
+  return {
+    microphone: isLive(call.audioTrack) && call.audioTrack.enabled,
+    video: screen || (isLive(call.cameraTrack) && call.cameraTrack.enabled),
+    screen,
+  };
+}
