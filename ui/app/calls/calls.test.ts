@@ -3,6 +3,7 @@ import { createAccountScope } from '../core/account-scope';
 import { ApiError, type Api } from '../core/api';
 import { systemClock } from '../core/clock';
 import { createMemoryStore } from '../core/device-store';
+import { fakeStream, FakePeer, lastPeer, peers, resetPeers } from '../../test/call-fixture';
 import { loadPage } from '../../test/page-fixture';
 import type { CallEventPayload, ChatSummary, User } from '../core/records';
 import { createInitialState } from '../core/state';
@@ -11,79 +12,6 @@ import type { CallChange } from './call-changes';
 import { createCalls } from './calls';
 import type { CallSession } from './call-record';
 
-/** A peer connection that keeps what it was given; candidates named "refused" are refused. */
-class FakePeer extends EventTarget {
-  remoteDescription: RTCSessionDescriptionInit | null = null;
-  localDescription: RTCSessionDescriptionInit | null = null;
-  connectionState: RTCPeerConnectionState = 'new';
-  added: string[] = [];
-  closed = false;
-  private transceivers: { receiver: { track: { kind: string } }; sender: FakeSender; direction: string }[] = [];
-
-  constructor(readonly configuration: RTCConfiguration) {
-    super();
-    peers.push(this);
-  }
-  async createOffer() {
-    return { type: 'offer' as const, sdp: 'offer-sdp' };
-  }
-  async createAnswer() {
-    return { type: 'answer' as const, sdp: 'answer-sdp' };
-  }
-  async setLocalDescription(description: RTCSessionDescriptionInit) {
-    this.localDescription = description;
-  }
-  async setRemoteDescription(description: RTCSessionDescriptionInit) {
-    if (!description.sdp) throw new Error('no sdp');
-    this.remoteDescription = description;
-    if (description.type === 'offer') {
-      this.transceivers = ['audio', 'video'].map((kind) => ({ receiver: { track: { kind } }, sender: new FakeSender(), direction: 'recvonly' }));
-    }
-  }
-  async addIceCandidate(candidate: RTCIceCandidateInit) {
-    if (candidate.candidate === 'refused') throw new Error('refused');
-    this.added.push(candidate.candidate ?? '');
-  }
-  addTrack() {
-    return new FakeSender();
-  }
-  addTransceiver() {
-    const transceiver = { receiver: { track: { kind: 'video' } }, sender: new FakeSender(), direction: 'sendrecv' };
-    this.transceivers.push(transceiver);
-    return transceiver;
-  }
-  getTransceivers() {
-    return this.transceivers;
-  }
-  close() {
-    this.closed = true;
-  }
-  /** Hands the connection a candidate it gathered. */
-  gather(candidate: string) {
-    this.dispatchEvent(Object.assign(new Event('icecandidate'), { candidate: { candidate, toJSON: () => ({ candidate }) } }));
-  }
-  reach(state: RTCPeerConnectionState) {
-    this.connectionState = state;
-    this.dispatchEvent(new Event('connectionstatechange'));
-  }
-}
-
-class FakeSender {
-  track: unknown = null;
-  async replaceTrack(track: unknown) {
-    this.track = track;
-  }
-  setStreams() {}
-}
-
-let peers: FakePeer[] = [];
-
-/** The microphone's stream, with a track that can end. */
-function microphoneStream(): MediaStream {
-  const track = Object.assign(new EventTarget(), { kind: 'audio', id: 'mic', enabled: true, readyState: 'live', stop: vi.fn() });
-  return { getTracks: () => [track], getAudioTracks: () => [track], getVideoTracks: () => [] } as unknown as MediaStream;
-}
-
 interface Pending {
   path: string;
   resolve(value: unknown): void;
@@ -91,7 +19,7 @@ interface Pending {
 }
 
 function setup() {
-  peers = [];
+  resetPeers();
   const state = createInitialState();
   state.me = { id: 1, displayName: 'Я' } as User;
   state.activeChat = { id: 5, kind: 'direct', title: 'Пётр', otherUserId: 2 } as ChatSummary;
@@ -125,7 +53,7 @@ function setup() {
     store: createMemoryStore(),
     platform: {
       RTCPeerConnection: FakePeer as unknown as typeof RTCPeerConnection,
-      mediaDevices: { getUserMedia: vi.fn(async () => microphoneStream()) },
+      mediaDevices: { getUserMedia: vi.fn(async () => fakeStream(['audio'])) },
       sendBeacon,
     },
     ops,
@@ -145,7 +73,7 @@ function setup() {
     await settle();
   };
   const call = () => calls.currentCall();
-  return { state, elements, scope, calls, requests, held, answer, settle, toast, saw, statusLine, sendBeacon, call, peer: () => peers[peers.length - 1] };
+  return { state, elements, scope, calls, requests, held, answer, settle, toast, saw, statusLine, sendBeacon, call, peer: lastPeer };
 }
 
 type Setup = ReturnType<typeof setup>;

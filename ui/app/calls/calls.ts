@@ -151,7 +151,7 @@ export function createCalls(context: CallsContext): Calls {
 
   function remoteTrack(call: CallSession, track: MediaStreamTrack): void {
     const stream = (call.remoteStream ??= new MediaStream());
-    if (!stream.getTracks().some((known) => known.id === track.id)) stream.addTrack(track);
+    if (!stream.getTrackById(track.id)) stream.addTrack(track);
     if (track.kind === 'video') call.remoteVideoTrack = track;
     feed.emit({ type: 'remote', call, track });
   }
