@@ -5,7 +5,7 @@
 
 import { paths } from '../../../contract/paths';
 import type { AccountScope } from '../core/account-scope';
-import { ApiError, quietly, type Api } from '../core/api';
+import { ApiError, type Api } from '../core/api';
 import type { Clock, TimerId } from '../core/clock';
 import type { DeviceStore } from '../core/device-store';
 import { createIcon, createNode } from '../core/dom';
@@ -15,10 +15,11 @@ import type { CallAnsweredPayload, CallEndedPayload, CallEventPayload, CallMedia
 import { isCallId } from '../core/shapes';
 import type { AppState } from '../core/state';
 import type { Toast } from '../core/toast';
-import { createCallCapture, stopStream, type CallMediaDevices } from './call-capture';
+import { stopStream, type CallMediaDevices } from './call-capture';
 import { createCallFeed, type CallListener } from './call-changes';
-import { createCallMediaChanges, type CallMediaChanges } from './call-media-changes';
-import { createCallSession, ownMediaState, type CallId, type CallSession, type EarlyEvent } from './call-record';
+import { createCallMedia, type OutputChoice } from './call-media';
+import type { CallMediaChanges } from './call-media-changes';
+import { createCallSession, type CallId, type CallSession, type EarlyEvent } from './call-record';
 import {
   CALL_TEXTS,
   describeMediaError,
@@ -28,7 +29,7 @@ import {
   ICE_CANDIDATE_POOL,
   sameCallId,
 } from './call-rules';
-import { loadPreferences, savePreferences, type CallDevicePreferences } from './device-preferences';
+import type { CallDevicePreferences } from './device-preferences';
 
 /**
  * The calls module as the call screen sees it: the call it follows, and the person's intents it hands over.
@@ -46,7 +47,7 @@ export interface CallOwner extends CallMediaChanges {
   hangUp(): void;
   openCallChat(chatId: number): Promise<void>;
   /** Remembers the chosen output device or the peer's volume, which the screen applies to its media element. */
-  rememberOutput(choice: Partial<Pick<CallDevicePreferences, 'speaker' | 'volume'>>): void;
+  rememberOutput(choice: OutputChoice): void;
 }
 
 /** What the device offers for calls; absent parts mean the device cannot call. */
@@ -120,34 +121,18 @@ export function createCalls(context: CallsContext): Calls {
     feed.emit({ type: 'status', call, text });
   }
 
-  // --- this side's media ----------------------------------------------------------------------------------
+  // --- the media on both sides --------------------------------------------------------------------------
 
-  const preferences = loadPreferences(context.store);
-  const save = () => savePreferences(context.store, preferences);
-  const media = {
-    devices: context.platform.mediaDevices,
-    preferences,
-    save,
+  const media = createCallMedia({
+    api,
     toast,
-    describeMediaError,
+    store: context.store,
+    devices: context.platform.mediaDevices,
     isCurrent,
     current: currentCall,
-    notify: (call: CallSession, devices?: boolean) => feed.emit({ type: 'media', call, devices }),
-    publish,
-  };
-  const capture = createCallCapture(media);
-  const changes = createCallMediaChanges(media, capture);
-
-  /** Tells the peer what this side sends now. */
-  function publish(call: CallSession): void {
-    if (!isCurrent(call) || call.id === null || !call.peer) return;
-    quietly(api(paths.callSignal(call.id), { method: 'POST', body: JSON.stringify({ media: ownMediaState(call) }) }));
-  }
-
-  function rememberOutput(choice: Partial<Pick<CallDevicePreferences, 'speaker' | 'volume'>>): void {
-    Object.assign(preferences, choice);
-    save();
-  }
+    notify: (call, devices) => feed.emit({ type: 'media', call, devices }),
+  });
+  const { publish } = media;
 
   function remoteTrack(call: CallSession, track: MediaStreamTrack): void {
     const stream = (call.remoteStream ??= new MediaStream());
@@ -157,8 +142,8 @@ export function createCalls(context: CallsContext): Calls {
   }
 
   /** The peer's word on what it sends; a note with a missing field is not the peer's state. */
-  function remoteState(call: CallSession, media: CallMediaState): void {
-    const { microphone, video, screen } = media ?? {};
+  function remoteState(call: CallSession, said: CallMediaState): void {
+    const { microphone, video, screen } = said ?? {};
     if (typeof microphone !== 'boolean' || typeof video !== 'boolean' || typeof screen !== 'boolean') return;
     call.remoteMedia = { microphone, video, screen };
     feed.emit({ type: 'remote', call });
@@ -176,7 +161,7 @@ export function createCalls(context: CallsContext): Calls {
     if (!PeerConnection || typeof mediaDevices?.getUserMedia !== 'function') throw new Error(CALL_TEXTS.unsupported);
     const ice = await api<{ iceServers?: RTCIceServer[] } | null>(paths.iceServers());
     ensureCurrent(call);
-    const stream = await capture.captureInitial(call);
+    const stream = await media.captureInitial(call);
     call.localStream = stream;
     const peer = new PeerConnection({ iceServers: ice?.iceServers ?? [], iceCandidatePoolSize: ICE_CANDIDATE_POOL });
     call.peer = peer;
@@ -592,10 +577,10 @@ export function createCalls(context: CallsContext): Calls {
     currentCall,
     attach,
     subscribe: feed.subscribe,
-    preferences,
-    canShareScreen: typeof context.platform.mediaDevices?.getDisplayMedia === 'function',
-    rememberOutput,
-    ...changes,
+    preferences: media.preferences,
+    canShareScreen: media.canShareScreen,
+    rememberOutput: media.rememberOutput,
+    ...media.changes,
   };
 }
 
