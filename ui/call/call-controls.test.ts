@@ -9,7 +9,7 @@ import type { CallMediaDevices } from '../app/calls/call-capture';
 import { createCalls } from '../app/calls/calls';
 import { describeMediaError } from '../app/calls/call-rules';
 import { CALL_DEVICES_KEY, deviceEntries, loadPreferences, videoConstraints } from '../app/calls/device-preferences';
-import { AUDIO_ONLY_SDP, fakeStream, fakeTrack, FakePeer, lastPeer, resetPeers, type FakeSender } from '../test/call-fixture';
+import { AUDIO_ONLY_SDP, fakeStream, fakeTrack, FakePeer, lastPeer, resetPeers, type FakeSender, type FakeTrack } from '../test/call-fixture';
 import { loadPage } from '../test/page-fixture';
 import { createCallControls } from './call-controls';
 import { buildCallOverlay } from './call-overlay-view';
@@ -175,7 +175,7 @@ describe('the call screen', () => {
   it('mutes by disabling the track and tells the peer', async () => {
     const context = setup(null, { getUserMedia: vi.fn(async () => fakeStream(['audio'])) });
     const call = (await context.answerCall('audio'))!;
-    const track = call.audioTrack as unknown as ReturnType<typeof fakeTrack>;
+    const track = call.audioTrack as unknown as FakeTrack;
     const before = context.requests.length;
     context.view.muteButton.click();
     expect(track.enabled).toBe(false);
@@ -222,7 +222,7 @@ describe('the call screen', () => {
   it('takes back a picture quality the camera refused, in the setting and in the list', async () => {
     const context = setup({ quality: '720' });
     const call = (await context.answerCall())!;
-    (call.cameraTrack as unknown as ReturnType<typeof fakeTrack>).applyConstraints.mockRejectedValueOnce(new DOMException('no', 'OverconstrainedError'));
+    (call.cameraTrack as unknown as FakeTrack).applyConstraints.mockRejectedValueOnce(new DOMException('no', 'OverconstrainedError'));
     context.view.qualitySelect.value = '1080';
     context.view.qualitySelect.dispatchEvent(new Event('change'));
     await context.settle();
