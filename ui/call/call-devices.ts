@@ -28,18 +28,20 @@ function fillList(select: HTMLSelectElement, found: readonly MediaDeviceInfo[], 
 }
 
 export function createCallDevices(base: CallScreenBase, drawing: Pick<CallDrawing, 'render'>): CallDevices {
-  const { view, remote, preferences, isCurrent, canChooseOutput, calls } = base;
+  const { view, remote, preferences, isCurrent, canChooseOutput, calls, switchingOutput } = base;
+  // Only the newest reading of the device lists is drawn.
+  let lastRequest = 0;
 
   async function refreshDevices(call: CallSession | null = base.current()): Promise<void> {
     if (!isCurrent(call)) return;
-    const request = (call.deviceRequest += 1);
+    const request = (lastRequest += 1);
     let found: MediaDeviceInfo[] = [];
     try {
       found = (await base.devices?.enumerateDevices?.()) ?? [];
     } catch {
       // Without the list the system device is still there to use.
     }
-    if (!isCurrent(call) || call.deviceRequest !== request) return;
+    if (!isCurrent(call) || lastRequest !== request) return;
     fillList(view.microphoneSelect, found, 'audioinput', preferences.microphone);
     fillList(view.cameraSelect, found, 'videoinput', preferences.camera);
     fillList(view.speakerSelect, found, 'audiooutput', preferences.speaker);
@@ -54,8 +56,8 @@ export function createCallDevices(base: CallScreenBase, drawing: Pick<CallDrawin
   }
 
   async function setSpeaker(call: CallSession, deviceId: string): Promise<void> {
-    if (!isCurrent(call) || !canChooseOutput || call.outputBusy) return;
-    call.outputBusy = true;
+    if (!isCurrent(call) || !canChooseOutput || switchingOutput.has(call)) return;
+    switchingOutput.add(call);
     view.speakerSelect.disabled = true;
     try {
       await remote.setSinkId!(deviceId);
@@ -66,7 +68,7 @@ export function createCallDevices(base: CallScreenBase, drawing: Pick<CallDrawin
         base.toast(errorName(error) === 'NotAllowedError' ? CALL_SCREEN_TEXTS.outputRefused : base.describeMediaError(error), 'error');
       }
     } finally {
-      call.outputBusy = false;
+      switchingOutput.delete(call);
       if (isCurrent(call)) view.speakerSelect.disabled = false;
     }
   }

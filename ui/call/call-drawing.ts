@@ -85,7 +85,7 @@ export function createCallDrawing(base: CallScreenBase): CallDrawing {
     for (const control of [view.microphoneSelect, view.cameraSelect, view.qualitySelect, view.microphoneMenu, view.cameraMenu, view.noiseSuppression]) {
       control.disabled = !ready || busy;
     }
-    view.speakerSelect.disabled = !base.canChooseOutput || call.outputBusy;
+    view.speakerSelect.disabled = !base.canChooseOutput || base.switchingOutput.has(call);
     view.noiseSuppression.checked = preferences.noiseSuppression;
     view.qualitySelect.value = preferences.quality;
     showVolume();

@@ -41,6 +41,8 @@ export interface CallScreenBase {
   /** The remote side's media element, which also plays the sound. */
   remote: OutputElement;
   canChooseOutput: boolean;
+  /** The calls whose output device is being switched; their choice waits meanwhile. */
+  switchingOutput: WeakSet<CallSession>;
   isCurrent(call: CallSession | null | undefined): call is CallSession;
   current(): CallSession | null;
 }
@@ -59,6 +61,7 @@ export function createCallScreenBase(context: CallScreenBaseContext): CallScreen
     preferences: calls.preferences,
     remote,
     canChooseOutput: typeof remote.setSinkId === 'function',
+    switchingOutput: new WeakSet(),
     isCurrent: (call): call is CallSession => Boolean(call) && calls.currentCall() === call,
     current: () => calls.currentCall(),
   };

@@ -37,7 +37,7 @@ export interface CallSession extends ActiveCall {
   durationTimer: TimerId | null;
   connectedAt: number | null;
 
-  // The call screen's media fields.
+  // The media on both sides, which the call screen draws.
   audioTrack: MediaStreamTrack | null;
   cameraTrack: MediaStreamTrack | null;
   microphoneEnabled: boolean;
@@ -49,8 +49,6 @@ export interface CallSession extends ActiveCall {
   mediaBusy: boolean;
   screenEndedPending: boolean;
   screenCaptureUnsupported: boolean;
-  deviceRequest: number;
-  outputBusy: boolean;
 }
 
 export function createCallSession(
@@ -78,8 +76,6 @@ export function createCallSession(
     mediaBusy: false,
     screenEndedPending: false,
     screenCaptureUnsupported: false,
-    deviceRequest: 0,
-    outputBusy: false,
   };
 }
 
