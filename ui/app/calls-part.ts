@@ -12,7 +12,7 @@ import type { AppState } from './core/state';
 import type { Toast } from './core/toast';
 import { createCalls, type Calls } from './calls/calls';
 import { describeMediaError } from './calls/call-rules';
-import { createCallControls, type CallControls } from '../call/call-controls';
+import { createCallControls } from '../call/call-controls';
 import { buildCallOverlay } from '../call/call-overlay-view';
 import '../styles/calls.css';
 
@@ -32,15 +32,14 @@ export interface CallsPartContext {
 
 export interface CallsPart {
   calls: Calls;
-  /** Detaches the incoming-call window's handlers. */
+  /** Detaches the incoming-call window's handlers and the tones' following. */
   dispose(): void;
 }
 
 export function createCallsPart(context: CallsPartContext): CallsPart {
-  const { state, elements, api, toast, ops, store } = context;
+  const { state, elements, api, toast, ops, store, features } = context;
   const win = context.window;
-  const callView = buildCallOverlay(elements.callOverlay);
-  let callControls: CallControls | null = null;
+  const mediaDevices = win.navigator.mediaDevices;
   const calls = createCalls({
     state,
     elements,
@@ -48,35 +47,38 @@ export function createCallsPart(context: CallsPartContext): CallsPart {
     toast,
     clock: context.clock,
     scope: context.scope,
+    store,
     ops,
     platform: {
       RTCPeerConnection: win.RTCPeerConnection,
-      mediaDevices: win.navigator.mediaDevices,
+      mediaDevices,
       sendBeacon: (url, body) => win.navigator.sendBeacon(url, body),
     },
-    headline: { title: callView.title, status: callView.status, avatar: callView.avatar },
-    screen: () => {
-      if (!callControls) throw new Error('Экран звонка ещё не создан');
-      return callControls;
-    },
-    sounds: () => context.features,
   });
-  callControls = createCallControls({
+  createCallControls({
     state,
-    api,
     toast,
     setAvatar: ops.setAvatar,
     describeMediaError,
-    openCallChat: calls.openCallChat,
-    view: callView,
+    calls,
+    view: buildCallOverlay(elements.callOverlay),
     overlay: elements.callOverlay,
     messageInput: elements.messageInput,
-    store,
-    mediaDevices: win.navigator.mediaDevices,
-    currentCall: calls.currentCall,
-    hangUp: calls.hangUp,
+    mediaDevices,
     document: win.document,
     signal: context.signal,
   });
-  return { calls, dispose: calls.attach() };
+  // The tones follow the call: the ring or ringback while it rings, silence otherwise.
+  const stopTones = calls.subscribe((change) => {
+    if (change.type === 'ringing') features.ring({ id: change.call.id, role: change.call.role }, change.expiresAt);
+    else if (change.type === 'quiet') features.stopRing();
+  });
+  const detachIncoming = calls.attach();
+  return {
+    calls,
+    dispose() {
+      detachIncoming();
+      stopTones();
+    },
+  };
 }
