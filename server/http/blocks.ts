@@ -6,6 +6,7 @@ import { errors } from '../errors';
 import type { App, AppContext } from './context';
 import { IdText } from './params';
 import { personRecord } from '../records/people';
+import type { BlockedPerson } from '../../contract/records';
 
 const UserParams = Type.Object({ userId: IdText });
 const EmptyBody = Type.Object({});
@@ -30,7 +31,7 @@ export function blockRoutes(app: App, ctx: AppContext): void {
     const now = clock.now();
     const people = await store.blocks.peopleBlockedBy(user.id);
     // The blocked person's own audiences still decide what of them the blocker sees (their photo above all).
-    const users = people.map((person) => {
+    const users = people.map((person): BlockedPerson => {
       const { online: _online, ...record } = personRecord(person.user, { isSelf: false, isContact: person.viewerIsContact }, now, () => false);
       return record;
     });

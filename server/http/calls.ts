@@ -8,6 +8,8 @@ import { errors } from '../errors';
 import { audienceIncludes } from '../privacy';
 import { chatRights } from '../records/chats';
 import { personRecord } from '../records/people';
+import type { CallRecord } from '../../contract/records';
+import type { SessionDescription } from '../../contract/stream-events';
 import type { LiveCall, User } from '../store';
 import { takeLimits, type LimitChecks } from '../limits/checks';
 import type { SignedIn } from './session';
@@ -23,7 +25,7 @@ export const MAX_CANDIDATE_LENGTH = 1024;
 const CALL_ID_BYTES = 16;
 const CallParams = Type.Object({ callId: Type.String({ pattern: '^[A-Za-z0-9_-]{22}$' }) });
 
-const description = (type: 'offer' | 'answer') =>
+const description = <Kind extends 'offer' | 'answer'>(type: Kind) =>
   Type.Object({ type: Type.Literal(type), sdp: Type.String({ minLength: 1, maxLength: MAX_SDP_LENGTH }) }, { additionalProperties: false });
 const Candidate = Type.Object(
   {
@@ -68,7 +70,7 @@ export function callRoutes(app: App, ctx: AppContext): void {
     }
   };
 
-  const callRecord = async (call: LiveCall, caller: User, viewer: { isSelf: boolean; isContact: boolean }) => {
+  const callRecord = async (call: LiveCall, caller: User, viewer: { isSelf: boolean; isContact: boolean }): Promise<CallRecord> => {
     const online = await ctx.presence.onlineAmong([caller.id]);
     return {
       id: call.id,
@@ -153,7 +155,8 @@ export function callRoutes(app: App, ctx: AppContext): void {
     const checks: LimitChecks = [[limiters.callSignalsPerSide, `${call.id}\n${signedIn.user.id}`]];
     if (!answered) checks.push([limiters.callSignalsBeforeAnswer, call.id]);
     await takeLimits(checks, errors.tooManyCallSignals);
-    notify.callSignal(call, signedIn.user.id, candidate !== undefined ? { candidate } : { media });
+    // Exactly one of the two, as checked above.
+    notify.callSignal(call, signedIn.user.id, candidate !== undefined ? { candidate } : { media: media! });
     return { ok: true };
   });
 
@@ -189,6 +192,6 @@ export function callRoutes(app: App, ctx: AppContext): void {
     const caller = await store.users.findById(call.callerId);
     if (!caller) return { call: null };
     const isContact = await store.contacts.has(caller.id, user.id);
-    return { call: await callRecord(call, caller, { isSelf: false, isContact }), offer: JSON.parse(call.offer) as unknown };
+    return { call: await callRecord(call, caller, { isSelf: false, isContact }), offer: JSON.parse(call.offer) as SessionDescription<'offer'> };
   });
 }

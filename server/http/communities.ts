@@ -4,6 +4,7 @@ import { errors } from '../errors';
 import { PHOTO_BODY_LIMIT, MAX_PICTURE_DATA_URL, pictureValue } from '../pictures';
 import { audienceIncludes } from '../privacy';
 import { chatSummary } from '../records/chats';
+import type { DiscoveredChat } from '../../contract/records';
 import { isBlankText, PersonText } from '../text-rules';
 import type { User } from '../store';
 import type { App, AppContext } from './context';
@@ -93,7 +94,7 @@ export function communityRoutes(app: App, ctx: AppContext): void {
     if ([...text].length < DISCOVER_MIN_LENGTH) return { chats: [] };
     const found = await store.chats.discover(user.id, text, DISCOVER_LIMIT);
     return {
-      chats: found.map(({ chat, memberCount, joined }) => ({
+      chats: found.map(({ chat, memberCount, joined }): DiscoveredChat => ({
         id: chat.id,
         title: chat.title,
         kind: chat.kind,

@@ -3,13 +3,14 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { errors } from '../errors';
 import { ownUserRecord, premiumActive } from '../records/people';
+import type { LinkedAccount } from '../../contract/records';
 import type { User } from '../store';
 import type { App, AppContext } from './context';
 import { BodyId } from './params';
 
 const AccountBody = Type.Object({ userId: BodyId });
 
-function linkedAccountRow(user: User, now: number) {
+function linkedAccountRow(user: User, now: number): LinkedAccount {
   return {
     id: user.id,
     displayName: user.displayName,

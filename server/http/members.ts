@@ -15,6 +15,7 @@ import { Type } from '@fastify/type-provider-typebox';
 import { errors } from '../errors';
 import { audienceIncludes } from '../privacy';
 import { personRecord } from '../records/people';
+import type { Member } from '../../contract/records';
 import type { ChatAccess, MemberRole, User } from '../store';
 import type { App, AppContext } from './context';
 import { BodyId, IdText } from './params';
@@ -76,7 +77,8 @@ export function memberRoutes(app: App, ctx: AppContext): void {
         const person = people.get(member.userId);
         if (!person) return [];
         const viewer = { isSelf: person.id === user.id, isContact: contactOf.has(person.id) };
-        return [{ ...personRecord(person, viewer, now, (id) => online.has(id)), role: member.role }];
+        const record: Member = { ...personRecord(person, viewer, now, (id) => online.has(id)), role: member.role };
+        return [record];
       }),
     };
   });

@@ -9,7 +9,8 @@ import { refuseWriting } from './writing';
 import { messageRecord, senderOf } from '../records/messages';
 import { BodyId, ChatParams, CountText, IdOrZeroText, IdText } from './params';
 import { MEDIA_LIFETIME_MS } from '../attachments';
-import { attachmentRecord, type AttachmentRecord } from '../records/attachments';
+import { attachmentRecord } from '../records/attachments';
+import type { Attachment } from '../../contract/records';
 
 export const MAX_MESSAGE_LENGTH = 4000;
 const DEFAULT_PAGE_SIZE = 50;
@@ -94,7 +95,7 @@ export function messageRoutes(app: App, ctx: AppContext): void {
     if (wait > 0) throw errors.tooManyMessages(wait);
     const newMessage = { chatId: access.chat.id, userId: user.id, body, createdAt: now };
     let message;
-    let carried: AttachmentRecord[] = [];
+    let carried: Attachment[] = [];
     if (attachment) {
       const expiresAt = attachment.kind === 'file' ? null : now + MEDIA_LIFETIME_MS;
       message = await store.sendWithAttachment(newMessage, { id: attachment.id, expiresAt });

@@ -1,8 +1,9 @@
 // The attachment record a message and an upload answer carry: what it is, and its address while the file is kept.
+import type * as Wire from '../../contract/records';
 import { ATTACHMENT_PATH } from '../attachments';
 import type { StoredAttachment } from '../store';
 
-export function attachmentRecord(attachment: StoredAttachment) {
+export function attachmentRecord(attachment: StoredAttachment): Wire.Attachment {
   return {
     id: attachment.id,
     kind: attachment.kind,
@@ -13,8 +14,6 @@ export function attachmentRecord(attachment: StoredAttachment) {
     ...(attachment.expiresAt === null ? {} : { expiresAt: attachment.expiresAt }),
   };
 }
-
-export type AttachmentRecord = ReturnType<typeof attachmentRecord>;
 
 const PREVIEW_WORDS: Record<StoredAttachment['kind'], string> = { photo: 'Фото', video: 'Видео', file: 'Файл' };
 
