@@ -1,7 +1,7 @@
 // Draws the call screen from the call record: the own controls and preview, the volume, and the remote side with
 // its picture, its shared screen and its switched-off microphone.
 
-import type { CallMediaState } from '../app/core/records';
+import type { CallMediaState } from '../app/core/stream-payloads';
 import { isLive, type CallSession } from '../app/calls/call-record';
 import { CALL_SCREEN_TEXTS, type CallScreenBase } from './call-screen-base';
 

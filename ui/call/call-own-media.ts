@@ -2,7 +2,7 @@
 
 import { paths } from '../../contract/paths';
 import { quietly, type Api } from '../app/core/api';
-import type { CallMediaState } from '../app/core/records';
+import type { CallMediaState } from '../app/core/stream-payloads';
 import { isLive, type CallSession } from '../app/calls/call-record';
 import type { CallScreenBase } from './call-screen-base';
 

@@ -12,7 +12,7 @@ import { createTurns, type GuardedLoader } from '../core/guarded-load';
 import { tabStripTarget } from '../core/menu-keys';
 import type { AccountScope } from '../core/account-scope';
 import type { AppOperations } from '../core/operations';
-import type { User } from '../core/records';
+import type { User } from '../../../contract/records';
 import { isObject } from '../core/shapes';
 import type { AppState } from '../core/state';
 import type { Toast } from '../core/toast';

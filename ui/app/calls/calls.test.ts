@@ -3,7 +3,9 @@ import { createAccountScope } from '../core/account-scope';
 import { ApiError, type Api } from '../core/api';
 import { systemClock } from '../core/clock';
 import { loadPage } from '../../test/page-fixture';
-import type { CallEventPayload, ChatSummary, User } from '../core/records';
+import { aPerson } from '../../test/records';
+import type { ChatSummary, User } from '../../../contract/records';
+import type { CallEventPayload } from '../core/stream-payloads';
 import { createInitialState } from '../core/state';
 import { CALL_TEXTS } from './call-rules';
 import { createCalls, type CallScreen } from './calls';
@@ -151,7 +153,7 @@ type Setup = ReturnType<typeof setup>;
 
 const OFFER = { type: 'offer' as const, sdp: 'offer-sdp' };
 const incomingPayload = (id = 'c1') => ({
-  call: { id, chatId: 5, mode: 'video' as const, caller: { id: 2, displayName: 'Пётр', username: 'petr', avatar: '' }, expiresAt: Date.now() + 180_000 },
+  call: { id, chatId: 5, mode: 'video' as const, caller: aPerson({ id: 2, displayName: 'Пётр', username: 'petr' }), expiresAt: Date.now() + 180_000 },
   offer: OFFER,
 });
 
