@@ -15,6 +15,7 @@ import { takeLimits, type LimitChecks } from '../limits/checks';
 import type { SignedIn } from './session';
 import type { App, AppContext } from './context';
 import { ChatParams } from './params';
+import { routes } from '../../contract/routes';
 
 // A session description with audio, video and many codecs stays well below this; it bounds what is stored
 // and relayed for each call.
@@ -81,12 +82,12 @@ export function callRoutes(app: App, ctx: AppContext): void {
     };
   };
 
-  app.get('/api/calls/ice', async (request) => {
+  app.get(routes.iceServers.pattern, async (request) => {
     await sessions.requireSignedIn(request);
     return { iceServers: settings.iceServers };
   });
 
-  app.post('/api/chats/:chatId/calls', { schema: { params: ChatParams, body: StartBody } }, async (request) => {
+  app.post(routes.chatCalls.pattern, { schema: { params: ChatParams, body: StartBody } }, async (request) => {
     const { user } = await sessions.requireSignedIn(request);
     const access = await store.chats.accessOf(user.id, Number(request.params.chatId));
     if (!access) throw errors.chatNotFound();
@@ -127,7 +128,7 @@ export function callRoutes(app: App, ctx: AppContext): void {
     return { call: await callRecord(call, user, { isSelf: true, isContact: true }) };
   });
 
-  app.post('/api/calls/:callId/answer', { schema: { params: CallParams, body: AnswerBody } }, async (request) => {
+  app.post(routes.callAnswer.pattern, { schema: { params: CallParams, body: AnswerBody } }, async (request) => {
     const signedIn = await sessions.requireSignedIn(request);
     const call = await participantCall(signedIn.user, request.params.callId);
     if (signedIn.user.id !== call.calleeId) throw errors.callOnlyForCallee();
@@ -142,7 +143,7 @@ export function callRoutes(app: App, ctx: AppContext): void {
     return { ok: true };
   });
 
-  app.post('/api/calls/:callId/signal', { schema: { params: CallParams, body: SignalBody } }, async (request) => {
+  app.post(routes.callSignal.pattern, { schema: { params: CallParams, body: SignalBody } }, async (request) => {
     const signedIn = await sessions.requireSignedIn(request);
     const { candidate, media } = request.body;
     if ((candidate === undefined) === (media === undefined)) throw errors.callSignalEmpty();
@@ -160,7 +161,7 @@ export function callRoutes(app: App, ctx: AppContext): void {
     return { ok: true };
   });
 
-  app.post('/api/calls/:callId/reject', { schema: { params: CallParams, body: EmptyBody } }, async (request) => {
+  app.post(routes.callReject.pattern, { schema: { params: CallParams, body: EmptyBody } }, async (request) => {
     const signedIn = await sessions.requireSignedIn(request);
     const call = await participantCall(signedIn.user, request.params.callId);
     if (signedIn.user.id !== call.calleeId) throw errors.callOnlyForCallee();
@@ -174,7 +175,7 @@ export function callRoutes(app: App, ctx: AppContext): void {
   app.register(async (plugin) => {
     const scope = plugin.withTypeProvider<TypeBoxTypeProvider>();
     scope.addContentTypeParser(['application/octet-stream', 'text/plain'], { parseAs: 'string' }, scope.getDefaultJsonParser('error', 'error'));
-    scope.post('/api/calls/:callId/end', { schema: { params: CallParams, body: EmptyBody } }, async (request) => {
+    scope.post(routes.callEnd.pattern, { schema: { params: CallParams, body: EmptyBody } }, async (request) => {
       const signedIn = await sessions.requireSignedIn(request);
       const call = await participantCall(signedIn.user, request.params.callId);
       refuseOtherDevice(call, signedIn);
@@ -185,7 +186,7 @@ export function callRoutes(app: App, ctx: AppContext): void {
     });
   });
 
-  app.get('/api/calls/pending', async (request) => {
+  app.get(routes.pendingCall.pattern, async (request) => {
     const { user } = await sessions.requireSignedIn(request);
     const call = await store.calls.ringingFor(user.id, clock.now());
     if (!call) return { call: null };

@@ -7,6 +7,7 @@ import type { LinkedAccount } from '../../contract/records';
 import type { User } from '../store';
 import type { App, AppContext } from './context';
 import { BodyId } from './params';
+import { routes } from '../../contract/routes';
 
 const AccountBody = Type.Object({ userId: BodyId });
 
@@ -28,13 +29,13 @@ function linkedAccountRow(user: User, now: number): LinkedAccount {
 export function linkedAccountRoutes(app: App, ctx: AppContext): void {
   const { store, clock, notify, sessions } = ctx;
 
-  app.get('/api/auth/accounts', async (request) => {
+  app.get(routes.accounts.pattern, async (request) => {
     const { session, user } = await sessions.requireSignedInAllowingRestricted(request);
     const now = clock.now();
     return { accounts: (await store.sessions.accounts(session.id)).map((account) => linkedAccountRow(account, now)), activeUserId: user.id };
   });
 
-  app.post('/api/auth/switch', { schema: { body: AccountBody } }, async (request) => {
+  app.post(routes.switchAccount.pattern, { schema: { body: AccountBody } }, async (request) => {
     const { session } = await sessions.requireSignedInAllowingRestricted(request);
     const user = await sessions.switchTo(session, request.body.userId);
     // The session's open streams showed the account that is no longer active.
@@ -42,7 +43,7 @@ export function linkedAccountRoutes(app: App, ctx: AppContext): void {
     return { user: ownUserRecord(user, clock.now()) };
   });
 
-  app.post('/api/auth/accounts/remove', { schema: { body: AccountBody } }, async (request) => {
+  app.post(routes.removeAccount.pattern, { schema: { body: AccountBody } }, async (request) => {
     const { session, user } = await sessions.requireSignedInAllowingRestricted(request);
     const userId = request.body.userId;
     if (userId === user.id) throw errors.cannotRemoveActiveAccount();

@@ -19,6 +19,7 @@ import type { Member } from '../../contract/records';
 import type { ChatAccess, MemberRole, User } from '../store';
 import type { App, AppContext } from './context';
 import { BodyId, IdText } from './params';
+import { routes } from '../../contract/routes';
 
 /** People added in one request at most. */
 export const MAX_ADDED_AT_ONCE = 100;
@@ -59,7 +60,7 @@ export function memberRoutes(app: App, ctx: AppContext): void {
     return member.role;
   };
 
-  app.get('/api/chats/:chatId/members', { schema: { params: ChatParams } }, async (request) => {
+  app.get(routes.chatMembers.pattern, { schema: { params: ChatParams } }, async (request) => {
     const user = await sessions.requireUser(request);
     const access = await memberAccess(user.id, Number(request.params.chatId));
     const members = await store.chats.members(access.chat.id);
@@ -83,7 +84,7 @@ export function memberRoutes(app: App, ctx: AppContext): void {
     };
   });
 
-  app.post('/api/chats/:chatId/members', { schema: { params: ChatParams, body: AddBody } }, async (request) => {
+  app.post(routes.chatMembers.pattern, { schema: { params: ChatParams, body: AddBody } }, async (request) => {
     const user = await sessions.requireUser(request);
     const access = await managedCommunity(user.id, Number(request.params.chatId));
     const chatId = access.chat.id;
@@ -102,7 +103,7 @@ export function memberRoutes(app: App, ctx: AppContext): void {
     return { ok: true, added };
   });
 
-  app.patch('/api/chats/:chatId/members/:userId', { schema: { params: MemberParams, body: RoleBody } }, async (request) => {
+  app.patch(routes.chatMember.pattern, { schema: { params: MemberParams, body: RoleBody } }, async (request) => {
     const user = await sessions.requireUser(request);
     const access = await managedCommunity(user.id, Number(request.params.chatId));
     if (access.membership.role !== 'owner') throw errors.ownerOnlyRoles();
@@ -120,7 +121,7 @@ export function memberRoutes(app: App, ctx: AppContext): void {
     return { ok: true };
   });
 
-  app.delete('/api/chats/:chatId/members/:userId', { schema: { params: MemberParams } }, async (request) => {
+  app.delete(routes.chatMember.pattern, { schema: { params: MemberParams } }, async (request) => {
     const user = await sessions.requireUser(request);
     const access = await managedCommunity(user.id, Number(request.params.chatId));
     const chatId = access.chat.id;

@@ -11,6 +11,7 @@ import { BodyId, ChatParams, CountText, IdOrZeroText, IdText } from './params';
 import { MEDIA_LIFETIME_MS } from '../attachments';
 import { attachmentRecord } from '../records/attachments';
 import type { Attachment } from '../../contract/records';
+import { routes } from '../../contract/routes';
 
 export const MAX_MESSAGE_LENGTH = 4000;
 const DEFAULT_PAGE_SIZE = 50;
@@ -45,7 +46,7 @@ export function messageRoutes(app: App, ctx: AppContext): void {
     return access;
   };
 
-  app.get('/api/chats/:chatId/messages', { schema: { params: ChatParams, querystring: PageQuery } }, async (request) => {
+  app.get(routes.chatMessages.pattern, { schema: { params: ChatParams, querystring: PageQuery } }, async (request) => {
     const user = await sessions.requireUser(request);
     const { limit: limitText, before, after } = request.query;
     const limit = limitText === undefined ? DEFAULT_PAGE_SIZE : Number(limitText);
@@ -78,7 +79,7 @@ export function messageRoutes(app: App, ctx: AppContext): void {
     };
   });
 
-  app.post('/api/chats/:chatId/messages', { schema: { params: ChatParams, body: SendBody } }, async (request) => {
+  app.post(routes.chatMessages.pattern, { schema: { params: ChatParams, body: SendBody } }, async (request) => {
     const user = await sessions.requireUser(request);
     const access = await memberAccess(user.id, Number(request.params.chatId));
     const { body, attachmentId } = request.body;
@@ -108,7 +109,7 @@ export function messageRoutes(app: App, ctx: AppContext): void {
     return { message: messageRecord(message, senderOf(user, false), { viewerId: user.id, readByOther: false }, now, carried) };
   });
 
-  app.post('/api/chats/:chatId/typing', { schema: { params: ChatParams, body: TypingBody } }, async (request) => {
+  app.post(routes.chatTyping.pattern, { schema: { params: ChatParams, body: TypingBody } }, async (request) => {
     const user = await sessions.requireUser(request);
     const access = await memberAccess(user.id, Number(request.params.chatId));
     // Groups and channels have no typing notices, and nobody is told about their own.
@@ -118,7 +119,7 @@ export function messageRoutes(app: App, ctx: AppContext): void {
     return { ok: true };
   });
 
-  app.post('/api/chats/:chatId/read', { schema: { params: ChatParams, body: ReadBody } }, async (request) => {
+  app.post(routes.chatRead.pattern, { schema: { params: ChatParams, body: ReadBody } }, async (request) => {
     const user = await sessions.requireUser(request);
     const access = await memberAccess(user.id, Number(request.params.chatId));
     const result = await store.chats.markRead(access.chat.id, user.id, request.body.messageId);

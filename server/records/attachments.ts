@@ -1,6 +1,6 @@
 // The attachment record a message and an upload answer carry: what it is, and its address while the file is kept.
 import type * as Wire from '../../contract/records';
-import { ATTACHMENT_PATH } from '../attachments';
+import { routes } from '../../contract/routes';
 import type { StoredAttachment } from '../store';
 
 export function attachmentRecord(attachment: StoredAttachment): Wire.Attachment {
@@ -9,7 +9,7 @@ export function attachmentRecord(attachment: StoredAttachment): Wire.Attachment 
     kind: attachment.kind,
     filename: attachment.filename,
     size: attachment.size,
-    url: attachment.expired ? '' : `${ATTACHMENT_PATH}${attachment.id}`,
+    url: attachment.expired ? '' : routes.attachment.build(attachment.id),
     expired: attachment.expired,
     ...(attachment.expiresAt === null ? {} : { expiresAt: attachment.expiresAt }),
   };
