@@ -9,7 +9,7 @@ const SERVICE_ONLY = new Set(['/api/health', '/api/ready', '/api/pictures/:name'
 describe('the service registers exactly the routes of the contract', () => {
   it('registers every route under /api with a pattern of the contract, or as its own', async () => {
     const registered = new Set((await registeredRoutes()).map((route) => route.split(' ')[1]).filter((url) => url.startsWith('/api/')));
-    const contract = new Set(Object.values(routes).map((route) => route.pattern));
+    const contract = new Set<string>(Object.values(routes).map((route) => route.pattern));
     expect([...registered].filter((url) => !contract.has(url) && !SERVICE_ONLY.has(url))).toEqual([]);
     expect([...contract].filter((pattern) => !registered.has(pattern))).toEqual([]);
     expect([...SERVICE_ONLY].filter((url) => !registered.has(url))).toEqual([]);
