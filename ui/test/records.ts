@@ -1,5 +1,6 @@
 // Whole records as the service sends them, for tests: each is filled with what a plain account, person, chat or
 // message carries (nothing hidden, nothing set), so a test names only the fields it is about.
+import { paths } from '../../contract/paths';
 import type { Attachment, CallRecord, ChatSummary, Message, Person, Privacy, User } from '../../contract/records';
 
 type Named<Record, Required extends keyof Record> = Pick<Record, Required> & Partial<Record>;
@@ -95,7 +96,7 @@ export function aMessage(fields: Named<Message, 'id' | 'chatId' | 'userId' | 'cr
 }
 
 export function anAttachment(fields: Named<Attachment, 'id' | 'kind'>): Attachment {
-  return { filename: 'file', size: 1, url: `/api/attachments/${fields.id}`, expired: false, ...fields };
+  return { filename: 'file', size: 1, url: paths.attachment(fields.id), expired: false, ...fields };
 }
 
 export function aCall(fields: Named<CallRecord, 'id' | 'chatId' | 'caller'>): CallRecord {
