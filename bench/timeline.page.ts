@@ -4,8 +4,9 @@
 import { setVerifiedName } from '../ui/app/shared/identity';
 import { systemClock } from '../ui/app/core/clock';
 import { lookupElements } from '../ui/app/core/elements';
-import type { ChatSummary, Message } from '../ui/app/core/records';
+import type { ChatSummary, Message } from '../contract/records';
 import { createInitialState } from '../ui/app/core/state';
+import { aChat, aUser } from '../ui/test/records';
 import { createLiveUpdates } from '../ui/app/conversation/live-updates';
 import { createTimeline } from '../ui/app/conversation/timeline';
 import { createHouse } from '../ui/test/house-fixture';
@@ -41,7 +42,7 @@ export interface RunResult {
   changes: Changes | null;
 }
 
-const chat: ChatSummary = { id: 7, kind: 'direct', title: 'Борис', otherUserId: OTHER, username: 'boris' };
+const chat: ChatSummary = aChat({ id: 7, kind: 'direct', title: 'Борис', otherUserId: OTHER, username: 'boris' });
 
 const elements = lookupElements(document);
 elements.authView.hidden = true;
@@ -50,7 +51,7 @@ elements.welcomeState.hidden = true;
 elements.chatView.hidden = false;
 
 const state = createInitialState();
-state.me = { id: ME, username: 'anna', displayName: 'Анна' };
+state.me = aUser({ id: ME, username: 'anna', displayName: 'Анна' });
 state.chats = [chat];
 state.activeChat = chat;
 
@@ -110,10 +111,14 @@ function makeMessages(count: number, now: number): Message[] {
       editedAt: index % 17 === 0 ? createdAt + 120_000 : null,
       readByOther: false,
       displayName: own ? 'Анна' : 'Борис',
+      username: own ? 'anna' : 'boris',
+      avatar: '',
       badge: 'none',
       nicknameEffect: 'none',
       premium: false,
       premiumBadgeVisible: true,
+      premiumUntil: 0,
+      premiumForever: false,
       attachments: [],
     };
   });
@@ -170,10 +175,14 @@ function newMessageFromOther(): Message {
     editedAt: null,
     readByOther: false,
     displayName: 'Борис',
+    username: 'boris',
+    avatar: '',
     badge: 'none',
     nicknameEffect: 'none',
     premium: false,
     premiumBadgeVisible: true,
+    premiumUntil: 0,
+    premiumForever: false,
     attachments: [],
   };
 }

@@ -25,7 +25,6 @@ export const UPLOAD_TIME_LIMIT_MS = 15 * 60_000;
 /** 48 lower-case hexadecimal digits: 192 random bits. */
 export const ATTACHMENT_ID = '^[0-9a-f]{48}$';
 const ATTACHMENT_ID_PATTERN = new RegExp(ATTACHMENT_ID);
-export const ATTACHMENT_PATH = '/api/attachments/';
 
 export const newAttachmentId = () => randomBytes(24).toString('hex');
 export const isAttachmentId = (id: string) => ATTACHMENT_ID_PATTERN.test(id);

@@ -1,5 +1,6 @@
 // The one catalogue of the service's error answers: status, Russian text for the person, optional machine code.
 // Routes throw these; the error handler turns them into `{ error, code?, ...details }`.
+import type { RestrictionDetails } from '../contract/records';
 
 export class ServiceError extends Error {
   constructor(
@@ -73,7 +74,7 @@ export const errors = {
 
   // Session
   notSignedIn: () => new ServiceError(401, 'Войдите в аккаунт'),
-  accountBlocked: (block: Record<string, unknown>) =>
+  accountBlocked: (block: RestrictionDetails) =>
     new ServiceError(403, 'Аккаунт заблокирован', 'ACCOUNT_BLOCKED', { block }),
 
   // Sign-in

@@ -9,7 +9,9 @@ import { refuseWriting } from './writing';
 import { messageRecord, senderOf } from '../records/messages';
 import { BodyId, ChatParams, CountText, IdOrZeroText, IdText } from './params';
 import { MEDIA_LIFETIME_MS } from '../attachments';
-import { attachmentRecord, type AttachmentRecord } from '../records/attachments';
+import { attachmentRecord } from '../records/attachments';
+import type { Attachment } from '../../contract/records';
+import { routes } from '../../contract/routes';
 
 export const MAX_MESSAGE_LENGTH = 4000;
 const DEFAULT_PAGE_SIZE = 50;
@@ -44,7 +46,7 @@ export function messageRoutes(app: App, ctx: AppContext): void {
     return access;
   };
 
-  app.get('/api/chats/:chatId/messages', { schema: { params: ChatParams, querystring: PageQuery } }, async (request) => {
+  app.get(routes.chatMessages.pattern, { schema: { params: ChatParams, querystring: PageQuery } }, async (request) => {
     const user = await sessions.requireUser(request);
     const { limit: limitText, before, after } = request.query;
     const limit = limitText === undefined ? DEFAULT_PAGE_SIZE : Number(limitText);
@@ -77,7 +79,7 @@ export function messageRoutes(app: App, ctx: AppContext): void {
     };
   });
 
-  app.post('/api/chats/:chatId/messages', { schema: { params: ChatParams, body: SendBody } }, async (request) => {
+  app.post(routes.chatMessages.pattern, { schema: { params: ChatParams, body: SendBody } }, async (request) => {
     const user = await sessions.requireUser(request);
     const access = await memberAccess(user.id, Number(request.params.chatId));
     const { body, attachmentId } = request.body;
@@ -94,7 +96,7 @@ export function messageRoutes(app: App, ctx: AppContext): void {
     if (wait > 0) throw errors.tooManyMessages(wait);
     const newMessage = { chatId: access.chat.id, userId: user.id, body, createdAt: now };
     let message;
-    let carried: AttachmentRecord[] = [];
+    let carried: Attachment[] = [];
     if (attachment) {
       const expiresAt = attachment.kind === 'file' ? null : now + MEDIA_LIFETIME_MS;
       message = await store.sendWithAttachment(newMessage, { id: attachment.id, expiresAt });
@@ -107,7 +109,7 @@ export function messageRoutes(app: App, ctx: AppContext): void {
     return { message: messageRecord(message, senderOf(user, false), { viewerId: user.id, readByOther: false }, now, carried) };
   });
 
-  app.post('/api/chats/:chatId/typing', { schema: { params: ChatParams, body: TypingBody } }, async (request) => {
+  app.post(routes.chatTyping.pattern, { schema: { params: ChatParams, body: TypingBody } }, async (request) => {
     const user = await sessions.requireUser(request);
     const access = await memberAccess(user.id, Number(request.params.chatId));
     // Groups and channels have no typing notices, and nobody is told about their own.
@@ -117,7 +119,7 @@ export function messageRoutes(app: App, ctx: AppContext): void {
     return { ok: true };
   });
 
-  app.post('/api/chats/:chatId/read', { schema: { params: ChatParams, body: ReadBody } }, async (request) => {
+  app.post(routes.chatRead.pattern, { schema: { params: ChatParams, body: ReadBody } }, async (request) => {
     const user = await sessions.requireUser(request);
     const access = await memberAccess(user.id, Number(request.params.chatId));
     const result = await store.chats.markRead(access.chat.id, user.id, request.body.messageId);

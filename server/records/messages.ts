@@ -1,10 +1,10 @@
 // The message record the client keeps for each message of a timeline: the message, whether the other person
 // of a direct chat has read it, and the sender's name and decoration as the viewer may see them.
+import type * as Wire from '../../contract/records';
 import { audienceIncludes } from '../privacy';
 import type { Message, MessageSender, User } from '../store';
 import { REMOVED_ACCOUNT_TITLE } from './chats';
 import { premiumActive } from './people';
-import type { AttachmentRecord } from './attachments';
 
 /** The sender fields of a message from a user's account; `viewerIsContact`: the sender saved the viewer. */
 export function senderOf(user: User, viewerIsContact: boolean): MessageSender {
@@ -27,8 +27,8 @@ export function messageRecord(
   sender: MessageSender | null,
   view: { viewerId: number; readByOther: boolean },
   now: number,
-  attachments: AttachmentRecord[] = [],
-) {
+  attachments: Wire.Attachment[] = [],
+): Wire.Message {
   const avatarVisible =
     sender !== null && (message.userId === view.viewerId || audienceIncludes(sender.avatarAudience, sender.viewerIsContact));
   return {
@@ -51,5 +51,3 @@ export function messageRecord(
     attachments,
   };
 }
-
-export type MessageRecord = ReturnType<typeof messageRecord>;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../test/page-fixture';
+import { aPerson } from '../test/records';
 import { createAccountScope } from './core/account-scope';
 import type { Api } from './core/api';
 import { systemClock } from './core/clock';
@@ -31,7 +32,7 @@ describe('the calls part', () => {
     });
     const ringIn = (id: string) =>
       part.calls.handleIncomingCall({
-        call: { id, chatId: 5, mode: 'audio', caller: { id: 2, displayName: 'Пётр', username: 'petr', avatar: '' }, expiresAt: Date.now() + 60_000 },
+        call: { id, chatId: 5, mode: 'audio', caller: aPerson({ id: 2, displayName: 'Пётр', username: 'petr' }), expiresAt: Date.now() + 60_000 },
         offer: { type: 'offer', sdp: 'offer-sdp' },
       });
 

@@ -19,7 +19,7 @@ import type { EventSourceConstructor } from './core/events';
 import type { ClientFeatures } from './core/features';
 import type { AppOperations } from './core/operations';
 import { applyPerformanceMode, decidePerformanceMode, PERFORMANCE_KEY, readDeviceHints } from './core/performance';
-import type { User } from './core/records';
+import type { User } from '../../contract/records';
 import { reportError } from './core/report-error';
 import { watchTabVisibility, type Shell } from './core/shell';
 import { createInitialState, type AppState } from './core/state';

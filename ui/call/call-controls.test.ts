@@ -3,7 +3,8 @@ import { createAccountScope } from '../app/core/account-scope';
 import type { Api } from '../app/core/api';
 import { systemClock } from '../app/core/clock';
 import { createMemoryStore } from '../app/core/device-store';
-import type { CallEventPayload, User } from '../app/core/records';
+import type { User } from '../../contract/records';
+import type { CallEventPayload } from '../app/core/stream-payloads';
 import { createInitialState } from '../app/core/state';
 import type { CallMediaDevices } from '../app/calls/call-capture';
 import { createCalls } from '../app/calls/calls';
@@ -11,6 +12,7 @@ import { describeMediaError } from '../app/calls/call-rules';
 import { CALL_DEVICES_KEY, deviceEntries, loadPreferences, videoConstraints } from '../app/calls/device-preferences';
 import { AUDIO_ONLY_SDP, fakeStream, fakeTrack, FakePeer, lastPeer, resetPeers, type FakeSender, type FakeTrack } from '../test/call-fixture';
 import { loadPage } from '../test/page-fixture';
+import { aPerson } from '../test/records';
 import { createCallControls } from './call-controls';
 import { buildCallOverlay } from './call-overlay-view';
 
@@ -54,7 +56,7 @@ function setup(stored: Record<string, unknown> | null = null, devices: Partial<C
   /** A call from Пётр, accepted here; `sdp` shapes the offer. */
   const answerCall = async (mode: 'audio' | 'video' = 'video', sdp = 'offer-sdp') => {
     calls.handleIncomingCall({
-      call: { id: 'c1', chatId: 5, mode, caller: { id: 2, displayName: 'Пётр', username: 'petr', avatar: '' }, expiresAt: Date.now() + 180_000 },
+      call: { id: 'c1', chatId: 5, mode, caller: aPerson({ id: 2, displayName: 'Пётр', username: 'petr' }), expiresAt: Date.now() + 180_000 },
       offer: { type: 'offer', sdp },
     });
     await calls.acceptIncomingCall();

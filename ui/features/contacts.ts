@@ -7,7 +7,7 @@ import type { Clock, TimerId } from '../app/core/clock';
 import type { Elements } from '../app/core/elements';
 import { createTurns, type GuardedLoader, type LoadGuard } from '../app/core/guarded-load';
 import type { AppOperations } from '../app/core/operations';
-import type { Person } from '../app/core/records';
+import type { Person } from '../../contract/records';
 import { reportError } from '../app/core/report-error';
 import { isId, isObject, isString } from '../app/core/shapes';
 import type { AppState } from '../app/core/state';

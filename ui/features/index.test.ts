@@ -6,6 +6,8 @@ import { createHouse } from '../test/house-fixture';
 import { loadPage } from '../test/page-fixture';
 import { createInitialState } from '../app/core/state';
 import { createClientFeatures } from './index';
+import type { RestrictionDetails } from '../../contract/records';
+import { aUser } from '../test/records';
 
 function setup() {
   const elements = loadPage();
@@ -95,14 +97,14 @@ describe('feature layer', () => {
 
   it('signs the window out when the account turns out to be blocked', () => {
     const { features, showAuth } = setup();
-    features.blocked({ reason: 'спам' });
+    features.blocked({ reason: 'спам' } as RestrictionDetails);
     expect(showAuth).toHaveBeenCalledOnce();
     expect(document.querySelector('dialog.orvel-account-block-screen .orvel-block-reason-text')?.textContent).toBe('спам');
   });
 
   it('gives a new stream its handlers: ready looks up a waiting call, a removed chat stays hidden', async () => {
     const { features, state, api, removeChatFromView, loadChats, house } = setup();
-    state.me = { id: 1, username: 'anna', displayName: 'Анна' };
+    state.me = aUser({ id: 1, username: 'anna', displayName: 'Анна' });
     const source = new FakeEventSource('/api/events');
     house.dispatch.attach(source as unknown as EventSource);
     source.emit('ready');

@@ -7,7 +7,7 @@ import { failureMessage, type Api } from '../app/core/api';
 import { createNode } from '../app/core/dom';
 import type { GuardedLoader } from '../app/core/guarded-load';
 import type { AppOperations } from '../app/core/operations';
-import type { ChatSummary, MemberRole, Person } from '../app/core/records';
+import type { ChatSummary, Member, MemberRole } from '../../contract/records';
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
 import type { Builders } from '../app/core/builders';
@@ -47,7 +47,7 @@ export function createMembers(context: MembersContext) {
     showMembers();
   }
 
-  function memberRow(chat: ChatSummary, member: Person, dialog: HTMLDialogElement): HTMLElement {
+  function memberRow(chat: ChatSummary, member: Member, dialog: HTMLDialogElement): HTMLElement {
     const name = member.displayName || member.username;
     const avatar = createNode('span', { className: 'avatar avatar-sm' });
     ops.setAvatar(avatar, name, 'direct', member.avatar);
@@ -95,7 +95,7 @@ export function createMembers(context: MembersContext) {
     return row;
   }
 
-  function chatControls(chat: ChatSummary, members: readonly Person[], dialog: HTMLDialogElement, body: HTMLElement): void {
+  function chatControls(chat: ChatSummary, members: readonly Member[], dialog: HTMLDialogElement, body: HTMLElement): void {
     if (chat.canManage === true) {
       const picked = context.picker(body, members.map((member) => member.id));
       const add = builders.button(
@@ -153,7 +153,7 @@ export function createMembers(context: MembersContext) {
     dialog.dataset.chatId = String(chat.id);
     dialog.classList.add('orvel-members-dialog');
     const guard = context.loader.guard({ open: () => dialog.open });
-    api<{ members?: Person[] }>(paths.chatMembers(chat.id)).then(
+    api<{ members?: Member[] }>(paths.chatMembers(chat.id)).then(
       (answer) => {
         if (!guard.current()) return;
         const members = Array.isArray(answer?.members) ? answer.members : [];

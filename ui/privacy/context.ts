@@ -8,7 +8,7 @@ import type { GuardedLoader } from '../app/core/guarded-load';
 import type { DeviceStore } from '../app/core/device-store';
 import type { AppOperations } from '../app/core/operations';
 import type { DeviceHints } from '../app/core/performance';
-import type { ChatSummary } from '../app/core/records';
+import type { ChatSummary } from '../../contract/records';
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
 import type { Builders } from '../app/core/builders';

@@ -13,7 +13,7 @@ import { createNode } from '../core/dom';
 import type { Elements } from '../core/elements';
 import type { GuardedLoader } from '../core/guarded-load';
 import type { AppOperations } from '../core/operations';
-import type { User } from '../core/records';
+import type { User } from '../../../contract/records';
 import type { AppState } from '../core/state';
 import type { Toast } from '../core/toast';
 import { nicknameEffects } from '../shared/identity';

@@ -9,7 +9,7 @@ import type { Api } from '../core/api';
 import type { AccountScope } from '../core/account-scope';
 import type { ClientFeatures } from '../core/features';
 import type { AppOperations } from '../core/operations';
-import type { ChatSummary } from '../core/records';
+import type { ChatSummary } from '../../../contract/records';
 import type { AppState } from '../core/state';
 import { keepSentMessage, postMessage } from '../conversation/composer';
 

@@ -1,7 +1,8 @@
 // The record of the one call of the window, as `state.call` holds it while a call is in progress.
 
 import type { TimerId } from '../core/clock';
-import type { CallAnsweredPayload, CallEndedPayload, CallMediaState, CallMode, CallSignalPayload } from '../core/records';
+import type { CallMode } from '../../../contract/records';
+import type { CallAnsweredPayload, CallEndedPayload, CallMediaState, CallSignalPayload } from '../core/stream-payloads';
 import type { ActiveCall } from '../core/state';
 
 export type CallId = string | number;

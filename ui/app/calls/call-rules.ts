@@ -1,7 +1,7 @@
 // The fixed rules of a call that need no page: failure texts (of the call and of its media), the duration line,
 // the end notices and which service events an outgoing call still waiting for its id must hold back.
 
-import type { CallEndReason } from '../core/records';
+import type { CallEndReason } from '../../../contract/stream-events';
 
 export const CALL_TEXTS = {
   unsupported: 'Это устройство не поддерживает звонки. Откройте Orvel в обновлённом приложении или браузере.',

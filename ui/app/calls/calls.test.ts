@@ -5,7 +5,9 @@ import { systemClock } from '../core/clock';
 import { createMemoryStore } from '../core/device-store';
 import { fakeStream, FakePeer, lastPeer, peers, resetPeers } from '../../test/call-fixture';
 import { loadPage } from '../../test/page-fixture';
-import type { CallEventPayload, ChatSummary, User } from '../core/records';
+import { aPerson } from '../../test/records';
+import type { ChatSummary, User } from '../../../contract/records';
+import type { CallEventPayload } from '../core/stream-payloads';
 import { createInitialState } from '../core/state';
 import { CALL_TEXTS } from './call-rules';
 import type { CallChange } from './call-changes';
@@ -80,7 +82,7 @@ type Setup = ReturnType<typeof setup>;
 
 const OFFER = { type: 'offer' as const, sdp: 'offer-sdp' };
 const incomingPayload = (id = 'c1') => ({
-  call: { id, chatId: 5, mode: 'video' as const, caller: { id: 2, displayName: 'Пётр', username: 'petr', avatar: '' }, expiresAt: Date.now() + 180_000 },
+  call: { id, chatId: 5, mode: 'video' as const, caller: aPerson({ id: 2, displayName: 'Пётр', username: 'petr' }), expiresAt: Date.now() + 180_000 },
   offer: OFFER,
 });
 

@@ -11,7 +11,15 @@ import type { DeviceStore } from '../core/device-store';
 import { createIcon, createNode } from '../core/dom';
 import type { Elements } from '../core/elements';
 import type { AppOperations } from '../core/operations';
-import type { CallAnsweredPayload, CallEndedPayload, CallEventPayload, CallMediaState, CallMode, CallSignalPayload, IncomingCallPayload } from '../core/records';
+import type { CallMode } from '../../../contract/records';
+import type {
+  CallAnsweredPayload,
+  CallEndedPayload,
+  CallEventPayload,
+  CallMediaState,
+  CallSignalPayload,
+  IncomingCallPayload,
+} from '../core/stream-payloads';
 import { isCallId } from '../core/shapes';
 import type { AppState } from '../core/state';
 import type { Toast } from '../core/toast';

@@ -8,7 +8,7 @@ import type { Elements } from '../core/elements';
 import type { ClientFeatures } from '../core/features';
 import { focusFirstEntry, handleMenuKey } from '../core/menu-keys';
 import type { AppOperations, ModerationAction } from '../core/operations';
-import type { ChatSummary } from '../core/records';
+import type { ChatSummary } from '../../../contract/records';
 import { reportError } from '../core/report-error';
 import { NARROW_WINDOW_MAX_WIDTH } from '../core/shell';
 import type { AppState } from '../core/state';

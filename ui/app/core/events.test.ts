@@ -6,11 +6,12 @@ import { FakeEventSource, fakeEventSources } from '../../test/fake-event-source'
 import { loadPage } from '../../test/page-fixture';
 import { createHouse } from '../../test/house-fixture';
 import { createInitialState } from './state';
+import { aUser } from '../../test/records';
 
 function setup({ hidden = false, lite = false } = {}) {
   const elements = loadPage();
   const state = createInitialState();
-  state.me = { id: 1, username: 'anna', displayName: 'Анна' };
+  state.me = aUser({ id: 1, username: 'anna', displayName: 'Анна' });
   const sources = fakeEventSources();
   const toast = vi.fn();
   const page = { hidden };

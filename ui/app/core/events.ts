@@ -8,7 +8,7 @@ import type { Clock } from './clock';
 import type { Elements } from './elements';
 import type { GuardedLoader } from './guarded-load';
 import type { AppOperations } from './operations';
-import type { ModerationStatusPayload } from './records';
+import type { ModerationStatusPayload } from './stream-payloads';
 import type { AppState } from './state';
 import type { StreamDispatch } from './stream-events';
 import type { Toast } from './toast';

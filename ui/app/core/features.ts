@@ -2,7 +2,7 @@
 // here, beside the shell's own operations, so that the client's modules never import the feature layer.
 
 import type { Builders } from './builders';
-import type { Attachment, ChatSummary, Message, RestrictionDetails } from './records';
+import type { Attachment, ChatSummary, Message, RestrictionDetails } from '../../../contract/records';
 import type { ActiveCall } from './state';
 
 /** The call a ring is for: the caller hears the ringback, the callee the ring tone. */

@@ -2,21 +2,17 @@
 // windows and agent tools give to the shell and the feature layer. Start-up assembles them from what the
 // modules return.
 
+import type { CallMode, ChatSummary, Message, Person, User } from '../../../contract/records';
 import type {
   CallAnsweredPayload,
   CallEndedPayload,
   CallEventPayload,
-  CallMode,
   CallSignalPayload,
-  ChatSummary,
   IncomingCallPayload,
-  Message,
-  Person,
   PresencePayload,
   ReadMarkPayload,
   TypingPayload,
-  User,
-} from './records';
+} from './stream-payloads';
 
 export type BadgeSize = 'normal' | 'small';
 export type ModerationAction = 'mute' | 'ban' | 'ban-forever' | 'clear';

@@ -9,7 +9,7 @@ import { focusUnlessTypingElsewhere } from './dom';
 import type { DeviceStore } from './device-store';
 import type { Elements } from './elements';
 import type { AppOperations } from './operations';
-import type { User } from './records';
+import type { User } from '../../../contract/records';
 import type { AppState } from './state';
 import { focusFirstEntry, handleMenuKey } from './menu-keys';
 import { toggleTheme } from './theme';
