@@ -14,11 +14,12 @@ function withQuery(path: string, parameters: ReadonlyArray<readonly [string, str
 /** The sign-in steps the service takes a form for; every one but password sign-in first sends an e-mail code. */
 type AuthStep = 'login' | 'email-login' | 'register' | 'reset-password';
 
-/** A page of a chat's messages: the newest `limit`, or those just before or just after a known message. */
+/** A page of a chat's messages: the newest `limit`, or those just before, just after or around a known message. */
 interface MessagePage {
   limit: number;
   before?: number | null;
   after?: number | null;
+  around?: number | null;
 }
 
 const chat = (chatId: Id) => `/api/chats/${segment(chatId)}`;
@@ -61,8 +62,16 @@ export const paths = {
   discoverChats: (query: string) => withQuery('/api/chats/discover', [['q', query]]),
   chat,
   chatMessages: (chatId: Id, page?: MessagePage) =>
-    withQuery(`${chat(chatId)}/messages`, page ? [['limit', page.limit], ['before', page.before], ['after', page.after]] : []),
+    withQuery(
+      `${chat(chatId)}/messages`,
+      page ? [['limit', page.limit], ['before', page.before], ['after', page.after], ['around', page.around]] : [],
+    ),
   chatMessagesSync: (chatId: Id) => `${chat(chatId)}/messages/sync`,
+  chatMessage: (chatId: Id, messageId: Id) => `${chat(chatId)}/messages/${segment(messageId)}`,
+  messageReaction: (chatId: Id, messageId: Id) => `${chat(chatId)}/messages/${segment(messageId)}/reaction`,
+  messagePin: (chatId: Id, messageId: Id) => `${chat(chatId)}/messages/${segment(messageId)}/pin`,
+  hideMessages: (chatId: Id) => `${chat(chatId)}/messages/hide`,
+  forwardMessages: (chatId: Id) => `${chat(chatId)}/forward`,
   chatAttachments: (chatId: Id) => `${chat(chatId)}/attachments`,
   chatRead: (chatId: Id) => `${chat(chatId)}/read`,
   chatTyping: (chatId: Id) => `${chat(chatId)}/typing`,

@@ -1,6 +1,7 @@
 // The events of the live stream as the service sends them and the window reads them: every name, and the
 // payload that goes with it. Both sides import this file: the service's publisher takes only these names with
 // these payloads, and the window's catalogue of checks covers exactly these names.
+import type { MessageActionEventPayloads } from './message-actions';
 
 /** Why a call ended, as the windows tell the person. */
 export type CallEndReason = 'rejected' | 'missed' | 'timeout' | 'ended' | 'chat-deleted';
@@ -55,3 +56,10 @@ export interface StreamEventPayloads<Records extends EventRecords = EventRecords
 }
 
 export type StreamEventName = keyof StreamEventPayloads;
+
+/**
+ * Every event the service publishes: the stream's, and those of the message actions, which the window's
+ * catalogue of checks takes into `StreamEventPayloads` once it reads them.
+ */
+export type ServiceEventPayloads<Records extends EventRecords = EventRecords> = StreamEventPayloads<Records> & MessageActionEventPayloads;
+export type ServiceEventName = keyof ServiceEventPayloads;

@@ -1,7 +1,7 @@
 // The events publications are made of: as the service publishes them (a name of the stream's contract with
 // its payload), and as the hub, its replay ring and the Redis log carry them on (any name, any data). It
 // stands apart from the hub so that the ring, which the hub builds on, need not import the hub.
-import type { StreamEventName, StreamEventPayloads } from '../../contract/stream-events';
+import type { ServiceEventName, ServiceEventPayloads } from '../../contract/stream-events';
 import type { MessageRecord } from '../records/messages';
 import type { profileRecord } from '../records/people';
 
@@ -9,7 +9,7 @@ import type { profileRecord } from '../records/people';
 export type OutgoingEvent = readonly [event: string, data?: unknown];
 
 /** The payloads as this service fills them. */
-export type ServiceEvents = StreamEventPayloads<{
+export type ServiceEvents = ServiceEventPayloads<{
   message: MessageRecord;
   profile: ReturnType<typeof profileRecord>;
   privacy: Record<string, unknown>;
@@ -18,7 +18,7 @@ export type ServiceEvents = StreamEventPayloads<{
 }>;
 
 /** Every event but `ready`, which the hub writes itself at the start of each stream. */
-export type PublishedName = Exclude<StreamEventName, 'ready'>;
+export type PublishedName = Exclude<ServiceEventName, 'ready'>;
 
 /** One event of a publication as the service publishes it: a name of the contract with its payload. */
 export type PublishedEvent = { [Name in PublishedName]: readonly [event: Name, data: ServiceEvents[Name]] }[PublishedName];

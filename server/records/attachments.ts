@@ -2,7 +2,7 @@
 import { ATTACHMENT_PATH } from '../attachments';
 import type { StoredAttachment } from '../store';
 
-export function attachmentRecord(attachment: StoredAttachment) {
+export function attachmentRecord(attachment: Omit<StoredAttachment, 'fileId'>) {
   return {
     id: attachment.id,
     kind: attachment.kind,

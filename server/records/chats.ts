@@ -135,6 +135,7 @@ export function chatSummary(entry: ChatListEntry, now: number, isOnline: (userId
     blockedByMe: rights.blockedByMe,
     copyingProtected: chat.copyingProtected,
     autoDeleteSeconds: chat.autoDeleteSeconds,
+    pinnedMessageIds: entry.pinnedMessageIds,
     writeRefusal: null as WriteRefusal,
     mutedUntil: mutedUntil(entry, now),
   };
@@ -174,6 +175,7 @@ function directSummary(entry: ChatListEntry, rights: ChatRights, peer: DirectPee
     blockedByMe: rights.blockedByMe,
     copyingProtected: chat.copyingProtected,
     autoDeleteSeconds: chat.autoDeleteSeconds,
+    pinnedMessageIds: entry.pinnedMessageIds,
     writeRefusal: writeRefusal(entry),
     mutedUntil: mutedUntil(entry, now),
     otherUserId: user.id,
