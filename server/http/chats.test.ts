@@ -82,6 +82,7 @@ describe('GET /api/chats', () => {
       blockedByMe: false,
       copyingProtected: false,
       autoDeleteSeconds: 0,
+      pinnedMessageIds: [],
       writeRefusal: null,
       mutedUntil: 0,
     };

@@ -49,8 +49,8 @@ const ROUTES: { name: string; bound: number; request: (w: World) => Promise<{ st
   { name: 'GET /api/me', bound: 1, request: (w) => w.h.get('/api/me', w.me.cookie) },
   // The session, the list's stamp, its rows, and the summaries not kept yet; a revalidation needs none of them.
   { name: 'GET /api/chats', bound: 4, request: (w) => w.h.get('/api/chats', w.me.cookie) },
-  // The page, its read marks, its sender rows and the page's attachments in one statement each.
-  { name: 'GET /api/chats/:id/messages', bound: 4, request: (w) => w.h.get(`/api/chats/${w.chatId}/messages`, w.me.cookie) },
+  // The page, its read marks, its sender rows, and the page's attachments, quotes and reactions in one statement each.
+  { name: 'GET /api/chats/:id/messages', bound: 6, request: (w) => w.h.get(`/api/chats/${w.chatId}/messages`, w.me.cookie) },
   // With the push lookup: the chat's subscribers, and the count of all subscriptions that picks the cheaper
   // side of it (read once a minute, so here, in a service just started).
   { name: 'POST /api/chats/:id/messages', bound: 14, request: (w) => w.h.post(`/api/chats/${w.chatId}/messages`, { body: 'Новое' }, w.me.cookie) },
