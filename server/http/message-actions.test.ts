@@ -384,7 +384,7 @@ describe.each(engines)('message actions on $name', (engine) => {
     });
   });
 
-  it('leaves no reactions, pins, hidden marks or links behind the messages, chats and accounts they belong to', async () => {
+  it('leaves no reactions, pins, hidden marks or links behind the messages, chats, histories and accounts they belong to', async () => {
     const rowsOf = async (table: string) =>
       Number((await h.store.database.get(query<Record<string, never>, { n: number }>(`SELECT count(*) AS n FROM ${table}`), {}))!.n);
     const chatId = await h.store.chats.createGroup({ ownerId: id('owner'), kind: 'group', title: 'Временная', memberIds: [id('member'), id('stranger')], now: h.clock.now() });
@@ -396,6 +396,9 @@ describe.each(engines)('message actions on $name', (engine) => {
     await ask('POST', `/api/chats/${chatId}/messages/hide`, 'member', { messageIds: [message] });
     await ask('POST', `/api/chats/${chatId}/messages`, 'owner', { body: 'Ответ', replyToId: message });
 
+    // Clearing one's history drops the marks it made pointless.
+    await ask('POST', `/api/chats/${chatId}/clear`, 'member', {});
+    expect(await rowsOf('message_hides')).toBe(before.message_hides);
     await h.store.deleteAccount(id('stranger'));
     expect((await page(chatId, 'owner')).messages[0].reactions).toEqual([{ emoji: '😮', count: 1, users: [{ id: id('member'), displayName: 'member' }] }]);
     await h.store.chats.deleteForEveryone(chatId);
