@@ -23,7 +23,8 @@ export interface StoredAttachment {
   fileId: string;
 }
 
-interface AttachmentRow {
+/** An attachment's row as both engines answer it. */
+export interface AttachmentRow {
   id: string;
   user_id: number;
   chat_id: number;
@@ -38,7 +39,7 @@ interface AttachmentRow {
   file_id: string | null;
 }
 
-const toAttachment = (row: AttachmentRow): StoredAttachment => ({
+export const toAttachment = (row: AttachmentRow): StoredAttachment => ({
   id: row.id,
   userId: Number(row.user_id),
   chatId: Number(row.chat_id),

@@ -2,9 +2,9 @@
 // messages hidden by one person alone. Messages themselves are written as messages.ts writes them, so their
 // counters stay its own; what changes a chat's list (an edited newest message, a pin) bumps the chat's
 // `list_version`, what changes one person's list (hiding the newest message) theirs.
-import { randomBytes } from 'node:crypto';
+import { newAttachmentId } from '../attachments';
 import { MAX_REACTION_NAMES, REACTION_EMOJIS, type ReactionEmoji, type ReactionSummary } from '../../contract/message-actions';
-import { createAttachmentStore, type StoredAttachment } from './attachments';
+import { createAttachmentStore, toAttachment, type AttachmentRow, type StoredAttachment } from './attachments';
 import { createMessageStore, type NewMessage, type StoredMessage } from './messages';
 import { inJsonIds, query, type Dialect, type Executor } from './sql';
 import { touchChatList } from './users';
@@ -116,20 +116,7 @@ const queries = {
      VALUES (@message, @reply, @forwardedUser, @forwardedName)`,
   ),
   // The copy keeps the original's times, so a forwarded photo goes when the original does.
-  shareAttachment: query<{ id: string; user: number; chat: number; message: number; source: string }, {
-    id: string;
-    user_id: number;
-    chat_id: number;
-    message_id: number | null;
-    kind: StoredAttachment['kind'];
-    filename: string;
-    type: string;
-    size: number;
-    created_at: number;
-    expires_at: number | null;
-    expired: number;
-    file_id: string | null;
-  }>(
+  shareAttachment: query<{ id: string; user: number; chat: number; message: number; source: string }, AttachmentRow>(
     `INSERT INTO attachments (id, user_id, chat_id, message_id, kind, filename, type, size, created_at, expires_at, expired, file_id)
      SELECT @id, @user, @chat, @message, kind, filename, type, size, created_at, expires_at, expired, coalesce(file_id, id)
      FROM attachments WHERE id = @source
@@ -294,14 +281,8 @@ export function createMessageActionStore(db: Executor) {
           await tx.run(queries.insertLink, { message: message.id, reply: null, forwardedUser: from.userId, forwardedName: from.displayName });
           const attachments: StoredAttachment[] = [];
           for (const original of originals.get(source.id) ?? []) {
-            const row = (await tx.get(queries.shareAttachment, {
-              id: randomBytes(24).toString('hex'),
-              user: into.userId,
-              chat: into.chatId,
-              message: message.id,
-              source: original.id,
-            }))!;
-            attachments.push({ ...original, id: row.id, userId: into.userId, chatId: into.chatId, messageId: message.id, fileId: row.file_id ?? row.id });
+            const share = { id: newAttachmentId(), user: into.userId, chat: into.chatId, message: message.id, source: original.id };
+            attachments.push(toAttachment((await tx.get(queries.shareAttachment, share))!));
           }
           forwarded.push({ message, forwardedFrom: from, attachments });
         }
