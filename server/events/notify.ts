@@ -164,10 +164,13 @@ export function createNotifier(deps: {
       publisher.publish(await membersOf(pins.chatId), 'pins-updated', pins);
     },
 
-    /** The person deleted messages for themselves: their own windows alone take them out. */
+    /**
+     * The person deleted messages for themselves: their own windows alone take them out, and refresh the chat
+     * in their list, whose preview may have been one of them.
+     */
     messagesHidden(userId: number, hidden: HiddenMessages): void {
       refuseInsideTransaction();
-      publisher.publish([userId], 'messages-hidden', hidden);
+      publisher.publishAll([userId], [['messages-hidden', hidden], ['chat-updated', { chatId: hidden.chatId }]]);
     },
 
     /**

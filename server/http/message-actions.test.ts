@@ -293,6 +293,13 @@ describe.each(engines)('message actions on $name', (engine) => {
       const again = await ask('POST', `/api/chats/${saved.admin}/forward`, 'admin', { fromChatId: group, messageIds: [forwarded[1].id] });
       expect(again.json().messages[0].forwardedFrom).toEqual({ userId: id('peer'), displayName: 'peer' });
       expect((await page(saved.admin, 'admin')).messages.at(-1)).toMatchObject({ body: 'Первое', forwardedFrom: { displayName: 'peer' } });
+
+      const gone = await seedUser(h.store, `gone${engine.name}`, h.clock.now());
+      await h.store.chats.addMembers(group, [gone.user.id], h.clock.now());
+      const left = (await h.store.messages.add({ chatId: group, userId: gone.user.id, body: 'Прощайте', createdAt: h.clock.now() })).id;
+      await h.store.deleteAccount(gone.user.id);
+      const fromGone = await ask('POST', `/api/chats/${saved.admin}/forward`, 'admin', { fromChatId: group, messageIds: [left] });
+      expect(fromGone.json().messages[0].forwardedFrom).toEqual({ userId: null, displayName: 'Удалённый аккаунт' });
     });
 
     it('counts each forwarded message against the send limit', async () => {
@@ -364,7 +371,10 @@ describe.each(engines)('message actions on $name', (engine) => {
       const heard = { peer: heardOn(h.hub, id('peer')), owner: heardOn(h.hub, id('owner')) };
       const hidden = await ask('POST', `/api/chats/${direct}/messages/hide`, 'peer', { messageIds: [older, reply, 999_999] });
       expect(hidden.json()).toEqual({ chatId: direct, messageIds: [older, reply] });
-      expect(heard.peer).toEqual([['messages-hidden', { chatId: direct, messageIds: [older, reply] }]]);
+      expect(heard.peer).toEqual([
+        ['messages-hidden', { chatId: direct, messageIds: [older, reply] }],
+        ['chat-updated', { chatId: direct }],
+      ]);
       expect(heard.owner).toEqual([]);
 
       const ownerIds = (await page(direct, 'owner')).messages.map((message) => message.id);

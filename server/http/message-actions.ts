@@ -13,7 +13,7 @@ import {
 import { errors } from '../errors';
 import { SEND_BURST } from '../limits/values';
 import { attachmentRecord } from '../records/attachments';
-import { chatRights } from '../records/chats';
+import { chatRights, REMOVED_ACCOUNT_TITLE } from '../records/chats';
 import { messageRecord, NO_MESSAGE_ACTIONS, senderOf } from '../records/messages';
 import type { ChatAccess, User } from '../store';
 import { PersonText } from '../text-rules';
@@ -158,10 +158,9 @@ export function messageActionRoutes(app: App, ctx: AppContext): void {
     // The address first, so a refusal there leaves the account's own allowance untouched.
     const wait = (await sendLimitByAddress.take(request.ip, asked.length)) || (await sendLimit.take(user.id, asked.length));
     if (wait > 0) throw errors.tooManyMessages(wait);
-    const forwarded = await store.messageActions.forward(
-      asked.map((id) => found.get(id)!),
-      { chatId: into.chat.id, userId: user.id, now },
-    );
+    // A removed sender is named as the timeline names them.
+    const sources = asked.map((id) => found.get(id)!).map((message) => ({ ...message, senderName: message.senderName ?? REMOVED_ACCOUNT_TITLE }));
+    const forwarded = await store.messageActions.forward(sources, { chatId: into.chat.id, userId: user.id, now });
     const records = [];
     for (const copy of forwarded) {
       const attachments = copy.attachments.map(attachmentRecord);
