@@ -3,7 +3,7 @@
 // counters stay its own; what changes a chat's list (an edited newest message, a pin) bumps the chat's
 // `list_version`, what changes one person's list (hiding the newest message) theirs.
 import { newAttachmentId } from '../attachments';
-import { MAX_REACTION_NAMES, REACTION_EMOJIS, type ReactionEmoji, type ReactionSummary } from '../../contract/message-actions';
+import { MAX_REACTION_NAMES, REACTION_EMOJIS, type ForwardedFrom, type ReactionEmoji, type ReactionSummary } from '../../contract/message-actions';
 import { createAttachmentStore, toAttachment, type AttachmentRow, type StoredAttachment } from './attachments';
 import { createMessageStore, type NewMessage, type StoredMessage } from './messages';
 import { inJsonIds, query, type Dialect, type Executor } from './sql';
@@ -18,10 +18,10 @@ export interface VisibleMessage {
   /** The sender's name now; null once their account was removed. */
   senderName: string | null;
   /** Whom it was forwarded from, when it was. */
-  forwardedFrom: { userId: number | null; displayName: string } | null;
+  forwardedFrom: ForwardedFrom | null;
 }
 
-/** A reply's quoted message as one viewer may see it; undefined fields of a quote that is gone for them. */
+/** A reply's quoted message as one viewer may see it; not `visible` once it is gone for them, and then only its id counts. */
 export interface StoredQuote {
   id: number;
   visible: boolean;
@@ -34,20 +34,20 @@ export interface StoredQuote {
 /** What a message links to: the message it answers, and whom it was forwarded from. */
 export interface MessageLinks {
   replyTo: StoredQuote | null;
-  forwardedFrom: { userId: number | null; displayName: string } | null;
+  forwardedFrom: ForwardedFrom | null;
 }
 
 /** A forwarded copy as it was stored, with the attachments it shares. */
 export interface ForwardedMessage {
   message: StoredMessage;
-  forwardedFrom: { userId: number | null; displayName: string };
+  forwardedFrom: ForwardedFrom;
   attachments: StoredAttachment[];
 }
 
 type Sight = { viewer: number; floor: number };
 type ChatIds = { chat: number; ids: string };
 
-// Out of the viewer's sight: cleared from their history, or hidden by them.
+// Not deleted by the viewer for themselves.
 const notHiddenFrom = (alias: string) =>
   `NOT EXISTS (SELECT 1 FROM message_hides h WHERE h.user_id = @viewer AND h.message_id = ${alias}.id)`;
 
