@@ -82,7 +82,10 @@ export interface ReactionAnswer {
   myReaction: ReactionEmoji | null;
 }
 
-/** The answer of pinning or unpinning, and the payload of `pins-updated`. */
+/**
+ * The answer of pinning or unpinning, and the payload of `pins-updated`. A chat summary carries the same
+ * `pinnedMessageIds` while the chat has pins, and leaves the field out while it has none.
+ */
 export interface PinsAnswer {
   chatId: number;
   /** Newest pin first. */

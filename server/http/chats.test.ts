@@ -82,7 +82,6 @@ describe('GET /api/chats', () => {
       blockedByMe: false,
       copyingProtected: false,
       autoDeleteSeconds: 0,
-      pinnedMessageIds: [],
       writeRefusal: null,
       mutedUntil: 0,
     };

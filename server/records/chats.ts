@@ -43,6 +43,12 @@ function lastMessagePreview(last: ChatListEntry['lastMessage']) {
   return { id: last.id, body: previewBody(last.body, last.attachment), userId: last.userId, createdAt: last.createdAt };
 }
 
+/**
+ * The chat's pinned messages, newest pin first; absent without pins, so that a chat nobody pinned in reads as
+ * it did before pins existed (a window compares every other nested value of a summary by identity).
+ */
+const pinnedIds = (entry: ChatListEntry) => (entry.pinnedMessageIds.length > 0 ? entry.pinnedMessageIds : undefined);
+
 const everything: ChatRights = {
   canManage: true,
   canDelete: true,
@@ -135,7 +141,7 @@ export function chatSummary(entry: ChatListEntry, now: number, isOnline: (userId
     blockedByMe: rights.blockedByMe,
     copyingProtected: chat.copyingProtected,
     autoDeleteSeconds: chat.autoDeleteSeconds,
-    pinnedMessageIds: entry.pinnedMessageIds,
+    pinnedMessageIds: pinnedIds(entry),
     writeRefusal: null as WriteRefusal,
     mutedUntil: mutedUntil(entry, now),
   };
@@ -175,7 +181,7 @@ function directSummary(entry: ChatListEntry, rights: ChatRights, peer: DirectPee
     blockedByMe: rights.blockedByMe,
     copyingProtected: chat.copyingProtected,
     autoDeleteSeconds: chat.autoDeleteSeconds,
-    pinnedMessageIds: entry.pinnedMessageIds,
+    pinnedMessageIds: pinnedIds(entry),
     writeRefusal: writeRefusal(entry),
     mutedUntil: mutedUntil(entry, now),
     otherUserId: user.id,
