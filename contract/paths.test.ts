@@ -11,6 +11,12 @@ describe('request paths', () => {
     ['an older page', paths.chatMessages(7, { limit: 50, before: 51 }), '/api/chats/7/messages?limit=50&before=51'],
     ['a newer page', paths.chatMessages(7, { limit: 100, after: 0 }), '/api/chats/7/messages?limit=100&after=0'],
     ['sending has no query at all', paths.chatMessages(7), '/api/chats/7/messages'],
+    ['the page around a message', paths.chatMessages(7, { limit: 50, around: 120 }), '/api/chats/7/messages?limit=50&around=120'],
+    ['a message id cannot add segments', paths.chatMessage(7, '5/pin'), '/api/chats/7/messages/5%2Fpin'],
+    ['a reaction names its message', paths.messageReaction(7, 5), '/api/chats/7/messages/5/reaction'],
+    ['a pin names its message', paths.messagePin('7?', 5), '/api/chats/7%3F/messages/5/pin'],
+    ['hiding for oneself', paths.hideMessages(7), '/api/chats/7/messages/hide'],
+    ['forwarding names the chat it goes into', paths.forwardMessages(8), '/api/chats/8/forward'],
   ])('%s', (_case, path, expected) => {
     expect(path).toBe(expected);
   });

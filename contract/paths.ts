@@ -11,11 +11,12 @@ function withQuery(path: string, parameters: ReadonlyArray<readonly [string, str
   return pairs.length === 0 ? path : `${path}?${pairs.join('&')}`;
 }
 
-/** A page of a chat's messages: the newest `limit`, or those just before or just after a known message. */
+/** A page of a chat's messages: the newest `limit`, or those just before, just after or around a known message. */
 interface MessagePage {
   limit: number;
   before?: number | null;
   after?: number | null;
+  around?: number | null;
 }
 
 export const paths = {
@@ -55,8 +56,13 @@ export const paths = {
   discoverChats: (query: string) => withQuery(routes.discoverChats.build(), [['q', query]]),
   chat: routes.chat.build,
   chatMessages: (chatId: Id, page?: MessagePage) =>
-    withQuery(routes.chatMessages.build(chatId), page ? [['limit', page.limit], ['before', page.before], ['after', page.after]] : []),
+    withQuery(routes.chatMessages.build(chatId), page ? [['limit', page.limit], ['before', page.before], ['after', page.after], ['around', page.around]] : []),
   chatMessagesSync: routes.chatMessagesSync.build,
+  chatMessage: routes.chatMessage.build,
+  messageReaction: routes.messageReaction.build,
+  messagePin: routes.messagePin.build,
+  hideMessages: routes.hideMessages.build,
+  forwardMessages: routes.forwardMessages.build,
   chatAttachments: routes.chatAttachments.build,
   chatRead: routes.chatRead.build,
   chatTyping: routes.chatTyping.build,

@@ -1,6 +1,7 @@
 // The records the service sends and the window reads: people, chats, messages, attachments, calls and
 // restrictions. Both sides import this file: the service's record builders return exactly these types, and the
 // window reads them under these names, so a field one side renames or drops is a type error on the other.
+import type { MessageActionFields } from './message-actions';
 
 export type ChatKind = 'direct' | 'saved' | 'group' | 'channel';
 export type VerificationTier = 'none' | 'bronze' | 'silver' | 'gold';
@@ -148,6 +149,8 @@ export interface ChatSummary {
   writeRefusal: WriteRefusal;
   /** While later than now: a moderator stopped the viewer from sending until then; else 0. */
   mutedUntil: Time;
+  /** The chat's pinned messages, newest pin first; absent while it has none. */
+  pinnedMessageIds?: number[];
   /** Direct chats: the other person. */
   otherUserId?: number;
   online?: boolean;
@@ -188,7 +191,7 @@ export interface Attachment {
 }
 
 /** A message of a timeline, with its sender's name and decoration as the viewer may see them. */
-export interface Message extends Decoration {
+export interface Message extends Decoration, MessageActionFields {
   id: number;
   chatId: number;
   /** Null once the sender's account was removed. */

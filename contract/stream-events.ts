@@ -1,6 +1,7 @@
 // The events of the live stream as the service sends them and the window reads them: every name, and the
 // payload that goes with it. Both sides import this file: the service's publisher takes only these names with
 // these payloads, and the window's catalogue of checks covers exactly these names.
+import type { MessageActionEventPayloads } from './message-actions';
 import type { CallRecord, Message, Privacy, Profile, RestrictionDetails } from './records';
 
 /** Why a call ended, as the windows tell the person. */
@@ -61,3 +62,10 @@ export interface StreamEventPayloads {
 }
 
 export type StreamEventName = keyof StreamEventPayloads;
+
+/**
+ * Every event the service publishes: the stream's, and those of the message actions, which the window's
+ * catalogue of checks takes into `StreamEventPayloads` once it reads them.
+ */
+export type ServiceEventPayloads = StreamEventPayloads & MessageActionEventPayloads;
+export type ServiceEventName = keyof ServiceEventPayloads;

@@ -46,6 +46,7 @@ import { linkedAccountRoutes } from './http/linked-accounts';
 import { privacyRoutes } from './http/privacy';
 import { memberRoutes } from './http/members';
 import { messageDeletionRoutes } from './http/message-deletion';
+import { messageActionRoutes } from './http/message-actions';
 import { messageRoutes } from './http/messages';
 import { moderationRoutes } from './http/moderation';
 import { pictureRoutes } from './http/pictures';
@@ -253,6 +254,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
   chatPreferenceRoutes(app, ctx);
   messageRoutes(app, ctx);
   messageDeletionRoutes(app, ctx);
+  messageActionRoutes(app, ctx);
   userRoutes(app, ctx);
   blockRoutes(app, ctx);
   contactRoutes(app, ctx);

@@ -6,7 +6,7 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import type { AttachmentKind } from './store';
+import type { AttachmentKind } from './store/attachments';
 
 const MB = 1024 * 1024;
 /** Photos and videos, and a file that is one. */

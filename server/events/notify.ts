@@ -2,11 +2,12 @@
 // messages to the chat's members, read marks to the other person, profile changes to everyone who shares a
 // chat, typing notices, and the end of sessions and accounts to the windows concerned. Every route publishes
 // through here; the publisher behind it reaches this instance's streams, or every instance's.
+import type { HiddenMessages, MessageActionFields, MessageEdit, PinsAnswer } from '../../contract/message-actions';
 import type { Attachment, CallRecord, Privacy, RestrictionDetails } from '../../contract/records';
-import type { CallEndReason, CallMediaState, IceCandidate, SessionDescription } from '../../contract/stream-events';
+import type { CallEndReason, CallMediaState, IceCandidate, ServiceEventPayloads, SessionDescription } from '../../contract/stream-events';
 import { systemClock, type Clock } from '../clock';
 import { previewBody } from '../records/attachments';
-import { messageRecord, senderOf } from '../records/messages';
+import { messageRecord, NO_MESSAGE_ACTIONS, senderOf } from '../records/messages';
 import { premiumActive, profileRecord, type Viewer } from '../records/people';
 import type { Publisher } from './hub';
 import type { PublishedEvent } from './outgoing-event';
@@ -99,11 +100,17 @@ export function createNotifier(deps: {
      * audience lets in. When sending marked the other person's messages of a direct chat read, they learn
      * that too, between the two.
      */
-    async messageSent(chat: Chat, message: StoredMessage, sender: User, attachments: Attachment[] = []): Promise<void> {
+    async messageSent(
+      chat: Chat,
+      message: StoredMessage,
+      sender: User,
+      attachments: Attachment[] = [],
+      actions: MessageActionFields = NO_MESSAGE_ACTIONS,
+    ): Promise<void> {
       refuseInsideTransaction();
       const members = await store.chats.memberIdsAt(chat.id, message.memberVersion);
       push?.messageSent(chat, { id: message.id, body: previewBody(message.body, attachments[0]) }, sender, members.length);
-      const shown = messageRecord(message, senderOf(sender, true), { viewerId: sender.id, readByOther: false }, clock.now(), attachments);
+      const shown = messageRecord(message, senderOf(sender, true), { viewerId: sender.id, readByOther: false }, clock.now(), attachments, actions);
       const listChanged: PublishedEvent = ['chat-updated', { chatId: chat.id }];
       const readMark: PublishedEvent | undefined =
         chat.kind === 'direct' && message.readOthers ? ['read', { chatId: chat.id, userId: sender.id, messageId: message.id }] : undefined;
@@ -136,6 +143,35 @@ export function createNotifier(deps: {
       publisher.publish(members, 'messages-deleted', { chatId, messageIds: deletion.messageIds });
       const listChanged = deletion.previewChanged ? members : deletion.unreadChangedFor;
       if (listChanged.length > 0) publisher.publish(listChanged, 'chat-updated', { chatId });
+    },
+
+    /** A message's text changed: every member's windows change it in place, and their lists when it was the newest. */
+    async messageUpdated(edit: MessageEdit, previewChanged: boolean): Promise<void> {
+      refuseInsideTransaction();
+      const members = await membersOf(edit.chatId);
+      const updated: PublishedEvent = ['message-updated', edit];
+      publisher.publishAll(members, previewChanged ? [updated, ['chat-updated', { chatId: edit.chatId }]] : [updated]);
+    },
+
+    /** Someone set or took away their reaction: every member's windows take the message's reactions. */
+    async reactionsUpdated(payload: ServiceEventPayloads['reactions-updated']): Promise<void> {
+      refuseInsideTransaction();
+      publisher.publish(await membersOf(payload.chatId), 'reactions-updated', payload);
+    },
+
+    /** The chat's pins changed: every member's windows show its pins now. */
+    async pinsUpdated(pins: PinsAnswer): Promise<void> {
+      refuseInsideTransaction();
+      publisher.publish(await membersOf(pins.chatId), 'pins-updated', pins);
+    },
+
+    /**
+     * The person deleted messages for themselves: their own windows alone take them out, and refresh the chat
+     * in their list, whose preview may have been one of them.
+     */
+    messagesHidden(userId: number, hidden: HiddenMessages): void {
+      refuseInsideTransaction();
+      publisher.publishAll([userId], [['messages-hidden', hidden], ['chat-updated', { chatId: hidden.chatId }]]);
     },
 
     /**

@@ -170,7 +170,7 @@ export function attachmentRoutes(app: App, ctx: AppContext, ledger: UploadLedger
       !attachment.expired &&
       (attachment.messageId === null ? attachment.userId === user.id : (await store.chats.accessOf(user.id, attachment.chatId)) !== undefined);
     if (!visible) throw errors.attachmentNotFound();
-    const file = attachmentFile(dataDir, attachment.id);
+    const file = attachmentFile(dataDir, attachment.fileId);
     let size: number;
     try {
       size = (await stat(file)).size;

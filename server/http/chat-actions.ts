@@ -134,6 +134,7 @@ export function chatActionRoutes(app: App, ctx: AppContext): void {
     const access = await memberAccess(user.id, Number(request.params.chatId));
     // Up to the newest message there is: what arrives later is shown again.
     await store.chats.clearHistory(access.chat.id, user.id, Number.MAX_SAFE_INTEGER);
+    await store.messageActions.forgetCleared(access.chat.id, user.id);
     notify.chatChangedFor(user.id, access.chat.id);
     return { ok: true };
   });

@@ -52,7 +52,9 @@ export function messageDeletionRoutes(app: App, ctx: AppContext): void {
   app.post(routes.chatMessagesSync.pattern, { schema: { params: ChatParams, body: SyncBody } }, async (request) => {
     const user = await sessions.requireUser(request);
     const access = await memberAccess(user.id, Number(request.params.chatId));
-    const missingIds = await store.messages.missingOf(access.chat.id, request.body.messageIds, access.membership.clearedMessageId);
-    return { missingIds };
+    const missing = await store.messages.missingOf(access.chat.id, request.body.messageIds, access.membership.clearedMessageId);
+    // What the asker deleted for themselves is gone for their windows too.
+    const hidden = await store.messageActions.hiddenAmong(user.id, request.body.messageIds);
+    return { missingIds: [...new Set([...missing, ...hidden])] };
   });
 }

@@ -3,7 +3,7 @@ import type * as Wire from '../../contract/records';
 import { routes } from '../../contract/routes';
 import type { StoredAttachment } from '../store';
 
-export function attachmentRecord(attachment: StoredAttachment): Wire.Attachment {
+export function attachmentRecord(attachment: Omit<StoredAttachment, 'fileId'>): Wire.Attachment {
   return {
     id: attachment.id,
     kind: attachment.kind,

@@ -41,6 +41,12 @@ function lastMessagePreview(last: ChatListEntry['lastMessage']): Wire.LastMessag
   return { id: last.id, body: previewBody(last.body, last.attachment), userId: last.userId, createdAt: last.createdAt };
 }
 
+/**
+ * The chat's pinned messages, newest pin first; absent without pins, so that a chat nobody pinned in reads as
+ * it did before pins existed (a window compares every other nested value of a summary by identity).
+ */
+const pinnedIds = (entry: ChatListEntry) => (entry.pinnedMessageIds.length > 0 ? entry.pinnedMessageIds : undefined);
+
 const everything: ChatRights = {
   canManage: true,
   canDelete: true,
@@ -133,6 +139,7 @@ export function chatSummary(entry: ChatListEntry, now: number, isOnline: (userId
     blockedByMe: rights.blockedByMe,
     copyingProtected: chat.copyingProtected,
     autoDeleteSeconds: chat.autoDeleteSeconds,
+    pinnedMessageIds: pinnedIds(entry),
     writeRefusal: null,
     mutedUntil: mutedUntil(entry, now),
   };
@@ -176,6 +183,7 @@ function directSummary(
     blockedByMe: rights.blockedByMe,
     copyingProtected: chat.copyingProtected,
     autoDeleteSeconds: chat.autoDeleteSeconds,
+    pinnedMessageIds: pinnedIds(entry),
     writeRefusal: writeRefusal(entry),
     mutedUntil: mutedUntil(entry, now),
     otherUserId: user.id,
