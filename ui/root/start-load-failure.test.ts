@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryStore } from './core/device-store';
+import { createMemoryStore } from '../app/core/device-store';
 import { fakeEventSources } from '../test/fake-event-source';
 import { loadPage } from '../test/page-fixture';
-import type { User } from './core/records';
+import type { User } from '../app/core/records';
 import type { RunningClient } from './start';
 
 const anna: User = { id: 1, username: 'anna', displayName: 'Анна Петрова' };

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { holdEarlySubmit } from '../boot/early-page';
-import { createMemoryStore } from './core/device-store';
+import { createMemoryStore } from '../app/core/device-store';
 import { fakeEventSources } from '../test/fake-event-source';
 import { loadPage } from '../test/page-fixture';
-import type { ChatSummary, Message, User } from './core/records';
+import type { ChatSummary, Message, User } from '../app/core/records';
 import { startClient, type RunningClient } from './start';
 
 const anna: User = { id: 1, username: 'anna', displayName: 'Анна Петрова' };

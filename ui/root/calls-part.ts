@@ -1,17 +1,17 @@
 // Calls and the call screen, a part of their own: most visits make no call, so the signed-in application loads
 // this part when the first call starts or arrives (and fetches it ahead, at idle, once someone is signed in).
 
-import type { Clock } from './core/clock';
-import type { AccountScope } from './core/account-scope';
-import type { Api } from './core/api';
-import type { DeviceStore } from './core/device-store';
-import type { Elements } from './core/elements';
-import type { ClientFeatures } from './core/features';
-import type { AppOperations } from './core/operations';
-import type { AppState } from './core/state';
-import type { Toast } from './core/toast';
-import { createCalls, type Calls } from './calls/calls';
-import { describeMediaError } from './calls/call-rules';
+import type { Clock } from '../app/core/clock';
+import type { AccountScope } from '../app/core/account-scope';
+import type { Api } from '../app/core/api';
+import type { DeviceStore } from '../app/core/device-store';
+import type { Elements } from '../app/core/elements';
+import type { ClientFeatures } from '../app/core/features';
+import type { AppOperations } from '../app/core/operations';
+import type { AppState } from '../app/core/state';
+import type { Toast } from '../app/core/toast';
+import { createCalls, type Calls } from '../app/calls/calls';
+import { describeMediaError } from '../app/calls/call-rules';
 import { createCallControls, type CallControls } from '../call/call-controls';
 import { buildCallOverlay } from '../call/call-overlay-view';
 import '../styles/calls.css';
