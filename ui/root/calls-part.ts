@@ -6,12 +6,12 @@ import type { AccountScope } from '../app/core/account-scope';
 import type { Api } from '../app/core/api';
 import type { DeviceStore } from '../app/core/device-store';
 import type { Elements } from '../app/core/elements';
-import type { ClientFeatures } from '../app/core/features';
-import type { AppOperations } from '../app/core/operations';
+import type { SoundsFace } from '../app/core/features';
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
-import { createCalls, type Calls } from '../app/calls/calls';
+import { createCalls, type Calls, type CallsContext } from '../app/calls/calls';
 import { describeMediaError } from '../app/calls/call-rules';
+import { setAvatar } from '../app/shared/identity';
 import { createCallControls, type CallControls } from '../call/call-controls';
 import { buildCallOverlay } from '../call/call-overlay-view';
 import '../styles/calls.css';
@@ -25,8 +25,9 @@ export interface CallsPartContext {
   clock: Clock;
   scope: AccountScope;
   store: DeviceStore;
-  ops: AppOperations;
-  features: ClientFeatures;
+  conversation: CallsContext['conversation'];
+  chatList: CallsContext['chatList'];
+  sounds: Pick<SoundsFace, 'ring' | 'stopRing'>;
   signal: AbortSignal;
 }
 
@@ -37,7 +38,7 @@ export interface CallsPart {
 }
 
 export function createCallsPart(context: CallsPartContext): CallsPart {
-  const { state, elements, api, toast, ops, store } = context;
+  const { state, elements, api, toast, store } = context;
   const win = context.window;
   const callView = buildCallOverlay(elements.callOverlay);
   let callControls: CallControls | null = null;
@@ -48,7 +49,8 @@ export function createCallsPart(context: CallsPartContext): CallsPart {
     toast,
     clock: context.clock,
     scope: context.scope,
-    ops,
+    conversation: context.conversation,
+    chatList: context.chatList,
     platform: {
       RTCPeerConnection: win.RTCPeerConnection,
       mediaDevices: win.navigator.mediaDevices,
@@ -59,13 +61,13 @@ export function createCallsPart(context: CallsPartContext): CallsPart {
       if (!callControls) throw new Error('Экран звонка ещё не создан');
       return callControls;
     },
-    sounds: () => context.features,
+    sounds: () => context.sounds,
   });
   callControls = createCallControls({
     state,
     api,
     toast,
-    setAvatar: ops.setAvatar,
+    setAvatar,
     describeMediaError,
     openCallChat: calls.openCallChat,
     view: callView,

@@ -1,42 +1,44 @@
-// The signed-in application: the chat list, the conversation, live updates and the event stream, linked
-// accounts, the profile editor and the feature layer, built once when a person is first signed in. The sign-in
-// screen loads without it; start-up loads this module on demand. Calls and the call screen are a part of their
-// own again, loaded on the first call.
+// The signed-in application, built once when a person is first signed in: the one place where the window's
+// modules are made, each from the modules it works with, in the order written here. The sign-in screen loads
+// without it; start-up loads this module on demand. Calls and the call screen are a part of their own again,
+// loaded on the first call.
 
 import { createAgentTools, hostToolRegistry } from '../app/agent-tools/agent-tools';
 import { createLinkedAccounts } from '../app/accounts/linked-accounts';
 import { createProfileEditor } from '../app/accounts/profile-editor';
-import { createChatList } from '../app/chat-list/chat-list';
-import { createPeopleSearch } from '../app/chat-list/people-search';
-import { createComposer } from '../app/conversation/composer';
+import type { RunCodeCooldown } from '../app/accounts/code-cooldown';
+import { createChatList, type ChatList } from '../app/chat-list/chat-list';
+import { createPeopleSearch, type PeopleSearch } from '../app/chat-list/people-search';
 import { createAdminTools } from '../app/conversation/admin-tools';
-import { createConversation } from '../app/conversation/conversation';
-import { createLiveUpdates } from '../app/conversation/live-updates';
-import { createTimeline } from '../app/conversation/timeline';
+import { createComposer, type Composer } from '../app/conversation/composer';
+import { createConversation, type Conversation } from '../app/conversation/conversation';
+import { createLiveUpdates, type LiveUpdates } from '../app/conversation/live-updates';
+import { createTimeline, type Timeline } from '../app/conversation/timeline';
 import type { AccountScope } from '../app/core/account-scope';
-import { ApiError, ignoreExpected, type Api } from '../app/core/api';
+import type { Api } from '../app/core/api';
 import { BACKGROUND_COLOR_KEY, BACKGROUND_KEY } from '../app/core/background';
+import { createBuilders } from '../app/core/builders';
+import type { ClientSettings } from '../app/core/client-settings';
 import type { Clock } from '../app/core/clock';
 import type { DeviceStore } from '../app/core/device-store';
 import type { Elements } from '../app/core/elements';
-import { createEventStream, type EventSourceConstructor } from '../app/core/events';
-import type { ClientFeatures } from '../app/core/features';
+import { createEventStream, type EventSourceConstructor, type EventStream } from '../app/core/events';
 import { createGuardedLoader } from '../app/core/guarded-load';
-import type { AppOperations } from '../app/core/operations';
+import { late } from '../app/core/late';
 import { isLitePerformance } from '../app/core/performance';
+import type { RestrictionDetails } from '../app/core/records';
 import { reportError } from '../app/core/report-error';
 import { createShell, type Shell } from '../app/core/shell';
+import { showShortcutKey } from '../app/core/shortcut-hint';
 import type { AppState } from '../app/core/state';
 import { createStreamDispatch } from '../app/core/stream-events';
-import { showShortcutKey } from '../app/core/shortcut-hint';
 import type { Toast } from '../app/core/toast';
-import type { RunCodeCooldown } from '../app/accounts/code-cooldown';
-import type { Calls } from '../app/calls/calls';
-import { importPart, loadPartOnce } from './part-loader';
-import { createOwnProfileRenderer, createVerificationBadge, setAvatar, setVerifiedName } from '../app/shared/identity';
-import type { ClientSettings } from '../app/core/client-settings';
-import { createClientFeatures, type FeatureContext } from '../features';
+import { createOwnProfileRenderer } from '../app/shared/identity';
+import { createClientFeatures, type ClientFeatures, type FeatureContext } from '../features';
+import { createFeatureState } from '../features/account-lifecycle';
 import { browserPictureCodec, createSquareAvatar } from '../features/photo-crop';
+import { createCallsDoor, type CallsDoor } from './calls-door';
+import { importPart, loadPartOnce } from './part-loader';
 import '../styles/app.css';
 
 /** What start-up already holds and hands to the application. */
@@ -56,9 +58,6 @@ export interface SignedInContext {
   resetAuthForm: () => void;
   /** The page's one reader of the settings that come with the client. */
   clientSettings: () => Promise<ClientSettings>;
-  /** Filled here from what the modules return; start-up hands them out before they exist. */
-  ops: AppOperations;
-  features: ClientFeatures;
   /** Ends every listener attached to the page. */
   signal: AbortSignal;
 }
@@ -66,8 +65,24 @@ export interface SignedInContext {
 /** Without an idle callback, the parts are fetched this long after sign-in. */
 const PREFETCH_DELAY_MS = 2000;
 
+/** The modules of the signed-in window, for start-up and for tests that drive a whole window. */
+export interface SignedInModules {
+  chatList: ChatList;
+  peopleSearch: PeopleSearch;
+  timeline: Timeline;
+  composer: Composer;
+  liveUpdates: LiveUpdates;
+  conversation: Conversation;
+  calls: CallsDoor;
+  stream: EventStream;
+  features: ClientFeatures;
+}
+
 export interface SignedInApp {
   shell: Shell;
+  modules: SignedInModules;
+  /** Shows the restriction screen for a blocked account; the window is signed out first. */
+  blocked(block: RestrictionDetails | null | undefined): void;
   /** Fetches, at idle, the parts that load on first use, so that first use does not wait for the network. */
   prefetch(): void;
   /** Detaches every handler the application attached. */
@@ -75,200 +90,217 @@ export interface SignedInApp {
 }
 
 export function createSignedInApp(context: SignedInContext): SignedInApp {
-  const { state, elements, api, toast, clock, scope, store, ops, features, runCodeCooldown, signal } = context;
+  const { state, elements, api, toast, clock, scope, store, runCodeCooldown, signal } = context;
   const win = context.window;
   const doc = win.document;
   const root = doc.documentElement;
+  const detachers: (() => void)[] = [];
 
+  // 1. The ground every module stands on.
   const dispatch = createStreamDispatch(reportError);
   const loader = createGuardedLoader({ state, getAccountEpoch: scope.getAccountEpoch, toast });
-  const shared = { state, elements, api, toast, clock, scope, loader, ops, features: () => features };
+  const shared = { state, elements, api, toast, clock, scope, loader };
   const isLite = () => isLitePerformance(root);
-  let shell!: Shell;
-  const setMobileChatOpen = (open: boolean) => shell.setMobileChatOpen(open);
-  const isNarrowWindow = () => shell.isNarrowWindow();
+  const requestFrame = (callback: () => void) => void win.requestAnimationFrame(callback);
+  const builders = createBuilders({ document: doc, toast, ask: (question) => win.confirm(question) });
+  const featureState = createFeatureState();
+  const ownProfile = createOwnProfileRenderer({ state, elements });
+  const fileToSquareAvatar = createSquareAvatar(browserPictureCodec(win));
 
-  const linkedAccounts = createLinkedAccounts({
-    ...shared,
-    document: doc,
-    runCodeCooldown,
-    lifecycle: () => features,
-    showApp: (user) => shell.showApp(user),
-    showAuth: () => shell.showAuth(),
-    closeProfileMenu: () => shell.setProfileMenuOpen(false),
-  });
-  const agentTools = createAgentTools({
-    ...shared,
-    registry: () => hostToolRegistry(win),
-    confirm: (question) => win.confirm(question),
-  });
-  const stream = createEventStream({
-    ...shared,
-    document: doc,
-    dispatch,
-    EventSource: context.EventSource,
-    isLitePerformance: isLite,
-    showAuth: () => shell.showAuth(),
-  });
-  const chatList = createChatList({ ...shared, showAuth: () => shell.showAuth(), isNarrowWindow, IntersectionObserver: win.IntersectionObserver });
-  const peopleSearch = createPeopleSearch({ ...shared, chatPreviewText: chatList.chatPreviewText, isNarrowWindow, setMobileChatOpen });
-  const composer = createComposer({ ...shared, store });
+  // 2. The neighbours built further down that a module above already needs: the window's real cycles. Each is
+  // set once, right where it is built.
+  const shellLate = late<Shell>('shell');
+  const conversationLate = late<Conversation>('conversation');
+  const peopleSearchLate = late<PeopleSearch>('people search');
+  const liveUpdatesLate = late<LiveUpdates>('live updates');
+  const callsLate = late<CallsDoor>('calls');
+  const featuresLate = late<ClientFeatures>('feature layer');
+  const setMobileChatOpen = (open: boolean) => shellLate.get().setMobileChatOpen(open);
+  const isNarrowWindow = () => shellLate.get().isNarrowWindow();
+
+  // 3. The open chat's messages: the timeline, then the composer below it.
   const timeline = createTimeline({
     ...shared,
     isLitePerformance: isLite,
-    requestFrame: (callback) => void win.requestAnimationFrame(callback),
+    requestFrame,
+    IntersectionObserver: win.IntersectionObserver,
+    liveUpdates: liveUpdatesLate,
+    messageActions: featuresLate.part('messageActions'),
+    premium: featuresLate.part('premium'),
+    recovery: featuresLate.part('recovery'),
+  });
+  const composer = createComposer({
+    ...shared,
+    store,
+    timeline,
+    premium: featuresLate.part('premium'),
+    messageActions: featuresLate.part('messageActions'),
+  });
+
+  // 4. The chat list and the search above it.
+  const chatList = createChatList({
+    ...shared,
+    document: doc,
+    isLitePerformance: isLite,
+    composer,
+    conversation: conversationLate,
+    peopleSearch: peopleSearchLate,
+    chatRows: featuresLate.part('privacy'),
+    deletedChats: featureState.deletedChats,
+    shell: shellLate,
+    isNarrowWindow,
     IntersectionObserver: win.IntersectionObserver,
   });
-  const liveUpdates = createLiveUpdates({ ...shared, document: doc, timeline });
+  const peopleSearch = createPeopleSearch({
+    ...shared,
+    chatList,
+    conversation: conversationLate,
+    chatRows: featuresLate.part('privacy'),
+    isNarrowWindow,
+    setMobileChatOpen,
+  });
+  peopleSearchLate.set(peopleSearch);
+
+  // 5. What the stream changes in the open chat and the list.
+  const liveUpdates = createLiveUpdates({
+    ...shared,
+    document: doc,
+    timeline,
+    chatList,
+    ownProfile,
+    conversation: conversationLate,
+    sounds: featuresLate.part('sounds'),
+    premium: featuresLate.part('premium'),
+    messageActions: featuresLate.part('messageActions'),
+  });
+  liveUpdatesLate.set(liveUpdates);
+
+  // 6. The conversation's frame, with the administrators' tools of its panel.
+  const adminTools = createAdminTools({ ...shared, builders, liveUpdates, chatList, conversation: conversationLate });
   const conversation = createConversation({
     ...shared,
     window: win,
     timeline,
     composer,
+    chatList,
+    adminTools,
+    calls: callsLate,
+    messageActions: featuresLate.part('messageActions'),
+    chatDetails: featuresLate.part('chatDetails'),
+    chatActions: featuresLate.part('chatActions'),
+    contacts: featuresLate.part('contacts'),
     setMobileChatOpen,
     isTyping: liveUpdates.isTyping,
     stopTyping: liveUpdates.stopTyping,
   });
-  // Calls: built on the first call that starts or arrives. Until then no call exists, so leaving or cleaning one
-  // up has nothing to do; once the part is asked for, every call event waits for it, in the order they came.
-  const detachers: (() => void)[] = [];
-  let calls: Calls | null = null;
-  let callsAskedFor = false;
+  conversationLate.set(conversation);
+
+  // 7. Calls, built on the first call that starts or arrives.
   const loadCalls = loadPartOnce(async () => {
     const { createCallsPart } = await importPart(() => import('./calls-part'));
-    const part = createCallsPart({ window: win, state, elements, api, toast, clock, scope, store, ops, features, signal });
+    const part = createCallsPart({
+      window: win,
+      state,
+      elements,
+      api,
+      toast,
+      clock,
+      scope,
+      store,
+      conversation,
+      chatList,
+      sounds: featuresLate.get().sounds,
+      signal,
+    });
     detachers.push(part.dispose);
-    calls = part.calls;
     return part.calls;
   });
-  function withCalls<Result>(use: (calls: Calls) => Result): Result | Promise<Result> {
-    if (calls) return use(calls);
-    callsAskedFor = true;
-    return loadCalls().then(use);
-  }
-  // A call event that cannot be handled because the part did not load: the person is told, nothing else breaks.
-  const callFailed = (error: unknown) => (error instanceof ApiError ? toast(error.message, 'error') : ignoreExpected(error));
-  function onCallEvent(handle: (calls: Calls) => unknown): void {
-    if (!calls && !callsAskedFor) return;
-    const result = withCalls(handle);
-    if (result instanceof Promise) result.catch(callFailed);
-  }
+  const calls = createCallsDoor({ load: loadCalls, toast });
+  callsLate.set(calls);
 
-  shell = createShell({
-    ...shared,
-    store,
-    window: win,
-    lifecycle: () => features,
-    resetAuthForm: context.resetAuthForm,
-    requestFrame: (callback) => void win.requestAnimationFrame(callback),
-  });
+  // 8. The event stream, which hands each event to the module that handles it.
+  const stream = createEventStream({ ...shared, dispatch, EventSource: context.EventSource, chatList, liveUpdates, calls, shell: shellLate });
 
+  // 9. The windows of the profile menu, the agent tools, and the shell that moves between signed out and in.
   const profileEditor = createProfileEditor({
     ...shared,
     store,
     root,
     runCodeCooldown,
-    setProfileMenuOpen: (open) => shell.setProfileMenuOpen(open),
+    liveUpdates,
+    ownProfile,
+    fileToSquareAvatar,
+    setProfileMenuOpen: (open) => shellLate.get().setProfileMenuOpen(open),
   });
+  const agentTools = createAgentTools({
+    ...shared,
+    registry: () => hostToolRegistry(win),
+    confirm: (question) => win.confirm(question),
+    chatList,
+    conversation,
+    timeline,
+    messageActions: featuresLate.part('messageActions'),
+  });
+  const linkedAccounts = createLinkedAccounts({
+    ...shared,
+    document: doc,
+    runCodeCooldown,
+    agentTools,
+    lifecycle: featuresLate.part('lifecycle'),
+    showApp: (user) => shellLate.get().showApp(user),
+    showAuth: () => shellLate.get().showAuth(),
+    closeProfileMenu: () => shellLate.get().setProfileMenuOpen(false),
+  });
+  const shell = createShell({
+    ...shared,
+    store,
+    window: win,
+    linkedAccounts,
+    calls,
+    ownProfile,
+    stream,
+    chatList,
+    agentTools,
+    composer,
+    peopleSearch,
+    conversation,
+    timeline,
+    liveUpdates,
+    lifecycle: featuresLate.part('lifecycle'),
+    resetAuthForm: context.resetAuthForm,
+    requestFrame,
+  });
+  shellLate.set(shell);
 
-  const adminTools = createAdminTools(shared);
-
-  // Every operation comes from the module that owns it: a missing one is a type error, not a silent no-op.
-  Object.assign(ops, {
-    loadChats: chatList.loadChats,
-    renderChats: chatList.renderChats,
-    removeChatFromView: chatList.removeChatFromView,
-    dropChatRenderCache: chatList.dropChatRenderCache,
-    scheduleChatRefresh: stream.scheduleChatRefresh,
-    connectEvents: stream.connectEvents,
-    runSearch: peopleSearch.runSearch,
-    clearSearch: peopleSearch.clearSearch,
-    focusNewChat: peopleSearch.focusNewChat,
-    startDirectChat: peopleSearch.startDirectChat,
-    renderOwnProfile: createOwnProfileRenderer({ state, elements }).renderOwnProfile,
-    setAvatar,
-    setVerifiedName,
-    createVerificationBadge,
-    saveDraft: composer.saveDraft,
-    loadDraft: composer.loadDraft,
-    clearDraft: composer.clearDraft,
-    layoutComposer: composer.layoutComposer,
-    resetMessageCooldown: composer.resetMessageCooldown,
-    updateMessageCooldown: composer.updateMessageCooldown,
-    hideEmojiPanel: composer.hideEmojiPanel,
-    openChat: conversation.openChat,
-    closeConversation: conversation.closeConversation,
-    updateConversationHeader: conversation.updateConversationHeader,
-    openInfo: conversation.openInfo,
-    closeInfo: conversation.closeInfo,
-    toggleInfoMoreMenu: conversation.toggleInfoMoreMenu,
-    refreshCallButtons: conversation.refreshCallButtons,
-    loadMessages: timeline.loadMessages,
-    renderMessages: timeline.renderMessages,
-    scrollToBottom: timeline.scrollToBottom,
-    nearBottom: timeline.nearBottom,
-    isMessageSearchOpen: timeline.isMessageSearchOpen,
-    closeMessageSearch: timeline.closeMessageSearch,
-    markCurrentChatRead: liveUpdates.markCurrentChatRead,
-    handleIncomingMessage: liveUpdates.handleIncomingMessage,
-    handleIncomingMessages: liveUpdates.handleIncomingMessages,
-    handleProfileUpdated: liveUpdates.handleProfileUpdated,
-    handlePresence: liveUpdates.handlePresence,
-    handleTyping: liveUpdates.handleTyping,
-    handleRead: liveUpdates.handleRead,
-    fileToSquareAvatar: createSquareAvatar(browserPictureCodec(win)),
-    startCall: async (mode) => withCalls((part) => part.startCall(mode)),
-    handleIncomingCall: (payload) => {
-      callsAskedFor = true;
-      onCallEvent((part) => part.handleIncomingCall(payload));
-    },
-    handleCallAnswered: (payload) => onCallEvent((part) => part.handleCallAnswered(payload)),
-    handleCallSignal: (payload) => onCallEvent((part) => part.handleCallSignal(payload)),
-    handleCallTaken: (payload) => onCallEvent((part) => part.handleCallTaken(payload)),
-    handleCallEnded: (payload) => onCallEvent((part) => part.handleCallEnded(payload)),
-    cleanupCall: () => calls?.cleanupCall(),
-    // Without the calls part there is no call to end.
-    endCallWithPage: () => calls?.endCallWithPage(),
-    leaveCallSilently: async () => {
-      if (calls || callsAskedFor) await Promise.resolve(withCalls((part) => part.leaveCallSilently())).catch(ignoreExpected);
-    },
-    createCallControls: () => void Promise.resolve(withCalls(() => undefined)).catch(callFailed),
-    closeProfileModal: profileEditor.closeProfileModal,
-    saveUserBadge: adminTools.saveUserBadge,
-    moderateUser: adminTools.moderateUser,
-    closeAccountsModal: linkedAccounts.closeAccountsModal,
-    registerWebMcpTools: agentTools.registerWebMcpTools,
-    followActiveAccount: linkedAccounts.followActiveAccount,
-  } satisfies AppOperations);
-
-  Object.assign(
-    features,
-    createClientFeatures({
-      ...ops,
-      state,
-      elements,
-      api,
-      toast,
-      scope,
-      loader,
-      dispatch,
-      signal,
-      showAuth: shell.showAuth,
-      document: doc,
-      location: win.location,
-      history: win.history,
-      ask: (question) => win.confirm(question),
-      closeProfileMenu: () => shell.setProfileMenuOpen(false),
-      push: context.push,
-      store,
-      clock,
-      clientSettings: context.clientSettings,
-    }),
-  );
+  // 10. The feature layer, last: it works with every screen above.
+  const features = createClientFeatures({
+    ...shared,
+    dispatch,
+    builders,
+    featureState,
+    signal,
+    document: doc,
+    location: win.location,
+    history: win.history,
+    push: context.push,
+    store,
+    clientSettings: context.clientSettings,
+    chatList,
+    peopleSearch,
+    timeline,
+    composer,
+    liveUpdates,
+    conversation,
+    calls,
+    linkedAccounts,
+    shell,
+    fileToSquareAvatar,
+  });
+  featuresLate.set(features);
 
   // "Новый чат" and the welcome screen's button open the choice of a new direct chat, group or channel.
   for (const control of [elements.newChatButton, elements.welcomeNewChat]) {
-    control.addEventListener('click', () => features.newChat(), { signal });
+    control.addEventListener('click', () => features.newChats.newChat(), { signal });
   }
 
   detachers.push(linkedAccounts.attach(), shell.attach(), composer.attach(), timeline.attach(), conversation.attach(), peopleSearch.attach(), profileEditor.attach());
@@ -278,6 +310,8 @@ export function createSignedInApp(context: SignedInContext): SignedInApp {
 
   return {
     shell,
+    modules: { chatList, peopleSearch, timeline, composer, liveUpdates, conversation, calls, stream, features },
+    blocked: features.blocked,
     prefetch: () => {
       // Fetched, not built: the part is built on the first call. A failed fetch is tried again then.
       const fetchCalls = () => void import('./calls-part').catch(() => undefined);

@@ -16,8 +16,6 @@ import { createDeviceStore, type DeviceStore } from '../app/core/device-store';
 import { createNode, focusUnlessTypingElsewhere } from '../app/core/dom';
 import { lookupElements, type Elements } from '../app/core/elements';
 import type { EventSourceConstructor } from '../app/core/events';
-import type { ClientFeatures } from '../app/core/features';
-import type { AppOperations } from '../app/core/operations';
 import { applyPerformanceMode, decidePerformanceMode, PERFORMANCE_KEY, readDeviceHints } from '../app/core/performance';
 import type { User } from '../app/core/records';
 import { reportError } from '../app/core/report-error';
@@ -44,9 +42,6 @@ export interface ClientPlatform {
 export interface RunningClient {
   state: AppState;
   elements: Elements;
-  /** Filled once the signed-in application is built. */
-  ops: AppOperations;
-  features: ClientFeatures;
   scope: AccountScope;
   /** The moves between signed out and signed in; the rest of the shell comes with the signed-in application. */
   shell: Pick<Shell, 'showApp' | 'showAuth'>;
@@ -78,9 +73,7 @@ export function startClient(platform: ClientPlatform): RunningClient {
 
   const toast = createToast(elements.toastRegion, clock);
   const scope = createAccountScope(reportError);
-  // Filled by the signed-in application from what its modules return; modules look operations up only when they run.
-  const ops = {} as AppOperations;
-  const features = {} as ClientFeatures;
+  // The signed-in application once it is built; until then the sign-in part answers for itself.
   let app: SignedInApp | null = null;
 
   const clientSettings = createClientSettings((input, init) => platform.fetch(input, init));
@@ -95,7 +88,7 @@ export function startClient(platform: ClientPlatform): RunningClient {
   });
   const api = createApi({
     fetch: (input, init) => platform.fetch(input, init),
-    onBlocked: (block) => (app ? features.blocked(block) : blockScreen.show(block)),
+    onBlocked: (block) => (app ? app.blocked(block) : blockScreen.show(block)),
   });
 
   const runCodeCooldown = createCodeCooldown(state, clock);
@@ -118,8 +111,6 @@ export function startClient(platform: ClientPlatform): RunningClient {
       runCodeCooldown,
       resetAuthForm: auth.resetAuthForm,
       clientSettings,
-      ops,
-      features,
       signal: pageListeners.signal,
     });
     // A window stopped while the application loaded keeps nothing of it attached.
@@ -214,8 +205,6 @@ export function startClient(platform: ClientPlatform): RunningClient {
   return {
     state,
     elements,
-    ops,
-    features,
     scope,
     shell: { showApp, showAuth },
     signedIn,

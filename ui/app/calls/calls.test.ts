@@ -120,7 +120,6 @@ function setup() {
     cleanup: vi.fn(),
   } satisfies CallScreen;
   const sendBeacon = vi.fn((_url: string, _body: string) => true);
-  const ops = { refreshCallButtons: vi.fn(), setAvatar: vi.fn(), loadChats: vi.fn(async () => undefined), openChat: vi.fn(async () => undefined) };
   const calls = createCalls({
     state,
     elements,
@@ -132,7 +131,8 @@ function setup() {
     headline,
     screen: () => screen,
     sounds: () => sounds,
-    ops,
+    conversation: { refreshCallButtons: vi.fn(), openChat: vi.fn(async () => undefined) },
+    chatList: { loadChats: vi.fn(async () => undefined) },
   });
   calls.attach();
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -10,11 +10,11 @@ import type { Clock, TimerId } from '../core/clock';
 import { createIcon, createNode } from '../core/dom';
 import type { Elements } from '../core/elements';
 import type { RingingCall } from '../core/features';
-import type { AppOperations } from '../core/operations';
-import type { CallAnsweredPayload, CallEndedPayload, CallEventPayload, CallMediaState, CallMode, CallSignalPayload, IncomingCallPayload } from '../core/records';
+import type { CallAnsweredPayload, CallEndedPayload, CallEventPayload, CallMediaState, CallMode, CallSignalPayload, ChatSummary, IncomingCallPayload } from '../core/records';
 import { isCallId } from '../core/shapes';
 import type { AppState } from '../core/state';
 import type { Toast } from '../core/toast';
+import { setAvatar } from '../shared/identity';
 import { createCallSession, type CallId, type CallSession, type EarlyEvent } from './call-record';
 import {
   CALL_TEXTS,
@@ -63,7 +63,9 @@ export interface CallsContext {
   headline: CallHeadline;
   screen: () => CallScreen;
   sounds: () => { ring(call: RingingCall, expiresAt?: number): void; stopRing(): void };
-  ops: Pick<AppOperations, 'refreshCallButtons' | 'setAvatar' | 'loadChats' | 'openChat'>;
+  /** The open chat's call buttons, and the chat a call belongs to. */
+  conversation: { refreshCallButtons(): void; openChat(chat: ChatSummary): Promise<void> };
+  chatList: { loadChats(options?: { autoOpen?: boolean }): Promise<void> };
 }
 
 export interface Calls {
@@ -95,7 +97,7 @@ class CallGone extends Error {
 const RING_WINDOW_MS = 180_000;
 
 export function createCalls(context: CallsContext): Calls {
-  const { state, elements, api, toast, clock, headline, ops } = context;
+  const { state, elements, api, toast, clock, headline, conversation } = context;
   // The same object as `state.call` while a call exists; kept here with its full type.
   let session: CallSession | null = null;
   let noAnswerTimer: TimerId | null = null;
@@ -474,10 +476,10 @@ export function createCalls(context: CallsContext): Calls {
 
   async function openCallChat(chatId: number): Promise<void> {
     const find = () => state.chats.find((chat) => chat.id === chatId);
-    if (!find()) await ops.loadChats({ autoOpen: true });
+    if (!find()) await context.chatList.loadChats({ autoOpen: true });
     const chat = find();
     if (!chat) throw new Error('Чат звонка недоступен');
-    if (state.activeChat?.id !== chatId) await ops.openChat(chat);
+    if (state.activeChat?.id !== chatId) await conversation.openChat(chat);
   }
 
   function cleanupCall(): void {
@@ -496,7 +498,7 @@ export function createCalls(context: CallsContext): Calls {
     elements.incomingCall.hidden = true;
     elements.callOverlay.hidden = true;
     elements.callOverlay.classList.remove('remote-ready');
-    ops.refreshCallButtons();
+    conversation.refreshCallButtons();
   }
 
   // --- the screens ----------------------------------------------------------------------------------------
@@ -504,20 +506,20 @@ export function createCalls(context: CallsContext): Calls {
   function showIncomingCall(call: CallSession): void {
     incoming.type.textContent = call.mode === 'video' ? 'Входящий видеозвонок' : 'Входящий голосовой звонок';
     incoming.name.textContent = call.person.displayName;
-    ops.setAvatar(incoming.avatar, call.person.displayName, 'direct', call.person.avatar ?? '');
+    setAvatar(incoming.avatar, call.person.displayName, 'direct', call.person.avatar ?? '');
     incoming.accept.disabled = false;
     incoming.reject.disabled = false;
     elements.incomingCall.hidden = false;
     incoming.accept.focus();
-    ops.refreshCallButtons();
+    conversation.refreshCallButtons();
   }
 
   function showCallOverlay(call: CallSession): void {
     headline.title.textContent = call.person.displayName;
     setStatusLine(call.role === 'caller' ? CALL_TEXTS.calling : CALL_TEXTS.connecting);
-    ops.setAvatar(headline.avatar, call.person.displayName, 'direct', call.person.avatar ?? '');
+    setAvatar(headline.avatar, call.person.displayName, 'direct', call.person.avatar ?? '');
     context.screen().show(call);
-    ops.refreshCallButtons();
+    conversation.refreshCallButtons();
   }
 
   // Whatever way an account leaves the window, no call of it stays behind; ending it on the service is done
