@@ -6,9 +6,10 @@ import { createAccountScope } from '../ui/app/core/account-scope';
 import { systemClock } from '../ui/app/core/clock';
 import { lookupElements } from '../ui/app/core/elements';
 import { createGuardedLoader } from '../ui/app/core/guarded-load';
-import type { ChatSummary } from '../ui/app/core/records';
+import type { ChatSummary } from '../contract/records';
 import { reportError } from '../ui/app/core/report-error';
 import { createInitialState } from '../ui/app/core/state';
+import { aChat, aPreview, aUser } from '../ui/test/records';
 
 const DAY = 86_400_000;
 const kinds = ['direct', 'direct', 'direct', 'group', 'channel'] as const;
@@ -18,7 +19,7 @@ const effects = ['none', 'gradient', 'fire', 'ice'];
 function makeChats(count: number, now: number): ChatSummary[] {
   return Array.from({ length: count }, (_, index) => {
     const kind = index === 0 ? 'saved' : kinds[index % kinds.length];
-    return {
+    return aChat({
       id: index + 1,
       kind,
       title: kind === 'saved' ? 'Избранное' : `Собеседник номер ${index} ${'длинное имя '.repeat(index % 3)}`,
@@ -34,8 +35,8 @@ function makeChats(count: number, now: number): ChatSummary[] {
       lastMessage:
         index % 10 === 9
           ? null
-          : { userId: index % 2 ? 1 : index + 100, body: `Сообщение ${index}:\n${'текст превью '.repeat(1 + (index % 8))}`, createdAt: now - (index % 12) * DAY },
-    };
+          : aPreview({ userId: index % 2 ? 1 : index + 100, body: `Сообщение ${index}:\n${'текст превью '.repeat(1 + (index % 8))}`, createdAt: now - (index % 12) * DAY }),
+    });
   });
 }
 
@@ -44,7 +45,7 @@ elements.authView.hidden = true;
 elements.appView.hidden = false;
 
 const state = createInitialState();
-state.me = { id: 1, username: 'bench', displayName: 'Бенчмарк' };
+state.me = aUser({ id: 1, username: 'bench', displayName: 'Бенчмарк' });
 let served: ChatSummary[] = [];
 
 // Everything that depends on how the chat list is wired sits here: the list with stand-ins for the rest of the
@@ -153,7 +154,7 @@ window.chatListBench = {
     changeTurn += 1;
     const chat = served[Math.min(CHANGED_INDEX, served.length - 1)];
     const createdAt = chat.lastMessage?.createdAt ?? chat.updatedAt ?? 0;
-    chat.lastMessage = { userId: chat.id + 100, body: `Новое сообщение ${changeTurn}`, createdAt };
+    chat.lastMessage = aPreview({ userId: chat.id + 100, body: `Новое сообщение ${changeTurn}`, createdAt });
     chat.unread = changeTurn % 2 ? 1 : 2;
     return measure(list.load);
   },

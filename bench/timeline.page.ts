@@ -3,8 +3,9 @@
 
 import { systemClock } from '../ui/app/core/clock';
 import { lookupElements } from '../ui/app/core/elements';
-import type { ChatSummary, Message } from '../ui/app/core/records';
+import type { ChatSummary, Message } from '../contract/records';
 import { createInitialState } from '../ui/app/core/state';
+import { aChat, aUser } from '../ui/test/records';
 import { createLiveUpdates } from '../ui/app/conversation/live-updates';
 import { createTimeline } from '../ui/app/conversation/timeline';
 import { createHouse } from '../ui/test/house-fixture';
@@ -40,7 +41,7 @@ export interface RunResult {
   changes: Changes | null;
 }
 
-const chat: ChatSummary = { id: 7, kind: 'direct', title: 'Борис', otherUserId: OTHER, username: 'boris' };
+const chat: ChatSummary = aChat({ id: 7, kind: 'direct', title: 'Борис', otherUserId: OTHER, username: 'boris' });
 
 const elements = lookupElements(document);
 elements.authView.hidden = true;
@@ -49,7 +50,7 @@ elements.welcomeState.hidden = true;
 elements.chatView.hidden = false;
 
 const state = createInitialState();
-state.me = { id: ME, username: 'anna', displayName: 'Анна' };
+state.me = aUser({ id: ME, username: 'anna', displayName: 'Анна' });
 state.chats = [chat];
 state.activeChat = chat;
 
@@ -111,10 +112,14 @@ function makeMessages(count: number, now: number): Message[] {
       editedAt: index % 17 === 0 ? createdAt + 120_000 : null,
       readByOther: false,
       displayName: own ? 'Анна' : 'Борис',
+      username: own ? 'anna' : 'boris',
+      avatar: '',
       badge: 'none',
       nicknameEffect: 'none',
       premium: false,
       premiumBadgeVisible: true,
+      premiumUntil: 0,
+      premiumForever: false,
       attachments: [],
     };
   });
@@ -171,10 +176,14 @@ function newMessageFromOther(): Message {
     editedAt: null,
     readByOther: false,
     displayName: 'Борис',
+    username: 'boris',
+    avatar: '',
     badge: 'none',
     nicknameEffect: 'none',
     premium: false,
     premiumBadgeVisible: true,
+    premiumUntil: 0,
+    premiumForever: false,
     attachments: [],
   };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { paths } from './paths';
+import { routes, type Route } from './routes';
 
 describe('request paths', () => {
   it.each([
@@ -10,7 +11,50 @@ describe('request paths', () => {
     ['an older page', paths.chatMessages(7, { limit: 50, before: 51 }), '/api/chats/7/messages?limit=50&before=51'],
     ['a newer page', paths.chatMessages(7, { limit: 100, after: 0 }), '/api/chats/7/messages?limit=100&after=0'],
     ['sending has no query at all', paths.chatMessages(7), '/api/chats/7/messages'],
+    ['the page around a message', paths.chatMessages(7, { limit: 50, around: 120 }), '/api/chats/7/messages?limit=50&around=120'],
+    ['a message id cannot add segments', paths.chatMessage(7, '5/pin'), '/api/chats/7/messages/5%2Fpin'],
+    ['a reaction names its message', paths.messageReaction(7, 5), '/api/chats/7/messages/5/reaction'],
+    ['a pin names its message', paths.messagePin('7?', 5), '/api/chats/7%3F/messages/5/pin'],
+    ['hiding for oneself', paths.hideMessages(7), '/api/chats/7/messages/hide'],
+    ['forwarding names the chat it goes into', paths.forwardMessages(8), '/api/chats/8/forward'],
   ])('%s', (_case, path, expected) => {
     expect(path).toBe(expected);
+  });
+});
+
+// One call of every builder; the type asks for each builder by name, so a new one cannot be left out.
+const CALLS: { [Name in keyof typeof paths]: Parameters<(typeof paths)[Name]> } = {
+  me: [], emailCode: [], email: [], password: [], deleteAccount: [], cancelDeletion: [], privacy: [], premium: [],
+  premiumBadge: [], premiumSpotlight: [], premiumPurchase: [], attachmentUsage: [], blocks: [],
+  auth: ['reset-password'], authCode: ['email-login'], logout: [], accounts: [], removeAccount: [], switchAccount: [],
+  events: [], pushConfig: [], pushSubscribe: [], pushUnsubscribe: [],
+  chats: [], createChat: [], directChat: [], discoverChats: ['новости'], chat: [7], chatMessages: [7, { limit: 50, before: 3 }],
+  chatMessagesSync: [7], chatAttachments: [7], chatRead: [7], chatTyping: [7], chatSettings: [7], chatPreferences: [7],
+  chatBadge: [7], chatMembers: [7], chatMember: [7, 9], joinChat: [7], clearChat: [7], leaveChat: [7], chatCalls: [7],
+  attachment: ['0f'.repeat(24)],
+  userSearch: ['anna'], userBlock: [9], contacts: [], contact: [9],
+  iceServers: [], pendingCall: [], callAnswer: ['c1'], callReject: ['c1'], callSignal: ['c1'], callEnd: ['c1'],
+  userBadge: [9], grantPremium: [9], premiumChannel: [], moderateUser: [9],
+};
+
+/** The route each builder fills in: the one of its own name, or for the sign-in steps the step's. */
+const OWN_ROUTE: Partial<Record<keyof typeof paths, Route>> = { auth: routes.resetPassword, authCode: routes.emailLoginCode };
+
+/** Whether a path, its query aside, falls on a route pattern, each parameter taking one whole segment. */
+function fallsOn(path: string, route: Route): boolean {
+  const [bare] = path.split('?');
+  return new RegExp(`^${route.pattern.replace(/:[A-Za-z]+/g, '[^/]+')}$`).test(bare);
+}
+
+describe('every path falls on its route of the service', () => {
+  it.each(Object.entries(CALLS))('%s', (name, parameters) => {
+    const build = paths[name as keyof typeof paths] as (...values: unknown[]) => string;
+    const route = OWN_ROUTE[name as keyof typeof paths] ?? (routes as Record<string, Route>)[name];
+    expect(fallsOn(build(...parameters), route)).toBe(true);
+  });
+
+  it('takes each parameter as one segment, however it is written', () => {
+    const path = paths.chatMember('a/b', '../c');
+    expect([fallsOn(path, routes.chatMember), fallsOn(path, routes.chatMembers)]).toEqual([true, false]);
   });
 });

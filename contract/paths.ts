@@ -1,9 +1,9 @@
-// Every address the window sends a request to, built here alone: ids are encoded in one place and query
-// strings joined in one place, so no path is written twice by hand and none can drift from another.
+// Every address the window sends a request to, built here alone from the service's route patterns: ids are
+// encoded in one place and query strings joined in one place, so no path is written twice by hand and none can
+// drift from the route that answers it.
+import { authCodeRoutes, authStepRoutes, routes, type AuthStep } from './routes';
 
 type Id = number | string;
-/** A path segment from an id: an id from a record is outside input and must not add segments of its own. */
-const segment = (id: Id) => encodeURIComponent(String(id));
 
 /** A query string in the order given, absent values left out (`encodeURIComponent` writes spaces as `%20`). */
 function withQuery(path: string, parameters: ReadonlyArray<readonly [string, string | number | null | undefined]>): string {
@@ -11,89 +11,89 @@ function withQuery(path: string, parameters: ReadonlyArray<readonly [string, str
   return pairs.length === 0 ? path : `${path}?${pairs.join('&')}`;
 }
 
-/** The sign-in steps the service takes a form for; every one but password sign-in first sends an e-mail code. */
-type AuthStep = 'login' | 'email-login' | 'register' | 'reset-password';
-
-/** A page of a chat's messages: the newest `limit`, or those just before or just after a known message. */
+/** A page of a chat's messages: the newest `limit`, or those just before, just after or around a known message. */
 interface MessagePage {
   limit: number;
   before?: number | null;
   after?: number | null;
+  around?: number | null;
 }
-
-const chat = (chatId: Id) => `/api/chats/${segment(chatId)}`;
-const call = (callId: Id) => `/api/calls/${segment(callId)}`;
 
 export const paths = {
   // --- the account ---
-  me: () => '/api/me',
-  emailCode: () => '/api/me/email/code',
-  email: () => '/api/me/email',
-  password: () => '/api/me/password',
-  deleteAccount: () => '/api/me/delete',
-  cancelDeletion: () => '/api/me/delete/cancel',
-  privacy: () => '/api/me/privacy',
-  premium: () => '/api/me/premium',
-  premiumBadge: () => '/api/me/premium/badge',
-  premiumSpotlight: () => '/api/me/premium/spotlight',
-  premiumPurchase: () => '/api/me/premium/purchase',
-  attachmentUsage: () => '/api/me/attachments/usage',
-  blocks: () => '/api/blocks',
+  me: routes.me.build,
+  emailCode: routes.emailCode.build,
+  email: routes.email.build,
+  password: routes.password.build,
+  deleteAccount: routes.deleteAccount.build,
+  cancelDeletion: routes.cancelDeletion.build,
+  privacy: routes.privacy.build,
+  premium: routes.premium.build,
+  premiumBadge: routes.premiumBadge.build,
+  premiumSpotlight: routes.premiumSpotlight.build,
+  premiumPurchase: routes.premiumPurchase.build,
+  attachmentUsage: routes.attachmentUsage.build,
+  blocks: routes.blocks.build,
 
   // --- signing in and the accounts of this browser ---
-  auth: (step: AuthStep) => `/api/auth/${segment(step)}`,
-  authCode: (step: Exclude<AuthStep, 'login'>) => `/api/auth/${segment(step)}/code`,
-  logout: () => '/api/auth/logout',
-  accounts: () => '/api/auth/accounts',
-  removeAccount: () => '/api/auth/accounts/remove',
-  switchAccount: () => '/api/auth/switch',
+  auth: (step: AuthStep) => authStepRoutes[step].build(),
+  authCode: (step: Exclude<AuthStep, 'login'>) => authCodeRoutes[step].build(),
+  logout: routes.logout.build,
+  accounts: routes.accounts.build,
+  removeAccount: routes.removeAccount.build,
+  switchAccount: routes.switchAccount.build,
 
   // --- the live stream and pushes ---
-  events: () => '/api/events',
-  pushConfig: () => '/api/push/config',
-  pushSubscribe: () => '/api/push/subscribe',
-  pushUnsubscribe: () => '/api/push/unsubscribe',
+  events: routes.events.build,
+  pushConfig: routes.pushConfig.build,
+  pushSubscribe: routes.pushSubscribe.build,
+  pushUnsubscribe: routes.pushUnsubscribe.build,
 
   // --- chats ---
-  chats: () => '/api/chats',
-  createChat: () => '/api/chats/create',
-  directChat: () => '/api/chats/direct',
-  discoverChats: (query: string) => withQuery('/api/chats/discover', [['q', query]]),
-  chat,
+  chats: routes.chats.build,
+  createChat: routes.createChat.build,
+  directChat: routes.directChat.build,
+  discoverChats: (query: string) => withQuery(routes.discoverChats.build(), [['q', query]]),
+  chat: routes.chat.build,
   chatMessages: (chatId: Id, page?: MessagePage) =>
-    withQuery(`${chat(chatId)}/messages`, page ? [['limit', page.limit], ['before', page.before], ['after', page.after]] : []),
-  chatMessagesSync: (chatId: Id) => `${chat(chatId)}/messages/sync`,
-  chatAttachments: (chatId: Id) => `${chat(chatId)}/attachments`,
-  chatRead: (chatId: Id) => `${chat(chatId)}/read`,
-  chatTyping: (chatId: Id) => `${chat(chatId)}/typing`,
-  chatSettings: (chatId: Id) => `${chat(chatId)}/settings`,
-  chatPreferences: (chatId: Id) => `${chat(chatId)}/preferences`,
-  chatBadge: (chatId: Id) => `${chat(chatId)}/badge`,
-  chatMembers: (chatId: Id) => `${chat(chatId)}/members`,
-  chatMember: (chatId: Id, userId: Id) => `${chat(chatId)}/members/${segment(userId)}`,
-  joinChat: (chatId: Id) => `${chat(chatId)}/join`,
-  clearChat: (chatId: Id) => `${chat(chatId)}/clear`,
-  leaveChat: (chatId: Id) => `${chat(chatId)}/leave`,
-  chatCalls: (chatId: Id) => `${chat(chatId)}/calls`,
-  attachment: (attachmentId: Id) => `/api/attachments/${segment(attachmentId)}`,
+    withQuery(routes.chatMessages.build(chatId), page ? [['limit', page.limit], ['before', page.before], ['after', page.after], ['around', page.around]] : []),
+  chatMessagesSync: routes.chatMessagesSync.build,
+  chatMessage: routes.chatMessage.build,
+  messageReaction: routes.messageReaction.build,
+  messagePin: routes.messagePin.build,
+  hideMessages: routes.hideMessages.build,
+  forwardMessages: routes.forwardMessages.build,
+  chatAttachments: routes.chatAttachments.build,
+  chatRead: routes.chatRead.build,
+  chatTyping: routes.chatTyping.build,
+  chatSettings: routes.chatSettings.build,
+  chatPreferences: routes.chatPreferences.build,
+  chatBadge: routes.chatBadge.build,
+  chatMembers: routes.chatMembers.build,
+  chatMember: routes.chatMember.build,
+  joinChat: routes.joinChat.build,
+  clearChat: routes.clearChat.build,
+  leaveChat: routes.leaveChat.build,
+  chatCalls: routes.chatCalls.build,
+  attachment: routes.attachment.build,
 
   // --- people ---
-  userSearch: (query: string) => withQuery('/api/users/search', [['q', query]]),
-  userBlock: (userId: Id) => `/api/users/${segment(userId)}/block`,
-  contacts: () => '/api/contacts',
-  contact: (userId: Id) => `/api/contacts/${segment(userId)}`,
+  userSearch: (query: string) => withQuery(routes.userSearch.build(), [['q', query]]),
+  userBlock: routes.userBlock.build,
+  contacts: routes.contacts.build,
+  contact: routes.contact.build,
 
   // --- calls ---
-  iceServers: () => '/api/calls/ice',
-  pendingCall: () => '/api/calls/pending',
-  callAnswer: (callId: Id) => `${call(callId)}/answer`,
-  callReject: (callId: Id) => `${call(callId)}/reject`,
-  callSignal: (callId: Id) => `${call(callId)}/signal`,
-  callEnd: (callId: Id) => `${call(callId)}/end`,
+  iceServers: routes.iceServers.build,
+  pendingCall: routes.pendingCall.build,
+  callAnswer: routes.callAnswer.build,
+  callReject: routes.callReject.build,
+  callSignal: routes.callSignal.build,
+  callEnd: routes.callEnd.build,
 
   // --- staff ---
-  userBadge: (userId: Id) => `/api/admin/users/${segment(userId)}/badge`,
-  grantPremium: (userId: Id) => `/api/admin/users/${segment(userId)}/premium`,
-  premiumChannel: () => '/api/admin/premium/channel',
-  moderateUser: (userId: Id) => `/api/moderation/users/${segment(userId)}`,
+  userBadge: routes.userBadge.build,
+  grantPremium: routes.grantPremium.build,
+  premiumChannel: routes.premiumChannel.build,
+  moderateUser: routes.moderateUser.build,
 } as const;

@@ -46,6 +46,7 @@ import { linkedAccountRoutes } from './http/linked-accounts';
 import { privacyRoutes } from './http/privacy';
 import { memberRoutes } from './http/members';
 import { messageDeletionRoutes } from './http/message-deletion';
+import { messageActionRoutes } from './http/message-actions';
 import { messageRoutes } from './http/messages';
 import { moderationRoutes } from './http/moderation';
 import { pictureRoutes } from './http/pictures';
@@ -57,6 +58,7 @@ import { UPLOAD_TIME_LIMIT_MS } from './attachments';
 import { registerSecurity } from './http/security';
 import { createSessionGuard } from './http/session';
 import { userRoutes } from './http/users';
+import { routes } from '../contract/routes';
 
 export interface AppDeps {
   settings: Settings;
@@ -114,7 +116,6 @@ function proxyTrust(trust: TrustProxy): false | string[] | ((address: string, ho
 
 // A request id from the proxy in front is kept when it looks like one; anything else is replaced.
 const REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/;
-const SEND_MESSAGE_ROUTE = '/api/chats/:chatId/messages';
 
 function requestId(request: IncomingMessage): string {
   const given = request.headers['x-request-id'];
@@ -233,7 +234,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
   app.addHook('onResponse', async (request, reply) => {
     const route = request.routeOptions.url ?? '(нет маршрута)';
     metrics.observeRequest(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
-    if (route === SEND_MESSAGE_ROUTE && request.method === 'POST' && reply.statusCode < 300) metrics.messageSent();
+    if (route === routes.chatMessages.pattern && request.method === 'POST' && reply.statusCode < 300) metrics.messageSent();
     request.log.info(
       { request: requestSummary(request), statusCode: reply.statusCode, durationMs: Math.round(reply.elapsedTime) },
       'ответ отправлен',
@@ -253,6 +254,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
   chatPreferenceRoutes(app, ctx);
   messageRoutes(app, ctx);
   messageDeletionRoutes(app, ctx);
+  messageActionRoutes(app, ctx);
   userRoutes(app, ctx);
   blockRoutes(app, ctx);
   contactRoutes(app, ctx);

@@ -6,7 +6,7 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import type { AttachmentKind } from './store';
+import type { AttachmentKind } from './store/attachments';
 
 const MB = 1024 * 1024;
 /** Photos and videos, and a file that is one. */
@@ -25,7 +25,6 @@ export const UPLOAD_TIME_LIMIT_MS = 15 * 60_000;
 /** 48 lower-case hexadecimal digits: 192 random bits. */
 export const ATTACHMENT_ID = '^[0-9a-f]{48}$';
 const ATTACHMENT_ID_PATTERN = new RegExp(ATTACHMENT_ID);
-export const ATTACHMENT_PATH = '/api/attachments/';
 
 export const newAttachmentId = () => randomBytes(24).toString('hex');
 export const isAttachmentId = (id: string) => ATTACHMENT_ID_PATTERN.test(id);

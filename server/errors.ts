@@ -1,5 +1,6 @@
 // The one catalogue of the service's error answers: status, Russian text for the person, optional machine code.
 // Routes throw these; the error handler turns them into `{ error, code?, ...details }`.
+import type { RestrictionDetails } from '../contract/records';
 
 export class ServiceError extends Error {
   constructor(
@@ -73,7 +74,7 @@ export const errors = {
 
   // Session
   notSignedIn: () => new ServiceError(401, 'Войдите в аккаунт'),
-  accountBlocked: (block: Record<string, unknown>) =>
+  accountBlocked: (block: RestrictionDetails) =>
     new ServiceError(403, 'Аккаунт заблокирован', 'ACCOUNT_BLOCKED', { block }),
 
   // Sign-in
@@ -194,6 +195,18 @@ export const errors = {
   messageEmpty: () => new ServiceError(400, 'Сообщение не может быть пустым'),
   messageTooLong: (max: number) => new ServiceError(400, `Сообщение не может быть длиннее ${max} символов`),
   attachmentNotFound: () => new ServiceError(404, 'Вложение не найдено'),
+  messageNotFound: () => new ServiceError(404, 'Сообщение не найдено'),
+  replyTargetNotFound: () => new ServiceError(404, 'Сообщение, на которое вы отвечаете, не найдено'),
+  editOwnOnly: () => new ServiceError(403, 'Изменять можно только свои сообщения'),
+  editWindowPassed: (hours: number) => new ServiceError(403, `Сообщение можно изменить только в течение ${hours} часов после отправки`),
+  forwardedNotEditable: () => new ServiceError(403, 'Пересланное сообщение изменить нельзя'),
+  reactionUnknown: (emojis: readonly string[]) => new ServiceError(400, `Реакция должна быть одной из: ${emojis.join(' ')}`),
+  forwardCopyProtected: () =>
+    new ServiceError(403, 'В этом чате включена защита от копирования: его сообщения нельзя пересылать'),
+  forwardedNotFound: () => new ServiceError(404, 'Некоторые из выбранных сообщений не найдены'),
+  cannotPinMessages: () => new ServiceError(403, 'Закреплять и откреплять сообщения могут только владелец и администраторы'),
+  tooManyPinnedMessages: (max: number) =>
+    new ServiceError(409, `Закрепить можно не больше ${max} сообщений. Открепите одно из них`),
 
   // Premium and attachments
   premiumRequired: () => new ServiceError(403, 'Вложения доступны только с Orvel Premium'),

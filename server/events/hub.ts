@@ -3,7 +3,8 @@
 // share through Redis) that orders it for everyone and names its events' ids; the recent ones are kept, so a
 // stream reconnecting with `Last-Event-ID` gets what it missed. Frames for one stream published within one
 // turn of the event loop go out together, in one write.
-import type { OutgoingEvent, PublishedEvent, PublishedName, ServiceEvents } from './outgoing-event';
+import type { StreamEventPayloads } from '../../contract/stream-events';
+import type { OutgoingEvent, PublishedEvent, PublishedName } from './outgoing-event';
 import { createReplayRing, eventId, frameText, newEpoch, parseEventId, comparePositions, stillFresh, type LogPlace, type ReplayRing } from './replay-log';
 
 /** One open stream as the hub sees it; the writer behind it decides how bytes reach the client. */
@@ -38,7 +39,7 @@ export type DeliveryListener = (delivery: Delivery) => void;
  */
 export interface Publisher {
   /** Sends the event to every open stream of each user (a user named twice gets it once). */
-  publish<Name extends PublishedName>(userIds: Iterable<number>, event: Name, data: ServiceEvents[Name]): void;
+  publish<Name extends PublishedName>(userIds: Iterable<number>, event: Name, data: StreamEventPayloads[Name]): void;
   /** Sends the events, in this order, to every open stream of each user, in one pass over the users. */
   publishAll(userIds: Iterable<number>, events: readonly PublishedEvent[]): void;
   /**
@@ -48,7 +49,7 @@ export interface Publisher {
   publishAndClose<Name extends PublishedName>(
     target: { userId: number; sessionIds?: readonly number[] },
     event: Name,
-    data: ServiceEvents[Name],
+    data: StreamEventPayloads[Name],
   ): void;
   /** Ends, without a last event, every stream opened by the device session (whichever account it showed). */
   closeSession(sessionId: number): void;

@@ -2,10 +2,12 @@
 // messages to the chat's members, read marks to the other person, profile changes to everyone who shares a
 // chat, typing notices, and the end of sessions and accounts to the windows concerned. Every route publishes
 // through here; the publisher behind it reaches this instance's streams, or every instance's.
-import type { CallEndReason } from '../../contract/stream-events';
+import type { HiddenMessages, MessageActionFields, MessageEdit, PinsAnswer } from '../../contract/message-actions';
+import type { Attachment, CallRecord, Privacy, RestrictionDetails } from '../../contract/records';
+import type { CallEndReason, CallMediaState, IceCandidate, ServiceEventPayloads, SessionDescription } from '../../contract/stream-events';
 import { systemClock, type Clock } from '../clock';
-import { previewBody, type AttachmentRecord } from '../records/attachments';
-import { messageRecord, senderOf } from '../records/messages';
+import { previewBody } from '../records/attachments';
+import { messageRecord, NO_MESSAGE_ACTIONS, senderOf } from '../records/messages';
 import { premiumActive, profileRecord, type Viewer } from '../records/people';
 import type { Publisher } from './hub';
 import type { PublishedEvent } from './outgoing-event';
@@ -98,11 +100,17 @@ export function createNotifier(deps: {
      * audience lets in. When sending marked the other person's messages of a direct chat read, they learn
      * that too, between the two.
      */
-    async messageSent(chat: Chat, message: StoredMessage, sender: User, attachments: AttachmentRecord[] = []): Promise<void> {
+    async messageSent(
+      chat: Chat,
+      message: StoredMessage,
+      sender: User,
+      attachments: Attachment[] = [],
+      actions: MessageActionFields = NO_MESSAGE_ACTIONS,
+    ): Promise<void> {
       refuseInsideTransaction();
       const members = await store.chats.memberIdsAt(chat.id, message.memberVersion);
       push?.messageSent(chat, { id: message.id, body: previewBody(message.body, attachments[0]) }, sender, members.length);
-      const shown = messageRecord(message, senderOf(sender, true), { viewerId: sender.id, readByOther: false }, clock.now(), attachments);
+      const shown = messageRecord(message, senderOf(sender, true), { viewerId: sender.id, readByOther: false }, clock.now(), attachments, actions);
       const listChanged: PublishedEvent = ['chat-updated', { chatId: chat.id }];
       const readMark: PublishedEvent | undefined =
         chat.kind === 'direct' && message.readOthers ? ['read', { chatId: chat.id, userId: sender.id, messageId: message.id }] : undefined;
@@ -135,6 +143,35 @@ export function createNotifier(deps: {
       publisher.publish(members, 'messages-deleted', { chatId, messageIds: deletion.messageIds });
       const listChanged = deletion.previewChanged ? members : deletion.unreadChangedFor;
       if (listChanged.length > 0) publisher.publish(listChanged, 'chat-updated', { chatId });
+    },
+
+    /** A message's text changed: every member's windows change it in place, and their lists when it was the newest. */
+    async messageUpdated(edit: MessageEdit, previewChanged: boolean): Promise<void> {
+      refuseInsideTransaction();
+      const members = await membersOf(edit.chatId);
+      const updated: PublishedEvent = ['message-updated', edit];
+      publisher.publishAll(members, previewChanged ? [updated, ['chat-updated', { chatId: edit.chatId }]] : [updated]);
+    },
+
+    /** Someone set or took away their reaction: every member's windows take the message's reactions. */
+    async reactionsUpdated(payload: ServiceEventPayloads['reactions-updated']): Promise<void> {
+      refuseInsideTransaction();
+      publisher.publish(await membersOf(payload.chatId), 'reactions-updated', payload);
+    },
+
+    /** The chat's pins changed: every member's windows show its pins now. */
+    async pinsUpdated(pins: PinsAnswer): Promise<void> {
+      refuseInsideTransaction();
+      publisher.publish(await membersOf(pins.chatId), 'pins-updated', pins);
+    },
+
+    /**
+     * The person deleted messages for themselves: their own windows alone take them out, and refresh the chat
+     * in their list, whose preview may have been one of them.
+     */
+    messagesHidden(userId: number, hidden: HiddenMessages): void {
+      refuseInsideTransaction();
+      publisher.publishAll([userId], [['messages-hidden', hidden], ['chat-updated', { chatId: hidden.chatId }]]);
     },
 
     /**
@@ -175,7 +212,7 @@ export function createNotifier(deps: {
      * them gets the profile as they may now see it, and the direct chats' lists reload, so last seen and
      * presence follow the new audiences.
      */
-    async privacyUpdated(userId: number, privacy: Record<string, unknown>): Promise<void> {
+    async privacyUpdated(userId: number, privacy: Privacy): Promise<void> {
       refuseInsideTransaction();
       publisher.publish([userId], 'privacy-updated', { privacy });
       await notifier.profileUpdated(userId);
@@ -204,7 +241,7 @@ export function createNotifier(deps: {
      * The callee's windows ring, or their device is pushed when none is open; `call` is the service call record
      * with the caller as the callee sees them.
      */
-    incomingCall(call: LiveCall, payload: { call: Record<string, unknown>; offer: unknown }): void {
+    incomingCall(call: LiveCall, payload: { call: CallRecord; offer: SessionDescription<'offer'> }): void {
       refuseInsideTransaction();
       publisher.publish([call.calleeId], 'incoming-call', payload);
       push?.incomingCall(call);
@@ -214,14 +251,14 @@ export function createNotifier(deps: {
      * The caller gets the answer; every window of the callee learns that the call was taken, and the one that
      * answered ignores it because it is no longer ringing there.
      */
-    callAnswered(call: LiveCall, answer: unknown): void {
+    callAnswered(call: LiveCall, answer: SessionDescription<'answer'>): void {
       refuseInsideTransaction();
       publisher.publish([call.callerId], 'call-answered', { callId: call.id, answer });
       publisher.publish([call.calleeId], 'call-taken', { callId: call.id });
     },
 
     /** A candidate or a media-state note to the other participant only. */
-    callSignal(call: LiveCall, fromUserId: number, signal: { candidate: unknown } | { media: unknown }): void {
+    callSignal(call: LiveCall, fromUserId: number, signal: { candidate: IceCandidate } | { media: CallMediaState }): void {
       refuseInsideTransaction();
       const to = fromUserId === call.callerId ? call.calleeId : call.callerId;
       publisher.publish([to], 'call-signal', { callId: call.id, ...signal });
@@ -255,7 +292,7 @@ export function createNotifier(deps: {
     },
 
     /** The restricted person's windows show the restriction, and their streams end: nothing more reaches them. */
-    accountBlocked(userId: number, blocked: Record<string, unknown>): void {
+    accountBlocked(userId: number, blocked: RestrictionDetails): void {
       refuseInsideTransaction();
       publisher.publishAndClose({ userId }, 'account-blocked', { blocked });
     },

@@ -1,24 +1,13 @@
 // The events publications are made of: as the service publishes them (a name of the stream's contract with
 // its payload), and as the hub, its replay ring and the Redis log carry them on (any name, any data). It
 // stands apart from the hub so that the ring, which the hub builds on, need not import the hub.
-import type { StreamEventName, StreamEventPayloads } from '../../contract/stream-events';
-import type { MessageRecord } from '../records/messages';
-import type { profileRecord } from '../records/people';
+import type { ServiceEventName, ServiceEventPayloads } from '../../contract/stream-events';
 
 /** One event of a publication as it is carried: its name and its data. */
 export type OutgoingEvent = readonly [event: string, data?: unknown];
 
-/** The payloads as this service fills them. */
-export type ServiceEvents = StreamEventPayloads<{
-  message: MessageRecord;
-  profile: ReturnType<typeof profileRecord>;
-  privacy: Record<string, unknown>;
-  restriction: Record<string, unknown>;
-  call: Record<string, unknown>;
-}>;
-
 /** Every event but `ready`, which the hub writes itself at the start of each stream. */
-export type PublishedName = Exclude<StreamEventName, 'ready'>;
+export type PublishedName = Exclude<ServiceEventName, 'ready'>;
 
 /** One event of a publication as the service publishes it: a name of the contract with its payload. */
-export type PublishedEvent = { [Name in PublishedName]: readonly [event: Name, data: ServiceEvents[Name]] }[PublishedName];
+export type PublishedEvent = { [Name in PublishedName]: readonly [event: Name, data: ServiceEventPayloads[Name]] }[PublishedName];

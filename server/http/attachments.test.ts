@@ -345,7 +345,8 @@ describe('uploads under way', () => {
     const base = await h.listen();
     // Four hold after their first 1 MB; a fifth is refused while they do.
     const stalled = Array.from({ length: 4 }, () => rawUpload(base, alice.cookie, chatId, { chunks: 8, stallAfter: 4 }));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Each of the four writes its part file once its first chunk arrives: then all four are under way.
+    await expect.poll(async () => (await readdir(attachmentDir(h.settings.dataDir))).length).toBe(4);
     const fifth = await upload(PNG, { name: 'f.png' });
     expect(fifth.statusCode).toBe(429);
     expect(fifth.json()).toEqual({ error: 'Одновременно можно загружать не больше 4 файлов. Дождитесь окончания загрузки' });

@@ -23,6 +23,7 @@ import type { UploadLedger } from '../limits/uploads';
 import type { App, AppContext } from './context';
 import { ChatParams } from './params';
 import { refuseWriting } from './writing';
+import { routes } from '../../contract/routes';
 
 const AttachmentParams = Type.Object({ attachmentId: Type.String({ maxLength: 100 }) });
 const KINDS: readonly AttachmentKind[] = ['photo', 'video', 'file'];
@@ -80,7 +81,7 @@ export function attachmentRoutes(app: App, ctx: AppContext, ledger: UploadLedger
   const remainingFor = async (userId: number, now: number) =>
     Math.max(0, dailyBytes - (await store.attachments.usedOn(userId, now)));
 
-  app.get('/api/me/attachments/usage', async (request) => {
+  app.get(routes.attachmentUsage.pattern, async (request) => {
     const user = await sessions.requireUser(request);
     const now = clock.now();
     const premium = await storedPremium(user, now);
@@ -96,7 +97,7 @@ export function attachmentRoutes(app: App, ctx: AppContext, ledger: UploadLedger
       if (!request.raw.complete) reply.header('Connection', 'close');
     });
 
-    uploads.post('/api/chats/:chatId/attachments', { schema: { params: ChatParams }, config: { uploadBody: true } }, async (request, reply) => {
+    uploads.post(routes.chatAttachments.pattern, { schema: { params: ChatParams }, config: { uploadBody: true } }, async (request, reply) => {
       const user = await sessions.requireUser(request);
       const access = await store.chats.accessOf(user.id, Number(request.params.chatId));
       if (!access) throw errors.chatNotFound();
@@ -150,7 +151,7 @@ export function attachmentRoutes(app: App, ctx: AppContext, ledger: UploadLedger
     });
   });
 
-  app.delete('/api/attachments/:attachmentId', { schema: { params: AttachmentParams } }, async (request) => {
+  app.delete(routes.attachment.pattern, { schema: { params: AttachmentParams } }, async (request) => {
     const user = await sessions.requireUser(request);
     const { attachmentId } = request.params;
     const removed = isAttachmentId(attachmentId) ? await store.attachments.removeUnsent(attachmentId, user.id) : undefined;
@@ -159,7 +160,7 @@ export function attachmentRoutes(app: App, ctx: AppContext, ledger: UploadLedger
     return { ok: true };
   });
 
-  app.get('/api/attachments/:attachmentId', { schema: { params: AttachmentParams } }, async (request, reply) => {
+  app.get(routes.attachment.pattern, { schema: { params: AttachmentParams } }, async (request, reply) => {
     const user = await sessions.requireUser(request);
     const { attachmentId } = request.params;
     const attachment = isAttachmentId(attachmentId) ? await store.attachments.find(attachmentId) : undefined;
@@ -169,7 +170,7 @@ export function attachmentRoutes(app: App, ctx: AppContext, ledger: UploadLedger
       !attachment.expired &&
       (attachment.messageId === null ? attachment.userId === user.id : (await store.chats.accessOf(user.id, attachment.chatId)) !== undefined);
     if (!visible) throw errors.attachmentNotFound();
-    const file = attachmentFile(dataDir, attachment.id);
+    const file = attachmentFile(dataDir, attachment.fileId);
     let size: number;
     try {
       size = (await stat(file)).size;

@@ -17,8 +17,11 @@ import { requestCode } from './code-requests';
 import type { App, AppContext } from './context';
 import { ownUserRecord } from '../records/people';
 import type { User } from '../store';
+import { authCodeRoutes, routes } from '../../contract/routes';
 
-const CODE_PURPOSES: readonly CodePurpose[] = ['email-login', 'register', 'reset-password'];
+// The sign-in steps that begin with a code; changing the address asks for its own elsewhere.
+const CODE_PURPOSES = Object.keys(authCodeRoutes) as (keyof typeof authCodeRoutes)[];
+
 // Longer names cannot exist; they are not looked up and not kept as limiter keys at full length.
 const MAX_LOOKUP_LENGTH = 64;
 
@@ -80,7 +83,7 @@ export function authRoutes(app: App, ctx: AppContext): void {
     return checks;
   };
 
-  app.post('/api/auth/login', { schema: { body: LoginBody } }, async (request, reply) => {
+  app.post(routes.login.pattern, { schema: { body: LoginBody } }, async (request, reply) => {
     const { username, password } = request.body;
     const user = username.length <= MAX_LOOKUP_LENGTH ? await store.users.findByUsername(username) : undefined;
     const checks = passwordChecks(request, username, user);
@@ -104,7 +107,7 @@ export function authRoutes(app: App, ctx: AppContext): void {
     return { user: ownUserRecord(user, clock.now()) };
   });
 
-  app.post('/api/auth/email-login', { schema: { body: EmailLoginBody } }, async (request, reply) => {
+  app.post(routes.emailLogin.pattern, { schema: { body: EmailLoginBody } }, async (request, reply) => {
     const email = normalizeEmail(request.body.email);
     const code = checkCodeFormat(request.body.emailCode);
     const user = await store.users.findByEmail(email);
@@ -118,7 +121,7 @@ export function authRoutes(app: App, ctx: AppContext): void {
     return { user: ownUserRecord(user, clock.now()) };
   });
 
-  app.post('/api/auth/register', { schema: { body: RegisterBody } }, async (request, reply) => {
+  app.post(routes.register.pattern, { schema: { body: RegisterBody } }, async (request, reply) => {
     const username = checkUsername(request.body.username);
     const displayName = checkDisplayName(request.body.displayName);
     const email = normalizeEmail(request.body.email);
@@ -148,7 +151,7 @@ export function authRoutes(app: App, ctx: AppContext): void {
     return { user: ownUserRecord(user, clock.now()) };
   });
 
-  app.post('/api/auth/reset-password', { schema: { body: ResetPasswordBody } }, async (request) => {
+  app.post(routes.resetPassword.pattern, { schema: { body: ResetPasswordBody } }, async (request) => {
     const email = normalizeEmail(request.body.email);
     const code = checkCodeFormat(request.body.emailCode);
     const password = checkPassword(request.body.newPassword);
@@ -169,7 +172,7 @@ export function authRoutes(app: App, ctx: AppContext): void {
   });
 
   for (const purpose of CODE_PURPOSES) {
-    app.post(`/api/auth/${purpose}/code`, { schema: { body: CodeRequestBody } }, async (request, reply) => {
+    app.post(authCodeRoutes[purpose].pattern, { schema: { body: CodeRequestBody } }, async (request, reply) => {
       const email = normalizeEmail(request.body.email);
       // A registration code goes to any address: whether it is taken is told only to whoever can read it.
       const deliver = async () => purpose === 'register' || (await store.users.findByEmail(email)) !== undefined;
@@ -180,7 +183,7 @@ export function authRoutes(app: App, ctx: AppContext): void {
     });
   }
 
-  app.post('/api/auth/logout', async (request, reply) => {
+  app.post(routes.logout.pattern, async (request, reply) => {
     ctx.notify.sessionEnded(await sessions.signOut(request, reply));
     return { ok: true };
   });

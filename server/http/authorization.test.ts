@@ -30,6 +30,9 @@ interface Fixture {
   guestId: number;
   /** A post of the owner for each caller to try deleting, so that one caller's deletion leaves the others theirs. */
   postFor: Record<Caller, number>;
+  /** A post of each caller's own to edit (the owner's for those outside), and one of the owner's for each to hide. */
+  ownPostOf: Record<Caller, number>;
+  hideFor: Record<Caller, number>;
   /** The address of a kept picture. */
   picture: string;
   /** A call ringing for the owner, one for each route that acts on a call, each from someone else. */
@@ -109,6 +112,39 @@ const MATRIX: Record<string, { call: (fixture: Fixture, caller: Caller) => Call;
   },
   'POST /api/chats/:chatId/messages/sync': {
     call: ({ chatId, messageId }) => ({ path: `/api/chats/${chatId}/messages/sync`, body: { messageIds: [messageId] } }),
+    expect: ['401', '200', '200', '404', BLOCKED, '200'],
+  },
+  // Each edits their own post: a subscriber may no longer publish in the channel, a muted administrator not now.
+  'PATCH /api/chats/:chatId/messages/:messageId': {
+    call: ({ chatId, ownPostOf }, caller) => ({ path: `/api/chats/${chatId}/messages/${ownPostOf[caller]}`, body: { body: 'Исправлено' } }),
+    expect: ['401', '200', '403', '404', BLOCKED, '403 MUTED'],
+  },
+  // Subscribers react too, and a mute stops messages, not reactions.
+  'PUT /api/chats/:chatId/messages/:messageId/reaction': {
+    call: ({ chatId, messageId }) => ({ path: `/api/chats/${chatId}/messages/${messageId}/reaction`, body: { emoji: '👍' } }),
+    expect: ['401', '200', '200', '404', BLOCKED, '200'],
+  },
+  'DELETE /api/chats/:chatId/messages/:messageId/reaction': {
+    call: ({ chatId, messageId }) => ({ path: `/api/chats/${chatId}/messages/${messageId}/reaction` }),
+    expect: ['401', '200', '200', '404', BLOCKED, '200'],
+  },
+  // Owner and administrators pin for the channel.
+  'PUT /api/chats/:chatId/messages/:messageId/pin': {
+    call: ({ chatId, messageId }) => ({ path: `/api/chats/${chatId}/messages/${messageId}/pin` }),
+    expect: ['401', '200', '403', '404', BLOCKED, '200'],
+  },
+  'DELETE /api/chats/:chatId/messages/:messageId/pin': {
+    call: ({ chatId, messageId }) => ({ path: `/api/chats/${chatId}/messages/${messageId}/pin` }),
+    expect: ['401', '200', '403', '404', BLOCKED, '200'],
+  },
+  // Forwarding into the channel is publishing in it.
+  'POST /api/chats/:chatId/forward': {
+    call: ({ chatId, messageId }) => ({ path: `/api/chats/${chatId}/forward`, body: { fromChatId: chatId, messageIds: [messageId] } }),
+    expect: ['401', '200', '403', '404', BLOCKED, '403 MUTED'],
+  },
+  // Anyone in the chat may delete any message for themselves.
+  'POST /api/chats/:chatId/messages/hide': {
+    call: ({ chatId, hideFor }, caller) => ({ path: `/api/chats/${chatId}/messages/hide`, body: { messageIds: [hideFor[caller]] } }),
     expect: ['401', '200', '200', '404', BLOCKED, '200'],
   },
 
@@ -332,6 +368,13 @@ beforeAll(async () => {
   }
   const postFor = {} as Record<Caller, number>;
   for (const caller of CALLERS) postFor[caller] = (await h.store.messages.add({ chatId, userId: id('owner'), body: `Пост для ${caller}`, createdAt: now })).id;
+  const ownPostOf = {} as Record<Caller, number>;
+  const hideFor = {} as Record<Caller, number>;
+  for (const caller of CALLERS) {
+    const author = caller === 'signedOut' || caller === 'stranger' ? id('owner') : id(caller);
+    ownPostOf[caller] = (await h.store.messages.add({ chatId, userId: author, body: `Пост ${caller}`, createdAt: now })).id;
+    hideFor[caller] = (await h.store.messages.add({ chatId, userId: id('owner'), body: `Скрыть ${caller}`, createdAt: now })).id;
+  }
   const guestId = (await seedUser(h.store, 'guest', now)).user.id;
   const picture = await storePicture(h.store, TINY_PNG, now);
   const callIds = {} as Record<CallRoute, string>;
@@ -358,6 +401,8 @@ beforeAll(async () => {
     ownerId: id('owner'),
     spareChatIds,
     postFor,
+    ownPostOf,
+    hideFor,
     memberId: id('member'),
     guestId,
     picture,

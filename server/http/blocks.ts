@@ -6,6 +6,8 @@ import { errors } from '../errors';
 import type { App, AppContext } from './context';
 import { IdText } from './params';
 import { personRecord } from '../records/people';
+import type { BlockedPerson } from '../../contract/records';
+import { routes } from '../../contract/routes';
 
 const UserParams = Type.Object({ userId: IdText });
 const EmptyBody = Type.Object({});
@@ -25,18 +27,18 @@ export function blockRoutes(app: App, ctx: AppContext): void {
   };
 
   // The list names the people; whether they are online is not its business.
-  app.get('/api/blocks', async (request) => {
+  app.get(routes.blocks.pattern, async (request) => {
     const user = await sessions.requireUser(request);
     const now = clock.now();
     const people = await store.blocks.peopleBlockedBy(user.id);
     // The blocked person's own audiences still decide what of them the blocker sees (their photo above all).
-    const users = people.map((person) => {
+    const users = people.map((person): BlockedPerson => {
       const { online: _online, ...record } = personRecord(person.user, { isSelf: false, isContact: person.viewerIsContact }, now, () => false);
       return record;
     });
     return { users };
   });
 
-  app.post('/api/users/:userId/block', { schema: { params: UserParams, body: EmptyBody } }, (request) => change(request, request.params.userId, true));
-  app.delete('/api/users/:userId/block', { schema: { params: UserParams } }, (request) => change(request, request.params.userId, false));
+  app.post(routes.userBlock.pattern, { schema: { params: UserParams, body: EmptyBody } }, (request) => change(request, request.params.userId, true));
+  app.delete(routes.userBlock.pattern, { schema: { params: UserParams } }, (request) => change(request, request.params.userId, false));
 }

@@ -8,11 +8,14 @@ import { errors } from '../errors';
 import { audienceIncludes } from '../privacy';
 import { chatRights } from '../records/chats';
 import { personRecord } from '../records/people';
+import type { CallRecord } from '../../contract/records';
+import type { SessionDescription } from '../../contract/stream-events';
 import type { LiveCall, User } from '../store';
 import { takeLimits, type LimitChecks } from '../limits/checks';
 import type { SignedIn } from './session';
 import type { App, AppContext } from './context';
 import { ChatParams } from './params';
+import { routes } from '../../contract/routes';
 
 // A session description with audio, video and many codecs stays well below this; it bounds what is stored
 // and relayed for each call.
@@ -23,7 +26,7 @@ export const MAX_CANDIDATE_LENGTH = 1024;
 const CALL_ID_BYTES = 16;
 const CallParams = Type.Object({ callId: Type.String({ pattern: '^[A-Za-z0-9_-]{22}$' }) });
 
-const description = (type: 'offer' | 'answer') =>
+const description = <Kind extends 'offer' | 'answer'>(type: Kind) =>
   Type.Object({ type: Type.Literal(type), sdp: Type.String({ minLength: 1, maxLength: MAX_SDP_LENGTH }) }, { additionalProperties: false });
 const Candidate = Type.Object(
   {
@@ -68,7 +71,7 @@ export function callRoutes(app: App, ctx: AppContext): void {
     }
   };
 
-  const callRecord = async (call: LiveCall, caller: User, viewer: { isSelf: boolean; isContact: boolean }) => {
+  const callRecord = async (call: LiveCall, caller: User, viewer: { isSelf: boolean; isContact: boolean }): Promise<CallRecord> => {
     const online = await ctx.presence.onlineAmong([caller.id]);
     return {
       id: call.id,
@@ -79,12 +82,12 @@ export function callRoutes(app: App, ctx: AppContext): void {
     };
   };
 
-  app.get('/api/calls/ice', async (request) => {
+  app.get(routes.iceServers.pattern, async (request) => {
     await sessions.requireSignedIn(request);
     return { iceServers: settings.iceServers };
   });
 
-  app.post('/api/chats/:chatId/calls', { schema: { params: ChatParams, body: StartBody } }, async (request) => {
+  app.post(routes.chatCalls.pattern, { schema: { params: ChatParams, body: StartBody } }, async (request) => {
     const { user } = await sessions.requireSignedIn(request);
     const access = await store.chats.accessOf(user.id, Number(request.params.chatId));
     if (!access) throw errors.chatNotFound();
@@ -125,7 +128,7 @@ export function callRoutes(app: App, ctx: AppContext): void {
     return { call: await callRecord(call, user, { isSelf: true, isContact: true }) };
   });
 
-  app.post('/api/calls/:callId/answer', { schema: { params: CallParams, body: AnswerBody } }, async (request) => {
+  app.post(routes.callAnswer.pattern, { schema: { params: CallParams, body: AnswerBody } }, async (request) => {
     const signedIn = await sessions.requireSignedIn(request);
     const call = await participantCall(signedIn.user, request.params.callId);
     if (signedIn.user.id !== call.calleeId) throw errors.callOnlyForCallee();
@@ -140,7 +143,7 @@ export function callRoutes(app: App, ctx: AppContext): void {
     return { ok: true };
   });
 
-  app.post('/api/calls/:callId/signal', { schema: { params: CallParams, body: SignalBody } }, async (request) => {
+  app.post(routes.callSignal.pattern, { schema: { params: CallParams, body: SignalBody } }, async (request) => {
     const signedIn = await sessions.requireSignedIn(request);
     const { candidate, media } = request.body;
     if ((candidate === undefined) === (media === undefined)) throw errors.callSignalEmpty();
@@ -153,11 +156,12 @@ export function callRoutes(app: App, ctx: AppContext): void {
     const checks: LimitChecks = [[limiters.callSignalsPerSide, `${call.id}\n${signedIn.user.id}`]];
     if (!answered) checks.push([limiters.callSignalsBeforeAnswer, call.id]);
     await takeLimits(checks, errors.tooManyCallSignals);
-    notify.callSignal(call, signedIn.user.id, candidate !== undefined ? { candidate } : { media });
+    // Exactly one of the two, as checked above.
+    notify.callSignal(call, signedIn.user.id, candidate !== undefined ? { candidate } : { media: media! });
     return { ok: true };
   });
 
-  app.post('/api/calls/:callId/reject', { schema: { params: CallParams, body: EmptyBody } }, async (request) => {
+  app.post(routes.callReject.pattern, { schema: { params: CallParams, body: EmptyBody } }, async (request) => {
     const signedIn = await sessions.requireSignedIn(request);
     const call = await participantCall(signedIn.user, request.params.callId);
     if (signedIn.user.id !== call.calleeId) throw errors.callOnlyForCallee();
@@ -171,7 +175,7 @@ export function callRoutes(app: App, ctx: AppContext): void {
   app.register(async (plugin) => {
     const scope = plugin.withTypeProvider<TypeBoxTypeProvider>();
     scope.addContentTypeParser(['application/octet-stream', 'text/plain'], { parseAs: 'string' }, scope.getDefaultJsonParser('error', 'error'));
-    scope.post('/api/calls/:callId/end', { schema: { params: CallParams, body: EmptyBody } }, async (request) => {
+    scope.post(routes.callEnd.pattern, { schema: { params: CallParams, body: EmptyBody } }, async (request) => {
       const signedIn = await sessions.requireSignedIn(request);
       const call = await participantCall(signedIn.user, request.params.callId);
       refuseOtherDevice(call, signedIn);
@@ -182,13 +186,13 @@ export function callRoutes(app: App, ctx: AppContext): void {
     });
   });
 
-  app.get('/api/calls/pending', async (request) => {
+  app.get(routes.pendingCall.pattern, async (request) => {
     const { user } = await sessions.requireSignedIn(request);
     const call = await store.calls.ringingFor(user.id, clock.now());
     if (!call) return { call: null };
     const caller = await store.users.findById(call.callerId);
     if (!caller) return { call: null };
     const isContact = await store.contacts.has(caller.id, user.id);
-    return { call: await callRecord(call, caller, { isSelf: false, isContact }), offer: JSON.parse(call.offer) as unknown };
+    return { call: await callRecord(call, caller, { isSelf: false, isContact }), offer: JSON.parse(call.offer) as SessionDescription<'offer'> };
   });
 }

@@ -11,6 +11,7 @@ import type { ChatProfileChanges } from '../store/chats';
 import type { App, AppContext } from './context';
 import { publicUsername } from './communities';
 import { ChatParams } from './params';
+import { routes } from '../../contract/routes';
 
 /** The shortest and the longest period of automatic deletion, in seconds (0 switches it off). */
 export const AUTO_DELETE_MIN_SECONDS = 3600;
@@ -76,7 +77,7 @@ export function chatActionRoutes(app: App, ctx: AppContext): void {
     return changes;
   };
 
-  app.patch('/api/chats/:chatId/settings', { bodyLimit: PHOTO_BODY_LIMIT, schema: { params: ChatParams, body: SettingsBody } }, async (request) => {
+  app.patch(routes.chatSettings.pattern, { bodyLimit: PHOTO_BODY_LIMIT, schema: { params: ChatParams, body: SettingsBody } }, async (request) => {
     const user = await sessions.requireUser(request);
     const access = await memberAccess(user.id, Number(request.params.chatId));
     const { copyingProtected, notificationsMuted, autoDeleteSeconds } = request.body;
@@ -110,7 +111,7 @@ export function chatActionRoutes(app: App, ctx: AppContext): void {
     return { ok: true };
   });
 
-  app.delete('/api/chats/:chatId', { schema: { params: ChatParams } }, async (request) => {
+  app.delete(routes.chat.pattern, { schema: { params: ChatParams } }, async (request) => {
     const user = await sessions.requireUser(request);
     const access = await memberAccess(user.id, Number(request.params.chatId));
     if (!chatRights(access).canDelete) throw errors.cannotDeleteChat();
@@ -128,16 +129,17 @@ export function chatActionRoutes(app: App, ctx: AppContext): void {
     return { ok: true };
   });
 
-  app.post('/api/chats/:chatId/clear', { schema: { params: ChatParams, body: EmptyBody } }, async (request) => {
+  app.post(routes.clearChat.pattern, { schema: { params: ChatParams, body: EmptyBody } }, async (request) => {
     const user = await sessions.requireUser(request);
     const access = await memberAccess(user.id, Number(request.params.chatId));
     // Up to the newest message there is: what arrives later is shown again.
     await store.chats.clearHistory(access.chat.id, user.id, Number.MAX_SAFE_INTEGER);
+    await store.messageActions.forgetCleared(access.chat.id, user.id);
     notify.chatChangedFor(user.id, access.chat.id);
     return { ok: true };
   });
 
-  app.post('/api/chats/:chatId/leave', { schema: { params: ChatParams, body: EmptyBody } }, async (request) => {
+  app.post(routes.leaveChat.pattern, { schema: { params: ChatParams, body: EmptyBody } }, async (request) => {
     const user = await sessions.requireUser(request);
     const access = await memberAccess(user.id, Number(request.params.chatId));
     const chatId = access.chat.id;

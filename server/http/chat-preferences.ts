@@ -4,6 +4,7 @@ import { Type } from '@fastify/type-provider-typebox';
 import { errors } from '../errors';
 import type { App, AppContext } from './context';
 import { ChatParams } from './params';
+import { routes } from '../../contract/routes';
 
 /**
  * Pinned chats stand above all others; beyond a handful they no longer stand out, and the list would be
@@ -19,7 +20,7 @@ const PreferenceBody = Type.Object(
 export function chatPreferenceRoutes(app: App, ctx: AppContext): void {
   const { store, notify, sessions } = ctx;
 
-  app.patch('/api/chats/:chatId/preferences', { schema: { params: ChatParams, body: PreferenceBody } }, async (request) => {
+  app.patch(routes.chatPreferences.pattern, { schema: { params: ChatParams, body: PreferenceBody } }, async (request) => {
     const user = await sessions.requireUser(request);
     const { archived, pinned } = request.body;
     const chatId = Number(request.params.chatId);

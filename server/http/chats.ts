@@ -10,6 +10,7 @@ import type { ChatListEntry, ListRow } from '../store';
 import type { OutgoingEvent } from '../events/outgoing-event';
 import { compressibleBody, sendCompressed, type CompressibleBody } from './compression';
 import { BodyId } from './params';
+import { routes } from '../../contract/routes';
 
 const DirectBody = Type.Object({ userId: BodyId });
 
@@ -300,7 +301,7 @@ export function chatRoutes(app: App, ctx: AppContext): void {
   // The browser keeps the last list and asks with its tag; a list unchanged since it was last read (no event
   // for its owner since) is answered 304 without a statement, and an unchanged one asked for again without
   // the tag is sent as it was built.
-  app.get('/api/chats', async (request, reply) => {
+  app.get(routes.chats.pattern, async (request, reply) => {
     const user = await sessions.requireUser(request);
     const now = clock.now();
     let rows: readonly ListRow[] | undefined;
@@ -340,7 +341,7 @@ export function chatRoutes(app: App, ctx: AppContext): void {
   });
 
   /** The one direct chat of the pair, made when they have none; with oneself it is the saved chat. */
-  app.post('/api/chats/direct', { schema: { body: DirectBody } }, async (request) => {
+  app.post(routes.directChat.pattern, { schema: { body: DirectBody } }, async (request) => {
     const user = await sessions.requireUser(request);
     const otherId = request.body.userId;
     const now = clock.now();

@@ -4,10 +4,12 @@ import { errors } from '../errors';
 import { PHOTO_BODY_LIMIT, MAX_PICTURE_DATA_URL, pictureValue } from '../pictures';
 import { audienceIncludes } from '../privacy';
 import { chatSummary } from '../records/chats';
+import type { DiscoveredChat } from '../../contract/records';
 import { isBlankText, PersonText } from '../text-rules';
 import type { User } from '../store';
 import type { App, AppContext } from './context';
 import { BodyId, ChatParams } from './params';
+import { routes } from '../../contract/routes';
 
 export const MAX_TITLE_LENGTH = 80;
 export const MAX_BIO_LENGTH = 500;
@@ -66,7 +68,7 @@ export function communityRoutes(app: App, ctx: AppContext): void {
     return unique;
   };
 
-  app.post('/api/chats/create', { bodyLimit: PHOTO_BODY_LIMIT, schema: { body: CreateBody } }, async (request) => {
+  app.post(routes.createChat.pattern, { bodyLimit: PHOTO_BODY_LIMIT, schema: { body: CreateBody } }, async (request) => {
     const user = await sessions.requireUser(request);
     const { kind, title, bio = '', username: address, avatar = '', memberIds = [] } = request.body;
     if (isBlankText(title)) throw errors.communityTitleMissing();
@@ -87,13 +89,13 @@ export function communityRoutes(app: App, ctx: AppContext): void {
     return { chat: await summaryFor(user.id, chatId) };
   });
 
-  app.get('/api/chats/discover', { schema: { querystring: DiscoverQuery } }, async (request) => {
+  app.get(routes.discoverChats.pattern, { schema: { querystring: DiscoverQuery } }, async (request) => {
     const user = await sessions.requireUser(request);
     const text = (request.query.q ?? '').trim().replace(/^@/, '');
     if ([...text].length < DISCOVER_MIN_LENGTH) return { chats: [] };
     const found = await store.chats.discover(user.id, text, DISCOVER_LIMIT);
     return {
-      chats: found.map(({ chat, memberCount, joined }) => ({
+      chats: found.map(({ chat, memberCount, joined }): DiscoveredChat => ({
         id: chat.id,
         title: chat.title,
         kind: chat.kind,
@@ -109,7 +111,7 @@ export function communityRoutes(app: App, ctx: AppContext): void {
 
   // Anyone may join a public community; a private one is missing to those outside it. Joining one's own is
   // answered with the chat as it stands.
-  app.post('/api/chats/:chatId/join', { schema: { params: ChatParams } }, async (request) => {
+  app.post(routes.joinChat.pattern, { schema: { params: ChatParams } }, async (request) => {
     const user = await sessions.requireUser(request);
     const chatId = Number(request.params.chatId);
     if (await store.chats.accessOf(user.id, chatId)) return { chat: await summaryFor(user.id, chatId) };

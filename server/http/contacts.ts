@@ -6,6 +6,7 @@ import { errors } from '../errors';
 import { personRecord } from '../records/people';
 import type { App, AppContext } from './context';
 import { BodyId, IdText } from './params';
+import { routes } from '../../contract/routes';
 
 // Far more people than anyone keeps by hand, and few enough that the whole list stays one small answer.
 export const MAX_CONTACTS = 1000;
@@ -23,7 +24,7 @@ export function contactRoutes(app: App, ctx: AppContext): void {
     if (direct) notify.chatChangedFor(contactId, direct.id);
   };
 
-  app.get('/api/contacts', async (request) => {
+  app.get(routes.contacts.pattern, async (request) => {
     const user = await sessions.requireUser(request);
     const now = clock.now();
     const people = await store.contacts.peopleOf(user.id);
@@ -34,7 +35,7 @@ export function contactRoutes(app: App, ctx: AppContext): void {
     };
   });
 
-  app.post('/api/contacts', { schema: { body: AddBody } }, async (request) => {
+  app.post(routes.contacts.pattern, { schema: { body: AddBody } }, async (request) => {
     const user = await sessions.requireUser(request);
     const contactId = request.body.userId;
     if (contactId === user.id) throw errors.cannotSaveSelfContact();
@@ -51,5 +52,5 @@ export function contactRoutes(app: App, ctx: AppContext): void {
     if (await store.contacts.remove(user.id, contactId)) await changed(user.id, contactId);
     return { ok: true };
   };
-  app.delete('/api/contacts/:userId', { schema: { params: UserParams } }, (request) => remove(request, request.params.userId));
+  app.delete(routes.contact.pattern, { schema: { params: UserParams } }, (request) => remove(request, request.params.userId));
 }

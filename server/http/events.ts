@@ -3,11 +3,12 @@ import { errors } from '../errors';
 import { openEventStream } from '../events/sse';
 import { createStreamLimits, type StreamBounds } from '../limits/streams';
 import type { App, AppContext } from './context';
+import { routes } from '../../contract/routes';
 
 export function eventRoutes(app: App, ctx: AppContext, bounds: StreamBounds): void {
   const limits = createStreamLimits(ctx.hub, bounds);
 
-  app.get('/api/events', { exposeHeadRoute: false }, async (request, reply) => {
+  app.get(routes.events.pattern, { exposeHeadRoute: false }, async (request, reply) => {
     const signedIn = await ctx.sessions.requireSignedIn(request);
     if (!limits.hasRoom(request.ip)) throw errors.tooManyStreams();
     openEventStream(reply, limits.hubFor(request.ip), { userId: signedIn.user.id, sessionId: signedIn.session.id }, {
@@ -16,7 +17,7 @@ export function eventRoutes(app: App, ctx: AppContext, bounds: StreamBounds): vo
   });
 
   // Answered as the stream would start, without opening one: nobody is marked online by a HEAD.
-  app.head('/api/events', async (request, reply) => {
+  app.head(routes.events.pattern, async (request, reply) => {
     await ctx.sessions.requireSignedIn(request);
     return reply.header('Content-Type', 'text/event-stream').send();
   });

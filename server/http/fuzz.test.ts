@@ -82,7 +82,7 @@ function hostileRequests(route: Route): { url: string; payload?: string; headers
     for (const value of BAD_QUERY_VALUES) requests.push({ url: `${own}?${key}=${value}` });
     requests.push({ url: `${own}?${key}=1&${key}=2` }, { url: `${own}?__proto__[${key}]=1` });
   }
-  if (route.method === 'POST' || route.method === 'PATCH') {
+  if (route.method === 'POST' || route.method === 'PATCH' || route.method === 'PUT') {
     for (const payload of [...MALFORMED_BODIES, ...PROTOTYPE_BODIES]) requests.push({ url: own, payload });
     const valid = validValue(route.body ?? { type: 'object' }) as Record<string, unknown>;
     for (const field of Object.keys(valid)) {

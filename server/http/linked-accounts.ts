@@ -3,13 +3,15 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { errors } from '../errors';
 import { ownUserRecord, premiumActive } from '../records/people';
+import type { LinkedAccount } from '../../contract/records';
 import type { User } from '../store';
 import type { App, AppContext } from './context';
 import { BodyId } from './params';
+import { routes } from '../../contract/routes';
 
 const AccountBody = Type.Object({ userId: BodyId });
 
-function linkedAccountRow(user: User, now: number) {
+function linkedAccountRow(user: User, now: number): LinkedAccount {
   return {
     id: user.id,
     displayName: user.displayName,
@@ -27,13 +29,13 @@ function linkedAccountRow(user: User, now: number) {
 export function linkedAccountRoutes(app: App, ctx: AppContext): void {
   const { store, clock, notify, sessions } = ctx;
 
-  app.get('/api/auth/accounts', async (request) => {
+  app.get(routes.accounts.pattern, async (request) => {
     const { session, user } = await sessions.requireSignedInAllowingRestricted(request);
     const now = clock.now();
     return { accounts: (await store.sessions.accounts(session.id)).map((account) => linkedAccountRow(account, now)), activeUserId: user.id };
   });
 
-  app.post('/api/auth/switch', { schema: { body: AccountBody } }, async (request) => {
+  app.post(routes.switchAccount.pattern, { schema: { body: AccountBody } }, async (request) => {
     const { session } = await sessions.requireSignedInAllowingRestricted(request);
     const user = await sessions.switchTo(session, request.body.userId);
     // The session's open streams showed the account that is no longer active.
@@ -41,7 +43,7 @@ export function linkedAccountRoutes(app: App, ctx: AppContext): void {
     return { user: ownUserRecord(user, clock.now()) };
   });
 
-  app.post('/api/auth/accounts/remove', { schema: { body: AccountBody } }, async (request) => {
+  app.post(routes.removeAccount.pattern, { schema: { body: AccountBody } }, async (request) => {
     const { session, user } = await sessions.requireSignedInAllowingRestricted(request);
     const userId = request.body.userId;
     if (userId === user.id) throw errors.cannotRemoveActiveAccount();

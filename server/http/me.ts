@@ -11,6 +11,7 @@ import { PersonText } from '../text-rules';
 import { takeLimits } from '../limits/checks';
 import { requestCode } from './code-requests';
 import type { App, AppContext } from './context';
+import { routes } from '../../contract/routes';
 
 export const BIO_MAX_LENGTH = 280;
 /** How long a scheduled deletion waits, so that the person can change their mind. */
@@ -70,12 +71,12 @@ export function meRoutes(app: App, ctx: AppContext): void {
 
   const answerUser = async (userId: number) => ({ user: ownUserRecord((await store.users.findById(userId))!, clock.now()) });
 
-  app.get('/api/me', async (request) => {
+  app.get(routes.me.pattern, async (request) => {
     const user = await sessions.requireUser(request);
     return { user: ownUserRecord(user, clock.now()) };
   });
 
-  app.patch('/api/me', { schema: { body: ProfileBody }, bodyLimit: PHOTO_BODY_LIMIT }, async (request) => {
+  app.patch(routes.me.pattern, { schema: { body: ProfileBody }, bodyLimit: PHOTO_BODY_LIMIT }, async (request) => {
     const user = await sessions.requireUser(request);
     const body = request.body;
     const now = clock.now();
@@ -122,7 +123,7 @@ export function meRoutes(app: App, ctx: AppContext): void {
     return answer;
   });
 
-  app.post('/api/me/email/code', { schema: { body: EmailCodeBody } }, async (request, reply) => {
+  app.post(routes.emailCode.pattern, { schema: { body: EmailCodeBody } }, async (request, reply) => {
     const user = await sessions.requireUser(request);
     const email = normalizeEmail(request.body.email);
     if (email === user.email) throw errors.emailUnchanged();
@@ -131,7 +132,7 @@ export function meRoutes(app: App, ctx: AppContext): void {
     return { ok: true, message: 'Код отправлен на новую почту' };
   });
 
-  app.post('/api/me/email', { schema: { body: EmailBody } }, async (request) => {
+  app.post(routes.email.pattern, { schema: { body: EmailBody } }, async (request) => {
     const user = await sessions.requireUser(request);
     const email = normalizeEmail(request.body.email);
     const code = checkCodeFormat(request.body.code.trim());
@@ -152,7 +153,7 @@ export function meRoutes(app: App, ctx: AppContext): void {
     return answerUser(user.id);
   });
 
-  app.post('/api/me/password', { schema: { body: PasswordBody } }, async (request) => {
+  app.post(routes.password.pattern, { schema: { body: PasswordBody } }, async (request) => {
     const { user, session } = await sessions.requireSignedIn(request);
     const newPassword = checkPassword(request.body.newPassword);
     await verifyCurrentPassword(request, user, request.body.currentPassword);
@@ -161,7 +162,7 @@ export function meRoutes(app: App, ctx: AppContext): void {
     return { ok: true };
   });
 
-  app.post('/api/me/delete', { schema: { body: DeleteBody } }, async (request) => {
+  app.post(routes.deleteAccount.pattern, { schema: { body: DeleteBody } }, async (request) => {
     const user = await sessions.requireUser(request);
     if (user.isAdmin) throw errors.adminUndeletable();
     await verifyCurrentPassword(request, user, request.body.password);
@@ -172,7 +173,7 @@ export function meRoutes(app: App, ctx: AppContext): void {
     return { ok: true, deleteScheduledAt };
   });
 
-  app.post('/api/me/delete/cancel', { schema: { body: Type.Object({}) } }, async (request) => {
+  app.post(routes.cancelDeletion.pattern, { schema: { body: Type.Object({}) } }, async (request) => {
     const user = await sessions.requireUser(request);
     await store.users.setDeletion(user.id, 0);
     return { ok: true, deleteScheduledAt: 0 };

@@ -15,9 +15,11 @@ import { Type } from '@fastify/type-provider-typebox';
 import { errors } from '../errors';
 import { audienceIncludes } from '../privacy';
 import { personRecord } from '../records/people';
+import type { Member } from '../../contract/records';
 import type { ChatAccess, MemberRole, User } from '../store';
 import type { App, AppContext } from './context';
 import { BodyId, IdText } from './params';
+import { routes } from '../../contract/routes';
 
 /** People added in one request at most. */
 export const MAX_ADDED_AT_ONCE = 100;
@@ -58,7 +60,7 @@ export function memberRoutes(app: App, ctx: AppContext): void {
     return member.role;
   };
 
-  app.get('/api/chats/:chatId/members', { schema: { params: ChatParams } }, async (request) => {
+  app.get(routes.chatMembers.pattern, { schema: { params: ChatParams } }, async (request) => {
     const user = await sessions.requireUser(request);
     const access = await memberAccess(user.id, Number(request.params.chatId));
     const members = await store.chats.members(access.chat.id);
@@ -76,12 +78,13 @@ export function memberRoutes(app: App, ctx: AppContext): void {
         const person = people.get(member.userId);
         if (!person) return [];
         const viewer = { isSelf: person.id === user.id, isContact: contactOf.has(person.id) };
-        return [{ ...personRecord(person, viewer, now, (id) => online.has(id)), role: member.role }];
+        const record: Member = { ...personRecord(person, viewer, now, (id) => online.has(id)), role: member.role };
+        return [record];
       }),
     };
   });
 
-  app.post('/api/chats/:chatId/members', { schema: { params: ChatParams, body: AddBody } }, async (request) => {
+  app.post(routes.chatMembers.pattern, { schema: { params: ChatParams, body: AddBody } }, async (request) => {
     const user = await sessions.requireUser(request);
     const access = await managedCommunity(user.id, Number(request.params.chatId));
     const chatId = access.chat.id;
@@ -100,7 +103,7 @@ export function memberRoutes(app: App, ctx: AppContext): void {
     return { ok: true, added };
   });
 
-  app.patch('/api/chats/:chatId/members/:userId', { schema: { params: MemberParams, body: RoleBody } }, async (request) => {
+  app.patch(routes.chatMember.pattern, { schema: { params: MemberParams, body: RoleBody } }, async (request) => {
     const user = await sessions.requireUser(request);
     const access = await managedCommunity(user.id, Number(request.params.chatId));
     if (access.membership.role !== 'owner') throw errors.ownerOnlyRoles();
@@ -118,7 +121,7 @@ export function memberRoutes(app: App, ctx: AppContext): void {
     return { ok: true };
   });
 
-  app.delete('/api/chats/:chatId/members/:userId', { schema: { params: MemberParams } }, async (request) => {
+  app.delete(routes.chatMember.pattern, { schema: { params: MemberParams } }, async (request) => {
     const user = await sessions.requireUser(request);
     const access = await managedCommunity(user.id, Number(request.params.chatId));
     const chatId = access.chat.id;

@@ -7,6 +7,7 @@ import { errors } from '../errors';
 import { chatRights } from '../records/chats';
 import type { App, AppContext } from './context';
 import { BodyId, ChatParams } from './params';
+import { routes } from '../../contract/routes';
 
 /** As many as a window lets a person select at once. */
 export const MAX_DELETED_PER_REQUEST = 100;
@@ -34,7 +35,7 @@ export function messageDeletionRoutes(app: App, ctx: AppContext): void {
    * two windows deleting the same messages both succeed, and the answer names what this request deleted.
    * A request naming someone else's message without the right to delete it is refused whole.
    */
-  app.delete('/api/chats/:chatId/messages', { schema: { params: ChatParams, body: DeleteBody } }, async (request) => {
+  app.delete(routes.chatMessages.pattern, { schema: { params: ChatParams, body: DeleteBody } }, async (request) => {
     const user = await sessions.requireUser(request);
     const access = await memberAccess(user.id, Number(request.params.chatId));
     const chatId = access.chat.id;
@@ -48,10 +49,12 @@ export function messageDeletionRoutes(app: App, ctx: AppContext): void {
     return { chatId, messageIds: deletion.messageIds };
   });
 
-  app.post('/api/chats/:chatId/messages/sync', { schema: { params: ChatParams, body: SyncBody } }, async (request) => {
+  app.post(routes.chatMessagesSync.pattern, { schema: { params: ChatParams, body: SyncBody } }, async (request) => {
     const user = await sessions.requireUser(request);
     const access = await memberAccess(user.id, Number(request.params.chatId));
-    const missingIds = await store.messages.missingOf(access.chat.id, request.body.messageIds, access.membership.clearedMessageId);
-    return { missingIds };
+    const missing = await store.messages.missingOf(access.chat.id, request.body.messageIds, access.membership.clearedMessageId);
+    // What the asker deleted for themselves is gone for their windows too.
+    const hidden = await store.messageActions.hiddenAmong(user.id, request.body.messageIds);
+    return { missingIds: [...new Set([...missing, ...hidden])] };
   });
 }

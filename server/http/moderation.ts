@@ -9,6 +9,7 @@ import { isBlankText, PersonText } from '../text-rules';
 import type { App, AppContext } from './context';
 import { ChatParams, IdText } from './params';
 import { profileSeenBy } from './profile-seen';
+import { routes } from '../../contract/routes';
 
 const UserParams = Type.Object({ userId: IdText });
 
@@ -64,7 +65,7 @@ function banLength(unit: string | undefined, amount: unknown): number {
 export function moderationRoutes(app: App, ctx: AppContext): void {
   const { store, clock, sessions, notify } = ctx;
 
-  app.post('/api/admin/users/:userId/badge', { schema: { params: UserParams, body: BadgeBody } }, async (request) => {
+  app.post(routes.userBadge.pattern, { schema: { params: UserParams, body: BadgeBody } }, async (request) => {
     const admin = await sessions.requireAdmin(request);
     const target = await store.users.findById(Number(request.params.userId));
     if (!target) throw errors.userNotFound();
@@ -74,7 +75,7 @@ export function moderationRoutes(app: App, ctx: AppContext): void {
     return { ok: true, user: await profileSeenBy(ctx, admin, updated, clock.now()) };
   });
 
-  app.post('/api/chats/:chatId/badge', { schema: { params: ChatParams, body: BadgeBody } }, async (request) => {
+  app.post(routes.chatBadge.pattern, { schema: { params: ChatParams, body: BadgeBody } }, async (request) => {
     const user = await sessions.requireUser(request);
     const chatId = Number(request.params.chatId);
     const chat = await store.chats.findById(chatId);
@@ -91,7 +92,7 @@ export function moderationRoutes(app: App, ctx: AppContext): void {
     return { ok: true, chat: { id: chatId, kind: chat.kind, badge: request.body.badge } };
   });
 
-  app.post('/api/moderation/users/:userId', { schema: { params: UserParams, body: ModerationBody } }, async (request) => {
+  app.post(routes.moderateUser.pattern, { schema: { params: UserParams, body: ModerationBody } }, async (request) => {
     const actor = await sessions.requireUser(request);
     const target = await store.users.findById(Number(request.params.userId));
     if (!target) throw errors.userNotFound();

@@ -9,6 +9,7 @@ import type { User } from '../store';
 import type { App, AppContext } from './context';
 import { BodyId, IdText } from './params';
 import { profileSeenBy } from './profile-seen';
+import { routes } from '../../contract/routes';
 
 /** The plans offered, in this order; `discount` is the saving against monthly payments, in per cent. */
 export const PREMIUM_PLANS = [
@@ -79,7 +80,7 @@ export function premiumRoutes(app: App, ctx: AppContext): void {
     await notify.messageSent(channel, message, owner);
   };
 
-  app.get('/api/me/premium', async (request) => {
+  app.get(routes.premium.pattern, async (request) => {
     const user = await sessions.requireUser(request);
     const now = clock.now();
     const officialId = await store.premium.officialChannelId();
@@ -101,20 +102,20 @@ export function premiumRoutes(app: App, ctx: AppContext): void {
     };
   });
 
-  app.patch('/api/me/premium/badge', { schema: { body: BadgeBody } }, async (request) => {
+  app.patch(routes.premiumBadge.pattern, { schema: { body: BadgeBody } }, async (request) => {
     const user = await sessions.requireUser(request);
     await store.premium.setBadgeVisible(user.id, request.body.visible);
     const updated = await changed(user.id);
     return { premiumBadgeVisible: updated.premiumBadgeVisible, user: ownUserRecord(updated, clock.now()) };
   });
 
-  app.patch('/api/me/premium/spotlight', { schema: { body: SpotlightBody } }, async (request) => {
+  app.patch(routes.premiumSpotlight.pattern, { schema: { body: SpotlightBody } }, async (request) => {
     const user = await sessions.requireUser(request);
     await store.premium.setPublishNickname(user.id, request.body.enabled);
     return { publishNickname: request.body.enabled };
   });
 
-  app.post('/api/me/premium/purchase', { schema: { body: PurchaseBody } }, async (request) => {
+  app.post(routes.premiumPurchase.pattern, { schema: { body: PurchaseBody } }, async (request) => {
     const user = await sessions.requireUser(request);
     const { planId, publishNickname } = request.body;
     if (!PREMIUM_PLANS.some((plan) => plan.id === planId)) throw errors.invalidField('planId');
@@ -133,7 +134,7 @@ export function premiumRoutes(app: App, ctx: AppContext): void {
     return { url: `${settings.paymentBotUrl}?start=p_${token}` };
   });
 
-  app.patch('/api/admin/premium/channel', { schema: { body: ChannelBody } }, async (request) => {
+  app.patch(routes.premiumChannel.pattern, { schema: { body: ChannelBody } }, async (request) => {
     const admin = await sessions.requireAdmin(request);
     const access = await store.chats.accessOf(admin.id, request.body.chatId);
     if (!access) throw errors.chatNotFound();
@@ -142,7 +143,7 @@ export function premiumRoutes(app: App, ctx: AppContext): void {
     return { ok: true };
   });
 
-  app.post('/api/admin/users/:userId/premium', { schema: { params: UserParams, body: GrantBody } }, async (request) => {
+  app.post(routes.grantPremium.pattern, { schema: { params: UserParams, body: GrantBody } }, async (request) => {
     const admin = await sessions.requireAdmin(request);
     const grant = request.body.planId as Grant;
     if (!GRANTS.includes(grant)) throw errors.invalidField('planId');

@@ -5,6 +5,7 @@ import { errors } from '../errors';
 import { ownUserRecord } from '../records/people';
 import type { Privacy } from '../store';
 import type { App, AppContext } from './context';
+import { routes } from '../../contract/routes';
 
 /** The periods a person may choose; 0 keeps the account however long it is not used. */
 export const INACTIVITY_PERIODS = [0, 1, 3, 6, 12, 18, 24] as const;
@@ -29,12 +30,12 @@ const AUDIENCE_FIELDS = ['lastSeen', 'avatar', 'birthDate', 'bio', 'messages', '
 export function privacyRoutes(app: App, ctx: AppContext): void {
   const { store, clock, notify, sessions } = ctx;
 
-  app.get('/api/me/privacy', async (request) => {
+  app.get(routes.privacy.pattern, async (request) => {
     const user = await sessions.requireUser(request);
     return { privacy: ownUserRecord(user, clock.now()).privacy };
   });
 
-  app.patch('/api/me/privacy', { schema: { body: PrivacyBody } }, async (request) => {
+  app.patch(routes.privacy.pattern, { schema: { body: PrivacyBody } }, async (request) => {
     const user = await sessions.requireUser(request);
     const body = request.body;
     const audiences: Partial<Privacy> = {};

@@ -3,6 +3,7 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { errors } from '../errors';
 import type { App, AppContext } from './context';
+import { routes } from '../../contract/routes';
 
 // Push service addresses are a few hundred characters; this leaves room without storing essays.
 const MAX_ENDPOINT_LENGTH = 2048;
@@ -30,12 +31,12 @@ function checkKeys(keys: { p256dh: string; auth: string }): { p256dh: string; au
 export function pushRoutes(app: App, ctx: AppContext): void {
   const { store, sessions, push, clock } = ctx;
 
-  app.get('/api/push/config', async (request) => {
+  app.get(routes.pushConfig.pattern, async (request) => {
     await sessions.requireUser(request);
     return { publicKey: push.publicKey };
   });
 
-  app.post('/api/push/subscribe', { schema: { body: SubscribeBody } }, async (request) => {
+  app.post(routes.pushSubscribe.pattern, { schema: { body: SubscribeBody } }, async (request) => {
     const signedIn = await sessions.requireSignedIn(request);
     const { endpoint, keys } = request.body.subscription;
     if (!push.acceptsEndpoint(endpoint)) throw errors.pushEndpointRefused();
@@ -45,7 +46,7 @@ export function pushRoutes(app: App, ctx: AppContext): void {
   });
 
   // A restricted account may still let its device go: that is what its window does on its way out.
-  app.post('/api/push/unsubscribe', { schema: { body: UnsubscribeBody } }, async (request) => {
+  app.post(routes.pushUnsubscribe.pattern, { schema: { body: UnsubscribeBody } }, async (request) => {
     const signedIn = await sessions.requireSignedInAllowingRestricted(request);
     await store.pushSubscriptions.removeOfSession(request.body.endpoint, signedIn.session.id);
     return { ok: true };

@@ -6,6 +6,7 @@ import { errors } from '../errors';
 import { PICTURE_PATH } from '../pictures';
 import type { Settings } from '../settings';
 import type { App } from './context';
+import { routes } from '../../contract/routes';
 
 export const PAGE_CSP = [
   "default-src 'self'",
@@ -106,7 +107,7 @@ export function registerSecurity(app: App, settings: OriginSettings): void {
 }
 
 const isChatList = (request: FastifyRequest, status: number) =>
-  request.method === 'GET' && request.url.split('?')[0] === '/api/chats' && (status === 200 || status === 304);
+  request.method === 'GET' && request.url.split('?')[0] === routes.chats.pattern && (status === 200 || status === 304);
 
 function hasBody(request: FastifyRequest): boolean {
   const length = request.headers['content-length'];

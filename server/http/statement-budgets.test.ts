@@ -49,16 +49,28 @@ const ROUTES: { name: string; bound: number; request: (w: World) => Promise<{ st
   { name: 'GET /api/me', bound: 1, request: (w) => w.h.get('/api/me', w.me.cookie) },
   // The session, the list's stamp, its rows, and the summaries not kept yet; a revalidation needs none of them.
   { name: 'GET /api/chats', bound: 4, request: (w) => w.h.get('/api/chats', w.me.cookie) },
-  // The page, its read marks, its sender rows and the page's attachments in one statement each.
-  { name: 'GET /api/chats/:id/messages', bound: 4, request: (w) => w.h.get(`/api/chats/${w.chatId}/messages`, w.me.cookie) },
+  // The page, its read marks, its sender rows, and the page's attachments, quotes and reactions in one statement each.
+  { name: 'GET /api/chats/:id/messages', bound: 6, request: (w) => w.h.get(`/api/chats/${w.chatId}/messages`, w.me.cookie) },
   // With the push lookup: the chat's subscribers, and the count of all subscriptions that picks the cheaper
   // side of it (read once a minute, so here, in a service just started).
   { name: 'POST /api/chats/:id/messages', bound: 14, request: (w) => w.h.post(`/api/chats/${w.chatId}/messages`, { body: 'Новое' }, w.me.cookie) },
   { name: 'POST /api/chats/:id/read', bound: 6, request: (w) => w.h.post(`/api/chats/${w.chatId}/read`, { messageId: w.lastId }, w.me.cookie) },
   { name: 'GET /api/users/search', bound: 3, request: (w) => w.h.get('/api/users/search?q=budget_peer', w.me.cookie) },
   { name: 'GET /api/blocks', bound: 2, request: (w) => w.h.get('/api/blocks', w.me.cookie) },
+  // The message looked for, the two half pages, and what a page costs beside them.
+  { name: 'GET /api/chats/:id/messages?around', bound: 8, request: (w) => w.h.get(`/api/chats/${w.chatId}/messages?around=${w.lastId}`, w.me.cookie) },
+  // The message, its attachments (an empty text needs one), the edit and the list's version in one transaction.
+  { name: 'PATCH /api/chats/:id/messages/:id', bound: 8, request: (w) => ask(w, 'PATCH', `/api/chats/${w.chatId}/messages/${w.lastId}`, { body: 'Исправлено' }) },
+  { name: 'PUT /api/chats/:id/messages/:id/reaction', bound: 6, request: (w) => ask(w, 'PUT', `/api/chats/${w.chatId}/messages/${w.lastId}/reaction`, { emoji: '👍' }) },
+  // The chat's row is held while the pins are counted, so two pins at once never pass the bound.
+  { name: 'PUT /api/chats/:id/messages/:id/pin', bound: 12, request: (w) => ask(w, 'PUT', `/api/chats/${w.chatId}/messages/${w.lastId}/pin`) },
+  // Both chats, the messages, and per message what sending costs, its link and its attachments.
+  { name: 'POST /api/chats/:id/forward', bound: 18, request: (w) => w.h.post(`/api/chats/${w.chatId}/forward`, { fromChatId: w.chatId, messageIds: [w.lastId] }, w.me.cookie) },
+  { name: 'POST /api/chats/:id/messages/hide', bound: 7, request: (w) => w.h.post(`/api/chats/${w.chatId}/messages/hide`, { messageIds: [w.lastId] }, w.me.cookie) },
   { name: 'POST /api/chats/direct', bound: 8, request: (w) => w.h.post('/api/chats/direct', { userId: w.peer.user.id }, w.me.cookie) },
 ];
+
+const ask = (w: World, method: 'PATCH' | 'PUT', url: string, body?: object) => w.h.request({ method, url, payload: body, headers: { cookie: w.me.cookie } });
 
 async function statementsOf(w: World, request: (w: World) => Promise<{ statusCode: number }>): Promise<number> {
   const before = w.h.store.statements();

@@ -2,6 +2,7 @@
 import { Type } from '@fastify/type-provider-typebox';
 import type { App, AppContext } from './context';
 import { personRecord } from '../records/people';
+import { routes } from '../../contract/routes';
 
 const MIN_QUERY_LENGTH = 2;
 const MAX_RESULTS = 20;
@@ -13,7 +14,7 @@ const SearchQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: MAX_
 export function userRoutes(app: App, ctx: AppContext): void {
   const { store, clock, presence, sessions } = ctx;
 
-  app.get('/api/users/search', { schema: { querystring: SearchQuery } }, async (request) => {
+  app.get(routes.userSearch.pattern, { schema: { querystring: SearchQuery } }, async (request) => {
     const user = await sessions.requireUser(request);
     const text = (request.query.q ?? '').trim().replace(/^@/, '').trim();
     if (text.length < MIN_QUERY_LENGTH) return { users: [] };

@@ -1,7 +1,7 @@
 // Removal of attachment files on the service clock: sent photos and videos 24 hours after sending (the row
 // stays, marked expired, so their messages show what was there), uploads never sent, and, looked for hourly
 // as no index finds them, files of deleted messages. Each chat that lost a shown file hears
-// `attachments-expired`. Everything follows from stored times, so a restart misses nothing; the day
+// `attachments-expired`. A file shared by forwarded messages goes with the last row over it. Everything follows from stored times, so a restart misses nothing; the day
 // counters of past days are dropped on the way.
 import { removeAttachmentFile, UNSENT_LIFETIME_MS } from '../attachments';
 import type { Clock } from '../clock';
@@ -36,8 +36,9 @@ export function startAttachmentExpirySweeper(deps: {
       for (;;) {
         const batch = await due(BATCH_SIZE);
         for (const attachment of batch) {
-          // The file first: a row marked expired never points at a file still kept.
-          await removeAttachmentFile(dataDir, attachment.id);
+          // The file first: a row marked expired never points at a file still kept. A file that a forward
+          // shares stays until the last row over it goes; forwards keep the expiry of what they forward.
+          if (!(await store.attachments.fileStillShown(attachment))) await removeAttachmentFile(dataDir, attachment.fileId);
           const sentAndShown = attachment.messageId !== null && attachment.expiresAt !== null && attachment.expiresAt <= now;
           if (sentAndShown && (await store.attachments.markExpired(attachment.id))) {
             // Its message may be gone as well; then the next look for orphans removes the row.

@@ -57,6 +57,17 @@ function limiterCases(forms: () => Forms) {
     expect(await limiter.take(7)).toBe(500);
   });
 
+  it('a bucket takes several tokens at once or none, answering the wait for all of them', async () => {
+    const clock = fakeClock();
+    const limiter = forms().bucket({ ratePerSecond: 2, burst: 3 }, clock);
+    expect(await limiter.take(7, 2)).toBe(0);
+    expect(await limiter.take(7, 2)).toBe(500);
+    // The refusal took nothing: the one token left is still there.
+    expect(await limiter.take(7)).toBe(0);
+    clock.advance(1_000);
+    expect(await limiter.take(7, 2)).toBe(0);
+  });
+
   it('a bucket at rate 0 never holds anyone', async () => {
     const limiter = forms().bucket({ ratePerSecond: 0, burst: 1 }, fakeClock());
     for (let i = 0; i < 5; i += 1) expect(await limiter.take('a')).toBe(0);

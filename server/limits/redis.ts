@@ -21,22 +21,22 @@ redis.call('PEXPIRE', KEYS[1], window)
 return 0
 `;
 
-// A token bucket: refill for the time passed, then take one or answer the wait.
+// A token bucket: refill for the time passed, then take `count` or answer the wait.
 const BUCKET_TAKE = `
-local now, perMs, burst = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
+local now, perMs, burst, count = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3]), tonumber(ARGV[4])
 local stored = redis.call('HMGET', KEYS[1], 'tokens', 'at')
 local tokens = tonumber(stored[1]) or burst
 local at = tonumber(stored[2]) or now
 tokens = math.min(burst, tokens + (now - at) * perMs)
-if tokens < 1 then return math.ceil((1 - tokens) / perMs) end
-redis.call('HSET', KEYS[1], 'tokens', tostring(tokens - 1), 'at', now)
+if tokens < count then return math.ceil((count - tokens) / perMs) end
+redis.call('HSET', KEYS[1], 'tokens', tostring(tokens - count), 'at', now)
 redis.call('PEXPIRE', KEYS[1], math.ceil(burst / perMs) + 1000)
 return 0
 `;
 
 type Scripts = {
   windowTake(key: string, now: number, window: number, max: number, member: string): Promise<number>;
-  bucketTake(key: string, now: number, perMs: number, burst: number): Promise<number>;
+  bucketTake(key: string, now: number, perMs: number, burst: number, count: number): Promise<number>;
 };
 
 /** Runs the Redis step, or the local one while Redis is away. */
@@ -76,10 +76,10 @@ export function redisLimiters(commands: Redis, prefix: string, orLocal: OrLocal)
       const local = createTokenBucketLimiter(limit, clock);
       if (limit.ratePerSecond === 0) return local;
       return {
-        take: (key) =>
+        take: (key, count = 1) =>
           orLocal(
-            async () => Number(await scripts.bucketTake(keyOf(name, key), clock.now(), limit.ratePerSecond / 1000, limit.burst)),
-            () => local.take(key),
+            async () => Number(await scripts.bucketTake(keyOf(name, key), clock.now(), limit.ratePerSecond / 1000, limit.burst, count)),
+            () => local.take(key, count),
           ),
       };
     },

@@ -11,8 +11,11 @@ export interface TokenBucketLimit {
 }
 
 export interface TokenBucketLimiter {
-  /** Takes one token from the key's bucket: 0 when there was one, else the wait in ms until there is. */
-  take(key: number | string): Promise<number>;
+  /**
+   * Takes `count` tokens (one by default) from the key's bucket, all or none: 0 when there were enough, else
+   * the wait in ms until there are.
+   */
+  take(key: number | string, count?: number): Promise<number>;
 }
 
 // Past this many keys the buckets that have refilled (and so hold nothing worth keeping) are dropped;
@@ -35,12 +38,12 @@ export function createTokenBucketLimiter(limit: TokenBucketLimit, clock: Clock):
   };
 
   return {
-    async take(key) {
+    async take(key, count = 1) {
       const now = clock.now();
       const bucket = buckets.get(key) ?? { tokens: burst, at: now };
       const tokens = level(bucket, now);
-      if (tokens < 1) return Math.ceil((1 - tokens) / perMs);
-      buckets.set(key, { tokens: tokens - 1, at: now });
+      if (tokens < count) return Math.ceil((count - tokens) / perMs);
+      buckets.set(key, { tokens: tokens - count, at: now });
       if (buckets.size > sweepAt) sweep(now);
       return 0;
     },

@@ -1,20 +1,19 @@
 // The attachment record a message and an upload answer carry: what it is, and its address while the file is kept.
-import { ATTACHMENT_PATH } from '../attachments';
+import type * as Wire from '../../contract/records';
+import { routes } from '../../contract/routes';
 import type { StoredAttachment } from '../store';
 
-export function attachmentRecord(attachment: StoredAttachment) {
+export function attachmentRecord(attachment: Omit<StoredAttachment, 'fileId'>): Wire.Attachment {
   return {
     id: attachment.id,
     kind: attachment.kind,
     filename: attachment.filename,
     size: attachment.size,
-    url: attachment.expired ? '' : `${ATTACHMENT_PATH}${attachment.id}`,
+    url: attachment.expired ? '' : routes.attachment.build(attachment.id),
     expired: attachment.expired,
     ...(attachment.expiresAt === null ? {} : { expiresAt: attachment.expiresAt }),
   };
 }
-
-export type AttachmentRecord = ReturnType<typeof attachmentRecord>;
 
 const PREVIEW_WORDS: Record<StoredAttachment['kind'], string> = { photo: 'Фото', video: 'Видео', file: 'Файл' };
 

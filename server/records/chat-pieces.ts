@@ -4,7 +4,8 @@
 // costs each member's list the narrow read of its rows and one piece made anew, not a thousand summaries.
 import type { Chat, ChatListEntry, ListRow, Membership } from '../store';
 import { audienceIncludes } from '../privacy';
-import { chatRights, chatSummary, type ChatSummary } from './chats';
+import type { ChatSummary } from '../../contract/records';
+import { chatRights, chatSummary } from './chats';
 
 // Kept pieces: 128 MB at most, the least recently used dropped first. A community of 200 people with 1,000
 // chats each holds about 100,000 of them (every direct chat's is its own), some 80 MB.
@@ -54,7 +55,7 @@ function pieceVersion(row: ListRow, now: number): string {
 }
 
 function makePiece(entry: ChatListEntry, version: string, now: number): Piece {
-  const summary: Partial<ChatSummary> & Record<string, unknown> = chatSummary(entry, now, () => false);
+  const summary: Partial<ChatSummary> = chatSummary(entry, now, () => false);
   for (const field of PERSONAL_FIELDS) delete summary[field];
   const peer = entry.peer;
   return {

@@ -1,5 +1,6 @@
 // The chat summary the client keeps for each chat: the chat itself, the asker's own preferences, what the
 // asker may do in it, and for a direct chat the other person as the asker may see them.
+import type * as Wire from '../../contract/records';
 import { audienceIncludes } from '../privacy';
 import type { ChatListEntry, DirectPeer } from '../store';
 import { previewBody } from './attachments';
@@ -18,15 +19,12 @@ export interface ChatRights {
   blockedByMe: boolean;
 }
 
-/** Why the other person's choice of who may write to them keeps the asker out; null when it lets them in. */
-export type WriteRefusal = 'contacts-only' | 'nobody-new' | null;
-
 /**
  * The other person's choice of who may write to them holds back people who are new to the conversation: once
  * that person has written in the chat themselves, the conversation is theirs too and stays open whatever they
  * choose later.
  */
-export function writeRefusal(entry: Pick<ChatListEntry, 'peer'>): WriteRefusal {
+export function writeRefusal(entry: Pick<ChatListEntry, 'peer'>): Wire.WriteRefusal {
   const peer = entry.peer;
   if (!peer) return null;
   const accepts = peer.user.privacy.messages;
@@ -38,10 +36,16 @@ export function writeRefusal(entry: Pick<ChatListEntry, 'peer'>): WriteRefusal {
 const mutedUntil = (entry: Pick<ChatListEntry, 'viewerMutedUntil'>, now: number) => (entry.viewerMutedUntil > now ? entry.viewerMutedUntil : 0);
 
 /** The newest message as the list previews it; one that is only an attachment says what it carries. */
-function lastMessagePreview(last: ChatListEntry['lastMessage']) {
+function lastMessagePreview(last: ChatListEntry['lastMessage']): Wire.LastMessage | null {
   if (!last) return null;
   return { id: last.id, body: previewBody(last.body, last.attachment), userId: last.userId, createdAt: last.createdAt };
 }
+
+/**
+ * The chat's pinned messages, newest pin first; absent without pins, so that a chat nobody pinned in reads as
+ * it did before pins existed (a window compares every other nested value of a summary by identity).
+ */
+const pinnedIds = (entry: ChatListEntry) => (entry.pinnedMessageIds.length > 0 ? entry.pinnedMessageIds : undefined);
 
 const everything: ChatRights = {
   canManage: true,
@@ -106,7 +110,7 @@ export function chatRights(entry: Pick<ChatListEntry, 'chat' | 'membership' | 'p
  * The chat as the client's list shows it. Each kind is one literal with its keys always in the same order (no
  * spreads), so that a list of a thousand chats costs little to build.
  */
-export function chatSummary(entry: ChatListEntry, now: number, isOnline: (userId: number) => boolean) {
+export function chatSummary(entry: ChatListEntry, now: number, isOnline: (userId: number) => boolean): Wire.ChatSummary {
   const { chat, membership } = entry;
   const rights = chatRights(entry);
   if (chat.kind === 'direct' && entry.peer) return directSummary(entry, rights, entry.peer, now, isOnline);
@@ -135,15 +139,20 @@ export function chatSummary(entry: ChatListEntry, now: number, isOnline: (userId
     blockedByMe: rights.blockedByMe,
     copyingProtected: chat.copyingProtected,
     autoDeleteSeconds: chat.autoDeleteSeconds,
-    writeRefusal: null as WriteRefusal,
+    pinnedMessageIds: pinnedIds(entry),
+    writeRefusal: null,
     mutedUntil: mutedUntil(entry, now),
   };
 }
 
-export type ChatSummary = ReturnType<typeof chatSummary>;
-
 /** A direct chat with the other person's fields, each private part shown only to those its audience lets in. */
-function directSummary(entry: ChatListEntry, rights: ChatRights, peer: DirectPeer, now: number, isOnline: (userId: number) => boolean) {
+function directSummary(
+  entry: ChatListEntry,
+  rights: ChatRights,
+  peer: DirectPeer,
+  now: number,
+  isOnline: (userId: number) => boolean,
+): Wire.ChatSummary {
   const { chat, membership } = entry;
   const { user, viewerIsContact } = peer;
   const visible = (audience: typeof user.privacy.lastSeen) => audienceIncludes(audience, viewerIsContact);
@@ -174,6 +183,7 @@ function directSummary(entry: ChatListEntry, rights: ChatRights, peer: DirectPee
     blockedByMe: rights.blockedByMe,
     copyingProtected: chat.copyingProtected,
     autoDeleteSeconds: chat.autoDeleteSeconds,
+    pinnedMessageIds: pinnedIds(entry),
     writeRefusal: writeRefusal(entry),
     mutedUntil: mutedUntil(entry, now),
     otherUserId: user.id,

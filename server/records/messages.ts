@@ -1,10 +1,12 @@
 // The message record the client keeps for each message of a timeline: the message, whether the other person
-// of a direct chat has read it, and the sender's name and decoration as the viewer may see them.
+// of a direct chat has read it, the sender's name and decoration as the viewer may see them, and what people
+// did with it (the quote it answers, whom it was forwarded from, its reactions).
+import type { MessageActionFields } from '../../contract/message-actions';
+import type * as Wire from '../../contract/records';
 import { audienceIncludes } from '../privacy';
 import type { Message, MessageSender, User } from '../store';
 import { REMOVED_ACCOUNT_TITLE } from './chats';
 import { premiumActive } from './people';
-import type { AttachmentRecord } from './attachments';
 
 /** The sender fields of a message from a user's account; `viewerIsContact`: the sender saved the viewer. */
 export function senderOf(user: User, viewerIsContact: boolean): MessageSender {
@@ -22,13 +24,17 @@ export function senderOf(user: User, viewerIsContact: boolean): MessageSender {
   };
 }
 
+/** A message nobody replied with, forwarded or reacted to. */
+export const NO_MESSAGE_ACTIONS: MessageActionFields = { replyTo: null, forwardedFrom: null, reactions: [], myReaction: null };
+
 export function messageRecord(
   message: Message,
   sender: MessageSender | null,
   view: { viewerId: number; readByOther: boolean },
   now: number,
-  attachments: AttachmentRecord[] = [],
-) {
+  attachments: Wire.Attachment[] = [],
+  actions: MessageActionFields = NO_MESSAGE_ACTIONS,
+): Wire.Message {
   const avatarVisible =
     sender !== null && (message.userId === view.viewerId || audienceIncludes(sender.avatarAudience, sender.viewerIsContact));
   return {
@@ -49,7 +55,9 @@ export function messageRecord(
     premiumUntil: sender?.premiumUntil ?? 0,
     premiumForever: sender?.premiumForever ?? false,
     attachments,
+    replyTo: actions.replyTo,
+    forwardedFrom: actions.forwardedFrom,
+    reactions: actions.reactions,
+    myReaction: actions.myReaction,
   };
 }
-
-export type MessageRecord = ReturnType<typeof messageRecord>;

@@ -1,5 +1,6 @@
 // The JSON records of people the client reads, built from stored rows: the signed-in user, other people and
 // restriction details. Shared by the routes and the event notifier.
+import type * as Wire from '../../contract/records';
 import { audienceIncludes } from '../privacy';
 import { isBanned, type Audience, type User } from '../store';
 
@@ -13,7 +14,7 @@ export function premiumActive(user: Pick<User, 'premiumForever' | 'premiumUntil'
 }
 
 /** The signed-in user's own record, as `/api/me` and the sign-in answers carry it. */
-export function ownUserRecord(user: User, now: number) {
+export function ownUserRecord(user: User, now: number): Wire.User {
   return {
     id: user.id,
     username: user.username,
@@ -42,8 +43,6 @@ export function ownUserRecord(user: User, now: number) {
   };
 }
 
-export type OwnUserRecord = ReturnType<typeof ownUserRecord>;
-
 /** How a viewer stands towards a person: themselves, or saved as a contact by the person, or neither. */
 export interface Viewer {
   isSelf: boolean;
@@ -54,7 +53,7 @@ export interface Viewer {
 const visibleTo = (viewer: Viewer) => (audience: Audience) => viewer.isSelf || audienceIncludes(audience, viewer.isContact);
 
 /** Another person as a viewer may see them: in search results and wherever people are listed. */
-export function personRecord(user: User, viewer: Viewer, now: number, isOnline: (userId: number) => boolean) {
+export function personRecord(user: User, viewer: Viewer, now: number, isOnline: (userId: number) => boolean): Wire.Person {
   const visible = visibleTo(viewer);
   return {
     id: user.id,
@@ -71,7 +70,7 @@ export function personRecord(user: User, viewer: Viewer, now: number, isOnline: 
 }
 
 /** The person record with the fields that direct chats and messages copy when a profile changes. */
-export function profileRecord(user: User, viewer: Viewer, now: number, isOnline: (userId: number) => boolean) {
+export function profileRecord(user: User, viewer: Viewer, now: number, isOnline: (userId: number) => boolean): Wire.Profile {
   const visible = visibleTo(viewer);
   return {
     ...personRecord(user, viewer, now, isOnline),
@@ -87,7 +86,7 @@ export function profileRecord(user: User, viewer: Viewer, now: number, isOnline:
  * Restriction details of a banned account, or undefined when it is not restricted at `now`; `moderator` is
  * the account of `user.bannedBy`, when it still exists.
  */
-export function blockDetails(user: User, moderator: User | undefined, now: number) {
+export function blockDetails(user: User, moderator: User | undefined, now: number): Wire.RestrictionDetails | undefined {
   if (!isBanned(user, now)) return undefined;
   const forever = user.bannedUntil === -1;
   return {

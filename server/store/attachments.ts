@@ -1,6 +1,8 @@
 // Attachments: one row per uploaded file, its owner, chat and message, and the per-day upload counters the
 // allowance is read from. The bytes lie in the data folder under the row's id (attachment-files.ts); a row
-// outlives its file once the file expired, so the message still shows what it carried.
+// outlives its file once the file expired, so the message still shows what it carried. A forwarded message's
+// attachment is a row of its own over the file of the row it came from (`fileId`): the file stays while any
+// row over it still shows it.
 import { inJsonIds, query, type Executor } from './sql';
 
 export type AttachmentKind = 'photo' | 'video' | 'file';
@@ -17,9 +19,12 @@ export interface StoredAttachment {
   createdAt: number;
   expiresAt: number | null;
   expired: boolean;
+  /** The file on disk: the row's own id, or that of the row a forward shares it with. */
+  fileId: string;
 }
 
-interface AttachmentRow {
+/** An attachment's row as both engines answer it. */
+export interface AttachmentRow {
   id: string;
   user_id: number;
   chat_id: number;
@@ -31,9 +36,10 @@ interface AttachmentRow {
   created_at: number;
   expires_at: number | null;
   expired: number;
+  file_id: string | null;
 }
 
-const toAttachment = (row: AttachmentRow): StoredAttachment => ({
+export const toAttachment = (row: AttachmentRow): StoredAttachment => ({
   id: row.id,
   userId: Number(row.user_id),
   chatId: Number(row.chat_id),
@@ -45,6 +51,7 @@ const toAttachment = (row: AttachmentRow): StoredAttachment => ({
   createdAt: Number(row.created_at),
   expiresAt: row.expires_at === null ? null : Number(row.expires_at),
   expired: row.expired === 1,
+  fileId: row.file_id ?? row.id,
 });
 
 const DAY_MS = 86_400_000;
@@ -52,7 +59,7 @@ const DAY_MS = 86_400_000;
 export const utcDay = (time: number) => Math.floor(time / DAY_MS);
 
 const queries = {
-  insert: query<Omit<AttachmentRow, 'message_id' | 'expires_at' | 'expired'>>(
+  insert: query<Omit<AttachmentRow, 'message_id' | 'expires_at' | 'expired' | 'file_id'>>(
     `INSERT INTO attachments (id, user_id, chat_id, kind, filename, type, size, created_at)
      VALUES (@id, @user_id, @chat_id, @kind, @filename, @type, @size, @created_at)`,
   ),
@@ -94,6 +101,10 @@ const queries = {
      WHERE message_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM messages WHERE messages.id = attachments.message_id)
      LIMIT @take`,
   ),
+  // Other rows over the same file that still show it.
+  othersShowing: query<{ id: string; file: string }, { n: number }>(
+    `SELECT count(*) AS n FROM attachments WHERE (id = @file OR file_id = @file) AND id <> @id AND expired = 0`,
+  ),
   markExpired: query<{ id: string }>(`UPDATE attachments SET expired = 1 WHERE id = @id AND expired = 0`),
   remove: query<{ id: string }>(`DELETE FROM attachments WHERE id = @id`),
 };
@@ -106,7 +117,7 @@ export function createAttachmentStore(db: Executor) {
      * Records a finished upload and counts it in the owner's day, in one transaction; false (and nothing
      * stored) when it would take the day past the allowance.
      */
-    add(attachment: Omit<StoredAttachment, 'messageId' | 'expiresAt' | 'expired'>, allowance: number): Promise<boolean> {
+    add(attachment: Omit<StoredAttachment, 'messageId' | 'expiresAt' | 'expired' | 'fileId'>, allowance: number): Promise<boolean> {
       return db.transaction(async (tx) => {
         const counted = await tx.run(queries.count, { user: attachment.userId, day: utcDay(attachment.createdAt), size: attachment.size, allowance });
         if (counted === 0) return false;
@@ -178,6 +189,10 @@ export function createAttachmentStore(db: Executor) {
     /** Attachments of messages that were deleted. */
     async orphanFiles(take: number): Promise<StoredAttachment[]> {
       return (await db.all(queries.orphanFiles, { take })).map(toAttachment);
+    },
+    /** Whether the row's file is still shown by another row (a forward of it, or what it was forwarded from). */
+    async fileStillShown(attachment: Pick<StoredAttachment, 'id' | 'fileId'>): Promise<boolean> {
+      return (await db.get(queries.othersShowing, { id: attachment.id, file: attachment.fileId }))!.n > 0;
     },
     /** A sent attachment whose file went: the row stays, marked expired. */
     async markExpired(id: string): Promise<boolean> {

@@ -109,6 +109,8 @@ export interface ChatListEntry {
   peer?: DirectPeer | null;
   /** Until when a moderator stopped the viewer from sending anything, anywhere; 0 or past when not. */
   viewerMutedUntil: number;
+  /** The chat's pinned messages, newest pin first. */
+  pinnedMessageIds: number[];
 }
 
 /** What deciding a member's rights needs, without the counts of a list entry. */
@@ -240,6 +242,8 @@ interface EntryRow {
   p_last_read_message_id: number;
   p_wrote_here: number | boolean;
   viewer_muted_until: number;
+  /** Comma-separated, newest pin first; null without pins. */
+  pinned_ids: string | null;
   // 1 or true, as the engine answers a comparison.
   viewer_is_contact: number | boolean;
   blocked_by_viewer: number | boolean;
@@ -279,7 +283,7 @@ export interface ListRow {
   pinned: boolean;
   notificationsMuted: boolean;
   unread: number;
-  /** The newest message is cleared from this member's history, so the list shows none. */
+  /** The newest message is cleared from this member's history, or hidden by them, so the list shows none. */
   lastCleared: boolean;
   /** The other person of a direct chat; null for other chats and for a removed account. */
   peerId: number | null;
@@ -435,6 +439,7 @@ function toEntry(row: EntryRow): ChatListEntry {
     unread: row.unread,
     lastMessage,
     viewerMutedUntil: row.viewer_muted_until,
+    pinnedMessageIds: row.pinned_ids === null ? [] : row.pinned_ids.split(',').map(Number),
   };
   if (chat.kind === 'direct') entry.peer = toPeer(row);
   return entry;
@@ -483,6 +488,9 @@ const RELATION_COLUMNS = `k.owner_id IS NOT NULL AS viewer_is_contact,
     bv.blocker_id IS NOT NULL AS blocked_by_viewer,
     bp.blocker_id IS NOT NULL AS blocked_viewer`;
 
+// The member deleted the chat's newest message for themselves: their list shows it no more than a cleared one.
+const LAST_HIDDEN = 'EXISTS (SELECT 1 FROM message_hides h WHERE h.user_id = m.user_id AND h.message_id = c.last_message_id)';
+
 // One statement text for the whole list and a single entry; only their conditions differ.
 const ENTRY_SELECT = `
   SELECT ${CHAT_COLUMNS},
@@ -493,10 +501,12 @@ const ENTRY_SELECT = `
     la.kind AS last_attachment_kind, la.filename AS last_attachment_name,
     ${PEER_COLUMNS},
     (SELECT v.muted_until FROM users v WHERE v.id = @me) AS viewer_muted_until,
+    (SELECT string_agg(CAST(pm.message_id AS TEXT), ',' ORDER BY pm.pinned_at DESC, pm.message_id DESC)
+      FROM message_pins pm WHERE pm.chat_id = c.id) AS pinned_ids,
     ${RELATION_COLUMNS}
   FROM chat_members m
   JOIN chats c ON c.id = m.chat_id
-  LEFT JOIN messages lm ON lm.id = c.last_message_id AND lm.id > m.cleared_message_id
+  LEFT JOIN messages lm ON lm.id = c.last_message_id AND lm.id > m.cleared_message_id AND NOT ${LAST_HIDDEN}
   LEFT JOIN attachments la ON la.message_id = lm.id AND lm.body = ''
   ${PEER_JOINS}
 `;
@@ -519,7 +529,7 @@ const LIST_ROWS_SELECT = `
   SELECT m.chat_id, c.kind, me.list_version, c.list_version, m.role, c.message_count - m.seen_count,
     p.id, p.profile_version, p.premium_until,
     m.archived + 2 * m.pinned + 4 * m.notifications_muted
-      + CASE WHEN c.last_message_id IS NOT NULL AND c.last_message_id <= m.cleared_message_id THEN 8 ELSE 0 END
+      + CASE WHEN c.last_message_id IS NOT NULL AND (c.last_message_id <= m.cleared_message_id OR ${LAST_HIDDEN}) THEN 8 ELSE 0 END
       + 16 * coalesce(p.premium_forever, 0)
       + CASE WHEN k.owner_id IS NOT NULL THEN 32 ELSE 0 END
       + CASE WHEN bv.blocker_id IS NOT NULL THEN 64 ELSE 0 END
@@ -528,7 +538,7 @@ const LIST_ROWS_SELECT = `
   FROM chat_members m
   JOIN users me ON me.id = m.user_id
   JOIN chats c ON c.id = m.chat_id
-  LEFT JOIN messages lm ON lm.id = c.last_message_id AND lm.id > m.cleared_message_id
+  LEFT JOIN messages lm ON lm.id = c.last_message_id AND lm.id > m.cleared_message_id AND NOT ${LAST_HIDDEN}
   ${PEER_JOINS}
 `;
 

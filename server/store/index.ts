@@ -9,6 +9,7 @@ import { createCodeStore } from './codes';
 import { createContactStore } from './contacts';
 import { createMemberIdCache, type MemberIdCache } from './member-ids';
 import { createMessageStore } from './messages';
+import { createMessageActionStore } from './message-actions';
 import { createPictureStore } from './pictures';
 import { createPushSubscriptionStore } from './push-subscriptions';
 import { openPostgres, postgresDuplicate } from './postgres';
@@ -24,6 +25,7 @@ import { createUserStore, type NewUser, type User } from './users';
 
 export type { User, Privacy, Badge, Audience, BanInput, FoundUser, ProfileChanges } from './users';
 export type { Chat, ChatAccess, ChatKind, ChatListEntry, CommunityKind, DirectPeer, ListRow, ListStamp, MemberRole, Membership, NewCommunity, ReadResult } from './chats';
+export type { ForwardedMessage, MessageLinks, StoredQuote, VisibleMessage } from './message-actions';
 export type { Deletion, Message, MessageSender, NewMessage, StoredMessage, TimelineMessage } from './messages';
 export type { Duplicate } from './sql';
 export type { CallAnswer, CallMode, LiveCall } from './calls';
@@ -73,6 +75,7 @@ function groups(db: Executor, memberIds?: MemberIdCache) {
     codes: createCodeStore(db),
     chats: createChatStore(db, memberIds),
     messages: createMessageStore(db),
+    messageActions: createMessageActionStore(db),
     blocks: createBlockStore(db),
     contacts: createContactStore(db),
     pictures: createPictureStore(db),

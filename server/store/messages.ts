@@ -131,6 +131,9 @@ const TIMELINE_SELECT = `
   LEFT JOIN users u ON u.id = m.user_id
 `;
 
+// Messages the viewer deleted for themselves alone are out of every page of theirs.
+const NOT_HIDDEN = 'NOT EXISTS (SELECT 1 FROM message_hides h WHERE h.user_id = @viewer AND h.message_id = m.id)';
+
 type PageParams = { chat: number; viewer: number; floor: number; bound: number; take: number };
 type Member = { chat: number; user: number };
 
@@ -191,10 +194,10 @@ const queries = {
   `),
   byId: query<{ id: number }, MessageRow>(`SELECT * FROM messages WHERE id = @id`),
   older: query<PageParams, TimelineRow>(
-    `${TIMELINE_SELECT} WHERE m.chat_id = @chat AND m.id > @floor AND m.id < @bound ORDER BY m.id DESC LIMIT @take`,
+    `${TIMELINE_SELECT} WHERE m.chat_id = @chat AND m.id > @floor AND m.id < @bound AND ${NOT_HIDDEN} ORDER BY m.id DESC LIMIT @take`,
   ),
   newer: query<PageParams, TimelineRow>(
-    `${TIMELINE_SELECT} WHERE m.chat_id = @chat AND m.id > ${larger('CAST(@floor AS BIGINT)', 'CAST(@bound AS BIGINT)')}
+    `${TIMELINE_SELECT} WHERE m.chat_id = @chat AND m.id > ${larger('CAST(@floor AS BIGINT)', 'CAST(@bound AS BIGINT)')} AND ${NOT_HIDDEN}
      ORDER BY m.id LIMIT @take`,
   ),
   // Chats whose oldest message is past their period: ids grow with time, so the oldest is the first to expire.

@@ -409,4 +409,48 @@ export const migrations: readonly string[] = [
   CREATE INDEX premium_orders_plan ON premium_orders (user_id, plan_id);
   CREATE INDEX premium_orders_age ON premium_orders (created_at);
   `,
+
+  // 13: what people do with single messages: replies and forwards, reactions, pins, messages hidden by one
+  // person only, and attachments that forwarded messages share with the message they came from.
+  `
+  -- A reply or a forwarded message: what it answers (the answered message may be gone since, which its quote
+  -- then tells), or whom it came from as they were named when it was forwarded (the id goes with the account).
+  CREATE TABLE message_links (
+    message_id INTEGER NOT NULL PRIMARY KEY REFERENCES messages (id) ON DELETE CASCADE,
+    reply_to_id INTEGER,
+    forwarded_user_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
+    forwarded_name TEXT
+  );
+  CREATE INDEX message_links_forwarded_user ON message_links (forwarded_user_id);
+
+  -- One reaction per person per message.
+  CREATE TABLE message_reactions (
+    message_id INTEGER NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    emoji TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (message_id, user_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX message_reactions_user ON message_reactions (user_id);
+
+  CREATE TABLE message_pins (
+    message_id INTEGER NOT NULL PRIMARY KEY REFERENCES messages (id) ON DELETE CASCADE,
+    chat_id INTEGER NOT NULL,
+    pinned_at INTEGER NOT NULL
+  );
+  CREATE INDEX message_pins_chat ON message_pins (chat_id, pinned_at);
+
+  -- Messages a person deleted for themselves alone: their pages, quotes and list leave them out.
+  CREATE TABLE message_hides (
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    message_id INTEGER NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
+    PRIMARY KEY (user_id, message_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX message_hides_message ON message_hides (message_id);
+
+  -- A forwarded attachment is a row of its own (its message, chat and address) over the file of the row it was
+  -- forwarded from: null for a row whose file is its own. The file goes when the last row over it goes.
+  ALTER TABLE attachments ADD COLUMN file_id TEXT;
+  CREATE INDEX attachments_file ON attachments (file_id) WHERE file_id IS NOT NULL;
+  `,
 ];

@@ -105,12 +105,14 @@ export async function createHarness(
     streamBounds?: Partial<StreamBounds>;
     push?: AppDeps['push'];
     uploadLimits?: AppDeps['uploadLimits'];
+    /** Where the store lives (a PostgreSQL address for tests on both engines); a private in-memory SQLite by default. */
+    storeLocation?: string;
   } = {},
 ): Promise<Harness> {
   // Uploads land in a data folder of the harness's own, removed on close.
   const dataDir = options.env?.ORVEL_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'orvel-harness-'));
   const settings = testSettings({ ORVEL_DATA_DIR: dataDir, ...options.env });
-  const store = await openStore(':memory:');
+  const store = await openStore(options.storeLocation ?? ':memory:');
   const recording = createRecordingMailer({ delayMs: options.mailDelayMs });
   const clock = fakeClock();
   const logs: string[] = [];

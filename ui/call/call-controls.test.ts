@@ -1,72 +1,76 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createAccountScope } from '../app/core/account-scope';
 import type { Api } from '../app/core/api';
+import { systemClock } from '../app/core/clock';
 import { createMemoryStore } from '../app/core/device-store';
+import type { User } from '../../contract/records';
+import type { CallEventPayload } from '../app/core/stream-payloads';
 import { createInitialState } from '../app/core/state';
-import { createCallSession, type CallSession } from '../app/calls/call-record';
+import type { CallMediaDevices } from '../app/calls/call-capture';
+import { createCalls } from '../app/calls/calls';
 import { describeMediaError } from '../app/calls/call-rules';
+import { CALL_DEVICES_KEY, deviceEntries, loadPreferences, videoConstraints } from '../app/calls/device-preferences';
+import { AUDIO_ONLY_SDP, fakeStream, fakeTrack, FakePeer, lastPeer, resetPeers, type FakeSender, type FakeTrack } from '../test/call-fixture';
+import { loadPage } from '../test/page-fixture';
+import { aPerson } from '../test/records';
 import { createCallControls } from './call-controls';
-import type { CallMediaDevices } from './call-screen-base';
 import { buildCallOverlay } from './call-overlay-view';
-import { CALL_DEVICES_KEY, deviceEntries, loadPreferences, videoConstraints } from './device-preferences';
 
-function fakeTrack(kind: 'audio' | 'video') {
-  return Object.assign(new EventTarget(), { kind, id: `${kind}-${Math.random()}`, enabled: true, muted: false, readyState: 'live', stop: vi.fn() });
-}
-
-function fakeStream(kinds: ('audio' | 'video')[]) {
-  const tracks = kinds.map(fakeTrack);
-  // A page's own stream record, so media elements take it, with tracks of the test's making.
-  return Object.assign(new MediaStream(), {
-    getTracks: () => tracks,
-    getAudioTracks: () => tracks.filter((track) => track.kind === 'audio'),
-    getVideoTracks: () => tracks.filter((track) => track.kind === 'video'),
-    addTrack: vi.fn(),
-    removeTrack: vi.fn(),
-  }) as unknown as MediaStream;
-}
-
+/** The call screen on a real calls module, with the browser's media and the service made by the test. */
 function setup(stored: Record<string, unknown> | null = null, devices: Partial<CallMediaDevices> = {}) {
+  resetPeers();
   const state = createInitialState();
-  const overlay = document.createElement('section');
-  overlay.hidden = true;
-  document.body.replaceChildren(overlay);
+  state.me = { id: 1, displayName: 'Я' } as User;
+  const elements = loadPage();
+  const overlay = elements.callOverlay;
   const view = buildCallOverlay(overlay);
   const store = createMemoryStore(stored ? { [CALL_DEVICES_KEY]: JSON.stringify(stored) } : {});
   const toast = vi.fn();
   const requests: { path: string; body: unknown }[] = [];
-  const api = vi.fn(async (path: string, init?: { body?: string }) => void requests.push({ path, body: JSON.parse(init?.body ?? 'null') })) as unknown as Api;
-  const mediaDevices: CallMediaDevices = { getUserMedia: vi.fn(async () => fakeStream(['audio'])), enumerateDevices: vi.fn(async () => []), ...devices };
+  const api = vi.fn(async (path: string, init?: { body?: string }) => {
+    requests.push({ path, body: JSON.parse(init?.body ?? 'null') });
+    return path === '/api/calls/ice' ? { iceServers: [] } : {};
+  }) as unknown as Api;
+  const mediaDevices: CallMediaDevices = { getUserMedia: vi.fn(async () => fakeStream(['audio', 'video'])), enumerateDevices: vi.fn(async () => []), ...devices };
+  const scope = createAccountScope((error) => {
+    throw error;
+  });
+  const calls = createCalls({
+    state, elements, api, toast, clock: systemClock, scope, store,
+    conversation: { refreshCallButtons: vi.fn(), openChat: vi.fn(async () => undefined) },
+    chatList: { loadChats: vi.fn(async () => undefined) },
+    platform: { RTCPeerConnection: FakePeer as unknown as typeof RTCPeerConnection, mediaDevices } });
   const page = new AbortController();
   const pageKeys = vi.fn();
   document.addEventListener('keydown', pageKeys);
-  const controls = createCallControls({
+  createCallControls({
     state,
-    api,
     toast,
     setAvatar: vi.fn(),
     describeMediaError,
-    openCallChat: vi.fn(async () => undefined),
+    calls,
     view,
     overlay,
-    messageInput: document.createElement('textarea'),
-    store,
+    messageInput: elements.messageInput,
     mediaDevices,
-    currentCall: () => state.call as CallSession | null,
-    hangUp: vi.fn(),
     document,
     signal: page.signal,
   });
-  const startCall = (fields: Partial<CallSession> = {}) => {
-    const call = Object.assign(createCallSession({ id: 'c1', chatId: 5, mode: 'video', role: 'caller', status: 'active', person: { displayName: 'Пётр' } }), fields);
-    state.call = call;
-    controls.show(call);
-    return call;
+  /** A call from Пётр, accepted here; `sdp` shapes the offer. */
+  const answerCall = async (mode: 'audio' | 'video' = 'video', sdp = 'offer-sdp') => {
+    calls.handleIncomingCall({
+      call: { id: 'c1', chatId: 5, mode, caller: aPerson({ id: 2, displayName: 'Пётр', username: 'petr' }), expiresAt: Date.now() + 180_000 },
+      offer: { type: 'offer', sdp },
+    });
+    await calls.acceptIncomingCall();
+    return calls.currentCall();
   };
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   const dispose = () => {
     page.abort();
     document.removeEventListener('keydown', pageKeys);
   };
-  return { state, overlay, view, store, toast, requests, mediaDevices, controls, startCall, pageKeys, dispose };
+  return { state, overlay, view, store, toast, requests, mediaDevices, calls, answerCall, settle, pageKeys, dispose };
 }
 
 describe('stored call devices', () => {
@@ -112,70 +116,85 @@ describe('stored call devices', () => {
       .mockRejectedValueOnce(new DOMException('gone', 'OverconstrainedError'))
       .mockResolvedValueOnce(fakeStream(['audio', 'video']));
     const context = setup({ microphone: 'unplugged', camera: 'cam-1' }, { getUserMedia });
-    const call = context.startCall({ status: 'starting' });
-    await context.controls.captureInitial(call);
+    const call = await context.answerCall();
     expect(getUserMedia).toHaveBeenCalledTimes(2);
     expect(getUserMedia.mock.calls[0]![0].audio.deviceId).toEqual({ exact: 'unplugged' });
     expect(getUserMedia.mock.calls[1]![0].audio.deviceId).toBeUndefined();
     expect(getUserMedia.mock.calls[1]![0].video.deviceId).toBeUndefined();
     expect(JSON.parse(context.store.get(CALL_DEVICES_KEY)!)).toMatchObject({ microphone: '', camera: '' });
-    expect(call.audioTrack).not.toBeNull();
-    expect(call.cameraTrack).not.toBeNull();
+    expect(call!.audioTrack).not.toBeNull();
+    expect(call!.cameraTrack).not.toBeNull();
+    expect(context.overlay.hidden).toBe(false);
     context.dispose();
   });
 
-  it('passes up a refusal without touching the stored choices', async () => {
+  it('ends the call on a refusal, says why, and keeps the stored choices', async () => {
     const getUserMedia = vi.fn().mockRejectedValue(new DOMException('no', 'NotAllowedError'));
     const context = setup({ microphone: 'mic-1' }, { getUserMedia });
-    await expect(context.controls.captureInitial(context.startCall({ status: 'starting' }))).rejects.toMatchObject({ name: 'NotAllowedError' });
+    expect(await context.answerCall()).toBeNull();
     expect(getUserMedia).toHaveBeenCalledOnce();
+    expect(context.toast).toHaveBeenCalledWith('Разрешите доступ к микрофону и камере в настройках устройства или сайта', 'error');
+    expect(context.overlay.hidden).toBe(true);
     expect(JSON.parse(context.store.get(CALL_DEVICES_KEY)!)).toMatchObject({ microphone: 'mic-1' });
     context.dispose();
   });
 });
 
 describe('the call screen', () => {
-  it('shows the peer\'s avatar when the peer says its video is off while its track still runs, and the peer\'s muted microphone', () => {
+  it('opens with the peer\'s name and the call\'s status, and closes with the call', async () => {
     const context = setup();
-    const call = context.startCall();
-    call.remoteVideoTrack = fakeTrack('video') as unknown as MediaStreamTrack;
-    context.controls.remoteState(call, { microphone: true, video: true, screen: false });
+    await context.answerCall();
+    expect([context.view.title.textContent, context.view.status.textContent]).toEqual(['Пётр', 'Соединение…']);
+    expect(document.activeElement).toBe(context.view.minimizeButton);
+    context.view.endButton.click();
+    expect(context.calls.currentCall()).toBeNull();
+    expect(context.overlay.hidden).toBe(true);
+    expect(context.requests.map(({ path }) => path)).toContain('/api/calls/c1/end');
+    context.dispose();
+  });
+
+  it('shows the peer\'s avatar when the peer says its video is off while its track still runs, and the peer\'s muted microphone', async () => {
+    const context = setup();
+    await context.answerCall();
+    lastPeer()!.receive(fakeTrack('video') as unknown as MediaStreamTrack);
+    const peerSays = (media: object) => context.calls.handleCallSignal({ callId: 'c1', media } as CallEventPayload);
     expect(context.overlay.classList.contains('remote-ready')).toBe(true);
-    context.controls.remoteState(call, { microphone: false, video: false, screen: false });
+    await peerSays({ microphone: false, video: false, screen: false });
     expect(context.overlay.classList.contains('remote-ready')).toBe(false);
     expect(context.view.remoteMedia.textContent).toBe('Микрофон собеседника выключен');
     expect(context.view.remoteMedia.hidden).toBe(false);
     // A note with a missing field is not the peer's state.
-    context.controls.remoteState(call, { microphone: true, video: true } as never);
+    await peerSays({ microphone: true, video: true });
     expect(context.view.remoteMedia.hidden).toBe(false);
     context.dispose();
   });
 
-  it('asks both sides to call again when the peer\'s offer carried no video line', () => {
+  it('asks both sides to call again when the peer\'s offer carried no video line', async () => {
     const context = setup();
-    context.startCall({ audioSender: {} as RTCRtpSender, videoSender: null });
-    context.controls.toggleCamera();
+    await context.answerCall('audio', AUDIO_ONLY_SDP);
+    context.calls.toggleCamera();
     expect(context.toast).toHaveBeenCalledWith('Чтобы включить видео, обновите страницу у обоих участников и перезвоните.', 'error');
     context.dispose();
   });
 
-  it('mutes by disabling the track and tells the peer', () => {
-    const context = setup();
-    const track = fakeTrack('audio');
-    const call = context.startCall({ audioTrack: track as unknown as MediaStreamTrack, audioSender: {} as RTCRtpSender, peer: {} as RTCPeerConnection });
-    context.controls.toggleMute();
+  it('mutes by disabling the track and tells the peer', async () => {
+    const context = setup(null, { getUserMedia: vi.fn(async () => fakeStream(['audio'])) });
+    const call = (await context.answerCall('audio'))!;
+    const track = call.audioTrack as unknown as FakeTrack;
+    const before = context.requests.length;
+    context.view.muteButton.click();
     expect(track.enabled).toBe(false);
     expect(track.stop).not.toHaveBeenCalled();
     expect(call.microphoneEnabled).toBe(false);
     expect(context.view.muteButton.getAttribute('aria-label')).toBe('Включить микрофон');
-    expect(context.requests).toEqual([{ path: '/api/calls/c1/signal', body: { media: { microphone: false, video: false, screen: false } } }]);
+    expect(context.requests.slice(before)).toEqual([{ path: '/api/calls/c1/signal', body: { media: { microphone: false, video: false, screen: false } } }]);
     context.dispose();
   });
 
-  it('answers Escape itself: the settings close first, then the call is minimised; the page never sees the key', () => {
+  it('answers Escape itself: the settings close first, then the call is minimised; the page never sees the key', async () => {
     const context = setup();
-    context.startCall();
-    context.controls.openSettings();
+    await context.answerCall();
+    context.view.settingsButton.click();
     expect(context.view.settings.hidden).toBe(false);
     const escape = () => document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     escape();
@@ -192,10 +211,10 @@ describe('the call screen', () => {
     context.dispose();
   });
 
-  it('keeps Tab inside the open settings panel', () => {
+  it('keeps Tab inside the open settings panel', async () => {
     const context = setup();
-    context.startCall({ audioSender: {} as RTCRtpSender });
-    context.controls.openSettings();
+    await context.answerCall();
+    context.view.settingsButton.click();
     const tab = (shiftKey = false) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true }));
     expect(document.activeElement).toBe(context.view.closeSettings);
     tab(true);
@@ -205,41 +224,39 @@ describe('the call screen', () => {
     context.dispose();
   });
 
+  it('takes back a picture quality the camera refused, in the setting and in the list', async () => {
+    const context = setup({ quality: '720' });
+    const call = (await context.answerCall())!;
+    (call.cameraTrack as unknown as FakeTrack).applyConstraints.mockRejectedValueOnce(new DOMException('no', 'OverconstrainedError'));
+    context.view.qualitySelect.value = '1080';
+    context.view.qualitySelect.dispatchEvent(new Event('change'));
+    await context.settle();
+    expect(context.view.qualitySelect.value).toBe('720');
+    expect(JSON.parse(context.store.get(CALL_DEVICES_KEY)!)).toMatchObject({ quality: '720' });
+    expect(context.toast).toHaveBeenCalledOnce();
+    context.dispose();
+  });
+
   describe('screen sharing', () => {
-    function sharingCall(devices: Partial<CallMediaDevices>) {
-      const context = setup(null, devices);
-      const sender = () => ({ track: null as unknown, replaceTrack: vi.fn(async function (this: { track: unknown }, track: unknown) { this.track = track; }) });
-      const camera = fakeTrack('video');
-      const call = context.startCall({
-        peer: {} as RTCPeerConnection,
-        audioTrack: fakeTrack('audio') as unknown as MediaStreamTrack,
-        cameraTrack: camera as unknown as MediaStreamTrack,
-        audioSender: sender() as unknown as RTCRtpSender,
-        videoSender: sender() as unknown as RTCRtpSender,
-        localStream: fakeStream([]),
-      });
-      return { ...context, call, camera };
-    }
-    const screenStream = () => {
-      const stream = fakeStream(['video']);
-      Object.assign(stream.getVideoTracks()[0]!, { applyConstraints: vi.fn(async () => undefined) });
-      return stream;
-    };
-    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    const sender = (context: ReturnType<typeof setup>, kind: 'audio' | 'video') =>
+      (kind === 'audio' ? context.calls.currentCall()!.audioSender : context.calls.currentCall()!.videoSender) as unknown as FakeSender;
+    const screenStream = () => fakeStream(['video']);
 
     it('sends the screen on the camera\'s line, and the camera button brings the camera back', async () => {
       const screen = screenStream();
-      const context = sharingCall({ getDisplayMedia: vi.fn(async () => screen) });
-      context.controls.toggleScreen();
-      await settle();
-      expect(context.call.videoSender!.track).toBe(screen.getVideoTracks()[0]);
+      const context = setup(null, { getDisplayMedia: vi.fn(async () => screen) });
+      const call = (await context.answerCall())!;
+      const camera = call.cameraTrack;
+      context.view.screenButton.click();
+      await context.settle();
+      expect(sender(context, 'video').track).toBe(screen.getVideoTracks()[0]);
       expect(context.view.cameraButton.getAttribute('aria-label')).toBe('Вернуться к камере');
       expect(context.overlay.classList.contains('local-screen')).toBe(true);
 
       context.view.cameraButton.click();
-      await settle();
-      expect(context.call.videoSender!.track).toBe(context.camera);
-      expect(context.call.shareTrack).toBeNull();
+      await context.settle();
+      expect(sender(context, 'video').track).toBe(camera);
+      expect(call.shareTrack).toBeNull();
       expect(screen.getVideoTracks()[0]!.stop).toHaveBeenCalled();
       expect(context.view.selfLabel.textContent).toBe('Вы');
       context.dispose();
@@ -248,36 +265,40 @@ describe('the call screen', () => {
     it('stops a share that the system ended while a microphone switch was running, right after the switch', async () => {
       const screen = screenStream();
       let finishSwitch!: (stream: MediaStream) => void;
-      const context = sharingCall({
-        getDisplayMedia: vi.fn(async () => screen),
-        getUserMedia: vi.fn(() => new Promise<MediaStream>((resolve) => (finishSwitch = resolve))),
-      });
-      context.controls.toggleScreen();
-      await settle();
+      const getUserMedia = vi
+        .fn()
+        .mockResolvedValueOnce(fakeStream(['audio', 'video']))
+        .mockImplementationOnce(() => new Promise<MediaStream>((resolve) => (finishSwitch = resolve)));
+      const context = setup(null, { getDisplayMedia: vi.fn(async () => screen), getUserMedia });
+      const call = (await context.answerCall())!;
+      const camera = call.cameraTrack;
+      context.view.screenButton.click();
+      await context.settle();
       context.view.microphoneSelect.dispatchEvent(new Event('change'));
-      expect(context.call.mediaBusy).toBe(true);
+      expect(call.mediaBusy).toBe(true);
       const shared = screen.getVideoTracks()[0]!;
       Object.assign(shared, { readyState: 'ended' });
       shared.dispatchEvent(new Event('ended'));
-      expect(context.call.shareTrack).toBe(shared);
+      expect(call.shareTrack).toBe(shared);
 
       finishSwitch(fakeStream(['audio']));
-      await settle();
-      await settle();
-      expect(context.call.shareTrack).toBeNull();
-      expect(context.call.videoSender!.track).toBe(context.camera);
+      await context.settle();
+      await context.settle();
+      expect(call.shareTrack).toBeNull();
+      expect(sender(context, 'video').track).toBe(camera);
       context.dispose();
     });
 
     it('says nothing when the person cancels the picker', async () => {
-      const context = sharingCall({ getDisplayMedia: vi.fn(async () => Promise.reject(new DOMException('cancel', 'NotAllowedError'))) });
-      context.controls.toggleScreen();
-      await settle();
+      const context = setup(null, { getDisplayMedia: vi.fn(async () => Promise.reject(new DOMException('cancel', 'NotAllowedError'))) });
+      const call = (await context.answerCall())!;
+      const camera = call.cameraTrack;
+      context.view.screenButton.click();
+      await context.settle();
       expect(context.toast).not.toHaveBeenCalled();
-      expect(context.call.videoSender!.track).toBeNull();
-      expect(context.call.mediaBusy).toBe(false);
+      expect(sender(context, 'video').track).toBe(camera);
+      expect(call.mediaBusy).toBe(false);
       context.dispose();
     });
   });
 });
-

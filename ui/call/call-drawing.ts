@@ -1,15 +1,15 @@
 // Draws the call screen from the call record: the own controls and preview, the volume, and the remote side with
 // its picture, its shared screen and its switched-off microphone.
 
-import type { CallMediaState } from '../app/core/records';
 import { isLive, type CallSession } from '../app/calls/call-record';
+import { CALL_TEXTS } from '../app/calls/call-rules';
 import { CALL_SCREEN_TEXTS, type CallScreenBase } from './call-screen-base';
 
 export interface CallDrawing {
   render(call: CallSession): void;
   showVolume(): void;
-  remoteTrack(call: CallSession, event: RTCTrackEvent): void;
-  remoteState(call: CallSession, media: CallMediaState): void;
+  /** Draws the peer's side again; a new `track` is played and followed. */
+  remote(call: CallSession, track?: MediaStreamTrack): void;
 }
 
 export function label(button: HTMLElement, text: string, title = text): void {
@@ -22,14 +22,11 @@ export function createCallDrawing(base: CallScreenBase): CallDrawing {
 
   // --- the remote side ----------------------------------------------------------------------------------------
 
-  function remoteTrack(call: CallSession, event: RTCTrackEvent): void {
+  function remoteSide(call: CallSession, track?: MediaStreamTrack): void {
     if (!isCurrent(call)) return;
-    const track = event.track;
-    const stream = (call.remoteStream ??= new MediaStream());
-    if (!stream.getTracks().some((known) => known.id === track.id)) stream.addTrack(track);
-    if (remote.srcObject !== stream) remote.srcObject = stream;
+    if (!track) return renderRemote(call);
+    if (call.remoteStream && remote.srcObject !== call.remoteStream) remote.srcObject = call.remoteStream;
     if (track.kind === 'video') {
-      call.remoteVideoTrack = track;
       const redraw = () => renderRemote(call);
       track.addEventListener('mute', redraw);
       track.addEventListener('unmute', redraw);
@@ -37,14 +34,6 @@ export function createCallDrawing(base: CallScreenBase): CallDrawing {
     }
     renderRemote(call);
     Promise.resolve(remote.play()).catch(() => undefined);
-  }
-
-  function remoteState(call: CallSession, media: CallMediaState): void {
-    if (!isCurrent(call)) return;
-    const { microphone, video, screen } = media ?? {};
-    if (typeof microphone !== 'boolean' || typeof video !== 'boolean' || typeof screen !== 'boolean') return;
-    call.remoteMedia = { microphone, video, screen };
-    renderRemote(call);
   }
 
   function renderRemote(call: CallSession): void {
@@ -67,7 +56,7 @@ export function createCallDrawing(base: CallScreenBase): CallDrawing {
     const sharing = isLive(call.shareTrack);
     const microphoneOn = isLive(call.audioTrack) && call.audioTrack.enabled;
     const cameraOn = isLive(call.cameraTrack) && call.cameraTrack.enabled && !sharing;
-    const screenAvailable = base.canShareScreen && !call.screenCaptureUnsupported;
+    const screenAvailable = base.calls.canShareScreen && !call.screenCaptureUnsupported;
 
     view.muteButton.classList.toggle('off', !call.microphoneEnabled || !microphoneOn);
     view.muteButton.disabled = !ready;
@@ -83,7 +72,7 @@ export function createCallDrawing(base: CallScreenBase): CallDrawing {
     view.screenButton.classList.toggle('active', sharing);
     view.screenButton.setAttribute('aria-pressed', String(sharing));
     const screenText = sharing ? 'Остановить демонстрацию экрана' : 'Показать экран';
-    label(view.screenButton, screenText, screenAvailable ? screenText : CALL_SCREEN_TEXTS.screenUnavailable);
+    label(view.screenButton, screenText, screenAvailable ? screenText : CALL_TEXTS.screenUnavailable);
 
     overlay.classList.toggle('local-screen', sharing);
     const preview = sharing ? call.shareStream : cameraOn ? call.localStream : null;
@@ -96,7 +85,7 @@ export function createCallDrawing(base: CallScreenBase): CallDrawing {
     for (const control of [view.microphoneSelect, view.cameraSelect, view.qualitySelect, view.microphoneMenu, view.cameraMenu, view.noiseSuppression]) {
       control.disabled = !ready || busy;
     }
-    view.speakerSelect.disabled = !base.canChooseOutput || call.outputBusy;
+    view.speakerSelect.disabled = !base.canChooseOutput || base.switchingOutput.has(call);
     view.noiseSuppression.checked = preferences.noiseSuppression;
     view.qualitySelect.value = preferences.quality;
     showVolume();
@@ -109,5 +98,5 @@ export function createCallDrawing(base: CallScreenBase): CallDrawing {
     view.volumeValue.textContent = `${percent}%`;
   }
 
-  return { render, showVolume, remoteTrack, remoteState };
+  return { render, showVolume, remote: remoteSide };
 }

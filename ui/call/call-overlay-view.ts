@@ -2,7 +2,7 @@
 // status, the own picture, the control row and the settings panel. Only constant texts are set here.
 
 import { createIcon, createNode } from '../app/core/dom';
-import { SYSTEM_DEVICE } from './device-preferences';
+import { SYSTEM_DEVICE } from '../app/calls/device-preferences';
 
 export interface CallOverlayView {
   remoteVideo: HTMLVideoElement;

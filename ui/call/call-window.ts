@@ -1,4 +1,4 @@
-// The call screen as a window: shown and cleared for a call, full (a modal window) or minimised to a bar beside
+// The call screen as a window: opened and closed with a call, full (a modal window) or minimised to a bar beside
 // the chat, the settings panel opened and closed, the call's chat, and the keyboard inside it.
 
 import { keepTabInside } from '../app/core/dom';
@@ -6,11 +6,10 @@ import { openModal, type ModalHandle } from '../app/core/modal';
 import type { CallSession } from '../app/calls/call-record';
 import type { CallDevices } from './call-devices';
 import { label, type CallDrawing } from './call-drawing';
-import { CALL_SCREEN_TEXTS, stopStream, type CallScreenBase } from './call-screen-base';
+import { CALL_SCREEN_TEXTS, type CallScreenBase } from './call-screen-base';
 
 export interface CallWindowContext {
   setAvatar(target: HTMLElement, title: string, kind?: string, avatar?: string | null): void;
-  openCallChat(chatId: number): Promise<void>;
   messageInput: HTMLElement;
 }
 
@@ -20,8 +19,8 @@ export interface CallWindowParts {
 }
 
 export interface CallWindow {
-  show(call: CallSession): void;
-  cleanup(call: CallSession): void;
+  open(call: CallSession): void;
+  close(): void;
   minimize(flag?: boolean): void;
   chat(): Promise<void>;
   openSettings(focus?: 'callMicrophoneSelect' | 'callCameraSelect'): void;
@@ -30,7 +29,7 @@ export interface CallWindow {
 }
 
 export function createCallWindow(base: CallScreenBase, { drawing, devices }: CallWindowParts, context: CallWindowContext): CallWindow {
-  const { state, view, overlay, current, isCurrent } = base;
+  const { state, view, overlay, current, isCurrent, calls } = base;
 
   function setSettingsExpanded(open: boolean): void {
     for (const button of [view.settingsButton, view.microphoneMenu, view.cameraMenu]) button.setAttribute('aria-expanded', String(open));
@@ -73,7 +72,7 @@ export function createCallWindow(base: CallScreenBase, { drawing, devices }: Cal
   }
 
   function minimize(flag?: boolean): void {
-    if (!state.call) return;
+    if (!current()) return;
     const minimized = flag ?? !overlay.classList.contains('minimized');
     if (minimized) closeSettings();
     overlay.classList.toggle('minimized', minimized);
@@ -87,7 +86,7 @@ export function createCallWindow(base: CallScreenBase, { drawing, devices }: Cal
     const call = current();
     if (!call) return;
     try {
-      await context.openCallChat(call.chatId);
+      await calls.openCallChat(call.chatId);
       if (!isCurrent(call)) return;
       minimize(true);
       context.messageInput.focus();
@@ -98,9 +97,9 @@ export function createCallWindow(base: CallScreenBase, { drawing, devices }: Cal
     }
   }
 
-  function show(call: CallSession): void {
-    call.mediaBusy = false;
-    call.remoteMedia = null;
+  function open(call: CallSession): void {
+    view.title.textContent = call.person.displayName;
+    context.setAvatar(view.avatar, call.person.displayName, 'direct', call.person.avatar ?? '');
     overlay.hidden = false;
     overlay.classList.remove('remote-ready', 'remote-screen', 'minimized', 'local-screen');
     overlay.setAttribute('aria-modal', 'true');
@@ -112,22 +111,20 @@ export function createCallWindow(base: CallScreenBase, { drawing, devices }: Cal
     view.minimizeButton.focus();
   }
 
-  function cleanup(call: CallSession): void {
+  function close(): void {
     setModal(false);
     closeSettings();
-    stopStream(call.shareStream);
-    call.shareStream = null;
-    call.shareTrack = null;
-    overlay.classList.remove('minimized', 'local-screen', 'remote-screen');
+    overlay.hidden = true;
+    overlay.classList.remove('minimized', 'local-screen', 'remote-screen', 'remote-ready');
     base.remote.srcObject = null;
     view.localVideo.srcObject = null;
   }
 
   function handleKeydown(event: KeyboardEvent): void {
-    if (!state.call || overlay.hidden || overlay.classList.contains('minimized')) return;
+    if (!current() || overlay.hidden || overlay.classList.contains('minimized')) return;
     // The settings panel keeps Tab inside itself while it is open; the window as a whole is the modal's.
     if (!view.settings.hidden) keepTabInside(view.settings, event);
   }
 
-  return { show, cleanup, minimize, chat, openSettings, closeSettings, handleKeydown };
+  return { open, close, minimize, chat, openSettings, closeSettings, handleKeydown };
 }

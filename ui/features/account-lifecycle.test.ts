@@ -1,19 +1,21 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError, type Api } from '../app/core/api';
-import type { ChatSummary, IncomingCallPayload } from '../app/core/records';
+import type { ChatSummary } from '../../contract/records';
+import type { IncomingCallPayload } from '../app/core/stream-payloads';
 import { createHouse } from '../test/house-fixture';
 import { createInitialState } from '../app/core/state';
 import { createAccountLifecycle, createFeatureState, type PushBinding } from './account-lifecycle';
+import { aChat, aPerson, aUser } from '../test/records';
 
-const chat = (id: number): ChatSummary => ({ id, kind: 'direct', title: `Чат ${id}` });
+const chat = (id: number): ChatSummary => aChat({ id, kind: 'direct', title: `Чат ${id}` });
 const pendingCall: IncomingCallPayload = {
-  call: { id: 'c1', chatId: 5, mode: 'audio', caller: { id: 2, displayName: 'Анна', username: 'anna' }, expiresAt: 1 },
+  call: { id: 'c1', chatId: 5, mode: 'audio', caller: aPerson({ id: 2, displayName: 'Анна', username: 'anna' }), expiresAt: 1 },
   offer: { type: 'offer', sdp: 'v=0' },
 };
 
 function setup(options: { search?: string; answers?: Record<string, unknown>; push?: PushBinding } = {}) {
   const state = createInitialState();
-  state.me = { id: 1, username: 'me', displayName: 'Я' };
+  state.me = aUser({ id: 1, username: 'me', displayName: 'Я' });
   state.chats = [chat(17), chat(5)];
   const features = createFeatureState();
   const { scope, loader } = createHouse(state);

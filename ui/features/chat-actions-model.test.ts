@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { ChatSummary } from '../app/core/records';
+import type { ChatSummary } from '../../contract/records';
 import { autoDeleteChoices, chatActionsView, deletionTexts, periodText, policyLine } from './chat-actions-model';
+import { aChat } from '../test/records';
 
 const ME = 7;
-const chat = (fields: Partial<ChatSummary>): ChatSummary => ({ id: 1, kind: 'group', title: 'Чат', ...fields });
+const chat = (fields: Partial<ChatSummary>): ChatSummary => aChat({ id: 1, kind: 'group', title: 'Чат', ...fields });
 
 describe('the policy line', () => {
   it.each([

@@ -3,7 +3,7 @@
 // chat-actions.ts draws these.
 
 import { formatMemberCount, pluralCategory } from '../counts';
-import type { ChatKind, ChatSummary } from '../app/core/records';
+import type { ChatKind, ChatSummary } from '../../contract/records';
 
 export const POLICY_SEPARATOR = ' · ';
 export const COPY_PROTECTED_TAG = 'Копирование запрещено';

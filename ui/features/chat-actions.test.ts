@@ -2,16 +2,17 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiError, type Api } from '../app/core/api';
 import { createGuardedLoader } from '../app/core/guarded-load';
 import { loadPage } from '../test/page-fixture';
-import type { ChatSummary } from '../app/core/records';
+import type { ChatSummary } from '../../contract/records';
 import { createInitialState } from '../app/core/state';
 import { createBuilders } from '../app/core/builders';
 import { createChatActions } from './chat-actions';
 import { attachCopyGuard, COPY_REFUSED_NOTICE } from './chat-actions-copy-guard';
+import { aChat, aUser } from '../test/records';
 
 function setup(options: { answer?: (path: string, init?: { method?: string; body?: string | null }) => unknown; ask?: boolean } = {}) {
   const elements = loadPage();
   const state = createInitialState();
-  state.me = { id: 7, username: 'anna', displayName: 'Анна' };
+  state.me = aUser({ id: 7, username: 'anna', displayName: 'Анна' });
   const toast = vi.fn();
   let epoch = 1;
   const api = vi.fn(async (path: string, init?: { method?: string; body?: string | null }) => options.answer?.(path, init) ?? null);
@@ -41,7 +42,7 @@ function setup(options: { answer?: (path: string, init?: { method?: string; body
     openChatSettings: vi.fn(),
   });
   const open = (fields: Partial<ChatSummary>) => {
-    state.activeChat = { id: 5, kind: 'group', title: 'Друзья', ...fields };
+    state.activeChat = aChat({ id: 5, kind: 'group', title: 'Друзья', ...fields });
     actions.updateChat();
     return state.activeChat;
   };
@@ -98,7 +99,7 @@ describe('updateChat', () => {
 
 describe('deleteChat', () => {
   it('confirms in a dialog tagged with the chat, then deletes, forgets the chat and opens the new saved chat', async () => {
-    const replacement: ChatSummary = { id: 40, kind: 'saved', title: 'Избранное' };
+    const replacement: ChatSummary = aChat({ id: 40, kind: 'saved', title: 'Избранное' });
     const { state, open, actions, requests, chatRemoved, refresh, conversation, toast } = setup({
       answer: (path, init) => (init?.method === 'DELETE' ? { ok: true, replacementChatId: 40 } : null),
     });
@@ -213,7 +214,7 @@ describe('the copy guard', () => {
   function guarded(copyingProtected: boolean) {
     const elements = loadPage();
     const state = createInitialState();
-    state.activeChat = { id: 1, kind: 'group', title: 'г', copyingProtected };
+    state.activeChat = aChat({ id: 1, kind: 'group', title: 'г', copyingProtected });
     const toast = vi.fn();
     attachCopyGuard({ document, state, elements, toast, signal: new AbortController().signal });
     elements.messageList.append(document.createTextNode('секрет'));

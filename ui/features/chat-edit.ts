@@ -6,7 +6,7 @@ import { paths } from '../../contract/paths';
 import { createNode } from '../app/core/dom';
 import type { Api } from '../app/core/api';
 import type { GuardedLoader } from '../app/core/guarded-load';
-import type { ChatSummary } from '../app/core/records';
+import type { ChatSummary } from '../../contract/records';
 import type { Toast } from '../app/core/toast';
 import type { Builders } from '../app/core/builders';
 import type { ChatActions } from './chat-actions';

@@ -2,7 +2,8 @@
 // recovery, its dialogs and its call go, and it leaves the chat list (closing the conversation if it was open).
 // Someone taken out of a group or channel they were reading is told why it closed.
 
-import type { ChatRemovalPayload, ChatSummary } from '../app/core/records';
+import type { ChatSummary } from '../../contract/records';
+import type { ChatRemovalPayload } from '../app/core/stream-payloads';
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
 import type { ChatList } from '../app/chat-list/chat-list';

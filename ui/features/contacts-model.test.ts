@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Person } from '../app/core/records';
+import type { Person } from '../../contract/records';
 import { contactButtonLabel, contactsView, searchText } from './contacts-model';
+import { aPerson } from '../test/records';
 
-const person = (id: number, displayName: string, username: string): Person => ({ id, displayName, username });
+const person = (id: number, displayName: string, username: string): Person => aPerson({ id, displayName, username });
 const anna = person(2, 'Анна Петрова', 'anna_p');
 const boris = person(3, 'Борис', 'bob');
 const annie = person(4, 'Annie', 'annie');

@@ -1,7 +1,7 @@
 // What the contacts dialog shows for a search text: who is listed, in which order, with which button, and the
 // status line above them. Pure, so that every case of the wording is tested without a page.
 
-import type { Person } from '../app/core/records';
+import type { Person } from '../../contract/records';
 
 export const CONTACT_TEXTS = {
   title: 'Контакты',

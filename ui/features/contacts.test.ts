@@ -3,21 +3,22 @@ import { systemClock } from '../app/core/clock';
 import { ApiError, type Api } from '../app/core/api';
 import { createGuardedLoader } from '../app/core/guarded-load';
 import { loadPage } from '../test/page-fixture';
-import type { Person } from '../app/core/records';
+import type { Person } from '../../contract/records';
 import { createInitialState } from '../app/core/state';
 import { createFeatureState } from './account-lifecycle';
 import { createBuilders } from '../app/core/builders';
 import { createContacts } from './contacts';
+import { aChat, aPerson, aUser } from '../test/records';
 
 type Init = { method?: string; body?: string | null };
 
-const person = (id: number, displayName: string, username: string): Person => ({ id, displayName, username });
+const person = (id: number, displayName: string, username: string): Person => aPerson({ id, displayName, username });
 const boris = person(3, 'Борис', 'boris');
 
 function setup(answer: (path: string, init?: Init) => unknown = () => ({ contacts: [] })) {
   const elements = loadPage();
   const state = createInitialState();
-  state.me = { id: 1, username: 'anna', displayName: 'Анна' };
+  state.me = aUser({ id: 1, username: 'anna', displayName: 'Анна' });
   const toast = vi.fn();
   let epoch = 1;
   const api = vi.fn(async (path: string, init?: Init) => answer(path, init));
@@ -81,7 +82,7 @@ describe('loadContacts', () => {
 
     state.me = null;
     expect(await contacts.loadContacts()).toEqual([]);
-    state.me = { id: 1, username: 'anna', displayName: 'Анна' };
+    state.me = aUser({ id: 1, username: 'anna', displayName: 'Анна' });
     const broken = contacts.loadContacts();
     release({ contacts: [{ id: 'x' }] });
     await expect(broken).rejects.toBeInstanceOf(ApiError);
@@ -97,7 +98,7 @@ describe('toggleContact', () => {
       if (init?.method === 'DELETE') saved = [];
       return path === '/api/contacts' && !init?.method ? { contacts: saved } : null;
     });
-    state.activeChat = { id: 9, kind: 'direct', title: 'Борис', otherUserId: 3 };
+    state.activeChat = aChat({ id: 9, kind: 'direct', title: 'Борис', otherUserId: 3 });
     contacts.updateContactAction();
     expect(label(elements.infoAddContact)).toBe('Добавить контакт');
 
@@ -123,7 +124,7 @@ describe('toggleContact', () => {
       if (init?.method === 'POST') throw new ApiError('Пользователь не найден', 404);
       return { contacts: [] };
     });
-    state.activeChat = { id: 9, kind: 'direct', title: 'Борис', otherUserId: 3 };
+    state.activeChat = aChat({ id: 9, kind: 'direct', title: 'Борис', otherUserId: 3 });
     await expect(contacts.toggleContact()).rejects.toThrow('Пользователь не найден');
     expect(elements.infoAddContact.disabled).toBe(false);
     expect(label(elements.infoAddContact)).toBe('Добавить контакт');

@@ -8,7 +8,7 @@ import type { Elements } from '../app/core/elements';
 import { createTurns, type GuardedLoader, type LoadGuard } from '../app/core/guarded-load';
 import type { PeopleSearch } from '../app/chat-list/people-search';
 import type { Conversation } from '../app/conversation/conversation';
-import type { Person } from '../app/core/records';
+import type { Person } from '../../contract/records';
 import { reportError } from '../app/core/report-error';
 import { isId, isObject, isString } from '../app/core/shapes';
 import type { AppState } from '../app/core/state';

@@ -7,7 +7,7 @@ import type { Clock, TimerId } from '../app/core/clock';
 import { createNode } from '../app/core/dom';
 import type { GuardedLoader } from '../app/core/guarded-load';
 import type { setAvatar, setVerifiedName } from '../app/shared/identity';
-import type { ChatSummary } from '../app/core/records';
+import type { ChatSummary } from '../../contract/records';
 import { arrayOf, isBoolean, isId, isString, nullable, optional, shape } from '../app/core/shapes';
 import type { Toast } from '../app/core/toast';
 import { formatMemberCount } from '../counts';

@@ -9,6 +9,8 @@ import { createBuilders } from '../app/core/builders';
 import { untouched } from '../test/untouched';
 import { createFeatureState } from './account-lifecycle';
 import { createClientFeatures, type FeatureContext } from './index';
+import type { RestrictionDetails } from '../../contract/records';
+import { aUser } from '../test/records';
 
 function setup() {
   const elements = loadPage();
@@ -82,14 +84,14 @@ describe('feature layer', () => {
 
   it('signs the window out when the account turns out to be blocked', () => {
     const { features, shell } = setup();
-    features.blocked({ reason: 'спам' });
+    features.blocked({ reason: 'спам' } as RestrictionDetails);
     expect(shell.showAuth).toHaveBeenCalledOnce();
     expect(document.querySelector('dialog.orvel-account-block-screen .orvel-block-reason-text')?.textContent).toBe('спам');
   });
 
   it('gives a new stream its handlers: ready looks up a waiting call, a removed chat stays hidden', async () => {
     const { featureState, state, api, chatList, house } = setup();
-    state.me = { id: 1, username: 'anna', displayName: 'Анна' };
+    state.me = aUser({ id: 1, username: 'anna', displayName: 'Анна' });
     const source = new FakeEventSource('/api/events');
     house.dispatch.attach(source as unknown as EventSource);
     source.emit('ready');

@@ -2,28 +2,29 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../app/core/clock';
 import { ApiError, type Api } from '../app/core/api';
 import { createGuardedLoader } from '../app/core/guarded-load';
-import type { ChatSummary, Person } from '../app/core/records';
+import type { ChatSummary, Member } from '../../contract/records';
 import { createInitialState } from '../app/core/state';
 import { createBuilders } from '../app/core/builders';
 import { createChatEdit } from './chat-edit';
 import { createMembers } from './members';
 import { createMemberPicker, PICKER_SEARCH_DELAY_MS } from './new-chat-fields';
 import { createPhotoPicker } from './photo-picker';
+import { aChat, aPerson, aUser } from '../test/records';
 
 type Answer = (path: string, init?: { method?: string; body?: string | null }) => unknown;
 
-const people: Person[] = [
-  { id: 1, username: 'olga', displayName: 'Ольга', role: 'owner' },
-  { id: 7, username: 'anna', displayName: 'Анна', role: 'admin' },
-  { id: 9, username: 'boris', displayName: 'Борис', role: 'member' },
+const people: Member[] = [
+  { ...aPerson({ id: 1, username: 'olga', displayName: 'Ольга' }), role: 'owner' },
+  { ...aPerson({ id: 7, username: 'anna', displayName: 'Анна' }), role: 'admin' },
+  { ...aPerson({ id: 9, username: 'boris', displayName: 'Борис' }), role: 'member' },
 ];
 
 function setup(options: { me?: number; chat?: Partial<ChatSummary>; answer?: Answer; ask?: boolean } = {}) {
   document.body.replaceChildren();
   const state = createInitialState();
-  state.me = { id: options.me ?? 7, username: 'me', displayName: 'Я' };
-  state.activeChat = { id: 5, kind: 'group', title: 'Друзья', ownerId: 1, canManage: true, canDelete: false, avatar: '/api/pictures/a.webp', ...options.chat };
-  state.chats = [state.activeChat, { id: 30, kind: 'direct', title: 'Вера', otherUserId: 12, username: 'vera' }];
+  state.me = aUser({ id: options.me ?? 7, username: 'me', displayName: 'Я' });
+  state.activeChat = aChat({ id: 5, kind: 'group', title: 'Друзья', ownerId: 1, canManage: true, canDelete: false, avatar: '/api/pictures/a.webp', ...options.chat });
+  state.chats = [state.activeChat, aChat({ id: 30, kind: 'direct', title: 'Вера', otherUserId: 12, username: 'vera' })];
   const toast = vi.fn();
   const asked: string[] = [];
   let epoch = 1;

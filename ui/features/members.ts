@@ -7,7 +7,7 @@ import { failureMessage, type Api } from '../app/core/api';
 import { createNode } from '../app/core/dom';
 import type { GuardedLoader } from '../app/core/guarded-load';
 import { setAvatar, setVerifiedName } from '../app/shared/identity';
-import type { ChatSummary, MemberRole, Person } from '../app/core/records';
+import type { ChatSummary, MemberRole, Person, Member } from '../../contract/records';
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
 import type { Builders } from '../app/core/builders';
@@ -46,7 +46,7 @@ export function createMembers(context: MembersContext) {
     showMembers();
   }
 
-  function memberRow(chat: ChatSummary, member: Person, dialog: HTMLDialogElement): HTMLElement {
+  function memberRow(chat: ChatSummary, member: Member, dialog: HTMLDialogElement): HTMLElement {
     const name = member.displayName || member.username;
     const avatar = createNode('span', { className: 'avatar avatar-sm' });
     setAvatar(avatar, name, 'direct', member.avatar);
@@ -94,7 +94,7 @@ export function createMembers(context: MembersContext) {
     return row;
   }
 
-  function chatControls(chat: ChatSummary, members: readonly Person[], dialog: HTMLDialogElement, body: HTMLElement): void {
+  function chatControls(chat: ChatSummary, members: readonly Member[], dialog: HTMLDialogElement, body: HTMLElement): void {
     if (chat.canManage === true) {
       const picked = context.picker(body, members.map((member) => member.id));
       const add = builders.button(
@@ -152,7 +152,7 @@ export function createMembers(context: MembersContext) {
     dialog.dataset.chatId = String(chat.id);
     dialog.classList.add('orvel-members-dialog');
     const guard = context.loader.guard({ open: () => dialog.open });
-    api<{ members?: Person[] }>(paths.chatMembers(chat.id)).then(
+    api<{ members?: Member[] }>(paths.chatMembers(chat.id)).then(
       (answer) => {
         if (!guard.current()) return;
         const members = Array.isArray(answer?.members) ? answer.members : [];

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../app/core/clock';
 import { createGuardedLoader } from '../app/core/guarded-load';
-import type { ChatSummary } from '../app/core/records';
+import type { ChatSummary } from '../../contract/records';
 import { createInitialState } from '../app/core/state';
 import { setAvatar, setVerifiedName } from '../app/shared/identity';
 import { createBuilders } from '../app/core/builders';
 import { createNewChat } from './new-chat';
 import { createMemberPicker, createUsernameField } from './new-chat-fields';
 import { createPhotoPicker } from './photo-picker';
+import { aChat } from '../test/records';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -21,7 +22,7 @@ function setup() {
   const builders = createBuilders({ document, toast, ask: () => true });
   const state = createInitialState();
   state.me = { id: 1, username: 'me', displayName: 'Я' } as typeof state.me;
-  state.chats = [{ id: 10, kind: 'direct', title: 'Борис', username: 'boris', otherUserId: 2 }];
+  state.chats = [aChat({ id: 10, kind: 'direct', title: 'Борис', username: 'boris', otherUserId: 2 })];
   let epoch = 1;
   const loader = createGuardedLoader({ state, getAccountEpoch: () => epoch, toast });
   const requests: { path: string; body: unknown }[] = [];

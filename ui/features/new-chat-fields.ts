@@ -7,7 +7,7 @@ import { failureMessage } from '../app/core/api';
 import type { Clock, TimerId } from '../app/core/clock';
 import { createNode } from '../app/core/dom';
 import type { setAvatar, setVerifiedName } from '../app/shared/identity';
-import type { ChatSummary } from '../app/core/records';
+import type { ChatSummary } from '../../contract/records';
 import type { Toast } from '../app/core/toast';
 import type { Builders } from '../app/core/builders';
 import { localCandidates, matchingCandidates, pickerQuery, usableCandidates, type Candidate } from './new-chat-model';

@@ -1,13 +1,15 @@
 // What the member picker offers: the people of the direct chats at hand and the people search's answers,
 // each person once, never the signed-in user or those excluded, never someone without a usable username.
 
-import type { ChatSummary, Decoration } from '../app/core/records';
+import type { ChatSummary, Decoration } from '../../contract/records';
 
-export interface Candidate extends Decoration {
+export interface Candidate extends Partial<Omit<Decoration, 'badge'>> {
   id: number;
   displayName: string;
   username: string;
   avatar?: string | null;
+  /** A direct chat carries the other person's tier as its own mark. */
+  badge?: ChatSummary['badge'];
 }
 
 /** The other people of the direct chats in the list, as picker candidates. */

@@ -2,14 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../app/core/clock';
 import { ApiError } from '../app/core/api';
 import { createGuardedLoader } from '../app/core/guarded-load';
-import type { ChatSummary } from '../app/core/records';
+import type { ChatSummary } from '../../contract/records';
 import { createInitialState } from '../app/core/state';
 import { setAvatar, setVerifiedName } from '../app/shared/identity';
 import { createBuilders } from '../app/core/builders';
 import { communityLine, createDiscovery, DISCOVER_NOTHING_FOUND, DISCOVER_TOO_SHORT } from './discover';
 import { createMemberPicker, createUsernameField, NO_CANDIDATES, USERNAME_HINT } from './new-chat-fields';
+import { aChat } from '../test/records';
 
-const direct = (otherUserId: number, title: string, username: string): ChatSummary => ({ id: 100 + otherUserId, kind: 'direct', title, username, otherUserId });
+const direct = (otherUserId: number, title: string, username: string): ChatSummary => aChat({ id: 100 + otherUserId, kind: 'direct', title, username, otherUserId });
 
 function setup() {
   document.body.replaceChildren();

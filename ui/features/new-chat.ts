@@ -5,7 +5,7 @@ import { paths } from '../../contract/paths';
 import type { Api } from '../app/core/api';
 import { createIcon, createNode } from '../app/core/dom';
 import type { GuardedLoader } from '../app/core/guarded-load';
-import type { ChatSummary } from '../app/core/records';
+import type { ChatSummary } from '../../contract/records';
 import type { Builders } from '../app/core/builders';
 import type { MemberPicker } from './new-chat-fields';
 import type { PhotoPicker } from './photo-picker';

@@ -4,6 +4,7 @@ import { createInitialState } from '../app/core/state';
 import { createBuilders } from '../app/core/builders';
 import { PushFailure } from './push';
 import { createPushCard } from './push-settings';
+import { aUser } from '../test/records';
 
 interface Device {
   supported: boolean;
@@ -14,7 +15,7 @@ interface Device {
 
 function open(device: Device, actions: { enablePush?: () => Promise<void>; disablePush?: () => Promise<void> } = {}) {
   const state = createInitialState();
-  state.me = { id: 1, username: 'me', displayName: 'Я' };
+  state.me = aUser({ id: 1, username: 'me', displayName: 'Я' });
   const toast = vi.fn();
   const { loader } = createHouse(state, toast);
   const builders = createBuilders({ document, toast, ask: () => true });

@@ -3,9 +3,10 @@ import { ApiError, type Api } from '../app/core/api';
 import { systemClock } from '../app/core/clock';
 import { createDeviceStore } from '../app/core/device-store';
 import { createHouse } from '../test/house-fixture';
-import type { ChatSummary } from '../app/core/records';
+import type { ChatSummary } from '../../contract/records';
 import { createInitialState } from '../app/core/state';
 import { b64, createPush, PUSH_ENABLED_KEY, type PushPlatform } from './push';
+import { aUser } from '../test/records';
 
 const KEY = 'BPpqzX3hLAVyRbtr22xjKpvw-L18CWq5SseqaG2DupEV-T9VTOYPt8_tJf3FvSdLw-YddvDK-oi0Q4DjGJKNCE4';
 
@@ -24,7 +25,7 @@ function fakeSubscription(endpoint = 'https://push.example/device') {
  */
 function setup(options: { answers?: boolean; active?: boolean; secure?: boolean; permission?: NotificationPermission; subscription?: PushSubscription | null } = {}) {
   const state = createInitialState();
-  state.me = { id: 1, username: 'me', displayName: 'Я' };
+  state.me = aUser({ id: 1, username: 'me', displayName: 'Я' });
   state.chats = [{ id: 5, kind: 'direct', title: 'Анна' } as ChatSummary, { id: 6, kind: 'group', title: 'Группа' } as ChatSummary];
   const toast = vi.fn();
   const house = createHouse(state, toast);
@@ -178,7 +179,7 @@ describe('switching push on and off', () => {
     const { push, worker, requests, store, state, house } = setup();
     worker.postMessage.mockImplementationOnce((_message: unknown, [port]: MessagePort[]) => {
       house.scope.accountChanging();
-      state.me = { id: 2, username: 'other', displayName: 'Другой' };
+      state.me = aUser({ id: 2, username: 'other', displayName: 'Другой' });
       house.scope.raiseEpoch();
       port.postMessage({ ok: true });
     });

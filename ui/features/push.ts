@@ -7,7 +7,7 @@ import { ApiError, ignoreExpected, quietly, UNREADABLE_ANSWER_MESSAGE, type Api 
 import type { Clock } from '../app/core/clock';
 import type { DeviceStore } from '../app/core/device-store';
 import type { GuardedLoader } from '../app/core/guarded-load';
-import type { ChatSummary, Message } from '../app/core/records';
+import type { ChatSummary, Message } from '../../contract/records';
 import { isObject } from '../app/core/shapes';
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';

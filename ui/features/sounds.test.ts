@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { createAccountScope } from '../app/core/account-scope';
 import { systemClock } from '../app/core/clock';
 import { createMemoryStore } from '../app/core/device-store';
-import type { ChatSummary, User } from '../app/core/records';
+import type { ChatSummary, User } from '../../contract/records';
 import { createInitialState } from '../app/core/state';
 import { createSounds, SOUND_FILES, SOUND_KEY } from './sounds';
 

@@ -6,7 +6,7 @@ import type { AccountScope } from '../app/core/account-scope';
 import type { Clock } from '../app/core/clock';
 import type { DeviceStore } from '../app/core/device-store';
 import type { RingingCall } from '../app/core/features';
-import type { Message } from '../app/core/records';
+import type { Message } from '../../contract/records';
 import type { AppState } from '../app/core/state';
 
 export const SOUND_KEY = 'orvel-sound';

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Api } from '../app/core/api';
-import type { ChatRemovalPayload, ChatSummary } from '../app/core/records';
+import type { ChatSummary } from '../../contract/records';
+import type { ChatRemovalPayload } from '../app/core/stream-payloads';
 import { FakeEventSource } from '../test/fake-event-source';
 import { createHouse } from '../test/house-fixture';
 import { createInitialState, type AppState } from '../app/core/state';
@@ -8,10 +9,11 @@ import { createMessageRecovery } from '../app/conversation/recovery';
 import { createFeatureState } from './account-lifecycle';
 import { createChatRemoval } from './chat-removal';
 import { registerStreamHandlers } from './stream-handlers';
+import { aChat, aMessage, aUser } from '../test/records';
 
 function setup() {
   const state = createInitialState();
-  state.me = { id: 1, username: 'anna', displayName: 'Анна' };
+  state.me = aUser({ id: 1, username: 'anna', displayName: 'Анна' });
   const features = createFeatureState();
   const calls: string[] = [];
   const step = (name: string) => vi.fn(async () => void calls.push(name));
@@ -104,7 +106,7 @@ describe('feature layer stream handlers', () => {
     ['another chat: only the list and details', 8, ['refresh']],
   ])('on expired messages of %s', async (_case, chatId, expected) => {
     const { state, calls, open, settle, context } = setup();
-    state.activeChat = { id: 7, kind: 'direct', title: 'Борис' };
+    state.activeChat = aChat({ id: 7, kind: 'direct', title: 'Борис' });
     open().emit('messages-expired', { chatId });
     await settle();
     expect(calls).toEqual(expected);
@@ -166,12 +168,12 @@ describe('chat removal', () => {
     ['only left', false, []],
   ])('forgets a chat %s, closes its dialogs and its call, and takes it off the screen', (_case, deleted, hidden) => {
     const state = createInitialState();
-    state.me = { id: 1, username: 'anna', displayName: 'Анна' };
+    state.me = aUser({ id: 1, username: 'anna', displayName: 'Анна' });
     state.call = { id: 'c1', chatId: 4 };
     const features = createFeatureState();
     const recovery = recoveryOf(state);
-    recovery.messagesLoaded(4, [{ id: 30, chatId: 4, userId: 2, body: '', createdAt: 1 }]);
-    recovery.messagesLoaded(5, [{ id: 12, chatId: 5, userId: 2, body: '', createdAt: 1 }]);
+    recovery.messagesLoaded(4, [aMessage({ id: 30, chatId: 4, userId: 2, body: '', createdAt: 1 })]);
+    recovery.messagesLoaded(5, [aMessage({ id: 12, chatId: 5, userId: 2, body: '', createdAt: 1 })]);
     const context = { state, features, forgetRecovery: recovery.forgetChat, closeChatDialogs: vi.fn(), calls: { cleanupCall: vi.fn() }, chatList: { removeChatFromView: vi.fn() }, toast: vi.fn() };
     createChatRemoval(context)({ chatId: 4, deleted });
     expect([...features.deletedChats]).toEqual(hidden);
@@ -190,11 +192,11 @@ describe('chat removal', () => {
   });
 
   it.each<[string, ChatSummary | null, ChatRemovalPayload, string[]]>([
-    ['removed from the open group', { id: 4, kind: 'group', title: 'Друзья' }, { chatId: 4, removed: true }, ['Вас удалили из группы «Друзья»']],
-    ['removed from the open channel', { id: 4, kind: 'channel', title: 'Новости' }, { chatId: 4, removed: true }, ['Вас удалили из канала «Новости»']],
-    ['removed from a group not open here', { id: 5, kind: 'group', title: 'Другая' }, { chatId: 4, removed: true }, []],
-    ['leaving the open group oneself', { id: 4, kind: 'group', title: 'Друзья' }, { chatId: 4 }, []],
-    ['an open group deleted', { id: 4, kind: 'group', title: 'Друзья' }, { chatId: 4, deleted: true }, []],
+    ['removed from the open group', aChat({ id: 4, kind: 'group', title: 'Друзья' }), { chatId: 4, removed: true }, ['Вас удалили из группы «Друзья»']],
+    ['removed from the open channel', aChat({ id: 4, kind: 'channel', title: 'Новости' }), { chatId: 4, removed: true }, ['Вас удалили из канала «Новости»']],
+    ['removed from a group not open here', aChat({ id: 5, kind: 'group', title: 'Другая' }), { chatId: 4, removed: true }, []],
+    ['leaving the open group oneself', aChat({ id: 4, kind: 'group', title: 'Друзья' }), { chatId: 4 }, []],
+    ['an open group deleted', aChat({ id: 4, kind: 'group', title: 'Друзья' }), { chatId: 4, deleted: true }, []],
   ])('tells once why the chat closed when %s', (_case, open, removal, notices) => {
     const state = createInitialState();
     state.activeChat = open;

@@ -3,7 +3,8 @@
 // which run before this one.
 
 import { quietly } from '../app/core/api';
-import type { ChatRemovalPayload, RestrictionDetails } from '../app/core/records';
+import type { RestrictionDetails } from '../../contract/records';
+import type { ChatRemovalPayload } from '../app/core/stream-payloads';
 import type { AppState } from '../app/core/state';
 import type { StreamDispatch, StreamEventName, StreamHandler } from '../app/core/stream-events';
 import type { Toast } from '../app/core/toast';

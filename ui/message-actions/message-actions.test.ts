@@ -4,10 +4,11 @@ import { createNode } from '../app/core/dom';
 import { FakeEventSource } from '../test/fake-event-source';
 import { createHouse } from '../test/house-fixture';
 import { loadPage } from '../test/page-fixture';
-import type { ChatSummary, Message } from '../app/core/records';
+import type { ChatSummary, Message } from '../../contract/records';
 import { createInitialState } from '../app/core/state';
 import { createBuilders } from '../app/core/builders';
 import { createMessageActions } from './message-actions';
+import { aMessage } from '../test/records';
 
 const ME = 1;
 // Each test's module listens on the document until the test ends.
@@ -17,7 +18,7 @@ afterEach(() => {
   listeners = new AbortController();
 });
 
-const message = (id: number, userId = ME, chatId = 9): Message => ({ id, chatId, userId, body: `сообщение ${id}`, createdAt: 0 });
+const message = (id: number, userId = ME, chatId = 9): Message => aMessage({ id, chatId, userId, body: `сообщение ${id}`, createdAt: 0 });
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setup({ kind = 'group', rights = {}, messages = [message(1), message(2, 2)] }: { kind?: string; rights?: Partial<ChatSummary>; messages?: Message[] } = {}) {

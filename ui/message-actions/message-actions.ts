@@ -10,7 +10,7 @@ import { createIcon, createNode } from '../app/core/dom';
 import { createTurns, type GuardedLoader, type LoadGuard } from '../app/core/guarded-load';
 import { focusFirstEntry, handleMenuKey } from '../app/core/menu-keys';
 import type { Elements } from '../app/core/elements';
-import type { Message } from '../app/core/records';
+import type { Message } from '../../contract/records';
 import type { AppState } from '../app/core/state';
 import type { StreamDispatch } from '../app/core/stream-events';
 import type { Toast } from '../app/core/toast';

@@ -8,7 +8,7 @@ import { failureMessage, quietly, type Api } from '../app/core/api';
 import { createIcon, createNode } from '../app/core/dom';
 import type { Elements } from '../app/core/elements';
 import type { GuardedLoader, LoadGuard } from '../app/core/guarded-load';
-import type { Attachment, AttachmentKind, ChatSummary } from '../app/core/records';
+import type { Attachment, AttachmentKind, ChatSummary } from '../../contract/records';
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
 import type { Builders } from '../app/core/builders';

@@ -6,7 +6,7 @@ import { paths } from '../../contract/paths';
 import { ApiError, quietly, type Api } from '../app/core/api';
 import type { Clock, TimerId } from '../app/core/clock';
 import type { GuardedLoader } from '../app/core/guarded-load';
-import type { User } from '../app/core/records';
+import type { User } from '../../contract/records';
 import type { AppState } from '../app/core/state';
 import { expiryDelay } from './premium-model';
 

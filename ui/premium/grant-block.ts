@@ -6,7 +6,7 @@ import { paths } from '../../contract/paths';
 import type { Api } from '../app/core/api';
 import { createNode } from '../app/core/dom';
 import type { GuardedLoader } from '../app/core/guarded-load';
-import type { Person, User } from '../app/core/records';
+import type { Person, User } from '../../contract/records';
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
 import type { Builders } from '../app/core/builders';

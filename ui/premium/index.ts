@@ -7,6 +7,7 @@ import type { Clock } from '../app/core/clock';
 import type { ClientSettings } from '../app/core/client-settings';
 import type { Elements } from '../app/core/elements';
 import type { GuardedLoader } from '../app/core/guarded-load';
+import type { ChatSummary, Person, User } from '../../contract/records';
 import type { AppState } from '../app/core/state';
 import type { StreamDispatch } from '../app/core/stream-events';
 import type { Toast } from '../app/core/toast';

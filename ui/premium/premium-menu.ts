@@ -6,7 +6,7 @@ import { failureMessage, type Api } from '../app/core/api';
 import type { ClientSettings } from '../app/core/client-settings';
 import { createNode } from '../app/core/dom';
 import type { GuardedLoader } from '../app/core/guarded-load';
-import type { ChatSummary, Person, User } from '../app/core/records';
+import type { ChatSummary, Person, User } from '../../contract/records';
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
 import type { Builders } from '../app/core/builders';

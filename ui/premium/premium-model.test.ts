@@ -93,6 +93,6 @@ describe('the expiry timer', () => {
     ['Premium without end', { premium: true, premiumForever: true, premiumUntil: now + 1 }, 0, null],
     ['no Premium', { premium: false, premiumUntil: now + 600_000 }, 0, null],
   ])('%s', (_case, me, retries, delay) => {
-    expect(expiryDelay(me, now, retries)).toBe(delay);
+    expect(expiryDelay({ premiumForever: false, ...me }, now, retries)).toBe(delay);
   });
 });

@@ -2,7 +2,7 @@
 // payment link's form, an attachment address's form, the tray's wording and the expiry timer's delays.
 
 import { pluralCategory } from '../counts';
-import type { AttachmentKind, User } from '../app/core/records';
+import type { AttachmentKind, User } from '../../contract/records';
 
 const MB = 1024 * 1024;
 const GB = 1024 * MB;

@@ -6,10 +6,11 @@ import { systemClock } from '../app/core/clock';
 import { FakeEventSource } from '../test/fake-event-source';
 import { createHouse } from '../test/house-fixture';
 import { loadPage } from '../test/page-fixture';
-import type { ChatSummary } from '../app/core/records';
+import type { ChatSummary } from '../../contract/records';
 import { createInitialState } from '../app/core/state';
 import { createBuilders } from '../app/core/builders';
 import { createPremiumControls } from './index';
+import { aUser, anAttachment } from '../test/records';
 
 const MB = 1024 * 1024;
 const TOKEN = 'x'.repeat(43);
@@ -65,7 +66,7 @@ const flush = async () => {
 function setup(apiAnswers: Record<string, unknown> = {}) {
   const elements = loadPage();
   const state = createInitialState();
-  state.me = { id: 1, username: 'anna', displayName: 'Анна', premium: true, isAdmin: true };
+  state.me = aUser({ id: 1, username: 'anna', displayName: 'Анна', premium: true, isAdmin: true });
   const toast = vi.fn();
   const house = createHouse(state, toast);
   const calls: [string, string][] = [];
@@ -293,8 +294,8 @@ describe('attachments in messages', () => {
 
   it('draws nothing for an address of another form, and a photo as a link that passes no opener', () => {
     const page = setup();
-    expect(page.controls.renderAttachment({ id, kind: 'photo', filename: 'a.png', size: 1, url: 'https://evil.example/a.png' })).toBeNull();
-    const photo = page.controls.renderAttachment({ id, kind: 'photo', filename: 'a.png', size: 1, url: `/api/attachments/${id}`, expiresAt: Date.UTC(2026, 0, 2) })!;
+    expect(page.controls.renderAttachment(anAttachment({ id, kind: 'photo', filename: 'a.png', size: 1, url: 'https://evil.example/a.png' }))).toBeNull();
+    const photo = page.controls.renderAttachment(anAttachment({ id, kind: 'photo', filename: 'a.png', size: 1, url: `/api/attachments/${id}`, expiresAt: Date.UTC(2026, 0, 2) }))!;
     const link = photo.querySelector('a')!;
     expect(link.getAttribute('rel')).toBe('noopener noreferrer');
     expect(link.getAttribute('aria-label')).toBe('Открыть a.png');

@@ -3,7 +3,7 @@
 // carries the text to show.
 
 import { paths } from '../../contract/paths';
-import type { Attachment, AttachmentKind } from '../app/core/records';
+import type { Attachment, AttachmentKind } from '../../contract/records';
 import { UPLOAD_TIMEOUT_MS } from './premium-model';
 
 export const UPLOAD_TEXTS = {

@@ -2,18 +2,19 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiError, type Api } from '../app/core/api';
 import { createHouse } from '../test/house-fixture';
 import { loadPage } from '../test/page-fixture';
-import type { ChatSummary } from '../app/core/records';
+import type { ChatSummary } from '../../contract/records';
 import { createInitialState } from '../app/core/state';
 import { createBuilders } from '../app/core/builders';
 import { createPrivacyControls } from './index';
+import { aChat, aUser } from '../test/records';
 
-const direct: ChatSummary = { id: 7, kind: 'direct', title: 'Борис', otherUserId: 2 };
-const group: ChatSummary = { id: 8, kind: 'group', title: 'Кружок', pinned: true, archived: true };
+const direct: ChatSummary = aChat({ id: 7, kind: 'direct', title: 'Борис', otherUserId: 2 });
+const group: ChatSummary = aChat({ id: 8, kind: 'group', title: 'Кружок', pinned: true, archived: true });
 
 function setup({ api = vi.fn(async (..._args: unknown[]): Promise<unknown> => ({ ok: true })) } = {}) {
   const elements = loadPage();
   const state = createInitialState();
-  state.me = { id: 1, username: 'anna', displayName: 'Анна' };
+  state.me = aUser({ id: 1, username: 'anna', displayName: 'Анна' });
   state.chats = [direct, group];
   const toast = vi.fn();
   const house = createHouse(state, toast);

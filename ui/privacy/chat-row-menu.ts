@@ -4,7 +4,7 @@
 
 import { paths } from '../../contract/paths';
 import { createNode } from '../app/core/dom';
-import type { ChatSummary } from '../app/core/records';
+import type { ChatSummary } from '../../contract/records';
 import { handleMenuKey } from '../app/core/menu-keys';
 import { opensRowMenu, placeRowMenu } from './row-menu-model';
 import type { PrivacyContext } from './context';

@@ -7,6 +7,7 @@ import type { Elements } from '../app/core/elements';
 import type { GuardedLoader } from '../app/core/guarded-load';
 import type { DeviceStore } from '../app/core/device-store';
 import type { DeviceHints } from '../app/core/performance';
+import type { ChatSummary } from '../../contract/records';
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
 import type { Builders } from '../app/core/builders';

@@ -1,7 +1,7 @@
 // The privacy module: the chat row menu with pinning, the archive and blocking from the row, the switch
 // between the main list and the archive, and the privacy, blocked-users, auto-deletion and performance dialogs.
 
-import type { ChatSummary } from '../app/core/records';
+import type { ChatSummary } from '../../contract/records';
 import { createChatRowMenu } from './chat-row-menu';
 import { createChatSections } from './chat-sections';
 import type { PrivacyContext } from './context';

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { aPrivacy } from '../test/records';
 import { autoDeletionEntryText, INACTIVITY_PERIODS, periodWording } from './privacy-model';
 
 describe('the wording of the idle-account periods', () => {
@@ -16,7 +17,7 @@ describe('the wording of the idle-account periods', () => {
 
   it('offers the periods from the shortest to never, and names the system account instead of a period', () => {
     expect(INACTIVITY_PERIODS.map(periodWording)).toEqual(['1 месяц', '3 месяца', '6 месяцев', '12 месяцев', '18 месяцев', '24 месяца', 'Никогда']);
-    expect(autoDeletionEntryText({ inactivityDeleteMonths: 24, inactivityDeletionAvailable: true })).toBe('Удаление при неактивности · 24 месяца');
-    expect(autoDeletionEntryText({ inactivityDeleteMonths: 0, inactivityDeletionAvailable: false })).toBe('Системный аккаунт не удаляется автоматически');
+    expect(autoDeletionEntryText(aPrivacy({ inactivityDeleteMonths: 24, inactivityDeletionAvailable: true }))).toBe('Удаление при неактивности · 24 месяца');
+    expect(autoDeletionEntryText(aPrivacy({ inactivityDeleteMonths: 0, inactivityDeletionAvailable: false }))).toBe('Системный аккаунт не удаляется автоматически');
   });
 });

@@ -1,7 +1,7 @@
 // The words and tables of the privacy dialogs: the seven settings with their values, and the periods after
 // which an idle account is deleted.
 
-import type { Privacy, PrivacyAudience } from '../app/core/records';
+import type { Privacy, PrivacyAudience } from '../../contract/records';
 import { pluralCategory } from '../counts';
 
 export type AudienceField = 'lastSeen' | 'avatar' | 'birthDate' | 'bio' | 'messages' | 'calls' | 'invitations';

@@ -4,8 +4,9 @@ import { createHouse } from '../test/house-fixture';
 import { loadPage } from '../test/page-fixture';
 import { createInitialState } from '../app/core/state';
 import { createBuilders } from '../app/core/builders';
-import type { Privacy } from '../app/core/records';
+import type { Privacy } from '../../contract/records';
 import { createPrivacySettings } from './privacy-settings';
+import { aUser } from '../test/records';
 
 type Init = { method?: string; body?: string };
 const record: Privacy = { lastSeen: 'contacts', avatar: 'all', birthDate: 'none', bio: 'all', messages: 'all', calls: 'all', invitations: 'all', inactivityDeleteMonths: 12, inactivityDeletionAvailable: true };
@@ -13,7 +14,7 @@ const record: Privacy = { lastSeen: 'contacts', avatar: 'all', birthDate: 'none'
 function setup(answer: (path: string, init?: Init) => unknown = () => ({ privacy: record })) {
   const elements = loadPage();
   const state = createInitialState();
-  state.me = { id: 1, username: 'anna', displayName: 'Анна', allowUnknownMessages: true };
+  state.me = aUser({ id: 1, username: 'anna', displayName: 'Анна', allowUnknownMessages: true });
   const toast = vi.fn();
   const house = createHouse(state, toast);
   const api = vi.fn(async (path: string, init?: Init) => answer(path, init));

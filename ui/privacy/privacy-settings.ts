@@ -4,7 +4,7 @@
 import { paths } from '../../contract/paths';
 import { createIcon } from '../app/core/dom';
 import { failureMessage, UNREADABLE_ANSWER_MESSAGE } from '../app/core/api';
-import type { Person, Privacy, User } from '../app/core/records';
+import type { Person, Privacy, User } from '../../contract/records';
 import { isObject } from '../app/core/shapes';
 import { createPersonLine } from '../app/shared/identity';
 import type { PrivacyContext } from './context';
@@ -99,10 +99,10 @@ export function createPrivacySettings(context: PrivacyContext): PrivacySettings 
 
     let privacy: Privacy;
     try {
-      const answer = await api<{ privacy?: unknown }>(paths.privacy());
+      const answer = await api<{ privacy?: Privacy }>(paths.privacy());
       if (!usable()) return;
       if (!isObject(answer?.privacy)) throw new Error(UNREADABLE_ANSWER_MESSAGE);
-      privacy = answer.privacy as Privacy;
+      privacy = answer.privacy;
     } catch (error) {
       if (usable()) intro.textContent = failureMessage(error);
       return;
@@ -219,13 +219,13 @@ export function createPrivacySettings(context: PrivacyContext): PrivacySettings 
     const actions = actionRow(dialog, error, async () => {
       const chosen = group.querySelector<HTMLInputElement>('input:checked');
       if (!chosen) return;
-      const answer = await api<{ user?: unknown; privacy?: unknown }>(paths.privacy(), {
+      const answer = await api<{ user?: unknown; privacy?: Privacy }>(paths.privacy(), {
         method: 'PATCH',
         body: JSON.stringify({ inactivityDeleteMonths: Number(chosen.value) }),
       });
       if (!guard.current()) return;
       mergeIntoMe(answer?.user);
-      if (isObject(answer?.privacy)) report(answer.privacy as Privacy);
+      if (isObject(answer?.privacy)) report(answer.privacy);
       dialog.close();
       toast(texts.autoSaved);
     });

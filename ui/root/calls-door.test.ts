@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../app/core/api';
 import type { Calls } from '../app/calls/calls';
-import type { IncomingCallPayload } from '../app/core/records';
+import type { IncomingCallPayload } from '../app/core/stream-payloads';
 import { createCallsDoor } from './calls-door';
 
 const incoming = { call: { id: 'c1', chatId: 3, mode: 'audio', caller: { id: 2 }, expiresAt: 1 }, offer: { type: 'offer', sdp: '' } } as unknown as IncomingCallPayload;

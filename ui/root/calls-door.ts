@@ -4,14 +4,8 @@
 
 import { ApiError, ignoreExpected } from '../app/core/api';
 import type { Calls } from '../app/calls/calls';
-import type {
-  CallAnsweredPayload,
-  CallEndedPayload,
-  CallEventPayload,
-  CallMode,
-  CallSignalPayload,
-  IncomingCallPayload,
-} from '../app/core/records';
+import type { CallMode } from '../../contract/records';
+import type { CallAnsweredPayload, CallEndedPayload, CallEventPayload, CallSignalPayload, IncomingCallPayload } from '../app/core/stream-payloads';
 import type { Toast } from '../app/core/toast';
 
 export interface CallsDoor {

@@ -12,7 +12,7 @@ import type { Toast } from '../app/core/toast';
 import { createCalls, type Calls, type CallsContext } from '../app/calls/calls';
 import { describeMediaError } from '../app/calls/call-rules';
 import { setAvatar } from '../app/shared/identity';
-import { createCallControls, type CallControls } from '../call/call-controls';
+import { createCallControls } from '../call/call-controls';
 import { buildCallOverlay } from '../call/call-overlay-view';
 import '../styles/calls.css';
 
@@ -27,21 +27,21 @@ export interface CallsPartContext {
   store: DeviceStore;
   conversation: CallsContext['conversation'];
   chatList: CallsContext['chatList'];
+  /** The tones, which follow the call. */
   sounds: Pick<SoundsFace, 'ring' | 'stopRing'>;
   signal: AbortSignal;
 }
 
 export interface CallsPart {
   calls: Calls;
-  /** Detaches the incoming-call window's handlers. */
+  /** Detaches the incoming-call window's handlers and the tones' following. */
   dispose(): void;
 }
 
 export function createCallsPart(context: CallsPartContext): CallsPart {
-  const { state, elements, api, toast, store } = context;
+  const { state, elements, api, toast, store, sounds } = context;
   const win = context.window;
-  const callView = buildCallOverlay(elements.callOverlay);
-  let callControls: CallControls | null = null;
+  const mediaDevices = win.navigator.mediaDevices;
   const calls = createCalls({
     state,
     elements,
@@ -49,36 +49,39 @@ export function createCallsPart(context: CallsPartContext): CallsPart {
     toast,
     clock: context.clock,
     scope: context.scope,
+    store,
     conversation: context.conversation,
     chatList: context.chatList,
     platform: {
       RTCPeerConnection: win.RTCPeerConnection,
-      mediaDevices: win.navigator.mediaDevices,
+      mediaDevices,
       sendBeacon: (url, body) => win.navigator.sendBeacon(url, body),
     },
-    headline: { title: callView.title, status: callView.status, avatar: callView.avatar },
-    screen: () => {
-      if (!callControls) throw new Error('Экран звонка ещё не создан');
-      return callControls;
-    },
-    sounds: () => context.sounds,
   });
-  callControls = createCallControls({
+  createCallControls({
     state,
-    api,
     toast,
     setAvatar,
     describeMediaError,
-    openCallChat: calls.openCallChat,
-    view: callView,
+    calls,
+    view: buildCallOverlay(elements.callOverlay),
     overlay: elements.callOverlay,
     messageInput: elements.messageInput,
-    store,
-    mediaDevices: win.navigator.mediaDevices,
-    currentCall: calls.currentCall,
-    hangUp: calls.hangUp,
+    mediaDevices,
     document: win.document,
     signal: context.signal,
   });
-  return { calls, dispose: calls.attach() };
+  // The tones follow the call: the ring or ringback while it rings, silence otherwise.
+  const stopTones = calls.subscribe((change) => {
+    if (change.type === 'ringing') sounds.ring({ id: change.call.id, role: change.call.role }, change.expiresAt);
+    else if (change.type === 'quiet') sounds.stopRing();
+  });
+  const detachIncoming = calls.attach();
+  return {
+    calls,
+    dispose() {
+      detachIncoming();
+      stopTones();
+    },
+  };
 }

@@ -26,7 +26,7 @@ import { createEventStream, type EventSourceConstructor, type EventStream } from
 import { createGuardedLoader } from '../app/core/guarded-load';
 import { late } from '../app/core/late';
 import { isLitePerformance } from '../app/core/performance';
-import type { RestrictionDetails } from '../app/core/records';
+import type { RestrictionDetails } from '../../contract/records';
 import { reportError } from '../app/core/report-error';
 import { createShell, type Shell } from '../app/core/shell';
 import { showShortcutKey } from '../app/core/shortcut-hint';

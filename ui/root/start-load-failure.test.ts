@@ -2,10 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore } from '../app/core/device-store';
 import { fakeEventSources } from '../test/fake-event-source';
 import { loadPage } from '../test/page-fixture';
-import type { User } from '../app/core/records';
+import type { User } from '../../contract/records';
 import type { RunningClient } from './start';
+import { aUser } from '../test/records';
 
-const anna: User = { id: 1, username: 'anna', displayName: 'Анна Петрова' };
+const anna: User = aUser({ id: 1, username: 'anna', displayName: 'Анна Петрова' });
 const FAILED = 'Не удалось загрузить Orvel. Проверьте соединение и повторите.';
 
 const running: RunningClient[] = [];

@@ -3,18 +3,19 @@ import { holdEarlySubmit } from '../boot/early-page';
 import { createMemoryStore } from '../app/core/device-store';
 import { fakeEventSources } from '../test/fake-event-source';
 import { loadPage } from '../test/page-fixture';
-import type { ChatSummary, Message, User } from '../app/core/records';
+import type { ChatSummary, Message, User } from '../../contract/records';
 import { startClient, type RunningClient } from './start';
+import { aChat, aMessage, aPreview, aUser } from '../test/records';
 
-const anna: User = { id: 1, username: 'anna', displayName: 'Анна Петрова' };
+const anna: User = aUser({ id: 1, username: 'anna', displayName: 'Анна Петрова' });
 const NOW = Date.now();
 const chats: ChatSummary[] = [
-  { id: 17, kind: 'direct', title: 'Борис', otherUserId: 2, username: 'boris', lastMessage: { userId: 2, body: 'Привет', createdAt: NOW } },
-  { id: 18, kind: 'group', title: 'Кружок', memberCount: 5 },
+  aChat({ id: 17, kind: 'direct', title: 'Борис', otherUserId: 2, username: 'boris', lastMessage: aPreview({ userId: 2, body: 'Привет', createdAt: NOW }) }),
+  aChat({ id: 18, kind: 'group', title: 'Кружок', memberCount: 5 }),
 ];
 const messages: Message[] = [
-  { id: 1, chatId: 17, userId: 2, body: 'Привет', createdAt: NOW - 1000, displayName: 'Борис' },
-  { id: 2, chatId: 17, userId: 1, body: 'Здравствуй', createdAt: NOW, displayName: 'Анна Петрова' },
+  aMessage({ id: 1, chatId: 17, userId: 2, body: 'Привет', createdAt: NOW - 1000, displayName: 'Борис' }),
+  aMessage({ id: 2, chatId: 17, userId: 1, body: 'Здравствуй', createdAt: NOW, displayName: 'Анна Петрова' }),
 ];
 
 type Answer = unknown | ((init: RequestInit | undefined) => unknown);
@@ -147,7 +148,7 @@ describe('a whole window', () => {
     const { modules } = await client.signedIn();
     modules.conversation.openInfo();
 
-    listed = [{ id: 19, kind: 'direct', title: 'Вера', archived: true }, { id: 20, kind: 'group', title: 'Работа' }];
+    listed = [aChat({ id: 19, kind: 'direct', title: 'Вера', archived: true }), aChat({ id: 20, kind: 'group', title: 'Работа' })];
     await modules.chatList.loadChats();
 
     expect(elements.chatSearch.value).toBe('');

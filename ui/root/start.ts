@@ -17,7 +17,7 @@ import { createNode, focusUnlessTypingElsewhere } from '../app/core/dom';
 import { lookupElements, type Elements } from '../app/core/elements';
 import type { EventSourceConstructor } from '../app/core/events';
 import { applyPerformanceMode, decidePerformanceMode, PERFORMANCE_KEY, readDeviceHints } from '../app/core/performance';
-import type { User } from '../app/core/records';
+import type { User } from '../../contract/records';
 import { reportError } from '../app/core/report-error';
 import { watchTabVisibility, type Shell } from '../app/core/shell';
 import { createInitialState, type AppState } from '../app/core/state';

@@ -4,20 +4,21 @@
 import { vi } from 'vitest';
 import type { Api } from '../app/core/api';
 import { systemClock } from '../app/core/clock';
-import type { ChatSummary, Message, User } from '../app/core/records';
+import type { ChatSummary, Message, User } from '../../contract/records';
 import { createInitialState } from '../app/core/state';
 import { createLiveUpdates } from '../app/conversation/live-updates';
 import { createTimeline } from '../app/conversation/timeline';
 import { createHouse } from './house-fixture';
 import { loadPage } from './page-fixture';
+import { aChat, aMessage, aUser } from './records';
 
-export const me: User = { id: 1, username: 'anna', displayName: 'Анна' };
+export const me: User = aUser({ id: 1, username: 'anna', displayName: 'Анна' });
 export const NOW = new Date(2025, 4, 14, 15, 30).getTime();
 const chats = (): ChatSummary[] => [
-  { id: 7, kind: 'direct', title: 'Борис', otherUserId: 2, unread: 4, online: false, lastSeen: NOW - 600_000 },
-  { id: 8, kind: 'group', title: 'Кружок', unread: 1 },
+  aChat({ id: 7, kind: 'direct', title: 'Борис', otherUserId: 2, unread: 4, online: false, lastSeen: NOW - 600_000 }),
+  aChat({ id: 8, kind: 'group', title: 'Кружок', unread: 1 }),
 ];
-export const message = (id: number, fields: Partial<Message> = {}): Message => ({
+export const message = (id: number, fields: Partial<Message> = {}): Message => aMessage({
   id, chatId: 7, userId: 2, body: `Сообщение ${id}`, createdAt: NOW - 1_000 + id, displayName: 'Борис', ...fields,
 });
 

@@ -7,7 +7,7 @@ import type { Clock, TimerId } from '../core/clock';
 import { focusUnlessTypingElsewhere } from '../core/dom';
 import { tabStripTarget } from '../core/menu-keys';
 import type { Elements } from '../core/elements';
-import type { User } from '../core/records';
+import type { User } from '../../../contract/records';
 import type { AppState, AuthMode } from '../core/state';
 import type { Toast } from '../core/toast';
 import { CODE_COOLDOWN_SECONDS, CODE_IDLE_LABEL, CODE_VALID_HINT, type RunCodeCooldown } from './code-cooldown';

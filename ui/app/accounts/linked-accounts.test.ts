@@ -5,12 +5,16 @@ import { createGuardedLoader } from '../core/guarded-load';
 import { systemClock } from '../core/clock';
 import { loadPage } from '../../test/page-fixture';
 import { createInitialState } from '../core/state';
-import type { User } from '../core/records';
+import type { LinkedAccount, User } from '../../../contract/records';
 import { createCodeCooldown } from './code-cooldown';
-import { createLinkedAccounts, type LinkedAccount } from './linked-accounts';
+import { createLinkedAccounts } from './linked-accounts';
+import { aUser } from '../../test/records';
 
-const anna: User = { id: 1, username: 'anna', displayName: 'Анна' };
-const boris: LinkedAccount = { id: 2, username: 'boris', displayName: 'Борис' };
+const anna: User = aUser({ id: 1, username: 'anna', displayName: 'Анна' });
+const boris: LinkedAccount = {
+  id: 2, username: 'boris', displayName: 'Борис', avatar: '', badge: 'none', nicknameEffect: 'none', premium: false, premiumBadgeVisible: true,
+  deleteScheduledAt: 0,
+};
 
 type Answer = (path: string, body: Record<string, unknown>) => unknown;
 

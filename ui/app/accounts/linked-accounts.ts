@@ -13,7 +13,7 @@ import { tabStripTarget } from '../core/menu-keys';
 import type { AccountScope } from '../core/account-scope';
 import type { AccountLifecycleFace } from '../core/features';
 import type { Late } from '../core/late';
-import type { User } from '../core/records';
+import type { User, LinkedAccount } from '../../../contract/records';
 import { isObject } from '../core/shapes';
 import type { AppState } from '../core/state';
 import type { Toast } from '../core/toast';
@@ -22,19 +22,6 @@ import { fieldProblem } from './auth-screen';
 import { CODE_IDLE_LABEL, CODE_VALID_HINT, CODE_COOLDOWN_SECONDS, type RunCodeCooldown } from './code-cooldown';
 
 export type AccountMode = 'existing' | 'email' | 'create';
-
-/** A linked account as the service lists it. */
-export interface LinkedAccount {
-  id: number;
-  displayName: string;
-  username: string;
-  avatar?: string;
-  badge?: string;
-  nicknameEffect?: string;
-  premium?: boolean;
-  premiumBadgeVisible?: boolean;
-  deleteScheduledAt?: number;
-}
 
 export const ACCOUNTS_TEXTS = {
   caption: 'Orvel',

@@ -4,11 +4,12 @@ import { systemClock } from '../core/clock';
 import { createMemoryStore } from '../core/device-store';
 import { createHouse } from '../../test/house-fixture';
 import { loadPage } from '../../test/page-fixture';
-import type { User } from '../core/records';
+import type { User } from '../../../contract/records';
 import { createInitialState } from '../core/state';
 import { createProfileEditor } from './profile-editor';
+import { aUser } from '../../test/records';
 
-const ME: User = {
+const ME: User = aUser({
   id: 1,
   username: 'anna',
   displayName: 'Анна',
@@ -19,7 +20,7 @@ const ME: User = {
   badge: 'none',
   allowUnknownMessages: false,
   deleteScheduledAt: 0,
-};
+});
 
 function setup(me: User = ME) {
   const elements = loadPage();

@@ -12,7 +12,7 @@ import type { DeviceStore } from '../core/device-store';
 import { createNode } from '../core/dom';
 import type { Elements } from '../core/elements';
 import type { GuardedLoader } from '../core/guarded-load';
-import type { User } from '../core/records';
+import type { User } from '../../../contract/records';
 import type { AppState } from '../core/state';
 import type { Toast } from '../core/toast';
 import { nicknameEffects, setAvatar, setVerifiedName } from '../shared/identity';

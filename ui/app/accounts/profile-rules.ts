@@ -1,7 +1,7 @@
 // The profile editor's decisions, apart from its drawing: the limits of every field and their Russian
 // messages, who may pick a name effect, and which look the account deletion group has.
 
-import type { User } from '../core/records';
+import type { User } from '../../../contract/records';
 import { formatDateTimeLong } from '../shared/phrases';
 
 export const BIO_MAX_LENGTH = 280;
@@ -55,7 +55,7 @@ export function todayUtc(now: number): string {
 
 /** Name effects are for administrators, tier holders and Premium. */
 export function mayChooseEffect(me: Pick<User, 'isAdmin' | 'badge' | 'premium'>): boolean {
-  return me.isAdmin === true || (typeof me.badge === 'string' && me.badge !== '' && me.badge !== 'none') || me.premium === true;
+  return me.isAdmin === true || (typeof me.badge === 'string' && me.badge.length > 0 && me.badge !== 'none') || me.premium === true;
 }
 
 export const EFFECT_HINTS = {

@@ -1,18 +1,19 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError, type Api } from '../core/api';
 import { createAccountScope } from '../core/account-scope';
-import type { ChatSummary, Message } from '../core/records';
+import type { ChatSummary, Message } from '../../../contract/records';
 import { createInitialState } from '../core/state';
 import { createAgentTools, type AgentTool } from './agent-tools';
+import { aChat, aMessage, aPreview, aUser } from '../../test/records';
 
 const chats: ChatSummary[] = [
-  { id: 5, kind: 'direct', title: 'Борис', username: 'boris', unread: 2, lastMessage: { body: 'Как дела?', userId: 2, createdAt: 1 } },
-  { id: 6, kind: 'group', title: 'Кружок', lastMessage: { body: '', userId: 1, createdAt: 1 } },
+  aChat({ id: 5, kind: 'direct', title: 'Борис', username: 'boris', unread: 2, lastMessage: aPreview({ body: 'Как дела?', userId: 2, createdAt: 1 }) }),
+  aChat({ id: 6, kind: 'group', title: 'Кружок', lastMessage: aPreview({ body: '', userId: 1, createdAt: 1 }) }),
 ];
 
 function setup({ registry = true, answer = (body: string): unknown => ({ message: { id: 40, chatId: 5, userId: 1, body, createdAt: 1000 } }) } = {}) {
   const state = createInitialState();
-  state.me = { id: 1, username: 'anna', displayName: 'Анна' };
+  state.me = aUser({ id: 1, username: 'anna', displayName: 'Анна' });
   state.chats = chats;
   const scope = createAccountScope((error) => {
     throw error;
@@ -97,7 +98,7 @@ describe('the agent tools', () => {
 
     await call('open_chat', { chatId: 5 });
     // The live event came first: the message is in the timeline already and is not added twice.
-    state.messages = [{ id: 40, chatId: 5, userId: 1, body: ' Привет ', createdAt: 1000 }];
+    state.messages = [aMessage({ id: 40, chatId: 5, userId: 1, body: ' Привет ', createdAt: 1000 })];
     expect(await call('send_message', { chatId: 5, body: ' Привет ' })).toEqual({ sent: true, chatId: 5, messageId: 40, createdAt: 1000 });
     expect(api).toHaveBeenCalledWith('/api/chats/5/messages', { method: 'POST', body: JSON.stringify({ body: 'Привет' }) });
     expect(state.messages).toHaveLength(1);
@@ -120,7 +121,7 @@ describe('the agent tools', () => {
     const running = call('list_chats');
 
     scope.accountChanging();
-    state.me = { id: 2, username: 'boris', displayName: 'Борис' };
+    state.me = aUser({ id: 2, username: 'boris', displayName: 'Борис' });
     expect(tools.size).toBe(0);
     expect(state.webMcpController).toBeNull();
     finishLoad();

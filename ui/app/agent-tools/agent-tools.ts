@@ -9,7 +9,7 @@ import type { Api } from '../core/api';
 import type { AccountScope } from '../core/account-scope';
 import type { MessageActionsFace } from '../core/features';
 import type { Late } from '../core/late';
-import type { ChatSummary } from '../core/records';
+import type { ChatSummary } from '../../../contract/records';
 import type { AppState } from '../core/state';
 import type { ChatList } from '../chat-list/chat-list';
 import { keepSentMessage, postMessage } from '../conversation/composer';

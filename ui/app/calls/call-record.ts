@@ -1,7 +1,8 @@
 // The record of the one call of the window, as `state.call` holds it while a call is in progress.
 
 import type { TimerId } from '../core/clock';
-import type { CallAnsweredPayload, CallEndedPayload, CallMediaState, CallMode, CallSignalPayload } from '../core/records';
+import type { CallMode } from '../../../contract/records';
+import type { CallAnsweredPayload, CallEndedPayload, CallMediaState, CallSignalPayload } from '../core/stream-payloads';
 import type { ActiveCall } from '../core/state';
 
 export type CallId = string | number;
@@ -37,7 +38,7 @@ export interface CallSession extends ActiveCall {
   durationTimer: TimerId | null;
   connectedAt: number | null;
 
-  // The call screen's media fields.
+  // The media on both sides, which the call screen draws.
   audioTrack: MediaStreamTrack | null;
   cameraTrack: MediaStreamTrack | null;
   microphoneEnabled: boolean;
@@ -49,8 +50,6 @@ export interface CallSession extends ActiveCall {
   mediaBusy: boolean;
   screenEndedPending: boolean;
   screenCaptureUnsupported: boolean;
-  deviceRequest: number;
-  outputBusy: boolean;
 }
 
 export function createCallSession(
@@ -78,11 +77,19 @@ export function createCallSession(
     mediaBusy: false,
     screenEndedPending: false,
     screenCaptureUnsupported: false,
-    deviceRequest: 0,
-    outputBusy: false,
   };
 }
 
 /** A track exists and has not ended. */
 export const isLive = (track: MediaStreamTrack | null | undefined): track is MediaStreamTrack =>
   Boolean(track) && track!.readyState !== 'ended';
+
+/** This side's media as the peer is told it: whether the microphone, the picture and a shared screen are on. */
+export function ownMediaState(call: CallSession): Required<CallMediaState> {
+  const screen = isLive(call.shareTrack);
+  return {
+    microphone: isLive(call.audioTrack) && call.audioTrack.enabled,
+    video: screen || (isLive(call.cameraTrack) && call.cameraTrack.enabled),
+    screen,
+  };
+}

@@ -1,7 +1,7 @@
-// The fixed rules of a call that need no page: failure texts, the duration line, the end notices and which
-// service events an outgoing call still waiting for its id must hold back.
+// The fixed rules of a call that need no page: failure texts (of the call and of its media), the duration line,
+// the end notices and which service events an outgoing call still waiting for its id must hold back.
 
-import type { CallEndReason } from '../core/records';
+import type { CallEndReason } from '../../../contract/stream-events';
 
 export const CALL_TEXTS = {
   unsupported: 'Это устройство не поддерживает звонки. Откройте Orvel в обновлённом приложении или браузере.',
@@ -14,6 +14,13 @@ export const CALL_TEXTS = {
   calling: 'Вызов…',
   connecting: 'Соединение…',
   reconnecting: 'Восстановление связи…',
+  noMicrophone: 'Микрофон не найден',
+  noCamera: 'Камера не найдена',
+  noScreenImage: 'Не удалось получить изображение экрана',
+  screenUnavailable: 'Демонстрация экрана недоступна на этом устройстве',
+  noVideoLine: 'Чтобы включить видео, обновите страницу у обоих участников и перезвоните.',
+  microphoneLost: 'Микрофон отключён. Выберите другой в настройках звонка.',
+  cameraLost: 'Камера отключена. Выберите другую в настройках звонка.',
 } as const;
 
 /** Held back for an outgoing call before the service named it; the oldest go first beyond this. */

@@ -2,79 +2,17 @@ import { describe, expect, it, vi } from 'vitest';
 import { createAccountScope } from '../core/account-scope';
 import { ApiError, type Api } from '../core/api';
 import { systemClock } from '../core/clock';
+import { createMemoryStore } from '../core/device-store';
+import { fakeStream, FakePeer, lastPeer, peers, resetPeers } from '../../test/call-fixture';
 import { loadPage } from '../../test/page-fixture';
-import type { CallEventPayload, ChatSummary, User } from '../core/records';
+import { aPerson } from '../../test/records';
+import type { ChatSummary, User } from '../../../contract/records';
+import type { CallEventPayload } from '../core/stream-payloads';
 import { createInitialState } from '../core/state';
 import { CALL_TEXTS } from './call-rules';
-import { createCalls, type CallScreen } from './calls';
+import type { CallChange } from './call-changes';
+import { createCalls } from './calls';
 import type { CallSession } from './call-record';
-
-/** A peer connection that keeps what it was given; candidates named "refused" are refused. */
-class FakePeer extends EventTarget {
-  remoteDescription: RTCSessionDescriptionInit | null = null;
-  localDescription: RTCSessionDescriptionInit | null = null;
-  connectionState: RTCPeerConnectionState = 'new';
-  added: string[] = [];
-  closed = false;
-  private transceivers: { receiver: { track: { kind: string } }; sender: FakeSender; direction: string }[] = [];
-
-  constructor(readonly configuration: RTCConfiguration) {
-    super();
-    peers.push(this);
-  }
-  async createOffer() {
-    return { type: 'offer' as const, sdp: 'offer-sdp' };
-  }
-  async createAnswer() {
-    return { type: 'answer' as const, sdp: 'answer-sdp' };
-  }
-  async setLocalDescription(description: RTCSessionDescriptionInit) {
-    this.localDescription = description;
-  }
-  async setRemoteDescription(description: RTCSessionDescriptionInit) {
-    if (!description.sdp) throw new Error('no sdp');
-    this.remoteDescription = description;
-    if (description.type === 'offer') {
-      this.transceivers = ['audio', 'video'].map((kind) => ({ receiver: { track: { kind } }, sender: new FakeSender(), direction: 'recvonly' }));
-    }
-  }
-  async addIceCandidate(candidate: RTCIceCandidateInit) {
-    if (candidate.candidate === 'refused') throw new Error('refused');
-    this.added.push(candidate.candidate ?? '');
-  }
-  addTrack() {
-    return new FakeSender();
-  }
-  addTransceiver() {
-    const transceiver = { receiver: { track: { kind: 'video' } }, sender: new FakeSender(), direction: 'sendrecv' };
-    this.transceivers.push(transceiver);
-    return transceiver;
-  }
-  getTransceivers() {
-    return this.transceivers;
-  }
-  close() {
-    this.closed = true;
-  }
-  /** Hands the connection a candidate it gathered. */
-  gather(candidate: string) {
-    this.dispatchEvent(Object.assign(new Event('icecandidate'), { candidate: { candidate, toJSON: () => ({ candidate }) } }));
-  }
-  reach(state: RTCPeerConnectionState) {
-    this.connectionState = state;
-    this.dispatchEvent(new Event('connectionstatechange'));
-  }
-}
-
-class FakeSender {
-  track: unknown = null;
-  async replaceTrack(track: unknown) {
-    this.track = track;
-  }
-  setStreams() {}
-}
-
-let peers: FakePeer[] = [];
 
 interface Pending {
   path: string;
@@ -83,12 +21,11 @@ interface Pending {
 }
 
 function setup() {
-  peers = [];
+  resetPeers();
   const state = createInitialState();
   state.me = { id: 1, displayName: 'Я' } as User;
   state.activeChat = { id: 5, kind: 'direct', title: 'Пётр', otherUserId: 2 } as ChatSummary;
   const elements = loadPage();
-  const headline = { title: document.createElement('h2'), status: document.createElement('p'), avatar: document.createElement('div') };
   const requests: { path: string; body: unknown }[] = [];
   // Requests whose answer the test gives itself; every other one succeeds at once.
   const held = new Set<string>();
@@ -106,19 +43,6 @@ function setup() {
   const scope = createAccountScope((error) => {
     throw error;
   });
-  const sounds = { ring: vi.fn(), stopRing: vi.fn() };
-  const screen = {
-    show: vi.fn(),
-    captureInitial: vi.fn(async (call: CallSession) => {
-      call.audioTrack = { kind: 'audio', stop: vi.fn() } as unknown as MediaStreamTrack;
-      return { getTracks: () => [call.audioTrack] } as unknown as MediaStream;
-    }),
-    prepared: vi.fn(),
-    remoteTrack: vi.fn(),
-    remoteState: vi.fn(),
-    publish: vi.fn(),
-    cleanup: vi.fn(),
-  } satisfies CallScreen;
   const sendBeacon = vi.fn((_url: string, _body: string) => true);
   const calls = createCalls({
     state,
@@ -127,14 +51,21 @@ function setup() {
     toast,
     clock: systemClock,
     scope,
-    platform: { RTCPeerConnection: FakePeer as unknown as typeof RTCPeerConnection, mediaDevices: { getUserMedia: vi.fn() }, sendBeacon },
-    headline,
-    screen: () => screen,
-    sounds: () => sounds,
+    store: createMemoryStore(),
+    platform: {
+      RTCPeerConnection: FakePeer as unknown as typeof RTCPeerConnection,
+      mediaDevices: { getUserMedia: vi.fn(async () => fakeStream(['audio'])) },
+      sendBeacon,
+    },
     conversation: { refreshCallButtons: vi.fn(), openChat: vi.fn(async () => undefined) },
     chatList: { loadChats: vi.fn(async () => undefined) },
   });
   calls.attach();
+  // What a follower of the calls module saw, in order.
+  const seen: CallChange[] = [];
+  calls.subscribe((change) => seen.push(change));
+  const saw = <Type extends CallChange['type']>(type: Type) => seen.filter((change): change is Extract<CallChange, { type: Type }> => change.type === type);
+  const statusLine = () => saw('status').at(-1)?.text;
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   const answer = async (path: string, value: unknown) => {
     const index = pending.findIndex((entry) => entry.path === path);
@@ -144,14 +75,14 @@ function setup() {
     await settle();
   };
   const call = () => calls.currentCall();
-  return { state, elements, headline, scope, calls, requests, held, answer, settle, toast, sounds, screen, sendBeacon, call, peer: () => peers[peers.length - 1] };
+  return { state, elements, scope, calls, requests, held, answer, settle, toast, saw, statusLine, sendBeacon, call, peer: lastPeer };
 }
 
 type Setup = ReturnType<typeof setup>;
 
 const OFFER = { type: 'offer' as const, sdp: 'offer-sdp' };
 const incomingPayload = (id = 'c1') => ({
-  call: { id, chatId: 5, mode: 'video' as const, caller: { id: 2, displayName: 'Пётр', username: 'petr', avatar: '' }, expiresAt: Date.now() + 180_000 },
+  call: { id, chatId: 5, mode: 'video' as const, caller: aPerson({ id: 2, displayName: 'Пётр', username: 'petr' }), expiresAt: Date.now() + 180_000 },
   offer: OFFER,
 });
 
@@ -191,7 +122,7 @@ const events: Record<string, { send(context: Setup): Promise<void>; applied(cont
   },
   media: {
     send: async ({ calls }) => void (await calls.handleCallSignal({ callId: 'c1', media: { microphone: false, video: true, screen: false } } as CallEventPayload)),
-    applied: ({ screen }) => screen.remoteState.mock.calls.length === 1,
+    applied: (_, call) => call.remoteMedia?.microphone === false,
   },
   taken: {
     send: async ({ calls }) => calls.handleCallTaken({ callId: 'c1' }),
@@ -232,7 +163,7 @@ describe('service events in each state of a call', () => {
     }
     expect(context.call()).toBe(call);
     expect(call.remoteCandidates).toEqual([]);
-    expect(context.screen.remoteState).not.toHaveBeenCalled();
+    expect(call.remoteMedia).toBeNull();
   });
 });
 
@@ -250,7 +181,7 @@ describe('an outgoing call before the service named it', () => {
     const second = setup();
     await reach.starting!(second);
     second.calls.hangUp();
-    expect(second.elements.callOverlay.hidden).toBe(true);
+    expect(second.saw('closed')).toHaveLength(1);
     await second.answer('/api/chats/5/calls', { call: { id: 'c9' } });
     expect(second.requests.map((request) => request.path)).toContain('/api/calls/c9/end');
   });
@@ -317,24 +248,24 @@ describe('accepting', () => {
       const context = setup();
       context.calls.handleIncomingCall(incomingPayload());
       context.calls.handleIncomingCall(incomingPayload());
-      expect(context.sounds.ring).toHaveBeenCalledOnce();
+      expect(context.saw('ringing')).toHaveLength(1);
       await context.calls.acceptIncomingCall();
       context.peer()!.reach('connected');
       expect(context.call()!.status).toBe('active');
-      expect(context.headline.status.textContent).toBe('0:00');
+      expect(context.statusLine()).toBe('0:00');
       context.calls.handleIncomingCall(incomingPayload('c2'));
       expect(context.requests.map((request) => request.path)).toContain('/api/calls/c2/reject');
       vi.advanceTimersByTime((75 * 60 + 3) * 1000);
-      expect(context.headline.status.textContent).toBe('75:03');
+      expect(context.statusLine()).toBe('75:03');
       context.peer()!.reach('disconnected');
-      expect(context.headline.status.textContent).toBe('Восстановление связи…');
+      expect(context.statusLine()).toBe('Восстановление связи…');
       vi.advanceTimersByTime(1000);
-      expect(context.headline.status.textContent).toBe('75:04');
+      expect(context.statusLine()).toBe('75:04');
       context.calls.cleanupCall();
       context.calls.cleanupCall();
-      expect(context.screen.cleanup).toHaveBeenCalledOnce();
+      expect(context.saw('closed')).toHaveLength(1);
       vi.advanceTimersByTime(5000);
-      expect(context.headline.status.textContent).toBe('75:04');
+      expect(context.statusLine()).toBe('75:04');
     } finally {
       vi.useRealTimers();
     }
@@ -358,13 +289,13 @@ describe('the no-answer limit', () => {
       const payload = incomingPayload();
       payload.call.expiresAt = Date.now() + 120_000;
       context.calls.handleIncomingCall(payload);
-      expect(context.sounds.ring).toHaveBeenCalledWith({ id: 'c1', role: 'callee' }, payload.call.expiresAt);
+      expect(context.saw('ringing').map(({ call, expiresAt }) => [call.id, call.role, expiresAt])).toEqual([['c1', 'callee', payload.call.expiresAt]]);
       vi.advanceTimersByTime(119_999);
       expect([context.call()?.status, ends(context)]).toEqual(['incoming', []]);
       vi.advanceTimersByTime(1);
       expect([context.call(), ends(context)]).toEqual([null, ['/api/calls/c1/end']]);
       expect(context.toast).toHaveBeenCalledWith(CALL_TEXTS.noAnswer, 'info');
-      expect(context.sounds.stopRing).toHaveBeenCalled();
+      expect(context.saw('quiet').length).toBeGreaterThan(0);
       vi.advanceTimersByTime(180_000);
       expect(ends(context)).toEqual(['/api/calls/c1/end']);
     }));
@@ -428,7 +359,7 @@ describe('an account leaving the window', () => {
     await reach.accepting!(context);
     context.scope.accountLeft();
     expect(context.state.call).toBeNull();
-    expect(context.elements.callOverlay.hidden).toBe(true);
+    expect(context.saw('closed')).toHaveLength(1);
     expect(context.peer()!.closed).toBe(true);
   });
 
@@ -439,7 +370,7 @@ describe('an account leaving the window', () => {
     let settled = false;
     const leaving = context.calls.leaveCallSilently().then(() => void (settled = true));
     expect(context.state.call).toBeNull();
-    expect(context.elements.callOverlay.hidden).toBe(true);
+    expect(context.saw('closed')).toHaveLength(1);
     await context.settle();
     expect(settled).toBe(false);
     await context.answer('/api/calls/c1/end', new ApiError('Сервис недоступен', 503));

@@ -1,20 +1,32 @@
 // One-to-one calls: the call record in `state.call`, its signalling through the service, the one peer
 // connection per call, the incoming-call window, the duration line and the header's call buttons.
-// This module alone owns a call's life: it starts, answers and ends calls and keeps the no-answer limit, which
-// the call screen (media capture and its controls) and the sounds (the tones) follow.
+// This module alone owns a call's life and its media: it starts, answers and ends calls, keeps the no-answer
+// limit and makes the person's media changes; the call screen and the tones follow it through `subscribe`.
 
 import { paths } from '../../../contract/paths';
 import type { AccountScope } from '../core/account-scope';
 import { ApiError, type Api } from '../core/api';
 import type { Clock, TimerId } from '../core/clock';
+import type { DeviceStore } from '../core/device-store';
 import { createIcon, createNode } from '../core/dom';
 import type { Elements } from '../core/elements';
-import type { RingingCall } from '../core/features';
-import type { CallAnsweredPayload, CallEndedPayload, CallEventPayload, CallMediaState, CallMode, CallSignalPayload, ChatSummary, IncomingCallPayload } from '../core/records';
+import type { CallMode, ChatSummary } from '../../../contract/records';
+import type {
+  CallAnsweredPayload,
+  CallEndedPayload,
+  CallEventPayload,
+  CallMediaState,
+  CallSignalPayload,
+  IncomingCallPayload,
+} from '../core/stream-payloads';
 import { isCallId } from '../core/shapes';
 import type { AppState } from '../core/state';
 import type { Toast } from '../core/toast';
 import { setAvatar } from '../shared/identity';
+import { stopStream, type CallMediaDevices } from './call-capture';
+import { createCallFeed, type CallListener } from './call-changes';
+import { createCallMedia, type OutputChoice } from './call-media';
+import type { CallMediaChanges } from './call-media-changes';
 import { createCallSession, type CallId, type CallSession, type EarlyEvent } from './call-record';
 import {
   CALL_TEXTS,
@@ -25,50 +37,50 @@ import {
   ICE_CANDIDATE_POOL,
   sameCallId,
 } from './call-rules';
+import type { CallDevicePreferences } from './device-preferences';
 
-/** What the call screen does for a call; it is built after this module, so it is looked up when needed. */
-export interface CallScreen {
-  show(call: CallSession): void;
-  captureInitial(call: CallSession): Promise<MediaStream>;
-  prepared(call: CallSession): void;
-  remoteTrack(call: CallSession, event: RTCTrackEvent): void;
-  remoteState(call: CallSession, media: CallMediaState): void;
-  publish(call: CallSession): void;
-  cleanup(call: CallSession): void;
-}
-
-/** The parts of the call screen this module writes: the peer's name and picture and the status line. */
-export interface CallHeadline {
-  title: HTMLElement;
-  status: HTMLElement;
-  avatar: HTMLElement;
+/**
+ * The calls module as the call screen sees it: the call it follows, and the person's intents it hands over.
+ * The screen changes nothing of a call itself.
+ */
+export interface CallOwner extends CallMediaChanges {
+  /** Follows every change of the call in progress; the returned function stops following. */
+  subscribe(listener: CallListener): () => void;
+  /** The call in progress, as this module keeps it. */
+  currentCall(): CallSession | null;
+  /** The remembered devices and settings. */
+  readonly preferences: Readonly<CallDevicePreferences>;
+  /** The device can show its screen in a call (a call may still find it refused). */
+  readonly canShareScreen: boolean;
+  hangUp(): void;
+  openCallChat(chatId: number): Promise<void>;
+  /** Remembers the chosen output device or the peer's volume, which the screen applies to its media element. */
+  rememberOutput(choice: OutputChoice): void;
 }
 
 /** What the device offers for calls; absent parts mean the device cannot call. */
 export interface CallPlatform {
   RTCPeerConnection?: typeof RTCPeerConnection;
-  mediaDevices?: Pick<MediaDevices, 'getUserMedia'>;
+  mediaDevices?: CallMediaDevices;
   /** Hands a request to the platform that is delivered even while the page goes away; a text body goes as plain UTF-8 text. */
   sendBeacon?: (url: string, body: string) => boolean;
 }
 
 export interface CallsContext {
   state: AppState;
-  elements: Pick<Elements, 'incomingCall' | 'callOverlay'>;
+  elements: Pick<Elements, 'incomingCall'>;
   api: Api;
   toast: Toast;
   clock: Clock;
   scope: Pick<AccountScope, 'register'>;
+  store: DeviceStore;
   platform: CallPlatform;
-  headline: CallHeadline;
-  screen: () => CallScreen;
-  sounds: () => { ring(call: RingingCall, expiresAt?: number): void; stopRing(): void };
   /** The open chat's call buttons, and the chat a call belongs to. */
   conversation: { refreshCallButtons(): void; openChat(chat: ChatSummary): Promise<void> };
   chatList: { loadChats(options?: { autoOpen?: boolean }): Promise<void> };
 }
 
-export interface Calls {
+export interface Calls extends CallOwner {
   startCall(mode: CallMode): Promise<void>;
   handleIncomingCall(payload: IncomingCallPayload): void;
   acceptIncomingCall(): Promise<void>;
@@ -81,9 +93,6 @@ export interface Calls {
   /** The page is going away: the service is told by a request that outlives it. */
   endCallWithPage(): void;
   cleanupCall(): void;
-  openCallChat(chatId: number): Promise<void>;
-  /** The call in progress, as this module keeps it. */
-  currentCall(): CallSession | null;
   attach(): () => void;
 }
 
@@ -97,14 +106,15 @@ class CallGone extends Error {
 const RING_WINDOW_MS = 180_000;
 
 export function createCalls(context: CallsContext): Calls {
-  const { state, elements, api, toast, clock, headline, conversation } = context;
+  const { state, elements, api, toast, clock, conversation } = context;
   // The same object as `state.call` while a call exists; kept here with its full type.
   let session: CallSession | null = null;
   let noAnswerTimer: TimerId | null = null;
   const incoming = buildIncomingWindow(elements.incomingCall);
+  const feed = createCallFeed();
 
   const currentCall = (): CallSession | null => (session !== null && state.call === session ? session : null);
-  const isCurrent = (call: CallSession) => currentCall() === call;
+  const isCurrent = (call: CallSession | null | undefined): call is CallSession => Boolean(call) && currentCall() === call;
   function ensureCurrent(call: CallSession): void {
     if (!isCurrent(call)) throw new CallGone();
   }
@@ -117,8 +127,36 @@ export function createCalls(context: CallsContext): Calls {
     );
   }
 
-  function setStatusLine(text: string): void {
-    headline.status.textContent = text;
+  function setStatusLine(call: CallSession, text: string): void {
+    feed.emit({ type: 'status', call, text });
+  }
+
+  // --- the media on both sides --------------------------------------------------------------------------
+
+  const media = createCallMedia({
+    api,
+    toast,
+    store: context.store,
+    devices: context.platform.mediaDevices,
+    isCurrent,
+    current: currentCall,
+    notify: (call, devices) => feed.emit({ type: 'media', call, devices }),
+  });
+  const { publish } = media;
+
+  function remoteTrack(call: CallSession, track: MediaStreamTrack): void {
+    const stream = (call.remoteStream ??= new MediaStream());
+    if (!stream.getTrackById(track.id)) stream.addTrack(track);
+    if (track.kind === 'video') call.remoteVideoTrack = track;
+    feed.emit({ type: 'remote', call, track });
+  }
+
+  /** The peer's word on what it sends; a note with a missing field is not the peer's state. */
+  function remoteState(call: CallSession, said: CallMediaState): void {
+    const { microphone, video, screen } = said ?? {};
+    if (typeof microphone !== 'boolean' || typeof video !== 'boolean' || typeof screen !== 'boolean') return;
+    call.remoteMedia = { microphone, video, screen };
+    feed.emit({ type: 'remote', call });
   }
 
   function store(call: CallSession): void {
@@ -133,7 +171,7 @@ export function createCalls(context: CallsContext): Calls {
     if (!PeerConnection || typeof mediaDevices?.getUserMedia !== 'function') throw new Error(CALL_TEXTS.unsupported);
     const ice = await api<{ iceServers?: RTCIceServer[] } | null>(paths.iceServers());
     ensureCurrent(call);
-    const stream = await context.screen().captureInitial(call);
+    const stream = await media.captureInitial(call);
     call.localStream = stream;
     const peer = new PeerConnection({ iceServers: ice?.iceServers ?? [], iceCandidatePoolSize: ICE_CANDIDATE_POOL });
     call.peer = peer;
@@ -142,7 +180,7 @@ export function createCalls(context: CallsContext): Calls {
       if (event.candidate && event.candidate.candidate) sendCallCandidate(call, event.candidate.toJSON());
     });
     peer.addEventListener('track', (event) => {
-      if (isCurrent(call)) context.screen().remoteTrack(call, event);
+      if (isCurrent(call)) remoteTrack(call, event.track);
     });
     peer.addEventListener('connectionstatechange', () => connectionChanged(call, peer.connectionState));
 
@@ -163,7 +201,7 @@ export function createCalls(context: CallsContext): Calls {
       if (call.cameraTrack) await video.sender.replaceTrack(call.cameraTrack);
     }
     ensureCurrent(call);
-    context.screen().prepared(call);
+    feed.emit({ type: 'prepared', call });
     return peer;
   }
 
@@ -177,7 +215,7 @@ export function createCalls(context: CallsContext): Calls {
   function connectionChanged(call: CallSession, connection: RTCPeerConnectionState): void {
     if (!isCurrent(call)) return;
     if (connection === 'connected') markCallConnected(call);
-    else if (connection === 'disconnected') setStatusLine(CALL_TEXTS.reconnecting);
+    else if (connection === 'disconnected') setStatusLine(call, CALL_TEXTS.reconnecting);
     else if (connection === 'failed') {
       const id = call.id;
       cleanupCall();
@@ -211,7 +249,7 @@ export function createCalls(context: CallsContext): Calls {
     if (!isCurrent(call) || call.status === 'active') return;
     stopRinging();
     call.status = 'active';
-    context.screen().publish(call);
+    publish(call);
     call.connectedAt = clock.now();
     updateCallDuration(call);
     clock.clearInterval(call.durationTimer);
@@ -220,7 +258,7 @@ export function createCalls(context: CallsContext): Calls {
 
   function updateCallDuration(call: CallSession): void {
     if (!isCurrent(call) || call.connectedAt === null) return;
-    setStatusLine(formatCallDuration(clock.now() - call.connectedAt));
+    setStatusLine(call, formatCallDuration(clock.now() - call.connectedAt));
   }
 
   // --- placing a call -------------------------------------------------------------------------------------
@@ -255,10 +293,10 @@ export function createCalls(context: CallsContext): Calls {
       call.id = answer.call.id;
       call.status = 'ringing';
       ringUntil(call, answer.call.expiresAt);
-      setStatusLine(CALL_TEXTS.calling);
+      setStatusLine(call, CALL_TEXTS.calling);
       await replayEarlyEvents(call);
       if (!isCurrent(call)) return;
-      context.screen().publish(call);
+      publish(call);
       flushLocalCandidates(call);
     } catch (error) {
       if (!isCurrent(call)) return;
@@ -335,9 +373,9 @@ export function createCalls(context: CallsContext): Calls {
       if (!isCurrent(call)) return;
       if (call.connectedAt === null) {
         call.status = 'connecting';
-        setStatusLine(CALL_TEXTS.connecting);
+        setStatusLine(call, CALL_TEXTS.connecting);
       }
-      context.screen().publish(call);
+      publish(call);
       flushLocalCandidates(call);
     } catch (error) {
       if (!isCurrent(call)) return;
@@ -380,9 +418,9 @@ export function createCalls(context: CallsContext): Calls {
       ensureCurrent(call);
       if (call.connectedAt === null) {
         call.status = 'connecting';
-        setStatusLine(CALL_TEXTS.connecting);
+        setStatusLine(call, CALL_TEXTS.connecting);
       }
-      context.screen().publish(call);
+      publish(call);
     } catch {
       if (!isCurrent(call)) return;
       void leaveCallSilently();
@@ -396,7 +434,7 @@ export function createCalls(context: CallsContext): Calls {
     if (!call) return;
     const { media, candidate } = payload;
     if (media !== undefined) {
-      context.screen().remoteState(call, media);
+      remoteState(call, media);
       return;
     }
     if (!candidate) return;
@@ -429,7 +467,7 @@ export function createCalls(context: CallsContext): Calls {
   /** Rings until the call's expiry (three minutes by default); a call nobody answered by then ends. */
   function ringUntil(call: CallSession, expiresAt = clock.now() + RING_WINDOW_MS): void {
     stopRinging();
-    context.sounds().ring({ id: call.id, role: call.role }, expiresAt);
+    feed.emit({ type: 'ringing', call, expiresAt });
     const left = expiresAt - clock.now();
     if (left > 0) noAnswerTimer = clock.setTimeout(() => noAnswer(call), Math.min(left, RING_WINDOW_MS));
   }
@@ -437,7 +475,7 @@ export function createCalls(context: CallsContext): Calls {
   function stopRinging(): void {
     clock.clearTimeout(noAnswerTimer);
     noAnswerTimer = null;
-    context.sounds().stopRing();
+    feed.emit({ type: 'quiet' });
   }
 
   function noAnswer(call: CallSession): void {
@@ -491,13 +529,14 @@ export function createCalls(context: CallsContext): Calls {
     if (call) {
       clock.clearInterval(call.durationTimer);
       call.durationTimer = null;
-      context.screen().cleanup(call);
+      stopStream(call.shareStream);
+      call.shareStream = null;
+      call.shareTrack = null;
       call.peer?.close();
-      for (const track of call.localStream?.getTracks() ?? []) track.stop();
+      stopStream(call.localStream);
+      feed.emit({ type: 'closed', call });
     }
     elements.incomingCall.hidden = true;
-    elements.callOverlay.hidden = true;
-    elements.callOverlay.classList.remove('remote-ready');
     conversation.refreshCallButtons();
   }
 
@@ -515,10 +554,8 @@ export function createCalls(context: CallsContext): Calls {
   }
 
   function showCallOverlay(call: CallSession): void {
-    headline.title.textContent = call.person.displayName;
-    setStatusLine(call.role === 'caller' ? CALL_TEXTS.calling : CALL_TEXTS.connecting);
-    setAvatar(headline.avatar, call.person.displayName, 'direct', call.person.avatar ?? '');
-    context.screen().show(call);
+    feed.emit({ type: 'opened', call });
+    setStatusLine(call, call.role === 'caller' ? CALL_TEXTS.calling : CALL_TEXTS.connecting);
     conversation.refreshCallButtons();
   }
 
@@ -549,6 +586,11 @@ export function createCalls(context: CallsContext): Calls {
     openCallChat,
     currentCall,
     attach,
+    subscribe: feed.subscribe,
+    preferences: media.preferences,
+    canShareScreen: media.canShareScreen,
+    rememberOutput: media.rememberOutput,
+    ...media.changes,
   };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ChatSummary } from '../core/records';
+import type { ChatSummary } from '../../../contract/records';
 import {
   canSkipRender,
   chatPreviewText,
@@ -11,9 +11,10 @@ import {
   pageTitle,
   visibleChats,
 } from './chat-list-model';
+import { aChat, aPreview } from '../../test/records';
 
 const ME = 1;
-const chat = (fields: Partial<ChatSummary> & { id: number }): ChatSummary => ({ kind: 'direct', title: `Чат ${fields.id}`, ...fields });
+const chat = (fields: Partial<ChatSummary> & { id: number }): ChatSummary => aChat({ kind: 'direct', title: `Чат ${fields.id}`, ...fields });
 
 describe('visible chats and the chat that opens by itself', () => {
   const list = [chat({ id: 1, archived: true }), chat({ id: 2 }), chat({ id: 3, archived: false }), chat({ id: 4, archived: true })];
@@ -31,7 +32,7 @@ describe('visible chats and the chat that opens by itself', () => {
 
 describe('skip rule', () => {
   const base = [
-    chat({ id: 1, unread: 2, lastMessage: { userId: 2, body: 'Привет', createdAt: 100 } }),
+    chat({ id: 1, unread: 2, lastMessage: aPreview({ userId: 2, body: 'Привет', createdAt: 100 }) }),
     chat({ id: 2, kind: 'saved', title: 'Избранное' }),
   ];
   const stored = { fingerprint: renderFingerprint(ME, false), snapshot: renderSnapshot(base) };
@@ -46,7 +47,7 @@ describe('skip rule', () => {
     ['a changed preview', () => { const next = copy(); next[0].lastMessage!.body = 'Пока'; return next; }],
     ['a changed counter', () => { const next = copy(); next[0].unread = 0; return next; }],
     ['an added field', () => { const next = copy(); next[1].pinned = true; return next; }],
-    ['a removed field', () => { const next = copy(); delete next[0].unread; return next; }],
+    ['a removed field', () => { const next = copy(); delete (next[0] as Partial<ChatSummary>).unread; return next; }],
     ['one row fewer', () => copy().slice(0, 1)],
     ['another order', () => copy().reverse()],
   ])('redraws for %s', (_case, next) => {
@@ -80,9 +81,9 @@ describe('skip rule', () => {
 
 describe('preview line', () => {
   it.each([
-    ['an own message on two lines', { lastMessage: { userId: ME, body: 'Привет,\n   как   дела?', createdAt: 1 } }, 'Вы: Привет, как дела?'],
-    ['someone else’s message', { lastMessage: { userId: 2, body: 'Да\tконечно', createdAt: 1 } }, 'Да конечно'],
-    ['a message without a body', { lastMessage: { userId: ME, createdAt: 1 } }, 'Вы: '],
+    ['an own message on two lines', { lastMessage: aPreview({ userId: ME, body: 'Привет,\n   как   дела?', createdAt: 1 }) }, 'Вы: Привет, как дела?'],
+    ['someone else’s message', { lastMessage: aPreview({ userId: 2, body: 'Да\tконечно', createdAt: 1 }) }, 'Да конечно'],
+    ['a message without a body', { lastMessage: aPreview({ userId: ME, createdAt: 1 }) }, 'Вы: '],
     ['the saved chat without messages', { kind: 'saved' as const, username: 'anna' }, 'Личные заметки и сообщения'],
     ['a direct chat without messages', { username: 'boris' }, '@boris'],
     ['a public channel without messages', { kind: 'channel' as const, username: 'news' }, '@news'],
@@ -94,7 +95,7 @@ describe('preview line', () => {
 
   it('keeps a long body whole; the row clips it', () => {
     const body = 'слово '.repeat(500).trim();
-    expect(chatPreviewText(chat({ id: 9, lastMessage: { userId: 2, body, createdAt: 1 } }), ME)).toBe(body);
+    expect(chatPreviewText(chat({ id: 9, lastMessage: aPreview({ userId: 2, body, createdAt: 1 }) }), ME)).toBe(body);
   });
 });
 
@@ -113,9 +114,9 @@ describe('unread counter', () => {
 });
 
 describe('the window title', () => {
-  it.each<[string, { unread?: number }[], string]>([
+  it.each<[string, { unread: number }[], string]>([
     ['no chats', [], 'Orvel'],
-    ['nothing unread', [{ unread: 0 }, {}], 'Orvel'],
+    ['nothing unread', [{ unread: 0 }, { unread: 0 }], 'Orvel'],
     ['the unread of every chat added up', [{ unread: 2 }, { unread: 1 }, { unread: 0 }], '(3) Orvel'],
     ['beyond the counter cap, the real figure', [{ unread: 150 }, { unread: 5 }], '(155) Orvel'],
     ['odd counts ignored', [{ unread: -4 }, { unread: Number.NaN }, { unread: 1 }], '(1) Orvel'],
@@ -125,9 +126,9 @@ describe('the window title', () => {
 });
 
 describe('headerChanged', () => {
-  const drawn = chat({ id: 3, unread: 1, updatedAt: 5, lastMessage: { userId: 2, body: 'a', createdAt: 5 }, online: false });
+  const drawn = chat({ id: 3, unread: 1, updatedAt: 5, lastMessage: aPreview({ userId: 2, body: 'a', createdAt: 5 }), online: false });
   it.each<[string, Partial<ChatSummary>, string, boolean]>([
-    ['a new preview, counter and time', { unread: 4, updatedAt: 9, lastMessage: { userId: 2, body: 'b', createdAt: 9 } }, 'p', false],
+    ['a new preview, counter and time', { unread: 4, updatedAt: 9, lastMessage: aPreview({ userId: 2, body: 'b', createdAt: 9 }) }, 'p', false],
     ['the same record sent anew', {}, 'p', false],
     ['a new title', { title: 'Другое' }, 'p', true],
     ['the other person online', { online: true }, 'p', true],

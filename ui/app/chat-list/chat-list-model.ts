@@ -1,7 +1,7 @@
 // The chat list's decisions, free of the DOM: which chats a section shows, whether a redraw can be skipped,
 // what a row says in its preview, time and unread counter, and which chat opens by itself.
 
-import type { ChatSummary, Time } from '../core/records';
+import type { ChatSummary, Time } from '../../../contract/records';
 
 export type RenderSnapshot = Record<string, unknown>[];
 

@@ -2,22 +2,24 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, type Api } from '../core/api';
 import { systemClock } from '../core/clock';
 import { loadPage } from '../../test/page-fixture';
-import type { ChatSummary, User } from '../core/records';
+import type { ChatSummary, User } from '../../../contract/records';
 import { createHouse } from '../../test/house-fixture';
 import { createInitialState } from '../core/state';
 import { createChatList } from './chat-list';
+import { aChat, aPreview, aUser } from '../../test/records';
 
 const NOW = new Date(2025, 4, 14, 15, 30).getTime();
-const me: User = { id: 1, username: 'anna', displayName: 'Анна' };
+const me: User = aUser({ id: 1, username: 'anna', displayName: 'Анна' });
 
-const direct = (id: number, fields: Partial<ChatSummary> = {}): ChatSummary => ({
-  id,
-  kind: 'direct',
-  title: `Собеседник ${id}`,
-  username: `user${id}`,
-  lastMessage: { userId: 2, body: `Сообщение ${id}`, createdAt: NOW - 60_000 },
-  ...fields,
-});
+const direct = (id: number, fields: Partial<ChatSummary> = {}): ChatSummary =>
+  aChat({
+    id,
+    kind: 'direct',
+    title: `Собеседник ${id}`,
+    username: `user${id}`,
+    lastMessage: aPreview({ userId: 2, body: `Сообщение ${id}`, createdAt: NOW - 60_000 }),
+    ...fields,
+  });
 
 /** Each GET of the list waits until the test answers it, so answers can arrive in any order. */
 function pendingAnswers() {
@@ -131,7 +133,7 @@ describe('drawing the list', () => {
     const { elements, load, chatRows } = setup();
     await load([
       direct(1, { online: true, badge: 'gold', premium: true, pinned: true, unread: 120 }),
-      { id: 2, kind: 'saved', title: 'Избранное', updatedAt: NOW - 86_400_000 },
+      aChat({ id: 2, kind: 'saved', title: 'Избранное', updatedAt: NOW - 86_400_000 }),
       direct(3, { archived: true }),
     ], { autoOpen: false });
 
@@ -172,7 +174,7 @@ describe('drawing the list', () => {
   it('shows user text as text', async () => {
     const { elements, load } = setup();
     const hostile = '<img src=x onerror=alert(1)>';
-    await load([direct(1, { title: hostile, lastMessage: { userId: 2, body: hostile, createdAt: NOW } })], { autoOpen: false });
+    await load([direct(1, { title: hostile, lastMessage: aPreview({ userId: 2, body: hostile, createdAt: NOW }) })], { autoOpen: false });
     expect(elements.chatList.querySelector('img[onerror]')).toBeNull();
     expect(elements.chatList.querySelector('.chat-item-preview')!.textContent).toBe(hostile);
   });
@@ -328,8 +330,8 @@ describe('loading the list', () => {
     state.activeChat = state.chats[1];
     // The header as drawn for the open chat: the other person hides when they were last seen.
     elements.infoPresence.textContent = 'статус скрыт';
-    await load([direct(1), direct(2, { unread: 3, updatedAt: 99, lastMessage: { userId: 5, body: 'новое', createdAt: 99 } })], { autoOpen: false });
-    await load([direct(1), direct(2, { unread: 3, updatedAt: 99, lastMessage: { userId: 5, body: 'ещё', createdAt: 100 } })], { autoOpen: false });
+    await load([direct(1), direct(2, { unread: 3, updatedAt: 99, lastMessage: aPreview({ userId: 5, body: 'новое', createdAt: 99 }) })], { autoOpen: false });
+    await load([direct(1), direct(2, { unread: 3, updatedAt: 99, lastMessage: aPreview({ userId: 5, body: 'ещё', createdAt: 100 }) })], { autoOpen: false });
     expect(conversation.updateConversationHeader).not.toHaveBeenCalled();
     expect(state.activeChat).toBe(state.chats[1]);
     await load([direct(1), direct(2, { unread: 3, title: 'Новое имя' })], { autoOpen: false });

@@ -12,7 +12,7 @@ import type { Elements } from '../core/elements';
 import type { ChatRowsFace } from '../core/features';
 import type { GuardedLoader } from '../core/guarded-load';
 import type { Late } from '../core/late';
-import type { ChatSummary } from '../core/records';
+import type { ChatSummary } from '../../../contract/records';
 import { reportError } from '../core/report-error';
 import type { AppState } from '../core/state';
 import type { Toast } from '../core/toast';

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { ChatSummary, Person } from '../core/records';
+import type { ChatSummary, Person } from '../../../contract/records';
 import { matchingChats, newPeople, placeDirectChat, searchQuery, searchStage } from './people-search-model';
+import { aChat, aPerson } from '../../test/records';
 
-const chat = (id: number, fields: Partial<ChatSummary> = {}): ChatSummary => ({ id, kind: 'group', title: `Чат ${id}`, ...fields });
-const person = (id: number): Person => ({ id, username: `user${id}`, displayName: `Человек ${id}` });
+const chat = (id: number, fields: Partial<ChatSummary> = {}): ChatSummary => aChat({ id, kind: 'group', title: `Чат ${id}`, ...fields });
+const person = (id: number): Person => aPerson({ id, username: `user${id}`, displayName: `Человек ${id}` });
 
 describe('the query', () => {
   it.each([

@@ -1,7 +1,7 @@
 // The people search's decisions, free of the DOM: what the box's text asks for, which of the own chats match
 // it, which people are new to the user, and where a started direct chat goes in the list.
 
-import type { ChatSummary, Person } from '../core/records';
+import type { ChatSummary, Person } from '../../../contract/records';
 
 /** Long enough that a burst of typing runs a single search, short enough to feel immediate. */
 export const SEARCH_DELAY_MS = 230;

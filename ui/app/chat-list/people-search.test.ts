@@ -2,14 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, type Api } from '../core/api';
 import { systemClock } from '../core/clock';
 import { loadPage } from '../../test/page-fixture';
-import type { ChatSummary, Person, User } from '../core/records';
+import type { ChatSummary, Person, User } from '../../../contract/records';
 import { createHouse } from '../../test/house-fixture';
 import { createInitialState } from '../core/state';
 import { createPeopleSearch } from './people-search';
+import { aChat, aPerson, aUser } from '../../test/records';
 
-const me: User = { id: 1, username: 'anna', displayName: 'Анна' };
-const person = (id: number, fields: Partial<Person> = {}): Person => ({ id, username: `ivan${id}`, displayName: `Иван ${id}`, ...fields });
-const direct = (id: number, otherUserId: number, fields: Partial<ChatSummary> = {}): ChatSummary => ({
+const me: User = aUser({ id: 1, username: 'anna', displayName: 'Анна' });
+const person = (id: number, fields: Partial<Person> = {}): Person => aPerson({ id, username: `ivan${id}`, displayName: `Иван ${id}`, ...fields });
+const direct = (id: number, otherUserId: number, fields: Partial<ChatSummary> = {}): ChatSummary => aChat({
   id,
   kind: 'direct',
   title: `Иван ${otherUserId}`,
@@ -115,7 +116,7 @@ describe('people search', () => {
 
   it('shows matching chats, archived ones included, then only the people without a direct chat', async () => {
     const { elements, state, search, requests, type, sections, chatRows, personRows } = setup();
-    state.chats = [direct(10, 2), direct(11, 3, { archived: true }), { id: 12, kind: 'group', title: 'Работа' }];
+    state.chats = [direct(10, 2), direct(11, 3, { archived: true }), aChat({ id: 12, kind: 'group', title: 'Работа' })];
     state.chatRenderFingerprint = '1::false';
 
     type('иван');

@@ -10,7 +10,7 @@ import type { Elements } from '../core/elements';
 import type { ChatRowsFace } from '../core/features';
 import type { GuardedLoader } from '../core/guarded-load';
 import type { Late } from '../core/late';
-import type { ChatSummary, Person } from '../core/records';
+import type { ChatSummary, Person } from '../../../contract/records';
 import { reportError } from '../core/report-error';
 import type { AppState } from '../core/state';
 import { createAvatarWrap, setVerifiedName } from '../shared/identity';

@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api';
 import { createGuardedLoader } from '../core/guarded-load';
-import type { ChatSummary } from '../core/records';
+import type { ChatSummary } from '../../../contract/records';
 import { createInitialState } from '../core/state';
 import { createBuilders } from '../core/builders';
 import { createAdminTools } from './admin-tools';
+import { aUser } from '../../test/records';
 
 const api = vi.fn();
 const toast = vi.fn();
@@ -48,7 +49,7 @@ const body = () => JSON.parse(api.mock.calls[0][1].body as string);
 beforeEach(() => {
   vi.clearAllMocks();
   api.mockResolvedValue({ ok: true });
-  state.me = { id: 1, username: 'root', displayName: 'Админ', isAdmin: true };
+  state.me = aUser({ id: 1, username: 'root', displayName: 'Админ', isAdmin: true });
   state.activeChat = direct;
   elements.adminToolsError.textContent = '';
 });
@@ -140,7 +141,7 @@ describe('saveUserBadge', () => {
   });
 
   it('does nothing for someone who is not an administrator', async () => {
-    state.me = { id: 1, username: 'gold', displayName: 'Золото', badge: 'gold' };
+    state.me = aUser({ id: 1, username: 'gold', displayName: 'Золото', badge: 'gold' });
     await tools().saveUserBadge();
     expect(api).not.toHaveBeenCalled();
   });

@@ -9,7 +9,7 @@ import type { Api } from '../core/api';
 import type { Elements } from '../core/elements';
 import type { GuardedLoader } from '../core/guarded-load';
 import type { Late } from '../core/late';
-import type { ChatSummary, Person } from '../core/records';
+import type { ChatSummary, Person } from '../../../contract/records';
 import type { AppState } from '../core/state';
 import type { Toast } from '../core/toast';
 import type { LiveUpdates } from './live-updates';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Message } from '../core/records';
+import type { Message } from '../../../contract/records';
 import {
   composerLayout,
   insertAtSelection,
@@ -9,6 +9,7 @@ import {
   withSentMessage,
   type SendConditions,
 } from './composer-model';
+import { aMessage } from '../../test/records';
 
 const NOW = 1_000_000;
 const ready: SendConditions = { chat: { canPost: true }, text: 'привет', hasAttachment: false, sending: false, cooldownUntil: 0, now: NOW };
@@ -110,7 +111,7 @@ describe('inserting at the selection', () => {
 });
 
 describe('a sent message joining the timeline', () => {
-  const message = (id: number): Message => ({ id, chatId: 1, userId: 1, body: `m${id}`, createdAt: id });
+  const message = (id: number): Message => aMessage({ id, chatId: 1, userId: 1, body: `m${id}`, createdAt: id });
   const none = () => false;
 
   it('goes at the end, once, and not at all when it was deleted meanwhile', () => {

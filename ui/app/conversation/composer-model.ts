@@ -2,7 +2,7 @@
 // the pause between messages, how the field is laid out for a chat, when a typing notice is due, which keys
 // send, where an emoji lands and how a sent message joins the timeline.
 
-import type { ChatSummary, Message } from '../core/records';
+import type { ChatSummary, Message } from '../../../contract/records';
 import { formatDateTimeLong } from '../shared/phrases';
 
 /** The pause after each message, against floods from a held-down Enter. */
@@ -27,7 +27,8 @@ export const PLACEHOLDERS = {
   nobodyNew: 'Этот пользователь не принимает сообщения от новых собеседников',
 } as const;
 
-type PostingRights = Pick<ChatSummary, 'canPost' | 'messagingBlocked' | 'writeRefusal' | 'mutedUntil'>;
+/** The rights of a chat the composer reads; one left out allows, as a chat being opened may not have them yet. */
+type PostingRights = Partial<Pick<ChatSummary, 'canPost' | 'messagingBlocked' | 'writeRefusal' | 'mutedUntil'>>;
 
 const MINUTE_MS = 60_000;
 

@@ -3,19 +3,20 @@ import { ApiError, type Api } from '../core/api';
 import { systemClock } from '../core/clock';
 import { createMemoryStore } from '../core/device-store';
 import { loadPage } from '../../test/page-fixture';
-import type { Attachment, ChatSummary, Message, User } from '../core/records';
+import type { Attachment, ChatSummary, Message, User } from '../../../contract/records';
 import { createHouse } from '../../test/house-fixture';
 import { createInitialState } from '../core/state';
 import { createComposer } from './composer';
 import { EMOJI } from './composer-model';
 import { DRAFTS_KEY } from './drafts';
+import { aChat, aMessage, aUser, anAttachment } from '../../test/records';
 
 const NOW = new Date(2025, 4, 14, 15, 30).getTime();
-const me: User = { id: 1, username: 'anna', displayName: 'Анна' };
-const chatA: ChatSummary = { id: 5, kind: 'direct', title: 'Борис', otherUserId: 2 };
-const chatB: ChatSummary = { id: 6, kind: 'direct', title: 'Вера', otherUserId: 3 };
-const group: ChatSummary = { id: 7, kind: 'group', title: 'Работа' };
-const stored = (id: number, body: string): Message => ({ id, chatId: chatA.id, userId: me.id, body, createdAt: NOW });
+const me: User = aUser({ id: 1, username: 'anna', displayName: 'Анна' });
+const chatA: ChatSummary = aChat({ id: 5, kind: 'direct', title: 'Борис', otherUserId: 2 });
+const chatB: ChatSummary = aChat({ id: 6, kind: 'direct', title: 'Вера', otherUserId: 3 });
+const group: ChatSummary = aChat({ id: 7, kind: 'group', title: 'Работа' });
+const stored = (id: number, body: string): Message => aMessage({ id, chatId: chatA.id, userId: me.id, body, createdAt: NOW });
 
 /** Every request waits until the test answers it, so answers can arrive whenever a test needs them to. */
 function pendingRequests() {
@@ -143,7 +144,7 @@ describe('sending', () => {
     const { elements, premium, attach, composer, sendRequests, settle } = setup();
     composer.updateMessageCooldown();
     expect(elements.sendButton.disabled).toBe(true);
-    attach({ id: 'a1', kind: 'photo', filename: 'кот.png', size: 10, url: '/u/a1' });
+    attach(anAttachment({ id: 'a1', kind: 'photo', filename: 'кот.png', size: 10, url: '/u/a1' }));
     composer.updateMessageCooldown();
     expect(elements.sendButton.disabled).toBe(false);
 

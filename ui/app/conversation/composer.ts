@@ -10,7 +10,7 @@ import type { Elements } from '../core/elements';
 import type { MessageActionsFace, PremiumFace } from '../core/features';
 import type { GuardedLoader } from '../core/guarded-load';
 import type { Late } from '../core/late';
-import type { Attachment, ChatSummary, Message } from '../core/records';
+import type { Attachment, ChatSummary, Message } from '../../../contract/records';
 import type { AppState } from '../core/state';
 import {
   canSend,

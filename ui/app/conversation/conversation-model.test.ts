@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ChatSummary, User } from '../core/records';
+import type { ChatSummary, User } from '../../../contract/records';
 import {
   adminToolsView,
   birthDateText,
@@ -12,9 +12,10 @@ import {
   statusOnline,
   statusText,
 } from './conversation-model';
+import { aChat, aUser } from '../../test/records';
 
 const NOW = new Date(2025, 4, 14, 15, 30).getTime();
-const chat = (fields: Partial<ChatSummary>): ChatSummary => ({ id: 5, kind: 'direct', title: 'Борис', ...fields });
+const chat = (fields: Partial<ChatSummary>): ChatSummary => aChat({ id: 5, kind: 'direct', title: 'Борис', ...fields });
 
 describe('header and panel texts', () => {
   it.each<[string, Partial<ChatSummary>, { status: string; online: boolean; username: string; tiles: number }]>([
@@ -64,7 +65,7 @@ describe('header and panel texts', () => {
 
 describe('administration tools', () => {
   const none = { visible: false, tierField: false, moderation: false, mute: false, ban: false, banForever: false, clear: false };
-  const me = (fields: Partial<User>): User => ({ id: 1, username: 'me', displayName: 'Я', ...fields });
+  const me = (fields: Partial<User>): User => aUser({ id: 1, username: 'me', displayName: 'Я', ...fields });
 
   it.each<[string, Partial<User>, Partial<ChatSummary>, Partial<typeof none>]>([
     ['silver holder, bronze person', { badge: 'silver' }, { badge: 'bronze' }, { visible: true, moderation: true, mute: true, ban: true }],
@@ -74,7 +75,7 @@ describe('administration tools', () => {
     ['gold holder, administrator without a tier', { badge: 'gold' }, { isAdmin: true }, {}],
     ['gold holder, silver person', { badge: 'gold' }, { badge: 'silver' }, { visible: true, moderation: true, mute: true, ban: true, banForever: true, clear: true }],
     ['no tier at all', { badge: 'none' }, {}, {}],
-    ['an unknown tier counts as none', { badge: 'platinum' }, {}, {}],
+    ['an unknown tier counts as none', { badge: 'platinum' as User['badge'] }, {}, {}],
     ['administrator, gold person', { isAdmin: true }, { badge: 'gold' }, { visible: true, tierField: true, moderation: true, mute: true, ban: true, banForever: true, clear: true }],
     ['administrator, another administrator', { isAdmin: true }, { isAdmin: true }, { visible: true, tierField: true }],
     ['administrator, channel', { isAdmin: true }, { kind: 'channel', badge: 'gold' }, { visible: true, tierField: true }],

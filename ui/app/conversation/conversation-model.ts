@@ -5,7 +5,7 @@
 import { formatMemberCount } from '../../counts';
 import { badgeRanks } from '../shared/identity';
 import { formatBirthDate, relativePresence } from '../shared/phrases';
-import type { ChatSummary, User } from '../core/records';
+import type { ChatSummary, User } from '../../../contract/records';
 
 export const TYPING_STATUS = 'печатает…';
 

@@ -2,16 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, type Api } from '../core/api';
 import { systemClock } from '../core/clock';
 import { loadPage } from '../../test/page-fixture';
-import type { ChatSummary, User } from '../core/records';
+import type { ChatSummary, User } from '../../../contract/records';
 import { createHouse } from '../../test/house-fixture';
 import { createInitialState } from '../core/state';
 import { createConversation } from './conversation';
 import { createTimeline } from './timeline';
+import { aChat, aMessage, aUser } from '../../test/records';
 
-const me: User = { id: 1, username: 'anna', displayName: 'Анна', badge: 'silver' };
-const saved: ChatSummary = { id: 3, kind: 'saved', title: 'Избранное' };
-const boris: ChatSummary = { id: 7, kind: 'direct', title: 'Борис', otherUserId: 2, username: 'boris', online: true, badge: 'bronze', birthDate: '1990-03-08' };
-const circle: ChatSummary = { id: 8, kind: 'group', title: 'Кружок', memberCount: 21 };
+const me: User = aUser({ id: 1, username: 'anna', displayName: 'Анна', badge: 'silver' });
+const saved: ChatSummary = aChat({ id: 3, kind: 'saved', title: 'Избранное' });
+const boris: ChatSummary = aChat({ id: 7, kind: 'direct', title: 'Борис', otherUserId: 2, username: 'boris', online: true, badge: 'bronze', birthDate: '1990-03-08' });
+const circle: ChatSummary = aChat({ id: 8, kind: 'group', title: 'Кружок', memberCount: 21 });
 
 function setup({ width = 1200 } = {}) {
   const elements = loadPage();
@@ -85,7 +86,7 @@ describe('opening a chat', () => {
   it('saves the old draft, switches the state and the pane, then loads the first page and focuses the input', async () => {
     const { open, state, elements, steps, messageActions, api } = setup();
     await open(boris);
-    state.messages = [{ id: 1, chatId: 7, userId: 2, body: 'x', createdAt: 1 }];
+    state.messages = [aMessage({ id: 1, chatId: 7, userId: 2, body: 'x', createdAt: 1 })];
     state.unreadBelow = 4;
     state.followLatest = false;
     state.hasMore = true;
@@ -217,7 +218,7 @@ describe('the header and the panel', () => {
   it('keeps both call buttons disabled while a call runs, also when opening another direct chat', async () => {
     const { open, state, elements, conversation } = setup();
     state.call = { id: 'c1', chatId: 7 };
-    state.chats.push({ id: 9, kind: 'direct', title: 'Вера', otherUserId: 4 });
+    state.chats.push(aChat({ id: 9, kind: 'direct', title: 'Вера', otherUserId: 4 }));
     await open(boris);
     await conversation.openChat(state.chats[3]);
     expect([elements.audioCallButton.disabled, elements.videoCallButton.disabled]).toEqual([true, true]);

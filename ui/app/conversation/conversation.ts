@@ -8,7 +8,7 @@ import type { Elements } from '../core/elements';
 import type { ChatActionsFace, ChatDetailsFace, ContactsFace, MessageActionsFace } from '../core/features';
 import type { Late } from '../core/late';
 import { focusFirstEntry, handleMenuKey } from '../core/menu-keys';
-import type { CallMode, ChatSummary } from '../core/records';
+import type { CallMode, ChatSummary } from '../../../contract/records';
 import { reportError } from '../core/report-error';
 import { NARROW_WINDOW_MAX_WIDTH } from '../core/shell';
 import type { AppState } from '../core/state';

@@ -1,7 +1,7 @@
 // Rules for applying live changes, free of the page: what a person's new profile changes in the direct chats
 // and messages that mirror it, and which own messages a read mark covers.
 
-import type { ChatSummary, Message, Person, User } from '../core/records';
+import type { ChatSummary, Message, Person, User } from '../../../contract/records';
 
 /** How long "печатает…" stays after a typing notice; the other side repeats its notice more often than this. */
 export const TYPING_STATUS_MS = 2100;

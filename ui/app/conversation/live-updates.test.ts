@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api';
-import type { Message, Person } from '../core/records';
+import type { Message, Person, Profile } from '../../../contract/records';
+import { aUser } from '../../test/records';
 import { createLiveConversation, me, message, NOW } from '../../test/live-conversation';
 
 beforeEach(() => {
@@ -177,10 +178,10 @@ describe('presence', () => {
 });
 
 describe('profile changes', () => {
-  const boris: Person = {
+  const boris: Profile = {
     id: 2, username: 'boris_new', displayName: 'Борис Новый', avatar: '/a.png', bio: 'о себе', birthDate: '1990-01-02',
     badge: 'gold', nicknameEffect: 'fire', premium: 1 as unknown as boolean, premiumUntil: 5, premiumForever: false,
-    premiumBadgeVisible: false, isAdmin: false,
+    premiumBadgeVisible: false, isAdmin: false, online: false,
   };
 
   it('copies the person into the direct chat and its messages, but keeps the sender names shown', () => {
@@ -194,9 +195,9 @@ describe('profile changes', () => {
     });
     expect(state.chats[1].title).toBe('Кружок');
     expect(state.messages[0]).toMatchObject({ displayName: 'Борис', badge: 'gold', nicknameEffect: 'fire', premium: true, premiumUntil: 5, premiumBadgeVisible: false });
-    expect(state.messages[0]).not.toHaveProperty('username');
-    expect(state.messages[0]).not.toHaveProperty('avatar');
-    expect(state.messages[1].badge).toBeUndefined();
+    // The address and the picture a message shows stay the sender's as they were when it came.
+    expect(state.messages[0]).toMatchObject({ username: '', avatar: '' });
+    expect(state.messages[1].badge).toBe('none');
     expect(conversation.updateConversationHeader).toHaveBeenCalledTimes(1);
     expect(premium.scheduleExpiry).toHaveBeenCalledTimes(1);
     expect(chatList.renderChats).toHaveBeenCalledTimes(1);
@@ -215,7 +216,7 @@ describe('profile changes', () => {
 
   it('merges the own record and redraws the own profile', () => {
     const { live, state, chatList, ownProfile } = createLiveConversation();
-    live.handleProfileUpdated({ id: 1, username: 'anna', displayName: 'Анна К.', badge: 'silver' });
+    live.handleProfileUpdated(aUser({ id: 1, username: 'anna', displayName: 'Анна К.', badge: 'silver' }));
     expect(state.me).toMatchObject({ displayName: 'Анна К.', badge: 'silver' });
     expect(ownProfile.renderOwnProfile).toHaveBeenCalledTimes(1);
     expect(chatList.renderChats).not.toHaveBeenCalled();

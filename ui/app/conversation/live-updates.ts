@@ -8,7 +8,8 @@ import type { Clock } from '../core/clock';
 import type { Elements } from '../core/elements';
 import type { MessageActionsFace, PremiumFace, SoundsFace } from '../core/features';
 import type { Late } from '../core/late';
-import type { Message, Person, PresencePayload, ReadMarkPayload, TypingPayload, User } from '../core/records';
+import type { Message, Person, User } from '../../../contract/records';
+import type { PresencePayload, ReadMarkPayload, TypingPayload } from '../core/stream-payloads';
 import type { AppState } from '../core/state';
 import { TYPING_STATUS } from './conversation-model';
 import {

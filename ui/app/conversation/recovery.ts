@@ -5,7 +5,7 @@ import { paths } from '../../../contract/paths';
 import type { Api } from '../core/api';
 import type { AccountScope } from '../core/account-scope';
 import type { GuardedLoader, LoadGuard } from '../core/guarded-load';
-import type { Message } from '../core/records';
+import type { Message } from '../../../contract/records';
 import type { AppState } from '../core/state';
 import { highestId, isMessageRecord, newMessages } from './timeline-model';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Message } from '../core/records';
+import type { Message } from '../../../contract/records';
 import {
   dayKey,
   keptScrollTop,
@@ -14,8 +14,9 @@ import {
   untilNextMidnight,
 } from './timeline-model';
 import { reorderPlan } from '../shared/reorder';
+import { aMessage, anAttachment } from '../../test/records';
 
-const message = (id: number, fields: Partial<Message> = {}): Message => ({ id, chatId: 7, userId: 2, body: `текст ${id}`, createdAt: 1_000 + id, ...fields });
+const message = (id: number, fields: Partial<Message> = {}): Message => aMessage({ id, chatId: 7, userId: 2, body: `текст ${id}`, createdAt: 1_000 + id, ...fields });
 
 /** Applies a plan the way the timeline applies it to the list's children. */
 function apply<Item>(current: Item[], wanted: Item[]): { result: Item[]; moves: number } {
@@ -89,7 +90,7 @@ describe('stamps', () => {
     ['an edit', { editedAt: 5 }],
     ['the read mark', { readByOther: true }],
     ['the decoration', { nicknameEffect: 'neon' }],
-    ['the attachments', { attachments: [{ id: 'a', kind: 'file', filename: 'f', size: 1, url: '/x' }] }],
+    ['the attachments', { attachments: [anAttachment({ id: 'a', kind: 'file', filename: 'f', size: 1, url: '/x' })] }],
   ])('changes with %s', (_case, change) => {
     expect(messageStamp({ ...message(1), ...change }, '')).not.toBe(messageStamp(message(1), ''));
   });

@@ -1,7 +1,7 @@
 // The timeline's decisions, free of the page: row stamps, how pages and live messages merge, calendar days,
 // the fewest moves that bring the drawn rows into order, read marks, search matches and scroll geometry.
 
-import type { Message } from '../core/records';
+import type { Message } from '../../../contract/records';
 import { createIcon, createNode } from '../core/dom';
 
 export const PAGE_SIZE = 50;

@@ -2,17 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, type Api } from '../core/api';
 import { systemClock } from '../core/clock';
 import { loadPage } from '../../test/page-fixture';
-import type { ChatSummary, Message, User } from '../core/records';
+import type { ChatSummary, Message, User } from '../../../contract/records';
 import { createHouse } from '../../test/house-fixture';
 import { createInitialState } from '../core/state';
 import { createTimeline } from './timeline';
+import { aChat, aMessage, aUser, anAttachment } from '../../test/records';
 
-const me: User = { id: 1, username: 'anna', displayName: 'Анна' };
-const direct: ChatSummary = { id: 7, kind: 'direct', title: 'Борис', otherUserId: 2 };
-const group: ChatSummary = { id: 8, kind: 'group', title: 'Кружок' };
+const me: User = aUser({ id: 1, username: 'anna', displayName: 'Анна' });
+const direct: ChatSummary = aChat({ id: 7, kind: 'direct', title: 'Борис', otherUserId: 2 });
+const group: ChatSummary = aChat({ id: 8, kind: 'group', title: 'Кружок' });
 const NOW = new Date(2025, 4, 14, 15, 30).getTime();
 
-const message = (id: number, fields: Partial<Message> = {}): Message => ({
+const message = (id: number, fields: Partial<Message> = {}): Message => aMessage({
   id,
   chatId: 7,
   userId: 2,
@@ -185,7 +186,7 @@ describe('drawing rows', () => {
     const { draw, rows, premium } = setup();
     const picture = document.createElement('figure');
     premium.renderAttachment.mockImplementationOnce(() => picture as never).mockImplementationOnce(() => null);
-    draw([message(1, { body: '', attachments: [{ id: 'a', kind: 'photo', filename: 'a.png', size: 1, url: '/api/attachments/x' }, { id: 'b', kind: 'file', filename: 'b', size: 1, url: 'bad' }] })]);
+    draw([message(1, { body: '', attachments: [anAttachment({ id: 'a', kind: 'photo', filename: 'a.png', size: 1, url: '/api/attachments/x' }), anAttachment({ id: 'b', kind: 'file', filename: 'b', size: 1, url: 'bad' })] })]);
     const bubble = rows()[0].querySelector('.message-bubble')!;
     expect(Array.from(bubble.children, (child) => child.className || child.localName)).toEqual(['visually-hidden', 'figure', 'message-meta']);
   });

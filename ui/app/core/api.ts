@@ -2,7 +2,7 @@
 // parsed JSON or an ApiError whose message can be shown to the person as it stands.
 
 import { paths } from '../../../contract/paths';
-import type { RestrictionDetails, ServiceErrorBody } from './records';
+import type { RestrictionDetails } from '../../../contract/records';
 import { reportError } from './report-error';
 
 // A lost connection is no reason to sign in again: the text says to check the link and try once more.
@@ -15,6 +15,13 @@ const GATEWAY_FAILURES = new Set([502, 503, 504]);
 
 /** The sign-out path sends this request itself, so a blocked answer to it must not sign out again. */
 const BLOCK_EXEMPT_PATH = paths.pushUnsubscribe();
+
+/** The answer to a failed request, read as outside input: a proxy's answer need not have any of it. */
+export interface ServiceErrorBody {
+  error?: string;
+  code?: string;
+  block?: RestrictionDetails;
+}
 
 export class ApiError extends Error {
   /** The HTTP status; absent when the service could not be reached at all. */

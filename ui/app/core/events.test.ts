@@ -5,11 +5,12 @@ import { FakeEventSource, fakeEventSources } from '../../test/fake-event-source'
 import { loadPage } from '../../test/page-fixture';
 import { createHouse } from '../../test/house-fixture';
 import { createInitialState } from './state';
+import { aUser } from '../../test/records';
 
 function setup() {
   const elements = loadPage();
   const state = createInitialState();
-  state.me = { id: 1, username: 'anna', displayName: 'Анна' };
+  state.me = aUser({ id: 1, username: 'anna', displayName: 'Анна' });
   const sources = fakeEventSources();
   const toast = vi.fn();
   const chatList = { scheduleChatRefresh: vi.fn() };

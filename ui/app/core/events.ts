@@ -7,20 +7,8 @@ import type { Api } from './api';
 import type { Elements } from './elements';
 import type { GuardedLoader } from './guarded-load';
 import type { Late } from './late';
-import type {
-  CallAnsweredPayload,
-  CallEndedPayload,
-  CallEventPayload,
-  CallSignalPayload,
-  IncomingCallPayload,
-  Message,
-  ModerationStatusPayload,
-  Person,
-  PresencePayload,
-  ReadMarkPayload,
-  TypingPayload,
-  User,
-} from './records';
+import type { Message, Person, User } from '../../../contract/records';
+import type { CallAnsweredPayload, CallEndedPayload, CallEventPayload, CallSignalPayload, IncomingCallPayload, ModerationStatusPayload, PresencePayload, ReadMarkPayload, TypingPayload } from './stream-payloads';
 import type { AppState } from './state';
 import type { StreamDispatch } from './stream-events';
 import type { Toast } from './toast';

@@ -1,7 +1,8 @@
 // The faces of the feature layer's modules as the screens use them. The screens are built before the feature
 // layer and stand below it, so they name these faces here rather than import the modules above them.
 
-import type { Attachment, ChatSummary, Message } from './records';
+import type { Attachment, ChatSummary, Message, RestrictionDetails } from '../../../contract/records';
+import type { Builders } from './builders';
 import type { ActiveCall } from './state';
 
 /** The call a ring is for: the caller hears the ringback, the callee the ring tone. */

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createGuardedLoader, createTurns, type GuardOptions, type Turns } from './guarded-load';
 import { createInitialState, type AppState } from './state';
+import { aChat, aUser } from '../../test/records';
 
 interface World {
   state: AppState;
@@ -11,8 +12,8 @@ interface World {
 
 function setup() {
   const state = createInitialState();
-  state.me = { id: 7, username: 'anna', displayName: 'Анна' };
-  state.activeChat = { id: 5, kind: 'group', title: 'Друзья' };
+  state.me = aUser({ id: 7, username: 'anna', displayName: 'Анна' });
+  state.activeChat = aChat({ id: 5, kind: 'group', title: 'Друзья' });
   let epoch = 1;
   const world: World = { state, raiseEpoch: () => void (epoch += 1), dialog: { open: true }, turns: createTurns() };
   const loader = createGuardedLoader({ state, getAccountEpoch: () => epoch, toast: vi.fn() });
@@ -29,10 +30,10 @@ const sameOpening: Options = (world) => ({ during: world.turns });
 
 const cases: { name: string; options: Options; change(world: World): void; applied?: boolean; current: boolean }[] = [
   { name: 'nothing changed', options: plain, change: () => undefined, current: true },
-  { name: 'another account signed in', options: plain, change: (w) => void (w.state.me = { id: 8, username: 'boris', displayName: 'Борис' }), current: false },
+  { name: 'another account signed in', options: plain, change: (w) => void (w.state.me = aUser({ id: 8, username: 'boris', displayName: 'Борис' })), current: false },
   { name: 'signed out', options: plain, change: (w) => void (w.state.me = null), current: false },
   { name: 'the epoch was raised for the same account', options: plain, change: (w) => w.raiseEpoch(), current: false },
-  { name: 'another chat opened', options: inChat, change: (w) => void (w.state.activeChat = { id: 6, kind: 'direct', title: 'Вера' }), current: false },
+  { name: 'another chat opened', options: inChat, change: (w) => void (w.state.activeChat = aChat({ id: 6, kind: 'direct', title: 'Вера' })), current: false },
   { name: 'the chat closed', options: inChat, change: (w) => void (w.state.activeChat = null), current: false },
   { name: 'another chat opened, no chat asked for', options: plain, change: (w) => void (w.state.activeChat = null), current: true },
   { name: 'the dialog closed', options: whileOpen, change: (w) => void (w.dialog.open = false), current: false },

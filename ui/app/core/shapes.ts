@@ -1,7 +1,7 @@
 // Small checks of the shape of what the service sends, so that a handler only ever sees a record of the type
 // it expects. Each check answers whether the value can be used; nothing is converted on the way.
 
-import type { Message } from './records';
+import type { Message } from '../../../contract/records';
 
 export type Check<T> = (value: unknown) => value is T;
 

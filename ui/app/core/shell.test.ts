@@ -6,14 +6,15 @@ import { systemClock } from './clock';
 import { createMemoryStore } from './device-store';
 import { createHouse } from '../../test/house-fixture';
 import { loadPage } from '../../test/page-fixture';
-import type { ChatSummary, User } from './records';
+import type { ChatSummary, User } from '../../../contract/records';
 import { createOwnProfileRenderer } from '../shared/identity';
 import { createShell, type ShellContext } from './shell';
 import { createInitialState } from './state';
+import { aChat, aMessage, aUser } from '../../test/records';
 
-const anna: User = { id: 1, username: 'anna', displayName: 'Анна Петрова' };
-const boris: User = { id: 2, username: 'boris', displayName: 'Борис' };
-const chat: ChatSummary = { id: 17, kind: 'direct', title: 'Борис' };
+const anna: User = aUser({ id: 1, username: 'anna', displayName: 'Анна Петрова' });
+const boris: User = aUser({ id: 2, username: 'boris', displayName: 'Борис' });
+const chat: ChatSummary = aChat({ id: 17, kind: 'direct', title: 'Борис' });
 
 function setup(answers: Record<string, unknown> = {}) {
   const elements = loadPage();
@@ -135,7 +136,7 @@ function press(key: string, init: KeyboardEventInit = {}): KeyboardEvent {
 
 function openChat(context: ReturnType<typeof setup>): void {
   context.state.activeChat = chat;
-  context.state.messages = [{ id: 1, chatId: 17, userId: 2, body: 'Привет', createdAt: 1 }];
+  context.state.messages = [aMessage({ id: 1, chatId: 17, userId: 2, body: 'Привет', createdAt: 1 })];
   context.elements.chatView.hidden = false;
   context.elements.welcomeState.hidden = true;
   context.shell.setMobileChatOpen(true);

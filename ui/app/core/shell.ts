@@ -10,7 +10,7 @@ import type { DeviceStore } from './device-store';
 import type { Elements } from './elements';
 import type { AccountLifecycleFace } from './features';
 import type { Late } from './late';
-import type { User } from './records';
+import type { User } from '../../../contract/records';
 import type { AppState } from './state';
 import { focusFirstEntry, handleMenuKey } from './menu-keys';
 import { toggleTheme } from './theme';

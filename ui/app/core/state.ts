@@ -2,7 +2,7 @@
 // It holds data only; what a module draws and keeps for redrawing stays inside that module.
 
 import type { TimerId } from './clock';
-import type { ChatSummary, Message, User } from './records';
+import type { ChatSummary, Message, User } from '../../../contract/records';
 
 export type AuthMode = 'login' | 'email-login' | 'register' | 'reset-password';
 

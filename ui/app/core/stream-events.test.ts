@@ -1,6 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, expectTypeOf, it, vi } from 'vitest';
+import type { Profile } from '../../../contract/records';
+import type { StreamEventPayloads } from '../../../contract/stream-events';
 import { FakeEventSource } from '../../test/fake-event-source';
-import { createStreamDispatch, STREAM_LAYERS, streamEventChecks, type StreamEventName } from './stream-events';
+import { aCall, aMessage, aPerson, aPrivacy } from '../../test/records';
+import { createStreamDispatch, STREAM_LAYERS, streamEventChecks, type StreamEventName, type StreamPayload } from './stream-events';
 
 function setup() {
   const reported = vi.fn();
@@ -48,7 +51,53 @@ const MALFORMED: Record<StreamEventName, object[]> = {
   'call-ended': [{ reason: 'ended' }, { callId: 'c1', reason: 3 }, { callId: 'c1', endedBy: 'Анна' }],
 };
 
+const anna = aPerson({ id: 2, username: 'anna', displayName: 'Анна' });
+const annaProfile: Profile = { ...anna, premiumUntil: 0, premiumForever: false, isAdmin: false, bio: '', birthDate: '' };
+
+// One payload of each event whole, as the service sends it: the contract's type keeps it complete.
+const SENT: { [Name in StreamEventName]: StreamEventPayloads[Name] } = {
+  ready: { userId: 1, resumed: true },
+  message: aMessage({ id: 5, chatId: 3, userId: 2, createdAt: 1, attachments: [{ id: 'a1', kind: 'file', filename: 'f', size: 1, url: '', expired: true }] }),
+  'chat-updated': { chatId: 3 },
+  'chat-preferences-updated': { chatId: 3 },
+  'chat-removed': { chatId: 3, deleted: false, removed: true },
+  'profile-updated': { user: annaProfile },
+  'moderation-updated': { bannedUntil: null, mutedUntil: 5 },
+  presence: { userId: 2, online: false, lastSeen: 4 },
+  typing: { chatId: 3 },
+  read: { chatId: 3, userId: 2, messageId: 5 },
+  'messages-deleted': { chatId: 3, messageIds: [5, 6] },
+  'messages-expired': { chatId: 3 },
+  'attachments-expired': { chatId: 3 },
+  'contacts-changed': {},
+  'privacy-updated': { privacy: aPrivacy({ avatar: 'contacts' }) },
+  'premium-updated': { premium: true, premiumUntil: 0, premiumForever: true, premiumBadgeVisible: false },
+  'account-blocked': {
+    blocked: { bannedUntil: -1, bannedAt: 1, forever: true, durationMs: 0, reason: 'спам', moderator: { displayName: 'Ольга', username: 'olga' } },
+  },
+  'account-deleted': {},
+  'session-revoked': {},
+  'incoming-call': { call: aCall({ id: 'c1', chatId: 3, caller: anna, mode: 'video', expiresAt: 9 }), offer: { type: 'offer', sdp: 'v=0' } },
+  'call-answered': { callId: 'c1', answer: { type: 'answer', sdp: 'v=0' } },
+  'call-taken': { callId: 'c1' },
+  'call-signal': { callId: 'c1', candidate: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 } },
+  'call-ended': { callId: 'c1', reason: 'missed', endedBy: 2 },
+};
+
 describe('stream event catalogue', () => {
+  it('reads every payload as the service types it', () => {
+    type Unreadable = { [Name in StreamEventName]: StreamEventPayloads[Name] extends StreamPayload<Name> ? never : Name }[StreamEventName];
+    expectTypeOf<Unreadable>().toEqualTypeOf<never>();
+  });
+
+  it.each(Object.keys(SENT) as StreamEventName[])('hands on a %s payload the service sends', (name) => {
+    const { dispatch, source } = setup();
+    const handler = vi.fn();
+    dispatch.on('shell', name, handler);
+    source.emit(name, SENT[name]);
+    expect(handler).toHaveBeenCalledWith(SENT[name], source);
+  });
+
   it.each(Object.keys(streamEventChecks) as StreamEventName[])('drops a malformed %s payload without calling its handler', (name) => {
     const { dispatch, source, reported } = setup();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);

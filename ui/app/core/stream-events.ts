@@ -13,13 +13,13 @@
 //                     call-ended                                                    (core/events.ts)
 
 import type { StreamEventName as ContractEventName } from '../../../contract/stream-events';
+import type { RestrictionDetails } from '../../../contract/records';
 import type {
   AccountBlockPayload,
-  CallMediaState,
-  RestrictionDetails,
   CallAnsweredPayload,
   CallEndedPayload,
   CallEventPayload,
+  CallMediaState,
   CallSignalPayload,
   ChatNoticePayload,
   ChatRemovalPayload,
@@ -32,7 +32,7 @@ import type {
   ProfileUpdatePayload,
   ReadMarkPayload,
   TypingPayload,
-} from './records';
+} from './stream-payloads';
 import {
   anyObject,
   isBoolean,

@@ -2,7 +2,7 @@
 // Everything here only reads its arguments (and `state.me`); text always goes in as text nodes.
 
 import { createIcon, createNode } from '../core/dom';
-import type { Person } from '../core/records';
+import type { Person } from '../../../contract/records';
 
 export type BadgeSize = 'normal' | 'small';
 

@@ -2,13 +2,39 @@
 // capture of a call, a new microphone or camera, the shared screen in place of the camera and back, and what
 // happens when a device goes away during the call.
 
-import { isLive, type CallSession } from '../app/calls/call-record';
-import { CALL_TEXTS } from '../app/calls/call-rules';
-import type { CallDevices } from './call-devices';
-import type { CallDrawing } from './call-drawing';
-import type { OwnMedia } from './call-own-media';
-import { CALL_SCREEN_TEXTS, errorName, fail, stopStream, type CallMediaDevices, type CallScreenBase } from './call-screen-base';
-import { audioConstraints, SCREEN_TRACK, videoConstraints } from './device-preferences';
+import type { Toast } from '../core/toast';
+import { isLive, type CallSession } from './call-record';
+import { CALL_TEXTS } from './call-rules';
+import { audioConstraints, SCREEN_TRACK, videoConstraints, type CallDevicePreferences } from './device-preferences';
+
+/** The browser's media devices, as far as calls use them. */
+export interface CallMediaDevices {
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  getDisplayMedia?(options: DisplayMediaStreamOptions): Promise<MediaStream>;
+  enumerateDevices?(): Promise<MediaDeviceInfo[]>;
+  addEventListener?(type: 'devicechange', listener: () => void, options?: AddEventListenerOptions): void;
+}
+
+/** What capture and the media changes share: the devices, the remembered choices, and the way to tell of a change. */
+export interface CallMediaBase {
+  devices: CallMediaDevices | undefined;
+  /** The remembered devices and settings; a part that changes them calls `save`. */
+  preferences: CallDevicePreferences;
+  save(): void;
+  toast: Toast;
+  describeMediaError(error: unknown): string;
+  /** The call is still the one in progress: a step that waited touches nothing of an ended call. */
+  isCurrent(call: CallSession | null | undefined): call is CallSession;
+  current(): CallSession | null;
+  /** Tells the followers that this side's media changed; `devices`: the device lists may differ now. */
+  notify(call: CallSession, devices?: boolean): void;
+  /** Tells the peer what this side sends now. */
+  publish(call: CallSession): void;
+}
+
+export const errorName = (error: unknown) => (typeof error === 'object' && error !== null ? String((error as { name?: unknown }).name ?? '') : '');
+export const stopStream = (stream: MediaStream | null | undefined) => stream?.getTracks().forEach((track) => track.stop());
+const fail = (text: string) => new Error(text);
 
 export interface CallCapture {
   captureInitial(call: CallSession): Promise<MediaStream>;
@@ -20,12 +46,6 @@ export interface CallCapture {
   stopScreen(call: CallSession): Promise<void>;
 }
 
-export interface CallCaptureParts {
-  drawing: Pick<CallDrawing, 'render'>;
-  ownMedia: OwnMedia;
-  devices: Pick<CallDevices, 'refreshDevices'>;
-}
-
 const RETRY_CAMERA_FAILURES = ['NotReadableError', 'TrackStartError', 'AbortError'];
 const STALE_DEVICE_FAILURES = ['NotFoundError', 'DevicesNotFoundError', 'OverconstrainedError', 'ConstraintNotSatisfiedError'];
 
@@ -35,7 +55,7 @@ function replaceLocalTrack(call: CallSession, old: MediaStreamTrack | null, next
   if (old && old !== next) old.stop();
 }
 
-export function createCallCapture(base: CallScreenBase, { drawing, ownMedia, devices }: CallCaptureParts): CallCapture {
+export function createCallCapture(base: CallMediaBase): CallCapture {
   const { preferences, isCurrent, save, toast } = base;
 
   function requireDevices(): CallMediaDevices {
@@ -77,10 +97,9 @@ export function createCallCapture(base: CallScreenBase, { drawing, ownMedia, dev
   function watchTrack(call: CallSession, track: MediaStreamTrack | null, kind: 'audio' | 'video'): void {
     track?.addEventListener('ended', () => {
       if (!isCurrent(call) || (kind === 'audio' ? call.audioTrack : call.cameraTrack) !== track) return;
-      drawing.render(call);
-      ownMedia.publish(call);
-      void devices.refreshDevices(call);
-      toast(kind === 'audio' ? CALL_SCREEN_TEXTS.microphoneLost : CALL_SCREEN_TEXTS.cameraLost, 'info');
+      base.notify(call, true);
+      base.publish(call);
+      toast(kind === 'audio' ? CALL_TEXTS.microphoneLost : CALL_TEXTS.cameraLost, 'info');
     });
   }
 
@@ -90,7 +109,7 @@ export function createCallCapture(base: CallScreenBase, { drawing, ownMedia, dev
     const track = stream.getAudioTracks()[0];
     if (!track) {
       stopStream(stream);
-      throw fail(CALL_SCREEN_TEXTS.noMicrophone);
+      throw fail(CALL_TEXTS.noMicrophone);
     }
     track.enabled = call.microphoneEnabled;
     try {
@@ -131,7 +150,7 @@ export function createCallCapture(base: CallScreenBase, { drawing, ownMedia, dev
     const track = stream.getVideoTracks()[0];
     if (!track) {
       stopStream(stream);
-      throw fail(CALL_SCREEN_TEXTS.noCamera);
+      throw fail(CALL_TEXTS.noCamera);
     }
     if (!isLive(call.shareTrack)) {
       try {
@@ -155,7 +174,7 @@ export function createCallCapture(base: CallScreenBase, { drawing, ownMedia, dev
     try {
       stream = await openCamera(deviceId);
       const track = stream.getVideoTracks()[0];
-      if (!track || !isCurrent(call)) throw fail(CALL_SCREEN_TEXTS.noCamera);
+      if (!track || !isCurrent(call)) throw fail(CALL_TEXTS.noCamera);
       if (!isLive(call.shareTrack)) await call.videoSender?.replaceTrack(track);
       replaceLocalTrack(call, call.cameraTrack, track);
       call.cameraTrack = track;
@@ -174,7 +193,7 @@ export function createCallCapture(base: CallScreenBase, { drawing, ownMedia, dev
       if (name === 'NotAllowedError') return;
       if (name === 'NotSupportedError') {
         call.screenCaptureUnsupported = true;
-        throw fail(CALL_SCREEN_TEXTS.screenUnavailable);
+        throw fail(CALL_TEXTS.screenUnavailable);
       }
       throw error;
     }
@@ -182,7 +201,7 @@ export function createCallCapture(base: CallScreenBase, { drawing, ownMedia, dev
     const track = stream.getVideoTracks()[0];
     if (!track) {
       stopStream(stream);
-      throw fail(CALL_SCREEN_TEXTS.noScreenImage);
+      throw fail(CALL_TEXTS.noScreenImage);
     }
     try {
       await track.applyConstraints(SCREEN_TRACK);
@@ -213,8 +232,8 @@ export function createCallCapture(base: CallScreenBase, { drawing, ownMedia, dev
       call.shareStream = null;
       stopStream(stream);
       if (isCurrent(call)) {
-        drawing.render(call);
-        ownMedia.publish(call);
+        base.notify(call);
+        base.publish(call);
       }
     }
   }

@@ -1,7 +1,7 @@
 // The call devices this device remembers, the capture constraints made from them, and the entries of the
 // settings panel's device lists.
 
-import type { DeviceStore } from '../app/core/device-store';
+import type { DeviceStore } from '../core/device-store';
 
 export const CALL_DEVICES_KEY = 'orvel-call-devices-v1';
 /** A device id longer than this is not one a browser hands out; such a stored value is ignored. */
