@@ -6,7 +6,7 @@ import type { Api } from '../app/core/api';
 import { failureMessage } from '../app/core/api';
 import type { Clock, TimerId } from '../app/core/clock';
 import { createNode } from '../app/core/dom';
-import type { AppOperations } from '../app/core/operations';
+import type { setAvatar, setVerifiedName } from '../app/shared/identity';
 import type { ChatSummary } from '../../contract/records';
 import type { Toast } from '../app/core/toast';
 import type { Builders } from '../app/core/builders';
@@ -25,8 +25,8 @@ export interface PickerContext {
   builders: Builders;
   /** True while an answer started now may still be used (same user, same account epoch). */
   accountGuard: () => { current(): boolean };
-  setAvatar: AppOperations['setAvatar'];
-  setVerifiedName: AppOperations['setVerifiedName'];
+  setAvatar: typeof setAvatar;
+  setVerifiedName: typeof setVerifiedName;
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 

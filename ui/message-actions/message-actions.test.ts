@@ -64,9 +64,8 @@ function setup({ kind = 'group', rights = {}, messages = [message(1), message(2,
     dispatch: house.dispatch,
     document,
     signal: listeners.signal,
-    renderMessages,
-    scrollToBottom,
-    scheduleChatRefresh,
+    timeline: { renderMessages, scrollToBottom },
+    chatList: { scheduleChatRefresh },
   });
   renderMessages();
 

@@ -15,6 +15,8 @@ import type { AppState } from '../app/core/state';
 import type { StreamDispatch } from '../app/core/stream-events';
 import type { Toast } from '../app/core/toast';
 import type { Builders } from '../app/core/builders';
+import type { ChatList } from '../app/chat-list/chat-list';
+import type { Timeline } from '../app/conversation/timeline';
 import {
   deletedIds,
   deleteTooltip,
@@ -45,9 +47,8 @@ export interface MessageActionsContext {
   document: Document;
   /** Ends every listener the module attached to the page. */
   signal: AbortSignal;
-  renderMessages(): void;
-  scrollToBottom(smooth?: boolean): void;
-  scheduleChatRefresh(): void;
+  timeline: Pick<Timeline, 'renderMessages' | 'scrollToBottom'>;
+  chatList: Pick<ChatList, 'scheduleChatRefresh'>;
 }
 
 export interface MessageActions {
@@ -307,13 +308,13 @@ export function createMessageActions(context: MessageActionsContext): MessageAct
       if (kept !== state.messages) {
         state.messages = kept;
         if (menu && gone.has(menu.messageId)) closeMenu();
-        context.renderMessages();
-        if (follow) context.scrollToBottom(false);
+        context.timeline.renderMessages();
+        if (follow) context.timeline.scrollToBottom(false);
         else if (anchor?.row.isConnected) area.scrollTop += anchor.row.getBoundingClientRect().top - anchor.top;
       }
       updateSelection();
     }
-    context.scheduleChatRefresh();
+    context.chatList.scheduleChatRefresh();
   }
 
   // Reconciliation after a gap in the event stream.

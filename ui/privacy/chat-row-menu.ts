@@ -91,8 +91,8 @@ export function createChatRowMenu(context: PrivacyContext) {
     if (chat.kind === 'direct') {
       list.push(
         chat.blockedByMe
-          ? entry('Разблокировать', ROW_MENU_ICONS.unblock, () => context.toggleBlock(chat))
-          : entry('Заблокировать пользователя', ROW_MENU_ICONS.block, () => context.toggleBlock(chat)),
+          ? entry('Разблокировать', ROW_MENU_ICONS.unblock, () => context.chatActions.get().toggleBlock(chat))
+          : entry('Заблокировать пользователя', ROW_MENU_ICONS.block, () => context.chatActions.get().toggleBlock(chat)),
       );
     }
     return list;

@@ -7,9 +7,9 @@ import type { AccountScope } from '../core/account-scope';
 import type { Clock } from '../core/clock';
 import type { DeviceStore } from '../core/device-store';
 import type { Elements } from '../core/elements';
-import type { ClientFeatures } from '../core/features';
+import type { MessageActionsFace, PremiumFace } from '../core/features';
 import type { GuardedLoader } from '../core/guarded-load';
-import type { AppOperations } from '../core/operations';
+import type { Late } from '../core/late';
 import type { Attachment, ChatSummary, Message } from '../../../contract/records';
 import type { AppState } from '../core/state';
 import {
@@ -26,6 +26,7 @@ import {
   type SendConditions,
 } from './composer-model';
 import { createDraftStore } from './drafts';
+import type { Timeline } from './timeline';
 
 /** Posts a message to a chat; resolves to the message as the service stored it, or null when the answer has none. */
 export async function postMessage(api: Api, chatId: number, body: { body: string; attachmentId?: Attachment['id'] }): Promise<Message | null> {
@@ -38,7 +39,7 @@ export async function postMessage(api: Api, chatId: number, body: { body: string
 }
 
 /** Puts a message this window sent into the open conversation unless the filters hide it; true when the list changed. */
-export function keepSentMessage(state: AppState, sent: Message, filterMessages: ClientFeatures['filterMessages']): boolean {
+export function keepSentMessage(state: AppState, sent: Message, filterMessages: MessageActionsFace['filterMessages']): boolean {
   const before = state.messages;
   state.messages = withSentMessage(before, sent, (message) => filterMessages([message]).length === 0);
   return state.messages !== before;
@@ -52,9 +53,10 @@ export interface ComposerContext {
   store: DeviceStore;
   scope: AccountScope;
   loader: GuardedLoader;
-  ops: Pick<AppOperations, 'renderMessages' | 'scrollToBottom' | 'nearBottom'>;
-  /** The feature layer; looked up when needed, since it is created after the composer. */
-  features: () => Pick<ClientFeatures, 'getPendingAttachment' | 'attachmentSent' | 'filterMessages'>;
+  timeline: Pick<Timeline, 'renderMessages' | 'scrollToBottom' | 'nearBottom'>;
+  /** The feature layer's attachment tray and deletions, built after the composer. */
+  premium: Late<Pick<PremiumFace, 'getPending' | 'sendingDone'>>;
+  messageActions: Late<Pick<MessageActionsFace, 'filterMessages'>>;
 }
 
 export interface Composer {
@@ -80,7 +82,7 @@ export interface Composer {
 }
 
 export function createComposer(context: ComposerContext): Composer {
-  const { state, elements, api, clock, ops, features } = context;
+  const { state, elements, api, clock, timeline, premium } = context;
   const { messageForm: form, messageInput: input, sendButton, emojiButton, emojiPanel } = elements;
   const drafts = createDraftStore(context.store);
   const countdown = sendButton.querySelector<HTMLElement>('.send-countdown');
@@ -102,7 +104,7 @@ export function createComposer(context: ComposerContext): Composer {
     drafts.remove(owner(), chatId);
   }
 
-  function sendConditions(hasAttachment = features().getPendingAttachment() !== null): SendConditions {
+  function sendConditions(hasAttachment = premium.get().getPending() !== null): SendConditions {
     return {
       chat: state.activeChat,
       text: input.value.trim(),
@@ -142,13 +144,13 @@ export function createComposer(context: ComposerContext): Composer {
   }
 
   function resizeComposer(): void {
-    const following = state.followLatest || ops.nearBottom();
+    const following = state.followLatest || timeline.nearBottom();
     // Collapsed first, so that the content's own height is measured and the field can also shrink.
     input.style.height = 'auto';
     const contentHeight = input.scrollHeight;
     input.style.height = `${Math.min(contentHeight, COMPOSER_MAX_HEIGHT_PX)}px`;
     input.style.overflowY = contentHeight > COMPOSER_MAX_HEIGHT_PX ? 'auto' : 'hidden';
-    if (following) ops.scrollToBottom(false);
+    if (following) timeline.scrollToBottom(false);
     updateMessageCooldown();
   }
 
@@ -162,7 +164,7 @@ export function createComposer(context: ComposerContext): Composer {
   }
 
   async function sendMessage(): Promise<void> {
-    const attachment = features().getPendingAttachment();
+    const attachment = premium.get().getPending();
     const conditions = sendConditions(attachment !== null);
     const chat = state.activeChat;
     if (!chat || !canSend(conditions)) return;
@@ -177,14 +179,14 @@ export function createComposer(context: ComposerContext): Composer {
       request: () => postMessage(api, chat.id, body),
       read: (sent) => ({ sent }),
       apply: ({ sent }) => {
-        if (sent) keepSentMessage(state, sent, features().filterMessages);
-        if (attachment) features().attachmentSent(attachment.id);
+        if (sent) keepSentMessage(state, sent, context.messageActions.get().filterMessages);
+        if (attachment) premium.get().sendingDone(attachment.id);
         input.value = '';
         clearDraft(chat.id);
         startMessageCooldown(MESSAGE_COOLDOWN_MS);
         resizeComposer();
-        ops.renderMessages();
-        ops.scrollToBottom(true);
+        timeline.renderMessages();
+        timeline.scrollToBottom(true);
       },
       settled: (guard) => {
         if (state.sendSequence === guard.turn) {

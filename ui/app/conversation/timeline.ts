@@ -8,13 +8,15 @@ import type { AccountScope } from '../core/account-scope';
 import type { Clock, TimerId } from '../core/clock';
 import { createNode, setHidden } from '../core/dom';
 import type { Elements } from '../core/elements';
-import type { ClientFeatures } from '../core/features';
+import type { MessageActionsFace, PremiumFace } from '../core/features';
 import type { GuardedLoader } from '../core/guarded-load';
-import type { AppOperations } from '../core/operations';
+import type { Late } from '../core/late';
 import type { ChatSummary, Message } from '../../../contract/records';
 import type { AppState } from '../core/state';
+import { setVerifiedName } from '../shared/identity';
 import { formatClock, formatDay } from '../shared/phrases';
 import { placeInOrder } from '../shared/reorder';
+import type { MessageRecovery } from './recovery';
 import {
   bottomScrollTop,
   dayKey,
@@ -69,9 +71,11 @@ export interface TimelineContext {
   requestFrame: (callback: () => void) => void;
   /** Absent where the platform cannot tell what is visible; names then simply keep running. */
   IntersectionObserver?: typeof IntersectionObserver;
-  ops: Pick<AppOperations, 'markCurrentChatRead' | 'setVerifiedName'>;
-  /** The feature layer; looked up when needed, since it is created after the timeline. */
-  features: () => Pick<ClientFeatures, 'decorateMessage' | 'reconcileMessages' | 'renderAttachment' | 'messagesLoaded' | 'filterMessages'>;
+  /** The neighbours built after the timeline: the read mark, and the feature layer's parts of a message. */
+  liveUpdates: Late<{ markCurrentChatRead(): void }>;
+  messageActions: Late<Pick<MessageActionsFace, 'decorate' | 'updateSelection' | 'filterMessages'>>;
+  premium: Late<Pick<PremiumFace, 'renderAttachment'>>;
+  recovery: Late<Pick<MessageRecovery, 'messagesLoaded'>>;
 }
 
 export interface Timeline {
@@ -96,7 +100,7 @@ export interface Timeline {
 }
 
 export function createTimeline(context: TimelineContext): Timeline {
-  const { state, elements, api, clock, features } = context;
+  const { state, elements, api, clock, messageActions } = context;
   const area = elements.messageArea;
   const list = elements.messageList;
   let midnightTimer: TimerId | null = null;
@@ -152,7 +156,6 @@ export function createTimeline(context: TimelineContext): Timeline {
   }
 
   function buildRow(message: Message, chat: ChatSummary, search: string): HTMLElement {
-    const layer = features();
     const own = message.userId === state.me?.id;
     const row = element('div', own ? 'message-row outgoing' : 'message-row');
     row.dataset.messageId = String(message.id);
@@ -160,7 +163,7 @@ export function createTimeline(context: TimelineContext): Timeline {
 
     if (showsSenderNames(chat.kind)) {
       const sender = element('div', 'orvel-message-sender');
-      context.ops.setVerifiedName(
+      setVerifiedName(
         sender,
         String(message.displayName ?? ''),
         message.badge,
@@ -177,7 +180,7 @@ export function createTimeline(context: TimelineContext): Timeline {
     }
 
     for (const attachment of Array.isArray(message.attachments) ? message.attachments : []) {
-      const drawn = layer.renderAttachment(attachment);
+      const drawn = context.premium.get().renderAttachment(attachment);
       if (drawn) bubble.append(drawn);
     }
 
@@ -199,7 +202,7 @@ export function createTimeline(context: TimelineContext): Timeline {
 
     bubble.classList.toggle('search-match', matchesSearch(body, search));
     row.append(bubble);
-    layer.decorateMessage(message, row, bubble, meta);
+    messageActions.get().decorate(message, row, bubble, meta);
     return row;
   }
 
@@ -300,7 +303,7 @@ export function createTimeline(context: TimelineContext): Timeline {
       });
     }
     scheduleMidnightRedraw();
-    features().reconcileMessages();
+    messageActions.get().updateSelection();
     updateMessageSearchCount();
   }
 
@@ -390,7 +393,7 @@ export function createTimeline(context: TimelineContext): Timeline {
     state.unreadBelow = 0;
     setHidden(elements.scrollUnread, true);
     elements.scrollUnread.textContent = '';
-    context.ops.markCurrentChatRead();
+    context.liveUpdates.get().markCurrentChatRead();
   }
 
   function handleScroll(): void {
@@ -417,9 +420,9 @@ export function createTimeline(context: TimelineContext): Timeline {
       read: (answer) => (Array.isArray(answer?.messages) ? { page: answer.messages.filter(isMessageRecord), hasMore: answer.hasMore === true } : undefined),
       apply: ({ page, hasMore }) => {
         const olderPage = before !== null;
-        state.messages = features().filterMessages(mergePage(state.messages, page, olderPage, loadedAtRequest), chatId);
+        state.messages = messageActions.get().filterMessages(mergePage(state.messages, page, olderPage, loadedAtRequest), chatId);
         if (!olderPage) {
-          features().messagesLoaded(chatId, state.messages);
+          context.recovery.get().messagesLoaded(chatId, state.messages);
           openChatLoad = { key: loadKey(chatId), phase: { phase: 'loaded' } };
         }
         state.hasMore = hasMore;
@@ -432,7 +435,7 @@ export function createTimeline(context: TimelineContext): Timeline {
           area.scrollTop = keptScrollTop(topBefore, heightBefore, area.scrollHeight);
         } else {
           scrollToBottom(false);
-          context.ops.markCurrentChatRead();
+          context.liveUpdates.get().markCurrentChatRead();
         }
       },
       // Nothing to show yet: the failure takes the greeting's place, with its reason and "Повторить". With
@@ -516,7 +519,7 @@ export function createTimeline(context: TimelineContext): Timeline {
       'click',
       () => {
         scrollToBottom(true);
-        context.ops.markCurrentChatRead();
+        context.liveUpdates.get().markCurrentChatRead();
       },
       { signal },
     );
