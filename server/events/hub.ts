@@ -23,7 +23,7 @@ export interface Timers {
   clearInterval(handle: unknown): void;
 }
 
-export type PresenceListener = (userId: number, online: boolean) => void;
+type PresenceListener = (userId: number, online: boolean) => void;
 
 /**
  * What the hub was asked to deliver, whether here or relayed from another instance: an entry of the event log
@@ -31,7 +31,7 @@ export type PresenceListener = (userId: number, online: boolean) => void;
  * session's streams, or a reset of the log after which nothing known of anyone holds).
  */
 export type Delivery = LogEntry;
-export type DeliveryListener = (delivery: Delivery) => void;
+type DeliveryListener = (delivery: Delivery) => void;
 
 /**
  * What the notifier publishes through: this hub alone, or every instance's hub (cluster/redis.ts). It takes the
@@ -116,7 +116,7 @@ export function countEvents(frames: string): number {
 }
 
 // Proxies and load balancers commonly drop a connection that stayed silent for 30 to 60 s.
-export const HEARTBEAT_MS = 25_000;
+const HEARTBEAT_MS = 25_000;
 // Names are written raw after "event:", so only a fixed alphabet can ever reach that line.
 const EVENT_NAME = /^[a-z][a-z0-9-]{0,63}$/;
 // A window that reconnects at once to every instance after an outage would all come back in the same second.

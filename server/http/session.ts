@@ -15,8 +15,8 @@ import { blockDetails } from '../records/people';
 export const SESSION_COOKIE = 'orvel_session';
 // Over https the __Host- prefix makes the browser refuse the cookie unless it is Secure, host-only and Path=/.
 export const SECURE_SESSION_COOKIE = '__Host-orvel_session';
-export const DEVICE_COOKIE = 'orvel_device';
-export const SECURE_DEVICE_COOKIE = '__Host-orvel_device';
+const DEVICE_COOKIE = 'orvel_device';
+const SECURE_DEVICE_COOKIE = '__Host-orvel_device';
 
 // A session not used for this long is over; the cookie lives as long (browsers cap cookies at 400 days).
 const SESSION_IDLE_MS = 365 * 24 * 60 * 60_000;

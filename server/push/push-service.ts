@@ -37,7 +37,7 @@ export type PushService = ReturnType<typeof createPushService>;
 
 // A push service that is down for a minute is worth waiting for; one that is down for longer is not, and
 // the chat list tells the person what they missed once they are back.
-export const DEFAULT_RETRY_DELAYS_MS = [5_000, 30_000] as const;
+const DEFAULT_RETRY_DELAYS_MS = [5_000, 30_000] as const;
 // How many pushes of one event are under way at once: a channel's thousands of members go out in turns.
 const PARALLEL_SENDS = 16;
 const SEND_TIMEOUT_MS = 10_000;

@@ -86,7 +86,7 @@ function rightsText(row: ListRow): string {
   return text;
 }
 
-export type ChatPieces = ReturnType<typeof createChatPieces>;
+type ChatPieces = ReturnType<typeof createChatPieces>;
 
 export function createChatPieces(maxBytes = MAX_PIECE_BYTES) {
   const pieces = new Map<string, Piece>();

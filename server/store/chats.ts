@@ -18,8 +18,8 @@ import type { MemberIdCache } from './member-ids';
 import { inJsonIds, query, type Dialect, type Executor } from './sql';
 import { touchChatList, type Audience, type Badge, type Privacy, type User } from './users';
 
-export type ChatKind = 'direct' | 'saved' | 'group' | 'channel';
-export type CommunityKind = 'group' | 'channel';
+type ChatKind = 'direct' | 'saved' | 'group' | 'channel';
+type CommunityKind = 'group' | 'channel';
 export type MemberRole = 'owner' | 'admin' | 'member';
 
 export interface Chat {
@@ -55,7 +55,7 @@ export interface Membership {
   clearedMessageId: number;
 }
 
-export interface MessagePreview {
+interface MessagePreview {
   id: number;
   body: string;
   userId: number | null;
@@ -66,7 +66,7 @@ export interface MessagePreview {
 
 /** The other person of a direct chat, and how they and the viewer stand towards each other. */
 /** What a chat list and the rights of a direct chat need of the other person. */
-export type PeerUser = Pick<
+type PeerUser = Pick<
   User,
   | 'id'
   | 'username'
@@ -548,7 +548,7 @@ const flag = (value: boolean | undefined): number | null => (value === undefined
 const directKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
 
 /** The saved-messages chat's stored title; the client shows its own wording for the kind anyway. */
-export const SAVED_CHAT_TITLE = 'Избранное';
+const SAVED_CHAT_TITLE = 'Избранное';
 
 /**
  * A new chat, answering its id. Ids are never given twice (a window keeps a deleted chat's id out of its list):
@@ -785,7 +785,7 @@ async function refreshMembers(tx: Executor, chat: number): Promise<void> {
   await tx.run(queries.refreshMembers, { chat });
 }
 
-export type ChatStore = ReturnType<typeof createChatStore>;
+type ChatStore = ReturnType<typeof createChatStore>;
 
 /**
  * The chat store over one executor. `memberIds` keeps member ids between calls; only the store's own

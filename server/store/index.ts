@@ -23,13 +23,12 @@ import type { NewMessage, StoredMessage } from './messages';
 import { countStatements } from './statement-count';
 import { createUserStore, type NewUser, type User } from './users';
 
-export type { User, Privacy, Badge, Audience, BanInput, FoundUser, ProfileChanges } from './users';
-export type { Chat, ChatAccess, ChatKind, ChatListEntry, CommunityKind, DirectPeer, ListRow, ListStamp, MemberRole, Membership, NewCommunity, ReadResult } from './chats';
-export type { ForwardedMessage, MessageLinks, StoredQuote, VisibleMessage } from './message-actions';
-export type { Deletion, Message, MessageSender, NewMessage, StoredMessage, TimelineMessage } from './messages';
-export type { Duplicate } from './sql';
-export type { CallAnswer, CallMode, LiveCall } from './calls';
-export type { PushSubscriptionRecord, StoredPushSubscription } from './push-subscriptions';
+export type { User, Privacy, Badge, Audience, ProfileChanges } from './users';
+export type { Chat, ChatAccess, ChatListEntry, DirectPeer, ListRow, MemberRole, Membership } from './chats';
+export type { MessageLinks, StoredQuote } from './message-actions';
+export type { Deletion, Message, MessageSender, StoredMessage, TimelineMessage } from './messages';
+export type { LiveCall } from './calls';
+export type { StoredPushSubscription } from './push-subscriptions';
 export type { AttachmentKind, StoredAttachment } from './attachments';
 export { isBanned } from './users';
 
@@ -44,7 +43,7 @@ export interface AccountDeletion {
 }
 
 /** The administrator's account as the settings describe it. */
-export interface AdminAccount {
+interface AdminAccount {
   passwordHash: string;
   email: string | null;
   now: number;
@@ -57,7 +56,7 @@ const appliedSchemaStep = query<Record<string, never>, { step: number | null }>(
 /** Rolls back a message whose upload went meanwhile. */
 class AttachmentGone extends Error {}
 
-export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//i.test(location);
+const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//i.test(location);
 
 /**
  * Opens (and migrates) the database: PostgreSQL for a postgres:// address, otherwise the SQLite file at that

@@ -301,7 +301,7 @@ async function addIn(tx: Executor, message: NewMessage): Promise<StoredMessage> 
   return { id, chatId: chat, userId: user, body, createdAt, editedAt: null, readOthers, memberVersion: counted.member_version };
 }
 
-export type MessageStore = ReturnType<typeof createMessageStore>;
+type MessageStore = ReturnType<typeof createMessageStore>;
 
 // Groups of messages committing at once on PostgreSQL, each on its own connection: enough to keep the
 // server's cores busy while each group waits for its statements and its commit (and, with several instances

@@ -68,7 +68,7 @@ const queries = {
   count: query<Record<string, never>, { n: number | string }>(`SELECT count(*) AS n FROM push_subscriptions`),
 };
 
-export type PushSubscriptionStore = ReturnType<typeof createPushSubscriptionStore>;
+type PushSubscriptionStore = ReturnType<typeof createPushSubscriptionStore>;
 
 export function createPushSubscriptionStore(db: Executor) {
   return {

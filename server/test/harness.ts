@@ -61,7 +61,7 @@ export function manualTimers(): ManualTimers {
   };
 }
 
-export function testSettings(env: Record<string, string> = {}): Settings {
+function testSettings(env: Record<string, string> = {}): Settings {
   return loadSettings({ ORVEL_SCRYPT_LOG_N: '10', ORVEL_CLIENT_DIR: '/nonexistent/orvel-client', ...env });
 }
 

@@ -48,7 +48,7 @@ export interface PushBinding {
 }
 
 /** Steps of an account becoming ready that other feature modules carry out. */
-export interface LifecycleSteps {
+interface LifecycleSteps {
   schedulePremiumExpiry(): void;
   loadContacts(): Promise<unknown>;
 }

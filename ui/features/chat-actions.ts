@@ -19,7 +19,7 @@ import type { Builders } from '../app/core/builders';
 import { autoDeleteChoices, chatActionsView, deletionTexts, DELETION_WARNING, leaveQuestion } from './chat-actions-model';
 
 /** The body of a settings change (the chat settings dialog adds fields of its own). */
-export interface ChatSettingsChange {
+interface ChatSettingsChange {
   copyingProtected?: boolean;
   notificationsMuted?: boolean;
   autoDeleteSeconds?: number;

@@ -9,7 +9,7 @@ import type { Toast } from '../app/core/toast';
 import type { ChatList } from '../app/chat-list/chat-list';
 import type { FeatureState } from './account-lifecycle';
 
-export function removedNotice(chat: Pick<ChatSummary, 'kind' | 'title'>): string {
+function removedNotice(chat: Pick<ChatSummary, 'kind' | 'title'>): string {
   return chat.kind === 'channel' ? `Вас удалили из канала «${chat.title}»` : `Вас удалили из группы «${chat.title}»`;
 }
 

@@ -15,7 +15,7 @@ import type { Builders } from '../app/core/builders';
 import { readChat } from './new-chat';
 
 /** Discovery waits this long after the last keystroke. */
-export const DISCOVER_DELAY_MS = 250;
+const DISCOVER_DELAY_MS = 250;
 export const DISCOVER_TOO_SHORT = 'Введите минимум два символа.';
 export const DISCOVER_NOTHING_FOUND = 'Ничего не найдено. Попробуйте другое название или @адрес.';
 
@@ -48,7 +48,7 @@ export function communityLine(community: Community): string {
 }
 
 /** What an empty answer says: too short a query, or nothing matching a long enough one. */
-export function emptyDiscoveryText(query: string): string {
+function emptyDiscoveryText(query: string): string {
   return [...query.trim().replace(/^@/, '')].length < 2 ? DISCOVER_TOO_SHORT : DISCOVER_NOTHING_FOUND;
 }
 

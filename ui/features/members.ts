@@ -27,7 +27,7 @@ export interface MembersContext {
   editChat(chat: ChatSummary): void;
 }
 
-export function roleLabel(role: MemberRole | undefined, kind: ChatSummary['kind']): string {
+function roleLabel(role: MemberRole | undefined, kind: ChatSummary['kind']): string {
   if (role === 'owner') return 'Владелец';
   if (role === 'admin') return 'Администратор';
   return kind === 'channel' ? 'Подписчик' : 'Участник';

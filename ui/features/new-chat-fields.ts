@@ -14,7 +14,7 @@ import { localCandidates, matchingCandidates, pickerQuery, usableCandidates, typ
 
 /** People search waits this long after the last keystroke. */
 export const PICKER_SEARCH_DELAY_MS = 230;
-export const USERNAME_MAX_LENGTH = 33;
+const USERNAME_MAX_LENGTH = 33;
 export const USERNAME_HINT = '3–32 символа: латинские буквы, цифры и _. Начните с буквы.';
 export const NO_CANDIDATES = 'Нет подходящих пользователей. Введите имя или @username.';
 

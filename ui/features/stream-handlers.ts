@@ -12,7 +12,7 @@ import type { ChatList } from '../app/chat-list/chat-list';
 import type { Timeline } from '../app/conversation/timeline';
 import type { FeatureState } from './account-lifecycle';
 
-export const SIGNED_OUT_NOTICES = {
+const SIGNED_OUT_NOTICES = {
   accountDeleted: 'Аккаунт удалён. Вы можете создать новый аккаунт.',
   sessionRevoked: 'Пароль был восстановлен. Войдите в аккаунт заново.',
 } as const;

@@ -23,7 +23,7 @@ import { CODE_IDLE_LABEL, CODE_VALID_HINT, CODE_COOLDOWN_SECONDS, type RunCodeCo
 
 export type AccountMode = 'existing' | 'email' | 'create';
 
-export const ACCOUNTS_TEXTS = {
+const ACCOUNTS_TEXTS = {
   caption: 'Orvel',
   title: 'Аккаунты',
   close: 'Закрыть',

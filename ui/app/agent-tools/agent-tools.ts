@@ -16,9 +16,9 @@ import { keepSentMessage, postMessage } from '../conversation/composer';
 import type { Conversation } from '../conversation/conversation';
 import type { Timeline } from '../conversation/timeline';
 
-export const MAX_AGENT_MESSAGE_LENGTH = 4000;
+const MAX_AGENT_MESSAGE_LENGTH = 4000;
 
-export const AGENT_TOOL_TEXTS = {
+const AGENT_TOOL_TEXTS = {
   chatNotFound: 'Чат не найден',
   badLength: 'Сообщение должно содержать от 1 до 4000 символов',
   accountChanged: 'Аккаунт сменился: инструменты этого аккаунта больше не действуют',

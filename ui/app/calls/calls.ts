@@ -59,7 +59,7 @@ export interface CallOwner extends CallMediaChanges {
 }
 
 /** What the device offers for calls; absent parts mean the device cannot call. */
-export interface CallPlatform {
+interface CallPlatform {
   RTCPeerConnection?: typeof RTCPeerConnection;
   mediaDevices?: CallMediaDevices;
   /** Hands a request to the platform that is delivered even while the page goes away; a text body goes as plain UTF-8 text. */

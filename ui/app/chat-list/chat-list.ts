@@ -44,7 +44,7 @@ interface DrawnRow {
 // A pushpin, drawn rather than an emoji so that it shows on systems without a colour emoji font.
 const PIN_ICON = 'M14.7 2.3a1 1 0 0 1 1.4 0l5.6 5.6a1 1 0 0 1 0 1.4l-1.4 1.4a1 1 0 0 1-1 .3l-3.4 3.4.6 3.7a1 1 0 0 1-.3.9l-1 1a1 1 0 0 1-1.4 0L10 16.2l-5.3 5.3-1.4-1.4L8.6 15l-3.8-3.8a1 1 0 0 1 0-1.4l1-1a1 1 0 0 1 .9-.3l3.7.6 3.4-3.4a1 1 0 0 1 .3-1l.6-.7Z';
 
-export const EMPTY_LIST_TEXTS = {
+const EMPTY_LIST_TEXTS = {
   chats: { title: 'Здесь будут ваши чаты', text: 'Найдите человека по имени или @username.' },
   archive: { title: 'Архив пока пуст', text: 'Архивируйте чат через меню ⋯ возле собеседника.' },
 } as const;
@@ -78,7 +78,7 @@ export interface ChatListContext {
 // within a few screens of the view.
 const ROWS_DRAWN_AT_ONCE = 40;
 /** Refresh delays: a hidden page and a weak device can wait; otherwise a burst still shows almost at once. */
-export const CHAT_REFRESH_DELAYS = { hidden: 1000, lite: 300, normal: 120 } as const;
+const CHAT_REFRESH_DELAYS = { hidden: 1000, lite: 300, normal: 120 } as const;
 const FILL_MARGIN_PX = 1500;
 
 export interface ChatList {

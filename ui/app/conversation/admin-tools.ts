@@ -29,7 +29,7 @@ export interface AdminToolsContext {
   conversation: Late<{ updateConversationHeader(): void }>;
 }
 
-export const MODERATION_NOTICES: Record<ModerationAction, string> = {
+const MODERATION_NOTICES: Record<ModerationAction, string> = {
   mute: 'Мут установлен на 1 час',
   ban: 'Аккаунт заблокирован на выбранный срок',
   'ban-forever': 'Аккаунт заблокирован навсегда',
@@ -41,7 +41,7 @@ const MUTE_MINUTES = 60;
 
 type Restriction = 'ban' | 'ban-forever';
 
-export const RESTRICTION_TEXTS = {
+const RESTRICTION_TEXTS = {
   title: 'Блокировка аккаунта',
   action: 'Действие',
   actions: { ban: 'Блок на выбранный срок', 'ban-forever': 'Блок навсегда' } as Record<Restriction, string>,
@@ -54,7 +54,7 @@ export const RESTRICTION_TEXTS = {
 } as const;
 
 /** The units the service takes for a term, as the list offers them. */
-export const TERM_UNITS = [
+const TERM_UNITS = [
   ['minute', 'минут'],
   ['hour', 'часов'],
   ['day', 'дней'],

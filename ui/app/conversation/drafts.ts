@@ -5,7 +5,7 @@ import type { DeviceStore } from '../core/device-store';
 
 export const DRAFTS_KEY = 'quillo-chat-drafts-v1';
 
-export type DraftOwner = number | null | undefined;
+type DraftOwner = number | null | undefined;
 
 export interface DraftStore {
   /** The draft of that chat for that account, or the empty text. */
@@ -16,7 +16,7 @@ export interface DraftStore {
 }
 
 /** Nobody signed in still gets drafts of their own, apart from every account's. */
-export function draftKey(owner: DraftOwner, chatId: number): string {
+function draftKey(owner: DraftOwner, chatId: number): string {
   return `${owner ?? 'guest'}:${chatId}`;
 }
 

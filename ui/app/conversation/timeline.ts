@@ -44,7 +44,7 @@ import {
 /** Who wrote one's own messages, as a screen reader says it. */
 const OWN_SENDER = 'Вы';
 
-export type TimelineElements = Pick<
+type TimelineElements = Pick<
   Elements,
   | 'messageArea'
   | 'messageList'

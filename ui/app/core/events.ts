@@ -13,17 +13,17 @@ import type { AppState } from './state';
 import type { StreamDispatch } from './stream-events';
 import type { Toast } from './toast';
 
-export const EVENTS_PATH = paths.events();
+const EVENTS_PATH = paths.events();
 
-export const CONNECTION_TEXTS = { connected: 'Вы в Онлайн', reconnecting: 'Переподключение…' } as const;
+const CONNECTION_TEXTS = { connected: 'Вы в Онлайн', reconnecting: 'Переподключение…' } as const;
 
 /** A window whose session ended elsewhere (signed out in another window, expired) says so once on its way out. */
-export const SESSION_ENDED_NOTICE = 'Сеанс завершён. Войдите в аккаунт заново.';
+const SESSION_ENDED_NOTICE = 'Сеанс завершён. Войдите в аккаунт заново.';
 
 // `EventSource.CLOSED`: the browser has given up on the stream and will not reconnect by itself.
 const STREAM_CLOSED = 2;
 
-export const MODERATION_NOTICES = {
+const MODERATION_NOTICES = {
   banned: 'Для аккаунта применена блокировка',
   muted: 'Отправка сообщений временно ограничена',
   lifted: 'Ограничения сняты',
@@ -32,7 +32,7 @@ export const MODERATION_NOTICES = {
 export type EventSourceConstructor = new (url: string) => EventSource;
 
 /** The label the moderation notice uses for a status; any set time (−1 included) counts as set. */
-export function moderationNotice(status: ModerationStatusPayload): string {
+function moderationNotice(status: ModerationStatusPayload): string {
   if (status.bannedUntil) return MODERATION_NOTICES.banned;
   if (status.mutedUntil) return MODERATION_NOTICES.muted;
   return MODERATION_NOTICES.lifted;
