@@ -4,7 +4,7 @@
 import { createAttachmentStore } from './attachments';
 import { createBlockStore } from './blocks';
 import { createCallStore } from './calls';
-import { createChatStore } from './chats';
+import { createChatStore } from './chat-store';
 import { createCodeStore } from './codes';
 import { createContactStore } from './contacts';
 import { createMemberIdCache, type MemberIdCache } from './member-ids';
@@ -23,7 +23,9 @@ import { countStatements } from './statement-count';
 import { createUserStore, type NewUser, type User } from './users';
 
 export type { User, Privacy, Badge, Audience, BanInput, FoundUser, ProfileChanges } from './users';
-export type { Chat, ChatAccess, ChatKind, ChatListEntry, CommunityKind, DirectPeer, ListRow, ListStamp, MemberRole, Membership, NewCommunity, ReadResult } from './chats';
+export type { Chat, ChatKind, CommunityKind, NewCommunity } from './chats';
+export type { MemberRole, Membership, ReadResult } from './chat-members';
+export type { ChatAccess, ChatListEntry, DirectPeer, ListRow, ListStamp } from './chat-list';
 export type { Deletion, Message, MessageSender, NewMessage, StoredMessage, TimelineMessage } from './messages';
 export type { Duplicate } from './sql';
 export type { CallAnswer, CallMode, LiveCall } from './calls';
