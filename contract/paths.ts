@@ -56,6 +56,8 @@ export const paths = {
 
   // --- chats ---
   chats: () => '/api/chats',
+  /** The chat list, or what moved in it since the version the window holds (empty: it holds none). */
+  chatList: (since: string) => withQuery('/api/chats', [['since', since]]),
   createChat: () => '/api/chats/create',
   directChat: () => '/api/chats/direct',
   discoverChats: (query: string) => withQuery('/api/chats/discover', [['q', query]]),
