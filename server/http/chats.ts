@@ -391,7 +391,7 @@ export function chatRoutes(app: App, ctx: AppContext): void {
     const marks = markedList(known, online);
     const version = versions.text(user.id, marks);
     const changes = held === undefined ? undefined : versions.changesSince(marks, held);
-    reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8');
+    reply.type('application/json; charset=utf-8');
     if (changes) {
       const json = await changesJson(user.id, known, version, changes, online, now);
       if (json) return sendCompressed(request, reply, compressibleBody(json));
