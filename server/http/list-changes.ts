@@ -7,19 +7,18 @@ import { randomBytes } from 'node:crypto';
 // before its removal are answered with the whole list.
 const MAX_REMOVED = 500;
 
-/** What one row showed when it was last sent, and at which version that changed. */
-interface Shown {
-  text: string;
-  online: boolean;
-  at: number;
-}
-
 /** The versions of one person's list as this process told them. */
 export interface ListMarks {
   version: number;
   /** The oldest version changes can still be told from. */
   floor: number;
-  shown: Map<number, Shown>;
+  /**
+   * Per chat, what its row showed when last sent: the text of all of it but presence, and the version at which
+   * that last changed, doubled, plus one while the other person showed online. Numbers and shared texts only,
+   * so that thousands of lists kept cost the collector a few tables rather than an object per row.
+   */
+  texts: Map<number, string>;
+  shown: Map<number, number>;
   /** Chats gone from the list, with the version they went at, oldest first. */
   removed: Map<number, number>;
   /** The chat ids in the list's order, and the version at which that order last changed. */
@@ -37,6 +36,8 @@ export interface ListChanges {
 }
 
 export type ListVersions = ReturnType<typeof createListVersions>;
+
+const shownAt = (version: number, online: boolean) => version * 2 + (online ? 1 : 0);
 
 /**
  * The versions of every list this process tells. A version names the person, this process's run and a number
@@ -71,8 +72,9 @@ export function createListVersions(run = randomBytes(6).toString('base64url')) {
       const version = last + 1;
       if (!marks) {
         last = version;
-        const shown = new Map(rows.map((row) => [row.chatId, { text: textOf(row), online: onlineOf(row), at: version }]));
-        return { version, floor: version, shown, removed: new Map(), order: rows.map((row) => row.chatId), orderAt: version, muted };
+        const texts = new Map(rows.map((row) => [row.chatId, textOf(row)]));
+        const shown = new Map(rows.map((row) => [row.chatId, shownAt(version, onlineOf(row))]));
+        return { version, floor: version, texts, shown, removed: new Map(), order: rows.map((row) => row.chatId), orderAt: version, muted };
       }
       let moved = false;
       // The viewer's mute shows in every row.
@@ -81,22 +83,18 @@ export function createListVersions(run = randomBytes(6).toString('base64url')) {
         const text = textOf(row);
         const online = onlineOf(row);
         const before = marks.shown.get(row.chatId);
-        if (!before) {
-          marks.shown.set(row.chatId, { text, online, at: version });
-          marks.removed.delete(row.chatId);
-          moved = true;
-        } else if (all || before.text !== text || before.online !== online) {
-          before.text = text;
-          before.online = online;
-          before.at = version;
-          moved = true;
-        }
+        if (before === undefined) marks.removed.delete(row.chatId);
+        else if (!all && marks.texts.get(row.chatId) === text && before % 2 === +online) continue;
+        marks.texts.set(row.chatId, text);
+        marks.shown.set(row.chatId, shownAt(version, online));
+        moved = true;
       }
       if (marks.shown.size > rows.length) {
         const present = new Set(rows.map((row) => row.chatId));
         for (const chatId of marks.shown.keys()) {
           if (present.has(chatId)) continue;
           marks.shown.delete(chatId);
+          marks.texts.delete(chatId);
           marks.removed.set(chatId, version);
           moved = true;
         }
@@ -120,7 +118,7 @@ export function createListVersions(run = randomBytes(6).toString('base64url')) {
     changesSince(marks: ListMarks, held: number): ListChanges | undefined {
       if (held < marks.floor || held > marks.version) return undefined;
       const changed: number[] = [];
-      for (const [chatId, shown] of marks.shown) if (shown.at > held) changed.push(chatId);
+      for (const [chatId, shown] of marks.shown) if (Math.floor(shown / 2) > held) changed.push(chatId);
       const removed: number[] = [];
       for (const [chatId, at] of marks.removed) if (at > held) removed.push(chatId);
       return { changed, removed, order: marks.orderAt > held ? marks.order : undefined };
