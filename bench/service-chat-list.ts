@@ -466,8 +466,9 @@ async function runBenchmark(): Promise<void> {
           `node:http ${baseline.lists} списков, ${baseline.notModified} × 304, ${baseline.missing} без ответа`,
       );
     }
-    // The community twice: windows that hold a version, as the client asks, then windows without one.
-    for (const mode of ['changes', 'whole'] as const) {
+    // The community twice: windows without a version first (what a list rebuilt whole costs, on a heap that no
+    // herd of versions has filled yet), then windows that hold one, as the client asks.
+    for (const mode of ['whole', 'changes'] as const) {
       const { chatId, members } = seeded.community;
       const owner = members[0];
       const path = `/api/chats/${chatId}/messages`;
