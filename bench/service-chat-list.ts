@@ -1,10 +1,10 @@
 // The chat list at scale: what one GET /api/chats costs with 10 and 1,000 chats, a 304 of the 1,000-chat list,
 // one chat of 50,000 unread messages beside the same list read, the herd of list fetches after one message
 // into a group of 1,000 and of 5,000 members with short lists and into a community of 200 members who each
-// have 1,000 chats (every member's stream open, each window fetching its list 120 ms after `chat-updated` as the
-// client does, with the list version of its last answer, so that only what moved is sent; and once more as a
-// window without a version, with the tag of its last answer as the browser revalidates, every list then built
-// whole for a different person), and a message POST into such a group with nobody online beside one into a
+// have 1,000 chats (every member's stream open, each window fetching its list 120 ms after `chat-updated`:
+// first as a window without a version, with the tag of its last answer as the browser revalidates, every list
+// then built whole for a different person; then as the client does, with the list version of its last answer,
+// so that only what moved is sent), and a message POST into such a group with nobody online beside one into a
 // direct chat.
 // The service runs in this process with its production log on, on data seeded with SQL batches dated from
 // the run's clock; client processes on loopback make the requests, accepting compressed answers as a browser
@@ -466,8 +466,8 @@ async function runBenchmark(): Promise<void> {
           `node:http ${baseline.lists} списков, ${baseline.notModified} × 304, ${baseline.missing} без ответа`,
       );
     }
-    // The community twice: windows without a version first (what a list rebuilt whole costs, on a heap that no
-    // herd of versions has filled yet), then windows that hold one, as the client asks.
+    // The community twice: windows without a version (each list rebuilt whole), then windows that hold one, as
+    // the client asks.
     for (const mode of ['whole', 'changes'] as const) {
       const { chatId, members } = seeded.community;
       const owner = members[0];
