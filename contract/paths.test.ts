@@ -10,6 +10,8 @@ describe('request paths', () => {
     ['an older page', paths.chatMessages(7, { limit: 50, before: 51 }), '/api/chats/7/messages?limit=50&before=51'],
     ['a newer page', paths.chatMessages(7, { limit: 100, after: 0 }), '/api/chats/7/messages?limit=100&after=0'],
     ['sending has no query at all', paths.chatMessages(7), '/api/chats/7/messages'],
+    ['a window holding no list version still says so', paths.chatList(''), '/api/chats?since='],
+    ['a list version cannot add parameters', paths.chatList('1.x&y=2'), '/api/chats?since=1.x%26y%3D2'],
   ])('%s', (_case, path, expected) => {
     expect(path).toBe(expected);
   });

@@ -55,7 +55,6 @@ export const paths = {
   pushUnsubscribe: () => '/api/push/unsubscribe',
 
   // --- chats ---
-  chats: () => '/api/chats',
   /** The chat list, or what moved in it since the version the window holds (empty: it holds none). */
   chatList: (since: string) => withQuery('/api/chats', [['since', since]]),
   createChat: () => '/api/chats/create',
