@@ -4,7 +4,7 @@
 import { createAttachmentStore } from './attachments';
 import { createBlockStore } from './blocks';
 import { createCallStore } from './calls';
-import { createChatStore } from './chats';
+import { createChatStore } from './chat-store';
 import { createCodeStore } from './codes';
 import { createContactStore } from './contacts';
 import { createMemberIdCache, type MemberIdCache } from './member-ids';
@@ -24,7 +24,9 @@ import { countStatements } from './statement-count';
 import { createUserStore, type NewUser, type User } from './users';
 
 export type { User, Privacy, Badge, Audience, ProfileChanges } from './users';
-export type { Chat, ChatAccess, ChatListEntry, DirectPeer, ListRow, MemberRole, Membership } from './chats';
+export type { Chat } from './chats';
+export type { MemberRole, Membership } from './chat-members';
+export type { ChatAccess, ChatListEntry, DirectPeer, ListRow } from './chat-list';
 export type { MessageLinks, StoredQuote } from './message-actions';
 export type { Deletion, Message, MessageSender, StoredMessage, TimelineMessage } from './messages';
 export type { LiveCall } from './calls';

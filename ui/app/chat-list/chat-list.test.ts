@@ -24,10 +24,14 @@ const direct = (id: number, fields: Partial<ChatSummary> = {}): ChatSummary =>
 /** Each GET of the list waits until the test answers it, so answers can arrive in any order. */
 function pendingAnswers() {
   const waiting: { resolve: (value: unknown) => void; reject: (error: unknown) => void }[] = [];
+  // The version each request said it holds.
+  const since: string[] = [];
   const api = vi.fn(
     (path: string) =>
       new Promise((resolve, reject) => {
-        expect(path).toBe('/api/chats');
+        const asked = /^\/api\/chats\?since=(.*)$/.exec(path);
+        expect(asked, path).not.toBeNull();
+        since.push(decodeURIComponent(asked![1]));
         waiting.push({ resolve, reject });
       }),
   ) as unknown as Api;
@@ -35,7 +39,7 @@ function pendingAnswers() {
   const fail = (index: number, error: unknown) => waiting[index].reject(error);
   const reply = (index: number, body: unknown) => waiting[index].resolve(body);
   const answerLatest = (chats: ChatSummary[]) => answer(waiting.length - 1, chats);
-  return { api, answer, fail, reply, answerLatest };
+  return { api, answer, fail, reply, answerLatest, since };
 }
 
 /** An observer the test drives: it says which rows came into view. */
@@ -111,6 +115,7 @@ function setup({ narrow = false, hidden = false, lite = false, IntersectionObser
     elements, state, list, chatRows, conversation, composer, peopleSearch, page, showAuth, toast, deleted, answers, rowIds, load,
     scope,
     changeAccountEpoch: () => void scope.raiseEpoch(),
+    changeAccount: () => scope.accountChanging(),
   };
 }
 
@@ -487,5 +492,63 @@ describe('removing a chat from view', () => {
     expect(elements.chatView.hidden).toBe(false);
     expect(composer.clearDraft).toHaveBeenCalledWith(2);
     expect(conversation.closeConversation).not.toHaveBeenCalled();
+  });
+});
+
+describe('the list kept between answers', () => {
+  it('asks with the version it holds and applies only what moved, to the list as the service sent it', async () => {
+    const { answers, list, state, rowIds } = setup();
+    const loading = list.loadChats({ autoOpen: false });
+    answers.reply(0, { version: 'v1', chats: [direct(1), direct(2), direct(3)] });
+    await loading;
+    expect(answers.since).toEqual(['']);
+    // Other parts change the records they were given between answers; the list held stays the service's.
+    state.chats[0].unread = 7;
+    state.chats[0].title = 'Изменено на месте';
+
+    const next = list.loadChats({ autoOpen: false });
+    answers.reply(1, { version: 'v2', removed: [3], order: [2, 1], changed: [direct(2, { unread: 4 })] });
+    await next;
+    expect(answers.since[1]).toBe('v1');
+    expect(state.chats).toEqual([direct(2, { unread: 4 }), direct(1)]);
+    expect(rowIds()).toEqual([2, 1]);
+
+    const same = list.loadChats({ autoOpen: false });
+    answers.reply(2, { version: 'v3', removed: [], changed: [direct(1, { pinned: true })] });
+    await same;
+    expect(answers.since[2]).toBe('v2');
+    expect(state.chats).toEqual([direct(2, { unread: 4 }), direct(1, { pinned: true })]);
+  });
+
+  it.each([
+    ['a changed chat it does not hold, without an order', { version: 'v2', removed: [], changed: [direct(9)] }],
+    ['an order naming a chat it does not hold', { version: 'v2', removed: [], order: [9, 1], changed: [] }],
+    ['an order that leaves a chat out', { version: 'v2', removed: [], order: [1], changed: [direct(2)] }],
+  ])('asks for the whole list when the changes do not fit its copy: %s', async (_case, changes) => {
+    const { answers, list, state } = setup();
+    const loading = list.loadChats({ autoOpen: false });
+    answers.reply(0, { version: 'v1', chats: [direct(1), direct(2)] });
+    await loading;
+    const next = list.loadChats({ autoOpen: false });
+    answers.reply(1, changes);
+    await vi.waitFor(() => expect(answers.since).toEqual(['', 'v1', '']));
+    answers.reply(2, { version: 'v5', chats: [direct(9), direct(1)] });
+    await next;
+    expect(state.chats).toEqual([direct(9), direct(1)]);
+  });
+
+  it('holds no version after a whole list without one, nor for the next account', async () => {
+    const { answers, list, changeAccount } = setup();
+    const first = list.loadChats({ autoOpen: false });
+    answers.reply(0, { chats: [direct(1)] });
+    await first;
+    const second = list.loadChats({ autoOpen: false });
+    answers.reply(1, { version: 'v1', chats: [direct(1)] });
+    await second;
+    changeAccount();
+    const third = list.loadChats({ autoOpen: false });
+    answers.reply(2, { version: 'v2', chats: [] });
+    await third;
+    expect(answers.since).toEqual(['', '', '']);
   });
 });

@@ -1,8 +1,10 @@
 // The chat list on screen: fetching the signed-in user's chats, drawing one row per chat (or the empty state),
 // taking a chat off the screen at once, and opening the first chat by itself after sign-in. A long list is
 // drawn in one pass: its rows past the first screens are buttons with the chat's name alone, in their place
-// and order, filled in as they come near the view.
+// and order, filled in as they come near the view. The list is asked for with the version last received, and
+// the service sends only what moved since then, applied to the copy of the list it sent last.
 
+import { applyListAnswer, type HeldList } from '../../../contract/chat-list-changes';
 import { paths } from '../../../contract/paths';
 import { ApiError, type Api } from '../core/api';
 import type { AccountScope } from '../core/account-scope';
@@ -314,13 +316,27 @@ export function createChatList(context: ChatListContext): ChatList {
     if (elements.chatSearch.value.trim() === '') renderChats();
   }
 
+  // The list as the service last sent it, with its version: what the changes of the next answer apply to.
+  // Kept apart from `state.chats`, whose records other parts change in place between answers.
+  let held: Required<HeldList<ChatSummary>> | null = null;
+
+  /** The list now: the changes since the version held applied to it, or the whole list when they do not fit. */
+  async function fetchList(): Promise<HeldList<ChatSummary> | undefined> {
+    const from = held;
+    const list = applyListAnswer(from?.chats, await context.api<unknown>(paths.chatList(from?.version ?? '')));
+    if (list || !from) return list;
+    return applyListAnswer<ChatSummary>(undefined, await context.api<unknown>(paths.chatList('')));
+  }
+
   async function loadChats({ autoOpen = true }: { autoOpen?: boolean } = {}): Promise<void> {
     await context.loader.load({
       sequence: 'chatListSequence',
-      request: () => context.api<{ chats?: unknown } | null>(paths.chats()),
-      read: (answer) => (Array.isArray(answer?.chats) ? (answer.chats as ChatSummary[]) : undefined),
-      apply: async (chats) => {
-        applyChats(chats);
+      request: fetchList,
+      read: (list) => list,
+      apply: async (list) => {
+        held = list.version === undefined ? null : { version: list.version, chats: list.chats };
+        // Copies, so that what other parts change in them never reaches the list held.
+        applyChats(list.chats.map((chat) => ({ ...chat })));
         if (autoOpen && !state.activeChat && state.chats.length > 0 && !context.isNarrowWindow()) {
           const first = firstOpenableChat(state.chats);
           if (first) await conversation.get().openChat(first);
@@ -351,12 +367,14 @@ export function createChatList(context: ChatListContext): ChatList {
     // The next account starts on its main list, drawn afresh.
     accountChange: () => {
       state.showArchive = false;
+      held = null;
       dropChatRenderCache();
     },
     signedOut: () => {
       clock.clearTimeout(state.chatRefreshTimer);
       state.chatRefreshTimer = null;
       state.chats = [];
+      held = null;
       dropChatRenderCache();
       // Whoever signs in next must not glimpse this account's chats before their own list arrives.
       elements.chatList.replaceChildren();
