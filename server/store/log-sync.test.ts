@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sharedSyncs, walFileSync } from './log-sync';
 import { openSqlite, type SqliteDatabase } from './sqlite';
 import { query } from './sql';
+import { openStore } from '.';
+import { seedUser } from '../test/harness';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -127,6 +129,29 @@ describe('durable SQLite writes', () => {
     expect(statSync(log).ino).toBe(inode);
     expect(statSync(log).size).toBeGreaterThan(0);
     expect(await db.get(countRows, {})).toEqual({ n: 51 });
+  });
+});
+
+describe('messages on a durable SQLite', () => {
+  it('commit the next group of a chat while the one before waits for its sync, and are answered in order', async () => {
+    let held: ReturnType<typeof heldSyncs> | undefined;
+    const store = await openStore(':memory:', { syncLog: () => held?.sync() ?? Promise.resolve() });
+    cleanups.push(() => store.close());
+    const [alice, bob] = [await seedUser(store, 'alice'), await seedUser(store, 'bob')];
+    const chatId = await store.chats.createDirect(alice.user.id, bob.user.id, 1);
+    const stored = () => store.sqliteHandle!.prepare('SELECT count(*) AS n FROM messages').get();
+    held = heldSyncs();
+    const send = (body: string) => store.messages.send({ chatId, userId: alice.user.id, body, createdAt: 2 });
+
+    const first = send('первое');
+    await vi.waitFor(() => expect(held!.sync).toHaveBeenCalledTimes(1));
+    const second = send('второе');
+    await vi.waitFor(() => expect(stored()).toEqual({ n: 2 }));
+    held.end(0);
+    const { id } = await first;
+    expect(await stateOf(second)).toBe('pending');
+    held.end(1);
+    expect((await second).id).toBeGreaterThan(id);
   });
 });
 

@@ -55,7 +55,8 @@ export function openSqlite(path: string, options: SqliteOptions = {}): SqliteDat
     try {
       await syncLog();
     } catch (error) {
-      logLost ??= new Error('Журнал SQLite не записан на диск; запись остановлена до перезапуска', { cause: error });
+      // The cause goes into the text, not `cause`: a request's error log shows a wrapped error's cause alone.
+      logLost ??= new Error(`Журнал SQLite не записан на диск (${String(error)}); запись остановлена до перезапуска`);
       throw logLost;
     }
   };
