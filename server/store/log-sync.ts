@@ -33,7 +33,7 @@ export function walFileSync(databasePath: string): { sync: SyncLog; close(): Pro
  * after it, so everything its caller wrote before the call is on the disk. Calls made while one runs all wait
  * for the same next one.
  */
-export function sharedSyncs(sync: SyncLog): SyncLog {
+export function sharedSyncs(sync: SyncLog): SyncLog & { idle(): Promise<void> } {
   let running: Promise<void> | undefined;
   let next: Promise<void> | undefined;
   const start = (): Promise<void> => {
@@ -45,7 +45,7 @@ export function sharedSyncs(sync: SyncLog): SyncLog {
     current.then(ended, ended);
     return current;
   };
-  return () => {
+  const shared = () => {
     if (next) return next;
     if (!running) return start();
     next = running
@@ -56,4 +56,9 @@ export function sharedSyncs(sync: SyncLog): SyncLog {
       });
     return next;
   };
+  /** Resolves once no sync runs or waits to run; a failure is for the callers of that sync to tell. */
+  const idle = async () => {
+    for (let busy = next ?? running; busy; busy = next ?? running) await busy.catch(() => undefined);
+  };
+  return Object.assign(shared, { idle });
 }

@@ -174,6 +174,8 @@ export function openSqlite(path: string, options: SqliteOptions = {}): SqliteDat
     },
     inTransaction: () => inTransaction.getStore() === true,
     async close() {
+      // No sync still running or waiting to run when the log's descriptor goes.
+      await syncLog.idle();
       // The thread first, so that closing the connection finds it the last one and checkpoints what is left.
       await checkpointer?.close();
       if (db.open) db.close();
