@@ -107,13 +107,19 @@ describe('durable SQLite writes', () => {
     await made;
     const lost = db.transaction((tx) => tx.run(insertRow, { n: 1 }));
     await vi.waitFor(() => expect(held.sync).toHaveBeenCalledTimes(2));
+    // Committed while the failing sync runs: the next sync succeeds, but may have found its pages dropped.
+    const alsoLost = db.run(insertRow, { n: 2 });
+    await vi.waitFor(() => expect(db.handle.prepare('SELECT count(*) AS n FROM rows').get()).toEqual({ n: 2 }));
     held.fail(1, Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
     await expect(lost).rejects.toThrow('Журнал SQLite не записан на диск');
+    await vi.waitFor(() => expect(held.sync).toHaveBeenCalledTimes(3));
+    held.end(2);
+    await expect(alsoLost).rejects.toThrow('Журнал SQLite не записан на диск');
 
-    await expect(db.transaction((tx) => tx.run(insertRow, { n: 2 }))).rejects.toThrow('Журнал SQLite не записан на диск');
-    await expect(db.run(insertRow, { n: 3 })).rejects.toThrow('Журнал SQLite не записан на диск');
-    expect(await db.get(countRows, {})).toEqual({ n: 1 });
-    expect(held.sync).toHaveBeenCalledTimes(2);
+    await expect(db.transaction((tx) => tx.run(insertRow, { n: 3 }))).rejects.toThrow('Журнал SQLite не записан на диск');
+    await expect(db.run(insertRow, { n: 4 })).rejects.toThrow('Журнал SQLite не записан на диск');
+    expect(await db.get(countRows, {})).toEqual({ n: 2 });
+    expect(held.sync).toHaveBeenCalledTimes(3);
   });
 
   it('sync the real log file, which keeps its inode through checkpoints and restarts', async () => {

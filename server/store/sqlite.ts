@@ -54,6 +54,8 @@ export function openSqlite(path: string, options: SqliteOptions = {}): SqliteDat
     refuseIfLogLost();
     try {
       await syncLog();
+      // A sync that ended after another failed may have found the pages already dropped.
+      refuseIfLogLost();
     } catch (error) {
       // The cause goes into the text, not `cause`: a request's error log shows a wrapped error's cause alone.
       logLost ??= new Error(`Журнал SQLite не записан на диск (${String(error)}); запись остановлена до перезапуска`);
