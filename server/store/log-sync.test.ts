@@ -139,25 +139,36 @@ describe('durable SQLite writes', () => {
 });
 
 describe('messages on a durable SQLite', () => {
-  it('commit the next group of a chat while the one before waits for its sync, and are answered in order', async () => {
+  it('that come while a group waits for its sync are the next group: one commit and one sync for them all', async () => {
     let held: ReturnType<typeof heldSyncs> | undefined;
     const store = await openStore(':memory:', { syncLog: () => held?.sync() ?? Promise.resolve() });
     cleanups.push(() => store.close());
     const [alice, bob] = [await seedUser(store, 'alice'), await seedUser(store, 'bob')];
     const chatId = await store.chats.createDirect(alice.user.id, bob.user.id, 1);
-    const stored = () => store.sqliteHandle!.prepare('SELECT count(*) AS n FROM messages').get();
-    held = heldSyncs();
     const send = (body: string) => store.messages.send({ chatId, userId: alice.user.id, body, createdAt: 2 });
+    // The first message brings the chat back into the other person's list; the later ones only add.
+    await send('нулевое');
+    const before = store.statements();
+    await send('ещё одно');
+    const alone = store.statements() - before;
+    held = heldSyncs();
 
     const first = send('первое');
     await vi.waitFor(() => expect(held!.sync).toHaveBeenCalledTimes(1));
-    const second = send('второе');
-    await vi.waitFor(() => expect(stored()).toEqual({ n: 2 }));
+    const statements = store.statements();
+    const next = [send('второе'), send('третье')];
+    expect(await stateOf(Promise.race(next))).toBe('pending');
+    // Not even written yet: the more that gather during the sync, the fewer commits rewrite the same pages.
+    expect(store.sqliteHandle!.prepare('SELECT count(*) AS n FROM messages').get()).toEqual({ n: 3 });
     held.end(0);
     const { id } = await first;
-    expect(await stateOf(second)).toBe('pending');
+    await vi.waitFor(() => expect(held!.sync).toHaveBeenCalledTimes(2));
     held.end(1);
-    expect((await second).id).toBeGreaterThan(id);
+    const ids = (await Promise.all(next)).map((message) => message.id);
+    expect(ids).toEqual([id + 1, id + 2]);
+    // One BEGIN and COMMIT around both, and one sync.
+    expect(held.sync).toHaveBeenCalledTimes(2);
+    expect(store.statements() - statements).toBe(2 * alone - 2);
   });
 });
 

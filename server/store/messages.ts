@@ -310,12 +310,12 @@ export function createMessageStore(db: Executor) {
   // one commit: a commit rewrites the pages it touched (SQLite) or waits for the disk (PostgreSQL), and under
   // load many messages touch the same pages. When one of them fails (its chat deleted meanwhile), the group is
   // rolled back and its messages are committed one by one, so it takes nobody else's down. SQLite has one
-  // writer, so one group at a time; PostgreSQL commits several groups at once, each on a connection of its
-  // own, and no two of them share a chat, so they never wait for each other here and each chat's messages
-  // still commit in the order they came. Another instance's groups take the same chat rows too, so every
+  // writer, so one group at a time, its turn lasting until its log is on the disk: the messages that come
+  // meanwhile are the next group, one commit and one sync for them all (other writes may share the sync,
+  // and the event loop goes on meanwhile). PostgreSQL commits several groups at once, each on a connection
+  // of its own, and no two of them share a chat, so they never wait for each other here and each chat's
+  // messages still commit in the order they came. Another instance's groups take the same chat rows too, so every
   // group takes them in one order, by chat id, and two groups never each hold a row the other waits for.
-  // On SQLite a group's turn ends with its statements: its COMMIT runs before any later transaction begins,
-  // so the next group writes while this one waits for its log to reach the disk, and both may share that sync.
   type Queued = { message: NewMessage; resolve: (stored: StoredMessage) => void; reject: (error: unknown) => void };
   const maxGroups = db.dialect === 'postgres' ? GROUPS_IN_FLIGHT_ON_POSTGRES : 1;
   let queue: Queued[] = [];
@@ -331,20 +331,12 @@ export function createMessageStore(db: Executor) {
   };
 
   // On PostgreSQL a message is one statement, a transaction by itself: no BEGIN and COMMIT to wait for.
-  // `written` is told when the statements are done and only the commit is left (SQLite only).
-  const addAlone = (message: NewMessage, written = () => {}): Promise<StoredMessage> =>
-    db.dialect === 'postgres'
-      ? addIn(db, message)
-      : db.transaction(async (tx) => {
-          const stored = await addIn(tx, message);
-          written();
-          return stored;
-        });
-  const addTogether = (messages: NewMessage[], written: () => void): Promise<StoredMessage[]> =>
+  const addAlone = (message: NewMessage): Promise<StoredMessage> =>
+    db.dialect === 'postgres' ? addIn(db, message) : db.transaction((tx) => addIn(tx, message));
+  const addTogether = (messages: NewMessage[]): Promise<StoredMessage[]> =>
     db.transaction(async (tx) => {
       const stored: StoredMessage[] = [];
       for (const message of messages) stored.push(await addIn(tx, message));
-      if (db.dialect === 'sqlite') written();
       return stored;
     });
 
@@ -357,11 +349,11 @@ export function createMessageStore(db: Executor) {
     return group.sort((a, b) => a.message.chatId - b.message.chatId);
   };
 
-  const commit = async (batch: Queued[], written: () => void) => {
+  const commit = async (batch: Queued[]) => {
     let stored: StoredMessage[] | undefined;
     let failure: unknown;
     try {
-      stored = batch.length === 1 ? [await addAlone(batch[0].message, written)] : await addTogether(batch.map((item) => item.message), written);
+      stored = batch.length === 1 ? [await addAlone(batch[0].message)] : await addTogether(batch.map((item) => item.message));
     } catch (error) {
       failure = error;
     }
@@ -377,18 +369,12 @@ export function createMessageStore(db: Executor) {
     const chats = [...new Set(batch.map((item) => item.message.chatId))];
     for (const chat of chats) committingChats.add(chat);
     groups += 1;
-    let turnOver = false;
-    const endTurn = () => {
-      if (turnOver) return;
-      turnOver = true;
+    try {
+      await commit(batch);
+    } finally {
       groups -= 1;
       for (const chat of chats) committingChats.delete(chat);
       schedule();
-    };
-    try {
-      await commit(batch, endTurn);
-    } finally {
-      endTurn();
     }
   };
 
