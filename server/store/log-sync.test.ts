@@ -93,6 +93,9 @@ describe('durable SQLite writes', () => {
     held.end(2);
     await Promise.all(later);
 
+    // A write refused by a constraint fails as it is: it changed nothing, so nothing waits for the disk.
+    await expect(db.run(query(`INSERT INTO rows (rowid, n) VALUES (1, 0)`), {})).rejects.toThrow(/UNIQUE/);
+    expect(held.sync).toHaveBeenCalledTimes(3);
     // Reads, outside a transaction or in one that changed nothing, wait for no sync.
     expect(await db.get(countRows, {})).toEqual({ n: 3 });
     expect(await db.transaction((tx) => tx.get(countRows, {}))).toEqual({ n: 3 });
@@ -103,6 +106,7 @@ describe('durable SQLite writes', () => {
     const held = heldSyncs();
     const db = fileDatabase(held.sync);
     const made = db.run(rowsTable, {});
+    await vi.waitFor(() => expect(held.sync).toHaveBeenCalledTimes(1));
     held.end(0);
     await made;
     const lost = db.transaction((tx) => tx.run(insertRow, { n: 1 }));

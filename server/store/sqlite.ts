@@ -134,8 +134,11 @@ export function openSqlite(path: string, options: SqliteOptions = {}): SqliteDat
     if (open) await waitOutside();
     wrote = false;
     // Synchronous underneath: nothing else runs between the statement and the check.
-    const result = run();
-    if (wrote) await durable();
+    const pending = run();
+    const changed = wrote;
+    // A statement that failed changed nothing, so there is nothing to sync.
+    const result = await pending;
+    if (changed) await durable();
     return result;
   };
 
