@@ -21,7 +21,7 @@ export function productionLogger(dataDir: string): { logger: FastifyBaseLogger; 
  * answered after an fsync of the log on the thread pool. With ORVEL_BENCH_SQLITE_SYNC=full, for comparison,
  * SQLite also syncs inside every COMMIT on the event loop (the service's own sync then finds nothing left).
  */
-export function sqliteSyncMode(): 'service' | 'full' {
+function sqliteSyncMode(): 'service' | 'full' {
   return process.env.ORVEL_BENCH_SQLITE_SYNC === 'full' ? 'full' : 'service';
 }
 
