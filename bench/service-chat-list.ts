@@ -11,7 +11,7 @@
 // does. In the same run a bare node:http server answers the same bytes (the lists and answers captured from
 // the service, compressed as they were) through the same clients. The herd's processor time is this
 // process's, where the server runs; the clients run elsewhere.
-// The store is SQLite in a temporary folder (synchronous=FULL unless ORVEL_BENCH_SQLITE_SYNC=normal), or the
+// The store is SQLite in a temporary folder (durable as the service runs it: each write answered after its log sync), or the
 // PostgreSQL database named by ORVEL_DATABASE_URL.
 // Run: node --expose-gc --import tsx bench/service-chat-list.ts  (or npx tsx bench/service-chat-list.ts)
 import { fork, type ChildProcess } from 'node:child_process';

@@ -57,6 +57,11 @@ function keptSignIns() {
       kept.set(tokenHash, { found, until: now + KEEP_SIGNED_IN_MS });
       if (kept.size > MAX_KEPT_SIGN_INS) kept.delete(kept.keys().next().value!);
     },
+    /** The kept copy changed by this process (a touch), still due to be read again when it was. */
+    update(tokenHash: string, found: Found): void {
+      const entry = kept.get(tokenHash);
+      if (entry) entry.found = found;
+    },
     forgetSession: (sessionId: number) => drop((found) => found.session.id === sessionId),
     forgetAll: () => kept.clear(),
     forgetUsers(userIds: readonly number[]) {
@@ -104,6 +109,7 @@ export function createSessionGuard(deps: { store: Store; settings: Settings; clo
     if (!found) {
       found = await store.sessions.findSignedIn(tokenHash);
       if (!found) return undefined;
+      kept.set(tokenHash, found, now);
     }
     const { session } = found;
     if (session.lastUsedAt + SESSION_IDLE_MS <= now) {
@@ -114,8 +120,9 @@ export function createSessionGuard(deps: { store: Store; settings: Settings; clo
     if (now - session.lastUsedAt >= TOUCH_INTERVAL_MS) {
       await store.sessions.touch(session.id, now);
       found = { session: { ...session, lastUsedAt: now }, user: found.user };
+      // Not a fresh read: a session in constant use is still read again once its keeping runs out.
+      kept.update(tokenHash, found);
     }
-    kept.set(tokenHash, found, now);
     return found;
   };
   const findSession = async (request: FastifyRequest) => (await findSignedIn(request))?.session;

@@ -18,6 +18,7 @@ import { migrations as sqliteMigrations } from './sqlite-migrations';
 import { createPremiumStore } from './premium';
 import { createSessionStore } from './sessions';
 import { openSqlite, sqliteDuplicate, type SqliteDatabase } from './sqlite';
+import type { SyncLog } from './log-sync';
 import { query, type Database, type Duplicate, type Executor } from './sql';
 import type { NewMessage, StoredMessage } from './messages';
 import { countStatements } from './statement-count';
@@ -64,8 +65,8 @@ const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//i.test(location
  * Opens (and migrates) the database: PostgreSQL for a postgres:// address, otherwise the SQLite file at that
  * path (':memory:' gives a private in-memory one for tests).
  */
-export async function openStore(location: string, options: { onError?: (error: Error) => void } = {}): Promise<Store> {
-  return createStore(isPostgresUrl(location) ? await openPostgres(location, options) : openSqlite(location));
+export async function openStore(location: string, options: { onError?: (error: Error) => void; syncLog?: SyncLog } = {}): Promise<Store> {
+  return createStore(isPostgresUrl(location) ? await openPostgres(location, options) : openSqlite(location, { syncLog: options.syncLog }));
 }
 
 /** The table groups over one executor: the database, or one transaction of it. */
