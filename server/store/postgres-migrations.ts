@@ -318,4 +318,15 @@ export const migrations: readonly string[] = [
   ALTER TABLE attachments ADD COLUMN file_id TEXT;
   CREATE INDEX attachments_file ON attachments (file_id) WHERE file_id IS NOT NULL;
   `,
+
+  // 10: message search. A GIN index over the words of every body: case folded, "ё" read as "е", everything
+  // but letters and digits a separator, and the 'simple' configuration, which keeps every word as it is (no
+  // language stemming: SQLite's FTS5 index has none, and both engines answer alike). The words are written
+  // once, in a function, so the index and the queries cannot drift apart.
+  `
+  CREATE FUNCTION message_search_words(body TEXT) RETURNS tsvector
+    LANGUAGE sql IMMUTABLE PARALLEL SAFE
+    AS $$ SELECT to_tsvector('simple', regexp_replace(lower(translate(body, 'Ёё', 'Ее')), '[^[:alnum:]]+', ' ', 'g')) $$;
+  CREATE INDEX messages_search ON messages USING gin (message_search_words(body));
+  `,
 ];
