@@ -84,7 +84,7 @@ describe.each(engines)('message search on $name', (engine) => {
 
   it('answers the corpus alike on every engine: case, "ё", prefixes, punctuation, every word required', async () => {
     const chatId = await group(peer, 'Корпус', [me]);
-    const ids = [];
+    const ids: number[] = [];
     for (const body of CORPUS) ids.push(await post(chatId, peer, body));
     const found: Record<string, number[]> = {};
     for (const [query] of ANSWERS) {
@@ -150,7 +150,7 @@ describe.each(engines)('message search on $name', (engine) => {
 
   it('pages newest first by message id, with the count of one chat on its first page', async () => {
     const chatId = await group(me, 'Страницы', []);
-    const ids = [];
+    const ids: number[] = [];
     for (let index = 0; index < 25; index++) ids.push(await post(chatId, me, `страница номер ${index}`));
     await post(chatId, me, 'другое');
     const seen: number[] = [];

@@ -43,7 +43,8 @@ describe('excerpts', () => {
   it('never splits a character made of two code units at a cut', () => {
     const body = `${'😀'.repeat(100)} слово ${'😀'.repeat(100)}`;
     const { excerpt, matches } = excerptOf(body, ['слово']);
-    expect(excerpt.isWellFormed()).toBe(true);
+    // A lone half of a pair is what a bad cut leaves.
+    expect(excerpt).not.toMatch(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/);
     expect(matches.map(([start, end]) => excerpt.slice(start, end))).toEqual(['слово']);
   });
 

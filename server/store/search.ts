@@ -22,11 +22,14 @@ export function searchWords(text: string): string[] {
   return [...new Set(words)].slice(0, MAX_SEARCH_WORDS);
 }
 
-/** Every word as a quoted prefix term, all of them required: quoting keeps the text data, never query syntax. */
-function matchExpression(dialect: Dialect, words: readonly string[]): string {
-  return dialect === 'sqlite'
-    ? words.map((word) => `"${word.replaceAll('"', '""')}"*`).join(' ')
-    : words.map((word) => `'${word.replaceAll("'", "''").replaceAll('\\', '\\\\')}':*`).join(' & ');
+/**
+ * Every word as a quoted prefix term, all of them required: quoting keeps the text data, never query syntax.
+ * SQLite's index holds each message's chat as a word of its own column, so one chat is one more term there.
+ */
+function matchExpression(dialect: Dialect, words: readonly string[], chatId?: number): string {
+  if (dialect === 'postgres') return words.map((word) => `'${word.replaceAll("'", "''").replaceAll('\\', '\\\\')}':*`).join(' & ');
+  const terms = `body : (${words.map((word) => `"${word.replaceAll('"', '""')}"*`).join(' ')})`;
+  return chatId === undefined ? terms : `${terms} AND chat_id : "${chatId}"`;
 }
 
 export interface MessageSearch {
@@ -69,23 +72,30 @@ interface FoundRow {
 type SearchParams = { viewer: number; match: string; before: number; now: number; take: number };
 type ChatSearchParams = SearchParams & { chat: number };
 
-/** The index's matches the viewer can read now, with the messages and chats they need; `chat` narrows to one chat. */
+/**
+ * The index's matches the viewer can read now, with the messages and chats they need; `oneChat` narrows them to
+ * the chat `@chat`. SQLite's index always leads (CROSS JOIN keeps that order): led by a chat's messages instead,
+ * it would run the whole index query once per message. PostgreSQL is told the viewer's chats as a list, so that it takes the messages that both its
+ * word index and the chats' index name, instead of reading every message of the viewer's chats.
+ */
 const readableMatches = (dialect: Dialect, oneChat: boolean) => `
-  FROM ${dialect === 'sqlite' ? 'messages_search s JOIN messages m ON m.id = s.rowid' : 'messages m'}
+  FROM ${dialect === 'sqlite' ? 'messages_search s CROSS JOIN messages m ON m.id = s.rowid' : 'messages m'}
   JOIN chat_members cm ON cm.chat_id = m.chat_id AND cm.user_id = @viewer
   JOIN chats c ON c.id = m.chat_id
   WHERE ${dialect === 'sqlite' ? 'messages_search MATCH @match' : "message_search_words(m.body) @@ to_tsquery('simple', @match)"}
-    ${oneChat ? 'AND m.chat_id = @chat' : ''}
+    ${oneChat ? 'AND m.chat_id = @chat' : dialect === 'postgres' ? 'AND m.chat_id = ANY (ARRAY (SELECT v.chat_id FROM chat_members v WHERE v.user_id = @viewer))' : ''}
     AND m.id > cm.cleared_message_id
     AND (c.auto_delete_seconds = 0 OR m.created_at > CAST(@now AS BIGINT) - CAST(c.auto_delete_seconds AS BIGINT) * 1000)
     AND NOT EXISTS (SELECT 1 FROM message_hides h WHERE h.user_id = @viewer AND h.message_id = m.id)`;
 
-// The newest matches are found first, by id alone (SQLite walks its index in rowid order and stops at the
-// limit); only those few then read their senders' and chats' names.
-const page = (dialect: Dialect, oneChat: boolean) => `
+// The newest matches are found first, by id alone (SQLite walks its index backwards in rowid order and stops at
+// the limit); only those few then read their senders' and chats' names.
+const page = (dialect: Dialect, oneChat: boolean) => {
+  const id = dialect === 'sqlite' ? 's.rowid' : 'm.id';
+  return `
   WITH found AS (
-    SELECT m.id ${readableMatches(dialect, oneChat)} AND m.id < @before
-    ORDER BY m.id DESC LIMIT @take
+    SELECT ${id} AS id ${readableMatches(dialect, oneChat)} AND ${id} < @before
+    ORDER BY ${id} DESC LIMIT @take
   )
   SELECT m.id, m.chat_id, c.kind, c.title, m.user_id, u.display_name AS sender_name, m.body, m.created_at,
     CASE WHEN c.kind = 'direct' THEN (
@@ -97,6 +107,7 @@ const page = (dialect: Dialect, oneChat: boolean) => `
   JOIN chats c ON c.id = m.chat_id
   LEFT JOIN users u ON u.id = m.user_id
   ORDER BY m.id DESC`;
+};
 
 const queries = {
   everywhere: query<SearchParams, FoundRow>((dialect) => page(dialect, false)),
@@ -125,7 +136,7 @@ export function createSearchStore(db: Executor) {
     async messages(input: MessageSearch): Promise<FoundMessage[]> {
       const params = {
         viewer: input.viewerId,
-        match: matchExpression(db.dialect, input.words),
+        match: matchExpression(db.dialect, input.words, input.chatId),
         before: input.before ?? Number.MAX_SAFE_INTEGER,
         now: input.now,
         take: input.limit,
@@ -140,7 +151,7 @@ export function createSearchStore(db: Executor) {
     async countInChat(input: Omit<MessageSearch, 'before' | 'limit'> & { chatId: number }): Promise<number> {
       const row = await db.get(queries.countInChat, {
         viewer: input.viewerId,
-        match: matchExpression(db.dialect, input.words),
+        match: matchExpression(db.dialect, input.words, input.chatId),
         chat: input.chatId,
         now: input.now,
       });
