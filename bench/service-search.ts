@@ -195,10 +195,12 @@ async function main(): Promise<void> {
         `страница — ${PAGE} результатов и один сверх; по ${RUNS} запросов после ${WARM_UP} для разогрева, выборок по id ${LOOKUPS}. ` +
         'Время — вызов хранилища (запрос и его строки), без HTTP.',
     );
+    // For the run's summary (scripts/bench.mjs): the median of the queries' medians and the worst 99th percentile.
     const file = process.env.ORVEL_BENCH_RESULTS;
     if (file) {
-      const record = Object.fromEntries([['lookupP50', lookup.p50], ...figures.flatMap(([, text, value], index) => [[`q${index}p50`, value.p50], [`q${index}p99`, value.p99]])]);
-      appendFileSync(file, JSON.stringify({ name: `search ${engine}`, ...record }) + '\n');
+      const medians = figures.map(([, , value]) => value.p50).sort((a, b) => a - b);
+      const summary = { engine, lookupP50: lookup.p50, p50: percentile(medians, 0.5), p99: Math.max(...figures.map(([, , value]) => value.p99)) };
+      appendFileSync(file, JSON.stringify({ name: `search ${engine}`, ...summary }) + '\n');
     }
   } finally {
     await store.close();

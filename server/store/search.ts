@@ -6,7 +6,7 @@ import { query, type Dialect, type Executor } from './sql';
 import type { ChatKind } from './chats';
 
 // More words add little to what a person looks for, and each is another walk of the index.
-export const MAX_SEARCH_WORDS = 8;
+const MAX_SEARCH_WORDS = 8;
 
 /**
  * The words of a text as both indexes hold them: case folded, "ё" as "е", split at everything but letters and
@@ -127,8 +127,6 @@ const toFound = (row: FoundRow): FoundMessage => ({
   body: row.body,
   createdAt: row.created_at,
 });
-
-export type SearchStore = ReturnType<typeof createSearchStore>;
 
 export function createSearchStore(db: Executor) {
   return {
