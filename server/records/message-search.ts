@@ -1,7 +1,7 @@
 // A found message as the results list shows it: names as the person sees them, and an excerpt of the body with
 // the matched word beginnings given as offsets, for the window to mark as text nodes.
 import type { FoundMessage } from '../../contract/message-search';
-import type { FoundMessage as StoredFound } from '../store';
+import type { MatchedMessage } from '../store';
 import { REMOVED_ACCOUNT_TITLE } from './chats';
 
 // About two lines of a results row; a shorter body is shown whole.
@@ -55,7 +55,7 @@ export function excerptOf(body: string, words: readonly string[]): Pick<FoundMes
   return { excerpt, matches };
 }
 
-export function foundMessageRecord(found: StoredFound, words: readonly string[]): FoundMessage {
+export function foundMessageRecord(found: MatchedMessage, words: readonly string[]): FoundMessage {
   return {
     chatId: found.chatId,
     chatKind: found.chatKind,

@@ -34,7 +34,7 @@ export type { Deletion, Message, MessageSender, StoredMessage, TimelineMessage }
 export type { LiveCall } from './calls';
 export type { StoredPushSubscription } from './push-subscriptions';
 export type { AttachmentKind, StoredAttachment } from './attachments';
-export type { FoundMessage } from './search';
+export type { MatchedMessage } from './search';
 export { isBanned } from './users';
 
 export type Store = ReturnType<typeof createStore>;

@@ -3,7 +3,7 @@
 // chats they are a member of, above their cleared mark, not hidden for them and not past the chat's automatic
 // deletion. Both indexes fold case and read "ё" as "е"; the query words are folded here the same way.
 import { query, type Dialect, type Executor } from './sql';
-import type { ChatKind } from './chats';
+import type { ChatKind } from '../../contract/records';
 
 // More words add little to what a person looks for, and each is another walk of the index.
 const MAX_SEARCH_WORDS = 8;
@@ -44,7 +44,7 @@ export interface MessageSearch {
   now: number;
 }
 
-export interface FoundMessage {
+export interface MatchedMessage {
   id: number;
   chatId: number;
   chatKind: ChatKind;
@@ -57,7 +57,7 @@ export interface FoundMessage {
   createdAt: number;
 }
 
-interface FoundRow {
+interface MatchRow {
   id: number;
   chat_id: number;
   kind: ChatKind;
@@ -110,14 +110,14 @@ const page = (dialect: Dialect, oneChat: boolean) => {
 };
 
 const queries = {
-  everywhere: query<SearchParams, FoundRow>((dialect) => page(dialect, false)),
-  inChat: query<ChatSearchParams, FoundRow>((dialect) => page(dialect, true)),
+  everywhere: query<SearchParams, MatchRow>((dialect) => page(dialect, false)),
+  inChat: query<ChatSearchParams, MatchRow>((dialect) => page(dialect, true)),
   countInChat: query<Omit<ChatSearchParams, 'before' | 'take'>, { total: number | string }>(
     (dialect) => `SELECT count(*) AS total ${readableMatches(dialect, true)}`,
   ),
 };
 
-const toFound = (row: FoundRow): FoundMessage => ({
+const toMatched = (row: MatchRow): MatchedMessage => ({
   id: row.id,
   chatId: row.chat_id,
   chatKind: row.kind,
@@ -131,7 +131,7 @@ const toFound = (row: FoundRow): FoundMessage => ({
 export function createSearchStore(db: Executor) {
   return {
     /** At most `limit` of the viewer's readable messages matching every word, newest first. */
-    async messages(input: MessageSearch): Promise<FoundMessage[]> {
+    async messages(input: MessageSearch): Promise<MatchedMessage[]> {
       const params = {
         viewer: input.viewerId,
         match: matchExpression(db.dialect, input.words, input.chatId),
@@ -143,7 +143,7 @@ export function createSearchStore(db: Executor) {
         input.chatId === undefined
           ? await db.all(queries.everywhere, params)
           : await db.all(queries.inChat, { ...params, chat: input.chatId });
-      return rows.map(toFound);
+      return rows.map(toMatched);
     },
     /** How many of the chat's messages the viewer can read match every word. */
     async countInChat(input: Omit<MessageSearch, 'before' | 'limit'> & { chatId: number }): Promise<number> {
