@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { openStore, type Store } from '../server/store';
 import { searchWords } from '../server/store/search';
 import { query } from '../server/store/sql';
+import { seededRandom } from '../server/test/seeded-random';
 import { RUN_STARTED_AT } from './service-setup';
 
 const MESSAGES = Number(process.env.ORVEL_BENCH_SEARCH_MESSAGES ?? 1_000_000);
@@ -40,18 +41,6 @@ const SHARED: [string, number][] = [
   ['проект', 0.3],
   ['meeting', 0.05],
 ];
-
-/** A small seeded generator, so every run and engine gets the same corpus. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function body(next: () => number): string {
   const words = Array.from({ length: 4 + Math.floor(next() * 8) }, () => COMMON[Math.floor(next() * COMMON.length)]);
@@ -110,7 +99,8 @@ async function seed(store: Store): Promise<World> {
     groups.push(chatId);
     if (index % VIEWER_EVERY === 0) viewerChats.push(chatId);
   }
-  const next = random(28);
+  // The same corpus on every run and engine.
+  const next = seededRandom(28);
   await store.database.transaction(async (tx) => {
     for (let start = 0; start < MESSAGES; start += BATCH) {
       const rows = [];

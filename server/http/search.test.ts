@@ -4,21 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MessageSearchAnswer } from '../../contract/message-search';
 import { paths } from '../../contract/paths';
 import { sharedDirect } from '../test/direct-chats';
-import { createTestDatabase, testDatabaseUrl } from '../test/engines';
+import { storeEngines } from '../test/engines';
 import { createHarness, seedUser, type Harness } from '../test/harness';
 
 type Seeded = Awaited<ReturnType<typeof seedUser>>;
 
-const drops: (() => Promise<void>)[] = [];
-const engines = [
-  { name: 'SQLite', location: async () => ':memory:' },
-  ...(testDatabaseUrl
-    ? [{ name: 'PostgreSQL', location: async () => { const database = await createTestDatabase(); drops.push(database.drop); return database.url; } }]
-    : []),
-];
-afterAll(async () => {
-  for (const drop of drops) await drop();
-});
+const { engines, dropAll } = storeEngines();
+afterAll(dropAll);
 
 // Russian and English, in sending order; the table below names them by position.
 const CORPUS = [
