@@ -1,5 +1,5 @@
-// The word index of a database made before it existed: the schema step that makes it indexes the messages
-// already there, on both engines.
+// The word index on its own: the schema step that makes it takes in the messages already there, and both engines
+// answer every query alike over one varied corpus (every word of it, their beginnings, and pairs of them).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,5 +63,61 @@ describe.each(engines)('the message index on $name', (engine) => {
     } finally {
       await store.close();
     }
+  });
+});
+
+// Russian and English as people write them: punctuation of every kind, digits inside words, emoji, quotes,
+// line breaks, words in capitals and with "ё", a few Latin letters with accents.
+const VARIED = [
+  'Встреча в 10:30, не опаздывайте!',
+  'ВСЁ ПОНЯЛ — СПАСИБО',
+  'Ёжик в тумане… «классика»',
+  'ежик, ёжик и ЕЖИХА',
+  "Don't forget: the meeting's at 3pm (room 4B).",
+  'e-mail: anna.petrova@example.com, сайт https://пример.рф/путь?q=1',
+  'Версия 2.0.1 вышла; v2 лучше v1',
+  'привет😀мир 👍 ок',
+  'Café au lait, s\'il vous plaît',
+  'Строка первая\nстрока вторая\tтаб',
+  'Номер заказа №12345, сумма 1 000,50 ₽',
+  'C++ и C# — языки; Node.js тоже',
+  '#хэштег @упоминание $цена 100%',
+  'Семь-восемь, сорок_два, один/два',
+  'ЛЁД и лед, ЛЕДОКОЛ и ледокол',
+];
+
+describe.runIf(testDatabaseUrl)('the message index on both engines', () => {
+  it('answers every query alike over one corpus', async () => {
+    const database = await createTestDatabase();
+    cleanups.push(database.drop);
+    const stores = [await openStore(':memory:'), await openStore(database.url)];
+    // Closed before the database goes: the cleanups run in order.
+    cleanups.unshift(() => Promise.all(stores.map((store) => store.close())).then(() => undefined));
+    const viewers: number[] = [];
+    for (const store of stores) {
+      const user = await store.createAccount({ username: 'reader', displayName: 'Читатель', email: null, passwordHash: 'x', createdAt: 0 });
+      const chatId = await store.chats.createGroup({ ownerId: user.id, kind: 'group', title: 'Корпус', memberIds: [], now: 0 });
+      for (const body of VARIED) await store.messages.add({ chatId, userId: user.id, body, createdAt: 0 });
+      viewers.push(user.id);
+    }
+    const words = [...new Set(VARIED.flatMap((body) => body.split(/\s+/).flatMap(searchWords)))];
+    const queries = [
+      ...words,
+      ...words.flatMap((word) => [word.slice(0, 1), word.slice(0, 2), word.slice(0, 3)]),
+      ...words.map((word, index) => `${word} ${words[(index * 7) % words.length]}`),
+      ...VARIED,
+    ];
+    const answers = async (index: number) => {
+      const found: Record<string, string[]> = {};
+      for (const text of new Set(queries)) {
+        const matched = await stores[index].search.messages({ viewerId: viewers[index], words: searchWords(text), limit: 50, now: 0 });
+        found[text] = matched.map((message) => message.body);
+      }
+      return found;
+    };
+    const [sqlite, postgres] = [await answers(0), await answers(1)];
+    expect(postgres).toEqual(sqlite);
+    // Not an index that answers nothing to both: every word finds its message.
+    expect(words.every((word) => sqlite[word].length > 0)).toBe(true);
   });
 });
