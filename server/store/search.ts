@@ -72,18 +72,25 @@ interface MatchRow {
 type SearchParams = { viewer: number; match: string; before: number; now: number; take: number };
 type ChatSearchParams = SearchParams & { chat: number };
 
+/** Which chats' messages count: the one asked for, or on PostgreSQL the viewer's own as a list (see below). */
+function chatFilter(dialect: Dialect, oneChat: boolean): string {
+  if (oneChat) return 'AND m.chat_id = @chat';
+  return dialect === 'postgres' ? 'AND m.chat_id = ANY (ARRAY (SELECT v.chat_id FROM chat_members v WHERE v.user_id = @viewer))' : '';
+}
+
 /**
  * The index's matches the viewer can read now, with the messages and chats they need; `oneChat` narrows them to
  * the chat `@chat`. SQLite's index always leads (CROSS JOIN keeps that order): led by a chat's messages instead,
- * it would run the whole index query once per message. PostgreSQL is told the viewer's chats as a list, so that it takes the messages that both its
- * word index and the chats' index name, instead of reading every message of the viewer's chats.
+ * it would run the whole index query once per message. PostgreSQL is told the viewer's chats as a list, so that
+ * it takes the messages that both its word index and the chats' index name, instead of reading every message of
+ * the viewer's chats.
  */
 const readableMatches = (dialect: Dialect, oneChat: boolean) => `
   FROM ${dialect === 'sqlite' ? 'messages_search s CROSS JOIN messages m ON m.id = s.rowid' : 'messages m'}
   JOIN chat_members cm ON cm.chat_id = m.chat_id AND cm.user_id = @viewer
   JOIN chats c ON c.id = m.chat_id
   WHERE ${dialect === 'sqlite' ? 'messages_search MATCH @match' : "message_search_words(m.body) @@ to_tsquery('simple', @match)"}
-    ${oneChat ? 'AND m.chat_id = @chat' : dialect === 'postgres' ? 'AND m.chat_id = ANY (ARRAY (SELECT v.chat_id FROM chat_members v WHERE v.user_id = @viewer))' : ''}
+    ${chatFilter(dialect, oneChat)}
     AND m.id > cm.cleared_message_id
     AND (c.auto_delete_seconds = 0 OR m.created_at > CAST(@now AS BIGINT) - CAST(c.auto_delete_seconds AS BIGINT) * 1000)
     AND NOT EXISTS (SELECT 1 FROM message_hides h WHERE h.user_id = @viewer AND h.message_id = m.id)`;
