@@ -120,6 +120,10 @@ function makeMessages(count: number, now: number): Message[] {
       premiumUntil: 0,
       premiumForever: false,
       attachments: [],
+      replyTo: null,
+      forwardedFrom: null,
+      reactions: [],
+      myReaction: null,
     };
   });
 }
@@ -184,6 +188,10 @@ function newMessageFromOther(): Message {
     premiumUntil: 0,
     premiumForever: false,
     attachments: [],
+    replyTo: null,
+    forwardedFrom: null,
+    reactions: [],
+    myReaction: null,
   };
 }
 

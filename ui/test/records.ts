@@ -91,6 +91,10 @@ export function aMessage(fields: Named<Message, 'id' | 'chatId' | 'userId' | 'cr
     premiumUntil: 0,
     premiumForever: false,
     attachments: [],
+    replyTo: null,
+    forwardedFrom: null,
+    reactions: [],
+    myReaction: null,
     ...fields,
   };
 }
