@@ -26,6 +26,8 @@ export interface AppState {
   /** Ascending by id. */
   messages: Message[];
   hasMore: boolean;
+  /** The loaded messages are a page around an older one: newer ones exist that are not loaded. */
+  hasNewer: boolean;
   eventSource: EventSource | null;
   searchTimer: TimerId | null;
   searchSequence: number;
@@ -68,6 +70,7 @@ export function createInitialState(): AppState {
     activeChat: null,
     messages: [],
     hasMore: false,
+    hasNewer: false,
     eventSource: null,
     searchTimer: null,
     searchSequence: 0,
