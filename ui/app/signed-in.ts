@@ -239,6 +239,10 @@ export function createSignedInApp(context: SignedInContext): SignedInApp {
     closeAccountsModal: linkedAccounts.closeAccountsModal,
     registerWebMcpTools: agentTools.registerWebMcpTools,
     followActiveAccount: linkedAccounts.followActiveAccount,
+    // Message actions.
+    replyToMessage: composer.replyTo,
+    editMessage: composer.editMessage,
+    showMessage: timeline.showMessage,
   } satisfies AppOperations);
 
   Object.assign(

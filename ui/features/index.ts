@@ -67,6 +67,9 @@ export type FeatureContext = Pick<
   | 'refreshCallButtons'
   | 'toggleInfoMoreMenu'
   | 'clearSearch'
+  | 'replyToMessage'
+  | 'editMessage'
+  | 'showMessage'
 > & {
   state: AppState;
   elements: Elements;
@@ -264,6 +267,12 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     renderMessages: context.renderMessages,
     scrollToBottom: context.scrollToBottom,
     scheduleChatRefresh: context.scheduleChatRefresh,
+    clock,
+    copyText: (text) => (document.defaultView ?? window).navigator.clipboard.writeText(text),
+    openChat: context.openChat,
+    replyToMessage: context.replyToMessage,
+    editMessage: context.editMessage,
+    showMessage: context.showMessage,
   });
 
   const recovery = createMessageRecovery({

@@ -110,4 +110,12 @@ export interface AppOperations {
   followActiveAccount(): Promise<void>;
 
   fileToSquareAvatar(file: File): Promise<string>;
+
+  // Message actions that reach into the composer and the timeline.
+  /** The composer answers this message next, with its reply bar. */
+  replyToMessage(message: Message): void;
+  /** The composer takes the message's text to change it. */
+  editMessage(message: Message): void;
+  /** Brings a message of the open chat into view and marks it, loading the page around it when needed. */
+  showMessage(messageId: number): Promise<void>;
 }
