@@ -23,6 +23,7 @@ export const ACTION_TEXTS = {
   deletedQuote: 'Сообщение удалено',
   edited: 'изменено',
   copied: 'Текст скопирован',
+  copyFailed: 'Не удалось скопировать текст',
   forwardedOne: 'Сообщение переслано',
   forwardedMany: 'Сообщения пересланы',
   forwardedFrom: 'Переслано от',

@@ -79,7 +79,7 @@ export function createMessageCommands(context: MessageCommandsContext): MessageC
       await context.copyText(String(message.body ?? ''));
     } catch {
       // The browser refused the clipboard (no permission, no focus): the person can still select the text.
-      toast('Не удалось скопировать текст', 'error');
+      toast(ACTION_TEXTS.copyFailed, 'error');
       return;
     }
     toast(ACTION_TEXTS.copied);

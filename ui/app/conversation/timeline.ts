@@ -396,7 +396,7 @@ export function createTimeline(context: TimelineContext): Timeline {
   function checkScroll(): void {
     scrollCheckPending = false;
     // Away from the newest also while newer messages are not loaded, wherever the view stands.
-    const far = !nearBottom() || state.hasNewer;
+    const far = !nearBottom() || state.hasNewer === true;
     state.followLatest = !far;
     setHidden(elements.scrollDownButton, !far);
     if (far) return;
@@ -487,7 +487,7 @@ export function createTimeline(context: TimelineContext): Timeline {
           ? { messages: answer.messages.filter(isMessageRecord), hasMore: answer.hasMore === true, hasNewer: answer.hasNewer === true }
           : undefined,
       apply: (page) => {
-        const joined = mergeAround({ messages: state.messages, hasMore: state.hasMore, hasNewer: state.hasNewer }, page);
+        const joined = mergeAround({ messages: state.messages, hasMore: state.hasMore, hasNewer: state.hasNewer === true }, page);
         state.messages = features().filterMessages(joined.messages, chatId);
         state.hasMore = joined.hasMore;
         state.hasNewer = joined.hasNewer;

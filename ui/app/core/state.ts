@@ -26,8 +26,8 @@ export interface AppState {
   /** Ascending by id. */
   messages: Message[];
   hasMore: boolean;
-  /** The loaded messages are a page around an older one: newer ones exist that are not loaded. */
-  hasNewer: boolean;
+  /** The loaded messages are a page around an older one: newer ones exist that are not loaded. Absent: no. */
+  hasNewer?: boolean;
   eventSource: EventSource | null;
   searchTimer: TimerId | null;
   searchSequence: number;
@@ -70,7 +70,6 @@ export function createInitialState(): AppState {
     activeChat: null,
     messages: [],
     hasMore: false,
-    hasNewer: false,
     eventSource: null,
     searchTimer: null,
     searchSequence: 0,
