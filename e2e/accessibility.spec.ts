@@ -184,7 +184,7 @@ const SCREENS: Screen[] = [
       const row = page.locator('#messageList .message-row').last();
       await row.hover();
       await row.locator('.orvel-message-more').click();
-      await page.getByRole('menuitem', { name: 'Удалить' }).click();
+      await page.getByRole('menuitem', { name: 'Удалить', exact: true }).click();
       await expect(page.locator('dialog.orvel-dialog')).toBeVisible();
     },
   },

@@ -500,12 +500,17 @@ export function createTimeline(context: TimelineContext): Timeline {
   async function showMessage(messageId: number): Promise<void> {
     const chat = state.activeChat;
     if (!chat) return;
-    if (!state.messages.some((message) => message.id === messageId) && !(await loadAround(chat.id, messageId))) return;
+    const wasLoaded = state.messages.some((message) => message.id === messageId);
+    if (!wasLoaded && !(await loadAround(chat.id, messageId))) return;
     const row = messageNodes.get(messageId)?.row;
     if (!row || state.activeChat?.id !== chat.id) return;
-    // The view now belongs to the message: a settling scroll to the newest must not take it back.
+    // The view now belongs to the message: a settling step of an earlier scroll to the newest must not take it
+    // back, even while the view, on its way up, still passes near the bottom.
     state.followLatest = false;
-    row.scrollIntoView({ block: 'center', behavior: context.isLitePerformance() ? 'auto' : 'smooth' });
+    settledTop = Number.POSITIVE_INFINITY;
+    // Rows just drawn above the view move it as they settle, which would cut a smooth scroll short: a page
+    // that was fetched for the message is shown at it at once.
+    row.scrollIntoView({ block: 'center', behavior: wasLoaded && !context.isLitePerformance() ? 'smooth' : 'auto' });
     if (state.hasNewer) elements.scrollDownButton.hidden = false;
     highlight(row);
   }
