@@ -384,6 +384,10 @@ describe('what else a message offers', () => {
 
     source.emit('messages-hidden', { chatId: 9, messageIds: [1] });
     expect(shown()).toEqual([2, 3]);
+    // A reply keeps its place when what it quotes goes; its quote says so.
+    source.emit('messages-deleted', { chatId: 9, messageIds: [2] });
+    expect(shown()).toEqual([3]);
+    expect(state.messages[0].replyTo).toEqual({ id: 2, deleted: true });
   });
 
   it('deletes for oneself after asking, answers and copies through the composer and the clipboard', async () => {
@@ -457,21 +461,21 @@ describe('the pinned bar', () => {
     const bar = elements.messageSearchBar.previousElementSibling as HTMLElement;
     const [show, unpin] = [...bar.querySelectorAll('button')];
     const seen = () => [bar.hidden, show.textContent];
-    expect(seen()).toEqual([false, 'Закреплённое сообщение 1 из 3сообщение 3']);
+    expect(seen()).toEqual([false, 'Закреплённое сообщение 1 из 3 сообщение 3']);
     show.click();
     expect(showMessage).toHaveBeenLastCalledWith(3);
-    expect(seen()).toEqual([false, 'Закреплённое сообщение 2 из 3сообщение 2']);
+    expect(seen()).toEqual([false, 'Закреплённое сообщение 2 из 3 сообщение 2']);
 
     unpin.click();
     await settle();
     expect(api).toHaveBeenLastCalledWith('/api/chats/9/messages/2/pin', { method: 'DELETE' });
     expect(state.activeChat!.pinnedMessageIds).toEqual([3, 1]);
-    expect(seen()).toEqual([false, 'Закреплённое сообщение 1 из 2сообщение 3']);
+    expect(seen()).toEqual([false, 'Закреплённое сообщение 1 из 2 сообщение 3']);
 
     const source = new FakeEventSource('/api/events');
     house.dispatch.attach(source as unknown as EventSource);
     source.emit('messages-deleted', { chatId: 9, messageIds: [3] });
-    expect(seen()).toEqual([false, 'Закреплённое сообщениесообщение 1']);
+    expect(seen()).toEqual([false, 'Закреплённое сообщение сообщение 1']);
     source.emit('pins-updated', { chatId: 9, pinnedMessageIds: [] });
     expect(bar.hidden).toBe(true);
     expect(state.activeChat!.pinnedMessageIds).toBeUndefined();

@@ -18,6 +18,7 @@ import type { Clock } from '../app/core/clock';
 import { createPinnedBar } from '../app/conversation/pinned-bar';
 import { ACTION_TEXTS, mayForward, menuEntries, reactionLabel, type MenuEntry } from './action-rules';
 import { createMessageCommands } from './message-commands';
+import { markQuotesDeleted } from './message-changes';
 import type { AppState } from '../app/core/state';
 import type { StreamDispatch } from '../app/core/stream-events';
 import type { Toast } from '../app/core/toast';
@@ -388,7 +389,8 @@ export function createMessageActions(context: MessageActionsContext): MessageAct
       const follow = state.followLatest;
       const anchor = readingAnchor(new Set(ids));
       const kept = filterMessages(state.messages, chat);
-      if (kept !== state.messages) {
+      const requoted = markQuotesDeleted(kept, new Set(ids));
+      if (kept !== state.messages || requoted) {
         state.messages = kept;
         if (menu && gone.has(menu.messageId)) closeMenu();
         context.renderMessages();
@@ -471,6 +473,8 @@ export function createMessageActions(context: MessageActionsContext): MessageAct
   });
 
   context.dispatch.on('message-deletion', 'messages-deleted', ({ chatId, messageIds }) => applyDeletion(chatId, messageIds));
+  // Automatic deletion took messages nobody named: the pinned bar asks again for the lines it kept.
+  context.dispatch.on('message-deletion', 'messages-expired', ({ chatId }) => pinnedBar.forgetLines(chatId));
   // Deleted for this person in another of their windows: gone here as well.
   context.dispatch.on('message-deletion', 'messages-hidden', ({ chatId, messageIds }) => applyDeletion(chatId, messageIds));
 

@@ -34,3 +34,16 @@ export function applyReactions(messages: readonly Message[], messageId: number, 
   if (mine !== undefined) message.myReaction = mine;
   return true;
 }
+
+/** Replies keep their quote of a message that is gone, now only saying so; true when any changed. */
+export function markQuotesDeleted(messages: readonly Message[], deletedIds: ReadonlySet<number>): boolean {
+  let changed = false;
+  for (const message of messages) {
+    const quote = message.replyTo;
+    if (quote && !quote.deleted && deletedIds.has(quote.id)) {
+      message.replyTo = { id: quote.id, deleted: true };
+      changed = true;
+    }
+  }
+  return changed;
+}

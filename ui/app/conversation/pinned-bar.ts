@@ -29,13 +29,16 @@ export interface PinnedBar {
   applyPins(answer: PinsAnswer): void;
   /** A message's text changed: a bar showing it shows the new line. */
   edited(chatId: number, messageId: number, body: string): void;
+  /** Messages of the chat went away unnamed: the lines kept for its pins are asked for again. */
+  forgetLines(chatId?: number): void;
 }
 
 export function createPinnedBar(context: PinnedBarContext): PinnedBar {
   const { state, api, loader } = context;
   const title = createNode('span', { className: 'orvel-pinned-title' });
   const line = createNode('span', { className: 'orvel-pinned-line' });
-  const show = createNode('button', { className: 'orvel-pinned-show', attrs: { type: 'button' } }, title, line);
+  // The space keeps the two apart in the button's name; the bar shows them on two lines anyway.
+  const show = createNode('button', { className: 'orvel-pinned-show', attrs: { type: 'button' } }, title, ' ', line);
   const unpin = createNode('button', { className: 'secondary-button compact orvel-pinned-unpin', attrs: { type: 'button' } }, ACTION_TEXTS.unpin);
   const element = createNode('div', { className: 'orvel-pinned-bar', attrs: { role: 'region', 'aria-label': ACTION_TEXTS.pinned } }, show, unpin);
   element.hidden = true;
@@ -101,7 +104,6 @@ export function createPinnedBar(context: PinnedBarContext): PinnedBar {
     const id = ids[index];
     title.textContent = pinnedTitle(index, ids.length);
     line.textContent = lineOf(chat.id, id) ?? '';
-    show.setAttribute('aria-label', `${title.textContent}: ${line.textContent}`);
     unpin.hidden = !mayPin(chat);
   }
 
@@ -145,6 +147,15 @@ export function createPinnedBar(context: PinnedBarContext): PinnedBar {
     edited(chatId, messageId, body) {
       const key = lineKey(chatId, messageId);
       if (lines.has(key)) lines.set(key, messageLine({ body, attachments: [] }));
+      render();
+    },
+    forgetLines(chatId) {
+      const prefix = `${state.me?.id ?? ''}:${chatId ?? ''}:`;
+      for (const key of [...asked]) {
+        if (chatId !== undefined && !key.startsWith(prefix)) continue;
+        asked.delete(key);
+        lines.delete(key);
+      }
       render();
     },
   };

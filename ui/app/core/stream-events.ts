@@ -5,7 +5,7 @@
 // Who answers what:
 //   premium           attachments-expired, premium-updated                        (the Premium module)
 //   message-deletion  messages-deleted, messages-hidden                           (message selection and deletion)
-//   feature-layer     message-updated, reactions-updated, pins-updated              (message-actions/live-actions.ts)
+//   feature-layer     message-updated, reactions-updated, pins-updated              (message-actions/message-commands.ts)
 //   feature-layer     ready, messages-expired, chat-removed, account-blocked, contacts-changed,
 //                     chat-preferences-updated, privacy-updated, account-deleted, profile-updated,
 //                     session-revoked                                              (features/stream-handlers.ts)
