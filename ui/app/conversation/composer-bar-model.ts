@@ -3,7 +3,7 @@
 
 import type { Message } from '../../../contract/records';
 import { ACTION_TEXTS, messageLine } from '../../message-actions/action-rules';
-import { draftKey, type DraftOwner } from './drafts';
+import { draftKey, readStoredObject, type DraftOwner } from './drafts';
 
 /** Kept beside the texts of the drafts, per account and chat, under a key of its own. */
 export const COMPOSER_BARS_KEY = 'orvel-composer-bars-v1';
@@ -37,15 +37,8 @@ function isBar(value: unknown): value is ComposerBar {
 
 /** The stored bars; anything unreadable counts as none and is replaced by the next write. */
 export function parseBars(raw: string | null): Record<string, ComposerBar> {
-  let parsed: unknown;
-  try {
-    parsed = raw === null ? null : JSON.parse(raw);
-  } catch {
-    return {};
-  }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
   const bars: Record<string, ComposerBar> = {};
-  for (const [key, bar] of Object.entries(parsed)) if (isBar(bar)) bars[key] = bar;
+  for (const [key, bar] of Object.entries(readStoredObject(raw))) if (isBar(bar)) bars[key] = bar;
   return bars;
 }
 
