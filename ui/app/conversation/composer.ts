@@ -9,7 +9,7 @@ import type { Clock } from '../core/clock';
 import type { DeviceStore } from '../core/device-store';
 import type { Elements } from '../core/elements';
 import type { ClientFeatures } from '../core/features';
-import type { GuardedLoader } from '../core/guarded-load';
+import type { GuardedLoader, LoadGuard } from '../core/guarded-load';
 import type { AppOperations } from '../core/operations';
 import type { Attachment, ChatSummary, Message } from '../../../contract/records';
 import type { AppState } from '../core/state';
@@ -28,7 +28,7 @@ import {
 } from './composer-model';
 import { createDraftStore } from './drafts';
 import { createComposerBar } from './composer-bar';
-import { editBar, replyBar } from './composer-bar-model';
+import { editBar, replyBar, type ComposerBar } from './composer-bar-model';
 import type { MessageEdit } from '../../../contract/message-actions';
 import { applyEdit } from '../../message-actions/message-changes';
 
@@ -101,7 +101,7 @@ export function createComposer(context: ComposerContext): Composer {
 
   const owner = () => state.me?.id;
 
-  function setBar(next: ReturnType<typeof replyBar> | null): void {
+  function setBar(next: ComposerBar | null): void {
     const chat = state.activeChat;
     if (chat) bar.set(owner(), chat.id, next);
   }
@@ -241,7 +241,7 @@ export function createComposer(context: ComposerContext): Composer {
     });
   }
 
-  function finishSend(guard: { turn: number | null; current(): boolean }): void {
+  function finishSend(guard: LoadGuard): void {
     if (state.sendSequence === guard.turn) {
       state.sending = false;
       updateMessageCooldown();
