@@ -1,15 +1,17 @@
 // The chat list at scale: what one GET /api/chats costs with 10 and 1,000 chats, a 304 of the 1,000-chat list,
 // one chat of 50,000 unread messages beside the same list read, the herd of list fetches after one message
 // into a group of 1,000 and of 5,000 members with short lists and into a community of 200 members who each
-// have 1,000 chats (every member's stream open, each window fetching its list 120 ms after `chat-updated` with
-// the tag of its last answer, as the browser revalidates: every list changed, so each is built anew for a
-// different person), and a message POST into such a group with nobody online beside one into a direct chat.
+// have 1,000 chats (every member's stream open, each window fetching its list 120 ms after `chat-updated`:
+// first as a window without a version, with the tag of its last answer as the browser revalidates, every list
+// then built whole for a different person; then as the client does, with the list version of its last answer,
+// so that only what moved is sent), and a message POST into such a group with nobody online beside one into a
+// direct chat.
 // The service runs in this process with its production log on, on data seeded with SQL batches dated from
 // the run's clock; client processes on loopback make the requests, accepting compressed answers as a browser
 // does. In the same run a bare node:http server answers the same bytes (the lists and answers captured from
 // the service, compressed as they were) through the same clients. The herd's processor time is this
 // process's, where the server runs; the clients run elsewhere.
-// The store is SQLite in a temporary folder (synchronous=FULL unless ORVEL_BENCH_SQLITE_SYNC=normal), or the
+// The store is SQLite in a temporary folder (durable as the service runs it: each write answered after its log sync), or the
 // PostgreSQL database named by ORVEL_DATABASE_URL.
 // Run: node --expose-gc --import tsx bench/service-chat-list.ts  (or npx tsx bench/service-chat-list.ts)
 import { fork, type ChildProcess } from 'node:child_process';
@@ -19,6 +21,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { hashSessionToken, newSessionToken } from '../server/auth/session-tokens';
 import { createRecordingMailer } from '../server/mail/test-mailer';
 import { startService } from '../server/service';
@@ -71,9 +74,11 @@ type LoopRequest = {
   ifNoneMatch?: string;
   concurrency: number;
 };
+/** How a herd's windows ask for their lists: with the version they hold, as the client does, or whole with the tag. */
+type HerdMode = 'changes' | 'whole';
 type ToClients =
   | { kind: 'loop'; loop: LoopRequest }
-  | { kind: 'streams'; base: string; members: Member[]; chatId: number }
+  | { kind: 'streams'; base: string; members: Member[]; chatId: number; mode: HerdMode }
   | { kind: 'arm' }
   | { kind: 'close-streams' }
   | { kind: 'exit' };
@@ -96,7 +101,16 @@ function runClients(): void {
   const loopAgent = new Agent({ keepAlive: true, maxSockets: Infinity });
   const herdAgent = new Agent({ keepAlive: true, maxSockets: HERD_SOCKETS });
   let streams: { close(): void }[] = [];
-  let herd: { base: string; chatId: number; tags: Map<number, string>; members: Member[] } | undefined;
+  let herd: { base: string; chatId: number; mode: HerdMode; tags: Map<number, string>; versions: Map<number, string>; members: Member[] } | undefined;
+  /** The list request of a member's window, as its mode asks. */
+  const listRequest = (state: NonNullable<typeof herd>, member: Member) =>
+    state.mode === 'changes'
+      ? { path: listPath(state.versions.get(member.userId) ?? ''), readVersion: true }
+      : { path: '/api/chats', ifNoneMatch: state.tags.get(member.userId) };
+  const keep = (state: NonNullable<typeof herd>, member: Member, answer: Answered) => {
+    if (answer.etag) state.tags.set(member.userId, answer.etag);
+    if (answer.version) state.versions.set(member.userId, answer.version);
+  };
   let armed: ((member: Member) => void) | undefined;
 
   process.on('message', async (message: ToClients) => {
@@ -104,8 +118,8 @@ function runClients(): void {
       if (message.kind === 'exit') process.exit(0);
       if (message.kind === 'loop') tell({ kind: 'looped', result: await requestLoop(loopAgent, message.loop) });
       if (message.kind === 'streams') {
-        const { base, members, chatId } = message;
-        herd = { base, chatId, members, tags: new Map() };
+        const { base, members, chatId, mode } = message;
+        herd = { base, chatId, mode, members, tags: new Map(), versions: new Map() };
         for (let from = 0; from < members.length; from += CONNECT_BATCH) {
           const opened = await Promise.all(
             members.slice(from, from + CONNECT_BATCH).map((member) =>
@@ -114,12 +128,12 @@ function runClients(): void {
           );
           streams.push(...opened);
         }
-        // Each window has its list, and its tag, from loading the page.
+        // Each window has its list, and its tag or version, from loading the page.
         await Promise.all(
           members.map(async (member) => {
-            const answer = await call(herdAgent, { base, method: 'GET', path: '/api/chats', cookie: member.cookie });
+            const answer = await call(herdAgent, { base, method: 'GET', cookie: member.cookie, ...listRequest(herd!, member) });
             if (answer.status !== 200) throw new Error(`список ответил ${answer.status}`);
-            herd!.tags.set(member.userId, answer.etag ?? '');
+            keep(herd!, member, answer);
           }),
         );
         tell({ kind: 'ready' });
@@ -139,18 +153,14 @@ function runClients(): void {
           if (seen.has(member.userId)) return;
           seen.add(member.userId);
           setTimeout(async () => {
-            const answer = await call(herdAgent, {
-              base: state.base,
-              method: 'GET',
-              path: '/api/chats',
-              cookie: member.cookie,
-              ifNoneMatch: state.tags.get(member.userId),
-            }).catch(() => ({ status: 0, etag: undefined }));
+            const answer = await call(herdAgent, { base: state.base, method: 'GET', cookie: member.cookie, ...listRequest(state, member) }).catch(
+              (): Answered => ({ status: 0, etag: undefined }),
+            );
             result.lastAnswerAt = Math.max(result.lastAnswerAt, wallNow());
             if (answer.status === 200) result.lists += 1;
             else if (answer.status === 304) result.notModified += 1;
             else result.failed += 1;
-            if (answer.etag) state.tags.set(member.userId, answer.etag);
+            keep(state, member, answer);
             waiting -= 1;
             if (waiting === 0) finish();
           }, LIST_DELAY_MS);
@@ -191,10 +201,21 @@ async function requestLoop(agent: Agent, loop: LoopRequest): Promise<LoopResult>
   return result;
 }
 
+/** The chat list asked for as the client asks, with the version its window holds (empty: none). */
+const listPath = (since: string) => `/api/chats?since=${encodeURIComponent(since)}`;
+
+type Answered = { status: number; etag: string | undefined; version?: string };
+
+/** The list version an answer carries, read as the client would (in the client's process, not the server's). */
+function versionOf(body: Buffer, encoding: string | undefined): string | undefined {
+  const raw = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+  return /^\{"version":"([^"]*)"/.exec(raw.subarray(0, 200).toString())?.[1];
+}
+
 function call(
   agent: Agent,
-  options: { base: string; method: string; path: string; cookie: string; body?: string; ifNoneMatch?: string },
-): Promise<{ status: number; etag: string | undefined }> {
+  options: { base: string; method: string; path: string; cookie: string; body?: string; ifNoneMatch?: string; readVersion?: boolean },
+): Promise<Answered> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string | number> = { cookie: options.cookie, 'accept-encoding': ACCEPT_ENCODING };
     if (options.body !== undefined) {
@@ -205,8 +226,13 @@ function call(
     }
     if (options.ifNoneMatch) headers['if-none-match'] = options.ifNoneMatch;
     const sent = request(`${options.base}${options.path}`, { method: options.method, agent, headers }, (response) => {
-      response.resume();
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, etag: response.headers.etag }));
+      const chunks: Buffer[] = [];
+      if (options.readVersion) response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      else response.resume();
+      response.on('end', () => {
+        const version = options.readVersion ? versionOf(Buffer.concat(chunks), response.headers['content-encoding']) : undefined;
+        resolve({ status: response.statusCode ?? 0, etag: response.headers.etag, version });
+      });
     });
     sent.on('error', reject);
     sent.end(options.body);
@@ -302,9 +328,10 @@ async function measureHerd(
   members: Member[],
   post: () => Promise<void>,
   settle: () => Promise<void>,
+  mode: HerdMode = 'changes',
 ) {
   const shares = Array.from({ length: CLIENT_PROCESSES }, (_, index) => members.filter((_, n) => n % CLIENT_PROCESSES === index));
-  await clients.sendEach(shares.map((share) => ({ kind: 'streams', base, members: share, chatId })), 'ready');
+  await clients.sendEach(shares.map((share) => ({ kind: 'streams', base, members: share, chatId, mode })), 'ready');
   await settle();
   const rounds = [];
   for (let round = 0; round < HERD_ROUNDS; round++) {
@@ -389,6 +416,22 @@ async function runBenchmark(): Promise<void> {
       rows.push([`POST в группу ${size} к личному, медиана`, ms(figures.median), ms(direct.median), ratio(figures.median, direct.median)]);
     }
 
+    /**
+     * What the service sends a window that held its list just before one message (the changes since its
+     * version), with the message's own answer: the bytes the bare server answers with in the herd.
+     */
+    const afterOneMessage = async (member: Member, path: string, owner: Member) => {
+      const whole = await fetchOnce(service.url, 'GET', listPath(''), member.cookie);
+      const version = versionOf(whole.body, whole.encoding)!;
+      const posted = await fetchOnce(service.url, 'POST', path, owner.cookie, body);
+      for (let attempt = 0; ; attempt++) {
+        // The message's events reach the list just after the answer; until then nothing has moved.
+        const changes = await fetchOnce(service.url, 'GET', listPath(version), member.cookie);
+        if (versionOf(changes.body, changes.encoding) !== version || attempt === 50) return { changes, posted };
+        await sleep(20);
+      }
+    };
+
     const herds: string[] = [];
     for (const size of GROUP_SIZES) {
       const group = seeded.groups[size];
@@ -405,9 +448,10 @@ async function runBenchmark(): Promise<void> {
       // The departures (last-seen writes) must not run beside the baseline.
       while (service.hub.streamCount() > 0) await sleep(20);
       await sleep(SETTLE_MS);
-      // The bare server answers each window with a list of the service's, as it reads after a message.
-      bare.answer('GET', '/api/chats', '*', await fetchOnce(service.url, 'GET', '/api/chats', group.members[1].cookie));
-      bare.answer('POST', path, owner.cookie, await fetchOnce(service.url, 'POST', path, owner.cookie, body));
+      // The bare server answers each window with what the service sends a window after a message.
+      const captured = await afterOneMessage(group.members[1], path, owner);
+      bare.answer('GET', listPath(''), '*', captured.changes);
+      bare.answer('POST', path, owner.cookie, captured.posted);
       const baseline = await measureHerd(
         clients,
         bare.url,
@@ -422,22 +466,32 @@ async function runBenchmark(): Promise<void> {
           `node:http ${baseline.lists} списков, ${baseline.notModified} × 304, ${baseline.missing} без ответа`,
       );
     }
-    {
+    // The community twice: windows without a version (each list rebuilt whole), then windows that hold one, as
+    // the client asks.
+    for (const mode of ['whole', 'changes'] as const) {
       const { chatId, members } = seeded.community;
       const owner = members[0];
       const path = `/api/chats/${chatId}/messages`;
-      const orvel = await measureHerd(clients, service.url, chatId, members, async () => void (await fetchOnce(service.url, 'POST', path, owner.cookie, body)), () => sleep(SETTLE_MS));
+      const post = (base: string) => async () => void (await fetchOnce(base, 'POST', path, owner.cookie, body));
+      const orvel = await measureHerd(clients, service.url, chatId, members, post(service.url), () => sleep(SETTLE_MS), mode);
       while (service.hub.streamCount() > 0) await sleep(20);
       await sleep(SETTLE_MS);
       bare.members(chatId, members);
-      bare.answer('GET', '/api/chats', '*', await fetchOnce(service.url, 'GET', '/api/chats', members[1].cookie));
-      bare.answer('POST', path, owner.cookie, await fetchOnce(service.url, 'POST', path, owner.cookie, body));
-      const baseline = await measureHerd(clients, bare.url, chatId, members, async () => void (await fetchOnce(bare.url, 'POST', path, owner.cookie, body)), () => sleep(SETTLE_MS));
-      const name = `Лавина, ${COMMUNITY_MEMBERS} участников по ${COMMUNITY_LIST} чатов`;
+      if (mode === 'changes') {
+        const captured = await afterOneMessage(members[1], path, owner);
+        bare.answer('GET', listPath(''), '*', captured.changes);
+        bare.answer('POST', path, owner.cookie, captured.posted);
+      } else {
+        bare.answer('GET', '/api/chats', '*', await fetchOnce(service.url, 'GET', '/api/chats', members[1].cookie));
+        bare.answer('POST', path, owner.cookie, await fetchOnce(service.url, 'POST', path, owner.cookie, body));
+      }
+      const baseline = await measureHerd(clients, bare.url, chatId, members, post(bare.url), () => sleep(SETTLE_MS), mode);
+      const name = `Лавина, ${COMMUNITY_MEMBERS} участников по ${COMMUNITY_LIST} чатов${mode === 'whole' ? ', без версии' : ''}`;
       rows.push([`${name}: последний список`, ms(orvel.ms), ms(baseline.ms), ratio(orvel.ms, baseline.ms)]);
       rows.push([`${name}: процессор`, ms(orvel.cpuMs), ms(baseline.cpuMs), ratio(orvel.cpuMs, baseline.cpuMs)]);
       const perList = (round: typeof orvel) => round.cpuMs / Math.max(1, round.lists + round.notModified);
-      rows.push([`Список ${COMMUNITY_LIST} чатов после изменения, процессор`, ms(perList(orvel)), ms(perList(baseline)), ratio(perList(orvel), perList(baseline))]);
+      const listName = mode === 'changes' ? `Список ${COMMUNITY_LIST} чатов после изменения` : `Список ${COMMUNITY_LIST} чатов целиком после изменения`;
+      rows.push([`${listName}, процессор`, ms(perList(orvel)), ms(perList(baseline)), ratio(perList(orvel), perList(baseline))]);
       herds.push(
         `${name}: Orvel ${orvel.lists} списков, ${orvel.notModified} × 304, ${orvel.missing} без ответа; ` +
           `node:http ${baseline.lists} списков, ${baseline.notModified} × 304, ${baseline.missing} без ответа`,
@@ -453,7 +507,8 @@ async function runBenchmark(): Promise<void> {
     console.log(
       `Основа — node:http с теми же байтами ответа; для сравнений «к прочитанному» и «к личному» — вторая строка Orvel. ` +
         `Запросы: по ${LOOP_CONCURRENCY} подряд в каждом процессе, ${LOOP_MS / 1000} с после ${WARM_UP_MS / 1000} с разогрева. ` +
-        `Лавина: у каждого участника открыт поток, через ${LIST_DELAY_MS} мс после chat-updated окно просит список с меткой прошлого ответа ` +
+        `Лавина: у каждого участника открыт поток, через ${LIST_DELAY_MS} мс после chat-updated окно просит список с версией прошлого ответа, ` +
+        `как клиент (без версии — целиком, с меткой прошлого ответа, как браузер) ` +
         `(не больше ${HERD_SOCKETS} соединений на процесс); время — от POST до последнего ответа, без этих ${LIST_DELAY_MS} мс, ` +
         `медиана ${HERD_ROUNDS} сообщений.`,
     );
@@ -701,8 +756,10 @@ async function startBareServer() {
       return;
     }
     if (req.method === 'GET') {
+      // A list asked for with a version is answered with the changes captured, whatever the version.
+      const asked = path.startsWith('/api/chats?since=') ? listPath('') : path;
       // A list captured with its tag answers 304 to that tag, as the service did.
-      const captured = answers.get(key('GET', path, cookie));
+      const captured = answers.get(key('GET', asked, cookie));
       if (captured?.etag && req.headers['if-none-match'] === captured.etag) {
         res.writeHead(304, { ETag: captured.etag }).end();
         return;
@@ -710,6 +767,10 @@ async function startBareServer() {
       const tag = `"${userId}.${versions.get(userId) ?? 0}"`;
       if (req.headers['if-none-match'] === tag) {
         res.writeHead(304, { ETag: tag }).end();
+        return;
+      }
+      if (asked !== path) {
+        reply(res, answers.get(key('GET', asked, '*')), { 'Cache-Control': 'no-store' });
         return;
       }
       reply(res, answers.get(key('GET', path, cookie)) ?? answers.get(key('GET', path, '*')), { ETag: tag, 'Cache-Control': 'private, no-cache' });

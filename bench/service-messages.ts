@@ -5,9 +5,10 @@
 // Two loads: every user sending at once (sustained throughput, latency under saturation) and a single sender
 // (latency without queueing). Both servers hold their streams throughout and take turns in short rounds, so a
 // passing load on a shared machine falls on both alike rather than on whichever ran at that moment.
-// The store is SQLite in a temporary folder (synchronous=FULL unless ORVEL_BENCH_SQLITE_SYNC=normal), or the
-// PostgreSQL database named by ORVEL_DATABASE_URL. With ORVEL_BENCH_INSTANCES=2 (and ORVEL_REDIS_URL) it sets
-// two service processes on PostgreSQL and Redis against one instead of the bare server.
+// The store is SQLite in a temporary folder, durable as the service runs it (synchronous=FULL with
+// ORVEL_BENCH_SQLITE_SYNC=full, to compare), or the PostgreSQL database named by ORVEL_DATABASE_URL. With
+// ORVEL_BENCH_INSTANCES=2 (and ORVEL_REDIS_URL) it sets two service processes on PostgreSQL and Redis against
+// one instead of the bare server.
 // Run: node --expose-gc --import tsx bench/service-messages.ts  (or npx tsx bench/service-messages.ts)
 import { fork, type ChildProcess } from 'node:child_process';
 import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';

@@ -1,6 +1,7 @@
 // What the service benchmarks share so that they measure the service as it runs in production: the log
 // written at the production level (to a file, so the bench's own output stays readable), SQLite as durable as
-// the PostgreSQL it is set beside, and a clock read at the start of the run for everything seeded.
+// the PostgreSQL it is set beside (the service's own durable mode), and a clock read at the start of the run
+// for everything seeded.
 import { createWriteStream } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
@@ -16,19 +17,20 @@ export function productionLogger(dataDir: string): { logger: FastifyBaseLogger; 
 }
 
 /**
- * SQLite synchronous mode for the run: `full` (the default here) syncs every commit to the disk, as the
- * durable PostgreSQL beside it does; `normal` is what the service sets, safe against a process crash only.
+ * How SQLite reaches the disk in the run. By default as the service runs: synchronous=NORMAL, each write
+ * answered after an fsync of the log on the thread pool. With ORVEL_BENCH_SQLITE_SYNC=full, for comparison,
+ * SQLite also syncs inside every COMMIT on the event loop (the service's own sync then finds nothing left).
  */
-export function sqliteSyncMode(): 'full' | 'normal' {
-  return process.env.ORVEL_BENCH_SQLITE_SYNC === 'normal' ? 'normal' : 'full';
+function sqliteSyncMode(): 'service' | 'full' {
+  return process.env.ORVEL_BENCH_SQLITE_SYNC === 'full' ? 'full' : 'service';
 }
 
-/** Applies the run's SQLite synchronous mode; nothing to do on PostgreSQL. Answers the engine's name for tables. */
+/** Applies the run's SQLite sync mode; nothing to do on PostgreSQL. Answers the engine's name for tables. */
 export function applyDurability(store: Store): string {
   if (store.database.dialect !== 'sqlite') return 'PostgreSQL';
-  const mode = sqliteSyncMode();
-  (store.database as SqliteDatabase).handle.pragma(`synchronous = ${mode.toUpperCase()}`);
-  return `SQLite, synchronous=${mode.toUpperCase()}`;
+  if (sqliteSyncMode() === 'service') return 'SQLite';
+  (store.database as SqliteDatabase).handle.pragma('synchronous = FULL');
+  return 'SQLite, synchronous=FULL';
 }
 
 /** The moment everything seeded is dated from: the run's own clock, so sessions are never past their idle limit. */

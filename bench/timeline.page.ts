@@ -1,7 +1,6 @@
 // The timeline benchmark's page module: the real timeline and live updates drawing an open direct chat into the
 // real page markup and styles, fed from memory instead of the service. Built on its own; never shipped.
 
-import { setVerifiedName } from '../ui/app/shared/identity';
 import { systemClock } from '../ui/app/core/clock';
 import { lookupElements } from '../ui/app/core/elements';
 import type { ChatSummary, Message } from '../contract/records';
@@ -56,24 +55,10 @@ state.chats = [chat];
 state.activeChat = chat;
 
 const house = createHouse(state);
-const features = {
-  decorateMessage: () => undefined,
-  reconcileMessages: () => undefined,
-  renderAttachment: () => null,
-  messagesLoaded: () => undefined,
-  filterMessages: (messages: Message[]) => messages,
-  notifyMessage: () => undefined,
-  premiumChanged: () => undefined,
-};
-const ops = {
-  markCurrentChatRead: () => live.markCurrentChatRead(),
-  setVerifiedName,
-  renderMessages: () => timeline.renderMessages(),
-  renderChats: () => undefined,
-  scheduleChatRefresh: () => undefined,
-  updateConversationHeader: () => undefined,
-  renderOwnProfile: () => undefined,
-};
+// The feature layer's parts of a message and the chat list stand aside: the benchmark measures the timeline.
+const idle = () => undefined;
+const messageActions = { decorate: idle, updateSelection: idle, filterMessages: (messages: Message[]) => messages };
+const known = <Module>(module: Module) => ({ get: () => module });
 // The read marks the live updates send go nowhere; the answer is what the service says to them.
 const api = async <Result>() => ({ ok: true }) as Result;
 
@@ -87,10 +72,26 @@ const timeline = createTimeline({
   isLitePerformance: () => false,
   requestFrame: (callback) => void window.requestAnimationFrame(callback),
   IntersectionObserver: window.IntersectionObserver,
-  ops,
-  features: () => features,
+  liveUpdates: { get: () => live },
+  messageActions: known(messageActions),
+  premium: known({ renderAttachment: () => null, scheduleExpiry: idle }),
+  recovery: known({ messagesLoaded: idle }),
 });
-const live = createLiveUpdates({ state, elements, api, clock: systemClock, scope: house.scope, document, ops, timeline, features: () => features });
+const live = createLiveUpdates({
+  state,
+  elements,
+  api,
+  clock: systemClock,
+  scope: house.scope,
+  document,
+  timeline,
+  chatList: { renderChats: idle, scheduleChatRefresh: idle },
+  ownProfile: { renderOwnProfile: idle },
+  conversation: known({ updateConversationHeader: idle }),
+  sounds: known({ notifyMessage: idle }),
+  premium: known({ renderAttachment: () => null, scheduleExpiry: idle }),
+  messageActions: known(messageActions),
+});
 timeline.attach();
 
 let loaded: Message[] = [];

@@ -17,6 +17,8 @@ describe('request paths', () => {
     ['a pin names its message', paths.messagePin('7?', 5), '/api/chats/7%3F/messages/5/pin'],
     ['hiding for oneself', paths.hideMessages(7), '/api/chats/7/messages/hide'],
     ['forwarding names the chat it goes into', paths.forwardMessages(8), '/api/chats/8/forward'],
+    ['a window holding no list version still says so', paths.chatList(''), '/api/chats?since='],
+    ['a list version cannot add parameters', paths.chatList('1.x&y=2'), '/api/chats?since=1.x%26y%3D2'],
   ])('%s', (_case, path, expected) => {
     expect(path).toBe(expected);
   });
@@ -28,9 +30,9 @@ const CALLS: { [Name in keyof typeof paths]: Parameters<(typeof paths)[Name]> } 
   premiumBadge: [], premiumSpotlight: [], premiumPurchase: [], attachmentUsage: [], blocks: [],
   auth: ['reset-password'], authCode: ['email-login'], logout: [], accounts: [], removeAccount: [], switchAccount: [],
   events: [], pushConfig: [], pushSubscribe: [], pushUnsubscribe: [],
-  chats: [], createChat: [], directChat: [], discoverChats: ['новости'], chat: [7], chatMessages: [7, { limit: 50, before: 3 }],
-  chatMessagesSync: [7], chatMessage: [7, 5], messageReaction: [7, 5], messagePin: [7, 5], hideMessages: [7], forwardMessages: [8],
-  chatAttachments: [7], chatRead: [7], chatTyping: [7], chatSettings: [7], chatPreferences: [7],
+  chatList: [''], createChat: [], directChat: [], discoverChats: ['новости'], chat: [7], chatMessages: [7, { limit: 50, before: 3 }],
+  chatMessagesSync: [7], chatMessage: [7, 5], messageReaction: [7, 5], messagePin: [7, 5], hideMessages: [7],
+  forwardMessages: [8], chatAttachments: [7], chatRead: [7], chatTyping: [7], chatSettings: [7], chatPreferences: [7],
   chatBadge: [7], chatMembers: [7], chatMember: [7, 9], joinChat: [7], clearChat: [7], leaveChat: [7], chatCalls: [7],
   attachment: ['0f'.repeat(24)],
   userSearch: ['anna'], userBlock: [9], contacts: [], contact: [9],
@@ -39,7 +41,7 @@ const CALLS: { [Name in keyof typeof paths]: Parameters<(typeof paths)[Name]> } 
 };
 
 /** The route each builder fills in: the one of its own name, or for the sign-in steps the step's. */
-const OWN_ROUTE: Partial<Record<keyof typeof paths, Route>> = { auth: routes.resetPassword, authCode: routes.emailLoginCode };
+const OWN_ROUTE: Partial<Record<keyof typeof paths, Route>> = { auth: routes.resetPassword, authCode: routes.emailLoginCode, chatList: routes.chats };
 
 /** Whether a path, its query aside, falls on a route pattern, each parameter taking one whole segment. */
 function fallsOn(path: string, route: Route): boolean {

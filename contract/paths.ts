@@ -50,7 +50,8 @@ export const paths = {
   pushUnsubscribe: routes.pushUnsubscribe.build,
 
   // --- chats ---
-  chats: routes.chats.build,
+  /** The chat list, or what moved in it since the version the window holds (empty: it holds none). */
+  chatList: (since: string) => withQuery(routes.chats.build(), [['since', since]]),
   createChat: routes.createChat.build,
   directChat: routes.directChat.build,
   discoverChats: (query: string) => withQuery(routes.discoverChats.build(), [['q', query]]),

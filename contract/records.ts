@@ -4,8 +4,8 @@
 import type { MessageActionFields } from './message-actions';
 
 export type ChatKind = 'direct' | 'saved' | 'group' | 'channel';
-export type VerificationTier = 'none' | 'bronze' | 'silver' | 'gold';
-export type NameEffect =
+type VerificationTier = 'none' | 'bronze' | 'silver' | 'gold';
+type NameEffect =
   | 'none' | 'gradient' | 'shine' | 'gold' | 'rainbow' | 'neon' | 'hologram' | 'pulse' | 'glitch' | 'fire' | 'ice';
 export type MemberRole = 'owner' | 'admin' | 'member';
 export type PrivacyAudience = 'all' | 'contacts' | 'none';

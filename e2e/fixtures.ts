@@ -45,7 +45,7 @@ export interface RegisteredAccount extends Account {
   id: number;
 }
 
-export interface BanOptions {
+interface BanOptions {
   /** End of the restriction in ms since the epoch; -1 (the default) restricts forever. */
   bannedUntil?: number;
   reason?: string;
@@ -53,7 +53,7 @@ export interface BanOptions {
 }
 
 /** Two instances of the service on one PostgreSQL database and one Redis, as a load balancer would front them. */
-export interface OrvelCluster {
+interface OrvelCluster {
   first: { url: string };
   second: { url: string };
 }

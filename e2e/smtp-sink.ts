@@ -3,7 +3,7 @@
 import { SMTPServer } from 'smtp-server';
 import type { AddressInfo } from 'node:net';
 
-export interface ReceivedMail {
+interface ReceivedMail {
   /** Order of arrival, counted from 1; compare with `mark()` to skip older mails. */
   seq: number;
   /** Envelope recipients, lower case. */
@@ -15,7 +15,7 @@ export interface ReceivedMail {
   headers: Map<string, string>;
 }
 
-export interface WaitOptions {
+interface WaitOptions {
   /** Only mails that arrived after this mark count. */
   after?: number;
   timeoutMs?: number;
@@ -124,7 +124,7 @@ interface ParsedMessage {
 }
 
 /** Parses an RFC 5322 message into its headers and its plain-text body. */
-export function parseMessage(raw: Buffer): ParsedMessage {
+function parseMessage(raw: Buffer): ParsedMessage {
   const { headers, body } = splitEntity(raw.toString('latin1'));
   return { headers, subject: decodeEncodedWords(headers.get('subject') ?? ''), text: entityText(headers, body) ?? '' };
 }

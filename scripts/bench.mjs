@@ -1,7 +1,8 @@
 // Runs every benchmark in one go: the client is built first, then each bench prints its own table with the
-// baseline it measured in the same run; the messages bench runs on a durable SQLite, again on a private durable
-// PostgreSQL, and with two instances on PostgreSQL and Redis against one (when Debian's postgresql and
-// redis-server are installed); last comes a summary of the ratios between those runs. Benchmarks are never
+// baseline it measured in the same run; the messages bench runs on SQLite as the service runs it, again with
+// SQLite syncing inside every commit (synchronous=FULL) to compare, on a private durable PostgreSQL, and with
+// two instances on PostgreSQL and Redis against one (when Debian's postgresql and redis-server are installed);
+// last comes a summary of the ratios between those runs. Benchmarks are never
 // part of the test command.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -43,6 +44,8 @@ for (const bench of BENCHES) {
   console.log(`\n== ${bench}`);
   run('node', ['--expose-gc', '--import', 'tsx', bench]);
 }
+console.log(`\n== ${MESSAGES_BENCH} на SQLite с synchronous=FULL, для сравнения`);
+run('node', ['--expose-gc', '--import', 'tsx', MESSAGES_BENCH], { ORVEL_BENCH_SQLITE_SYNC: 'full' });
 
 if (postgresBin() && redisServer()) {
   await onEngines('на PostgreSQL', MESSAGES_BENCH, {});
@@ -59,7 +62,8 @@ const results = new Map(
     .map((result) => [result.name, result]),
 );
 rmSync(resultsDir, { recursive: true, force: true });
-const sqlite = [...results.values()].find((result) => result.name.startsWith('messages SQLite'));
+const sqlite = results.get('messages SQLite');
+const sqliteFull = results.get('messages SQLite, synchronous=FULL');
 const postgres = results.get('messages PostgreSQL');
 const two = results.get('messages two instances');
 const times = (value) => `×${value.toFixed(2)}`;
@@ -67,6 +71,12 @@ console.log('\n== Сводка между прогонами');
 if (sqlite) {
   console.log(`Один отправитель, до события, p99: ${times(sqlite.singleP99 / sqlite.bareSingleP99)} node:http`);
   console.log(`Все отправляют, до события, p99: ${times(sqlite.p99 / sqlite.bareP99)} node:http`);
+}
+if (sqlite && sqliteFull) {
+  console.log(
+    `SQLite: синхронизация журнала в пуле потоков к synchronous=FULL, сообщений в секунду: ${sqlite.rate.toFixed(0)} к ${sqliteFull.rate.toFixed(0)}; ` +
+      `p99 одного отправителя ${sqlite.singleP99.toFixed(2)} к ${sqliteFull.singleP99.toFixed(2)} мс`,
+  );
 }
 if (sqlite && postgres) {
   console.log(`PostgreSQL к SQLite (оба с синхронной записью), сообщений в секунду: ${postgres.rate.toFixed(0)} к ${sqlite.rate.toFixed(0)}, ${times(postgres.rate / sqlite.rate)}`);

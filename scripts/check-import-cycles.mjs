@@ -1,14 +1,15 @@
-// Fails when modules import one another in a circle, anywhere in the client, the service or the contract they
-// share: such modules can only be loaded, tested and changed together, and one of them sees the other
-// half-initialised at start-up. One graph spans every root, since the service imports shared files and a circle
-// may pass through them. Tests are left out, since nothing imports them. Run from anywhere:
+// Fails when modules import one another in a circle, anywhere in the client, the service, the contract they
+// share, the scripts, the browser tests' helpers or the benchmarks: such modules can only be loaded, tested and
+// changed together, and one of them sees the other half-initialised at start-up. One graph spans every root,
+// since the browser tests and benchmarks import the service's files and a circle may pass through them. Unit
+// tests are left out, since nothing imports them. Run from anywhere:
 // node scripts/check-import-cycles.mjs
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { findCycles, importSpecifiers, isSourceModule, resolveImport } from './import-graph.mjs';
 
 const repo = resolve(import.meta.dirname, '..');
-const ROOTS = ['ui', 'server', 'contract'].filter((root) => existsSync(join(repo, root)));
+const ROOTS = ['ui', 'server', 'contract', 'scripts', 'e2e', 'bench'].filter((root) => existsSync(join(repo, root)));
 
 const files = new Set(
   ROOTS.flatMap((root) =>

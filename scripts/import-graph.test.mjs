@@ -64,7 +64,7 @@ describe('the modules of the graph', () => {
     ['server/settings.test.ts', false],
     ['scripts/import-graph.test.mjs', false],
     ['ui/vite-env.d.ts', false],
-    ['ui/styles/styles.css', false],
+    ['ui/styles/app.css', false],
     ['server/store', false],
   ])('%s is a module: %s', (path, expected) => {
     expect(isSourceModule(path)).toBe(expected);

@@ -210,20 +210,21 @@ export async function createApp(deps: AppDeps): Promise<App> {
   // kept in this process go with them.
   hub.onDelivery((delivery) => ctx.sessions.forget(delivery));
   const stopPresence = trackPresence({ hub, presence, publisher, store, clock, log: logger });
-  // Open streams would keep close() waiting for their connections; they end first, while the store is
-  // still open to keep everyone's last-seen time.
+  // Open streams would keep close() waiting for their connections; they end first. Everyone's last-seen time
+  // is kept after the listener has closed (the store is still open then): those writes wait for the disk,
+  // and newcomers must not be let in meanwhile.
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
     push.stop();
     hub.close(SHUTDOWN_FAREWELL);
-    await stopPresence();
   });
   app.addHook('onRequest', async (request, reply) => {
     reply.header('X-Request-Id', request.id);
   });
   // Mails promised in answers go out before the store and the mailer close.
   app.addHook('onClose', async () => {
+    await stopPresence();
     await background.settled();
   });
 

@@ -10,9 +10,9 @@ import type { AttachmentKind } from './store/attachments';
 
 const MB = 1024 * 1024;
 /** Photos and videos, and a file that is one. */
-export const MEDIA_LIMIT_BYTES = 20 * MB;
+const MEDIA_LIMIT_BYTES = 20 * MB;
 /** Any other file. */
-export const FILE_LIMIT_BYTES = 256 * MB;
+const FILE_LIMIT_BYTES = 256 * MB;
 /** What one account may upload in a UTC day. */
 export const DAILY_ALLOWANCE_BYTES = 1024 * MB;
 /** Photos and videos leave the service this long after they were sent. */
@@ -23,7 +23,7 @@ export const UNSENT_LIFETIME_MS = 24 * 3_600_000;
 export const UPLOAD_TIME_LIMIT_MS = 15 * 60_000;
 
 /** 48 lower-case hexadecimal digits: 192 random bits. */
-export const ATTACHMENT_ID = '^[0-9a-f]{48}$';
+const ATTACHMENT_ID = '^[0-9a-f]{48}$';
 const ATTACHMENT_ID_PATTERN = new RegExp(ATTACHMENT_ID);
 
 export const newAttachmentId = () => randomBytes(24).toString('hex');
@@ -41,9 +41,9 @@ export function attachmentFile(dataDir: string, id: string): string {
 export type SniffedType = 'image/png' | 'image/jpeg' | 'image/gif' | 'image/webp' | 'video/mp4' | 'video/webm' | 'application/octet-stream';
 
 /** Bytes enough to tell every recognised type. */
-export const SNIFF_BYTES = 12;
+const SNIFF_BYTES = 12;
 
-export function sniffType(head: Buffer): SniffedType {
+function sniffType(head: Buffer): SniffedType {
   const starts = (bytes: number[], at = 0) => bytes.every((byte, index) => head[at + index] === byte);
   const ascii = (text: string, at = 0) => head.subarray(at, at + text.length).toString('latin1') === text;
   if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';

@@ -8,7 +8,7 @@ import { attachmentDir } from './attachments';
 import { DEVICE_SECRET_FILE } from './auth/device-secret';
 import { VAPID_FILE } from './push/vapid';
 
-export const DATABASE_FILE = 'orvel.db';
+const DATABASE_FILE = 'orvel.db';
 const KEY_FILES = [VAPID_FILE, DEVICE_SECRET_FILE];
 // SQLite copies at most this many pages in one step (its maximum); one step holds one read transaction, so the
 // copy is the database as it stood at one instant, whatever the service commits meanwhile.

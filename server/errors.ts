@@ -25,7 +25,7 @@ export class ServiceError extends Error {
  * "12 с" below a minute, "15 мин" below two hours, "23 ч" beyond: a person does not count hundreds of
  * seconds or minutes.
  */
-export function waitText(retryAfterMs: number): string {
+function waitText(retryAfterMs: number): string {
   const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
   if (seconds < 60) return `${seconds} с`;
   const minutes = Math.ceil(seconds / 60);
@@ -252,7 +252,7 @@ const MONTHS_GENITIVE = [
  * answer also carries the time itself for the client to show in local time. Rounded up to the minute, so
  * that trying again at the named minute works.
  */
-export function utcDateTimeText(time: number): string {
+function utcDateTimeText(time: number): string {
   const date = new Date(Math.ceil(time / 60_000) * 60_000);
   const two = (value: number) => String(value).padStart(2, '0');
   return `${date.getUTCDate()} ${MONTHS_GENITIVE[date.getUTCMonth()]} ${date.getUTCFullYear()}, ${two(date.getUTCHours())}:${two(date.getUTCMinutes())} UTC`;

@@ -4,7 +4,7 @@
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { DeliveryMeter } from './events/hub';
 
-export interface MetricSources {
+interface MetricSources {
   /** Open event streams of this instance. */
   openStreams(): number;
   /** Sign-ins hashing now and waiting for their turn. */

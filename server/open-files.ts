@@ -2,7 +2,7 @@
 // hard one at start; what is left to do here is to say so clearly when even the hard limit is low.
 
 // Every open window holds a connection and a file descriptor; below this a few hundred people fill the table.
-export const OPEN_FILES_WANTED = 4096;
+const OPEN_FILES_WANTED = 4096;
 
 export interface OpenFilesLimit {
   soft: number;

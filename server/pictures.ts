@@ -17,7 +17,7 @@ export const PHOTO_BODY_LIMIT = 400 * 1024;
 
 export const PICTURE_PATH = '/api/pictures/';
 // Far above a person's profile and the chats they run; what nobody shows is swept after the grace below.
-export const MAX_PICTURES_PER_ACCOUNT = 100;
+const MAX_PICTURES_PER_ACCOUNT = 100;
 // A picture is kept a little before the profile or chat that shows it is written.
 export const UNUSED_PICTURE_GRACE_MS = 60 * 60_000;
 export const PICTURE_SWEEP_INTERVAL_MS = 15 * 60_000;

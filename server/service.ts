@@ -72,7 +72,7 @@ export class StartupError extends Error {
 }
 
 /** The address without its password, for messages. */
-export function withoutPassword(url: string): string {
+function withoutPassword(url: string): string {
   try {
     const parsed = new URL(url);
     if (parsed.password) parsed.password = '***';

@@ -5,7 +5,7 @@ import { EMAIL_PATTERN, USERNAME_PATTERN, isPasswordLengthValid } from './auth/a
 import { DEVICE_SECRET_MIN_LENGTH } from './auth/device-secret';
 import { LOG_LEVELS, type LogLevel } from './log';
 
-export interface IceServer {
+interface IceServer {
   urls: string | string[];
   username?: string;
   credential?: string;

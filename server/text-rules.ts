@@ -4,10 +4,10 @@
 import { Format, Type, type TString } from '@fastify/type-provider-typebox';
 
 /** The schema format name of `isStorableText`. */
-export const PERSON_TEXT_FORMAT = 'person-text';
+const PERSON_TEXT_FORMAT = 'person-text';
 
 // Vietnamese stacks two marks on a letter, pointed Hebrew or Indic scripts three or four; "zalgo" stacks dozens.
-export const MAX_COMBINING_RUN = 6;
+const MAX_COMBINING_RUN = 6;
 
 const MARK = /\p{M}/u;
 // The marks of the Basic Multilingual Plane as a bit table, built once: a long text is then checked with one

@@ -7,10 +7,10 @@ export const USERNAME_PATTERN = /^[A-Za-z0-9_]{3,24}$/;
 // The address syntax browsers accept for an e-mail field (WHATWG), so the form and the service agree.
 export const EMAIL_PATTERN =
   /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
-export const EMAIL_MAX_LENGTH = 254;
-export const PASSWORD_MIN_LENGTH = 8;
-export const PASSWORD_MAX_LENGTH = 128;
-export const DISPLAY_NAME_MAX_LENGTH = 50;
+const EMAIL_MAX_LENGTH = 254;
+const PASSWORD_MIN_LENGTH = 8;
+const PASSWORD_MAX_LENGTH = 128;
+const DISPLAY_NAME_MAX_LENGTH = 50;
 
 /** Usernames keep the case they were typed in; surrounding spaces are refused, not silently dropped. */
 export function checkUsername(username: string): string {

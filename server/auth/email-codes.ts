@@ -9,14 +9,14 @@ import type { CodePurpose } from '../mail/messages';
 import type { Store } from '../store';
 import type { SecretHasher } from './secret-hash';
 
-export const CODE_LIFETIME_MS = 10 * 60_000;
-export const CODE_RESEND_PAUSE_MS = 45_000;
-export const CODE_MAX_ATTEMPTS = 5;
+const CODE_LIFETIME_MS = 10 * 60_000;
+const CODE_RESEND_PAUSE_MS = 45_000;
+const CODE_MAX_ATTEMPTS = 5;
 // Redeemed and expired codes are kept a day for the record, then dropped.
 const CODE_KEEP_MS = 24 * 60 * 60_000;
 
 /** Sends the mail of an issued code; resolves either way (a failure is logged and taken back). */
-export type CodeDelivery = () => Promise<void>;
+type CodeDelivery = () => Promise<void>;
 
 export interface EmailCodes {
   /**

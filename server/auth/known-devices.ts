@@ -3,7 +3,7 @@
 // from elsewhere does not lock it out. Signed with HMAC-SHA256, so it cannot be forged or extended.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
-export interface DeviceMark {
+interface DeviceMark {
   /** 128 random bits naming this browser, hex; the key of its own failure burst. */
   deviceId: string;
   /** Accounts that signed in here, the most recent last. */

@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSecretHasher } from '../auth/secret-hash';
+import { applyListAnswer } from '../../contract/chat-list-changes';
+import { paths } from '../../contract/paths';
 import { createTestDatabase, testDatabaseUrl, testRedisPrefix, testRedisUrl } from '../test/engines';
 import { openSession } from '../test/harness';
 import { strictlyIncreasing } from '../test/event-ids';
@@ -192,6 +194,25 @@ describe.runIf(testDatabaseUrl && testRedisUrl)('two instances on one PostgreSQL
     // until it follows.
     await expect.poll(onlineOf).toBe(false);
     aliceOnFirst.close();
+  });
+
+  it('tells a list version given by one instance what changed through the other, and gives a version it never gave the whole list', async () => {
+    const bobOnSecond = await stream(second, bob.cookie);
+    const listAt = async (instance: Instance, since: string) => (await get(instance, paths.chatList(since), bob.cookie)).json();
+    const whole = await listAt(second, '');
+    expect((await post(first, `/api/chats/${chatId}/messages`, { body: 'Через первый' }, alice.cookie)).status).toBe(200);
+    // The second instance has the message's events (its kept lists are told before its streams are).
+    expect(data(await bobOnSecond.next('chat-updated'))).toEqual({ chatId });
+    const changes = await listAt(second, whole.version);
+    expect(changes.chats).toBeUndefined();
+    expect(changes.changed.map((chat: { id: number }) => chat.id)).toEqual([chatId]);
+    const applied = applyListAnswer<{ id: number; unread?: number; lastMessage?: { body: string } }>(whole.chats, changes)!;
+    const shown = (chats: typeof applied.chats) => chats.map((chat) => [chat.id, chat.lastMessage?.body, chat.unread]);
+    expect(shown(applied.chats)).toContainEqual([chatId, 'Через первый', expect.any(Number)]);
+    // The first instance never gave that version: it sends the whole list, the same rows.
+    const fromFirst = await listAt(first, changes.version);
+    expect(shown(fromFirst.chats)).toEqual(shown(applied.chats));
+    bobOnSecond.close();
   });
 
   it('holds a burst of failed sign-ins spread over both instances to the one limit', async () => {

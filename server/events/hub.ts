@@ -3,7 +3,7 @@
 // share through Redis) that orders it for everyone and names its events' ids; the recent ones are kept, so a
 // stream reconnecting with `Last-Event-ID` gets what it missed. Frames for one stream published within one
 // turn of the event loop go out together, in one write.
-import type { StreamEventPayloads } from '../../contract/stream-events';
+import type { ServiceEventPayloads } from '../../contract/stream-events';
 import type { OutgoingEvent, PublishedEvent, PublishedName } from './outgoing-event';
 import { createReplayRing, eventId, frameText, newEpoch, parseEventId, comparePositions, stillFresh, type LogPlace, type ReplayRing } from './replay-log';
 
@@ -23,7 +23,7 @@ export interface Timers {
   clearInterval(handle: unknown): void;
 }
 
-export type PresenceListener = (userId: number, online: boolean) => void;
+type PresenceListener = (userId: number, online: boolean) => void;
 
 /**
  * What the hub was asked to deliver, whether here or relayed from another instance: an entry of the event log
@@ -31,7 +31,7 @@ export type PresenceListener = (userId: number, online: boolean) => void;
  * session's streams, or a reset of the log after which nothing known of anyone holds).
  */
 export type Delivery = LogEntry;
-export type DeliveryListener = (delivery: Delivery) => void;
+type DeliveryListener = (delivery: Delivery) => void;
 
 /**
  * What the notifier publishes through: this hub alone, or every instance's hub (cluster/redis.ts). It takes the
@@ -39,7 +39,7 @@ export type DeliveryListener = (delivery: Delivery) => void;
  */
 export interface Publisher {
   /** Sends the event to every open stream of each user (a user named twice gets it once). */
-  publish<Name extends PublishedName>(userIds: Iterable<number>, event: Name, data: StreamEventPayloads[Name]): void;
+  publish<Name extends PublishedName>(userIds: Iterable<number>, event: Name, data: ServiceEventPayloads[Name]): void;
   /** Sends the events, in this order, to every open stream of each user, in one pass over the users. */
   publishAll(userIds: Iterable<number>, events: readonly PublishedEvent[]): void;
   /**
@@ -49,7 +49,7 @@ export interface Publisher {
   publishAndClose<Name extends PublishedName>(
     target: { userId: number; sessionIds?: readonly number[] },
     event: Name,
-    data: StreamEventPayloads[Name],
+    data: ServiceEventPayloads[Name],
   ): void;
   /** Ends, without a last event, every stream opened by the device session (whichever account it showed). */
   closeSession(sessionId: number): void;
@@ -116,7 +116,7 @@ export function countEvents(frames: string): number {
 }
 
 // Proxies and load balancers commonly drop a connection that stayed silent for 30 to 60 s.
-export const HEARTBEAT_MS = 25_000;
+const HEARTBEAT_MS = 25_000;
 // Names are written raw after "event:", so only a fixed alphabet can ever reach that line.
 const EVENT_NAME = /^[a-z][a-z0-9-]{0,63}$/;
 // A window that reconnects at once to every instance after an outage would all come back in the same second.

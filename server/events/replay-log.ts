@@ -7,9 +7,9 @@ import type { OutgoingEvent } from './outgoing-event';
 
 // Long enough for a phone that lost its network for a while or a window moved to another instance; a longer
 // gap is recovered by the client from the messages themselves.
-export const REPLAY_AGE_MS = 5 * 60_000;
+const REPLAY_AGE_MS = 5 * 60_000;
 // A few minutes of a busy service; each entry is one publication (one to a whole group counts once).
-export const REPLAY_ENTRIES = 5_000;
+const REPLAY_ENTRIES = 5_000;
 // Stale the moment they are missed: the ring of a call is looked up again after every `ready`, and a typing
 // notice lasts two seconds.
 const NOT_REPLAYED: ReadonlySet<string> = new Set<StreamEventName>(['typing', 'incoming-call', 'call-answered', 'call-signal', 'call-taken']);
@@ -54,8 +54,8 @@ export function comparePositions(a: string, b: string): number {
 
 /** Counters of the replay, for the service's metrics. */
 const stats = { eventsReplayed: 0, outageQueued: 0, outageDropped: 0 };
-export type EventLogStats = Readonly<typeof stats>;
-export const eventLogStats = (): EventLogStats => ({ ...stats });
+type EventLogStats = Readonly<typeof stats>;
+const eventLogStats = (): EventLogStats => ({ ...stats });
 export const countEventLog = (name: keyof typeof stats, by = 1): void => void (stats[name] += by);
 
 interface Kept {

@@ -31,7 +31,7 @@ const MAX_FILENAME_LENGTH = 255;
 const MB = 1024 * 1024;
 
 /** The name as the uploader gave it, percent-encoded: its last path part, without control characters. */
-export function readFileName(header: string | string[] | undefined): string | undefined {
+function readFileName(header: string | string[] | undefined): string | undefined {
   if (Array.isArray(header)) return undefined;
   let name: string;
   try {
@@ -46,13 +46,13 @@ export function readFileName(header: string | string[] | undefined): string | un
 }
 
 /** `Content-Disposition` with the name in ASCII for old readers and in full for everyone else. */
-export function contentDisposition(inline: boolean, filename: string): string {
+function contentDisposition(inline: boolean, filename: string): string {
   const plain = filename.replace(/[^\x20-\x7e]|["\\%;]/g, '_');
   return `${inline ? 'inline' : 'attachment'}; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(filename)}`;
 }
 
 /** One `bytes=` range of a file of `size` bytes, or undefined when the header asks for anything else. */
-export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {
+function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {
   const match = header === undefined ? null : /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!match || (match[1] === '' && match[2] === '')) return undefined;
   let start: number;

@@ -14,12 +14,12 @@ import { ChatParams } from './params';
 import { routes } from '../../contract/routes';
 
 /** The shortest and the longest period of automatic deletion, in seconds (0 switches it off). */
-export const AUTO_DELETE_MIN_SECONDS = 3600;
-export const AUTO_DELETE_MAX_SECONDS = 365 * 86400;
+const AUTO_DELETE_MIN_SECONDS = 3600;
+const AUTO_DELETE_MAX_SECONDS = 365 * 86400;
 
 /** The longest title and description of a group or channel. */
-export const CHAT_TITLE_MAX = 80;
-export const CHAT_BIO_MAX = 500;
+const CHAT_TITLE_MAX = 80;
+const CHAT_BIO_MAX = 500;
 
 const SettingsBody = Type.Object(
   {

@@ -1,6 +1,7 @@
 // The chat list of the signed-in user, and opening the direct chat with a person.
 import { createHash } from 'node:crypto';
 import { Type } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { errors } from '../errors';
 import type { App, AppContext } from './context';
 import { namesTag } from './entity-tags';
@@ -9,10 +10,13 @@ import { createChatPieces, type Piece } from '../records/chat-pieces';
 import type { ChatListEntry, ListRow } from '../store';
 import type { OutgoingEvent } from '../events/outgoing-event';
 import { compressibleBody, sendCompressed, type CompressibleBody } from './compression';
+import { createListVersions, type ListChanges, type ListMarks } from './list-changes';
 import { BodyId } from './params';
 import { routes } from '../../contract/routes';
 
 const DirectBody = Type.Object({ userId: BodyId });
+// `since`: the list version the window holds (empty when it holds none), asking for what moved after it.
+const ListQuery = Type.Object({ since: Type.Optional(Type.String({ maxLength: 64 })) });
 
 // Part of every list tag: raising it after a change of the list's record makes browsers fetch it afresh.
 const LIST_RECORD_FORMAT = 2;
@@ -56,7 +60,10 @@ function namedChats(events: readonly OutgoingEvent[]): number[] | undefined {
 
 /** What is known of a person's list without reading it: a digest of its rows, and whose presence it shows. */
 interface KnownList {
-  digest: string;
+  /** Worked out when a tag is first asked for: a window that holds a version needs none. */
+  digest?: string;
+  /** The viewer's mute as every row shows it (0 when none). */
+  muted: number;
   /** The other people of the shown direct chats, ascending. */
   peerIds: number[];
   checkedAt: number;
@@ -76,6 +83,10 @@ interface KnownList {
   /** The store's stamp of the list read just before its rows, when it was. */
   stamp?: string;
   presence?: { text: string; digest: string };
+  /** The versions told to this person's windows, carried from one reading of the rows to the next. */
+  marks?: ListMarks;
+  /** The presence text the marks were last brought in line with, for these rows. */
+  markedPresence?: string;
 }
 
 /** What a row gives the list: its part of the list's text, and its piece once found. */
@@ -91,12 +102,11 @@ const digestOf = (text: string) => createHash('sha256').update(text).digest('bas
 const premiumShows = (row: ListRow, now: number) => row.peerPremiumForever || row.peerPremiumUntil > now;
 
 /**
- * Everything a list shows of its rows, as one text: the same rows at the same moment give the same text; what
- * was worked out before from the same row objects is taken as it was.
+ * Everything each row of a list shows, as a text: the same row at the same moment gives the same text; what was
+ * worked out before from the same row objects is taken as it was.
  */
-function rowsText(rows: readonly ListRow[], ownVersion: number, now: number, before?: Map<number, RowWork>) {
+function rowsWork(rows: readonly ListRow[], now: number, before?: Map<number, RowWork>): Map<number, RowWork> {
   const worked = new Map<number, RowWork>();
-  let text = `${ownVersion};`;
   for (const row of rows) {
     const premium = premiumShows(row, now);
     let work = before?.get(row.chatId);
@@ -108,17 +118,38 @@ function rowsText(rows: readonly ListRow[], ownVersion: number, now: number, bef
       work = { row, premium, text: rowText };
     }
     worked.set(row.chatId, work);
-    text += work.text;
   }
-  return { text, worked };
+  return worked;
+}
+
+/** The digest of everything the list shows but presence: its rows in order, and the viewer's mute. */
+function listDigest(known: KnownList): string {
+  if (known.digest === undefined) {
+    let text = `${known.ownVersion};`;
+    for (const row of known.rows) text += known.worked.get(row.chatId)!.text;
+    known.digest = digestOf(`${text}|${known.muted}`);
+  }
+  return known.digest;
 }
 
 /** The list's order, as the store reads it: pinned chats first, then the newest message first, then the newest chat. */
 const listOrder = (a: ListRow, b: ListRow) => +b.pinned - +a.pinned || b.orderedAt - a.orderedAt || b.chatId - a.chatId;
 
-/** The kept rows with those of the chats read again in their place, in the list's order; a chat not read again left the list. */
+/**
+ * The kept rows with those of the chats read again in their place, in the list's order; a chat not read again
+ * left the list. Both are in list order already, so they are merged rather than sorted.
+ */
 function withRowsReadAgain(kept: readonly ListRow[], chatIds: ReadonlySet<number>, readAgain: readonly ListRow[]): ListRow[] {
-  return kept.filter((row) => !chatIds.has(row.chatId)).concat(readAgain).sort(listOrder);
+  const fresh = [...readAgain].sort(listOrder);
+  const merged: ListRow[] = [];
+  let next = 0;
+  for (const row of kept) {
+    if (chatIds.has(row.chatId)) continue;
+    while (next < fresh.length && listOrder(fresh[next], row) < 0) merged.push(fresh[next++]);
+    merged.push(row);
+  }
+  while (next < fresh.length) merged.push(fresh[next++]);
+  return merged;
 }
 
 /** The lists known here, marked changed by every publication that may change them. */
@@ -162,13 +193,12 @@ function knownLists() {
     ): KnownList {
       const { rows, ownVersion } = read;
       const before = lists.get(userId);
-      const { text, worked } = rowsText(rows, ownVersion, now, before?.worked);
-      // The owner's mute shows in every row of the list while it lasts.
-      const digest = digestOf(`${text}|${mutedUntil > now ? mutedUntil : 0}`);
+      const worked = rowsWork(rows, now, before?.worked);
       lists.delete(userId);
       const peerIds = [...new Set(rows.flatMap((row) => (row.peerId === null ? [] : [row.peerId])))].sort((a, b) => a - b);
       const known: KnownList = {
-        digest,
+        // The owner's mute shows in every row of the list while it lasts.
+        muted: mutedUntil > now ? mutedUntil : 0,
         peerIds,
         checkedAt: now,
         changed: (before?.told ?? 0) !== read.told,
@@ -179,7 +209,9 @@ function knownLists() {
         ownVersion,
         wholeAt: read.wholeAt,
         stamp: read.stamp,
-        presence: before?.digest === digest ? before.presence : undefined,
+        // Its digest is of the presence text alone.
+        presence: before?.presence,
+        marks: before?.marks,
       };
       lists.set(userId, known);
       if (lists.size > MAX_KNOWN_LISTS) lists.delete(lists.keys().next().value!);
@@ -204,7 +236,7 @@ function listTag(userId: number, known: KnownList, online: Set<number>): string 
   let presence = '';
   for (const peerId of known.peerIds) presence += online.has(peerId) ? '1' : '0';
   if (known.presence?.text !== presence) known.presence = { text: presence, digest: digestOf(presence) };
-  return `"${userId}.${LIST_RECORD_FORMAT}.${known.digest}.${known.presence.digest}"`;
+  return `"${userId}.${LIST_RECORD_FORMAT}.${listDigest(known)}.${known.presence.digest}"`;
 }
 
 /** The last built list answer of each user, with its tag: a tag names one content exactly, so it can be reused. */
@@ -241,7 +273,10 @@ function keptAnswers(maxBytes = MAX_KEPT_ANSWER_BYTES) {
 export function chatRoutes(app: App, ctx: AppContext): void {
   const { store, clock, presence, notify, sessions, hub } = ctx;
   const answers = keptAnswers();
+  // Whole lists as sent to windows that keep their own copy, by version: a version names one content.
+  const versionedAnswers = keptAnswers();
   const lists = knownLists();
+  const versions = createListVersions();
   const pieces = createChatPieces();
   hub.onDelivery((delivery) => {
     if (delivery.kind === 'reset') lists.changedAll();
@@ -258,9 +293,19 @@ export function chatRoutes(app: App, ctx: AppContext): void {
     return entries.map((entry) => chatSummary(entry, now, (userId) => present.has(userId)));
   };
 
-  /** The list's JSON in UTF-8 from its rows: the kept pieces, those missing read in one statement. */
-  const listJson = async (userId: number, known: KnownList, online: Set<number>, now: number, mutedUntil: number): Promise<Buffer> => {
-    const { rows, worked } = known;
+  /**
+   * The JSON in UTF-8 of the rows (the list's, or some of them) between the frame's head and tail: the kept
+   * pieces, those missing read in one statement. Undefined when a chat is gone since its row was read.
+   */
+  const rowsJson = async (
+    userId: number,
+    known: KnownList,
+    rows: readonly ListRow[],
+    online: Set<number>,
+    now: number,
+    frame?: { head: string; tail: string },
+  ): Promise<Buffer | undefined> => {
+    const { worked } = known;
     const found = rows.map((row) => {
       const work = worked.get(row.chatId);
       if (work?.row !== row) return pieces.find(row, userId, now);
@@ -274,11 +319,37 @@ export function chatRoutes(app: App, ctx: AppContext): void {
         if (work?.row === row) work.piece ??= found[index];
       });
     }
-    // A chat deleted since its row was read has no entry any more; the list is then built whole.
-    return (
-      pieces.assemble(rows, found, (peerId) => online.has(peerId), mutedUntil > now ? mutedUntil : 0) ??
-      Buffer.from(JSON.stringify({ chats: await summaries(await store.chats.listFor(userId), online) }))
+    return pieces.assemble(rows, found, (peerId) => online.has(peerId), known.muted, frame);
+  };
+
+  /** The whole list; a chat deleted since its row was read has no entry any more, and the list is then built whole. */
+  const listJson = async (userId: number, known: KnownList, online: Set<number>, now: number): Promise<Buffer> =>
+    (await rowsJson(userId, known, known.rows, online, now)) ??
+    Buffer.from(JSON.stringify({ chats: await summaries(await store.chats.listFor(userId), online) }));
+
+  /** The versions told to the person's windows, brought in line with the rows known and who is online now. */
+  const markedList = (known: KnownList, online: Set<number>): ListMarks => {
+    let shownPresence = '';
+    for (const peerId of known.peerIds) shownPresence += online.has(peerId) ? '1' : '0';
+    if (known.marks && known.markedPresence === shownPresence) return known.marks;
+    known.marks = versions.update(
+      known.marks,
+      known.rows,
+      (row) => known.worked.get(row.chatId)!.text,
+      (row) => row.peerId !== null && online.has(row.peerId),
+      known.muted,
     );
+    known.markedPresence = shownPresence;
+    return known.marks;
+  };
+
+  /** What moved since the held version, as JSON: the new version, the chats gone, the order when it moved, the changed rows. */
+  const changesJson = (userId: number, known: KnownList, version: string, changes: ListChanges, online: Set<number>, now: number) => {
+    const changed = new Set(changes.changed);
+    const rows = changed.size === 0 ? [] : known.rows.filter((row) => changed.has(row.chatId));
+    const order = changes.order ? `"order":[${changes.order.join(',')}],` : '';
+    const head = `{"version":"${version}","removed":[${changes.removed.join(',')}],${order}"changed":[`;
+    return rowsJson(userId, known, rows, online, now, { head, tail: ']}' });
   };
 
   /**
@@ -298,10 +369,54 @@ export function chatRoutes(app: App, ctx: AppContext): void {
     return { rows, ownVersion: rows[0]?.ownVersion ?? 0, told, wholeAt: now, stamp: options.stamp };
   };
 
+  /**
+   * The list for a window that keeps its own copy and says which version it holds: only what moved since then,
+   * with the new version, or the whole list with its version when that cannot be told (no version, one of
+   * another account, instance or run, or one too old). A version the list is still known at (no event for its
+   * owner since) is answered without a statement. Never stored by the browser: a partial answer must not stand
+   * in for the list, and each answer is for the one version asked from.
+   */
+  const sendChanges = async (request: FastifyRequest, reply: FastifyReply, since: string) => {
+    const user = await sessions.requireUser(request);
+    const now = clock.now();
+    const held = versions.held(user.id, since);
+    let known = held === undefined ? undefined : lists.current(user.id, now);
+    let stamp: string | undefined;
+    if (!known && held === undefined) {
+      // As a window without a tag: the store's stamp tells whether the rows read last still hold.
+      stamp = (await store.chats.listStamp(user.id, now)).text;
+      known = lists.sameStamp(user.id, stamp);
+    }
+    known ??= lists.remember(user.id, await readRows(user.id, now, { stamp, whole: stamp !== undefined }), now, user.mutedUntil);
+    const online = await presence.onlineAmong(known.peerIds);
+    const marks = markedList(known, online);
+    const version = versions.text(user.id, marks);
+    const changes = held === undefined ? undefined : versions.changesSince(marks, held);
+    reply.type('application/json; charset=utf-8');
+    if (changes) {
+      const json = await changesJson(user.id, known, version, changes, online, now);
+      if (json) return sendCompressed(request, reply, compressibleBody(json));
+    }
+    let body = versionedAnswers.get(user.id, version);
+    if (body === undefined) {
+      const json = await rowsJson(user.id, known, known.rows, online, now, { head: `{"version":"${version}","chats":[`, tail: ']}' });
+      if (!json) {
+        // A chat went between reading the rows and its summary: the list is sent as it is now, without a
+        // version, and read afresh next time.
+        lists.changed([user.id]);
+        return reply.send({ chats: await summaries(await store.chats.listFor(user.id), online) });
+      }
+      body = compressibleBody(json);
+      versionedAnswers.set(user.id, version, body);
+    }
+    return sendCompressed(request, reply, body);
+  };
+
   // The browser keeps the last list and asks with its tag; a list unchanged since it was last read (no event
   // for its owner since) is answered 304 without a statement, and an unchanged one asked for again without
-  // the tag is sent as it was built.
-  app.get(routes.chats.pattern, async (request, reply) => {
+  // the tag is sent as it was built. A window that says which version it holds is sent what moved since.
+  app.get(routes.chats.pattern, { schema: { querystring: ListQuery } }, async (request, reply) => {
+    if (request.query.since !== undefined) return sendChanges(request, reply, request.query.since);
     const user = await sessions.requireUser(request);
     const now = clock.now();
     let rows: readonly ListRow[] | undefined;
@@ -333,7 +448,7 @@ export function chatRoutes(app: App, ctx: AppContext): void {
         online = await presence.onlineAmong(known.peerIds);
         tag = listTag(user.id, known, online);
       }
-      body = compressibleBody(await listJson(user.id, known, online, now, user.mutedUntil));
+      body = compressibleBody(await listJson(user.id, known, online, now));
       answers.set(user.id, tag, body);
     }
     reply.header('ETag', tag);

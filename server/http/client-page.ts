@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { chooseEncoding, type Encoding } from './compression';
 
-export interface PageAnswer {
+interface PageAnswer {
   body: Buffer;
   tag: string;
   encoding: Encoding | undefined;

@@ -11,16 +11,16 @@ import type { App, AppContext } from './context';
 import { BodyId, ChatParams } from './params';
 import { routes } from '../../contract/routes';
 
-export const MAX_TITLE_LENGTH = 80;
-export const MAX_BIO_LENGTH = 500;
+const MAX_TITLE_LENGTH = 80;
+const MAX_BIO_LENGTH = 500;
 /** A public address: a letter, then letters, digits and "_", 3 to 32 in all (ASCII, so case folds exactly). */
-export const COMMUNITY_USERNAME = /^[A-Za-z][A-Za-z0-9_]{2,31}$/;
+const COMMUNITY_USERNAME = /^[A-Za-z][A-Za-z0-9_]{2,31}$/;
 /** People invited with a new chat: enough for a team, few enough that one request stays cheap. */
-export const MAX_INVITEES = 200;
+const MAX_INVITEES = 200;
 /** Communities one discovery answer lists: what a dialog shows without paging. */
 export const DISCOVER_LIMIT = 30;
 /** Shorter texts would match nearly every community. */
-export const DISCOVER_MIN_LENGTH = 2;
+const DISCOVER_MIN_LENGTH = 2;
 
 const CreateBody = Type.Object(
   {

@@ -17,7 +17,7 @@ export function registerErrorHandler(app: App): void {
   });
 }
 
-export function sendError(reply: FastifyReply, answer: ServiceError): FastifyReply {
+function sendError(reply: FastifyReply, answer: ServiceError): FastifyReply {
   return reply.code(answer.status).headers(answer.headers ?? {}).send(answer.body());
 }
 
@@ -29,7 +29,7 @@ export function answerFrameworkError(error: FastifyError, _request: FastifyReque
   sendError(reply.headers({ 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' }), toServiceError(error));
 }
 
-export function toServiceError(error: FastifyError): ServiceError {
+function toServiceError(error: FastifyError): ServiceError {
   if (error instanceof ServiceError) return error;
   if (error.validation) return validationError(error.validation);
   switch (error.code) {

@@ -6,7 +6,7 @@ import type { Store } from '../store';
 import type { App } from './context';
 
 // A database that has not answered by then counts as away: the balancer must not wait on a hung one.
-export const READY_TIMEOUT_MS = 2000;
+const READY_TIMEOUT_MS = 2000;
 
 /** Resolves with the work's outcome, or rejects once the time is up. */
 function within<T>(ms: number, work: Promise<T>): Promise<T> {

@@ -20,6 +20,20 @@ describe('a kept session', () => {
     expect(h.store.statements() - before).toBe(0);
   });
 
+  it('is read again once its keeping runs out, however often it is used meanwhile', async () => {
+    const alice = await seedUser(h.store, 'alice', h.clock.now());
+    const shownName = async () => ((await h.get('/api/me', alice.cookie)).json() as { user: { displayName: string } }).user.displayName;
+    expect(await shownName()).toBe('alice');
+    // A change no event tells of: only the time bounds how long the kept copy shows the old one.
+    h.db.prepare(`UPDATE users SET display_name = 'Алиса' WHERE id = ?`).run(alice.user.id);
+    const names: string[] = [];
+    for (let second = 0; second < 6; second++) {
+      h.clock.advance(1000);
+      names.push(await shownName());
+    }
+    expect(names).toEqual(['alice', 'alice', 'alice', 'alice', 'Алиса', 'Алиса']);
+  });
+
   it.each<[string, (h: Harness, user: { id: number; sessionId: number }) => Promise<void>, number]>([
     [
       'a sign-out on another instance',

@@ -13,10 +13,10 @@ import { requestCode } from './code-requests';
 import type { App, AppContext } from './context';
 import { routes } from '../../contract/routes';
 
-export const BIO_MAX_LENGTH = 280;
+const BIO_MAX_LENGTH = 280;
 /** How long a scheduled deletion waits, so that the person can change their mind. */
 export const DELETION_DELAY_MS = 7 * 24 * 60 * 60_000;
-export const NICKNAME_EFFECTS = ['none', 'gradient', 'shine', 'gold', 'rainbow', 'neon', 'hologram', 'pulse', 'glitch', 'fire', 'ice'] as const;
+const NICKNAME_EFFECTS = ['none', 'gradient', 'shine', 'gold', 'rainbow', 'neon', 'hologram', 'pulse', 'glitch', 'fire', 'ice'] as const;
 const EARLIEST_BIRTH_DATE = '1900-01-01';
 
 const ProfileBody = Type.Object({
@@ -39,7 +39,7 @@ const PasswordBody = Type.Object({ currentPassword: Type.String({ maxLength: 102
 const DeleteBody = Type.Object({ password: Type.String({ maxLength: 1024 }) });
 
 /** A calendar date written YYYY-MM-DD between 1900-01-01 and `today`, or empty; otherwise throws. */
-export function checkBirthDate(value: string, today: string): string {
+function checkBirthDate(value: string, today: string): string {
   if (value === '') return '';
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
   if (!match) throw errors.birthDateInvalid();
@@ -51,7 +51,7 @@ export function checkBirthDate(value: string, today: string): string {
 }
 
 /** Name effects are for profiles with a tier or Premium, and for administrators. */
-export function mayUseNameEffects(user: User, now: number): boolean {
+function mayUseNameEffects(user: User, now: number): boolean {
   return user.isAdmin || user.badge !== 'none' || premiumActive(user, now);
 }
 

@@ -22,7 +22,7 @@ import { BodyId, IdText } from './params';
 import { routes } from '../../contract/routes';
 
 /** People added in one request at most. */
-export const MAX_ADDED_AT_ONCE = 100;
+const MAX_ADDED_AT_ONCE = 100;
 
 const MemberParams = Type.Object({ chatId: IdText, userId: IdText });
 const ChatParams = Type.Object({ chatId: IdText });

@@ -12,7 +12,7 @@ import { routes } from '../../contract/routes';
 /** As many as a window lets a person select at once. */
 export const MAX_DELETED_PER_REQUEST = 100;
 /** A window reconciles its loaded timeline in slices of this many. */
-export const MAX_SYNCED_PER_REQUEST = 200;
+const MAX_SYNCED_PER_REQUEST = 200;
 
 const DeleteBody = Type.Object({
   messageIds: Type.Array(BodyId, { minItems: 1, maxItems: MAX_DELETED_PER_REQUEST }),

@@ -432,6 +432,33 @@ describe('POST /api/chats/:chatId/messages', () => {
     ]);
     expect(await newEvents(carolTab, carol)).toEqual([]);
   });
+
+  it('answers a message whose fsync failed as a server fault, tells nobody of it, and takes no more until restart', async () => {
+    await h.close();
+    let failing = false;
+    h = await createHarness({ syncLog: async () => {
+      if (failing) throw Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' });
+    } });
+    base = await h.listen();
+    const alice = await user('alice');
+    const bob = await user('bob');
+    const chatId = await direct(alice, bob);
+    const [aliceTab, bobTab] = [await stream(alice.cookie), await stream(bob.cookie)];
+
+    failing = true;
+    // Two at once commit together: neither is stored again one by one after the failed fsync.
+    const answers = await Promise.all([send(alice, chatId, 'первое'), send(bob, chatId, 'второе')]);
+    failing = false;
+    const later = await send(alice, chatId, 'после сбоя');
+    for (const answer of [...answers, later]) {
+      expect(answer.statusCode).toBe(500);
+      expect(answer.json()).toEqual({ error: 'Внутренняя ошибка сервера' });
+    }
+    expect(await newEvents(aliceTab, alice)).toEqual([]);
+    expect(await newEvents(bobTab, bob)).toEqual([]);
+    expect(messageCount()).toBe(2);
+    expect(h.logs.some((line) => line.includes('Журнал SQLite не записан на диск'))).toBe(true);
+  });
 });
 
 describe('POST /api/chats/:chatId/typing', () => {

@@ -15,7 +15,7 @@ import { routes } from '../../contract/routes';
 import { pageAround, timelineRecords } from './timeline';
 import { replyQuoteFor } from './replies';
 
-export const MAX_MESSAGE_LENGTH = 4000;
+const MAX_MESSAGE_LENGTH = 4000;
 const DEFAULT_PAGE_SIZE = 50;
 const MAX_PAGE_SIZE = 100;
 

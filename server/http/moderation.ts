@@ -16,9 +16,9 @@ const UserParams = Type.Object({ userId: IdText });
 const BADGES = ['none', 'bronze', 'silver', 'gold'] as const;
 const BADGE_RANKS: Record<Badge, number> = { none: 0, bronze: 1, silver: 2, gold: 3 };
 /** An administrator outranks every tier. */
-export const ADMIN_RANK = 5;
+const ADMIN_RANK = 5;
 
-export type ModerationAction = 'mute' | 'ban' | 'ban-forever' | 'clear';
+type ModerationAction = 'mute' | 'ban' | 'ban-forever' | 'clear';
 /** The lowest own rank that may take each action; an administrator's outranks them all. */
 const ACTION_RANKS: Record<ModerationAction, number> = { mute: 1, ban: 2, 'ban-forever': 3, clear: 3 };
 
@@ -39,12 +39,12 @@ const ModerationBody = Type.Object({
   amount: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 32 }), Type.Null()])),
 });
 
-export function rankOf(user: Pick<User, 'isAdmin' | 'badge'>): number {
+function rankOf(user: Pick<User, 'isAdmin' | 'badge'>): number {
   return user.isAdmin ? ADMIN_RANK : (BADGE_RANKS[user.badge] ?? 0);
 }
 
 /** Throws why the actor may not take the action on the target; returns when they may. */
-export function checkModeration(actor: Pick<User, 'id' | 'isAdmin' | 'badge'>, target: Pick<User, 'id' | 'isAdmin' | 'badge'>, action: ModerationAction): void {
+function checkModeration(actor: Pick<User, 'id' | 'isAdmin' | 'badge'>, target: Pick<User, 'id' | 'isAdmin' | 'badge'>, action: ModerationAction): void {
   const rank = rankOf(actor);
   if (rank < ACTION_RANKS[action]) throw errors.moderationRankTooLow();
   if (target.isAdmin || actor.id === target.id || rank <= rankOf(target)) throw errors.moderationTargetProtected();

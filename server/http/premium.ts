@@ -12,7 +12,7 @@ import { profileSeenBy } from './profile-seen';
 import { routes } from '../../contract/routes';
 
 /** The plans offered, in this order; `discount` is the saving against monthly payments, in per cent. */
-export const PREMIUM_PLANS = [
+const PREMIUM_PLANS = [
   { id: 'm1', label: '1 месяц', stars: 250, discount: '0', months: 1 },
   { id: 'm3', label: '3 месяца', stars: 650, discount: '13', months: 3 },
   { id: 'm6', label: '6 месяцев', stars: 1200, discount: '20', months: 6 },
@@ -36,7 +36,7 @@ export function extendedUntil(currentUntil: number, now: number, months: number)
 }
 
 /** The period after an administrator's choice. */
-export function grantedPeriod(user: Pick<User, 'premiumUntil' | 'premiumForever'>, grant: Grant, now: number) {
+function grantedPeriod(user: Pick<User, 'premiumUntil' | 'premiumForever'>, grant: Grant, now: number) {
   if (grant === 'revoke') return { until: 0, forever: false };
   if (grant === 'forever') return { until: user.premiumUntil, forever: true };
   const months = PREMIUM_PLANS.find((plan) => plan.id === grant)!.months;

@@ -8,7 +8,7 @@ import type { App, AppContext } from './context';
 import { routes } from '../../contract/routes';
 
 /** The periods a person may choose; 0 keeps the account however long it is not used. */
-export const INACTIVITY_PERIODS = [0, 1, 3, 6, 12, 18, 24] as const;
+const INACTIVITY_PERIODS = [0, 1, 3, 6, 12, 18, 24] as const;
 
 const Audience = Type.Optional(Type.Union([Type.Literal('all'), Type.Literal('contacts'), Type.Literal('none')]));
 const PrivacyBody = Type.Object(

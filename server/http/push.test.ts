@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHarness, heardOn, openSession, seedUser, type Harness } from '../test/harness';
 import { FakeDevice, startFakePushService, type FakePushService } from '../test/push-endpoint';
 import { isKnownPushEndpoint } from '../push/push-service';
@@ -110,6 +110,29 @@ describe('Web Push to a person who is away', () => {
     await h.store.chats.setPreferences(chatId, bob.user.id, { notificationsMuted: true });
     await aliceSends('Тихо');
     expect(pushService.received).toHaveLength(0);
+  });
+
+  it('looks up whom to push for messages sent at once in one statement, each pushed to all but its sender', async () => {
+    const carol = await seedUser(h.store, 'carol');
+    const group = await h.store.chats.createGroup({ ownerId: carol.user.id, kind: 'group', title: 'Группа', memberIds: [alice.user.id, bob.user.id], now: h.clock.now() });
+    const alicesDevice = new FakeDevice();
+    const subscribed = await h.post('/api/push/subscribe', { subscription: alicesDevice.subscription(`${pushService.url}/push/alice`) }, alice.cookie);
+    expect(subscribed.statusCode).toBe(200);
+    const lookUps = vi.spyOn(h.store.pushSubscriptions, 'listenersOf');
+
+    const sent = await Promise.all([
+      h.post(`/api/chats/${chatId}/messages`, { body: 'от Алисы' }, alice.cookie),
+      h.post(`/api/chats/${chatId}/messages`, { body: 'от Боба' }, bob.cookie),
+      h.post(`/api/chats/${group}/messages`, { body: 'от Кэрол' }, carol.cookie),
+    ]);
+    expect(sent.map((answer) => answer.statusCode)).toEqual([200, 200, 200]);
+    await h.settled();
+
+    expect(lookUps).toHaveBeenCalledOnce();
+    expect(new Set(lookUps.mock.calls[0][0])).toEqual(new Set([chatId, group]));
+    const device = { '/push/alice': alicesDevice, '/push/bob': bobsDevice } as Record<string, FakeDevice>;
+    const delivered = pushService.received.map((push) => `${push.path} ${JSON.parse(device[push.path].decrypt(push.body)).body}`);
+    expect(delivered.sort()).toEqual(['/push/alice carol: от Кэрол', '/push/alice от Боба', '/push/bob carol: от Кэрол', '/push/bob от Алисы']);
   });
 
   it('drops a subscription the push service no longer knows, and sends to it no more', async () => {

@@ -98,7 +98,8 @@ export function registerSecurity(app: App, settings: OriginSettings): void {
       reply.header('Content-Security-Policy', PAGE_CSP);
     }
     // Personal data must not linger in shared or browser caches; only the chat list, which the browser
-    // revalidates by its tag each time, is kept (by the browser alone) for a 304 to stand for.
+    // revalidates by its tag each time, is kept (by the browser alone) for a 304 to stand for. Asked for with a
+    // version (`?since=`), its answer is for that version alone, often only a part of the list: never kept.
     // Kept pictures say for themselves how long they keep (their address names their bytes).
     if (request.url.startsWith('/api/') && !(reply.statusCode === 200 && request.url.startsWith(PICTURE_PATH))) {
       reply.header('Cache-Control', isChatList(request, reply.statusCode) ? 'private, no-cache' : 'no-store');
@@ -107,7 +108,7 @@ export function registerSecurity(app: App, settings: OriginSettings): void {
 }
 
 const isChatList = (request: FastifyRequest, status: number) =>
-  request.method === 'GET' && request.url.split('?')[0] === routes.chats.pattern && (status === 200 || status === 304);
+  request.method === 'GET' && request.url === routes.chats.pattern && (status === 200 || status === 304);
 
 function hasBody(request: FastifyRequest): boolean {
   const length = request.headers['content-length'];

@@ -15,8 +15,8 @@ import { blockDetails } from '../records/people';
 export const SESSION_COOKIE = 'orvel_session';
 // Over https the __Host- prefix makes the browser refuse the cookie unless it is Secure, host-only and Path=/.
 export const SECURE_SESSION_COOKIE = '__Host-orvel_session';
-export const DEVICE_COOKIE = 'orvel_device';
-export const SECURE_DEVICE_COOKIE = '__Host-orvel_device';
+const DEVICE_COOKIE = 'orvel_device';
+const SECURE_DEVICE_COOKIE = '__Host-orvel_device';
 
 // A session not used for this long is over; the cookie lives as long (browsers cap cookies at 400 days).
 const SESSION_IDLE_MS = 365 * 24 * 60 * 60_000;
@@ -56,6 +56,11 @@ function keptSignIns() {
       kept.delete(tokenHash);
       kept.set(tokenHash, { found, until: now + KEEP_SIGNED_IN_MS });
       if (kept.size > MAX_KEPT_SIGN_INS) kept.delete(kept.keys().next().value!);
+    },
+    /** The kept copy changed by this process (a touch), still due to be read again when it was. */
+    update(tokenHash: string, found: Found): void {
+      const entry = kept.get(tokenHash);
+      if (entry) entry.found = found;
     },
     forgetSession: (sessionId: number) => drop((found) => found.session.id === sessionId),
     forgetAll: () => kept.clear(),
@@ -104,6 +109,7 @@ export function createSessionGuard(deps: { store: Store; settings: Settings; clo
     if (!found) {
       found = await store.sessions.findSignedIn(tokenHash);
       if (!found) return undefined;
+      kept.set(tokenHash, found, now);
     }
     const { session } = found;
     if (session.lastUsedAt + SESSION_IDLE_MS <= now) {
@@ -114,8 +120,9 @@ export function createSessionGuard(deps: { store: Store; settings: Settings; clo
     if (now - session.lastUsedAt >= TOUCH_INTERVAL_MS) {
       await store.sessions.touch(session.id, now);
       found = { session: { ...session, lastUsedAt: now }, user: found.user };
+      // Not a fresh read: a session in constant use is still read again once its keeping runs out.
+      kept.update(tokenHash, found);
     }
-    kept.set(tokenHash, found, now);
     return found;
   };
   const findSession = async (request: FastifyRequest) => (await findSignedIn(request))?.session;

@@ -2,6 +2,7 @@
 // account with a few chats and short histories as for one with many chats and long ones, and never more than
 // its bound. A count that grows with the data is a query run once per row.
 import { afterEach, describe, expect, it } from 'vitest';
+import { paths } from '../../contract/paths';
 import { createHarness, seedUser, type Harness } from '../test/harness';
 
 type Seeded = Awaited<ReturnType<typeof seedUser>>;
@@ -12,6 +13,8 @@ interface World {
   peer: Seeded;
   chatId: number;
   lastId: number;
+  /** The list version my window holds. */
+  version?: string;
 }
 
 const harnesses: Harness[] = [];
@@ -45,10 +48,21 @@ async function world(chats: number, messages: number): Promise<World> {
   return { h, me, peer, chatId, lastId };
 }
 
-const ROUTES: { name: string; bound: number; request: (w: World) => Promise<{ statusCode: number }> }[] = [
+const ROUTES: { name: string; bound: number; before?: (w: World) => Promise<unknown>; request: (w: World) => Promise<{ statusCode: number }> }[] = [
   { name: 'GET /api/me', bound: 1, request: (w) => w.h.get('/api/me', w.me.cookie) },
   // The session, the list's stamp, its rows, and the summaries not kept yet; a revalidation needs none of them.
   { name: 'GET /api/chats', bound: 4, request: (w) => w.h.get('/api/chats', w.me.cookie) },
+  { name: 'GET /api/chats?since= without a version', bound: 4, request: (w) => w.h.get(paths.chatList(''), w.me.cookie) },
+  // After a message into one chat: that chat's row and its new summary; the session is kept.
+  {
+    name: 'GET /api/chats?since= after a message',
+    bound: 2,
+    before: async (w) => {
+      w.version = (await w.h.get(paths.chatList(''), w.me.cookie)).json().version;
+      await w.h.post(`/api/chats/${w.chatId}/messages`, { body: 'Ещё' }, w.peer.cookie);
+    },
+    request: (w) => w.h.get(paths.chatList(w.version!), w.me.cookie),
+  },
   // The page, its read marks, its sender rows, and the page's attachments, quotes and reactions in one statement each.
   { name: 'GET /api/chats/:id/messages', bound: 6, request: (w) => w.h.get(`/api/chats/${w.chatId}/messages`, w.me.cookie) },
   // With the push lookup: the chat's subscribers, and the count of all subscriptions that picks the cheaper
@@ -72,9 +86,10 @@ const ROUTES: { name: string; bound: number; request: (w: World) => Promise<{ st
 
 const ask = (w: World, method: 'PATCH' | 'PUT', url: string, body?: object) => w.h.request({ method, url, payload: body, headers: { cookie: w.me.cookie } });
 
-async function statementsOf(w: World, request: (w: World) => Promise<{ statusCode: number }>): Promise<number> {
+async function statementsOf(w: World, route: (typeof ROUTES)[number]): Promise<number> {
+  await route.before?.(w);
   const before = w.h.store.statements();
-  const answer = await request(w);
+  const answer = await route.request(w);
   expect(answer.statusCode).toBe(200);
   return w.h.store.statements() - before;
 }
@@ -84,7 +99,7 @@ describe('statements per request', () => {
     const small = await world(2, 6);
     const large = await world(25, 60);
     const counts: Record<string, [number, number]> = {};
-    for (const route of ROUTES) counts[route.name] = [await statementsOf(small, route.request), await statementsOf(large, route.request)];
+    for (const route of ROUTES) counts[route.name] = [await statementsOf(small, route), await statementsOf(large, route)];
     for (const route of ROUTES) {
       const [few, many] = counts[route.name];
       expect(many, `${route.name}: ${few} statements with few chats, ${many} with many`).toBeLessThanOrEqual(few);

@@ -8,7 +8,7 @@ import type { Store } from '../store';
 import { startSweeper, type Sweeper } from './periodic';
 
 // Deletions wait a week; a minute late is not noticed.
-export const DELETION_SWEEP_INTERVAL_MS = 60_000;
+const DELETION_SWEEP_INTERVAL_MS = 60_000;
 // Each account is its own transaction; a sweep takes this many and the next sweep the rest.
 const DELETIONS_PER_SWEEP = 100;
 

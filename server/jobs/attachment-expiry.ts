@@ -13,7 +13,7 @@ import { startSweeper, type Sweeper } from './periodic';
 
 const BATCH_SIZE = 200;
 // A photo shown half a minute past its 24 hours is not noticed.
-export const ATTACHMENT_SWEEP_INTERVAL_MS = 30_000;
+const ATTACHMENT_SWEEP_INTERVAL_MS = 30_000;
 // A deleted message's file only takes disk space until then, and the look reads every sent attachment.
 const ORPHAN_CHECK_INTERVAL_MS = 3_600_000;
 

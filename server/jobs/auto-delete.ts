@@ -10,9 +10,9 @@ import type { Store } from '../store';
 import { startSweeper, type Sweeper } from './periodic';
 
 // Big enough that a sweep of a busy chat takes few transactions, small enough that one holds the chat briefly.
-export const SWEEP_BATCH_SIZE = 500;
+const SWEEP_BATCH_SIZE = 500;
 // The shortest period is an hour: a message outliving it by half a minute is not noticed.
-export const SWEEP_INTERVAL_MS = 30_000;
+const SWEEP_INTERVAL_MS = 30_000;
 
 export type AutoDeleteSweeper = Sweeper;
 

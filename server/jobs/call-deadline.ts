@@ -9,7 +9,7 @@ import type { Store } from '../store';
 import { startSweeper, type Sweeper } from './periodic';
 
 // The windows keep their own three-minute limit; the service's end follows within seconds.
-export const CALL_SWEEP_INTERVAL_MS = 5_000;
+const CALL_SWEEP_INTERVAL_MS = 5_000;
 
 export type CallDeadlineSweeper = Sweeper;
 

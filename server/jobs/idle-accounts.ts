@@ -10,7 +10,7 @@ import type { Store } from '../store';
 import { startSweeper, type Sweeper } from './periodic';
 
 // Periods are months long: an account outliving its period by an hour is not noticed.
-export const IDLE_SWEEP_INTERVAL_MS = 60 * 60_000;
+const IDLE_SWEEP_INTERVAL_MS = 60 * 60_000;
 // Accounts looked at per pass; a sweep takes further passes until none is left.
 const IDLE_BATCH = 100;
 

@@ -81,7 +81,7 @@ export const DEFAULT_WINDOW_LIMITS: WindowLimits = {
 // A person pasting a few lines or answering a flurry of messages stays well inside this.
 export const SEND_BURST = 30;
 // Several people may share one address (an office, a mobile carrier); it gets the allowance of this many accounts.
-export const ACCOUNTS_PER_ADDRESS = 5;
+const ACCOUNTS_PER_ADDRESS = 5;
 
 /** The buckets on sending messages, at the rate ORVEL_MESSAGE_RATE sets for one account (0 lifts both). */
 export function messageLimits(ratePerSecond: number): { perAccount: TokenBucketLimit; perAddress: TokenBucketLimit } {

@@ -4,7 +4,6 @@
 import type { PushPayload } from '../../contract/push-payload';
 import type { Chat, LiveCall, Message, User } from '../store';
 
-export type { PushPayload };
 
 export interface PushDelivery {
   payload: PushPayload;
@@ -16,9 +15,9 @@ export interface PushDelivery {
 }
 
 // A push carries at most about 4 KB once encrypted, and a notification shows a few lines anyway.
-export const PUSH_TEXT_MAX_CHARS = 180;
+const PUSH_TEXT_MAX_CHARS = 180;
 // Past a day the chat list tells of the message better than a late notification would.
-export const MESSAGE_PUSH_TTL_S = 24 * 60 * 60;
+const MESSAGE_PUSH_TTL_S = 24 * 60 * 60;
 
 const shortened = (text: string) => {
   const characters = [...text.replace(/\s+/g, ' ').trim()];

@@ -2,7 +2,7 @@
 // them as a system notification through their browser's push service. Sending happens after the answer,
 // in the background; a push service that fails is asked again a few times, and a subscription it no longer
 // knows (404, 410) is dropped. Nothing of this can hold up or fail the request that caused it.
-import { setTimeout as sleep } from 'node:timers/promises';
+import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 import webpush from 'web-push';
 import type { FastifyBaseLogger } from 'fastify';
 import type { BackgroundWork } from '../background';
@@ -37,7 +37,7 @@ export type PushService = ReturnType<typeof createPushService>;
 
 // A push service that is down for a minute is worth waiting for; one that is down for longer is not, and
 // the chat list tells the person what they missed once they are back.
-export const DEFAULT_RETRY_DELAYS_MS = [5_000, 30_000] as const;
+const DEFAULT_RETRY_DELAYS_MS = [5_000, 30_000] as const;
 // How many pushes of one event are under way at once: a channel's thousands of members go out in turns.
 const PARALLEL_SENDS = 16;
 const SEND_TIMEOUT_MS = 10_000;
@@ -132,16 +132,13 @@ export function createPushService(deps: PushServiceDeps) {
     }
   }
 
-  /** Sends each recipient's push to each of their subscriptions, a bounded number at a time. */
-  async function sendAll(subscriptions: StoredPushSubscription[], deliveryFor: (userId: number) => PushDelivery): Promise<void> {
+  /** Sends each push to its subscription, a bounded number at a time. */
+  async function sendAll(pushes: readonly (readonly [StoredPushSubscription, PushDelivery])[]): Promise<void> {
     let next = 0;
     const lane = async () => {
-      while (next < subscriptions.length) {
-        const subscription = subscriptions[next++];
-        await sendOne(subscription, deliveryFor(subscription.userId));
-      }
+      while (next < pushes.length) await sendOne(...pushes[next++]);
     };
-    await Promise.all(Array.from({ length: Math.min(PARALLEL_SENDS, subscriptions.length) }, lane));
+    await Promise.all(Array.from({ length: Math.min(PARALLEL_SENDS, pushes.length) }, lane));
   }
 
   /** Those of the people with no event stream open anywhere: the ones a push is for. */
@@ -164,6 +161,40 @@ export function createPushService(deps: PushServiceDeps) {
     background.run(() => task().catch((error) => log.error({ err: error }, 'Не удалось отправить push-уведомления')));
   }
 
+  type SentMessage = { chat: Chat; message: Pick<Message, 'id' | 'body'>; sender: Pick<User, 'id' | 'displayName'>; memberCount: number };
+
+  /** Every member but the sender who listens to the chat and is away, for each of the messages, in one look-up. */
+  async function pushMessages(sent: readonly SentMessage[]): Promise<void> {
+    const members = new Map(sent.map(({ chat, memberCount }) => [chat.id, memberCount]));
+    const fromSubscriptions = [...members.values()].reduce((sum, count) => sum + count, 0) > (await subscriptionCount());
+    const listeners = await store.pushSubscriptions.listenersOf([...members.keys()], clock.now(), { fromSubscriptions });
+    const pushes = sent.flatMap(({ chat, message, sender }) =>
+      (listeners.get(chat.id) ?? [])
+        .filter((subscription) => subscription.userId !== sender.id)
+        .map((subscription) => [subscription, messagePush(chat, message, sender, subscription.userId)] as const),
+    );
+    if (pushes.length === 0) return;
+    const recipients = new Set(await away([...new Set(pushes.map(([subscription]) => subscription.userId))]));
+    await sendAll(pushes.filter(([subscription]) => recipients.has(subscription.userId)));
+  }
+
+  // Messages whose pushes are still to be looked up: those sent in one turn of the event loop, or while the
+  // look-up before runs, share one statement whatever their chats, off the path of their answers.
+  let unpushed: SentMessage[] = [];
+  let pushingMessages = false;
+  async function pushUnpushed(): Promise<void> {
+    try {
+      await nextTurn();
+      while (unpushed.length > 0) {
+        const sent = unpushed;
+        unpushed = [];
+        await pushMessages(sent).catch((error) => log.error({ err: error }, 'Не удалось отправить push-уведомления'));
+      }
+    } finally {
+      pushingMessages = false;
+    }
+  }
+
   return {
     publicKey: deps.keys.publicKey,
 
@@ -180,13 +211,10 @@ export function createPushService(deps: PushServiceDeps) {
      * with a subscription are asked about presence, which in a large group is a few of its thousands.
      */
     messageSent(chat: Chat, message: Pick<Message, 'id' | 'body'>, sender: Pick<User, 'id' | 'displayName'>, memberCount: number): void {
-      inBackground(async () => {
-        const fromSubscriptions = memberCount > (await subscriptionCount());
-        const subscriptions = await store.pushSubscriptions.ofChatListeners(chat.id, sender.id, clock.now(), { fromSubscriptions });
-        if (subscriptions.length === 0) return;
-        const recipients = new Set(await away([...new Set(subscriptions.map((subscription) => subscription.userId))]));
-        await sendAll(subscriptions.filter((subscription) => recipients.has(subscription.userId)), (userId) => messagePush(chat, message, sender, userId));
-      });
+      unpushed.push({ chat, message, sender, memberCount });
+      if (pushingMessages) return;
+      pushingMessages = true;
+      inBackground(pushUnpushed);
     },
 
     /** A call starts ringing: the callee, when away. */
@@ -197,7 +225,7 @@ export function createPushService(deps: PushServiceDeps) {
         const caller = await store.users.findById(call.callerId);
         if (!caller) return;
         const delivery = callPush(call, caller, clock.now());
-        await sendAll(subscriptions, () => delivery);
+        await sendAll(subscriptions.map((subscription) => [subscription, delivery] as const));
       });
     },
 

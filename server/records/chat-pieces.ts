@@ -86,7 +86,7 @@ function rightsText(row: ListRow): string {
   return text;
 }
 
-export type ChatPieces = ReturnType<typeof createChatPieces>;
+type ChatPieces = ReturnType<typeof createChatPieces>;
 
 export function createChatPieces(maxBytes = MAX_PIECE_BYTES) {
   const pieces = new Map<string, Piece>();
@@ -132,19 +132,21 @@ export function createChatPieces(maxBytes = MAX_PIECE_BYTES) {
 
     /**
      * The list answer's JSON in UTF-8 from the rows and their pieces, in the rows' order, written once into
-     * one buffer; undefined when a piece is still missing (its chat is gone since the rows were read).
+     * one buffer between the frame's ASCII head and tail; undefined when a piece is still missing (its chat is
+     * gone since the rows were read).
      */
     assemble(
       rows: readonly ListRow[],
       found: readonly (Piece | undefined)[],
       isOnline: (userId: number) => boolean,
       viewerMutedUntil = 0,
+      frame = { head: '{"chats":[', tail: ']}' },
     ): Buffer | undefined {
       // The viewer's mute holds in every chat alike.
       const muted = `,"mutedUntil":${viewerMutedUntil}`;
       // The member's own fields are ASCII: one byte a character.
       const own: string[] = [];
-      let size = '{"chats":[]}'.length;
+      let size = frame.head.length + frame.tail.length;
       for (let index = 0; index < rows.length; index++) {
         const row = rows[index];
         const piece = found[index];
@@ -157,12 +159,12 @@ export function createChatPieces(maxBytes = MAX_PIECE_BYTES) {
         size += piece.bytes.length + text.length;
       }
       const answer = Buffer.allocUnsafe(size);
-      let at = answer.write('{"chats":[', 0, 'latin1');
+      let at = answer.write(frame.head, 0, 'latin1');
       for (let index = 0; index < rows.length; index++) {
         at += found[index]!.bytes.copy(answer, at);
         at += answer.write(own[index], at, 'latin1');
       }
-      answer.write(']}', at, 'latin1');
+      answer.write(frame.tail, at, 'latin1');
       return answer;
     },
   };

@@ -5,7 +5,7 @@ import type { MessageLinks, StoredQuote } from '../store';
 import { REMOVED_ACCOUNT_TITLE } from './chats';
 
 /** The first line of a text, at most QUOTE_LINE_LENGTH characters (code points, so no pair is cut in two). */
-export function firstLine(body: string): string {
+function firstLine(body: string): string {
   const line = body.split('\n', 1)[0].trim();
   if (line.length <= QUOTE_LINE_LENGTH) return line;
   return [...line].slice(0, QUOTE_LINE_LENGTH).join('');

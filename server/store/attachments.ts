@@ -109,7 +109,7 @@ const queries = {
   remove: query<{ id: string }>(`DELETE FROM attachments WHERE id = @id`),
 };
 
-export type AttachmentStore = ReturnType<typeof createAttachmentStore>;
+type AttachmentStore = ReturnType<typeof createAttachmentStore>;
 
 export function createAttachmentStore(db: Executor) {
   return {

@@ -21,7 +21,7 @@ const queries = {
   ),
 };
 
-export type BlockStore = ReturnType<typeof createBlockStore>;
+type BlockStore = ReturnType<typeof createBlockStore>;
 
 export function createBlockStore(db: Executor) {
   return {

@@ -2,7 +2,7 @@
 // the answering device are stored, so any instance can answer, relay or end a call, and a restart loses none.
 import { query, type Executor } from './sql';
 
-export type CallMode = 'audio' | 'video';
+type CallMode = 'audio' | 'video';
 
 export interface LiveCall {
   id: string;
@@ -77,7 +77,7 @@ const queries = {
   ),
 };
 
-export type CallStore = ReturnType<typeof createCallStore>;
+type CallStore = ReturnType<typeof createCallStore>;
 
 export function createCallStore(db: Executor) {
   return {

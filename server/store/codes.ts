@@ -55,7 +55,7 @@ const queries = {
   deleteExpiredBefore: query<{ time: number }>(`DELETE FROM email_codes WHERE expires_at < @time`),
 };
 
-export type CodeStore = ReturnType<typeof createCodeStore>;
+type CodeStore = ReturnType<typeof createCodeStore>;
 
 export function createCodeStore(db: Executor) {
   return {

@@ -27,7 +27,7 @@ const queries = {
   ),
 };
 
-export type ContactStore = ReturnType<typeof createContactStore>;
+type ContactStore = ReturnType<typeof createContactStore>;
 
 export function createContactStore(db: Executor) {
   return {

@@ -4,7 +4,7 @@
 import { createAttachmentStore } from './attachments';
 import { createBlockStore } from './blocks';
 import { createCallStore } from './calls';
-import { createChatStore } from './chats';
+import { createChatStore } from './chat-store';
 import { createCodeStore } from './codes';
 import { createContactStore } from './contacts';
 import { createMemberIdCache, type MemberIdCache } from './member-ids';
@@ -18,18 +18,20 @@ import { migrations as sqliteMigrations } from './sqlite-migrations';
 import { createPremiumStore } from './premium';
 import { createSessionStore } from './sessions';
 import { openSqlite, sqliteDuplicate, type SqliteDatabase } from './sqlite';
+import type { SyncLog } from './log-sync';
 import { query, type Database, type Duplicate, type Executor } from './sql';
 import type { NewMessage, StoredMessage } from './messages';
 import { countStatements } from './statement-count';
 import { createUserStore, type NewUser, type User } from './users';
 
-export type { User, Privacy, Badge, Audience, BanInput, FoundUser, ProfileChanges } from './users';
-export type { Chat, ChatAccess, ChatKind, ChatListEntry, CommunityKind, DirectPeer, ListRow, ListStamp, MemberRole, Membership, NewCommunity, ReadResult } from './chats';
-export type { ForwardedMessage, MessageLinks, StoredQuote, VisibleMessage } from './message-actions';
-export type { Deletion, Message, MessageSender, NewMessage, StoredMessage, TimelineMessage } from './messages';
-export type { Duplicate } from './sql';
-export type { CallAnswer, CallMode, LiveCall } from './calls';
-export type { PushSubscriptionRecord, StoredPushSubscription } from './push-subscriptions';
+export type { User, Privacy, Badge, Audience, ProfileChanges } from './users';
+export type { Chat } from './chats';
+export type { MemberRole, Membership } from './chat-members';
+export type { ChatAccess, ChatListEntry, DirectPeer, ListRow } from './chat-list';
+export type { MessageLinks, StoredQuote } from './message-actions';
+export type { Deletion, Message, MessageSender, StoredMessage, TimelineMessage } from './messages';
+export type { LiveCall } from './calls';
+export type { StoredPushSubscription } from './push-subscriptions';
 export type { AttachmentKind, StoredAttachment } from './attachments';
 export { isBanned } from './users';
 
@@ -44,7 +46,7 @@ export interface AccountDeletion {
 }
 
 /** The administrator's account as the settings describe it. */
-export interface AdminAccount {
+interface AdminAccount {
   passwordHash: string;
   email: string | null;
   now: number;
@@ -57,14 +59,14 @@ const appliedSchemaStep = query<Record<string, never>, { step: number | null }>(
 /** Rolls back a message whose upload went meanwhile. */
 class AttachmentGone extends Error {}
 
-export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//i.test(location);
+const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//i.test(location);
 
 /**
  * Opens (and migrates) the database: PostgreSQL for a postgres:// address, otherwise the SQLite file at that
  * path (':memory:' gives a private in-memory one for tests).
  */
-export async function openStore(location: string, options: { onError?: (error: Error) => void } = {}): Promise<Store> {
-  return createStore(isPostgresUrl(location) ? await openPostgres(location, options) : openSqlite(location));
+export async function openStore(location: string, options: { onError?: (error: Error) => void; syncLog?: SyncLog } = {}): Promise<Store> {
+  return createStore(isPostgresUrl(location) ? await openPostgres(location, options) : openSqlite(location, { syncLog: options.syncLog }));
 }
 
 /** The table groups over one executor: the database, or one transaction of it. */

@@ -190,7 +190,7 @@ function gatherReactions(rows: readonly ReactionRow[], viewerId: number) {
 }
 type ReactionRow = { message_id: number; emoji: string; user_id: number; display_name: string; n: number; place: number };
 
-export type MessageActionStore = ReturnType<typeof createMessageActionStore>;
+type MessageActionStore = ReturnType<typeof createMessageActionStore>;
 
 export function createMessageActionStore(db: Executor) {
   const pinnedIdsIn = async (tx: Executor, chatId: number) => (await tx.all(queries.pinnedIds, { chat: chatId })).map((row) => row.message_id);

@@ -301,7 +301,7 @@ async function addIn(tx: Executor, message: NewMessage): Promise<StoredMessage> 
   return { id, chatId: chat, userId: user, body, createdAt, editedAt: null, readOthers, memberVersion: counted.member_version };
 }
 
-export type MessageStore = ReturnType<typeof createMessageStore>;
+type MessageStore = ReturnType<typeof createMessageStore>;
 
 // Groups of messages committing at once on PostgreSQL, each on its own connection: enough to keep the
 // server's cores busy while each group waits for its statements and its commit (and, with several instances
@@ -313,9 +313,11 @@ export function createMessageStore(db: Executor) {
   // one commit: a commit rewrites the pages it touched (SQLite) or waits for the disk (PostgreSQL), and under
   // load many messages touch the same pages. When one of them fails (its chat deleted meanwhile), the group is
   // rolled back and its messages are committed one by one, so it takes nobody else's down. SQLite has one
-  // writer, so one group at a time; PostgreSQL commits several groups at once, each on a connection of its
-  // own, and no two of them share a chat, so they never wait for each other here and each chat's messages
-  // still commit in the order they came. Another instance's groups take the same chat rows too, so every
+  // writer, so one group at a time, its turn lasting until its log is on the disk: the messages that come
+  // meanwhile are the next group, one commit and one sync for them all (other writes may share the sync,
+  // and the event loop goes on meanwhile). PostgreSQL commits several groups at once, each on a connection
+  // of its own, and no two of them share a chat, so they never wait for each other here and each chat's
+  // messages still commit in the order they came. Another instance's groups take the same chat rows too, so every
   // group takes them in one order, by chat id, and two groups never each hold a row the other waits for.
   type Queued = { message: NewMessage; resolve: (stored: StoredMessage) => void; reject: (error: unknown) => void };
   const maxGroups = db.dialect === 'postgres' ? GROUPS_IN_FLIGHT_ON_POSTGRES : 1;

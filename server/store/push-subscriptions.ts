@@ -22,6 +22,8 @@ interface Row {
   auth: string;
 }
 
+type ListenerRow = Row & { chat_id: number | string };
+
 const toSubscription = (row: Row): StoredPushSubscription => ({
   endpoint: row.endpoint,
   sessionId: Number(row.session_id),
@@ -52,23 +54,22 @@ const queries = {
   ofUsers: query<{ users: string; now: number }, Row>(
     (dialect) => `SELECT p.* FROM push_subscriptions p ${stillSignedIn} WHERE ${inJsonIds(dialect, 'p.user_id', 'users')}`,
   ),
-  // Members who silenced the chat get no push for its messages; the sender gets none for their own. Read
-  // from the members' side (a chat of a few people among many subscriptions) …
-  ofListeningMembers: query<{ chat: number; sender: number; now: number }, Row>(
-    `SELECT p.* FROM push_subscriptions p ${stillSignedIn}
-     JOIN chat_members m ON m.chat_id = @chat AND m.user_id = p.user_id AND m.notifications_muted = 0
-     WHERE p.user_id <> @sender`,
+  // Members who silenced the chat get no push for its messages. Read from the members' side (chats of a few
+  // people among many subscriptions) …
+  ofListeningMembers: query<{ chats: string; now: number }, ListenerRow>(
+    (dialect) => `SELECT p.*, m.chat_id FROM push_subscriptions p ${stillSignedIn}
+     JOIN chat_members m ON ${inJsonIds(dialect, 'm.chat_id', 'chats')} AND m.user_id = p.user_id AND m.notifications_muted = 0`,
   ),
-  // … or from the subscriptions' side (a group of thousands among few subscriptions). SQLite keeps the tables
+  // … or from the subscriptions' side (groups of thousands among few subscriptions). SQLite keeps the tables
   // of a CROSS JOIN in the order written; PostgreSQL weighs both ways itself.
-  ofListeningMembersFromSubscriptions: query<{ chat: number; sender: number; now: number }, Row>(
-    `SELECT p.* FROM push_subscriptions p CROSS JOIN chat_members m ${stillSignedIn}
-     WHERE m.chat_id = @chat AND m.user_id = p.user_id AND m.notifications_muted = 0 AND p.user_id <> @sender`,
+  ofListeningMembersFromSubscriptions: query<{ chats: string; now: number }, ListenerRow>(
+    (dialect) => `SELECT p.*, m.chat_id FROM push_subscriptions p CROSS JOIN chat_members m ${stillSignedIn}
+     WHERE ${inJsonIds(dialect, 'm.chat_id', 'chats')} AND m.user_id = p.user_id AND m.notifications_muted = 0`,
   ),
   count: query<Record<string, never>, { n: number | string }>(`SELECT count(*) AS n FROM push_subscriptions`),
 };
 
-export type PushSubscriptionStore = ReturnType<typeof createPushSubscriptionStore>;
+type PushSubscriptionStore = ReturnType<typeof createPushSubscriptionStore>;
 
 export function createPushSubscriptionStore(db: Executor) {
   return {
@@ -105,12 +106,21 @@ export function createPushSubscriptionStore(db: Executor) {
       return (await db.all(queries.ofUsers, { users: JSON.stringify(userIds), now })).map(toSubscription);
     },
     /**
-     * The subscriptions of a chat's members but the sender who did not mute it, found through the members'
-     * rows: a channel of thousands costs one statement and no list of its ids.
+     * The subscriptions of the members of these chats who did not mute them, by chat, found through the
+     * members' rows: messages into several chats, channels of thousands among them, cost one statement and
+     * no list of their members' ids.
      */
-    async ofChatListeners(chatId: number, senderId: number, now: number, { fromSubscriptions = false } = {}): Promise<StoredPushSubscription[]> {
+    async listenersOf(chatIds: readonly number[], now: number, { fromSubscriptions = false } = {}): Promise<Map<number, StoredPushSubscription[]>> {
+      const byChat = new Map<number, StoredPushSubscription[]>();
+      if (chatIds.length === 0) return byChat;
       const listening = fromSubscriptions ? queries.ofListeningMembersFromSubscriptions : queries.ofListeningMembers;
-      return (await db.all(listening, { chat: chatId, sender: senderId, now })).map(toSubscription);
+      for (const row of await db.all(listening, { chats: JSON.stringify(chatIds), now })) {
+        const chatId = Number(row.chat_id);
+        const listeners = byChat.get(chatId) ?? [];
+        if (listeners.length === 0) byChat.set(chatId, listeners);
+        listeners.push(toSubscription(row));
+      }
+      return byChat;
     },
     /** How many subscriptions the service holds, to choose the cheaper side of a chat's lookup. */
     async count(): Promise<number> {

@@ -82,7 +82,7 @@ const queries = {
 /** What became of a device session when one of its accounts left it. */
 export type AccountRemoval = { ended: true } | { ended: false; activeUserId: number | null };
 
-export type SessionStore = ReturnType<typeof createSessionStore>;
+type SessionStore = ReturnType<typeof createSessionStore>;
 
 export function createSessionStore(db: Executor) {
   return {

@@ -1,12 +1,14 @@
 // The SQLite database (the default): durability and integrity settings, the schema steps not yet applied,
 // and the query runner. One connection serves the process; while a transaction is open, queries from
 // outside it wait for its end, so nothing else ever lands in (or is rolled back with) someone else's work.
-// A file's write-ahead log is checkpointed by a worker thread, not inside commits.
+// A file's write-ahead log is checkpointed by a worker thread, not inside commits, and synced to the disk on
+// the thread pool before a write is answered (log-sync.ts).
 import { AsyncLocalStorage } from 'node:async_hooks';
 import Sqlite from 'better-sqlite3';
 import { migrations as shippedMigrations } from './sqlite-migrations';
 import type { Database, Duplicate, Executor, Query } from './sql';
 import { checkpointInBackground } from './wal-checkpoints';
+import { sharedSyncs, walFileSync, type SyncLog } from './log-sync';
 
 export type SqliteHandle = Sqlite.Database;
 
@@ -15,10 +17,16 @@ export interface SqliteDatabase extends Database {
   readonly handle: SqliteHandle;
 }
 
-export function openSqlite(path: string, migrations: readonly string[] = shippedMigrations): SqliteDatabase {
+export interface SqliteOptions {
+  migrations?: readonly string[];
+  /** Replaces the fsync of the write-ahead log (tests); it then runs for an in-memory database too. */
+  syncLog?: SyncLog;
+}
+
+export function openSqlite(path: string, options: SqliteOptions = {}): SqliteDatabase {
   const db = new Sqlite(path);
-  // WAL lets readers run beside the writer; NORMAL sync in WAL mode keeps every commit across a process
-  // crash (only a power cut can lose the last moments).
+  // WAL lets readers run beside the writer. NORMAL sync in WAL mode keeps every commit across a process crash
+  // but not a power cut; the fsync of the log after each write (below, off the event loop) keeps it across both.
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
@@ -29,9 +37,41 @@ export function openSqlite(path: string, migrations: readonly string[] = shipped
   db.pragma('cache_size = -65536');
   // SQLite's own lower() folds only ASCII; titles are in any script. PostgreSQL's lower() folds them all.
   db.function('fold_case', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? text.toLowerCase() : text));
-  migrate(db, migrations);
-  // An in-memory database has no log to checkpoint.
-  const checkpointer = db.pragma('journal_mode', { simple: true }) === 'wal' ? checkpointInBackground(db) : undefined;
+  migrate(db, options.migrations ?? shippedMigrations);
+  // An in-memory database has no log to checkpoint or sync.
+  const onDisk = db.pragma('journal_mode', { simple: true }) === 'wal';
+  const checkpointer = onDisk ? checkpointInBackground(db) : undefined;
+  const logFile = onDisk && !options.syncLog ? walFileSync(db.name) : undefined;
+  const syncLog = sharedSyncs(options.syncLog ?? logFile?.sync ?? (async () => {}));
+  // After a failed fsync the kernel may have dropped the pages it could not write, and a later fsync can
+  // succeed without them: nothing written since can be promised durable, so every later write is refused
+  // (reads go on) until the service restarts and SQLite reads back what the disk really holds.
+  let logLost: Error | undefined;
+  const refuseIfLogLost = () => {
+    if (logLost) throw logLost;
+  };
+  const durable = async () => {
+    refuseIfLogLost();
+    try {
+      await syncLog();
+      // A sync that ended after another failed may have found the pages already dropped.
+      refuseIfLogLost();
+    } catch (error) {
+      // The cause goes into the text, not `cause`: a request's error log shows a wrapped error's cause alone.
+      logLost ??= new Error(`Журнал SQLite не записан на диск (${String(error)}); запись остановлена до перезапуска`);
+      throw logLost;
+    }
+  };
+  // Whether a statement that changes the database ran since it was last cleared: set by every such statement,
+  // cleared when an outermost write begins. Only one outermost write is under way at a time.
+  let wrote = false;
+  const noting = (statement: Sqlite.Statement): Sqlite.Statement => {
+    if (!statement.readonly) {
+      refuseIfLogLost();
+      wrote = true;
+    }
+    return statement;
+  };
 
   const statements = new Map<Query<never, unknown>, Sqlite.Statement>();
   const prepared = (q: Query<never, unknown>): Sqlite.Statement => {
@@ -66,10 +106,10 @@ export function openSqlite(path: string, migrations: readonly string[] = shipped
 
   const inside: Executor = {
     dialect: 'sqlite',
-    all: async (q, params) => prepared(q as Query<never, unknown>).all(params as object) as never[],
-    get: async (q, params) => prepared(q as Query<never, unknown>).get(params as object) as never,
-    values: async (q, params) => preparedRaw(q as Query<never, unknown>).all(params as object) as never[],
-    run: async (q, params) => prepared(q as Query<never, unknown>).run(params as object).changes,
+    all: async (q, params) => noting(prepared(q as Query<never, unknown>)).all(params as object) as never[],
+    get: async (q, params) => noting(prepared(q as Query<never, unknown>)).get(params as object) as never,
+    values: async (q, params) => noting(preparedRaw(q as Query<never, unknown>)).all(params as object) as never[],
+    run: async (q, params) => noting(prepared(q as Query<never, unknown>)).run(params as object).changes,
     async transaction(body) {
       savepoints += 1;
       const name = `step_${savepoints}`;
@@ -88,37 +128,43 @@ export function openSqlite(path: string, migrations: readonly string[] = shipped
     },
   };
 
+  /** A statement on its own (its own transaction when it writes), answered once what it wrote is durable. */
+  const alone = async <T>(run: () => Promise<T>): Promise<T> => {
+    if (inTransaction.getStore()) return run();
+    if (open) await waitOutside();
+    wrote = false;
+    // Synchronous underneath: nothing else runs between the statement and the check.
+    const pending = run();
+    const changed = wrote;
+    // A statement that failed changed nothing, so there is nothing to sync.
+    const result = await pending;
+    if (changed) await durable();
+    return result;
+  };
+
   return {
     dialect: 'sqlite',
     handle: db,
-    async all(q, params) {
-      if (open) await waitOutside();
-      return inside.all(q, params);
-    },
-    async get(q, params) {
-      if (open) await waitOutside();
-      return inside.get(q, params);
-    },
-    async values(q, params) {
-      if (open) await waitOutside();
-      return inside.values(q, params);
-    },
-    async run(q, params) {
-      if (open) await waitOutside();
-      return inside.run(q, params);
-    },
+    all: (q, params) => alone(() => inside.all(q, params)),
+    get: (q, params) => alone(() => inside.get(q, params)),
+    values: (q, params) => alone(() => inside.values(q, params)),
+    run: (q, params) => alone(() => inside.run(q, params)),
     async transaction(body) {
       if (inTransaction.getStore()) return inside.transaction(body);
       // Checked again after every wait, with no pause before taking the turn.
       while (open) await open;
+      refuseIfLogLost();
       let finish = () => {};
       open = new Promise((resolve) => (finish = resolve));
+      let result;
+      let changed: boolean;
       try {
         begin.run();
+        wrote = false;
         try {
-          const result = await inTransaction.run(true, () => body(inside));
+          result = await inTransaction.run(true, () => body(inside));
           commit.run();
-          return result;
+          changed = wrote;
         } catch (error) {
           if (db.inTransaction) rollback.run();
           throw error;
@@ -127,12 +173,18 @@ export function openSqlite(path: string, migrations: readonly string[] = shipped
         open = undefined;
         finish();
       }
+      // The next transaction may already run while this one's log reaches the disk, and share its fsync.
+      if (changed) await durable();
+      return result;
     },
     inTransaction: () => inTransaction.getStore() === true,
     async close() {
+      // No sync still running or waiting to run when the log's descriptor goes.
+      await syncLog.idle();
       // The thread first, so that closing the connection finds it the last one and checkpoints what is left.
       await checkpointer?.close();
       if (db.open) db.close();
+      await logFile?.close();
     },
   };
 }

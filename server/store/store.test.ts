@@ -220,8 +220,9 @@ describe.each(backends)('the store on $name', (backend) => {
       const endpoints = async (chatId?: number) => {
         if (chatId === undefined) return sorted(await store.pushSubscriptions.of([bob.id], NOW));
         // Read from either side, a chat's listeners are the same.
-        const fromMembers = sorted(await store.pushSubscriptions.ofChatListeners(chatId, alice.id, NOW));
-        expect(sorted(await store.pushSubscriptions.ofChatListeners(chatId, alice.id, NOW, { fromSubscriptions: true }))).toEqual(fromMembers);
+        const fromMembers = sorted((await store.pushSubscriptions.listenersOf([chatId], NOW)).get(chatId) ?? []);
+        const fromSubscriptions = await store.pushSubscriptions.listenersOf([chatId], NOW, { fromSubscriptions: true });
+        expect(sorted(fromSubscriptions.get(chatId) ?? [])).toEqual(fromMembers);
         return fromMembers;
       };
 
@@ -236,8 +237,22 @@ describe.each(backends)('the store on $name', (backend) => {
       expect(await endpoints(chat)).toEqual([]);
       await store.chats.setPreferences(chat, bob.id, { notificationsMuted: false });
       expect(await endpoints(chat)).toEqual(['https://push.example/laptop', 'https://push.example/phone']);
-      // Nobody is pushed about their own message.
-      expect(await store.pushSubscriptions.ofChatListeners(chat, bob.id, NOW)).toEqual([]);
+      // Several chats in one look-up, each with its own listeners.
+      const group = await store.chats.createGroup({ ownerId: alice.id, kind: 'group', title: 'Группа', memberIds: [bob.id], now: NOW });
+      const quiet = await store.chats.createGroup({ ownerId: alice.id, kind: 'group', title: 'Тихая', memberIds: [], now: NOW });
+      await store.pushSubscriptions.save({ endpoint: 'https://push.example/alice', ...keys }, await store.sessions.create('hash-alice', alice.id, 'Alice', NOW), alice.id, NOW);
+      await store.chats.setPreferences(group, bob.id, { notificationsMuted: true });
+      for (const fromSubscriptions of [false, true]) {
+        const listeners = await store.pushSubscriptions.listenersOf([chat, group, quiet], NOW, { fromSubscriptions });
+        expect(new Map([...listeners].map(([chatId, found]) => [chatId, sorted(found)]))).toEqual(
+          new Map([
+            [chat, ['https://push.example/alice', 'https://push.example/laptop', 'https://push.example/phone']],
+            [group, ['https://push.example/alice']],
+            [quiet, ['https://push.example/alice']],
+          ]),
+        );
+      }
+      await store.pushSubscriptions.removeEndpoint('https://push.example/alice');
 
       expect(await store.pushSubscriptions.removeOfSession('https://push.example/phone', laptop)).toBe(false);
       await store.pushSubscriptions.removeEndpoint('https://push.example/phone');

@@ -281,7 +281,7 @@ const queries = {
   ),
 };
 
-export type UserStore = ReturnType<typeof createUserStore>;
+type UserStore = ReturnType<typeof createUserStore>;
 
 export function createUserStore(db: Executor) {
   const findById = async (id: number): Promise<User | undefined> => {

@@ -10,7 +10,7 @@ import type Sqlite from 'better-sqlite3';
 const AUTOMATIC_CHECKPOINT_PAGES = 1000;
 // Short enough that the log holds only a fraction of a second of writes even at full speed; a round with
 // nothing new to copy costs the worker a read of the log's header.
-export const CHECKPOINT_EVERY_MS = 100;
+const CHECKPOINT_EVERY_MS = 100;
 // A worker that does not finish its last round by then is stopped, so that closing never hangs.
 const CLOSE_TIMEOUT_MS = 5000;
 

@@ -19,6 +19,7 @@ import type { Mailer } from '../mail/mailer';
 import { loadSettings, type Settings } from '../settings';
 import { openStore, type Store, type User } from '../store';
 import type { SqliteHandle } from '../store/sqlite';
+import type { SyncLog } from '../store/log-sync';
 
 export interface FakeClock {
   now(): number;
@@ -61,7 +62,7 @@ export function manualTimers(): ManualTimers {
   };
 }
 
-export function testSettings(env: Record<string, string> = {}): Settings {
+function testSettings(env: Record<string, string> = {}): Settings {
   return loadSettings({ ORVEL_SCRYPT_LOG_N: '10', ORVEL_CLIENT_DIR: '/nonexistent/orvel-client', ...env });
 }
 
@@ -107,12 +108,14 @@ export async function createHarness(
     uploadLimits?: AppDeps['uploadLimits'];
     /** Where the store lives (a PostgreSQL address for tests on both engines); a private in-memory SQLite by default. */
     storeLocation?: string;
+    /** Stands in for the fsync that makes each write durable before it is answered. */
+    syncLog?: SyncLog;
   } = {},
 ): Promise<Harness> {
   // Uploads land in a data folder of the harness's own, removed on close.
   const dataDir = options.env?.ORVEL_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'orvel-harness-'));
   const settings = testSettings({ ORVEL_DATA_DIR: dataDir, ...options.env });
-  const store = await openStore(options.storeLocation ?? ':memory:');
+  const store = await openStore(options.storeLocation ?? ':memory:', { syncLog: options.syncLog });
   const recording = createRecordingMailer({ delayMs: options.mailDelayMs });
   const clock = fakeClock();
   const logs: string[] = [];

@@ -4,7 +4,7 @@ import { createECDH, createDecipheriv, createHmac, randomBytes, type ECDH } from
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export interface ReceivedPush {
+interface ReceivedPush {
   path: string;
   headers: IncomingHttpHeaders;
   body: Buffer;

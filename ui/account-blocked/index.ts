@@ -9,8 +9,8 @@ import type { ClientSettings } from '../app/core/client-settings';
 import { EXPIRED_WORDING, asRestrictionRecord, restrictionExpired, restrictionWording, type RestrictionRecord } from './restriction-wording';
 
 /** The term box is redrawn this often; its finest unit is a minute. */
-export const RESTRICTION_REFRESH_MS = 30_000;
-export const LOGO_ADDRESS = '/orvel-logo-white.svg?v=3.72';
+const RESTRICTION_REFRESH_MS = 30_000;
+const LOGO_ADDRESS = '/orvel-logo-white.svg?v=3.72';
 
 export interface AccountBlockScreenContext {
   document: Document;

@@ -14,7 +14,7 @@ export interface RestrictionRecord {
   moderator?: unknown;
 }
 
-export type RestrictionKind = 'forever' | 'timed' | 'unknown';
+type RestrictionKind = 'forever' | 'timed' | 'unknown';
 
 export interface RestrictionWording {
   kind: RestrictionKind;
@@ -60,16 +60,16 @@ export function formatRestrictionDuration(ms: unknown): string {
   return parts.join(' ');
 }
 
-export function formatRestrictionDate(time: unknown): string {
+function formatRestrictionDate(time: unknown): string {
   return isFiniteNumber(time) && time > 0 ? formatDateTimeLong(time) || 'Не указана' : 'Не указана';
 }
 
-export function restrictionKind(block: RestrictionRecord): RestrictionKind {
+function restrictionKind(block: RestrictionRecord): RestrictionKind {
   if (block.forever === true || block.bannedUntil === -1) return 'forever';
   return isFiniteNumber(block.bannedUntil) && block.bannedUntil > 0 ? 'timed' : 'unknown';
 }
 
-export function restrictionLength(block: RestrictionRecord): number {
+function restrictionLength(block: RestrictionRecord): number {
   if (isFiniteNumber(block.durationMs) && block.durationMs > 0) return block.durationMs;
   const { bannedAt, bannedUntil } = block;
   if (isFiniteNumber(bannedAt) && isFiniteNumber(bannedUntil) && bannedAt > 0 && bannedUntil > bannedAt) return bannedUntil - bannedAt;

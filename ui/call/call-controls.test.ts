@@ -35,8 +35,11 @@ function setup(stored: Record<string, unknown> | null = null, devices: Partial<C
   const scope = createAccountScope((error) => {
     throw error;
   });
-  const ops = { refreshCallButtons: vi.fn(), setAvatar: vi.fn(), loadChats: vi.fn(async () => undefined), openChat: vi.fn(async () => undefined) };
-  const calls = createCalls({ state, elements, api, toast, clock: systemClock, scope, store, ops, platform: { RTCPeerConnection: FakePeer as unknown as typeof RTCPeerConnection, mediaDevices } });
+  const calls = createCalls({
+    state, elements, api, toast, clock: systemClock, scope, store,
+    conversation: { refreshCallButtons: vi.fn(), openChat: vi.fn(async () => undefined) },
+    chatList: { loadChats: vi.fn(async () => undefined) },
+    platform: { RTCPeerConnection: FakePeer as unknown as typeof RTCPeerConnection, mediaDevices } });
   const page = new AbortController();
   const pageKeys = vi.fn();
   document.addEventListener('keydown', pageKeys);

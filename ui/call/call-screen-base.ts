@@ -15,7 +15,7 @@ export const CALL_SCREEN_TEXTS = {
 } as const;
 
 /** A media element whose output device can be chosen, where the browser offers that. */
-export type OutputElement = HTMLMediaElement & { setSinkId?: (deviceId: string) => Promise<void> };
+type OutputElement = HTMLMediaElement & { setSinkId?: (deviceId: string) => Promise<void> };
 
 export interface CallScreenBaseContext {
   state: AppState;

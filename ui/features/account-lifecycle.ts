@@ -5,10 +5,11 @@ import { paths } from '../../contract/paths';
 import type { AccountScope } from '../app/core/account-scope';
 import { ignoreExpected, type Api } from '../app/core/api';
 import type { GuardedLoader } from '../app/core/guarded-load';
-import type { ChatSummary, Person } from '../../contract/records';
+import type { Person, ChatSummary } from '../../contract/records';
 import type { IncomingCallPayload } from '../app/core/stream-payloads';
 import { isObject } from '../app/core/shapes';
 import type { AppState } from '../app/core/state';
+import type { Conversation } from '../app/conversation/conversation';
 import { subscribeDevice, unsubscribeDevice } from './push-requests';
 
 /** State the feature layer keeps beside the application state record. */
@@ -47,7 +48,7 @@ export interface PushBinding {
 }
 
 /** Steps of an account becoming ready that other feature modules carry out. */
-export interface LifecycleSteps {
+interface LifecycleSteps {
   schedulePremiumExpiry(): void;
   loadContacts(): Promise<unknown>;
 }
@@ -60,10 +61,12 @@ export interface LifecycleContext {
   features: FeatureState;
   location: Pick<Location, 'search' | 'pathname'>;
   history: Pick<History, 'replaceState' | 'state'>;
-  openChat: (chat: ChatSummary) => Promise<void>;
-  handleIncomingCall: (payload: IncomingCallPayload) => void;
-  /** Ends the call in progress here and on the service; settles once the service was told. */
-  leaveCallSilently: () => Promise<void>;
+  conversation: Pick<Conversation, 'openChat'>;
+  calls: {
+    handleIncomingCall(payload: IncomingCallPayload): void;
+    /** Ends the call in progress here and on the service; settles once the service was told. */
+    leaveCallSilently(): Promise<void>;
+  };
   isDeletedChat: (chatId: number) => boolean;
   push: PushBinding;
   steps: LifecycleSteps;
@@ -105,7 +108,7 @@ export function createAccountLifecycle(context: LifecycleContext): AccountLifecy
     if (!chatId) return;
     try {
       const chat = state.chats.find((candidate) => candidate.id === chatId);
-      if (chat) await context.openChat(chat);
+      if (chat) await context.conversation.openChat(chat);
     } finally {
       context.history.replaceState(context.history.state, '', context.location.pathname);
     }
@@ -121,7 +124,7 @@ export function createAccountLifecycle(context: LifecycleContext): AccountLifecy
       apply: (answer) => {
         const call = answer?.call;
         if (!isObject(call) || typeof call.chatId !== 'number' || context.isDeletedChat(call.chatId)) return;
-        context.handleIncomingCall(answer as IncomingCallPayload);
+        context.calls.handleIncomingCall(answer as IncomingCallPayload);
       },
     });
   }
@@ -148,7 +151,7 @@ export function createAccountLifecycle(context: LifecycleContext): AccountLifecy
   // old account is left too: its events would no longer arrive, and the service must hear of its end while the
   // old account is still the signed-in one.
   async function beforeAccountChange(): Promise<void> {
-    const leaving = context.leaveCallSilently();
+    const leaving = context.calls.leaveCallSilently();
     scope.accountChanging();
     await Promise.all([leaving, releasePush().catch(ignored)]);
   }

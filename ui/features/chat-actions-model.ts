@@ -5,8 +5,8 @@
 import { formatMemberCount, pluralCategory } from '../counts';
 import type { ChatKind, ChatSummary } from '../../contract/records';
 
-export const POLICY_SEPARATOR = ' · ';
-export const COPY_PROTECTED_TAG = 'Копирование запрещено';
+const POLICY_SEPARATOR = ' · ';
+const COPY_PROTECTED_TAG = 'Копирование запрещено';
 
 const DAY = 86_400;
 const HOUR = 3_600;
@@ -33,7 +33,7 @@ export function policyLine(chat: Pick<ChatSummary, 'autoDeleteSeconds' | 'copyin
   return tags.join(POLICY_SEPARATOR);
 }
 
-export const AUTO_DELETE_CHOICES: readonly { value: number; text: string }[] = [
+const AUTO_DELETE_CHOICES: readonly { value: number; text: string }[] = [
   { value: 0, text: 'Выключено' },
   { value: 3600, text: 'Через 1 час' },
   { value: 86400, text: 'Через 1 день' },
@@ -88,7 +88,7 @@ export function chatActionsView(chat: ChatSummary, meId: number | undefined) {
   };
 }
 
-export type ChatActionsView = ReturnType<typeof chatActionsView>;
+type ChatActionsView = ReturnType<typeof chatActionsView>;
 
 /** The texts of the full-deletion dialog and the notice after it. */
 export function deletionTexts(chat: Pick<ChatSummary, 'kind' | 'title'>): { title: string; paragraph: string; notice: string } {

@@ -17,13 +17,12 @@ function setup(options: { answer?: (path: string, init?: { method?: string; body
   let epoch = 1;
   const api = vi.fn(async (path: string, init?: { method?: string; body?: string | null }) => options.answer?.(path, init) ?? null);
   const builders = createBuilders({ document, toast, ask: () => options.ask ?? true });
-  const ops = {
+  const conversation = {
     openChat: vi.fn(async (chat: ChatSummary | null | undefined) => void (state.activeChat = chat ?? null)),
-    loadMessages: vi.fn(async () => undefined),
-    layoutComposer: vi.fn(),
     refreshCallButtons: vi.fn(),
     toggleInfoMoreMenu: vi.fn(),
   };
+  const timeline = { loadMessages: vi.fn(async () => undefined) };
   const refresh = vi.fn(async () => undefined);
   const chatRemoved = vi.fn();
   const actions = createChatActions({
@@ -33,7 +32,9 @@ function setup(options: { answer?: (path: string, init?: { method?: string; body
     toast,
     loader: createGuardedLoader({ state, getAccountEpoch: () => epoch, toast }),
     builders,
-    ops,
+    conversation,
+    timeline,
+    composer: { layoutComposer: vi.fn() },
     refresh,
     chatRemoved,
     chatChanged: vi.fn(),
@@ -46,7 +47,7 @@ function setup(options: { answer?: (path: string, init?: { method?: string; body
     return state.activeChat;
   };
   const requests = () => api.mock.calls.map(([path, init]) => `${init?.method ?? 'GET'} ${path} ${init?.body ?? ''}`.trim());
-  return { elements, state, toast, api, ops, refresh, chatRemoved, actions, open, requests, raiseEpoch: () => (epoch += 1) };
+  return { elements, state, toast, api, conversation, timeline, refresh, chatRemoved, actions, open, requests, raiseEpoch: () => (epoch += 1) };
 }
 
 const visible = (element: Element | null) => element instanceof HTMLElement && !element.hidden;
@@ -99,7 +100,7 @@ describe('updateChat', () => {
 describe('deleteChat', () => {
   it('confirms in a dialog tagged with the chat, then deletes, forgets the chat and opens the new saved chat', async () => {
     const replacement: ChatSummary = aChat({ id: 40, kind: 'saved', title: 'Избранное' });
-    const { state, open, actions, requests, chatRemoved, refresh, ops, toast } = setup({
+    const { state, open, actions, requests, chatRemoved, refresh, conversation, toast } = setup({
       answer: (path, init) => (init?.method === 'DELETE' ? { ok: true, replacementChatId: 40 } : null),
     });
     open({ id: 9, kind: 'saved', title: 'Избранное', canDelete: true });
@@ -115,7 +116,7 @@ describe('deleteChat', () => {
     await vi.waitFor(() => expect(toast).toHaveBeenCalledWith('Все заметки удалены'));
     expect(requests()).toEqual(['DELETE /api/chats/9']);
     expect(chatRemoved).toHaveBeenCalledWith({ chatId: 9, deleted: true });
-    expect(ops.openChat).toHaveBeenCalledWith(replacement);
+    expect(conversation.openChat).toHaveBeenCalledWith(replacement);
     expect(document.querySelector('dialog')).toBeNull();
   });
 
@@ -148,14 +149,14 @@ describe('deleteChat', () => {
 
 describe('autoDelete', () => {
   it('keeps a period that is none of the five when saved unchanged, and sends the one chosen', async () => {
-    const { open, actions, requests, ops } = setup();
+    const { open, actions, requests, timeline } = setup();
     open({ autoDeleteSeconds: 7200, canManage: true });
     actions.autoDelete();
     const select = document.querySelector<HTMLSelectElement>('dialog select')!;
     expect(select.getAttribute('aria-label')).toBe('Срок автоудаления');
     expect(select.selectedOptions[0].textContent).toBe('Через 2 часа');
     buttonByText('Сохранить').click();
-    await vi.waitFor(() => expect(ops.loadMessages).toHaveBeenCalledWith({ chatId: 5 }));
+    await vi.waitFor(() => expect(timeline.loadMessages).toHaveBeenCalledWith({ chatId: 5 }));
     expect(document.querySelector('dialog')).toBeNull();
 
     actions.autoDelete();
@@ -176,10 +177,10 @@ describe('clearing, leaving, blocking, copy protection and muting', () => {
   });
 
   it('leaves a direct chat without counting it deleted, and clears history with a reload of the open timeline', async () => {
-    const { open, actions, requests, chatRemoved, ops, toast } = setup();
+    const { open, actions, requests, chatRemoved, timeline, toast } = setup();
     open({ kind: 'direct', otherUserId: 3 });
     await actions.clearHistory();
-    expect(ops.loadMessages).toHaveBeenCalledWith({ chatId: 5 });
+    expect(timeline.loadMessages).toHaveBeenCalledWith({ chatId: 5 });
     expect(toast).toHaveBeenCalledWith('История очищена для вас');
     await actions.leaveChat();
     expect(chatRemoved).toHaveBeenCalledWith({ chatId: 5 });

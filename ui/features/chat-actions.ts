@@ -7,7 +7,9 @@ import { ApiError, failureMessage, type Api } from '../app/core/api';
 import { createNode } from '../app/core/dom';
 import type { Elements } from '../app/core/elements';
 import type { GuardedLoader } from '../app/core/guarded-load';
-import type { AppOperations } from '../app/core/operations';
+import type { Composer } from '../app/conversation/composer';
+import type { Conversation } from '../app/conversation/conversation';
+import type { Timeline } from '../app/conversation/timeline';
 import type { ChatSummary } from '../../contract/records';
 import type { ChatRemovalPayload } from '../app/core/stream-payloads';
 import { reportError } from '../app/core/report-error';
@@ -17,7 +19,7 @@ import type { Builders } from '../app/core/builders';
 import { autoDeleteChoices, chatActionsView, deletionTexts, DELETION_WARNING, leaveQuestion } from './chat-actions-model';
 
 /** The body of a settings change (the chat settings dialog adds fields of its own). */
-export interface ChatSettingsChange {
+interface ChatSettingsChange {
   copyingProtected?: boolean;
   notificationsMuted?: boolean;
   autoDeleteSeconds?: number;
@@ -30,7 +32,9 @@ export interface ChatActionsContext {
   toast: Toast;
   loader: Pick<GuardedLoader, 'guard'>;
   builders: Builders;
-  ops: Pick<AppOperations, 'openChat' | 'loadMessages' | 'layoutComposer' | 'refreshCallButtons' | 'toggleInfoMoreMenu'>;
+  conversation: Pick<Conversation, 'openChat' | 'refreshCallButtons' | 'toggleInfoMoreMenu'>;
+  timeline: Pick<Timeline, 'loadMessages'>;
+  composer: Pick<Composer, 'layoutComposer'>;
   /** The chat list without automatic opening, then `updateChat`. */
   refresh(): Promise<void>;
   chatRemoved(removal: ChatRemovalPayload): void;
@@ -71,7 +75,7 @@ interface PanelParts {
 }
 
 export function createChatActions(context: ChatActionsContext): ChatActions {
-  const { state, elements, api, toast, builders, ops, refresh, loader } = context;
+  const { state, elements, api, toast, builders, refresh, loader } = context;
   let parts: PanelParts | null = null;
 
   const json = (body: unknown) => JSON.stringify(body);
@@ -84,7 +88,7 @@ export function createChatActions(context: ChatActionsContext): ChatActions {
 
   function run(action: () => Promise<void> | void): () => void {
     return () => {
-      ops.toggleInfoMoreMenu(false);
+      context.conversation.toggleInfoMoreMenu(false);
       try {
         const result = action();
         if (result instanceof Promise) result.catch(showFailure);
@@ -135,8 +139,8 @@ export function createChatActions(context: ChatActionsContext): ChatActions {
     const panel = panelParts();
 
     elements.messageList.classList.toggle('orvel-copy-protected', view.copyProtected);
-    ops.layoutComposer(chat);
-    ops.refreshCallButtons();
+    context.composer.layoutComposer(chat);
+    context.conversation.refreshCallButtons();
 
     elements.infoMenuBlock.hidden = !view.blockShown;
     builders.menuLabel(elements.infoMenuBlock, view.blockLabel, iconOf(elements.infoMenuBlock));
@@ -189,7 +193,7 @@ export function createChatActions(context: ChatActionsContext): ChatActions {
         context.chatRemoved({ chatId: chat.id, deleted: true });
         await refresh();
         const replacement = state.chats.find((entry) => entry.id === answer?.replacementChatId);
-        if (replacement) await ops.openChat(replacement);
+        if (replacement) await context.conversation.openChat(replacement);
         toast(texts.notice);
       },
       'primary-button danger-button',
@@ -202,7 +206,7 @@ export function createChatActions(context: ChatActionsContext): ChatActions {
     if (!chat || !builders.confirm('Очистить историю только для своего аккаунта?')) return;
     await api(paths.clearChat(chat.id), { method: 'POST', body: json({}) });
     await refresh();
-    if (state.activeChat?.id === chat.id) await ops.loadMessages({ chatId: chat.id });
+    if (state.activeChat?.id === chat.id) await context.timeline.loadMessages({ chatId: chat.id });
     toast('История очищена для вас');
   }
 
@@ -227,7 +231,7 @@ export function createChatActions(context: ChatActionsContext): ChatActions {
     if (!guard.current()) return;
     toast(unblocking ? 'Пользователь разблокирован' : 'Сообщения и звонки пользователя заблокированы');
     await refresh();
-    if (state.activeChat?.id === chat.id) await ops.loadMessages({ chatId: chat.id });
+    if (state.activeChat?.id === chat.id) await context.timeline.loadMessages({ chatId: chat.id });
   }
 
   function autoDelete(): void {
@@ -250,7 +254,7 @@ export function createChatActions(context: ChatActionsContext): ChatActions {
         await settings(chat.id, { autoDeleteSeconds: Number(select.value) });
         dialog.close();
         await refresh();
-        if (state.activeChat?.id === chat.id) await ops.loadMessages({ chatId: chat.id });
+        if (state.activeChat?.id === chat.id) await context.timeline.loadMessages({ chatId: chat.id });
       },
       'primary-button',
     );

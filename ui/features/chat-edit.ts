@@ -12,10 +12,10 @@ import type { Builders } from '../app/core/builders';
 import type { ChatActions } from './chat-actions';
 import type { PhotoPicker } from './photo-picker';
 
-export const CHAT_TITLE_MAX_LENGTH = 80;
-export const CHAT_BIO_MAX_LENGTH = 500;
+const CHAT_TITLE_MAX_LENGTH = 80;
+const CHAT_BIO_MAX_LENGTH = 500;
 // One more than the hint names, so that a character too many is seen and refused rather than cut off.
-export const CHAT_USERNAME_MAX_LENGTH = 33;
+const CHAT_USERNAME_MAX_LENGTH = 33;
 
 export interface ChatEditContext {
   api: Api;
@@ -28,7 +28,7 @@ export interface ChatEditContext {
 }
 
 /** The public username input with its hint, starting with `value`. */
-export function usernameField(builders: Builders, body: HTMLElement, value = ''): HTMLInputElement {
+function usernameField(builders: Builders, body: HTMLElement, value = ''): HTMLInputElement {
   const input = builders.field(body, 'Публичный username (необязательно)', 'text', value, CHAT_USERNAME_MAX_LENGTH) as HTMLInputElement;
   input.placeholder = 'Например: orvel_news';
   input.autocomplete = 'off';

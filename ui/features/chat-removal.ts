@@ -6,9 +6,10 @@ import type { ChatSummary } from '../../contract/records';
 import type { ChatRemovalPayload } from '../app/core/stream-payloads';
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
+import type { ChatList } from '../app/chat-list/chat-list';
 import type { FeatureState } from './account-lifecycle';
 
-export function removedNotice(chat: Pick<ChatSummary, 'kind' | 'title'>): string {
+function removedNotice(chat: Pick<ChatSummary, 'kind' | 'title'>): string {
   return chat.kind === 'channel' ? `Вас удалили из канала «${chat.title}»` : `Вас удалили из группы «${chat.title}»`;
 }
 
@@ -17,8 +18,8 @@ export interface ChatRemovalContext {
   features: FeatureState;
   forgetRecovery(chatId: number): void;
   closeChatDialogs(chatId: number): void;
-  cleanupCall(): void;
-  removeChatFromView(chatId: number): void;
+  calls: { cleanupCall(): void };
+  chatList: Pick<ChatList, 'removeChatFromView'>;
   toast: Toast;
 }
 
@@ -34,7 +35,7 @@ export function createChatRemoval(context: ChatRemovalContext): (removal: ChatRe
     if (deleted === true) features.deletedChats.add(chatId);
     context.forgetRecovery(chatId);
     context.closeChatDialogs(chatId);
-    if (state.call && state.call.chatId === chatId) context.cleanupCall();
-    context.removeChatFromView(chatId);
+    if (state.call && state.call.chatId === chatId) context.calls.cleanupCall();
+    context.chatList.removeChatFromView(chatId);
   };
 }

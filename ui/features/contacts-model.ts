@@ -35,7 +35,7 @@ export function searchText(raw: string): string {
   return trimmed.startsWith('@') ? trimmed.slice(1) : trimmed;
 }
 
-export interface ContactRow {
+interface ContactRow {
   person: Person;
   isContact: boolean;
 }

@@ -23,10 +23,8 @@ function setup(answer: (path: string, init?: Init) => unknown = () => ({ contact
   let epoch = 1;
   const api = vi.fn(async (path: string, init?: Init) => answer(path, init));
   const features = createFeatureState();
-  const ops = {
-    startDirectChat: vi.fn(async () => undefined),
-    toggleInfoMoreMenu: vi.fn(),
-  };
+  const peopleSearch = { startDirectChat: vi.fn(async () => undefined) };
+  const conversation = { toggleInfoMoreMenu: vi.fn() };
   const builders = createBuilders({ document, toast, ask: () => true });
   const contacts = createContacts({
     state,
@@ -36,12 +34,13 @@ function setup(answer: (path: string, init?: Init) => unknown = () => ({ contact
     loader: createGuardedLoader({ state, getAccountEpoch: () => epoch, toast }),
     builders,
     features,
-    ops,
+    peopleSearch,
+    conversation,
     clock: systemClock,
     closeProfileMenu: () => undefined,
   });
   const requests = () => api.mock.calls.map(([path, init]) => `${init?.method ?? 'GET'} ${path} ${init?.body ?? ''}`.trim());
-  return { elements, state, toast, api, features, ops, contacts, requests, raiseEpoch: () => (epoch += 1) };
+  return { elements, state, toast, api, features, peopleSearch, conversation, contacts, requests, raiseEpoch: () => (epoch += 1) };
 }
 
 const flush = async () => {
@@ -94,7 +93,7 @@ describe('loadContacts', () => {
 describe('toggleContact', () => {
   it('saves the person of the open direct chat, then removes them, rewording the entry and closing the menu', async () => {
     let saved: Person[] = [];
-    const { contacts, elements, state, toast, ops, requests } = setup((path, init) => {
+    const { contacts, elements, state, toast, conversation, requests } = setup((path, init) => {
       if (init?.method === 'POST') saved = [boris];
       if (init?.method === 'DELETE') saved = [];
       return path === '/api/contacts' && !init?.method ? { contacts: saved } : null;
@@ -109,7 +108,7 @@ describe('toggleContact', () => {
     await contacts.toggleContact();
     expect(label(elements.infoAddContact)).toBe('Добавить контакт');
     expect(toast).toHaveBeenLastCalledWith('Контакт удалён');
-    expect(ops.toggleInfoMoreMenu).toHaveBeenCalledWith(false);
+    expect(conversation.toggleInfoMoreMenu).toHaveBeenCalledWith(false);
     expect(elements.infoAddContact.querySelector('path')).not.toBeNull();
     expect(requests()).toEqual([
       'GET /api/contacts',
@@ -194,7 +193,7 @@ describe('the contacts dialog', () => {
   it('adds from a row, redraws with the new list, and opens a chat from a row', async () => {
     vi.useFakeTimers();
     let saved: Person[] = [];
-    const { contacts, toast, ops, requests } = setup((path, init) => {
+    const { contacts, toast, peopleSearch, requests } = setup((path, init) => {
       if (init?.method === 'POST') saved = [boris];
       return path.startsWith('/api/users/search') ? { users: [boris] } : { contacts: saved };
     });
@@ -214,7 +213,7 @@ describe('the contacts dialog', () => {
     dialog()!.querySelector<HTMLButtonElement>('.orvel-contact-open')!.click();
     await vi.advanceTimersByTimeAsync(0);
     expect(dialog()).toBeNull();
-    expect(ops.startDirectChat).toHaveBeenCalledWith(3);
+    expect(peopleSearch.startDirectChat).toHaveBeenCalledWith(3);
   });
 
   it('shows a failed first load in the status line', async () => {

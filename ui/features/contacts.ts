@@ -6,7 +6,8 @@ import { ApiError, failureMessage, UNREADABLE_ANSWER_MESSAGE, type Api } from '.
 import type { Clock, TimerId } from '../app/core/clock';
 import type { Elements } from '../app/core/elements';
 import { createTurns, type GuardedLoader, type LoadGuard } from '../app/core/guarded-load';
-import type { AppOperations } from '../app/core/operations';
+import type { PeopleSearch } from '../app/chat-list/people-search';
+import type { Conversation } from '../app/conversation/conversation';
 import type { Person } from '../../contract/records';
 import { reportError } from '../app/core/report-error';
 import { isId, isObject, isString } from '../app/core/shapes';
@@ -25,7 +26,8 @@ export interface ContactsContext {
   loader: Pick<GuardedLoader, 'guard'>;
   builders: Builders;
   features: FeatureState;
-  ops: Pick<AppOperations, 'startDirectChat' | 'toggleInfoMoreMenu'>;
+  peopleSearch: Pick<PeopleSearch, 'startDirectChat'>;
+  conversation: Pick<Conversation, 'toggleInfoMoreMenu'>;
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   closeProfileMenu(): void;
 }
@@ -53,7 +55,7 @@ function readPeople(list: unknown): Person[] {
 }
 
 export function createContacts(context: ContactsContext): Contacts {
-  const { state, elements, api, toast, builders, features, ops, closeProfileMenu, loader, clock } = context;
+  const { state, elements, api, toast, builders, features, closeProfileMenu, loader, clock } = context;
 
   const loadedForMe = () => state.me !== null && features.contactsUserId === state.me.id;
   const isContact = (userId: number | undefined) =>
@@ -110,7 +112,7 @@ export function createContacts(context: ContactsContext): Contacts {
       if (!guard.current()) return;
       const removing = isContact(otherUserId);
       await save(otherUserId, !removing);
-      ops.toggleInfoMoreMenu(false);
+      context.conversation.toggleInfoMoreMenu(false);
       await loadContacts();
       if (guard.current()) toast(removing ? CONTACT_TEXTS.removed : CONTACT_TEXTS.saved);
     } finally {
@@ -142,7 +144,7 @@ export function createContacts(context: ContactsContext): Contacts {
       const { name, avatar, body } = createPersonLine(person);
       const open = builders.button('', () => {
         dialog.close();
-        return ops.startDirectChat(person.id);
+        return context.peopleSearch.startDirectChat(person.id);
       }, 'user-result orvel-contact-open');
       open.append(avatar, body);
       open.setAttribute('aria-label', `${CONTACT_TEXTS.openChatWith}${name}`);

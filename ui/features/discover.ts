@@ -6,7 +6,7 @@ import { failureMessage } from '../app/core/api';
 import type { Clock, TimerId } from '../app/core/clock';
 import { createNode } from '../app/core/dom';
 import type { GuardedLoader } from '../app/core/guarded-load';
-import type { AppOperations } from '../app/core/operations';
+import type { setAvatar, setVerifiedName } from '../app/shared/identity';
 import type { ChatSummary } from '../../contract/records';
 import { arrayOf, isBoolean, isId, isString, nullable, optional, shape } from '../app/core/shapes';
 import type { Toast } from '../app/core/toast';
@@ -15,7 +15,7 @@ import type { Builders } from '../app/core/builders';
 import { readChat } from './new-chat';
 
 /** Discovery waits this long after the last keystroke. */
-export const DISCOVER_DELAY_MS = 250;
+const DISCOVER_DELAY_MS = 250;
 export const DISCOVER_TOO_SHORT = 'Введите минимум два символа.';
 export const DISCOVER_NOTHING_FOUND = 'Ничего не найдено. Попробуйте другое название или @адрес.';
 
@@ -48,7 +48,7 @@ export function communityLine(community: Community): string {
 }
 
 /** What an empty answer says: too short a query, or nothing matching a long enough one. */
-export function emptyDiscoveryText(query: string): string {
+function emptyDiscoveryText(query: string): string {
   return [...query.trim().replace(/^@/, '')].length < 2 ? DISCOVER_TOO_SHORT : DISCOVER_NOTHING_FOUND;
 }
 
@@ -57,8 +57,8 @@ export interface DiscoverContext {
   toast: Toast;
   builders: Builders;
   loader: GuardedLoader;
-  setAvatar: AppOperations['setAvatar'];
-  setVerifiedName: AppOperations['setVerifiedName'];
+  setAvatar: typeof setAvatar;
+  setVerifiedName: typeof setVerifiedName;
   refresh: () => Promise<void>;
   openChat: (chat: ChatSummary) => Promise<void>;
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;

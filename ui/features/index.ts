@@ -1,34 +1,45 @@
-// The feature layer: created once at start-up from the shell's operations, it owns the account lifecycle and
-// the interface builders and answers with the record of feature operations the shell and conversation call.
+// The feature layer: created once the screens stand, from the screens it works with, it builds in a fixed order
+// the restriction screen, the sounds, the copy guards, push, privacy, Premium and the message actions, with
+// contacts, chat actions, members, new chats and the account lifecycle, and answers with those modules.
 
 import type { AccountScope } from '../app/core/account-scope';
 import { ignoreExpected, quietly, type Api } from '../app/core/api';
+import type { Builders } from '../app/core/builders';
 import type { Elements } from '../app/core/elements';
-import type { ClientFeatures } from '../app/core/features';
+import type { ChatDetailsFace } from '../app/core/features';
 import type { GuardedLoader } from '../app/core/guarded-load';
-import type { AppOperations } from '../app/core/operations';
+import { late } from '../app/core/late';
+import type { ChatSummary, RestrictionDetails } from '../../contract/records';
+import type { IncomingCallPayload } from '../app/core/stream-payloads';
+import type { Shell } from '../app/core/shell';
 import type { AppState } from '../app/core/state';
 import type { StreamDispatch } from '../app/core/stream-events';
 import type { Toast } from '../app/core/toast';
-import { createMessageRecovery } from '../app/conversation/recovery';
+import type { ChatList } from '../app/chat-list/chat-list';
+import type { PeopleSearch } from '../app/chat-list/people-search';
+import type { Composer } from '../app/conversation/composer';
+import type { Conversation } from '../app/conversation/conversation';
+import type { LiveUpdates } from '../app/conversation/live-updates';
+import { setAvatar, setVerifiedName } from '../app/shared/identity';
+import { createMessageRecovery, type MessageRecovery } from '../app/conversation/recovery';
+import type { Timeline } from '../app/conversation/timeline';
 import { createAccountBlockScreen } from '../account-blocked';
 import type { ClientSettings } from '../app/core/client-settings';
-import { createPrivacyControls } from '../privacy';
-import { createPremiumControls } from '../premium';
-import { createMessageActions } from '../message-actions/message-actions';
-import { createAccountLifecycle, createFeatureState, type PushBinding } from './account-lifecycle';
-import { createBuilders } from '../app/core/builders';
-import { createChatActions } from './chat-actions';
+import { createPrivacyControls, type PrivacyControls } from '../privacy';
+import { createPremiumControls, type PremiumControls } from '../premium';
+import { createMessageActions, type MessageActions } from '../message-actions/message-actions';
+import { createAccountLifecycle, type AccountLifecycle, type FeatureState, type PushBinding } from './account-lifecycle';
+import { createChatActions, type ChatActions } from './chat-actions';
 import { attachCopyGuard } from './chat-actions-copy-guard';
 import { createChatEdit } from './chat-edit';
 import { createChatRemoval } from './chat-removal';
-import { createContacts } from './contacts';
+import { createContacts, type Contacts } from './contacts';
 import { createMembers } from './members';
 import { createDiscovery } from './discover';
 import { createNewChat } from './new-chat';
 import { createMemberPicker, createUsernameField } from './new-chat-fields';
 import { createPhotoPicker } from './photo-picker';
-import { createSounds } from './sounds';
+import { createSounds, type Sounds } from './sounds';
 import { createSoundSettings } from './sounds-settings';
 import { browserPushPlatform, createPush, type PushPlatform } from './push';
 import { createPushCard } from './push-settings';
@@ -37,56 +48,24 @@ import type { Clock } from '../app/core/clock';
 import { createDeviceStore, type DeviceStore } from '../app/core/device-store';
 import { readDeviceHints } from '../app/core/performance';
 
-export type { ClientFeatures } from '../app/core/features';
-
-export type FeatureContext = Pick<
-  AppOperations,
-  | 'loadChats'
-  | 'openChat'
-  | 'startDirectChat'
-  | 'loadMessages'
-  | 'renderMessages'
-  | 'renderChats'
-  | 'scheduleChatRefresh'
-  | 'handleIncomingCall'
-  | 'handleIncomingMessage'
-  | 'handleIncomingMessages'
-  | 'cleanupCall'
-  | 'leaveCallSilently'
-  | 'followActiveAccount'
-  | 'focusNewChat'
-  | 'setVerifiedName'
-  | 'setAvatar'
-  | 'createVerificationBadge'
-  | 'handleProfileUpdated'
-  | 'updateMessageCooldown'
-  | 'scrollToBottom'
-  | 'fileToSquareAvatar'
-  | 'removeChatFromView'
-  | 'layoutComposer'
-  | 'refreshCallButtons'
-  | 'toggleInfoMoreMenu'
-  | 'clearSearch'
-  | 'replyToMessage'
-  | 'editMessage'
-  | 'showMessage'
-> & {
+export interface FeatureContext {
   state: AppState;
   elements: Elements;
   api: Api;
   toast: Toast;
-  showAuth: () => void;
   scope: AccountScope;
   loader: GuardedLoader;
   dispatch: StreamDispatch;
+  /** The dialog and control builders every module of the layer shares. */
+  builders: Builders;
+  /** What the layer knows of the account beyond `state`: deleted chats, heard messages, the contacts. */
+  featureState: FeatureState;
   /** Ends every listener the feature layer attached to the page. */
   signal: AbortSignal;
   /** The page and its platform: swapped for fakes in tests. */
   document: Document;
   location: Pick<Location, 'search' | 'pathname'>;
   history: Pick<History, 'replaceState' | 'state'>;
-  ask: (question: string) => boolean;
-  closeProfileMenu: () => void;
   push?: PushBinding;
   /** What the browser offers for Web Push; the window's own by default. */
   pushPlatform?: PushPlatform;
@@ -97,20 +76,59 @@ export type FeatureContext = Pick<
   createAudio?: () => HTMLAudioElement;
   /** The settings that come with the client (support addresses, the payment bot), read once for the page. */
   clientSettings: () => Promise<ClientSettings>;
-};
+  // The screens, all built before the feature layer, as far as it works with them.
+  chatList: Pick<ChatList, 'loadChats' | 'renderChats' | 'removeChatFromView' | 'scheduleChatRefresh'>;
+  peopleSearch: Pick<PeopleSearch, 'startDirectChat' | 'focusNewChat' | 'clearSearch'>;
+  timeline: Pick<Timeline, 'loadMessages' | 'renderMessages' | 'scrollToBottom' | 'showMessage'>;
+  composer: Pick<Composer, 'layoutComposer' | 'updateMessageCooldown' | 'replyTo' | 'editMessage'>;
+  liveUpdates: Pick<LiveUpdates, 'handleIncomingMessages' | 'handleProfileUpdated'>;
+  conversation: Pick<Conversation, 'openChat' | 'toggleInfoMoreMenu' | 'refreshCallButtons'>;
+  calls: { handleIncomingCall(payload: IncomingCallPayload): void; cleanupCall(): void; leaveCallSilently(): Promise<void> };
+  linkedAccounts: { followActiveAccount(): Promise<void> };
+  shell: Pick<Shell, 'showAuth' | 'setProfileMenuOpen'>;
+  /** A chosen picture as the square avatar the service keeps. */
+  fileToSquareAvatar(file: File): Promise<string>;
+}
+
+/** The layer's modules, as the window and the screens use them. */
+export interface ClientFeatures {
+  sounds: Sounds;
+  privacy: PrivacyControls;
+  premium: PremiumControls;
+  messageActions: MessageActions;
+  recovery: MessageRecovery;
+  lifecycle: AccountLifecycle;
+  chatActions: ChatActions;
+  contacts: Contacts;
+  chatDetails: ChatDetailsFace;
+  /** The choice of a new direct chat, group or channel. */
+  newChats: { newChat(): void };
+  /** Shows the restriction screen for a blocked account; the window is signed out first. */
+  blocked(block: RestrictionDetails | null | undefined): void;
+  /** Places a profile menu entry directly before "Выйти", so entries keep the order in which they were added. */
+  addProfileMenuItem(entry: HTMLElement): HTMLElement;
+}
 
 export function createClientFeatures(context: FeatureContext): ClientFeatures {
-  const { state, elements, document, scope, clock } = context;
-  const featureState = createFeatureState();
-  const builders = createBuilders({ document, toast: context.toast, ask: context.ask });
+  const { state, elements, document, scope, clock, builders, featureState, chatList, conversation, timeline } = context;
+  const showAuth = () => context.shell.showAuth();
+  const closeProfileMenu = () => context.shell.setProfileMenuOpen(false);
+  // Built further down, and needed by modules built before them: push asks the lifecycle and the recovery, the
+  // row menu blocks through the chat actions, the chat actions open the members and settings dialogs, and every
+  // refresh redraws the open chat's details.
+  const lifecycleLate = late<AccountLifecycle>('account lifecycle');
+  const recoveryLate = late<MessageRecovery>('message recovery');
+  const chatActionsLate = late<ChatActions>('chat actions');
+  const membersLate = late<{ showMembers(): void }>('members');
+  const chatEditLate = late<{ editChat(chat: ChatSummary): void }>('chat settings');
+  const chatDetailsLate = late<ChatDetailsFace>('chat details');
   attachCopyGuard({ document, state, elements, toast: context.toast, signal: context.signal });
-
   const isDeletedChat = (chatId: number) => featureState.deletedChats.has(chatId);
   // Built first, so that a restriction reported while anything else starts up already has its screen.
   const blockScreen = createAccountBlockScreen({
     document,
     clock,
-    showAuth: () => context.showAuth(),
+    showAuth,
     authError: elements.authError,
     usernameInput: elements.usernameInput,
     loadSettings: context.clientSettings,
@@ -119,19 +137,11 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
 
   // The chat list, then the details of the open chat, which may have changed with it.
   async function refresh(): Promise<void> {
-    await context.loadChats({ autoOpen: false });
-    updateChat();
-  }
-
-  // The panel's details and actions, and the contact entry whose wording follows the open chat's person.
-  function updateChat(): void {
-    chatActions.updateChat();
-    contacts.updateContactAction();
-    premium.chatChanged();
+    await chatList.loadChats({ autoOpen: false });
+    chatDetailsLate.get().updateChat();
   }
 
   const deviceStore = context.store ?? createDeviceStore();
-  const { closeProfileMenu } = context;
   // Other modules build their entries as plain buttons; inside the menu they are its entries.
   const addProfileMenuItem = (entry: HTMLElement) => {
     entry.setAttribute('role', 'menuitem');
@@ -159,12 +169,12 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     loader: context.loader,
     builders,
     features: featureState,
-    ops: context,
+    peopleSearch: context.peopleSearch,
+    conversation,
     clock,
     closeProfileMenu,
   });
   addProfileMenuItem(contacts.menuEntry);
-  // The operations it calls are built further down; they are looked up when a push or a click arrives.
   const push = createPush({
     state,
     api: context.api,
@@ -175,10 +185,10 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     platform: context.pushPlatform ?? browserPushPlatform(document.defaultView as Window & typeof globalThis),
     signal: context.signal,
     notifyMessage: sounds.notifyMessage,
-    lookupPendingCall: () => lifecycle.lookupPendingCall(),
-    recoverMessages: () => recovery.recoverMessages(),
+    lookupPendingCall: () => lifecycleLate.get().lookupPendingCall(),
+    recoverMessages: () => recoveryLate.get().recoverMessages(),
     refresh,
-    openChat: context.openChat,
+    openChat: conversation.openChat,
   });
   const pushCard = createPushCard({ builders, toast: context.toast, loader: context.loader, push });
   addProfileMenuItem(createSoundSettings({ builders, toast: context.toast, sounds, pushCard, closeProfileMenu }).menuEntry);
@@ -205,10 +215,9 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     document,
     builders,
     refresh,
-    renderChats: context.renderChats,
-    clearSearch: context.clearSearch,
-    // Looked up when pressed: blocking is a feature of this record, built below.
-    toggleBlock: async (chat) => record?.toggleBlock(chat),
+    chatList,
+    peopleSearch: context.peopleSearch,
+    chatActions: chatActionsLate,
     closeProfileMenu,
     store: deviceStore,
     deviceHints: () => readDeviceHints(document.defaultView ?? window),
@@ -227,12 +236,10 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     clock,
     settings: context.clientSettings,
     refresh,
-    openChat: context.openChat,
-    loadMessages: () => context.loadMessages(),
-    createVerificationBadge: context.createVerificationBadge,
-    profileUpdated: context.handleProfileUpdated,
-    updateComposer: context.updateMessageCooldown,
-    scrollToBottom: context.scrollToBottom,
+    conversation,
+    timeline,
+    composer: context.composer,
+    liveUpdates: context.liveUpdates,
     addProfileMenuItem,
     closeProfileMenu,
   });
@@ -245,13 +252,13 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     features: featureState,
     location: context.location,
     history: context.history,
-    openChat: context.openChat,
-    handleIncomingCall: context.handleIncomingCall,
-    leaveCallSilently: context.leaveCallSilently,
+    conversation,
+    calls: context.calls,
     isDeletedChat,
     push: context.push ?? push.binding,
     steps: { schedulePremiumExpiry: premium.scheduleExpiry, loadContacts: contacts.loadContacts },
   });
+  lifecycleLate.set(lifecycle);
 
   const messageActions = createMessageActions({
     state,
@@ -264,15 +271,12 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     dispatch: context.dispatch,
     document,
     signal: context.signal,
-    renderMessages: context.renderMessages,
-    scrollToBottom: context.scrollToBottom,
-    scheduleChatRefresh: context.scheduleChatRefresh,
+    timeline,
+    chatList,
+    composer: context.composer,
+    conversation: context.conversation,
     clock,
     copyText: (text) => (document.defaultView ?? window).navigator.clipboard.writeText(text),
-    openChat: context.openChat,
-    replyToMessage: context.replyToMessage,
-    editMessage: context.editMessage,
-    showMessage: context.showMessage,
   });
 
   const recovery = createMessageRecovery({
@@ -282,22 +286,21 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     loader: context.loader,
     // A failed reconciliation must not keep the missed messages from being fetched.
     synchronize: () => messageActions.synchronize().catch(ignoreExpected),
-    handleIncomingMessages: context.handleIncomingMessages,
+    handleIncomingMessages: context.liveUpdates.handleIncomingMessages,
     refresh,
   });
+  recoveryLate.set(recovery);
 
   const chatRemoved = createChatRemoval({
     state,
     features: featureState,
     forgetRecovery: recovery.forgetChat,
     closeChatDialogs: builders.closeChatDialogs,
-    cleanupCall: context.cleanupCall,
-    removeChatFromView: context.removeChatFromView,
+    calls: context.calls,
+    chatList,
     toast: context.toast,
   });
 
-  // Asked for only when a chat changes, by which time the whole record below exists.
-  let record: ClientFeatures | undefined;
   const chatActions = createChatActions({
     state,
     elements,
@@ -305,28 +308,40 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     toast: context.toast,
     loader: context.loader,
     builders,
-    ops: context,
+    conversation,
+    timeline,
+    composer: context.composer,
     refresh,
     chatRemoved,
-    chatChanged: () => record?.messageChatChanged(),
-    openMembers: () => members.showMembers(),
-    openChatSettings: (chat) => chatEdit.editChat(chat),
+    chatChanged: messageActions.chatChanged,
+    openMembers: () => membersLate.get().showMembers(),
+    openChatSettings: (chat) => chatEditLate.get().editChat(chat),
   });
+  chatActionsLate.set(chatActions);
 
+  // The panel's details and actions, and the contact entry whose wording follows the open chat's person.
+  const chatDetails: ChatDetailsFace = {
+    updateChat() {
+      chatActions.updateChat();
+      contacts.updateContactAction();
+      premium.chatChanged();
+    },
+  };
+  chatDetailsLate.set(chatDetails);
 
   registerStreamHandlers({
     state,
     features: featureState,
     toast: context.toast,
     dispatch: context.dispatch,
-    showAuth: context.showAuth,
-    followActiveAccount: context.followActiveAccount,
+    showAuth,
+    linkedAccounts: context.linkedAccounts,
     lookupPendingCall: lifecycle.lookupPendingCall,
     recoverMessages: recovery.recoverMessages,
     loadContacts: contacts.loadContacts,
-    loadMessages: context.loadMessages,
+    timeline,
     refresh,
-    scheduleChatRefresh: context.scheduleChatRefresh,
+    chatList,
     chatRemoved,
     blocked,
   });
@@ -334,7 +349,7 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
   const photoPicker = createPhotoPicker({
     builders,
     toast: context.toast,
-    setAvatar: context.setAvatar,
+    setAvatar,
     fileToSquareAvatar: context.fileToSquareAvatar,
   });
   const picker = createMemberPicker({
@@ -343,34 +358,35 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     toast: context.toast,
     builders,
     accountGuard: () => context.loader.guard(),
-    setAvatar: context.setAvatar,
-    setVerifiedName: context.setVerifiedName,
+    setAvatar,
+    setVerifiedName,
     clock,
   });
 
   const chatEdit = createChatEdit({ api: context.api, toast: context.toast, builders, loader: context.loader, refresh, chatActions, photoPicker });
+  chatEditLate.set(chatEdit);
   const members = createMembers({
     state,
     api: context.api,
     toast: context.toast,
     builders,
     loader: context.loader,
-    ops: context,
     refresh,
     chatActions,
     picker,
     editChat: chatEdit.editChat,
   });
+  membersLate.set(members);
   const usernameField = createUsernameField(builders);
   const discover = createDiscovery({
     api: context.api,
     toast: context.toast,
     builders,
     loader: context.loader,
-    setAvatar: context.setAvatar,
-    setVerifiedName: context.setVerifiedName,
+    setAvatar,
+    setVerifiedName,
     refresh,
-    openChat: context.openChat,
+    openChat: conversation.openChat,
     clock,
   });
   const newChats = createNewChat({
@@ -380,12 +396,11 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     picker,
     photoPicker,
     usernameField,
-    focusNewChat: context.focusNewChat,
-    // Looked up when chosen, like blocking above.
-    contacts: () => record?.contacts(),
+    focusNewChat: context.peopleSearch.focusNewChat,
+    contacts: contacts.contacts,
     discover,
     refresh,
-    openChat: context.openChat,
+    openChat: conversation.openChat,
   });
 
   // Coming back to the page may reveal messages the stream missed and a call that rang meanwhile.
@@ -399,43 +414,18 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     { signal: context.signal },
   );
 
-  record = {
-    isDeletedChat,
-    updateChat,
-    toggleBlock: chatActions.toggleBlock,
-    autoDelete: chatActions.autoDelete,
-    toggleCopy: chatActions.toggleCopy,
-    toggleMute: chatActions.toggleMute,
-    deleteChat: chatActions.deleteChat,
-    clearHistory: chatActions.clearHistory,
-    leaveChat: chatActions.leaveChat,
-    openMembers: () => members.showMembers(),
-    openChatSettings: chatEdit.editChat,
-    ...lifecycle,
+  return {
+    sounds,
+    privacy,
+    premium,
+    messageActions,
+    recovery,
+    lifecycle,
+    chatActions,
+    contacts,
+    chatDetails,
+    newChats,
     blocked,
-    messagesLoaded: recovery.messagesLoaded,
-    recoverMessages: recovery.recoverMessages,
-    decorateMessage: messageActions.decorate,
-    reconcileMessages: messageActions.updateSelection,
-    filterMessages: messageActions.filterMessages,
-    messageChatChanged: messageActions.chatChanged,
-    builders,
     addProfileMenuItem,
-    contacts: contacts.contacts,
-    toggleContact: contacts.toggleContact,
-    chatRow: privacy.chatRow,
-    updateFilters: privacy.updateFilters,
-    closeChatContext: privacy.closeContext,
-    newChat: newChats.newChat,
-    discover,
-    ring: sounds.ring,
-    stopRing: sounds.stopRing,
-    notifyMessage: sounds.notifyMessage,
-    openPremium: premium.openMenu,
-    premiumChanged: premium.scheduleExpiry,
-    renderAttachment: premium.renderAttachment,
-    getPendingAttachment: premium.getPending,
-    attachmentSent: premium.sendingDone,
-  } satisfies ClientFeatures;
-  return record;
+  };
 }

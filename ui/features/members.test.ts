@@ -43,7 +43,7 @@ function setup(options: { me?: number; chat?: Partial<ChatSummary>; answer?: Ans
       return options.ask ?? true;
     },
   });
-  const ops = { setAvatar: vi.fn(), setVerifiedName: vi.fn((target: HTMLElement, name: string) => void (target.textContent = name)) };
+  const drawing = { setAvatar: vi.fn(), setVerifiedName: vi.fn((target: HTMLElement, name: string | null | undefined) => void (target.textContent = name ?? '')) };
   const refresh = vi.fn(async () => undefined);
   const chatActions = { clearHistory: vi.fn(async () => undefined), leaveChat: vi.fn(async () => undefined), deleteChat: vi.fn() };
   const loader = createGuardedLoader({ state, getAccountEpoch: () => epoch, toast });
@@ -51,7 +51,7 @@ function setup(options: { me?: number; chat?: Partial<ChatSummary>; answer?: Ans
     if (file.name === 'broken.png') throw new Error('Не удалось прочитать изображение');
     return 'data:image/webp;base64,UklGRg==';
   });
-  const photoPicker = createPhotoPicker({ builders, toast, setAvatar: ops.setAvatar, fileToSquareAvatar });
+  const photoPicker = createPhotoPicker({ builders, toast, setAvatar: drawing.setAvatar, fileToSquareAvatar });
   const edit = createChatEdit({ api: api as unknown as Api, toast, builders, loader, refresh, chatActions, photoPicker });
   const members = createMembers({
     state,
@@ -59,7 +59,6 @@ function setup(options: { me?: number; chat?: Partial<ChatSummary>; answer?: Ans
     toast,
     builders,
     loader,
-    ops,
     refresh,
     chatActions,
     picker: createMemberPicker({
@@ -69,7 +68,7 @@ function setup(options: { me?: number; chat?: Partial<ChatSummary>; answer?: Ans
       builders,
       accountGuard: () => loader.guard(),
       clock: systemClock,
-      ...ops,
+      ...drawing,
     }),
     editChat: edit.editChat,
   });

@@ -6,8 +6,8 @@ import { paths } from '../../contract/paths';
 import { failureMessage, type Api } from '../app/core/api';
 import { createNode } from '../app/core/dom';
 import type { GuardedLoader } from '../app/core/guarded-load';
-import type { AppOperations } from '../app/core/operations';
-import type { ChatSummary, Member, MemberRole } from '../../contract/records';
+import { setAvatar, setVerifiedName } from '../app/shared/identity';
+import type { ChatSummary, MemberRole, Person, Member } from '../../contract/records';
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
 import type { Builders } from '../app/core/builders';
@@ -20,7 +20,6 @@ export interface MembersContext {
   toast: Toast;
   builders: Builders;
   loader: Pick<GuardedLoader, 'guard'>;
-  ops: Pick<AppOperations, 'setAvatar' | 'setVerifiedName'>;
   /** The chat list without automatic opening, then the open chat's details. */
   refresh(): Promise<void>;
   chatActions: Pick<ChatActions, 'clearHistory' | 'leaveChat' | 'deleteChat'>;
@@ -28,7 +27,7 @@ export interface MembersContext {
   editChat(chat: ChatSummary): void;
 }
 
-export function roleLabel(role: MemberRole | undefined, kind: ChatSummary['kind']): string {
+function roleLabel(role: MemberRole | undefined, kind: ChatSummary['kind']): string {
   if (role === 'owner') return 'Владелец';
   if (role === 'admin') return 'Администратор';
   return kind === 'channel' ? 'Подписчик' : 'Участник';
@@ -37,7 +36,7 @@ export function roleLabel(role: MemberRole | undefined, kind: ChatSummary['kind'
 const isChannel = (chat: ChatSummary) => chat.kind === 'channel';
 
 export function createMembers(context: MembersContext) {
-  const { state, api, toast, builders, ops, refresh, chatActions } = context;
+  const { state, api, toast, builders, refresh, chatActions } = context;
   const json = (body: unknown) => JSON.stringify(body);
 
   /** After a change: close, wait for the list, and show the members of whatever chat is open by then. */
@@ -50,9 +49,9 @@ export function createMembers(context: MembersContext) {
   function memberRow(chat: ChatSummary, member: Member, dialog: HTMLDialogElement): HTMLElement {
     const name = member.displayName || member.username;
     const avatar = createNode('span', { className: 'avatar avatar-sm' });
-    ops.setAvatar(avatar, name, 'direct', member.avatar);
+    setAvatar(avatar, name, 'direct', member.avatar);
     const title = createNode('span', { className: 'orvel-member-name' });
-    ops.setVerifiedName(title, name, member.badge, 'small', member.nicknameEffect, member.premium === true, member.premiumBadgeVisible);
+    setVerifiedName(title, name, member.badge, 'small', member.nicknameEffect, member.premium === true, member.premiumBadgeVisible);
     const line = createNode('span', { className: 'orvel-member-line' }, `@${member.username} · ${roleLabel(member.role, chat.kind)}`);
     const actions = createNode('div', { className: 'orvel-member-actions' });
     const row = createNode(

@@ -6,7 +6,7 @@ import type { Api } from '../app/core/api';
 import { failureMessage } from '../app/core/api';
 import type { Clock, TimerId } from '../app/core/clock';
 import { createNode } from '../app/core/dom';
-import type { AppOperations } from '../app/core/operations';
+import type { setAvatar, setVerifiedName } from '../app/shared/identity';
 import type { ChatSummary } from '../../contract/records';
 import type { Toast } from '../app/core/toast';
 import type { Builders } from '../app/core/builders';
@@ -14,7 +14,7 @@ import { localCandidates, matchingCandidates, pickerQuery, usableCandidates, typ
 
 /** People search waits this long after the last keystroke. */
 export const PICKER_SEARCH_DELAY_MS = 230;
-export const USERNAME_MAX_LENGTH = 33;
+const USERNAME_MAX_LENGTH = 33;
 export const USERNAME_HINT = '3–32 символа: латинские буквы, цифры и _. Начните с буквы.';
 export const NO_CANDIDATES = 'Нет подходящих пользователей. Введите имя или @username.';
 
@@ -25,8 +25,8 @@ export interface PickerContext {
   builders: Builders;
   /** True while an answer started now may still be used (same user, same account epoch). */
   accountGuard: () => { current(): boolean };
-  setAvatar: AppOperations['setAvatar'];
-  setVerifiedName: AppOperations['setVerifiedName'];
+  setAvatar: typeof setAvatar;
+  setVerifiedName: typeof setVerifiedName;
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 

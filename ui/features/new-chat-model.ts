@@ -29,7 +29,7 @@ export function localCandidates(chats: readonly ChatSummary[]): Candidate[] {
 }
 
 /** Someone the picker may offer: a real id, not excluded, with a username that says something. */
-export function isUsableCandidate(candidate: Candidate, excluded: ReadonlySet<number>): boolean {
+function isUsableCandidate(candidate: Candidate, excluded: ReadonlySet<number>): boolean {
   if (!Number.isSafeInteger(candidate.id) || candidate.id <= 0 || excluded.has(candidate.id)) return false;
   const username = typeof candidate.username === 'string' ? candidate.username.trim() : '';
   return username !== '' && !['null', 'undefined'].includes(username.toLowerCase());

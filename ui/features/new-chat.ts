@@ -19,7 +19,7 @@ const ICONS = {
   discover: 'M10.5 17a6.5 6.5 0 1 0 0-13 6.5 6.5 0 0 0 0 13zM15.3 15.3 20.5 20.5',
 };
 
-export interface Choice {
+interface Choice {
   title: string;
   description: string;
   icon: string;

@@ -2,11 +2,11 @@
 // data URL small enough for the service to take. The codec is passed in, so tests run without a canvas.
 
 export const PHOTO_TYPES = ['image/png', 'image/jpeg', 'image/webp'] as const;
-export const PHOTO_MAX_FILE_BYTES = 10 * 1024 * 1024;
+const PHOTO_MAX_FILE_BYTES = 10 * 1024 * 1024;
 /** The longest data URL the service takes as a photo. */
 export const PHOTO_MAX_DATA_URL = 320_000;
 /** Side and WebP quality, tried in order until the photo is small enough. */
-export const PHOTO_ATTEMPTS: readonly (readonly [side: number, quality: number])[] = [
+const PHOTO_ATTEMPTS: readonly (readonly [side: number, quality: number])[] = [
   [320, 0.84],
   [280, 0.76],
   [240, 0.7],
@@ -18,7 +18,7 @@ export const PHOTO_TYPE_MESSAGE = 'Выберите изображение PNG, 
 export const PHOTO_SIZE_MESSAGE = 'Файл изображения должен быть не больше 10 МБ';
 export const PHOTO_TOO_BUSY_MESSAGE = 'Не удалось достаточно уменьшить изображение';
 
-export interface DecodedPicture {
+interface DecodedPicture {
   image: CanvasImageSource;
   width: number;
   height: number;
@@ -26,7 +26,7 @@ export interface DecodedPicture {
 }
 
 /** The part of a 2D drawing context the crop uses. */
-export interface CropContext {
+interface CropContext {
   fillStyle: string | CanvasGradient | CanvasPattern;
   imageSmoothingEnabled: boolean;
   imageSmoothingQuality: ImageSmoothingQuality;
@@ -68,7 +68,7 @@ export function browserPictureCodec(win: Window & typeof globalThis): PictureCod
 }
 
 /** The largest centred square of a picture of these dimensions. */
-export function centredSquare(width: number, height: number): { left: number; top: number; side: number } {
+function centredSquare(width: number, height: number): { left: number; top: number; side: number } {
   const side = Math.min(width, height);
   return { left: Math.floor((width - side) / 2), top: Math.floor((height - side) / 2), side };
 }

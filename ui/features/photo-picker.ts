@@ -2,7 +2,7 @@
 // reader that waits for the last chosen photo to be prepared. Older preparations never win over newer ones.
 
 import { failureMessage } from '../app/core/api';
-import type { AppOperations } from '../app/core/operations';
+import type { setAvatar } from '../app/shared/identity';
 import type { Toast } from '../app/core/toast';
 import type { Builders } from '../app/core/builders';
 import { PHOTO_TYPES } from './photo-crop';
@@ -10,8 +10,8 @@ import { PHOTO_TYPES } from './photo-crop';
 export interface PhotoPickerContext {
   builders: Builders;
   toast: Toast;
-  setAvatar: AppOperations['setAvatar'];
-  fileToSquareAvatar: AppOperations['fileToSquareAvatar'];
+  setAvatar: typeof setAvatar;
+  fileToSquareAvatar: (file: File) => Promise<string>;
 }
 
 /** What the picker needs to know of the chat: its kind, title and current photo. */

@@ -9,7 +9,7 @@ import { DEFAULT_BUTTON_CLASSES, type Builders } from '../app/core/builders';
 import { BELL_ICON } from './sounds-settings';
 import { PushFailure, type Push } from './push';
 
-export const PUSH_SETTINGS_TEXTS = {
+const PUSH_SETTINGS_TEXTS = {
   heading: 'Push-уведомления',
   description: 'Уведомления о сообщениях и звонках, когда окно Orvel закрыто.',
   unsupported: 'Недоступны на этом устройстве',

@@ -18,12 +18,12 @@ import { subscribeDevice, unsubscribeDevice } from './push-requests';
 
 export const PUSH_ENABLED_KEY = 'orvel-push-enabled';
 /** The worker's script at the site's root, so that its scope is the whole site. */
-export const WORKER_ADDRESS = '/sw.js';
+const WORKER_ADDRESS = '/sw.js';
 // Also the worker's limit for a window's answer: a silent other side holds nobody up for longer. The worker
 // is built on its own and shares only types with the page, so the figure stands on each side.
-export const ACK_TIMEOUT_MS = 2000;
+const ACK_TIMEOUT_MS = 2000;
 
-export const PUSH_TEXTS = {
+const PUSH_TEXTS = {
   needsHttps: 'Уведомления доступны через HTTPS',
   permissionRefused: 'Разрешите уведомления в настройках браузера',
   enabled: 'Push-уведомления включены',

@@ -9,7 +9,7 @@ import type { Sounds } from './sounds';
 // A bell: the mark of notifications, here and on the push card.
 export const BELL_ICON = 'M12 3a6 6 0 0 0-6 6v3.6L4.3 15.3A1 1 0 0 0 5.1 17h13.8a1 1 0 0 0 .8-1.7L18 12.6V9a6 6 0 0 0-6-6Zm-2.5 15.5a2.5 2.5 0 0 0 5 0h-5Z';
 
-export const SOUND_SETTINGS_TEXTS = {
+const SOUND_SETTINGS_TEXTS = {
   menuEntry: 'Уведомления и звук',
   title: 'Уведомления и звук',
   intro: 'Настрой уведомления Orvel на этом устройстве.',

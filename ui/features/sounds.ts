@@ -15,9 +15,9 @@ export const SOUND_FILES = {
   ring: '/sounds/Loros-180s.mp3?v=3.72',
   ringback: '/sounds/Gudki-180s.mp3?v=3.72',
 } as const;
-export const RING_WINDOW_MS = 180_000;
-export const SIGNAL_GAP_MS = 750;
-export const HEARD_LIMIT = 1000;
+const RING_WINDOW_MS = 180_000;
+const SIGNAL_GAP_MS = 750;
+const HEARD_LIMIT = 1000;
 const RING_VOLUME = 0.85;
 const RINGBACK_VOLUME = 0.35;
 

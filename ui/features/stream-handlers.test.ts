@@ -24,16 +24,18 @@ function setup() {
     toast: vi.fn(),
     dispatch,
     showAuth: vi.fn(() => void calls.push('showAuth')),
-    followActiveAccount: step('followActiveAccount'),
+    linkedAccounts: { followActiveAccount: step('followActiveAccount') },
     lookupPendingCall: step('lookupPendingCall'),
     recoverMessages: step('recoverMessages'),
     loadContacts: step('loadContacts'),
-    loadMessages: vi.fn(async () => {
-      await Promise.resolve();
-      calls.push('loadMessages');
-    }),
+    timeline: {
+      loadMessages: vi.fn(async () => {
+        await Promise.resolve();
+        calls.push('loadMessages');
+      }),
+    },
     refresh: step('refresh'),
-    scheduleChatRefresh: vi.fn(() => void calls.push('scheduleChatRefresh')),
+    chatList: { scheduleChatRefresh: vi.fn(() => void calls.push('scheduleChatRefresh')) },
     chatRemoved: vi.fn(() => void calls.push('chatRemoved')),
     blocked: vi.fn(),
   };
@@ -108,7 +110,7 @@ describe('feature layer stream handlers', () => {
     open().emit('messages-expired', { chatId });
     await settle();
     expect(calls).toEqual(expected);
-    if (chatId === 7) expect(context.loadMessages).toHaveBeenCalledWith({ chatId: 7 });
+    if (chatId === 7) expect(context.timeline.loadMessages).toHaveBeenCalledWith({ chatId: 7 });
   });
 
   it('removes a chat, then refreshes; a removal without a chat id does nothing', async () => {
@@ -150,7 +152,7 @@ describe('feature layer stream handlers', () => {
     source.emit('account-blocked', { blocked: { reason: 'спам', forever: true } });
     source.emit('chat-preferences-updated');
     expect(context.blocked).toHaveBeenCalledExactlyOnceWith({ reason: 'спам', forever: true });
-    expect(context.scheduleChatRefresh).toHaveBeenCalledOnce();
+    expect(context.chatList.scheduleChatRefresh).toHaveBeenCalledOnce();
   });
 });
 
@@ -172,21 +174,21 @@ describe('chat removal', () => {
     const recovery = recoveryOf(state);
     recovery.messagesLoaded(4, [aMessage({ id: 30, chatId: 4, userId: 2, body: '', createdAt: 1 })]);
     recovery.messagesLoaded(5, [aMessage({ id: 12, chatId: 5, userId: 2, body: '', createdAt: 1 })]);
-    const context = { state, features, forgetRecovery: recovery.forgetChat, closeChatDialogs: vi.fn(), cleanupCall: vi.fn(), removeChatFromView: vi.fn(), toast: vi.fn() };
+    const context = { state, features, forgetRecovery: recovery.forgetChat, closeChatDialogs: vi.fn(), calls: { cleanupCall: vi.fn() }, chatList: { removeChatFromView: vi.fn() }, toast: vi.fn() };
     createChatRemoval(context)({ chatId: 4, deleted });
     expect([...features.deletedChats]).toEqual(hidden);
     expect([...recovery.recoveredThrough.keys()]).toEqual(['1:5']);
     expect(context.closeChatDialogs).toHaveBeenCalledWith(4);
-    expect(context.cleanupCall).toHaveBeenCalledOnce();
-    expect(context.removeChatFromView).toHaveBeenCalledWith(4);
+    expect(context.calls.cleanupCall).toHaveBeenCalledOnce();
+    expect(context.chatList.removeChatFromView).toHaveBeenCalledWith(4);
   });
 
   it('leaves a call in another chat alone', () => {
     const state = createInitialState();
     state.call = { id: 'c1', chatId: 9 };
-    const context = { state, features: createFeatureState(), forgetRecovery: vi.fn(), closeChatDialogs: vi.fn(), cleanupCall: vi.fn(), removeChatFromView: vi.fn(), toast: vi.fn() };
+    const context = { state, features: createFeatureState(), forgetRecovery: vi.fn(), closeChatDialogs: vi.fn(), calls: { cleanupCall: vi.fn() }, chatList: { removeChatFromView: vi.fn() }, toast: vi.fn() };
     createChatRemoval(context)({ chatId: 4 });
-    expect(context.cleanupCall).not.toHaveBeenCalled();
+    expect(context.calls.cleanupCall).not.toHaveBeenCalled();
   });
 
   it.each<[string, ChatSummary | null, ChatRemovalPayload, string[]]>([
@@ -202,7 +204,7 @@ describe('chat removal', () => {
     const removeChatFromView = vi.fn(() => {
       if (state.activeChat?.id === removal.chatId) state.activeChat = null;
     });
-    const remove = createChatRemoval({ state, features: createFeatureState(), forgetRecovery: vi.fn(), closeChatDialogs: vi.fn(), cleanupCall: vi.fn(), removeChatFromView, toast });
+    const remove = createChatRemoval({ state, features: createFeatureState(), forgetRecovery: vi.fn(), closeChatDialogs: vi.fn(), calls: { cleanupCall: vi.fn() }, chatList: { removeChatFromView }, toast });
     remove(removal);
     remove(removal);
     expect(toast.mock.calls.map(([text]) => text)).toEqual(notices);

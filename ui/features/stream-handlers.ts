@@ -8,9 +8,11 @@ import type { ChatRemovalPayload } from '../app/core/stream-payloads';
 import type { AppState } from '../app/core/state';
 import type { StreamDispatch, StreamEventName, StreamHandler } from '../app/core/stream-events';
 import type { Toast } from '../app/core/toast';
+import type { ChatList } from '../app/chat-list/chat-list';
+import type { Timeline } from '../app/conversation/timeline';
 import type { FeatureState } from './account-lifecycle';
 
-export const SIGNED_OUT_NOTICES = {
+const SIGNED_OUT_NOTICES = {
   accountDeleted: 'Аккаунт удалён. Вы можете создать новый аккаунт.',
   sessionRevoked: 'Пароль был восстановлен. Войдите в аккаунт заново.',
 } as const;
@@ -22,14 +24,14 @@ export interface StreamHandlersContext {
   dispatch: StreamDispatch;
   showAuth(): void;
   /** The stream speaks for another account than the one shown: the device switched in another window. */
-  followActiveAccount(): Promise<void>;
+  linkedAccounts: { followActiveAccount(): Promise<void> };
   lookupPendingCall(): Promise<void>;
   recoverMessages(): Promise<void>;
   loadContacts(): Promise<unknown>;
-  loadMessages(options?: { chatId?: number }): Promise<void>;
+  timeline: Pick<Timeline, 'loadMessages'>;
   /** The chat list without automatic opening, then the chat details. */
   refresh(): Promise<void>;
-  scheduleChatRefresh(): void;
+  chatList: Pick<ChatList, 'scheduleChatRefresh'>;
   chatRemoved(removal: ChatRemovalPayload): void;
   blocked(block: RestrictionDetails | null | undefined): void;
 }
@@ -52,7 +54,7 @@ export function registerStreamHandlers(context: StreamHandlersContext): void {
   on('ready', ({ userId }, source) => {
     if (userId !== undefined && state.me && userId !== state.me.id) {
       source.close();
-      quietly(context.followActiveAccount());
+      quietly(context.linkedAccounts.followActiveAccount());
       return;
     }
     quietly(context.lookupPendingCall());
@@ -61,7 +63,7 @@ export function registerStreamHandlers(context: StreamHandlersContext): void {
   });
 
   on('messages-expired', async ({ chatId }) => {
-    if (chatId !== undefined && chatId === state.activeChat?.id) await context.loadMessages({ chatId });
+    if (chatId !== undefined && chatId === state.activeChat?.id) await context.timeline.loadMessages({ chatId });
     await context.refresh();
   });
 
@@ -74,7 +76,7 @@ export function registerStreamHandlers(context: StreamHandlersContext): void {
 
   on('contacts-changed', reloadContacts);
 
-  on('chat-preferences-updated', () => context.scheduleChatRefresh());
+  on('chat-preferences-updated', () => context.chatList.scheduleChatRefresh());
 
   on('privacy-updated', ({ privacy }) => {
     if (!state.me) return;

@@ -44,7 +44,7 @@ export type MenuEntry = 'react' | 'reply' | 'edit' | 'forward' | 'copy' | 'pin' 
 type Viewer = { id: number } | null | undefined;
 
 /** "Фото", "Видео" or "Файл: name": an attachment as a quote or a pinned bar names it. */
-export function attachmentWording(attachment: Pick<QuotedAttachment, 'kind' | 'filename'>): string {
+function attachmentWording(attachment: Pick<QuotedAttachment, 'kind' | 'filename'>): string {
   if (attachment.kind === 'photo') return 'Фото';
   if (attachment.kind === 'video') return 'Видео';
   return `Файл: ${attachment.filename}`;
@@ -79,7 +79,7 @@ export function mayPin(chat: ChatSummary | null | undefined): boolean {
 }
 
 /** A block stops reactions; a mute or a channel's rule does not. */
-export const mayReact = (chat: ChatSummary | null | undefined) => Boolean(chat) && chat!.messagingBlocked !== true;
+const mayReact = (chat: ChatSummary | null | undefined) => Boolean(chat) && chat!.messagingBlocked !== true;
 
 export const mayForward = (chat: ChatSummary | null | undefined) => Boolean(chat) && chat!.copyingProtected !== true;
 

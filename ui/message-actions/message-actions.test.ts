@@ -79,15 +79,12 @@ function setup({
     dispatch: house.dispatch,
     document,
     signal: listeners.signal,
-    renderMessages,
-    scrollToBottom,
-    scheduleChatRefresh,
+    timeline: { renderMessages, scrollToBottom, showMessage },
+    chatList: { scheduleChatRefresh },
+    composer: { replyTo: replyToMessage, editMessage },
+    conversation: { openChat },
     clock: systemClock,
     copyText,
-    openChat,
-    replyToMessage,
-    editMessage,
-    showMessage,
   });
   renderMessages();
 

@@ -23,6 +23,10 @@ import type { AppState } from '../app/core/state';
 import type { StreamDispatch } from '../app/core/stream-events';
 import type { Toast } from '../app/core/toast';
 import type { Builders } from '../app/core/builders';
+import type { ChatList } from '../app/chat-list/chat-list';
+import type { Timeline } from '../app/conversation/timeline';
+import type { Composer } from '../app/conversation/composer';
+import type { Conversation } from '../app/conversation/conversation';
 import {
   deletedIds,
   deleteTooltip,
@@ -53,18 +57,15 @@ export interface MessageActionsContext {
   clock: Clock;
   /** Puts plain text on the clipboard. */
   copyText(text: string): Promise<void>;
-  openChat(chat: ChatSummary): Promise<void>;
-  /** The composer answers or edits this message next. */
-  replyToMessage(message: Message): void;
-  editMessage(message: Message): void;
-  /** Brings a message into view, loading the page around it when needed. */
-  showMessage(messageId: number): Promise<void>;
   document: Document;
   /** Ends every listener the module attached to the page. */
   signal: AbortSignal;
-  renderMessages(): void;
-  scrollToBottom(smooth?: boolean): void;
-  scheduleChatRefresh(): void;
+  /** `showMessage` brings a message into view, loading the page around it when needed. */
+  timeline: Pick<Timeline, 'renderMessages' | 'scrollToBottom' | 'showMessage'>;
+  /** The composer answers or edits a message next. */
+  composer: Pick<Composer, 'replyTo' | 'editMessage'>;
+  conversation: Pick<Conversation, 'openChat'>;
+  chatList: Pick<ChatList, 'scheduleChatRefresh'>;
 }
 
 export interface MessageActions {
@@ -114,7 +115,7 @@ export function createMessageActions(context: MessageActionsContext): MessageAct
     api,
     loader,
     before: elements.messageSearchBar,
-    showMessage: context.showMessage,
+    showMessage: (messageId) => context.timeline.showMessage(messageId),
     isGone: (chatId, messageId) => deleted.get(chatId)?.has(messageId) === true,
   });
   const commands = createMessageCommands({
@@ -127,8 +128,8 @@ export function createMessageActions(context: MessageActionsContext): MessageAct
     clock: context.clock,
     pinnedBar,
     copyText: context.copyText,
-    openChat: context.openChat,
-    renderMessages: context.renderMessages,
+    openChat: (chat) => context.conversation.openChat(chat),
+    renderMessages: () => context.timeline.renderMessages(),
     applyDeletion: (chatId, messageIds) => applyDeletion(chatId, messageIds),
   });
 
@@ -270,9 +271,9 @@ export function createMessageActions(context: MessageActionsContext): MessageAct
       case 'react':
         return reactionRow(message);
       case 'reply':
-        return menuEntry(ACTION_TEXTS.reply, () => context.replyToMessage(message));
+        return menuEntry(ACTION_TEXTS.reply, () => context.composer.replyTo(message));
       case 'edit':
-        return menuEntry(ACTION_TEXTS.edit, () => context.editMessage(message));
+        return menuEntry(ACTION_TEXTS.edit, () => context.composer.editMessage(message));
       case 'forward':
         return menuEntry(ACTION_TEXTS.forward, () => commands.forward([id]));
       case 'copy':
@@ -393,14 +394,14 @@ export function createMessageActions(context: MessageActionsContext): MessageAct
       if (kept !== state.messages || requoted) {
         state.messages = kept;
         if (menu && gone.has(menu.messageId)) closeMenu();
-        context.renderMessages();
-        if (follow) context.scrollToBottom(false);
+        context.timeline.renderMessages();
+        if (follow) context.timeline.scrollToBottom(false);
         else if (anchor?.row.isConnected) area.scrollTop += anchor.row.getBoundingClientRect().top - anchor.top;
       }
       updateSelection();
       pinnedBar.render();
     }
-    context.scheduleChatRefresh();
+    context.chatList.scheduleChatRefresh();
   }
 
   // Reconciliation after a gap in the event stream.

@@ -8,7 +8,7 @@ export const MAX_SELECTED = 100;
 /** The service looks up at most this many ids per reconciliation request. */
 export const SYNC_SLICE = 200;
 /** The menu keeps this far inside every edge of the window, in px. */
-export const MENU_EDGE_PX = 8;
+const MENU_EDGE_PX = 8;
 /** The menu opens this far below its "⋯" button, in px. */
 export const MENU_GAP_PX = 6;
 

@@ -27,7 +27,7 @@ import {
 } from './premium-model';
 import { startUpload, UploadError, type RunningUpload } from './upload-request';
 
-export const ATTACHMENT_TEXTS = {
+const ATTACHMENT_TEXTS = {
   attach: 'Добавить фото, видео или файл',
   picker: 'Выбрать вложение',
   dialogTitle: 'Добавить вложение',
@@ -408,4 +408,4 @@ export function createAttachments(context: AttachmentContext) {
   };
 }
 
-export type Attachments = ReturnType<typeof createAttachments>;
+type Attachments = ReturnType<typeof createAttachments>;

@@ -11,7 +11,7 @@ import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
 import type { Builders } from '../app/core/builders';
 
-export const GRANT_TEXTS = {
+const GRANT_TEXTS = {
   heading: 'Orvel Premium',
   term: 'Срок Premium',
   apply: 'Применить Premium',
@@ -20,7 +20,7 @@ export const GRANT_TEXTS = {
   granted: 'Premium подключён',
 } as const;
 
-export const GRANT_TERMS = [
+const GRANT_TERMS = [
   ['m1', '1 месяц'],
   ['m3', '3 месяца'],
   ['m6', '6 месяцев'],

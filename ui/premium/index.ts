@@ -12,6 +12,11 @@ import type { AppState } from '../app/core/state';
 import type { StreamDispatch } from '../app/core/stream-events';
 import type { Toast } from '../app/core/toast';
 import type { Builders } from '../app/core/builders';
+import type { Composer } from '../app/conversation/composer';
+import type { Conversation } from '../app/conversation/conversation';
+import type { LiveUpdates } from '../app/conversation/live-updates';
+import type { Timeline } from '../app/conversation/timeline';
+import { createVerificationBadge } from '../app/shared/identity';
 import { createAttachments } from './attachments';
 import { createExpiryRefresh } from './expiry';
 import { renderPremiumGrantBlock } from './grant-block';
@@ -31,12 +36,10 @@ export interface PremiumContext {
   dispatch: StreamDispatch;
   clock: Clock;
   refresh(): Promise<void>;
-  openChat(chat: ChatSummary): Promise<void>;
-  loadMessages(): Promise<void>;
-  createVerificationBadge(tier: string): HTMLElement | null;
-  profileUpdated(user: Person | User): void;
-  updateComposer(): void;
-  scrollToBottom(smooth?: boolean): void;
+  conversation: Pick<Conversation, 'openChat'>;
+  timeline: Pick<Timeline, 'loadMessages' | 'scrollToBottom'>;
+  composer: Pick<Composer, 'updateMessageCooldown'>;
+  liveUpdates: Pick<LiveUpdates, 'handleProfileUpdated'>;
   addProfileMenuItem(entry: HTMLElement): HTMLElement;
   closeProfileMenu(): void;
   /** The settings that come with the client (the payment bot), read once for the page. */
@@ -46,6 +49,8 @@ export interface PremiumContext {
 
 export function createPremiumControls(context: PremiumContext) {
   const { state, builders, scope, loader } = context;
+  const profileUpdated = context.liveUpdates.handleProfileUpdated;
+  const openChat = context.conversation.openChat;
 
   const menu = createPremiumMenu({
     state,
@@ -55,10 +60,10 @@ export function createPremiumControls(context: PremiumContext) {
     loader,
     closeProfileMenu: context.closeProfileMenu,
     settings: context.settings,
-    createVerificationBadge: context.createVerificationBadge,
-    profileUpdated: context.profileUpdated,
+    createVerificationBadge,
+    profileUpdated,
     refresh: context.refresh,
-    openChat: context.openChat,
+    openChat,
   });
   const openMenu = (reason?: string) => void menu.openMenu(reason);
 
@@ -73,7 +78,7 @@ export function createPremiumControls(context: PremiumContext) {
     toast: context.toast,
     builders,
     loader,
-    profileUpdated: context.profileUpdated,
+    profileUpdated,
     refresh: context.refresh,
   });
   context.elements.adminTools.append(grantBlock.element);
@@ -86,9 +91,9 @@ export function createPremiumControls(context: PremiumContext) {
     builders,
     loader,
     openMenu,
-    updateComposer: context.updateComposer,
-    scrollToBottom: context.scrollToBottom,
-    loadMessages: context.loadMessages,
+    updateComposer: context.composer.updateMessageCooldown,
+    scrollToBottom: context.timeline.scrollToBottom,
+    loadMessages: () => context.timeline.loadMessages(),
     createRequest: context.createRequest,
   });
 
@@ -97,7 +102,7 @@ export function createPremiumControls(context: PremiumContext) {
     api: context.api,
     clock: context.clock,
     loader,
-    profileUpdated: context.profileUpdated,
+    profileUpdated,
   });
 
   context.dispatch.on('premium', 'premium-updated', (payload) => {

@@ -12,7 +12,7 @@ import type { Toast } from '../app/core/toast';
 import type { Builders } from '../app/core/builders';
 import { FILE_LIMIT_MB, isPaymentLink, MEDIA_LIMIT_MB } from './premium-model';
 
-export const MENU_TEXTS = {
+const MENU_TEXTS = {
   title: 'Orvel Premium',
   loading: 'Загружаем тарифы…',
   hero: 'Больше возможностей для общения',
@@ -38,7 +38,7 @@ export const MENU_TEXTS = {
   chooseChannel: 'Выбрать канал',
 } as const;
 
-export interface Plan {
+interface Plan {
   id: string;
   label: string;
   stars: number;

@@ -12,7 +12,7 @@ export const FILE_LIMIT_MB = 256;
 export const UPLOAD_TIMEOUT_MS = 15 * 60_000;
 
 /** The limit in MB for a file chosen as `kind`: a file that is a picture or a video counts as one. */
-export function attachmentLimitMb(kind: AttachmentKind, mediaType: string): number {
+function attachmentLimitMb(kind: AttachmentKind, mediaType: string): number {
   const media = mediaType.startsWith('image/') || mediaType.startsWith('video/');
   return kind === 'file' && !media ? FILE_LIMIT_MB : MEDIA_LIMIT_MB;
 }
@@ -24,7 +24,7 @@ export function fileRefusal(kind: AttachmentKind, file: { size: number; type: st
   return file.size > limitMb * MB ? `Размер вложения превышает ${limitMb} МБ` : null;
 }
 
-export const EMPTY_FILE_REFUSAL = 'Файл пустой: выберите файл с содержимым';
+const EMPTY_FILE_REFUSAL = 'Файл пустой: выберите файл с содержимым';
 
 /** Why the allowance answer stops an upload of `size` bytes, or null when it lets it through. */
 export function allowanceRefusal(usage: { premium?: unknown; remainingBytes?: unknown } | null, size: number): string | null {
@@ -88,7 +88,7 @@ const TIMER_MIN_MS = 1000;
 const TIMER_MAX_MS = 2_147_483_647;
 const AFTER_END_MS = 200;
 /** Repeated refreshes that still find the period running back off up to this. */
-export const EXPIRY_RETRY_MAX_MS = 5 * 60_000;
+const EXPIRY_RETRY_MAX_MS = 5 * 60_000;
 
 /**
  * When to look at the profile again, or null when the Premium has no end to wait for. `retries` counts the

@@ -78,7 +78,7 @@ function setup(apiAnswers: Record<string, unknown> = {}) {
   }) as unknown as Api;
   const builders = createBuilders({ document, toast, ask: () => true });
   const updateComposer = vi.fn();
-  const profileUpdated = vi.fn((user: object) => Object.assign(state.me!, user));
+  const profileUpdated = vi.fn((user: object | null | undefined) => void Object.assign(state.me!, user));
   const controls = createPremiumControls({
     state,
     elements,
@@ -89,12 +89,10 @@ function setup(apiAnswers: Record<string, unknown> = {}) {
     loader: house.loader,
     dispatch: house.dispatch,
     refresh: async () => undefined,
-    openChat: async () => undefined,
-    loadMessages: vi.fn(async () => undefined),
-    createVerificationBadge: () => null,
-    profileUpdated,
-    updateComposer,
-    scrollToBottom: () => undefined,
+    conversation: { openChat: async () => undefined },
+    timeline: { loadMessages: vi.fn(async () => undefined), scrollToBottom: () => undefined },
+    composer: { updateMessageCooldown: updateComposer },
+    liveUpdates: { handleProfileUpdated: profileUpdated },
     addProfileMenuItem: (entry) => {
       elements.logoutButton.before(entry);
       return entry;

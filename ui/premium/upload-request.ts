@@ -6,7 +6,7 @@ import { paths } from '../../contract/paths';
 import type { Attachment, AttachmentKind } from '../../contract/records';
 import { UPLOAD_TIMEOUT_MS } from './premium-model';
 
-export const UPLOAD_TEXTS = {
+const UPLOAD_TEXTS = {
   failed: 'Не удалось загрузить файл',
   connection: 'Соединение прервано. Повторите загрузку',
   timeout: 'Истекло время загрузки',

@@ -9,7 +9,7 @@ import { handleMenuKey } from '../app/core/menu-keys';
 import { opensRowMenu, placeRowMenu } from './row-menu-model';
 import type { PrivacyContext } from './context';
 
-export const ROW_MENU_ICONS = {
+const ROW_MENU_ICONS = {
   archive: 'M3 4h18v4H3zM4 9h16v11H4zM9 12h6v2H9z',
   unarchive: 'M3 4h18v4H3zM4 9h16v11H4zM12 10.5l4 4h-3v3.5h-2v-3.5H8z',
   pin: 'M15 2.5l6.5 6.5-1.5 1.5-1-1-4 4 .5 4.5-1.5 1.5-4-4-5.5 5.5-1.5-1.5L8.5 14l-4-4L6 8.5l4.5.5 4-4-1-1z',
@@ -18,7 +18,7 @@ export const ROW_MENU_ICONS = {
   unblock: 'M12 2a10 10 0 1 0 0 20 10 10 0 1 0 0-20zm4.3 6.3 1.4 1.4-7.2 7.3-4.2-4.2 1.4-1.4 2.8 2.8z',
 } as const;
 
-export const PREFERENCE_NOTICES = {
+const PREFERENCE_NOTICES = {
   archived: { true: 'Чат перемещён в архив', false: 'Чат возвращён из архива' },
   pinned: { true: 'Чат закреплён', false: 'Чат откреплён' },
 } as const;
@@ -91,8 +91,8 @@ export function createChatRowMenu(context: PrivacyContext) {
     if (chat.kind === 'direct') {
       list.push(
         chat.blockedByMe
-          ? entry('Разблокировать', ROW_MENU_ICONS.unblock, () => context.toggleBlock(chat))
-          : entry('Заблокировать пользователя', ROW_MENU_ICONS.block, () => context.toggleBlock(chat)),
+          ? entry('Разблокировать', ROW_MENU_ICONS.unblock, () => context.chatActions.get().toggleBlock(chat))
+          : entry('Заблокировать пользователя', ROW_MENU_ICONS.block, () => context.chatActions.get().toggleBlock(chat)),
       );
     }
     return list;

@@ -13,8 +13,8 @@ export function createChatSections(context: PrivacyContext) {
   function choose(showArchive: boolean): void {
     state.showArchive = showArchive;
     // A search being shown, pending or in flight would cover the section just chosen.
-    context.clearSearch();
-    context.renderChats();
+    context.peopleSearch.clearSearch();
+    context.chatList.renderChats();
   }
   all.addEventListener('click', () => choose(false));
   archive.addEventListener('click', () => choose(true));

@@ -17,9 +17,9 @@ import type { Builders } from '../app/core/builders';
 // A lightning bolt.
 const BOLT_ICON = 'M13 2 4 14h7l-1 8 9-12h-7l1-8Z';
 
-export const PERFORMANCE_CHANGE_EVENT = 'orvel-performance-change';
+const PERFORMANCE_CHANGE_EVENT = 'orvel-performance-change';
 
-export const PERFORMANCE_TEXTS = {
+const PERFORMANCE_TEXTS = {
   menuEntry: 'Производительность',
   title: 'Производительность',
   intro: 'Облегчённый режим уменьшает размытие, тени и эффекты переходов. Чаты, сообщения и звонки продолжают работать.',

@@ -37,7 +37,7 @@ export function periodWording(months: number): string {
 }
 
 const AUTO_DELETION_PREFIX = 'Удаление при неактивности · ';
-export const SYSTEM_ACCOUNT_ENTRY = 'Системный аккаунт не удаляется автоматически';
+const SYSTEM_ACCOUNT_ENTRY = 'Системный аккаунт не удаляется автоматически';
 
 /** The privacy dialog's auto-deletion entry for a privacy record. */
 export function autoDeletionEntryText(privacy: Privacy): string {

@@ -22,7 +22,7 @@ const BLOCKED_ICON = 'M12 2a10 10 0 1 1 0 20 10 10 0 0 1 0-20Zm0 2a8 8 0 0 0-6.3
 const CALENDAR_ICON = 'M7 2h2v2h6V2h2v2h2a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V6a2 2 0 0 1 2-2h2V2ZM5 9v11h14V9H5Z';
 const LOCK_ICON = 'M12 2a5 5 0 0 0-5 5v3H6a2 2 0 0 0-2 2v8a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2v-8a2 2 0 0 0-2-2h-1V7a5 5 0 0 0-5-5Zm-3 8V7a3 3 0 1 1 6 0v3H9Z';
 
-export const PRIVACY_TEXTS = {
+const PRIVACY_TEXTS = {
   menuEntry: 'Конфиденциальность',
   title: 'Конфиденциальность',
   intro: 'Вы выбираете, что видно другим и кто может связываться с вами. «Мои контакты» — люди, которых вы добавили в контакты.',

@@ -7,11 +7,11 @@ export function opensRowMenu(key: string, shiftKey: boolean, on: 'row' | 'more')
 }
 
 /** Narrowest the menu gets; it widens to its longest entry, and on a narrow window keeps the margins instead. */
-export const ROW_MENU_WIDTH = 252;
+const ROW_MENU_WIDTH = 252;
 /** The menu never comes closer than this to a window edge. */
-export const ROW_MENU_MARGIN = 12;
+const ROW_MENU_MARGIN = 12;
 /** Space between the "⋯" button and the menu below it. */
-export const ROW_MENU_GAP = 6;
+const ROW_MENU_GAP = 6;
 
 export interface MenuPlacement {
   left: number;

@@ -50,8 +50,8 @@ export interface WorkerClickEvent extends WaitingEvent {
   readonly notification: ShownNotification;
 }
 
-export const ICON_ADDRESS = '/quillo-icon-192.png?v=3.72';
-export const BADGE_ADDRESS = '/notification-badge.png?v=3.72';
+const ICON_ADDRESS = '/quillo-icon-192.png?v=3.72';
+const BADGE_ADDRESS = '/notification-badge.png?v=3.72';
 const CALL_VIBRATION = [300, 150, 300, 150, 300];
 const MESSAGE_VIBRATION = [100, 50, 100];
 

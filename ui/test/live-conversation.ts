@@ -1,12 +1,11 @@
 // Test fixture: an open conversation as start-up builds it, with the real timeline and live updates over the
-// page markup, and recorded stand-ins for the chat list, the header and the feature layer.
+// page markup, and recorded stand-ins for the chat list, the header and the feature layer's modules.
 
 import { vi } from 'vitest';
 import type { Api } from '../app/core/api';
 import { systemClock } from '../app/core/clock';
 import type { ChatSummary, Message, User } from '../../contract/records';
 import { createInitialState } from '../app/core/state';
-import { setVerifiedName } from '../app/shared/identity';
 import { createLiveUpdates } from '../app/conversation/live-updates';
 import { createTimeline } from '../app/conversation/timeline';
 import { createHouse } from './house-fixture';
@@ -32,30 +31,30 @@ export function createLiveConversation({ open = 0 }: { open?: number } = {}) {
   const api = vi.fn(async () => ({ ok: true })) as unknown as Api & ReturnType<typeof vi.fn>;
   const page = { hidden: false };
   const house = createHouse(state);
-  const features = {
-    decorateMessage: vi.fn(),
-    reconcileMessages: vi.fn(),
-    renderAttachment: vi.fn(() => null),
-    messagesLoaded: vi.fn(),
+  // The neighbours of the timeline and live updates, recorded: the list, the header, the own profile and the
+  // feature layer's parts of a message.
+  const chatList = { renderChats: vi.fn(), scheduleChatRefresh: vi.fn() };
+  const conversation = { updateConversationHeader: vi.fn() };
+  const ownProfile = { renderOwnProfile: vi.fn() };
+  const sounds = { notifyMessage: vi.fn() };
+  const premium = { renderAttachment: vi.fn(() => null), scheduleExpiry: vi.fn() };
+  const messageActions = {
+    decorate: vi.fn(),
+    updateSelection: vi.fn(),
     filterMessages: vi.fn((messages: Message[]) => messages),
-    notifyMessage: vi.fn(),
-    premiumChanged: vi.fn(),
   };
-  const ops = {
-    renderChats: vi.fn(),
-    scheduleChatRefresh: vi.fn(),
-    updateConversationHeader: vi.fn(),
-    renderOwnProfile: vi.fn(),
-    markCurrentChatRead: () => live.markCurrentChatRead(),
-    setVerifiedName,
-    renderMessages: () => timeline.renderMessages(),
-  };
+  const recovery = { messagesLoaded: vi.fn() };
+  const known = <Module>(module: Module) => ({ get: () => module });
   const frames: (() => void)[] = [];
   const timeline = createTimeline({
     state, elements, api, clock: systemClock, scope: house.scope, loader: house.loader, isLitePerformance: () => true,
-    requestFrame: (callback) => void frames.push(callback), ops, features: () => features,
+    requestFrame: (callback) => void frames.push(callback),
+    liveUpdates: { get: () => live }, messageActions: known(messageActions), premium: known(premium), recovery: known(recovery),
   });
-  const live = createLiveUpdates({ state, elements, api, clock: systemClock, scope: house.scope, document: page, ops, timeline, features: () => features });
+  const live = createLiveUpdates({
+    state, elements, api, clock: systemClock, scope: house.scope, document: page, timeline, chatList, ownProfile,
+    conversation: known(conversation), sounds: known(sounds), premium: known(premium), messageActions: known(messageActions),
+  });
   const geometry = (scrollHeight: number, clientHeight: number, scrollTop: number) => {
     Object.defineProperty(elements.messageArea, 'scrollHeight', { configurable: true, value: scrollHeight });
     Object.defineProperty(elements.messageArea, 'clientHeight', { configurable: true, value: clientHeight });
@@ -67,5 +66,5 @@ export function createLiveConversation({ open = 0 }: { open?: number } = {}) {
   };
   const readMarks = () => api.mock.calls.filter(([path]) => String(path).endsWith('/read')).map(([path, options]) => [path, JSON.parse(String((options as { body: string }).body))]);
   const rowIds = () => Array.from(elements.messageList.querySelectorAll<HTMLElement>('.message-row'), (row) => Number(row.dataset.messageId));
-  return { elements, state, api, page, features, ops, timeline, live, geometry, draw, readMarks, rowIds, house };
+  return { elements, state, api, page, chatList, conversation, ownProfile, sounds, premium, messageActions, recovery, timeline, live, geometry, draw, readMarks, rowIds, house };
 }

@@ -12,7 +12,7 @@ import type { AppState, AuthMode } from '../core/state';
 import type { Toast } from '../core/toast';
 import { CODE_COOLDOWN_SECONDS, CODE_IDLE_LABEL, CODE_VALID_HINT, type RunCodeCooldown } from './code-cooldown';
 
-export const authModes: Readonly<Record<AuthMode, { title: string; subtitle: string; submit: string }>> = {
+const authModes: Readonly<Record<AuthMode, { title: string; subtitle: string; submit: string }>> = {
   login: { title: 'С возвращением', subtitle: 'Войдите, чтобы продолжить общение', submit: 'Войти' },
   'email-login': {
     title: 'Вход по почте',

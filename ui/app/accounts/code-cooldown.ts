@@ -7,7 +7,7 @@ import type { AppState, CodeTimerKey } from '../core/state';
 export const CODE_COOLDOWN_SECONDS = 45;
 export const CODE_IDLE_LABEL = 'Получить код';
 export const CODE_VALID_HINT = 'Код действует 10 минут';
-export const CODE_SENT_HINT = 'Проверьте входящие и папку «Спам»';
+const CODE_SENT_HINT = 'Проверьте входящие и папку «Спам»';
 
 export type RunCodeCooldown = (
   button: HTMLButtonElement,

@@ -41,19 +41,19 @@ function setup(answer: Answer = () => ({ accounts: [anna, boris], activeUserId: 
     loader: createGuardedLoader({ state, getAccountEpoch: scope.getAccountEpoch, toast }),
     document,
     runCodeCooldown: createCodeCooldown(state, clock),
-    lifecycle: () => lifecycle,
+    lifecycle: { get: () => lifecycle },
     showApp,
     showAuth: vi.fn(),
     closeProfileMenu: vi.fn(),
-    ops: {
-      setAvatar: vi.fn(),
-      setVerifiedName: vi.fn((target: HTMLElement, name: string) => void (target.textContent = name)),
-      registerWebMcpTools: vi.fn(),
-    },
+    agentTools: { registerWebMcpTools: vi.fn() },
   });
   accounts.attach();
   const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
-  const rows = () => Array.from(byId('accountsList').querySelectorAll('.account-row'), (row) => row.textContent);
+  // What a row says, apart from the initials drawn in its picture.
+  const rows = () =>
+    Array.from(byId('accountsList').querySelectorAll('.account-row'), (row) =>
+      Array.from(row.children, (part) => (part.classList.contains('avatar') ? '' : part.textContent)).join(''),
+    );
   return { elements, state, toast, api, lifecycle, showApp, accounts, byId, rows };
 }
 

@@ -11,17 +11,19 @@ import type { Elements } from '../core/elements';
 import { createTurns, type GuardedLoader } from '../core/guarded-load';
 import { tabStripTarget } from '../core/menu-keys';
 import type { AccountScope } from '../core/account-scope';
-import type { AppOperations } from '../core/operations';
-import type { LinkedAccount, User } from '../../../contract/records';
+import type { AccountLifecycleFace } from '../core/features';
+import type { Late } from '../core/late';
+import type { User, LinkedAccount } from '../../../contract/records';
 import { isObject } from '../core/shapes';
 import type { AppState } from '../core/state';
 import type { Toast } from '../core/toast';
+import { setAvatar, setVerifiedName } from '../shared/identity';
 import { fieldProblem } from './auth-screen';
 import { CODE_IDLE_LABEL, CODE_VALID_HINT, CODE_COOLDOWN_SECONDS, type RunCodeCooldown } from './code-cooldown';
 
 export type AccountMode = 'existing' | 'email' | 'create';
 
-export const ACCOUNTS_TEXTS = {
+const ACCOUNTS_TEXTS = {
   caption: 'Orvel',
   title: 'Аккаунты',
   close: 'Закрыть',
@@ -56,17 +58,18 @@ export interface LinkedAccountsContext {
   loader: Pick<GuardedLoader, 'guard'>;
   document: Document;
   runCodeCooldown: RunCodeCooldown;
-  lifecycle(): { beforeAccountChange(): Promise<void>; accountReady(): Promise<void> };
+  /** The feature layer's account lifecycle, built after the accounts window. */
+  lifecycle: Late<AccountLifecycleFace>;
   showApp(user: User): Promise<void>;
   showAuth(): void;
   closeProfileMenu(): void;
-  ops: Pick<AppOperations, 'setAvatar' | 'setVerifiedName' | 'registerWebMcpTools'>;
+  agentTools: { registerWebMcpTools(): void };
 }
 
 const ignore = () => undefined;
 
 export function createLinkedAccounts(context: LinkedAccountsContext) {
-  const { state, elements, api, toast, clock, runCodeCooldown, ops } = context;
+  const { state, elements, api, toast, clock, runCodeCooldown } = context;
   const texts = ACCOUNTS_TEXTS;
   const modal = elements.accountsModal;
   const scrim = elements.accountsModalScrim as HTMLButtonElement;
@@ -258,9 +261,9 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
       ...accounts.map((account) => {
         const active = account.id === activeUserId;
         const avatar = el('span', { className: 'avatar avatar-medium', attrs: { 'aria-hidden': 'true' } });
-        ops.setAvatar(avatar, account.displayName, 'direct', account.avatar);
+        setAvatar(avatar, account.displayName, 'direct', account.avatar);
         const name = el('span', { className: 'account-name' });
-        ops.setVerifiedName(name, account.displayName, account.badge, 'normal', account.nicknameEffect, account.premium === true, account.premiumBadgeVisible);
+        setVerifiedName(name, account.displayName, account.badge, 'normal', account.nicknameEffect, account.premium === true, account.premiumBadgeVisible);
         const scheduled = (account.deleteScheduledAt ?? 0) > now ? texts.deletionScheduled : '';
         const who = el('span', { className: 'account-body' }, name, el('span', { className: 'account-username' }, `@${account.username}${scheduled}`));
         const row = el('div', { className: active ? 'account-row active' : 'account-row', dataset: { userId: String(account.id) } }, avatar, who);
@@ -387,8 +390,8 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
 
   // The account change was prepared and did not happen: the same account gets back what it let go.
   async function restoreReadiness(): Promise<void> {
-    ops.registerWebMcpTools();
-    await context.lifecycle().accountReady().catch(ignore);
+    context.agentTools.registerWebMcpTools();
+    await context.lifecycle.get().accountReady().catch(ignore);
   }
 
   async function authenticateLinkedAccount(
@@ -405,7 +408,7 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
     errorNode.textContent = '';
     button.textContent = loading;
     try {
-      await context.lifecycle().beforeAccountChange();
+      await context.lifecycle.get().beforeAccountChange();
       const answer = await api<{ user?: User }>(path, { method: 'POST', body: JSON.stringify({ ...payload, addAccount: true }) });
       const user = answer?.user;
       if (!user || typeof user.id !== 'number') throw new Error(UNREADABLE_ANSWER_MESSAGE);
@@ -428,7 +431,7 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
     setAccountAuthBusy(true);
     button.textContent = texts.switching;
     try {
-      await context.lifecycle().beforeAccountChange();
+      await context.lifecycle.get().beforeAccountChange();
       const answer = await api<{ user?: User }>(paths.switchAccount(), { method: 'POST', body: JSON.stringify({ userId }) });
       const user = answer?.user;
       if (!user || typeof user.id !== 'number') throw new Error(UNREADABLE_ANSWER_MESSAGE);
@@ -446,7 +449,7 @@ export function createLinkedAccounts(context: LinkedAccountsContext) {
   }
 
   async function followActiveAccount(): Promise<void> {
-    await context.lifecycle().beforeAccountChange();
+    await context.lifecycle.get().beforeAccountChange();
     closeAccountsModal({ release: true });
     const answer = await api<{ user?: User } | null>(paths.me()).catch(() => null);
     const user = answer?.user;

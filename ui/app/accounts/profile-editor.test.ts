@@ -6,7 +6,6 @@ import { createHouse } from '../../test/house-fixture';
 import { loadPage } from '../../test/page-fixture';
 import type { User } from '../../../contract/records';
 import { createInitialState } from '../core/state';
-import { setAvatar, setVerifiedName } from '../shared/identity';
 import { createProfileEditor } from './profile-editor';
 import { aUser } from '../../test/records';
 
@@ -32,13 +31,7 @@ function setup(me: User = ME) {
   const api = vi.fn(async (_path: string, _options?: { body?: string }): Promise<unknown> => ({ ok: true, user: state.me }));
   const store = createMemoryStore();
   const saved = store.entries;
-  const ops = {
-    setAvatar,
-    setVerifiedName,
-    handleProfileUpdated: vi.fn(),
-    renderOwnProfile: vi.fn(),
-    fileToSquareAvatar: vi.fn(async () => 'data:image/webp;base64,AAAA'),
-  };
+  const liveUpdates = { handleProfileUpdated: vi.fn() };
   const editor = createProfileEditor({
     state,
     elements,
@@ -49,7 +42,9 @@ function setup(me: User = ME) {
     scope: house.scope,
     loader: house.loader,
     root: document.documentElement,
-    ops,
+    liveUpdates,
+    ownProfile: { renderOwnProfile: vi.fn() },
+    fileToSquareAvatar: vi.fn(async () => 'data:image/webp;base64,AAAA'),
     runCodeCooldown: vi.fn(),
     setProfileMenuOpen: vi.fn(),
   });
@@ -61,7 +56,7 @@ function setup(me: User = ME) {
     input.dispatchEvent(new Event('input'));
   };
   const sent = () => JSON.parse(api.mock.calls.at(-1)![1]!.body!);
-  return { elements, state, editor, api, toast, ops, saved, field, type, sent };
+  return { elements, state, editor, api, toast, liveUpdates, saved, field, type, sent };
 }
 
 beforeEach(() => {
@@ -71,7 +66,7 @@ beforeEach(() => {
 
 describe('the profile dialog', () => {
   it('fills every field from the account and saves them, without the privacy switch nobody touched', async () => {
-    const { editor, field, sent, ops, toast, elements } = setup();
+    const { editor, field, sent, liveUpdates, toast, elements } = setup();
     elements.editProfileButton.click();
     expect([field('profileDisplayName').value, field('profileUsername').value, field('profileBirthDate').value, field('profileBirthDate').max]).toEqual([
       'Анна',
@@ -87,7 +82,7 @@ describe('the profile dialog', () => {
 
     await editor.saveProfile();
     expect(sent()).toEqual({ displayName: 'Анна', username: 'anna', avatar: '/api/pictures/abc.png', birthDate: '1990-05-17', bio: 'Пишу код', nicknameEffect: 'none' });
-    expect(ops.handleProfileUpdated).toHaveBeenCalledOnce();
+    expect(liveUpdates.handleProfileUpdated).toHaveBeenCalledOnce();
     expect(elements.profileModal.hidden).toBe(true);
     expect(toast).toHaveBeenCalledWith('Профиль обновлён');
   });

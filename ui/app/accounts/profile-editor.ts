@@ -12,11 +12,11 @@ import type { DeviceStore } from '../core/device-store';
 import { createNode } from '../core/dom';
 import type { Elements } from '../core/elements';
 import type { GuardedLoader } from '../core/guarded-load';
-import type { AppOperations } from '../core/operations';
 import type { User } from '../../../contract/records';
 import type { AppState } from '../core/state';
 import type { Toast } from '../core/toast';
-import { nicknameEffects } from '../shared/identity';
+import { nicknameEffects, setAvatar, setVerifiedName } from '../shared/identity';
+import type { LiveUpdates } from '../conversation/live-updates';
 import type { RunCodeCooldown } from './code-cooldown';
 import { EFFECT_HINTS, accountDeletionLook, fieldProblem, mayChooseEffect, todayUtc, BIO_MAX_LENGTH } from './profile-rules';
 
@@ -30,7 +30,10 @@ export interface ProfileEditorContext {
   scope: AccountScope;
   loader: GuardedLoader;
   root: HTMLElement;
-  ops: Pick<AppOperations, 'setAvatar' | 'setVerifiedName' | 'handleProfileUpdated' | 'renderOwnProfile' | 'fileToSquareAvatar'>;
+  liveUpdates: Pick<LiveUpdates, 'handleProfileUpdated'>;
+  ownProfile: { renderOwnProfile(): void };
+  /** The chosen picture as the square avatar the service keeps. */
+  fileToSquareAvatar(file: File): Promise<string>;
   runCodeCooldown: RunCodeCooldown;
   setProfileMenuOpen(open: boolean): void;
 }
@@ -40,7 +43,7 @@ const isUser = (value: unknown): value is User =>
 const readUser = (answer: { user?: unknown } | null) => (isUser(answer?.user) ? answer.user : undefined);
 
 export function createProfileEditor(context: ProfileEditorContext) {
-  const { state, elements, api, toast, clock, loader, ops } = context;
+  const { state, elements, api, toast, clock, loader } = context;
   const modal = elements.profileModal;
   const scrim = elements.profileModalScrim;
   // The dialog's controls are this module's own: looked up once inside the dialog.
@@ -135,7 +138,7 @@ export function createProfileEditor(context: ProfileEditorContext) {
 
   function updateProfileAvatarPreview(): void {
     const name = displayName.value.trim() || state.me?.displayName || 'Профиль';
-    ops.setAvatar(avatarPreview, name, 'direct', state.profileDraftAvatar ?? '');
+    setAvatar(avatarPreview, name, 'direct', state.profileDraftAvatar ?? '');
     removeAvatar.disabled = !state.profileDraftAvatar;
   }
 
@@ -226,7 +229,7 @@ export function createProfileEditor(context: ProfileEditorContext) {
     chooseAvatar.disabled = true;
     const guard = loader.guard();
     try {
-      const picture = await ops.fileToSquareAvatar(file);
+      const picture = await context.fileToSquareAvatar(file);
       if (!guard.current() || !isOpen()) return;
       state.profileDraftAvatar = picture;
       updateProfileAvatarPreview();
@@ -260,7 +263,7 @@ export function createProfileEditor(context: ProfileEditorContext) {
         request: () => post<{ user?: unknown }>(paths.me(), body, 'PATCH'),
         read: readUser,
         apply: (user) => {
-          ops.handleProfileUpdated(user);
+          context.liveUpdates.handleProfileUpdated(user);
           closeProfileModal();
           toast('Профиль обновлён');
         },
@@ -319,7 +322,7 @@ export function createProfileEditor(context: ProfileEditorContext) {
         read: readUser,
         apply: (user) => {
           state.me = user;
-          ops.renderOwnProfile();
+          context.ownProfile.renderOwnProfile();
           currentEmail.textContent = user.email || email;
           for (const field of [newEmail, emailCode, emailPassword]) field.value = '';
           toast('Почта успешно изменена');

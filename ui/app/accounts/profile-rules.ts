@@ -5,7 +5,7 @@ import type { User } from '../../../contract/records';
 import { formatDateTimeLong } from '../shared/phrases';
 
 export const BIO_MAX_LENGTH = 280;
-export const EARLIEST_BIRTH_DATE = '1900-01-01';
+const EARLIEST_BIRTH_DATE = '1900-01-01';
 // The address syntax the browsers' e-mail fields accept, so the form and the service agree.
 const EMAIL_PATTERN =
   /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;

@@ -25,23 +25,22 @@ function setup({ registry = true, answer = (body: string): unknown => ({ message
   });
   const api = vi.fn(async (_path: string, init?: { body?: string }) => answer(JSON.parse(init?.body ?? '{}').body));
   const confirm = vi.fn((_question: string) => true);
-  const ops = {
-    loadChats: vi.fn(async (_options?: { autoOpen?: boolean }): Promise<void> => undefined),
-    openChat: vi.fn(async (chat: ChatSummary) => void (state.activeChat = chat)),
-    renderMessages: vi.fn(),
-    scrollToBottom: vi.fn(),
-  };
+  const chatList = { loadChats: vi.fn(async (_options?: { autoOpen?: boolean }): Promise<void> => undefined) };
+  const conversation = { openChat: vi.fn(async (chat: ChatSummary) => void (state.activeChat = chat)) };
+  const timeline = { renderMessages: vi.fn(), scrollToBottom: vi.fn() };
   const agent = createAgentTools({
     state,
     api: api as unknown as Api,
     scope,
     registry: () => (registry ? { registerTool } : null),
-    ops,
-    features: () => ({ filterMessages: (messages: Message[]) => messages }),
+    chatList,
+    conversation,
+    timeline,
+    messageActions: { get: () => ({ filterMessages: (messages: Message[]) => messages }) },
     confirm,
   });
   const call = (name: string, input: unknown = {}) => tools.get(name)!.execute(input);
-  return { state, scope, tools, registerTool, api, confirm, ops, agent, call };
+  return { state, scope, tools, registerTool, api, confirm, chatList, conversation, timeline, agent, call };
 }
 
 describe('the agent tools', () => {
@@ -65,7 +64,7 @@ describe('the agent tools', () => {
   });
 
   it('lists the chats as the list holds them after a reload, an empty preview as null', async () => {
-    const { agent, call, ops } = setup();
+    const { agent, call, chatList } = setup();
     agent.registerWebMcpTools();
     expect(await call('list_chats')).toEqual({
       chats: [
@@ -73,7 +72,7 @@ describe('the agent tools', () => {
         { id: 6, title: 'Кружок', username: null, kind: 'group', unread: 0, lastMessage: null },
       ],
     });
-    expect(ops.loadChats).toHaveBeenCalledWith({ autoOpen: false });
+    expect(chatList.loadChats).toHaveBeenCalledWith({ autoOpen: false });
   });
 
   it.each([
@@ -91,7 +90,7 @@ describe('the agent tools', () => {
   });
 
   it('asks before the first message to each chat, sends nothing when refused, and shows a sent message once', async () => {
-    const { agent, call, api, confirm, state, ops } = setup();
+    const { agent, call, api, confirm, state, timeline } = setup();
     agent.registerWebMcpTools();
     confirm.mockReturnValueOnce(false);
     await expect(call('send_message', { chatId: 5, body: 'Привет' })).rejects.toThrow('Пользователь не разрешил отправить сообщение');
@@ -103,22 +102,22 @@ describe('the agent tools', () => {
     expect(await call('send_message', { chatId: 5, body: ' Привет ' })).toEqual({ sent: true, chatId: 5, messageId: 40, createdAt: 1000 });
     expect(api).toHaveBeenCalledWith('/api/chats/5/messages', { method: 'POST', body: JSON.stringify({ body: 'Привет' }) });
     expect(state.messages).toHaveLength(1);
-    expect(ops.renderMessages).not.toHaveBeenCalled();
+    expect(timeline.renderMessages).not.toHaveBeenCalled();
 
     state.messages = [];
     await call('send_message', { chatId: 5, body: 'Ещё' });
     expect(state.messages.map((message) => message.id)).toEqual([40]);
-    expect(ops.scrollToBottom).toHaveBeenCalledWith(true);
+    expect(timeline.scrollToBottom).toHaveBeenCalledWith(true);
     expect(confirm).toHaveBeenCalledTimes(2);
     expect(confirm.mock.calls[1][0]).toContain('«Борис»');
   });
 
   it('is removed on every account change and refuses a call whose account changed meanwhile', async () => {
-    const { agent, call, tools, scope, state, ops, api } = setup();
+    const { agent, call, tools, scope, state, chatList, api } = setup();
     agent.registerWebMcpTools();
     const stale = tools.get('list_chats')!;
     let finishLoad!: () => void;
-    ops.loadChats.mockImplementationOnce(() => new Promise<void>((resolve) => (finishLoad = resolve)));
+    chatList.loadChats.mockImplementationOnce(() => new Promise<void>((resolve) => (finishLoad = resolve)));
     const running = call('list_chats');
 
     scope.accountChanging();

@@ -7,15 +7,18 @@
 import { ApiError, UNREADABLE_ANSWER_MESSAGE } from '../core/api';
 import type { Api } from '../core/api';
 import type { AccountScope } from '../core/account-scope';
-import type { ClientFeatures } from '../core/features';
-import type { AppOperations } from '../core/operations';
+import type { MessageActionsFace } from '../core/features';
+import type { Late } from '../core/late';
 import type { ChatSummary } from '../../../contract/records';
 import type { AppState } from '../core/state';
+import type { ChatList } from '../chat-list/chat-list';
 import { keepSentMessage, postMessage } from '../conversation/composer';
+import type { Conversation } from '../conversation/conversation';
+import type { Timeline } from '../conversation/timeline';
 
-export const MAX_AGENT_MESSAGE_LENGTH = 4000;
+const MAX_AGENT_MESSAGE_LENGTH = 4000;
 
-export const AGENT_TOOL_TEXTS = {
+const AGENT_TOOL_TEXTS = {
   chatNotFound: 'Чат не найден',
   badLength: 'Сообщение должно содержать от 1 до 4000 символов',
   accountChanged: 'Аккаунт сменился: инструменты этого аккаунта больше не действуют',
@@ -44,8 +47,11 @@ export interface AgentToolsContext {
   scope: AccountScope;
   /** The host's registry, or null where it offers none. */
   registry(): ToolRegistry | null;
-  ops: Pick<AppOperations, 'loadChats' | 'openChat' | 'renderMessages' | 'scrollToBottom'>;
-  features: () => Pick<ClientFeatures, 'filterMessages'>;
+  chatList: Pick<ChatList, 'loadChats'>;
+  conversation: Pick<Conversation, 'openChat'>;
+  timeline: Pick<Timeline, 'renderMessages' | 'scrollToBottom'>;
+  /** The feature layer's deletions, built after the tools. */
+  messageActions: Late<Pick<MessageActionsFace, 'filterMessages'>>;
   /** The yes/no prompt. */
   confirm(question: string): boolean;
 }
@@ -70,7 +76,7 @@ const field = (input: unknown, name: string): unknown =>
   typeof input === 'object' && input !== null ? (input as Record<string, unknown>)[name] : undefined;
 
 export function createAgentTools(context: AgentToolsContext) {
-  const { state, api, scope, ops } = context;
+  const { state, api, scope, chatList, conversation, timeline } = context;
 
   // The tools of the account signed in now, and the chats whose first message the person allowed.
   let registration: { userId: number; controller: AbortController; allowedChats: Set<number> } | null = null;
@@ -105,7 +111,7 @@ export function createAgentTools(context: AgentToolsContext) {
       annotations: { readOnlyHint: true, untrustedContentHint: true },
       async execute() {
         sameAccount(owner);
-        await ops.loadChats({ autoOpen: false });
+        await chatList.loadChats({ autoOpen: false });
         sameAccount(owner);
         return {
           chats: state.chats.map((chat) => ({
@@ -129,7 +135,7 @@ export function createAgentTools(context: AgentToolsContext) {
       async execute(input) {
         sameAccount(owner);
         const chat = findChat(field(input, 'chatId'));
-        await ops.openChat(chat);
+        await conversation.openChat(chat);
         sameAccount(owner);
         return { opened: true, chatId: chat.id, title: chat.title };
       },
@@ -160,9 +166,9 @@ export function createAgentTools(context: AgentToolsContext) {
           throw new Error(error instanceof ApiError ? error.message : String(error));
         });
         if (!sent) throw new Error(UNREADABLE_ANSWER_MESSAGE);
-        if (state.me?.id === owner.userId && state.activeChat?.id === chat.id && keepSentMessage(state, sent, context.features().filterMessages)) {
-          ops.renderMessages();
-          ops.scrollToBottom(true);
+        if (state.me?.id === owner.userId && state.activeChat?.id === chat.id && keepSentMessage(state, sent, context.messageActions.get().filterMessages)) {
+          timeline.renderMessages();
+          timeline.scrollToBottom(true);
         }
         return { sent: true, chatId: chat.id, messageId: sent.id, createdAt: sent.createdAt };
       },

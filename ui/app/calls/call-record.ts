@@ -6,14 +6,14 @@ import type { CallAnsweredPayload, CallEndedPayload, CallMediaState, CallSignalP
 import type { ActiveCall } from '../core/state';
 
 export type CallId = string | number;
-export type CallRole = 'caller' | 'callee';
-export type CallStatus = 'starting' | 'ringing' | 'incoming' | 'accepting' | 'connecting' | 'active';
+type CallRole = 'caller' | 'callee';
+type CallStatus = 'starting' | 'ringing' | 'incoming' | 'accepting' | 'connecting' | 'active';
 export type EarlyEvent =
   | { type: 'answered'; payload: CallAnsweredPayload }
   | { type: 'signal'; payload: CallSignalPayload }
   | { type: 'ended'; payload: CallEndedPayload };
 
-export interface CallPerson {
+interface CallPerson {
   id?: number | null;
   displayName: string;
   username?: string | null;

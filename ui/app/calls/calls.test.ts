@@ -44,7 +44,6 @@ function setup() {
     throw error;
   });
   const sendBeacon = vi.fn((_url: string, _body: string) => true);
-  const ops = { refreshCallButtons: vi.fn(), setAvatar: vi.fn(), loadChats: vi.fn(async () => undefined), openChat: vi.fn(async () => undefined) };
   const calls = createCalls({
     state,
     elements,
@@ -58,7 +57,8 @@ function setup() {
       mediaDevices: { getUserMedia: vi.fn(async () => fakeStream(['audio'])) },
       sendBeacon,
     },
-    ops,
+    conversation: { refreshCallButtons: vi.fn(), openChat: vi.fn(async () => undefined) },
+    chatList: { loadChats: vi.fn(async () => undefined) },
   });
   calls.attach();
   // What a follower of the calls module saw, in order.

@@ -10,8 +10,7 @@ import type { Clock, TimerId } from '../core/clock';
 import type { DeviceStore } from '../core/device-store';
 import { createIcon, createNode } from '../core/dom';
 import type { Elements } from '../core/elements';
-import type { AppOperations } from '../core/operations';
-import type { CallMode } from '../../../contract/records';
+import type { CallMode, ChatSummary } from '../../../contract/records';
 import type {
   CallAnsweredPayload,
   CallEndedPayload,
@@ -23,6 +22,7 @@ import type {
 import { isCallId } from '../core/shapes';
 import type { AppState } from '../core/state';
 import type { Toast } from '../core/toast';
+import { setAvatar } from '../shared/identity';
 import { stopStream, type CallMediaDevices } from './call-capture';
 import { createCallFeed, type CallListener } from './call-changes';
 import { createCallMedia, type OutputChoice } from './call-media';
@@ -59,7 +59,7 @@ export interface CallOwner extends CallMediaChanges {
 }
 
 /** What the device offers for calls; absent parts mean the device cannot call. */
-export interface CallPlatform {
+interface CallPlatform {
   RTCPeerConnection?: typeof RTCPeerConnection;
   mediaDevices?: CallMediaDevices;
   /** Hands a request to the platform that is delivered even while the page goes away; a text body goes as plain UTF-8 text. */
@@ -75,7 +75,9 @@ export interface CallsContext {
   scope: Pick<AccountScope, 'register'>;
   store: DeviceStore;
   platform: CallPlatform;
-  ops: Pick<AppOperations, 'refreshCallButtons' | 'setAvatar' | 'loadChats' | 'openChat'>;
+  /** The open chat's call buttons, and the chat a call belongs to. */
+  conversation: { refreshCallButtons(): void; openChat(chat: ChatSummary): Promise<void> };
+  chatList: { loadChats(options?: { autoOpen?: boolean }): Promise<void> };
 }
 
 export interface Calls extends CallOwner {
@@ -104,7 +106,7 @@ class CallGone extends Error {
 const RING_WINDOW_MS = 180_000;
 
 export function createCalls(context: CallsContext): Calls {
-  const { state, elements, api, toast, clock, ops } = context;
+  const { state, elements, api, toast, clock, conversation } = context;
   // The same object as `state.call` while a call exists; kept here with its full type.
   let session: CallSession | null = null;
   let noAnswerTimer: TimerId | null = null;
@@ -512,10 +514,10 @@ export function createCalls(context: CallsContext): Calls {
 
   async function openCallChat(chatId: number): Promise<void> {
     const find = () => state.chats.find((chat) => chat.id === chatId);
-    if (!find()) await ops.loadChats({ autoOpen: true });
+    if (!find()) await context.chatList.loadChats({ autoOpen: true });
     const chat = find();
     if (!chat) throw new Error('Чат звонка недоступен');
-    if (state.activeChat?.id !== chatId) await ops.openChat(chat);
+    if (state.activeChat?.id !== chatId) await conversation.openChat(chat);
   }
 
   function cleanupCall(): void {
@@ -535,7 +537,7 @@ export function createCalls(context: CallsContext): Calls {
       feed.emit({ type: 'closed', call });
     }
     elements.incomingCall.hidden = true;
-    ops.refreshCallButtons();
+    conversation.refreshCallButtons();
   }
 
   // --- the screens ----------------------------------------------------------------------------------------
@@ -543,18 +545,18 @@ export function createCalls(context: CallsContext): Calls {
   function showIncomingCall(call: CallSession): void {
     incoming.type.textContent = call.mode === 'video' ? 'Входящий видеозвонок' : 'Входящий голосовой звонок';
     incoming.name.textContent = call.person.displayName;
-    ops.setAvatar(incoming.avatar, call.person.displayName, 'direct', call.person.avatar ?? '');
+    setAvatar(incoming.avatar, call.person.displayName, 'direct', call.person.avatar ?? '');
     incoming.accept.disabled = false;
     incoming.reject.disabled = false;
     elements.incomingCall.hidden = false;
     incoming.accept.focus();
-    ops.refreshCallButtons();
+    conversation.refreshCallButtons();
   }
 
   function showCallOverlay(call: CallSession): void {
     feed.emit({ type: 'opened', call });
     setStatusLine(call, call.role === 'caller' ? CALL_TEXTS.calling : CALL_TEXTS.connecting);
-    ops.refreshCallButtons();
+    conversation.refreshCallButtons();
   }
 
   // Whatever way an account leaves the window, no call of it stays behind; ending it on the service is done

@@ -6,7 +6,7 @@ import type { DeviceStore } from '../core/device-store';
 export const CALL_DEVICES_KEY = 'orvel-call-devices-v1';
 /** A device id longer than this is not one a browser hands out; such a stored value is ignored. */
 const MAX_DEVICE_ID_LENGTH = 512;
-export const QUALITIES = ['480', '720', '1080'] as const;
+const QUALITIES = ['480', '720', '1080'] as const;
 export type CallQuality = (typeof QUALITIES)[number];
 
 export interface CallDevicePreferences {
@@ -18,7 +18,7 @@ export interface CallDevicePreferences {
   quality: CallQuality;
 }
 
-export const defaultPreferences = (): CallDevicePreferences => ({
+const defaultPreferences = (): CallDevicePreferences => ({
   microphone: '',
   camera: '',
   speaker: '',
@@ -79,7 +79,7 @@ export const SCREEN_TRACK: MediaTrackConstraints = { width: { ideal: 1280 }, hei
 export type DeviceListKind = 'audioinput' | 'videoinput' | 'audiooutput';
 const UNLABELLED: Record<DeviceListKind, string> = { audioinput: 'Микрофон', videoinput: 'Камера', audiooutput: 'Динамик' };
 export const SYSTEM_DEVICE = 'Системное устройство';
-export const MISSING_DEVICE = 'Выбранное устройство недоступно';
+const MISSING_DEVICE = 'Выбранное устройство недоступно';
 
 export interface DeviceEntry {
   value: string;

@@ -36,7 +36,7 @@ export function sameRow(stored: Record<string, unknown>, next: Record<string, un
   return keys.every((key) => Object.hasOwn(stored, key) && Object.is(stored[key], next[key]));
 }
 
-export function sameSnapshot(stored: RenderSnapshot | null, next: RenderSnapshot): boolean {
+function sameSnapshot(stored: RenderSnapshot | null, next: RenderSnapshot): boolean {
   if (!stored || stored.length !== next.length) return false;
   return next.every((row, index) => sameRow(stored[index], row));
 }
@@ -71,7 +71,7 @@ export function unreadLabel(unread: unknown): string | null {
   return count > UNREAD_SHOWN_MAX ? `${UNREAD_SHOWN_MAX}+` : String(count);
 }
 
-export const PAGE_TITLE = 'Orvel';
+const PAGE_TITLE = 'Orvel';
 
 /** The window's title: the unread messages of every chat in front of the name, as in "(3) Orvel". */
 export function pageTitle(chats: readonly Pick<ChatSummary, 'unread'>[]): string {

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, type Api } from '../core/api';
 import { systemClock } from '../core/clock';
 import { loadPage } from '../../test/page-fixture';
@@ -24,10 +24,14 @@ const direct = (id: number, fields: Partial<ChatSummary> = {}): ChatSummary =>
 /** Each GET of the list waits until the test answers it, so answers can arrive in any order. */
 function pendingAnswers() {
   const waiting: { resolve: (value: unknown) => void; reject: (error: unknown) => void }[] = [];
+  // The version each request said it holds.
+  const since: string[] = [];
   const api = vi.fn(
     (path: string) =>
       new Promise((resolve, reject) => {
-        expect(path).toBe('/api/chats');
+        const asked = /^\/api\/chats\?since=(.*)$/.exec(path);
+        expect(asked, path).not.toBeNull();
+        since.push(decodeURIComponent(asked![1]));
         waiting.push({ resolve, reject });
       }),
   ) as unknown as Api;
@@ -35,7 +39,7 @@ function pendingAnswers() {
   const fail = (index: number, error: unknown) => waiting[index].reject(error);
   const reply = (index: number, body: unknown) => waiting[index].resolve(body);
   const answerLatest = (chats: ChatSummary[]) => answer(waiting.length - 1, chats);
-  return { api, answer, fail, reply, answerLatest };
+  return { api, answer, fail, reply, answerLatest, since };
 }
 
 /** An observer the test drives: it says which rows came into view. */
@@ -55,7 +59,7 @@ function visibilityByHand() {
   return { Observer, watched, comeIntoView };
 }
 
-function setup({ narrow = false, IntersectionObserver = undefined as typeof globalThis.IntersectionObserver | undefined } = {}) {
+function setup({ narrow = false, hidden = false, lite = false, IntersectionObserver = undefined as typeof globalThis.IntersectionObserver | undefined } = {}) {
   const elements = loadPage();
   const state = createInitialState();
   state.me = me;
@@ -63,24 +67,24 @@ function setup({ narrow = false, IntersectionObserver = undefined as typeof glob
   const deleted = new Set<number>();
   const toast = vi.fn();
   const { scope, loader } = createHouse(state, toast);
-  const features = {
-    isDeletedChat: (chatId: number) => deleted.has(chatId),
+  const chatRows = {
     updateFilters: vi.fn(),
-    closeChatContext: vi.fn(),
+    closeContext: vi.fn(),
     chatRow: vi.fn((row: HTMLElement) => row),
   };
-  const ops = {
+  const conversation = {
     openChat: vi.fn(async (chat: ChatSummary) => {
       state.activeChat = chat;
       elements.chatView.hidden = false;
       elements.welcomeState.hidden = true;
     }),
     updateConversationHeader: vi.fn(),
-    clearDraft: vi.fn(),
     closeConversation: vi.fn(() => void (state.activeChat = null)),
-    clearSearch: vi.fn(),
   };
+  const composer = { clearDraft: vi.fn() };
+  const peopleSearch = { clearSearch: vi.fn() };
   const showAuth = vi.fn();
+  const page = { hidden };
   const list = createChatList({
     state,
     elements,
@@ -89,9 +93,14 @@ function setup({ narrow = false, IntersectionObserver = undefined as typeof glob
     clock: { ...systemClock, now: () => NOW },
     scope,
     loader,
-    ops,
-    features: () => features,
-    showAuth,
+    document: page,
+    isLitePerformance: () => lite,
+    composer,
+    conversation: { get: () => conversation },
+    peopleSearch: { get: () => peopleSearch },
+    chatRows: { get: () => chatRows },
+    deletedChats: deleted,
+    shell: { get: () => ({ showAuth }) },
     isNarrowWindow: () => narrow,
     IntersectionObserver,
   });
@@ -103,8 +112,10 @@ function setup({ narrow = false, IntersectionObserver = undefined as typeof glob
     await loading;
   }
   return {
-    elements, state, list, features, ops, showAuth, toast, deleted, answers, rowIds, load,
+    elements, state, list, chatRows, conversation, composer, peopleSearch, page, showAuth, toast, deleted, answers, rowIds, load,
+    scope,
     changeAccountEpoch: () => void scope.raiseEpoch(),
+    changeAccount: () => scope.accountChanging(),
   };
 }
 
@@ -124,7 +135,7 @@ function watch(target: Node) {
 
 describe('drawing the list', () => {
   it('draws one row per chat with avatar, decorated name, time, preview, pin mark and counter', async () => {
-    const { elements, load, features } = setup();
+    const { elements, load, chatRows } = setup();
     await load([
       direct(1, { online: true, badge: 'gold', premium: true, pinned: true, unread: 120 }),
       aChat({ id: 2, kind: 'saved', title: 'Избранное', updatedAt: NOW - 86_400_000 }),
@@ -149,13 +160,13 @@ describe('drawing the list', () => {
     expect(saved.querySelector('.chat-item-time')!.textContent).toBe('вчера');
     expect(saved.querySelector('.chat-item-preview')!.textContent).toBe('Личные заметки и сообщения');
     expect(saved.querySelector('.chat-item-pin, .chat-item-unread')).toBeNull();
-    expect(features.chatRow).toHaveBeenCalledTimes(2);
+    expect(chatRows.chatRow).toHaveBeenCalledTimes(2);
     expect(elements.chatList.getAttribute('aria-live')).toBe('polite');
   });
 
   it('puts into the list what the row wrapper returns', async () => {
-    const { elements, load, features } = setup();
-    features.chatRow.mockImplementation((row: HTMLElement) => {
+    const { elements, load, chatRows } = setup();
+    chatRows.chatRow.mockImplementation((row: HTMLElement) => {
       const wrapper = document.createElement('div');
       wrapper.className = 'orvel-chat-row';
       wrapper.append(row);
@@ -186,15 +197,15 @@ describe('drawing the list', () => {
   });
 
   it('leaves the list untouched when a refresh changes nothing, and rebuilds it when one preview changes', async () => {
-    const { elements, load, features } = setup();
+    const { elements, load, chatRows } = setup();
     const chats = [direct(1, { unread: 3 }), direct(2, { pinned: true }), direct(3)];
     await load(chats, { autoOpen: false });
     const observer = watch(elements.chatList);
 
     await load(chats, { autoOpen: false });
     expect(await observer.changes()).toBe(0);
-    expect(features.closeChatContext).toHaveBeenCalledOnce();
-    expect(features.updateFilters).toHaveBeenCalledTimes(2);
+    expect(chatRows.closeContext).toHaveBeenCalledOnce();
+    expect(chatRows.updateFilters).toHaveBeenCalledTimes(2);
 
     const changed = structuredClone(chats);
     changed[1].lastMessage!.body = 'Новый текст';
@@ -227,14 +238,14 @@ describe('drawing the list', () => {
   });
 
   it('marks the open chat’s row and opens the chat’s current record on a click', async () => {
-    const { elements, state, load, ops } = setup();
+    const { elements, state, load, conversation } = setup();
     await load([direct(1), direct(2)], { autoOpen: false });
     const second = elements.chatList.querySelector<HTMLButtonElement>('[data-chat-id="2"]')!;
     // A refresh that changes only what the row does not show keeps the row but brings a new record.
     await load([direct(1), direct(2, { otherUserId: 42 })], { autoOpen: false });
     second.click();
-    expect(ops.openChat).toHaveBeenCalledWith(state.chats[1]);
-    expect(ops.openChat.mock.calls[0][0].otherUserId).toBe(42);
+    expect(conversation.openChat).toHaveBeenCalledWith(state.chats[1]);
+    expect(conversation.openChat.mock.calls[0][0].otherUserId).toBe(42);
 
     state.activeChat = state.chats[1];
     await load([direct(1), direct(2)], { autoOpen: false });
@@ -309,53 +320,53 @@ describe('loading the list', () => {
   });
 
   it('swaps the open chat for its fresh record and redraws the header', async () => {
-    const { load, state, ops } = setup();
+    const { load, state, conversation } = setup();
     state.activeChat = direct(2, { unread: 4 });
     await load([direct(1), direct(2, { unread: 0, title: 'Новое имя' })]);
     expect(state.activeChat).toBe(state.chats[1]);
     expect(state.activeChat.title).toBe('Новое имя');
-    expect(ops.updateConversationHeader).toHaveBeenCalledOnce();
-    expect(ops.openChat).not.toHaveBeenCalled();
+    expect(conversation.updateConversationHeader).toHaveBeenCalledOnce();
+    expect(conversation.openChat).not.toHaveBeenCalled();
   });
 
   it('leaves the header alone when a refresh brings only a new preview, counter and time for the open chat', async () => {
-    const { load, state, ops, elements } = setup();
+    const { load, state, conversation, elements } = setup();
     await load([direct(1), direct(2)], { autoOpen: false });
     state.activeChat = state.chats[1];
     // The header as drawn for the open chat: the other person hides when they were last seen.
     elements.infoPresence.textContent = 'статус скрыт';
     await load([direct(1), direct(2, { unread: 3, updatedAt: 99, lastMessage: aPreview({ userId: 5, body: 'новое', createdAt: 99 }) })], { autoOpen: false });
     await load([direct(1), direct(2, { unread: 3, updatedAt: 99, lastMessage: aPreview({ userId: 5, body: 'ещё', createdAt: 100 }) })], { autoOpen: false });
-    expect(ops.updateConversationHeader).not.toHaveBeenCalled();
+    expect(conversation.updateConversationHeader).not.toHaveBeenCalled();
     expect(state.activeChat).toBe(state.chats[1]);
     await load([direct(1), direct(2, { unread: 3, title: 'Новое имя' })], { autoOpen: false });
-    expect(ops.updateConversationHeader).toHaveBeenCalledOnce();
+    expect(conversation.updateConversationHeader).toHaveBeenCalledOnce();
     // A status line that no longer says what it would say now is drawn again.
     elements.infoPresence.textContent = 'в сети 5 мин. назад';
     await load([direct(1), direct(2, { unread: 3, title: 'Новое имя' })], { autoOpen: false });
-    expect(ops.updateConversationHeader).toHaveBeenCalledTimes(2);
+    expect(conversation.updateConversationHeader).toHaveBeenCalledTimes(2);
   });
 
   it('closes the open chat that a refresh no longer returns, then opens the first chat outside the archive', async () => {
-    const { load, state, ops } = setup();
+    const { load, state, conversation, composer, peopleSearch } = setup();
     state.activeChat = direct(9);
 
     await load([direct(1, { archived: true }), direct(2), direct(3)]);
 
-    expect(ops.clearDraft).toHaveBeenCalledWith(9);
-    expect(ops.closeConversation).toHaveBeenCalledOnce();
-    expect(ops.clearSearch).toHaveBeenCalledOnce();
-    expect(ops.openChat).toHaveBeenCalledExactlyOnceWith(state.chats[1]);
+    expect(composer.clearDraft).toHaveBeenCalledWith(9);
+    expect(conversation.closeConversation).toHaveBeenCalledOnce();
+    expect(peopleSearch.clearSearch).toHaveBeenCalledOnce();
+    expect(conversation.openChat).toHaveBeenCalledExactlyOnceWith(state.chats[1]);
     expect(state.activeChat?.id).toBe(2);
   });
 
   it('closes the conversation when the open chat goes and nothing may open in its place', async () => {
-    const { load, state, ops } = setup();
+    const { load, state, conversation } = setup();
     state.activeChat = direct(9);
     await load([direct(1)], { autoOpen: false });
     expect(state.activeChat).toBeNull();
-    expect(ops.closeConversation).toHaveBeenCalledOnce();
-    expect(ops.openChat).not.toHaveBeenCalled();
+    expect(conversation.closeConversation).toHaveBeenCalledOnce();
+    expect(conversation.openChat).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -363,9 +374,9 @@ describe('loading the list', () => {
     ['a list where everything is archived', {}, [direct(1, { archived: true }), direct(2, { archived: true })]],
     ['an empty list', {}, []],
   ])('opens nothing by itself on %s', async (_case, options, chats) => {
-    const { load, ops, state } = setup(options);
+    const { load, conversation, state } = setup(options);
     await load(chats);
-    expect(ops.openChat).not.toHaveBeenCalled();
+    expect(conversation.openChat).not.toHaveBeenCalled();
     expect(state.activeChat).toBeNull();
   });
 
@@ -386,7 +397,7 @@ describe('a long list', () => {
     const whole = setup();
     await whole.load(many);
     const visibility = visibilityByHand();
-    const { elements, load, rowIds, ops } = setup({ IntersectionObserver: visibility.Observer });
+    const { elements, load, rowIds, conversation } = setup({ IntersectionObserver: visibility.Observer });
     await load(many);
     const buttons = [...elements.chatList.querySelectorAll<HTMLButtonElement>('button.chat-item')];
     const wholeButtons = [...whole.elements.chatList.querySelectorAll<HTMLButtonElement>('button.chat-item')];
@@ -396,7 +407,7 @@ describe('a long list', () => {
     expect([...visibility.watched]).toEqual(buttons.slice(40));
     // An unfilled row already opens its chat.
     buttons[44].click();
-    expect(ops.openChat).toHaveBeenCalledWith(expect.objectContaining({ id: 45 }));
+    expect(conversation.openChat).toHaveBeenCalledWith(expect.objectContaining({ id: 45 }));
 
     visibility.comeIntoView([buttons[41], buttons[43]]);
     expect(buttons[41].outerHTML).toBe(wholeButtons[41].outerHTML);
@@ -419,9 +430,58 @@ describe('a long list', () => {
   });
 });
 
+describe('a refresh asked for by change notices', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['a visible page', {}, 120],
+    ['a hidden page', { hidden: true }, 1000],
+    ['lite mode', { lite: true }, 300],
+    ['a hidden page in lite mode', { hidden: true, lite: true }, 1000],
+  ])('turns a burst into one load on %s, %i ms after the first notice, without opening a chat', async (_case, options, delay) => {
+    const { list, answers, state, conversation } = setup(options);
+    for (let step = 0; step < 10; step += 1) {
+      list.scheduleChatRefresh();
+      vi.advanceTimersByTime(5);
+    }
+    vi.advanceTimersByTime(delay - 51);
+    expect(answers.api).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(answers.api).toHaveBeenCalledOnce();
+    expect(state.chatRefreshTimer).toBeNull();
+    answers.answerLatest([direct(1)]);
+    await vi.waitFor(() => expect(state.chats).toHaveLength(1));
+    expect(conversation.openChat).not.toHaveBeenCalled();
+  });
+
+  it('is never postponed by a steady stream of notices', () => {
+    const { list, answers } = setup();
+    for (let step = 0; step < 50; step += 1) {
+      list.scheduleChatRefresh();
+      vi.advanceTimersByTime(10);
+    }
+    expect(answers.api).toHaveBeenCalledTimes(4);
+  });
+
+  it('does nothing while nobody is signed in, and a sign-out drops a pending one', () => {
+    const { list, answers, state, scope } = setup();
+    state.me = null;
+    list.scheduleChatRefresh();
+    vi.advanceTimersByTime(2000);
+    expect(state.chatRefreshTimer).toBeNull();
+    state.me = me;
+    list.scheduleChatRefresh();
+    scope.signedOut();
+    vi.advanceTimersByTime(2000);
+    expect(state.chatRefreshTimer).toBeNull();
+    expect(answers.api).not.toHaveBeenCalled();
+  });
+});
+
 describe('removing a chat from view', () => {
   it('takes a chat that is not open off the list and leaves the conversation alone', () => {
-    const { list, state, ops, elements, rowIds } = setup();
+    const { list, state, conversation, composer, elements, rowIds } = setup();
     state.chats = [direct(1), direct(2)];
     state.activeChat = state.chats[0];
     elements.chatView.hidden = false;
@@ -430,7 +490,65 @@ describe('removing a chat from view', () => {
     expect(rowIds()).toEqual([1]);
     expect(state.activeChat?.id).toBe(1);
     expect(elements.chatView.hidden).toBe(false);
-    expect(ops.clearDraft).toHaveBeenCalledWith(2);
-    expect(ops.closeConversation).not.toHaveBeenCalled();
+    expect(composer.clearDraft).toHaveBeenCalledWith(2);
+    expect(conversation.closeConversation).not.toHaveBeenCalled();
+  });
+});
+
+describe('the list kept between answers', () => {
+  it('asks with the version it holds and applies only what moved, to the list as the service sent it', async () => {
+    const { answers, list, state, rowIds } = setup();
+    const loading = list.loadChats({ autoOpen: false });
+    answers.reply(0, { version: 'v1', chats: [direct(1), direct(2), direct(3)] });
+    await loading;
+    expect(answers.since).toEqual(['']);
+    // Other parts change the records they were given between answers; the list held stays the service's.
+    state.chats[0].unread = 7;
+    state.chats[0].title = 'Изменено на месте';
+
+    const next = list.loadChats({ autoOpen: false });
+    answers.reply(1, { version: 'v2', removed: [3], order: [2, 1], changed: [direct(2, { unread: 4 })] });
+    await next;
+    expect(answers.since[1]).toBe('v1');
+    expect(state.chats).toEqual([direct(2, { unread: 4 }), direct(1)]);
+    expect(rowIds()).toEqual([2, 1]);
+
+    const same = list.loadChats({ autoOpen: false });
+    answers.reply(2, { version: 'v3', removed: [], changed: [direct(1, { pinned: true })] });
+    await same;
+    expect(answers.since[2]).toBe('v2');
+    expect(state.chats).toEqual([direct(2, { unread: 4 }), direct(1, { pinned: true })]);
+  });
+
+  it.each([
+    ['a changed chat it does not hold, without an order', { version: 'v2', removed: [], changed: [direct(9)] }],
+    ['an order naming a chat it does not hold', { version: 'v2', removed: [], order: [9, 1], changed: [] }],
+    ['an order that leaves a chat out', { version: 'v2', removed: [], order: [1], changed: [direct(2)] }],
+  ])('asks for the whole list when the changes do not fit its copy: %s', async (_case, changes) => {
+    const { answers, list, state } = setup();
+    const loading = list.loadChats({ autoOpen: false });
+    answers.reply(0, { version: 'v1', chats: [direct(1), direct(2)] });
+    await loading;
+    const next = list.loadChats({ autoOpen: false });
+    answers.reply(1, changes);
+    await vi.waitFor(() => expect(answers.since).toEqual(['', 'v1', '']));
+    answers.reply(2, { version: 'v5', chats: [direct(9), direct(1)] });
+    await next;
+    expect(state.chats).toEqual([direct(9), direct(1)]);
+  });
+
+  it('holds no version after a whole list without one, nor for the next account', async () => {
+    const { answers, list, changeAccount } = setup();
+    const first = list.loadChats({ autoOpen: false });
+    answers.reply(0, { chats: [direct(1)] });
+    await first;
+    const second = list.loadChats({ autoOpen: false });
+    answers.reply(1, { version: 'v1', chats: [direct(1)] });
+    await second;
+    changeAccount();
+    const third = list.loadChats({ autoOpen: false });
+    answers.reply(2, { version: 'v2', chats: [] });
+    await third;
+    expect(answers.since).toEqual(['', '', '']);
   });
 });

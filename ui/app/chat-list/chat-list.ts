@@ -1,17 +1,19 @@
 // The chat list on screen: fetching the signed-in user's chats, drawing one row per chat (or the empty state),
 // taking a chat off the screen at once, and opening the first chat by itself after sign-in. A long list is
 // drawn in one pass: its rows past the first screens are buttons with the chat's name alone, in their place
-// and order, filled in as they come near the view.
+// and order, filled in as they come near the view. The list is asked for with the version last received, and
+// the service sends only what moved since then, applied to the copy of the list it sent last.
 
+import { applyListAnswer, type HeldList } from '../../../contract/chat-list-changes';
 import { paths } from '../../../contract/paths';
 import { ApiError, type Api } from '../core/api';
 import type { AccountScope } from '../core/account-scope';
 import type { Clock } from '../core/clock';
 import { createIcon, createNode } from '../core/dom';
 import type { Elements } from '../core/elements';
-import type { ClientFeatures } from '../core/features';
+import type { ChatRowsFace } from '../core/features';
 import type { GuardedLoader } from '../core/guarded-load';
-import type { AppOperations } from '../core/operations';
+import type { Late } from '../core/late';
 import type { ChatSummary } from '../../../contract/records';
 import { reportError } from '../core/report-error';
 import type { AppState } from '../core/state';
@@ -44,7 +46,7 @@ interface DrawnRow {
 // A pushpin, drawn rather than an emoji so that it shows on systems without a colour emoji font.
 const PIN_ICON = 'M14.7 2.3a1 1 0 0 1 1.4 0l5.6 5.6a1 1 0 0 1 0 1.4l-1.4 1.4a1 1 0 0 1-1 .3l-3.4 3.4.6 3.7a1 1 0 0 1-.3.9l-1 1a1 1 0 0 1-1.4 0L10 16.2l-5.3 5.3-1.4-1.4L8.6 15l-3.8-3.8a1 1 0 0 1 0-1.4l1-1a1 1 0 0 1 .9-.3l3.7.6 3.4-3.4a1 1 0 0 1 .3-1l.6-.7Z';
 
-export const EMPTY_LIST_TEXTS = {
+const EMPTY_LIST_TEXTS = {
   chats: { title: 'Здесь будут ваши чаты', text: 'Найдите человека по имени или @username.' },
   archive: { title: 'Архив пока пуст', text: 'Архивируйте чат через меню ⋯ возле собеседника.' },
 } as const;
@@ -57,10 +59,18 @@ export interface ChatListContext {
   clock: Clock;
   scope: AccountScope;
   loader: GuardedLoader;
-  ops: Pick<AppOperations, 'openChat' | 'updateConversationHeader' | 'clearDraft' | 'closeConversation' | 'clearSearch'>;
-  /** The feature layer; looked up when needed, since it is created after the chat list. */
-  features: () => Pick<ClientFeatures, 'isDeletedChat' | 'updateFilters' | 'closeChatContext' | 'chatRow'>;
-  showAuth: () => void;
+  /** Whether the page is out of sight and the window light, which set how soon a changed list is fetched. */
+  document: Pick<Document, 'hidden'>;
+  isLitePerformance: () => boolean;
+  composer: { clearDraft(chatId: number): void };
+  /** Built after the chat list, which opens and closes chats in it. */
+  conversation: Late<{ openChat(chat: ChatSummary): Promise<void>; updateConversationHeader(): void; closeConversation(): void }>;
+  peopleSearch: Late<{ clearSearch(): void }>;
+  /** The row menu and the filter bar of the feature layer, built after the list. */
+  chatRows: Late<ChatRowsFace>;
+  /** Chats deleted on this device, kept out of every fetched list. */
+  deletedChats: ReadonlySet<number>;
+  shell: Late<{ showAuth(): void }>;
   isNarrowWindow: () => boolean;
   /** Absent where the platform cannot tell what is visible; every row is then drawn whole at once. */
   IntersectionObserver?: typeof IntersectionObserver;
@@ -69,6 +79,8 @@ export interface ChatListContext {
 // Rows drawn whole at once: more than the tallest screen shows. Past them a row is filled in once it comes
 // within a few screens of the view.
 const ROWS_DRAWN_AT_ONCE = 40;
+/** Refresh delays: a hidden page and a weak device can wait; otherwise a burst still shows almost at once. */
+const CHAT_REFRESH_DELAYS = { hidden: 1000, lite: 300, normal: 120 } as const;
 const FILL_MARGIN_PX = 1500;
 
 export interface ChatList {
@@ -76,11 +88,13 @@ export interface ChatList {
   renderChats(): void;
   removeChatFromView(chatId: number): void;
   dropChatRenderCache(): void;
+  /** Fetches the list again soon, once however many changes arrive meanwhile. */
+  scheduleChatRefresh(): void;
   chatPreviewText(chat: ChatSummary): string;
 }
 
 export function createChatList(context: ChatListContext): ChatList {
-  const { state, elements, clock, ops, features } = context;
+  const { state, elements, clock, composer, conversation, chatRows } = context;
   // The drawn rows by chat id (the row as the feature layer wrapped it, its button, what it was drawn from),
   // and the row that carries the open chat's mark.
   let rows = new Map<number, DrawnRow>();
@@ -89,7 +103,7 @@ export function createChatList(context: ChatListContext): ChatList {
   // The row may outlive several refreshes that changed nothing, so a click opens the chat's current record.
   function openFromRow(chat: ChatSummary): void {
     const current = state.chats.find((candidate) => candidate.id === chat.id) ?? chat;
-    ops.openChat(current).catch(reportError);
+    conversation.get().openChat(current).catch(reportError);
   }
 
   // Rows still to be filled in, each with what fills it.
@@ -208,7 +222,7 @@ export function createChatList(context: ChatListContext): ChatList {
 
   function renderChats(): void {
     showUnreadInTitle();
-    const layer = features();
+    const layer = chatRows.get();
     layer.updateFilters();
     const chats = visibleChats(state.chats, state.showArchive);
     const fingerprint = renderFingerprint(state.me?.id, state.showArchive);
@@ -224,10 +238,10 @@ export function createChatList(context: ChatListContext): ChatList {
     state.chatRenderFingerprint = fingerprint;
     state.chatRenderSnapshot = snapshot;
     // A row menu stays open through a refresh that keeps its row; a rebuilt list or row takes it away.
-    if (!reuse) layer.closeChatContext();
+    if (!reuse) layer.closeContext();
     if (!reuse) forgetUnfilled();
     if (chats.length === 0) {
-      layer.closeChatContext();
+      layer.closeContext();
       rows = new Map();
       markedRow = null;
       elements.chatList.replaceChildren(buildEmptyState(state.showArchive));
@@ -262,7 +276,7 @@ export function createChatList(context: ChatListContext): ChatList {
     rows = drawn;
     if (reuse) {
       placeInOrder(elements.chatList, wanted);
-      layer.closeChatContext({ keepIfShown: true });
+      layer.closeContext({ keepIfShown: true });
     } else {
       // Built apart and put in at once, so a long list is laid out a single time.
       markedRow = null;
@@ -276,17 +290,16 @@ export function createChatList(context: ChatListContext): ChatList {
   function removeChatFromView(chatId: number): void {
     // A fetch already under way must not bring the chat back.
     state.chatListSequence += 1;
-    ops.clearDraft(chatId);
+    composer.clearDraft(chatId);
     state.chats = state.chats.filter((chat) => chat.id !== chatId);
-    if (state.activeChat?.id === chatId) ops.closeConversation();
+    if (state.activeChat?.id === chatId) conversation.get().closeConversation();
     // Nor may a people search still in flight show it again.
-    ops.clearSearch();
+    context.peopleSearch.get().clearSearch();
     renderChats();
   }
 
   function applyChats(chats: ChatSummary[]): void {
-    const { isDeletedChat } = features();
-    state.chats = chats.filter((chat) => !isDeletedChat(chat.id));
+    state.chats = chats.filter((chat) => !context.deletedChats.has(chat.id));
     const open = state.activeChat;
     if (open) {
       const fresh = state.chats.find((chat) => chat.id === open.id);
@@ -295,7 +308,7 @@ export function createChatList(context: ChatListContext): ChatList {
         // A message or a read mark changes only the list's row: the header stays as it is drawn, unless its
         // status line has moved with the clock since.
         const status = statusText(fresh, clock.now());
-        if (headerChanged(open, fresh, elements.infoPresence.textContent ?? '', status)) ops.updateConversationHeader();
+        if (headerChanged(open, fresh, elements.infoPresence.textContent ?? '', status)) conversation.get().updateConversationHeader();
       } else {
         removeChatFromView(open.id);
       }
@@ -303,33 +316,65 @@ export function createChatList(context: ChatListContext): ChatList {
     if (elements.chatSearch.value.trim() === '') renderChats();
   }
 
+  // The list as the service last sent it, with its version: what the changes of the next answer apply to.
+  // Kept apart from `state.chats`, whose records other parts change in place between answers.
+  let held: Required<HeldList<ChatSummary>> | null = null;
+
+  /** The list now: the changes since the version held applied to it, or the whole list when they do not fit. */
+  async function fetchList(): Promise<HeldList<ChatSummary> | undefined> {
+    const from = held;
+    const list = applyListAnswer(from?.chats, await context.api<unknown>(paths.chatList(from?.version ?? '')));
+    if (list || !from) return list;
+    return applyListAnswer<ChatSummary>(undefined, await context.api<unknown>(paths.chatList('')));
+  }
+
   async function loadChats({ autoOpen = true }: { autoOpen?: boolean } = {}): Promise<void> {
     await context.loader.load({
       sequence: 'chatListSequence',
-      request: () => context.api<{ chats?: unknown } | null>(paths.chats()),
-      read: (answer) => (Array.isArray(answer?.chats) ? (answer.chats as ChatSummary[]) : undefined),
-      apply: async (chats) => {
-        applyChats(chats);
+      request: fetchList,
+      read: (list) => list,
+      apply: async (list) => {
+        held = list.version === undefined ? null : { version: list.version, chats: list.chats };
+        // Copies, so that what other parts change in them never reaches the list held.
+        applyChats(list.chats.map((chat) => ({ ...chat })));
         if (autoOpen && !state.activeChat && state.chats.length > 0 && !context.isNarrowWindow()) {
           const first = firstOpenableChat(state.chats);
-          if (first) await ops.openChat(first);
+          if (first) await conversation.get().openChat(first);
         }
       },
       failed: (error) => {
-        if (error.status === 401) context.showAuth();
+        if (error.status === 401) context.shell.get().showAuth();
         else context.toast(error.message, 'error');
       },
     });
+  }
+
+  // Never restarted or extended: a steady stream of events still refreshes the list once per delay.
+  function scheduleChatRefresh(): void {
+    if (!state.me || state.chatRefreshTimer !== null) return;
+    const delay = context.document.hidden
+      ? CHAT_REFRESH_DELAYS.hidden
+      : context.isLitePerformance()
+        ? CHAT_REFRESH_DELAYS.lite
+        : CHAT_REFRESH_DELAYS.normal;
+    state.chatRefreshTimer = clock.setTimeout(() => {
+      state.chatRefreshTimer = null;
+      void loadChats({ autoOpen: false });
+    }, delay);
   }
 
   context.scope.register('chat-list', {
     // The next account starts on its main list, drawn afresh.
     accountChange: () => {
       state.showArchive = false;
+      held = null;
       dropChatRenderCache();
     },
     signedOut: () => {
+      clock.clearTimeout(state.chatRefreshTimer);
+      state.chatRefreshTimer = null;
       state.chats = [];
+      held = null;
       dropChatRenderCache();
       // Whoever signs in next must not glimpse this account's chats before their own list arrives.
       elements.chatList.replaceChildren();
@@ -342,6 +387,7 @@ export function createChatList(context: ChatListContext): ChatList {
       snapshot: state.chatRenderSnapshot,
       rows: rows.size,
       drawn: elements.chatList.childElementCount,
+      refreshTimer: state.chatRefreshTimer,
     }),
   });
 
@@ -350,6 +396,7 @@ export function createChatList(context: ChatListContext): ChatList {
     renderChats,
     removeChatFromView,
     dropChatRenderCache,
+    scheduleChatRefresh,
     chatPreviewText: (chat) => chatPreviewText(chat, state.me?.id),
   };
 }

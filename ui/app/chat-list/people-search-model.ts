@@ -6,7 +6,7 @@ import type { ChatSummary, Person } from '../../../contract/records';
 /** Long enough that a burst of typing runs a single search, short enough to feel immediate. */
 export const SEARCH_DELAY_MS = 230;
 /** Fewer characters than this would match almost everyone, so the service is not asked. */
-export const MIN_REMOTE_QUERY_LENGTH = 2;
+const MIN_REMOTE_QUERY_LENGTH = 2;
 
 export const SEARCH_TEXTS = {
   chats: 'Чаты',

@@ -38,14 +38,15 @@ function setup({ narrow = false } = {}) {
   const { api, requests } = pendingRequests();
   const toast = vi.fn();
   const { scope, loader } = createHouse(state, toast);
-  const features = {
+  const rowMenu = {
     chatRow: vi.fn((row: HTMLElement, _chat: ChatSummary) => row),
-    closeChatContext: vi.fn(),
+    closeContext: vi.fn(),
   };
-  const ops = {
-    openChat: vi.fn(async (chat: ChatSummary) => void (state.activeChat = chat)),
+  const conversation = { openChat: vi.fn(async (chat: ChatSummary) => void (state.activeChat = chat)) };
+  const chatList = {
     renderChats: vi.fn(() => elements.chatList.replaceChildren(Object.assign(document.createElement('p'), { className: 'plain-list' }))),
     dropChatRenderCache: vi.fn(() => void (state.chatRenderFingerprint = null)),
+    chatPreviewText: (chat: ChatSummary) => `превью ${chat.id}`,
   };
   const search = createPeopleSearch({
     state,
@@ -54,9 +55,9 @@ function setup({ narrow = false } = {}) {
     clock: systemClock,
     scope,
     loader,
-    ops,
-    chatPreviewText: (chat) => `превью ${chat.id}`,
-    features: () => features,
+    chatList,
+    conversation: { get: () => conversation },
+    chatRows: { get: () => rowMenu },
     isNarrowWindow: () => narrow,
     setMobileChatOpen: (open) => elements.appView.classList.toggle('mobile-chat-open', open),
   });
@@ -69,7 +70,7 @@ function setup({ narrow = false } = {}) {
   const chatRows = () => Array.from(elements.chatList.querySelectorAll<HTMLElement>('.user-result[data-chat-id]'), (row) => Number(row.dataset.chatId));
   const personRows = () => Array.from(elements.chatList.querySelectorAll<HTMLElement>('.user-result[data-user-id]'), (row) => Number(row.dataset.userId));
   return {
-    elements, state, search, requests, features, ops, toast, detach, type, sections, chatRows, personRows,
+    elements, state, search, requests, rowMenu, conversation, chatList, toast, detach, type, sections, chatRows, personRows,
     changeAccountEpoch: () => void scope.raiseEpoch(),
   };
 }
@@ -98,12 +99,12 @@ describe('people search', () => {
   });
 
   it('answers a lone "@" with the plain chat list and one character with local matches and the hint only', async () => {
-    const { elements, state, search, requests, ops, type, chatRows } = setup();
+    const { elements, state, search, requests, chatList, type, chatRows } = setup();
     state.chats = [direct(10, 2), direct(11, 3, { title: 'Пётр', username: 'petr' })];
 
     type('@');
     await search.runSearch();
-    expect(ops.renderChats).toHaveBeenCalledOnce();
+    expect(chatList.renderChats).toHaveBeenCalledOnce();
     expect(elements.searchHint.hidden).toBe(true);
 
     type('@п');
@@ -138,14 +139,14 @@ describe('people search', () => {
   });
 
   it('wraps chat results with the row menu, but not people', async () => {
-    const { state, search, requests, features, type } = setup();
+    const { state, search, requests, rowMenu, type } = setup();
     state.chats = [direct(10, 2)];
     type('иван');
     const running = search.runSearch();
     requests[0].resolve({ users: [person(5)] });
     await running;
-    expect(features.chatRow).toHaveBeenCalledOnce();
-    expect(features.chatRow.mock.calls[0][1]).toBe(state.chats[0]);
+    expect(rowMenu.chatRow).toHaveBeenCalledOnce();
+    expect(rowMenu.chatRow.mock.calls[0][1]).toBe(state.chats[0]);
   });
 
   it('shows the empty state when nothing matches', () => {
@@ -218,13 +219,13 @@ describe('people search', () => {
   });
 
   it('Escape’s re-run of an emptied box cancels a pending search and shows the plain list', async () => {
-    const { elements, search, requests, ops, type } = setup();
+    const { elements, search, requests, chatList, type } = setup();
     type('иван');
     elements.chatSearch.value = '';
     await search.runSearch();
     vi.advanceTimersByTime(500);
     expect(requests).toHaveLength(0);
-    expect(ops.renderChats).toHaveBeenCalledOnce();
+    expect(chatList.renderChats).toHaveBeenCalledOnce();
     expect(elements.chatList.querySelector('.plain-list')).not.toBeNull();
   });
 });
@@ -238,7 +239,7 @@ describe('starting a direct chat', () => {
   });
 
   it('puts a new chat first, empties the box, redraws the list and opens it', async () => {
-    const { elements, state, search, requests, ops, type } = setup();
+    const { elements, state, search, requests, conversation, chatList, type } = setup();
     state.chats = [direct(10, 2)];
     type('петр');
     const running = search.runSearch();
@@ -249,16 +250,16 @@ describe('starting a direct chat', () => {
     expect(requests[1]).toMatchObject({ path: '/api/chats/direct', body: { userId: 5 } });
     const created = direct(20, 5);
     requests[1].resolve({ chat: created });
-    await vi.waitFor(() => expect(ops.openChat).toHaveBeenCalledOnce());
+    await vi.waitFor(() => expect(conversation.openChat).toHaveBeenCalledOnce());
 
     expect(state.chats.map((chat) => chat.id)).toEqual([20, 10]);
-    expect(ops.openChat).toHaveBeenCalledWith(created);
-    expect(ops.renderChats.mock.invocationCallOrder[0]).toBeLessThan(ops.openChat.mock.invocationCallOrder[0]);
+    expect(conversation.openChat).toHaveBeenCalledWith(created);
+    expect(chatList.renderChats.mock.invocationCallOrder[0]).toBeLessThan(conversation.openChat.mock.invocationCallOrder[0]);
     expect([elements.chatSearch.value, elements.searchHint.hidden]).toEqual(['', true]);
   });
 
   it('replaces an existing chat in place and lets no earlier search answer cover the list', async () => {
-    const { state, search, requests, ops, type, personRows } = setup();
+    const { state, search, requests, conversation, type, personRows } = setup();
     state.chats = [direct(10, 2), direct(11, 3)];
     type('иван');
     const searching = search.runSearch();
@@ -270,25 +271,25 @@ describe('starting a direct chat', () => {
     await searching;
 
     expect(state.chats.map((chat) => [chat.id, chat.title])).toEqual([[10, 'Иван 2'], [11, 'Иван (свежий)']]);
-    expect(ops.openChat).toHaveBeenCalledWith(state.chats[1]);
+    expect(conversation.openChat).toHaveBeenCalledWith(state.chats[1]);
     expect(personRows()).toEqual([]);
   });
 
   it('opening a chat found by the search empties the search, and the whole list comes back', async () => {
-    const { elements, state, search, ops } = setup();
+    const { elements, state, search, conversation, chatList } = setup();
     state.chats = [direct(10, 2), direct(11, 3)];
     elements.chatSearch.value = 'иван 3';
     search.renderSearchResults('иван 3', []);
-    ops.renderChats.mockClear();
+    chatList.renderChats.mockClear();
     elements.chatList.querySelector<HTMLElement>('.user-result[data-chat-id="11"]')!.click();
     expect(elements.chatSearch.value).toBe('');
-    expect(ops.renderChats).toHaveBeenCalledOnce();
-    expect(ops.renderChats.mock.invocationCallOrder[0]).toBeLessThan(ops.openChat.mock.invocationCallOrder[0]);
-    expect(ops.openChat).toHaveBeenCalledWith(state.chats[1]);
+    expect(chatList.renderChats).toHaveBeenCalledOnce();
+    expect(chatList.renderChats.mock.invocationCallOrder[0]).toBeLessThan(conversation.openChat.mock.invocationCallOrder[0]);
+    expect(conversation.openChat).toHaveBeenCalledWith(state.chats[1]);
   });
 
   it('shows a failure and changes nothing', async () => {
-    const { elements, state, search, requests, ops, toast } = setup();
+    const { elements, state, search, requests, conversation, toast } = setup();
     state.chats = [direct(10, 2)];
     elements.chatSearch.value = 'иван';
     const starting = search.startDirectChat(5);
@@ -297,7 +298,7 @@ describe('starting a direct chat', () => {
     expect(toast).toHaveBeenCalledExactlyOnceWith('Пользователь ограничил личные сообщения', 'error');
     expect(state.chats.map((chat) => chat.id)).toEqual([10]);
     expect(elements.chatSearch.value).toBe('иван');
-    expect(ops.openChat).not.toHaveBeenCalled();
+    expect(conversation.openChat).not.toHaveBeenCalled();
   });
 });
 

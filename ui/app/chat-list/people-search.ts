@@ -7,13 +7,14 @@ import type { AccountScope } from '../core/account-scope';
 import type { Clock } from '../core/clock';
 import { createNode } from '../core/dom';
 import type { Elements } from '../core/elements';
-import type { ClientFeatures } from '../core/features';
+import type { ChatRowsFace } from '../core/features';
 import type { GuardedLoader } from '../core/guarded-load';
-import type { AppOperations } from '../core/operations';
+import type { Late } from '../core/late';
 import type { ChatSummary, Person } from '../../../contract/records';
 import { reportError } from '../core/report-error';
 import type { AppState } from '../core/state';
 import { createAvatarWrap, setVerifiedName } from '../shared/identity';
+import type { ChatList } from './chat-list';
 import {
   matchingChats,
   newPeople,
@@ -31,10 +32,11 @@ export interface PeopleSearchContext {
   clock: Clock;
   scope: AccountScope;
   loader: GuardedLoader;
-  ops: Pick<AppOperations, 'openChat' | 'renderChats' | 'dropChatRenderCache'>;
-  chatPreviewText: (chat: ChatSummary) => string;
-  /** The feature layer; looked up when needed, since it is created after the search. */
-  features: () => Pick<ClientFeatures, 'chatRow' | 'closeChatContext'>;
+  chatList: Pick<ChatList, 'renderChats' | 'dropChatRenderCache' | 'chatPreviewText'>;
+  /** Built after the search, which opens the chat it found. */
+  conversation: Late<{ openChat(chat: ChatSummary): Promise<void> }>;
+  /** The row menu of the feature layer, built after the search. */
+  chatRows: Late<Pick<ChatRowsFace, 'chatRow' | 'closeContext'>>;
   isNarrowWindow: () => boolean;
   setMobileChatOpen: (open: boolean) => void;
 }
@@ -52,7 +54,7 @@ export interface PeopleSearch {
 }
 
 export function createPeopleSearch(context: PeopleSearchContext): PeopleSearch {
-  const { state, elements, api, clock, ops, features } = context;
+  const { state, elements, api, clock, chatList, conversation, chatRows } = context;
 
   // The search whose answer is awaited, so that the keyboard can wait for the results it is about to reach.
   let searchInFlight: Promise<unknown> | null = null;
@@ -79,18 +81,18 @@ export function createPeopleSearch(context: PeopleSearchContext): PeopleSearch {
     const row = resultRow(
       createAvatarWrap(chat),
       (name) => setVerifiedName(name, chat.title, chat.badge, 'small', chat.nicknameEffect, chat.premium === true, chat.premiumBadgeVisible),
-      context.chatPreviewText(chat),
+      chatList.chatPreviewText(chat),
       () => {
         // The results may outlive refreshes of the list, so the click opens the chat's current record.
         const current = state.chats.find((candidate) => candidate.id === chat.id) ?? chat;
         // Found is found: the list comes back whole, as after opening a person.
         clearSearch();
-        ops.renderChats();
-        ops.openChat(current).catch(reportError);
+        chatList.renderChats();
+        conversation.get().openChat(current).catch(reportError);
       },
     );
     row.dataset.chatId = String(chat.id);
-    return features().chatRow(row, chat);
+    return chatRows.get().chatRow(row, chat);
   }
 
   function personResult(person: Person): HTMLElement {
@@ -108,10 +110,10 @@ export function createPeopleSearch(context: PeopleSearchContext): PeopleSearch {
 
   function renderSearchResults(query: string, users: Person[]): void {
     // The list no longer shows what the chat list's cache describes; its next drawing must not be skipped.
-    ops.dropChatRenderCache();
+    chatList.dropChatRenderCache();
     const chats = matchingChats(state.chats, query);
     const people = newPeople(users, state.chats);
-    features().closeChatContext();
+    chatRows.get().closeContext();
 
     const label = (text: string) => createNode('h2', { className: 'search-section-label' }, text);
     const results = document.createDocumentFragment();
@@ -137,7 +139,7 @@ export function createPeopleSearch(context: PeopleSearchContext): PeopleSearch {
     if (stage !== 'remote') {
       state.searchSequence += 1;
       elements.searchHint.hidden = stage === 'list';
-      if (stage === 'list') ops.renderChats();
+      if (stage === 'list') chatList.renderChats();
       else renderSearchResults(query, []);
       return;
     }
@@ -172,8 +174,8 @@ export function createPeopleSearch(context: PeopleSearchContext): PeopleSearch {
         state.chats = placeDirectChat(state.chats, chat);
         // A search still pending or in flight would put its results back over the list.
         clearSearch();
-        ops.renderChats();
-        await ops.openChat(chat);
+        chatList.renderChats();
+        await conversation.get().openChat(chat);
       },
     });
   }

@@ -9,7 +9,9 @@ import { aUser } from '../../test/records';
 
 const api = vi.fn();
 const toast = vi.fn();
-const ops = { handleProfileUpdated: vi.fn(), loadChats: vi.fn(async () => undefined), updateConversationHeader: vi.fn() };
+const liveUpdates = { handleProfileUpdated: vi.fn() };
+const chatList = { loadChats: vi.fn(async () => undefined) };
+const conversation = { updateConversationHeader: vi.fn() };
 const state = createInitialState();
 const moderationTools = document.createElement('div');
 for (const action of ['mute', 'ban', 'ban-forever', 'clear']) {
@@ -32,8 +34,10 @@ const tools = () =>
     api,
     toast,
     loader: createGuardedLoader({ state, getAccountEpoch: () => 0, toast }),
-    ops,
-    features: () => ({ builders: createBuilders({ document, toast, ask: () => true }) }),
+    builders: createBuilders({ document, toast, ask: () => true }),
+    liveUpdates,
+    chatList,
+    conversation: { get: () => conversation },
   });
 const restrictionDialog = () => document.querySelector<HTMLDialogElement>('dialog.orvel-moderation-dialog');
 const control = <Kind extends HTMLElement>(label: string) =>
@@ -124,15 +128,15 @@ describe('saveUserBadge', () => {
     api.mockResolvedValue({ ok: true, user: { id: 42, username: 'boris', displayName: 'Борис', badge: 'gold' } });
     await tools().saveUserBadge();
     expect(api.mock.calls[0][0]).toBe('/api/admin/users/42/badge');
-    expect(ops.handleProfileUpdated).toHaveBeenCalledWith(expect.objectContaining({ id: 42, badge: 'gold' }));
+    expect(liveUpdates.handleProfileUpdated).toHaveBeenCalledWith(expect.objectContaining({ id: 42, badge: 'gold' }));
 
     api.mockClear();
     state.activeChat = { id: 9, kind: 'channel', title: 'Новости' } as ChatSummary;
     api.mockResolvedValue({ ok: true, chat: { id: 9, badge: 'gold' } });
     await tools().saveUserBadge();
     expect(api.mock.calls[0][0]).toBe('/api/chats/9/badge');
-    expect(ops.loadChats).toHaveBeenCalledWith({ autoOpen: false });
-    expect(ops.updateConversationHeader).toHaveBeenCalled();
+    expect(chatList.loadChats).toHaveBeenCalledWith({ autoOpen: false });
+    expect(conversation.updateConversationHeader).toHaveBeenCalled();
     expect(toast).toHaveBeenLastCalledWith('Галочка обновлена');
   });
 

@@ -8,10 +8,13 @@ import type { Builders } from '../core/builders';
 import type { Api } from '../core/api';
 import type { Elements } from '../core/elements';
 import type { GuardedLoader } from '../core/guarded-load';
-import type { AppOperations, ModerationAction } from '../core/operations';
+import type { Late } from '../core/late';
 import type { ChatSummary, Person } from '../../../contract/records';
 import type { AppState } from '../core/state';
 import type { Toast } from '../core/toast';
+import type { LiveUpdates } from './live-updates';
+
+export type ModerationAction = 'mute' | 'ban' | 'ban-forever' | 'clear';
 
 export interface AdminToolsContext {
   state: AppState;
@@ -19,12 +22,14 @@ export interface AdminToolsContext {
   api: Api;
   toast: Toast;
   loader: GuardedLoader;
-  ops: Pick<AppOperations, 'handleProfileUpdated' | 'loadChats' | 'updateConversationHeader'>;
-  /** The feature layer's builders; looked up when needed, since it is created after these tools. */
-  features: () => { builders: Builders };
+  builders: Builders;
+  liveUpdates: Pick<LiveUpdates, 'handleProfileUpdated'>;
+  chatList: { loadChats(options?: { autoOpen?: boolean }): Promise<void> };
+  /** Built after these tools, which sit in its information panel. */
+  conversation: Late<{ updateConversationHeader(): void }>;
 }
 
-export const MODERATION_NOTICES: Record<ModerationAction, string> = {
+const MODERATION_NOTICES: Record<ModerationAction, string> = {
   mute: 'Мут установлен на 1 час',
   ban: 'Аккаунт заблокирован на выбранный срок',
   'ban-forever': 'Аккаунт заблокирован навсегда',
@@ -36,7 +41,7 @@ const MUTE_MINUTES = 60;
 
 type Restriction = 'ban' | 'ban-forever';
 
-export const RESTRICTION_TEXTS = {
+const RESTRICTION_TEXTS = {
   title: 'Блокировка аккаунта',
   action: 'Действие',
   actions: { ban: 'Блок на выбранный срок', 'ban-forever': 'Блок навсегда' } as Record<Restriction, string>,
@@ -49,7 +54,7 @@ export const RESTRICTION_TEXTS = {
 } as const;
 
 /** The units the service takes for a term, as the list offers them. */
-export const TERM_UNITS = [
+const TERM_UNITS = [
   ['minute', 'минут'],
   ['hour', 'часов'],
   ['day', 'дней'],
@@ -61,7 +66,7 @@ const REASON_MAX_LENGTH = 500;
 type BadgeAnswer = { user?: Person; chat?: Partial<ChatSummary> } | null;
 
 export function createAdminTools(context: AdminToolsContext) {
-  const { state, elements, api, toast, loader, ops } = context;
+  const { state, elements, api, toast, loader, liveUpdates, chatList } = context;
 
   async function saveUserBadge(): Promise<void> {
     const chat = state.activeChat;
@@ -77,10 +82,10 @@ export function createAdminTools(context: AdminToolsContext) {
         request: () => api<BadgeAnswer>(path, { method: 'POST', body: JSON.stringify({ badge: elements.adminBadgeSelect.value }) }),
         read: (answer) => answer ?? {},
         apply: async (answer) => {
-          if (answer.user) ops.handleProfileUpdated(answer.user);
+          if (answer.user) liveUpdates.handleProfileUpdated(answer.user);
           if (answer.chat) {
-            await ops.loadChats({ autoOpen: false });
-            ops.updateConversationHeader();
+            await chatList.loadChats({ autoOpen: false });
+            context.conversation.get().updateConversationHeader();
           }
           toast('Галочка обновлена');
         },
@@ -107,7 +112,7 @@ export function createAdminTools(context: AdminToolsContext) {
 
   /** The restriction dialog: what to do, for how long (a number and a unit from the list) and why. */
   function askRestriction(chat: ChatSummary, otherUserId: number, chosen: Restriction): void {
-    const { node, dialog, field, button } = context.features().builders;
+    const { node, dialog, field, button } = context.builders;
     const { dialog: window, body } = dialog(RESTRICTION_TEXTS.title);
     window.classList.add('orvel-moderation-dialog');
     window.dataset.chatId = String(chat.id);

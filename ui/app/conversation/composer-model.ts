@@ -10,16 +10,16 @@ export const MESSAGE_COOLDOWN_MS = 3000;
 /** Often enough that the seconds on the button never lag visibly behind. */
 export const COOLDOWN_TICK_MS = 200;
 /** The other side shows "печатает…" for a little longer than this, so one notice per period keeps it lit. */
-export const TYPING_NOTICE_INTERVAL_MS = 1600;
+const TYPING_NOTICE_INTERVAL_MS = 1600;
 /** About six lines; above that the field scrolls instead of pushing the timeline away. */
 export const COMPOSER_MAX_HEIGHT_PX = 144;
-export const MESSAGE_MAX_LENGTH = 4000;
+const MESSAGE_MAX_LENGTH = 4000;
 
 // Only emoji that the fonts of a plain system draw too (DejaVu Sans has them), so none shows as an empty box.
 export const EMOJI = ['😀', '😂', '😍', '😊', '😉', '😎', '😘', '😢', '😮', '😡', '❤️', '✌️'] as const;
 
-export const SEND_LABEL = 'Отправить сообщение';
-export const PLACEHOLDERS = {
+const SEND_LABEL = 'Отправить сообщение';
+const PLACEHOLDERS = {
   open: 'Сообщение',
   blocked: 'Сообщения в этом диалоге заблокированы',
   readOnly: 'Только администраторы могут публиковать',
@@ -36,7 +36,7 @@ const MINUTE_MS = 60_000;
  * The end of a mute in the device's own time, rounded up to the minute as the service counts it, so that
  * writing again at the named minute works.
  */
-export function muteEndText(mutedUntil: number): string {
+function muteEndText(mutedUntil: number): string {
   return `Отправка сообщений ограничена до ${formatDateTimeLong(Math.ceil(mutedUntil / MINUTE_MS) * MINUTE_MS)}`;
 }
 
@@ -45,7 +45,7 @@ export function muteEndText(mutedUntil: number): string {
  * order is the service's own: a block, a channel's rule, a mute while it lasts, the other person's choice.
  * Only an explicit refusal counts: a chat that says nothing about posting may be written to.
  */
-export function writingRefusal(chat: PostingRights | null | undefined, now: number): string | null {
+function writingRefusal(chat: PostingRights | null | undefined, now: number): string | null {
   if (chat?.messagingBlocked === true) return PLACEHOLDERS.blocked;
   if (chat?.canPost === false) return PLACEHOLDERS.readOnly;
   if (typeof chat?.mutedUntil === 'number' && chat.mutedUntil > now) return muteEndText(chat.mutedUntil);
@@ -64,11 +64,11 @@ export function composerLayout(chat: PostingRights | null | undefined, now: numb
 }
 
 /** Whole seconds left of the pause, rounded up so the button never reads 0 while sending is still refused. */
-export function cooldownSeconds(cooldownUntil: number, now: number): number {
+function cooldownSeconds(cooldownUntil: number, now: number): number {
   return Math.ceil(Math.max(0, cooldownUntil - now) / 1000);
 }
 
-export function sendButtonLabel(seconds: number): string {
+function sendButtonLabel(seconds: number): string {
   return seconds > 0 ? `Следующее сообщение через ${seconds} сек.` : SEND_LABEL;
 }
 

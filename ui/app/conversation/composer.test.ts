@@ -42,13 +42,13 @@ function setup(open: ChatSummary = chatA) {
   const { scope, loader } = createHouse(state, toast);
   let pending: Attachment | null = null;
   const deleted = new Set<number>();
-  const features = {
-    getPendingAttachment: () => pending,
-    attachmentSent: vi.fn(),
-    filterMessages: (messages: Message[]) => messages.filter((message) => !deleted.has(message.id)),
-  };
-  const ops = { renderMessages: vi.fn(), scrollToBottom: vi.fn(), nearBottom: vi.fn(() => false), loadMessages: vi.fn(async () => undefined) };
-  const composer = createComposer({ state, elements, api, clock: systemClock, store, scope, loader, ops, features: () => features });
+  const premium = { getPending: () => pending, sendingDone: vi.fn() };
+  const messageActions = { filterMessages: (messages: Message[]) => messages.filter((message) => !deleted.has(message.id)) };
+  const timeline = { renderMessages: vi.fn(), scrollToBottom: vi.fn(), nearBottom: vi.fn(() => false), loadMessages: vi.fn(async () => undefined) };
+  const composer = createComposer({
+    state, elements, api, clock: systemClock, store, scope, loader, timeline,
+    premium: { get: () => premium }, messageActions: { get: () => messageActions },
+  });
   composer.attach();
   const input = elements.messageInput;
   const type = (text: string) => {
@@ -71,7 +71,7 @@ function setup(open: ChatSummary = chatA) {
   /** Lets the send's answer and its last steps run. */
   const settle = () => vi.advanceTimersByTimeAsync(0);
   return {
-    elements, state, store, composer, requests, features, ops, toast, deleted, input, type, press, sendRequests, typingRequests,
+    elements, state, store, composer, requests, premium, timeline, toast, deleted, input, type, press, sendRequests, typingRequests,
     button, drafts, settle,
     attach: (attachment: Attachment | null) => void (pending = attachment),
     changeAccountEpoch: () => void scope.raiseEpoch(),
@@ -88,7 +88,7 @@ afterEach(() => {
 
 describe('sending', () => {
   it('sends the trimmed text once, adds the answer, empties the field and its draft, and counts 3, 2, 1 before the next', async () => {
-    const { state, input, type, press, sendRequests, ops, button, drafts, settle } = setup();
+    const { state, input, type, press, sendRequests, timeline, button, drafts, settle } = setup();
     type('  привет  ');
     expect(drafts()).toEqual({ '1:5': '  привет  ' });
     expect(button()).toEqual({ seconds: '', label: 'Отправить сообщение', disabled: false });
@@ -104,8 +104,8 @@ describe('sending', () => {
     expect(state.messages.map((message) => message.id)).toEqual([1, 2]);
     expect(input.value).toBe('');
     expect(drafts()).toEqual({});
-    expect(ops.renderMessages).toHaveBeenCalled();
-    expect(ops.scrollToBottom).toHaveBeenLastCalledWith(true);
+    expect(timeline.renderMessages).toHaveBeenCalled();
+    expect(timeline.scrollToBottom).toHaveBeenLastCalledWith(true);
     expect(document.activeElement).toBe(input);
     expect(state.sending).toBe(false);
     expect(button()).toEqual({ seconds: '3', label: 'Следующее сообщение через 3 сек.', disabled: true });
@@ -141,7 +141,7 @@ describe('sending', () => {
   });
 
   it('sends a pending attachment with an empty body and releases it', async () => {
-    const { elements, features, attach, composer, sendRequests, settle } = setup();
+    const { elements, premium, attach, composer, sendRequests, settle } = setup();
     composer.updateMessageCooldown();
     expect(elements.sendButton.disabled).toBe(true);
     attach(anAttachment({ id: 'a1', kind: 'photo', filename: 'кот.png', size: 10, url: '/u/a1' }));
@@ -152,7 +152,7 @@ describe('sending', () => {
     expect(sendRequests()[0].body).toEqual({ body: '', attachmentId: 'a1' });
     sendRequests()[0].resolve({ message: stored(2, '') });
     await settle();
-    expect(features.attachmentSent).toHaveBeenCalledExactlyOnceWith('a1');
+    expect(premium.sendingDone).toHaveBeenCalledExactlyOnceWith('a1');
   });
 
   it('sends nothing for spaces only, and no typing notice either', () => {
@@ -181,7 +181,7 @@ describe('sending', () => {
     ['the account changed', 'account'],
     ['another chat was opened', 'chat'],
   ] as const)('leaves everything alone when the answer comes after %s', async (_case, change) => {
-    const { state, input, type, press, sendRequests, changeAccountEpoch, ops, toast, button, drafts, settle } = setup();
+    const { state, input, type, press, sendRequests, changeAccountEpoch, timeline, toast, button, drafts, settle } = setup();
     type('для Бориса');
     press({ key: 'Enter' });
     if (change === 'account') changeAccountEpoch();
@@ -194,7 +194,7 @@ describe('sending', () => {
     expect(state.messages).toBe(shown);
     expect(input.value).toBe('для Веры');
     expect(drafts()['1:5']).toBe('для Бориса');
-    expect(ops.renderMessages).not.toHaveBeenCalled();
+    expect(timeline.renderMessages).not.toHaveBeenCalled();
     expect(toast).not.toHaveBeenCalled();
     expect(state.messageCooldownUntil).toBe(0);
     expect(state.sending).toBe(false);
@@ -275,19 +275,19 @@ describe('typing notices', () => {
 
 describe('the field', () => {
   it('grows with its content up to 144 px and keeps a following timeline at the bottom', () => {
-    const { state, input, type, ops } = setup();
+    const { state, input, type, timeline } = setup();
     let contentHeight = 40;
     Object.defineProperty(input, 'scrollHeight', { configurable: true, get: () => contentHeight });
     type('одна строка');
     expect([input.style.height, input.style.overflowY]).toEqual(['40px', 'hidden']);
-    expect(ops.scrollToBottom).toHaveBeenLastCalledWith(false);
+    expect(timeline.scrollToBottom).toHaveBeenLastCalledWith(false);
 
     contentHeight = 240;
     state.followLatest = false;
-    ops.scrollToBottom.mockClear();
+    timeline.scrollToBottom.mockClear();
     type('1\n2\n3\n4\n5\n6\n7\n8\n9\n10');
     expect([input.style.height, input.style.overflowY]).toEqual(['144px', 'auto']);
-    expect(ops.scrollToBottom).not.toHaveBeenCalled();
+    expect(timeline.scrollToBottom).not.toHaveBeenCalled();
   });
 
   it('is laid out for what the chat allows', () => {
@@ -441,7 +441,7 @@ describe('replies and edits', () => {
   });
 
   it('edits a message in place: the field takes its text, Enter saves it, and what was typed before comes back', async () => {
-    const { elements, state, composer, input, type, press, requests, ops, settle, button } = setup();
+    const { elements, state, composer, input, type, press, requests, timeline, settle, button } = setup();
     type('начатый черновик');
     composer.editMessage(state.messages[0]);
     expect(input.value).toBe('раньше');
@@ -455,7 +455,7 @@ describe('replies and edits', () => {
     patch.resolve({ chatId: 5, messageId: 1, body: 'раньше, но исправлено', editedAt: NOW + 5 });
     await settle();
     expect(state.messages[0]).toMatchObject({ body: 'раньше, но исправлено', editedAt: NOW + 5 });
-    expect(ops.renderMessages).toHaveBeenCalled();
+    expect(timeline.renderMessages).toHaveBeenCalled();
     expect(input.value).toBe('начатый черновик');
     expect(bar(elements).hidden).toBe(true);
     // An edit is no new message: no pause follows it.

@@ -8,9 +8,9 @@ import type { AccountScope } from '../core/account-scope';
 import type { Clock } from '../core/clock';
 import type { DeviceStore } from '../core/device-store';
 import type { Elements } from '../core/elements';
-import type { ClientFeatures } from '../core/features';
+import type { MessageActionsFace, PremiumFace } from '../core/features';
 import type { GuardedLoader, LoadGuard } from '../core/guarded-load';
-import type { AppOperations } from '../core/operations';
+import type { Late } from '../core/late';
 import type { Attachment, ChatSummary, Message } from '../../../contract/records';
 import type { AppState } from '../core/state';
 import {
@@ -31,6 +31,7 @@ import { createComposerBar } from './composer-bar';
 import { editBar, replyBar, type ComposerBar } from './composer-bar-model';
 import type { MessageEdit } from '../../../contract/message-actions';
 import { applyEdit } from '../../message-actions/message-changes';
+import type { Timeline } from './timeline';
 
 /** Posts a message to a chat; resolves to the message as the service stored it, or null when the answer has none. */
 export async function postMessage(
@@ -47,7 +48,7 @@ export async function postMessage(
 }
 
 /** Puts a message this window sent into the open conversation unless the filters hide it; true when the list changed. */
-export function keepSentMessage(state: AppState, sent: Message, filterMessages: ClientFeatures['filterMessages']): boolean {
+export function keepSentMessage(state: AppState, sent: Message, filterMessages: MessageActionsFace['filterMessages']): boolean {
   const before = state.messages;
   state.messages = withSentMessage(before, sent, (message) => filterMessages([message]).length === 0);
   return state.messages !== before;
@@ -61,9 +62,10 @@ export interface ComposerContext {
   store: DeviceStore;
   scope: AccountScope;
   loader: GuardedLoader;
-  ops: Pick<AppOperations, 'renderMessages' | 'scrollToBottom' | 'nearBottom' | 'loadMessages'>;
-  /** The feature layer; looked up when needed, since it is created after the composer. */
-  features: () => Pick<ClientFeatures, 'getPendingAttachment' | 'attachmentSent' | 'filterMessages'>;
+  timeline: Pick<Timeline, 'renderMessages' | 'scrollToBottom' | 'nearBottom' | 'loadMessages'>;
+  /** The feature layer's attachment tray and deletions, built after the composer. */
+  premium: Late<Pick<PremiumFace, 'getPending' | 'sendingDone'>>;
+  messageActions: Late<Pick<MessageActionsFace, 'filterMessages'>>;
 }
 
 export interface Composer {
@@ -93,7 +95,7 @@ export interface Composer {
 }
 
 export function createComposer(context: ComposerContext): Composer {
-  const { state, elements, api, clock, ops, features } = context;
+  const { state, elements, api, clock, timeline, premium } = context;
   const { messageForm: form, messageInput: input, sendButton, emojiButton, emojiPanel } = elements;
   const drafts = createDraftStore(context.store);
   const countdown = sendButton.querySelector<HTMLElement>('.send-countdown');
@@ -156,7 +158,7 @@ export function createComposer(context: ComposerContext): Composer {
     bar.set(owner(), chatId, null);
   }
 
-  function sendConditions(hasAttachment = features().getPendingAttachment() !== null): SendConditions {
+  function sendConditions(hasAttachment = premium.get().getPending() !== null): SendConditions {
     const editing = bar.current();
     // An edit keeps its message's attachment and is no new message: it may leave the text empty then, and
     // does not wait for the pause between messages.
@@ -202,13 +204,13 @@ export function createComposer(context: ComposerContext): Composer {
   }
 
   function resizeComposer(): void {
-    const following = state.followLatest || ops.nearBottom();
+    const following = state.followLatest || timeline.nearBottom();
     // Collapsed first, so that the content's own height is measured and the field can also shrink.
     input.style.height = 'auto';
     const contentHeight = input.scrollHeight;
     input.style.height = `${Math.min(contentHeight, COMPOSER_MAX_HEIGHT_PX)}px`;
     input.style.overflowY = contentHeight > COMPOSER_MAX_HEIGHT_PX ? 'auto' : 'hidden';
-    if (following) ops.scrollToBottom(false);
+    if (following) timeline.scrollToBottom(false);
     updateMessageCooldown();
   }
 
@@ -235,7 +237,7 @@ export function createComposer(context: ComposerContext): Composer {
         input.value = before?.kind === 'edit' ? before.before : '';
         saveDraft();
         resizeComposer();
-        if (applyEdit(state.messages, { messageId, body: edit.body, editedAt: edit.editedAt })) ops.renderMessages();
+        if (applyEdit(state.messages, { messageId, body: edit.body, editedAt: edit.editedAt })) timeline.renderMessages();
       },
       settled: finishSend,
     });
@@ -250,7 +252,7 @@ export function createComposer(context: ComposerContext): Composer {
   }
 
   async function sendMessage(): Promise<void> {
-    const attachment = features().getPendingAttachment();
+    const attachment = premium.get().getPending();
     const conditions = sendConditions(attachment !== null);
     const chat = state.activeChat;
     if (!chat || !canSend(conditions)) return;
@@ -273,18 +275,18 @@ export function createComposer(context: ComposerContext): Composer {
       apply: ({ sent }) => {
         // Away in an older page, the newest page comes back with the message in it.
         const detached = state.hasNewer;
-        if (sent && !detached) keepSentMessage(state, sent, features().filterMessages);
-        if (attachment) features().attachmentSent(attachment.id);
+        if (sent && !detached) keepSentMessage(state, sent, context.messageActions.get().filterMessages);
+        if (attachment) premium.get().sendingDone(attachment.id);
         input.value = '';
         clearDraft(chat.id);
         startMessageCooldown(MESSAGE_COOLDOWN_MS);
         resizeComposer();
         if (detached) {
-          void ops.loadMessages();
+          void timeline.loadMessages();
           return;
         }
-        ops.renderMessages();
-        ops.scrollToBottom(true);
+        timeline.renderMessages();
+        timeline.scrollToBottom(true);
       },
       settled: finishSend,
     });

@@ -9,7 +9,7 @@ import type { ChatSummary, User } from '../../../contract/records';
 
 export const TYPING_STATUS = 'печатает…';
 
-export const HEADER_TEXTS = {
+const HEADER_TEXTS = {
   savedStatus: 'личное пространство',
   online: 'в сети',
   savedUsername: 'Только для вас',
@@ -19,14 +19,14 @@ export const HEADER_TEXTS = {
   noDescription: 'Пользователь пока ничего не рассказал о себе.',
 } as const;
 
-export const EMPTY_CHAT_TEXTS = {
+const EMPTY_CHAT_TEXTS = {
   savedTitle: 'Ваше личное пространство',
   title: 'Начните разговор',
   savedCopy: 'Сохраняйте здесь мысли, ссылки и важные заметки.',
 } as const;
 
 /** An administrator outranks every tier, so a tier holder can never moderate one. */
-export const ADMIN_RANK = 5;
+const ADMIN_RANK = 5;
 
 type HeaderChat = Pick<
   ChatSummary,
@@ -75,11 +75,11 @@ export function callButtonsDisabled(chat: Pick<ChatSummary, 'callsBlocked'> | nu
 }
 
 /** A tier outside the table, or none at all, ranks 0. */
-export function tierRank(tier: unknown): number {
+function tierRank(tier: unknown): number {
   return typeof tier === 'string' && Object.hasOwn(badgeRanks, tier) ? badgeRanks[tier as keyof typeof badgeRanks] : 0;
 }
 
-export function ownRank(me: Pick<User, 'isAdmin' | 'badge'> | null): number {
+function ownRank(me: Pick<User, 'isAdmin' | 'badge'> | null): number {
   if (!me) return 0;
   return me.isAdmin === true ? ADMIN_RANK : tierRank(me.badge);
 }

@@ -5,7 +5,6 @@ import { loadPage } from '../../test/page-fixture';
 import type { ChatSummary, User } from '../../../contract/records';
 import { createHouse } from '../../test/house-fixture';
 import { createInitialState } from '../core/state';
-import { setAvatar, setVerifiedName } from '../shared/identity';
 import { createConversation } from './conversation';
 import { createTimeline } from './timeline';
 import { aChat, aMessage, aUser } from '../../test/records';
@@ -24,36 +23,30 @@ function setup({ width = 1200 } = {}) {
   const api = vi.fn(async () => ({ messages: [], hasMore: false })) as unknown as Api;
   const toast = vi.fn();
   const { scope, loader } = createHouse(state, toast);
-  const features = {
-    decorateMessage: vi.fn(),
-    reconcileMessages: vi.fn(),
-    renderAttachment: vi.fn(() => null),
-    messagesLoaded: vi.fn(),
-    filterMessages: vi.fn((messages) => messages),
-    messageChatChanged: vi.fn(),
-    updateChat: vi.fn(),
+  const messageActions = { decorate: vi.fn(), updateSelection: vi.fn(), filterMessages: vi.fn((messages) => messages), chatChanged: vi.fn() };
+  const chatDetails = { updateChat: vi.fn() };
+  const chatActions = {
     toggleMute: vi.fn(async () => undefined),
     toggleBlock: vi.fn(async () => undefined),
     toggleCopy: vi.fn(async () => undefined),
     autoDelete: vi.fn(),
-    toggleContact: vi.fn(async () => undefined),
   };
+  const contacts = { toggleContact: vi.fn(async () => undefined) };
   const steps: string[] = [];
-  const ops = {
+  const composer = {
+    forgetChat: vi.fn(),
     saveDraft: vi.fn(() => void steps.push(`save ${state.activeChat?.id ?? ''}`)),
     loadDraft: vi.fn((chatId: number) => void steps.push(`load ${chatId}`)),
     layoutComposer: vi.fn(),
-    renderChats: vi.fn(() => void steps.push('list')),
-    setAvatar,
-    setVerifiedName,
-    startCall: vi.fn(async () => undefined),
-    saveUserBadge: vi.fn(async () => undefined),
-    moderateUser: vi.fn(async () => undefined),
-    markCurrentChatRead: vi.fn(),
   };
+  const chatList = { renderChats: vi.fn(() => void steps.push('list')) };
+  const calls = { startCall: vi.fn(async () => undefined) };
+  const adminTools = { saveUserBadge: vi.fn(async () => undefined), moderateUser: vi.fn(async () => undefined) };
+  const known = <Module>(module: Module) => ({ get: () => module });
   const timeline = createTimeline({
-    state, elements, api, clock: systemClock, scope, loader, isLitePerformance: () => false,
-    requestFrame: () => undefined, ops, features: () => features,
+    state, elements, api, clock: systemClock, scope, loader, isLitePerformance: () => false, requestFrame: () => undefined,
+    liveUpdates: known({ markCurrentChatRead: vi.fn() }), messageActions: known(messageActions),
+    premium: known({ renderAttachment: () => null }), recovery: known({ messagesLoaded: vi.fn() }),
   });
   const typing = new Set<number>();
   const conversation = createConversation({
@@ -63,10 +56,15 @@ function setup({ width = 1200 } = {}) {
     clock: systemClock,
     scope,
     window: { innerWidth: width },
-    ops,
-    features: () => features,
     timeline,
-    composer: { forgetChat: vi.fn() },
+    composer,
+    chatList,
+    adminTools,
+    calls: known(calls),
+    messageActions: known(messageActions),
+    chatDetails: known(chatDetails),
+    chatActions: known(chatActions),
+    contacts: known(contacts),
     setMobileChatOpen: (open) => elements.appView.classList.toggle('mobile-chat-open', open),
     isTyping: (chatId) => typing.has(chatId),
     stopTyping: vi.fn(),
@@ -75,7 +73,7 @@ function setup({ width = 1200 } = {}) {
   timeline.attach();
   const open = (chat: ChatSummary) => conversation.openChat(state.chats.find((entry) => entry.id === chat.id)!);
   const visible = (element: HTMLElement) => !element.hidden;
-  return { elements, state, api, toast, features, ops, steps, timeline, conversation, open, visible, typing };
+  return { elements, state, api, toast, messageActions, chatDetails, chatActions, contacts, composer, chatList, calls, adminTools, steps, timeline, conversation, open, visible, typing };
 }
 
 beforeEach(() => {
@@ -86,7 +84,7 @@ afterEach(() => vi.useRealTimers());
 
 describe('opening a chat', () => {
   it('saves the old draft, switches the state and the pane, then loads the first page and focuses the input', async () => {
-    const { open, state, elements, steps, features, api } = setup();
+    const { open, state, elements, steps, messageActions, api } = setup();
     await open(boris);
     state.messages = [aMessage({ id: 1, chatId: 7, userId: 2, body: 'x', createdAt: 1 })];
     state.unreadBelow = 4;
@@ -101,7 +99,7 @@ describe('opening a chat', () => {
     expect(steps).toEqual(['save 7', 'load 3', 'list']);
     expect(state.activeChat!.id).toBe(3);
     expect([state.messages, state.hasMore, state.unreadBelow, state.followLatest]).toEqual([[], false, 0, true]);
-    expect(features.messageChatChanged).toHaveBeenCalledTimes(2);
+    expect(messageActions.chatChanged).toHaveBeenCalledTimes(2);
     expect([elements.messageSearchBar.hidden, elements.messageSearchInput.value]).toEqual([true, '']);
     expect([elements.welcomeState.hidden, elements.chatView.hidden]).toEqual([true, false]);
     expect(elements.appView.classList.contains('mobile-chat-open')).toBe(true);
@@ -140,16 +138,16 @@ describe('opening a chat', () => {
   });
 
   it('leaves the chat list alone while a people search is shown', async () => {
-    const { open, elements, ops } = setup();
+    const { open, elements, chatList } = setup();
     elements.chatSearch.value = 'бор';
     await open(boris);
-    expect(ops.renderChats).not.toHaveBeenCalled();
+    expect(chatList.renderChats).not.toHaveBeenCalled();
   });
 
   it('does nothing without a chat', async () => {
-    const { conversation, ops, state } = setup();
+    const { conversation, composer, state } = setup();
     await conversation.openChat(null);
-    expect(ops.saveDraft).not.toHaveBeenCalled();
+    expect(composer.saveDraft).not.toHaveBeenCalled();
     expect(state.activeChat).toBeNull();
   });
 
@@ -191,7 +189,7 @@ describe('the header and the panel', () => {
   });
 
   it('draws a direct chat: presence, decorated name, birth date, four tiles, calls, and the moderation a silver holder gets', async () => {
-    const { open, elements, visible, features, ops } = setup();
+    const { open, elements, visible, chatDetails, composer, adminTools } = setup();
     await open(boris);
     expect([elements.chatStatus.textContent, elements.infoPresence.textContent]).toEqual(['в сети', 'в сети']);
     expect([elements.chatStatus.classList.contains('online'), elements.infoPresence.classList.contains('online')]).toEqual([true, true]);
@@ -205,8 +203,8 @@ describe('the header and the panel', () => {
     const shownActions = Array.from(elements.moderationTools.querySelectorAll<HTMLElement>('[data-action]')).filter(visible).map((button) => button.dataset.action);
     expect(shownActions).toEqual(['mute', 'ban']);
     expect(elements.adminBadgeSelect.value).toBe('bronze');
-    expect(features.updateChat).toHaveBeenCalled();
-    expect(ops.layoutComposer).toHaveBeenCalledWith(expect.objectContaining({ id: 7 }));
+    expect(chatDetails.updateChat).toHaveBeenCalled();
+    expect(composer.layoutComposer).toHaveBeenCalledWith(expect.objectContaining({ id: 7 }));
   });
 
   it('keeps "печатает…" in the header status, not in the panel, while the person types', async () => {
@@ -325,19 +323,19 @@ describe('opening and closing the panel', () => {
 
 describe('actions', () => {
   it('hands each control to its operation and closes the menu after a menu entry', async () => {
-    const { open, elements, features, ops, conversation } = setup();
+    const { open, elements, chatActions, contacts, calls, adminTools, conversation } = setup();
     await open(boris);
     const clicks: [HTMLElement, () => unknown][] = [
-      [elements.audioCallButton, () => expect(ops.startCall).toHaveBeenLastCalledWith('audio')],
-      [elements.videoCallButton, () => expect(ops.startCall).toHaveBeenLastCalledWith('video')],
-      [elements.infoActionCall, () => expect(ops.startCall).toHaveBeenLastCalledWith('audio')],
-      [elements.infoActionSound, () => expect(features.toggleMute).toHaveBeenCalledTimes(1)],
-      [elements.infoMenuAutoDelete, () => expect(features.autoDelete).toHaveBeenCalledTimes(1)],
-      [elements.infoAddContact, () => expect(features.toggleContact).toHaveBeenCalledTimes(1)],
-      [elements.infoMenuDisableCopy, () => expect(features.toggleCopy).toHaveBeenCalledTimes(1)],
-      [elements.infoMenuBlock, () => expect(features.toggleBlock).toHaveBeenCalledTimes(1)],
-      [elements.infoBlockPrimary, () => expect(features.toggleBlock).toHaveBeenCalledTimes(2)],
-      [elements.adminSaveBadge, () => expect(ops.saveUserBadge).toHaveBeenCalledTimes(1)],
+      [elements.audioCallButton, () => expect(calls.startCall).toHaveBeenLastCalledWith('audio')],
+      [elements.videoCallButton, () => expect(calls.startCall).toHaveBeenLastCalledWith('video')],
+      [elements.infoActionCall, () => expect(calls.startCall).toHaveBeenLastCalledWith('audio')],
+      [elements.infoActionSound, () => expect(chatActions.toggleMute).toHaveBeenCalledTimes(1)],
+      [elements.infoMenuAutoDelete, () => expect(chatActions.autoDelete).toHaveBeenCalledTimes(1)],
+      [elements.infoAddContact, () => expect(contacts.toggleContact).toHaveBeenCalledTimes(1)],
+      [elements.infoMenuDisableCopy, () => expect(chatActions.toggleCopy).toHaveBeenCalledTimes(1)],
+      [elements.infoMenuBlock, () => expect(chatActions.toggleBlock).toHaveBeenCalledTimes(1)],
+      [elements.infoBlockPrimary, () => expect(chatActions.toggleBlock).toHaveBeenCalledTimes(2)],
+      [elements.adminSaveBadge, () => expect(adminTools.saveUserBadge).toHaveBeenCalledTimes(1)],
     ];
     for (const [control, check] of clicks) {
       conversation.toggleInfoMoreMenu(true);
@@ -347,13 +345,13 @@ describe('actions', () => {
     }
     const ban = elements.moderationTools.querySelector<HTMLButtonElement>('[data-action="ban"]')!;
     ban.click();
-    expect(ops.moderateUser).toHaveBeenCalledWith('ban', ban);
+    expect(adminTools.moderateUser).toHaveBeenCalledWith('ban', ban);
   });
 
   it('shows a failed action as an error notice with its message', async () => {
-    const { open, elements, features, toast } = setup();
+    const { open, elements, chatActions, toast } = setup();
     await open(boris);
-    features.toggleMute.mockRejectedValueOnce(new ApiError('Не удалось изменить звук', 500));
+    chatActions.toggleMute.mockRejectedValueOnce(new ApiError('Не удалось изменить звук', 500));
     elements.infoActionSound.click();
     await vi.waitFor(() => expect(toast).toHaveBeenCalledWith('Не удалось изменить звук', 'error'));
   });

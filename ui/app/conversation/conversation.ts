@@ -5,10 +5,10 @@ import { ApiError, failureMessage } from '../core/api';
 import type { AccountScope } from '../core/account-scope';
 import type { Clock } from '../core/clock';
 import type { Elements } from '../core/elements';
-import type { ClientFeatures } from '../core/features';
+import type { ChatActionsFace, ChatDetailsFace, ContactsFace, MessageActionsFace } from '../core/features';
+import type { Late } from '../core/late';
 import { focusFirstEntry, handleMenuKey } from '../core/menu-keys';
-import type { AppOperations, ModerationAction } from '../core/operations';
-import type { ChatSummary } from '../../../contract/records';
+import type { CallMode, ChatSummary } from '../../../contract/records';
 import { reportError } from '../core/report-error';
 import { NARROW_WINDOW_MAX_WIDTH } from '../core/shell';
 import type { AppState } from '../core/state';
@@ -26,6 +26,8 @@ import {
   statusText,
   TYPING_STATUS,
 } from './conversation-model';
+import { setAvatar, setVerifiedName } from '../shared/identity';
+import type { ModerationAction } from './admin-tools';
 import type { Composer } from './composer';
 import type { Timeline } from './timeline';
 
@@ -36,25 +38,19 @@ export interface ConversationContext {
   clock: Clock;
   scope: AccountScope;
   window: Pick<Window, 'innerWidth'>;
-  ops: Pick<
-    AppOperations,
-    | 'saveDraft'
-    | 'loadDraft'
-    | 'layoutComposer'
-    | 'renderChats'
-    | 'setAvatar'
-    | 'setVerifiedName'
-    | 'startCall'
-    | 'saveUserBadge'
-    | 'moderateUser'
-  >;
-  /** The feature layer; looked up when needed, since it is created after the conversation. */
-  features: () => Pick<
-    ClientFeatures,
-    'messageChatChanged' | 'updateChat' | 'toggleMute' | 'toggleBlock' | 'toggleCopy' | 'autoDelete' | 'toggleContact'
-  >;
+  chatList: { renderChats(): void };
+  adminTools: {
+    saveUserBadge(): Promise<void>;
+    moderateUser(action: ModerationAction, button: HTMLButtonElement): Promise<void>;
+  };
+  /** Built after the conversation: the calls its buttons start, and the feature layer's parts of the open chat. */
+  calls: Late<{ startCall(mode: CallMode): Promise<void> }>;
+  messageActions: Late<Pick<MessageActionsFace, 'chatChanged'>>;
+  chatDetails: Late<ChatDetailsFace>;
+  chatActions: Late<ChatActionsFace>;
+  contacts: Late<ContactsFace>;
   timeline: Pick<Timeline, 'loadMessages' | 'renderMessages' | 'forgetChat'>;
-  composer: Pick<Composer, 'forgetChat'>;
+  composer: Pick<Composer, 'forgetChat' | 'saveDraft' | 'loadDraft' | 'layoutComposer'>;
   setMobileChatOpen: (open: boolean) => void;
   /** Whether the other person of this chat is typing right now. */
   isTyping: (chatId: number) => boolean;
@@ -74,28 +70,28 @@ export interface Conversation {
 }
 
 export function createConversation(context: ConversationContext): Conversation {
-  const { state, elements, ops, features, timeline } = context;
+  const { state, elements, timeline, composer, chatActions } = context;
   const doc = document;
   // Where the focus goes back to when the panel closes with the focus inside it.
   let focusBeforeInfo: HTMLElement | null = null;
 
   async function openChat(chat: ChatSummary | null | undefined): Promise<void> {
     if (!chat) return;
-    ops.saveDraft();
+    composer.saveDraft();
     const focusAtOpening = doc.activeElement;
 
     state.activeChat = chat;
     timeline.forgetChat();
-    features().messageChatChanged();
+    context.messageActions.get().chatChanged();
 
     elements.welcomeState.hidden = true;
     elements.chatView.hidden = false;
     context.setMobileChatOpen(true);
-    ops.loadDraft(chat.id);
+    composer.loadDraft(chat.id);
     updateConversationHeader();
     // The rows of the chat before must not stand under this chat's header while its first page loads.
     timeline.renderMessages();
-    if (elements.chatSearch.value.trim() === '') ops.renderChats();
+    if (elements.chatSearch.value.trim() === '') context.chatList.renderChats();
 
     await timeline.loadMessages({ chatId: chat.id });
     // The composer takes the focus unless the person moved it elsewhere while the chat loaded (Ctrl+K while
@@ -149,9 +145,9 @@ export function createConversation(context: ConversationContext): Conversation {
 
   function drawIdentity(chat: ChatSummary): void {
     for (const name of [elements.chatTitle, elements.infoName]) {
-      ops.setVerifiedName(name, chat.title, chat.badge, 'normal', chat.nicknameEffect, chat.premium === true, chat.premiumBadgeVisible);
+      setVerifiedName(name, chat.title, chat.badge, 'normal', chat.nicknameEffect, chat.premium === true, chat.premiumBadgeVisible);
     }
-    for (const avatar of [elements.chatAvatar, elements.infoAvatar]) ops.setAvatar(avatar, chat.title, chat.kind, chat.avatar);
+    for (const avatar of [elements.chatAvatar, elements.infoAvatar]) setAvatar(avatar, chat.title, chat.kind, chat.avatar);
     elements.infoUsername.textContent = infoUsernameText(chat);
   }
 
@@ -210,8 +206,8 @@ export function createConversation(context: ConversationContext): Conversation {
     elements.emptyChatCopy.textContent = empty.copy;
 
     drawAdminTools(chat);
-    ops.layoutComposer(chat);
-    features().updateChat();
+    composer.layoutComposer(chat);
+    context.chatDetails.get().updateChat();
     // The chat details may have touched the call buttons; what counts is a call or the chat's own refusal.
     refreshCallButtons();
   }
@@ -297,7 +293,7 @@ export function createConversation(context: ConversationContext): Conversation {
     const target = event.target instanceof Element ? event.target : null;
     const button = target?.closest<HTMLButtonElement>('[data-action]');
     if (!button || !elements.moderationTools.contains(button)) return;
-    runAction(() => ops.moderateUser(button.dataset.action as ModerationAction, button));
+    runAction(() => context.adminTools.moderateUser(button.dataset.action as ModerationAction, button));
   }
 
   function attach(): () => void {
@@ -323,16 +319,16 @@ export function createConversation(context: ConversationContext): Conversation {
     on(elements.infoMoreMenu, 'keydown', (event) => handleMenuKey(event as KeyboardEvent, elements.infoMoreMenu, closeInfoMoreMenuToButton));
     on(doc, 'click', (event) => handleWindowClick(event as MouseEvent));
 
-    on(elements.audioCallButton, 'click', () => runAction(() => ops.startCall('audio')));
-    on(elements.videoCallButton, 'click', () => runAction(() => ops.startCall('video')));
-    on(elements.infoActionCall, 'click', () => runAction(() => ops.startCall('audio')));
-    on(elements.infoActionSound, 'click', () => runAction(() => features().toggleMute()));
-    on(elements.infoMenuAutoDelete, 'click', fromMenu(() => features().autoDelete()));
-    on(elements.infoAddContact, 'click', fromMenu(() => features().toggleContact()));
-    on(elements.infoMenuDisableCopy, 'click', fromMenu(() => features().toggleCopy()));
-    on(elements.infoMenuBlock, 'click', fromMenu(() => features().toggleBlock()));
-    on(elements.infoBlockPrimary, 'click', () => runAction(() => features().toggleBlock()));
-    on(elements.adminSaveBadge, 'click', () => runAction(() => ops.saveUserBadge()));
+    on(elements.audioCallButton, 'click', () => runAction(() => context.calls.get().startCall('audio')));
+    on(elements.videoCallButton, 'click', () => runAction(() => context.calls.get().startCall('video')));
+    on(elements.infoActionCall, 'click', () => runAction(() => context.calls.get().startCall('audio')));
+    on(elements.infoActionSound, 'click', () => runAction(() => chatActions.get().toggleMute()));
+    on(elements.infoMenuAutoDelete, 'click', fromMenu(() => chatActions.get().autoDelete()));
+    on(elements.infoAddContact, 'click', fromMenu(() => context.contacts.get().toggleContact()));
+    on(elements.infoMenuDisableCopy, 'click', fromMenu(() => chatActions.get().toggleCopy()));
+    on(elements.infoMenuBlock, 'click', fromMenu(() => chatActions.get().toggleBlock()));
+    on(elements.infoBlockPrimary, 'click', () => runAction(() => chatActions.get().toggleBlock()));
+    on(elements.adminSaveBadge, 'click', () => runAction(() => context.adminTools.saveUserBadge()));
     on(elements.moderationTools, 'click', (event) => handleModerationClick(event as MouseEvent));
     return () => listeners.abort();
   }

@@ -12,32 +12,32 @@ afterEach(() => vi.useRealTimers());
 
 describe('incoming messages', () => {
   it('shows a message delivered twice once, and offers each delivery to the sound', () => {
-    const { live, rowIds, features, ops, draw } = createLiveConversation();
+    const { live, rowIds, sounds, chatList, draw } = createLiveConversation();
     draw([message(1)]);
     live.handleIncomingMessage(message(2));
     live.handleIncomingMessage(message(2));
     live.handleIncomingMessages([message(3), message(3)]);
     expect(rowIds()).toEqual([1, 2, 3]);
-    expect(features.notifyMessage).toHaveBeenCalledTimes(4);
-    expect(ops.scheduleChatRefresh).toHaveBeenCalledTimes(3);
+    expect(sounds.notifyMessage).toHaveBeenCalledTimes(4);
+    expect(chatList.scheduleChatRefresh).toHaveBeenCalledTimes(3);
   });
 
   it('leaves the timeline alone for another chat’s message and schedules a refresh', () => {
-    const { live, rowIds, ops, draw, readMarks } = createLiveConversation();
+    const { live, rowIds, chatList, draw, readMarks } = createLiveConversation();
     draw([message(1)]);
     live.handleIncomingMessage(message(50, { chatId: 8 }));
     expect(rowIds()).toEqual([1]);
-    expect(ops.scheduleChatRefresh).toHaveBeenCalledTimes(1);
+    expect(chatList.scheduleChatRefresh).toHaveBeenCalledTimes(1);
     expect(readMarks()).toEqual([]);
   });
 
   it('drops messages known to be deleted, each by its own chat, before they sound or show', () => {
-    const { live, rowIds, features, draw } = createLiveConversation();
-    features.filterMessages.mockImplementation((messages: Message[], chatId?: number) => messages.filter((entry) => !(chatId === 7 && entry.id === 2)));
+    const { live, rowIds, sounds, messageActions, draw } = createLiveConversation();
+    messageActions.filterMessages.mockImplementation((messages: Message[], chatId?: number) => messages.filter((entry) => !(chatId === 7 && entry.id === 2)));
     draw([message(1)]);
     live.handleIncomingMessages([message(2), message(3), message(2, { chatId: 8 })]);
     expect(rowIds()).toEqual([1, 3]);
-    expect(features.notifyMessage.mock.calls.map(([entry]) => [entry.chatId, entry.id])).toEqual([[7, 3], [8, 2]]);
+    expect(sounds.notifyMessage.mock.calls.map(([entry]) => [entry.chatId, entry.id])).toEqual([[7, 3], [8, 2]]);
   });
 
   it('follows the bottom and marks the chat read for a message from the other person', () => {
@@ -91,7 +91,7 @@ describe('incoming messages', () => {
 
 describe('read marks sent', () => {
   it('marks up to the newest loaded message, once per message, and again after a failed mark', async () => {
-    const { live, draw, readMarks, api, state, ops } = createLiveConversation();
+    const { live, draw, readMarks, api, state, chatList } = createLiveConversation();
     live.markCurrentChatRead();
     expect(readMarks()).toEqual([]);
 
@@ -103,7 +103,7 @@ describe('read marks sent', () => {
     live.markCurrentChatRead();
     expect(readMarks()).toEqual([['/api/chats/7/read', { messageId: 2 }], ['/api/chats/7/read', { messageId: 2 }]]);
     expect(state.activeChat!.unread).toBe(0);
-    expect(ops.renderChats).toHaveBeenCalled();
+    expect(chatList.renderChats).toHaveBeenCalled();
   });
 });
 
@@ -127,29 +127,29 @@ describe('read marks received', () => {
 
 describe('typing', () => {
   it('shows "печатает…" for 2100 ms after the last notice, then the header is drawn again', () => {
-    const { live, elements, ops } = createLiveConversation();
+    const { live, elements, conversation } = createLiveConversation();
     elements.chatStatus.textContent = 'в сети 10 мин. назад';
     live.handleTyping({ chatId: 7 });
     expect([elements.chatStatus.textContent, elements.chatStatus.classList.contains('online'), live.isTyping(7)]).toEqual(['печатает…', true, true]);
     vi.advanceTimersByTime(2000);
     live.handleTyping({ chatId: 7 });
     vi.advanceTimersByTime(2000);
-    expect(ops.updateConversationHeader).not.toHaveBeenCalled();
+    expect(conversation.updateConversationHeader).not.toHaveBeenCalled();
     vi.advanceTimersByTime(100);
-    expect(ops.updateConversationHeader).toHaveBeenCalledTimes(1);
+    expect(conversation.updateConversationHeader).toHaveBeenCalledTimes(1);
     expect(live.isTyping(7)).toBe(false);
   });
 
   it('ends "печатает…" as soon as that person’s message arrives, but not for one’s own', () => {
-    const { live, ops } = createLiveConversation();
+    const { live, conversation } = createLiveConversation();
     live.handleTyping({ chatId: 7 });
     live.handleIncomingMessages([message(5, { userId: me.id })]);
     expect(live.isTyping(7)).toBe(true);
     live.handleIncomingMessages([message(6)]);
     expect(live.isTyping(7)).toBe(false);
-    expect(ops.updateConversationHeader).toHaveBeenCalledTimes(1);
+    expect(conversation.updateConversationHeader).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(3000);
-    expect(ops.updateConversationHeader).toHaveBeenCalledTimes(1);
+    expect(conversation.updateConversationHeader).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -166,14 +166,14 @@ describe('typing', () => {
 
 describe('presence', () => {
   it('updates the person’s chats and the open header, and redraws the list', () => {
-    const { live, state, ops } = createLiveConversation();
+    const { live, state, chatList, conversation } = createLiveConversation();
     live.handlePresence({ userId: 2, online: true, lastSeen: NOW });
     expect(state.chats[0]).toMatchObject({ online: true, lastSeen: NOW });
-    expect(ops.updateConversationHeader).toHaveBeenCalledTimes(1);
-    expect(ops.renderChats).toHaveBeenCalledTimes(1);
+    expect(conversation.updateConversationHeader).toHaveBeenCalledTimes(1);
+    expect(chatList.renderChats).toHaveBeenCalledTimes(1);
 
     live.handlePresence({ userId: 99, online: true });
-    expect(ops.renderChats).toHaveBeenCalledTimes(1);
+    expect(chatList.renderChats).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -185,7 +185,7 @@ describe('profile changes', () => {
   };
 
   it('copies the person into the direct chat and its messages, but keeps the sender names shown', () => {
-    const { live, state, ops, features, draw, elements } = createLiveConversation();
+    const { live, state, chatList, conversation, premium, draw, elements } = createLiveConversation();
     draw([message(1), message(2, { userId: 1, displayName: 'Анна' })]);
     live.handleProfileUpdated(boris);
 
@@ -198,9 +198,9 @@ describe('profile changes', () => {
     // The address and the picture a message shows stay the sender's as they were when it came.
     expect(state.messages[0]).toMatchObject({ username: '', avatar: '' });
     expect(state.messages[1].badge).toBe('none');
-    expect(ops.updateConversationHeader).toHaveBeenCalledTimes(1);
-    expect(features.premiumChanged).toHaveBeenCalledTimes(1);
-    expect(ops.renderChats).toHaveBeenCalledTimes(1);
+    expect(conversation.updateConversationHeader).toHaveBeenCalledTimes(1);
+    expect(premium.scheduleExpiry).toHaveBeenCalledTimes(1);
+    expect(chatList.renderChats).toHaveBeenCalledTimes(1);
     expect(elements.messageList.children.length).toBeGreaterThan(0);
   });
 
@@ -215,16 +215,16 @@ describe('profile changes', () => {
   });
 
   it('merges the own record and redraws the own profile', () => {
-    const { live, state, ops } = createLiveConversation();
+    const { live, state, chatList, ownProfile } = createLiveConversation();
     live.handleProfileUpdated(aUser({ id: 1, username: 'anna', displayName: 'Анна К.', badge: 'silver' }));
     expect(state.me).toMatchObject({ displayName: 'Анна К.', badge: 'silver' });
-    expect(ops.renderOwnProfile).toHaveBeenCalledTimes(1);
-    expect(ops.renderChats).not.toHaveBeenCalled();
+    expect(ownProfile.renderOwnProfile).toHaveBeenCalledTimes(1);
+    expect(chatList.renderChats).not.toHaveBeenCalled();
   });
 
   it('ignores a record without an id', () => {
-    const { live, features } = createLiveConversation();
+    const { live, premium } = createLiveConversation();
     live.handleProfileUpdated({ displayName: 'x' } as Person);
-    expect(features.premiumChanged).not.toHaveBeenCalled();
+    expect(premium.scheduleExpiry).not.toHaveBeenCalled();
   });
 });

@@ -6,8 +6,8 @@ import { quietly, type Api } from '../core/api';
 import type { AccountScope } from '../core/account-scope';
 import type { Clock } from '../core/clock';
 import type { Elements } from '../core/elements';
-import type { ClientFeatures } from '../core/features';
-import type { AppOperations } from '../core/operations';
+import type { MessageActionsFace, PremiumFace, SoundsFace } from '../core/features';
+import type { Late } from '../core/late';
 import type { Message, Person, User } from '../../../contract/records';
 import type { PresencePayload, ReadMarkPayload, TypingPayload } from '../core/stream-payloads';
 import type { AppState } from '../core/state';
@@ -29,10 +29,15 @@ export interface LiveUpdatesContext {
   clock: Clock;
   scope: AccountScope;
   document: Pick<Document, 'hidden'>;
-  ops: Pick<AppOperations, 'renderMessages' | 'renderChats' | 'scheduleChatRefresh' | 'updateConversationHeader' | 'renderOwnProfile'>;
-  timeline: Pick<Timeline, 'nearBottom' | 'scrollToBottom' | 'showUnreadBelow'>;
-  /** The feature layer; looked up when needed, since it is created after this module. */
-  features: () => Pick<ClientFeatures, 'notifyMessage' | 'premiumChanged' | 'filterMessages'>;
+  timeline: Pick<Timeline, 'nearBottom' | 'scrollToBottom' | 'showUnreadBelow' | 'renderMessages'>;
+  /** The chat list, which stands above the conversation: it opens chats in it. */
+  chatList: { renderChats(): void; scheduleChatRefresh(): void };
+  ownProfile: { renderOwnProfile(): void };
+  /** Built after live updates: the open chat's header, and the feature layer's sounds, Premium and deletions. */
+  conversation: Late<{ updateConversationHeader(): void }>;
+  sounds: Late<Pick<SoundsFace, 'notifyMessage'>>;
+  premium: Late<Pick<PremiumFace, 'scheduleExpiry'>>;
+  messageActions: Late<Pick<MessageActionsFace, 'filterMessages'>>;
 }
 
 export interface LiveUpdates {
@@ -50,7 +55,7 @@ export interface LiveUpdates {
 }
 
 export function createLiveUpdates(context: LiveUpdatesContext): LiveUpdates {
-  const { state, elements, api, clock, ops, timeline, features } = context;
+  const { state, elements, api, clock, timeline, chatList, conversation } = context;
   let typingChatId: number | null = null;
   // The newest mark sent or on its way; saying the same again tells the service nothing new.
   let lastReadMark: string | null = null;
@@ -65,7 +70,7 @@ export function createLiveUpdates(context: LiveUpdatesContext): LiveUpdates {
     chat.unread = 0;
     const listed = state.chats.find((entry) => entry.id === chat.id);
     if (listed) listed.unread = 0;
-    if (chatSearchEmpty()) ops.renderChats();
+    if (chatSearchEmpty()) chatList.renderChats();
 
     const mark = `${state.me.id}:${chat.id}:${newest.id}`;
     if (mark === lastReadMark) return;
@@ -89,25 +94,25 @@ export function createLiveUpdates(context: LiveUpdatesContext): LiveUpdates {
       group.push(message);
       byChat.set(message.chatId, group);
     }
-    const layer = features();
+    const deletions = context.messageActions.get();
     const kept = new Set<Message>();
-    for (const [chatId, group] of byChat) for (const message of layer.filterMessages(group, chatId)) kept.add(message);
+    for (const [chatId, group] of byChat) for (const message of deletions.filterMessages(group, chatId)) kept.add(message);
     return messages.filter((message) => kept.has(message));
   }
 
   function handleIncomingMessages(incoming: Message[]): void {
     const messages = withoutDeleted((Array.isArray(incoming) ? incoming : []).filter(isMessageRecord));
-    for (const message of messages) features().notifyMessage(message);
+    for (const message of messages) context.sounds.get().notifyMessage(message);
 
     const chat = state.activeChat;
     const forOpenChat = chat ? messages.filter((message) => message.chatId === chat.id) : [];
     // The message the other person was typing has come: they are not typing any more.
     if (chat && isTyping(chat.id) && forOpenChat.some((message) => message.userId !== state.me?.id)) {
       stopTyping();
-      ops.updateConversationHeader();
+      conversation.get().updateConversationHeader();
     }
     if (forOpenChat.length > 0) applyToTimeline(forOpenChat);
-    ops.scheduleChatRefresh();
+    chatList.scheduleChatRefresh();
   }
 
   function applyToTimeline(messages: Message[]): void {
@@ -125,7 +130,7 @@ export function createLiveUpdates(context: LiveUpdatesContext): LiveUpdates {
     const follow = fresh.length > fromOthers || state.followLatest || timeline.nearBottom();
 
     state.messages = [...state.messages, ...fresh].sort(byId);
-    ops.renderMessages();
+    timeline.renderMessages();
     if (follow) {
       timeline.scrollToBottom(true);
       if (!context.document.hidden && fromOthers > 0) markCurrentChatRead();
@@ -147,16 +152,16 @@ export function createLiveUpdates(context: LiveUpdatesContext): LiveUpdates {
     const open = state.activeChat;
     if (open && open.otherUserId === payload.userId) {
       Object.assign(open, presence);
-      ops.updateConversationHeader();
+      conversation.get().updateConversationHeader();
     }
-    if (changed && chatSearchEmpty()) ops.renderChats();
+    if (changed && chatSearchEmpty()) chatList.renderChats();
   }
 
   function handleProfileUpdated(user: Person | User | null | undefined): void {
     if (!user || typeof user !== 'object' || typeof user.id !== 'number') return;
     if (state.me && state.me.id === user.id) {
       Object.assign(state.me, user);
-      ops.renderOwnProfile();
+      context.ownProfile.renderOwnProfile();
     }
 
     let chatChanged = false;
@@ -169,13 +174,13 @@ export function createLiveUpdates(context: LiveUpdatesContext): LiveUpdates {
     if (open && mirrorsPerson(open, user.id)) {
       // Usually the same record as the list's entry; a fresher copy takes the change too.
       if (!state.chats.includes(open)) copyPersonIntoChat(open, user);
-      ops.updateConversationHeader();
+      conversation.get().updateConversationHeader();
     }
 
     for (const message of state.messages) if (message.userId === user.id) copyPersonIntoMessage(message, user);
-    ops.renderMessages();
-    features().premiumChanged();
-    if (chatChanged && chatSearchEmpty()) ops.renderChats();
+    timeline.renderMessages();
+    context.premium.get().scheduleExpiry();
+    if (chatChanged && chatSearchEmpty()) chatList.renderChats();
   }
 
   const isTyping = (chatId: number) => state.typingTimer !== null && typingChatId === chatId;
@@ -201,7 +206,7 @@ export function createLiveUpdates(context: LiveUpdatesContext): LiveUpdates {
     state.typingTimer = clock.setTimeout(() => {
       state.typingTimer = null;
       typingChatId = null;
-      ops.updateConversationHeader();
+      conversation.get().updateConversationHeader();
     }, TYPING_STATUS_MS);
   }
 
@@ -212,7 +217,7 @@ export function createLiveUpdates(context: LiveUpdatesContext): LiveUpdates {
     const read = newlyReadMessages(state.messages, me.id, Number(payload.messageId));
     if (read.length === 0) return;
     for (const message of read) message.readByOther = true;
-    ops.renderMessages();
+    timeline.renderMessages();
   }
 
   return {

@@ -6,14 +6,14 @@ import { createIcon, createNode } from '../core/dom';
 
 export const PAGE_SIZE = 50;
 /** Closer than this to the end of the content still counts as reading the newest message. */
-export const NEAR_BOTTOM_PX = 180;
+const NEAR_BOTTOM_PX = 180;
 /** Animated names this far outside the visible area keep running, so they never stall while scrolled into view. */
 export const NAME_WATCH_MARGIN_PX = 120;
 /** Late layout (fonts, bubbles, the composer) can change the height after drawing; these re-settle the bottom. */
 export const SETTLE_DELAYS_MS = { always: [80], full: [220, 420] } as const;
 
-export const CHECK_LABELS = { sent: 'Отправлено', read: 'Прочитано' } as const;
-export const SEARCH_TEXTS = { none: 'Нет совпадений', found: 'Найдено: ' } as const;
+const CHECK_LABELS = { sent: 'Отправлено', read: 'Прочитано' } as const;
+const SEARCH_TEXTS = { none: 'Нет совпадений', found: 'Найдено: ' } as const;
 
 /** Everything that changes how a row looks; a row is reused exactly while this stays the same. */
 export function messageStamp(message: Message, searchText: string): string {
@@ -82,7 +82,7 @@ export function byId(a: Pick<Message, 'id'>, b: Pick<Message, 'id'>): number {
  * Both lists together, one message per id, ascending. Where both hold a message, the kept side wins: it may
  * carry marks (read, decoration) that arrived live after the page was read on the service.
  */
-export function mergeMessages(kept: readonly Message[], incoming: readonly Message[]): Message[] {
+function mergeMessages(kept: readonly Message[], incoming: readonly Message[]): Message[] {
   const merged = new Map<number, Message>();
   for (const message of incoming) merged.set(message.id, message);
   for (const message of kept) merged.set(message.id, message);

@@ -5,7 +5,6 @@ import { loadPage } from '../../test/page-fixture';
 import type { ChatSummary, Message, User } from '../../../contract/records';
 import { createHouse } from '../../test/house-fixture';
 import { createInitialState } from '../core/state';
-import { setVerifiedName } from '../shared/identity';
 import { createTimeline } from './timeline';
 import { aChat, aMessage, aUser, anAttachment } from '../../test/records';
 
@@ -54,14 +53,14 @@ function setup({ chat = direct, lite = false }: { chat?: ChatSummary; lite?: boo
   const { api, requests } = pendingApi();
   const toast = vi.fn();
   const { scope, loader } = createHouse(state, toast);
-  const features = {
-    decorateMessage: vi.fn(),
-    reconcileMessages: vi.fn(),
-    renderAttachment: vi.fn(() => null),
-    messagesLoaded: vi.fn(),
+  const messageActions = {
+    decorate: vi.fn(),
+    updateSelection: vi.fn(),
     filterMessages: vi.fn((messages: Message[]) => messages),
   };
-  const ops = { markCurrentChatRead: vi.fn(), setVerifiedName };
+  const premium = { renderAttachment: vi.fn(() => null) };
+  const recovery = { messagesLoaded: vi.fn() };
+  const liveUpdates = { markCurrentChatRead: vi.fn() };
   const frames: (() => void)[] = [];
   const timeline = createTimeline({
     state,
@@ -73,8 +72,10 @@ function setup({ chat = direct, lite = false }: { chat?: ChatSummary; lite?: boo
     isLitePerformance: () => lite,
     requestFrame: (callback) => void frames.push(callback),
     IntersectionObserver: FakeVisibilityWatcher as unknown as typeof IntersectionObserver,
-    ops,
-    features: () => features,
+    liveUpdates: { get: () => liveUpdates },
+    messageActions: { get: () => messageActions },
+    premium: { get: () => premium },
+    recovery: { get: () => recovery },
   });
   timeline.attach();
   const runFrames = () => {
@@ -93,7 +94,7 @@ function setup({ chat = direct, lite = false }: { chat?: ChatSummary; lite?: boo
     timeline.renderMessages();
   };
   return {
-    elements, state, timeline, features, ops, toast, requests, rows, rowIds, geometry, draw, runFrames,
+    elements, state, timeline, messageActions, premium, recovery, liveUpdates, toast, requests, rows, rowIds, geometry, draw, runFrames,
     changeAccountEpoch: () => void scope.raiseEpoch(),
   };
 }
@@ -126,7 +127,7 @@ afterEach(() => vi.useRealTimers());
 
 describe('drawing rows', () => {
   it('draws own messages at the right with read marks in a direct chat, the body as text and the time', () => {
-    const { draw, rows, elements, features } = setup();
+    const { draw, rows, elements, messageActions } = setup();
     draw([message(1, { body: '<b>жирный</b>' }), message(2, { userId: 1 }), message(3, { userId: 1, readByOther: true })]);
 
     const [theirs, sent, read] = rows();
@@ -139,8 +140,8 @@ describe('drawing rows', () => {
     expect(sent.classList.contains('outgoing')).toBe(true);
     expect(sent.querySelector('.message-checks')!.getAttribute('aria-label')).toBe('Отправлено');
     expect(read.querySelector('.message-checks')!.getAttribute('aria-label')).toBe('Прочитано');
-    expect(features.decorateMessage).toHaveBeenCalledTimes(3);
-    expect(features.decorateMessage.mock.calls[0].slice(1)).toEqual([theirs, theirs.querySelector('.message-bubble'), theirs.querySelector('.message-meta')]);
+    expect(messageActions.decorate).toHaveBeenCalledTimes(3);
+    expect(messageActions.decorate.mock.calls[0].slice(1)).toEqual([theirs, theirs.querySelector('.message-bubble'), theirs.querySelector('.message-meta')]);
     expect(elements.messageEndAnchor.hidden).toBe(false);
     expect(elements.emptyChatState.hidden).toBe(true);
   });
@@ -182,9 +183,9 @@ describe('drawing rows', () => {
   });
 
   it('shows only the attachment and the time for a message without text, and nothing the feature layer refuses', () => {
-    const { draw, rows, features } = setup();
+    const { draw, rows, premium } = setup();
     const picture = document.createElement('figure');
-    features.renderAttachment.mockImplementationOnce(() => picture as never).mockImplementationOnce(() => null);
+    premium.renderAttachment.mockImplementationOnce(() => picture as never).mockImplementationOnce(() => null);
     draw([message(1, { body: '', attachments: [anAttachment({ id: 'a', kind: 'photo', filename: 'a.png', size: 1, url: '/api/attachments/x' }), anAttachment({ id: 'b', kind: 'file', filename: 'b', size: 1, url: 'bad' })] })]);
     const bubble = rows()[0].querySelector('.message-bubble')!;
     expect(Array.from(bubble.children, (child) => child.className || child.localName)).toEqual(['visually-hidden', 'figure', 'message-meta']);
@@ -298,7 +299,7 @@ describe('day separators', () => {
 
 describe('loading pages', () => {
   it('loads the newest page, tells recovery what is loaded, scrolls down and marks the chat read', async () => {
-    const { timeline, state, requests, features, ops, elements, geometry } = setup();
+    const { timeline, state, requests, recovery, liveUpdates, elements, geometry } = setup();
     geometry(2000, 600, 0);
     const loading = timeline.loadMessages();
     expect(requests[0].path).toBe('/api/chats/7/messages?limit=50');
@@ -307,11 +308,11 @@ describe('loading pages', () => {
     await loading;
 
     expect(state.messages.map((entry) => entry.id)).toEqual([1, 2, 3]);
-    expect(features.messagesLoaded).toHaveBeenCalledWith(7, state.messages);
+    expect(recovery.messagesLoaded).toHaveBeenCalledWith(7, state.messages);
     expect(elements.loadOlderButton.hidden).toBe(false);
     expect(elements.loadOlderButton.disabled).toBe(false);
     expect(elements.messageArea.scrollTop).toBe(1400);
-    expect(ops.markCurrentChatRead).toHaveBeenCalledTimes(1);
+    expect(liveUpdates.markCurrentChatRead).toHaveBeenCalledTimes(1);
   });
 
   it('hides "Загрузить предыдущие сообщения" for exactly 50 messages without more', async () => {
@@ -363,13 +364,13 @@ describe('loading pages', () => {
   });
 
   it('removes messages known to be deleted from a page', async () => {
-    const { timeline, requests, features, rowIds } = setup();
-    features.filterMessages.mockImplementation((messages: Message[]) => messages.filter((entry) => entry.id !== 2));
+    const { timeline, requests, messageActions, rowIds } = setup();
+    messageActions.filterMessages.mockImplementation((messages: Message[]) => messages.filter((entry) => entry.id !== 2));
     const loading = timeline.loadMessages();
     requests[0].resolve({ messages: [message(1), message(2), message(3)], hasMore: false });
     await loading;
     expect(rowIds()).toEqual([1, 3]);
-    expect(features.filterMessages).toHaveBeenCalledWith(expect.any(Array), 7);
+    expect(messageActions.filterMessages).toHaveBeenCalledWith(expect.any(Array), 7);
   });
 });
 
@@ -452,7 +453,7 @@ describe('loading and failure states', () => {
 
 describe('scrolling', () => {
   it('shows the scroll-down button 200 px up and hides it with a read mark back within 180 px', () => {
-    const { draw, geometry, elements, state, ops, runFrames } = setup();
+    const { draw, geometry, elements, state, liveUpdates, runFrames } = setup();
     draw([message(1)]);
     geometry(2000, 600, 1200);
     elements.messageArea.dispatchEvent(new Event('scroll'));
@@ -460,7 +461,7 @@ describe('scrolling', () => {
     runFrames();
     expect(elements.scrollDownButton.hidden).toBe(false);
     expect(state.followLatest).toBe(false);
-    expect(ops.markCurrentChatRead).not.toHaveBeenCalled();
+    expect(liveUpdates.markCurrentChatRead).not.toHaveBeenCalled();
 
     state.unreadBelow = 3;
     geometry(2000, 600, 1250);
@@ -468,7 +469,7 @@ describe('scrolling', () => {
     runFrames();
     expect(elements.scrollDownButton.hidden).toBe(true);
     expect([state.followLatest, state.unreadBelow, elements.scrollUnread.hidden]).toEqual([true, 0, true]);
-    expect(ops.markCurrentChatRead).toHaveBeenCalledTimes(1);
+    expect(liveUpdates.markCurrentChatRead).toHaveBeenCalledTimes(1);
   });
 
   it('settles at the bottom again after drawing: two frames, 80 ms and, in full mode, 220 and 420 ms', () => {
@@ -500,14 +501,14 @@ describe('scrolling', () => {
   });
 
   it('the scroll-down button scrolls down, clears the counter and marks the chat read', () => {
-    const { draw, elements, state, ops } = setup({ lite: true });
+    const { draw, elements, state, liveUpdates } = setup({ lite: true });
     draw([message(1)]);
     state.unreadBelow = 3;
     elements.scrollUnread.hidden = false;
     elements.scrollDownButton.hidden = false;
     elements.scrollDownButton.click();
     expect([state.unreadBelow, state.followLatest, elements.scrollDownButton.hidden, elements.scrollUnread.hidden]).toEqual([0, true, true, true]);
-    expect(ops.markCurrentChatRead).toHaveBeenCalledTimes(1);
+    expect(liveUpdates.markCurrentChatRead).toHaveBeenCalledTimes(1);
   });
 });
 

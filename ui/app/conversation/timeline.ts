@@ -8,14 +8,16 @@ import type { AccountScope } from '../core/account-scope';
 import type { Clock, TimerId } from '../core/clock';
 import { createNode, setHidden } from '../core/dom';
 import type { Elements } from '../core/elements';
-import type { ClientFeatures } from '../core/features';
+import type { MessageActionsFace, PremiumFace } from '../core/features';
 import type { GuardedLoader } from '../core/guarded-load';
-import type { AppOperations } from '../core/operations';
+import type { Late } from '../core/late';
 import type { ChatSummary, Message } from '../../../contract/records';
 import type { AppState } from '../core/state';
+import { setVerifiedName } from '../shared/identity';
 import { formatClock, formatDay } from '../shared/phrases';
 import { placeInOrder } from '../shared/reorder';
 import { editedMark, forwardedHeader, reactionChips, replyQuote } from './message-extras';
+import type { MessageRecovery } from './recovery';
 import {
   bottomScrollTop,
   dayKey,
@@ -44,9 +46,9 @@ import {
 /** Who wrote one's own messages, as a screen reader says it. */
 const OWN_SENDER = 'Вы';
 /** How long a message that was jumped to stays marked, so the eye finds it. */
-export const HIGHLIGHT_MS = 1600;
+const HIGHLIGHT_MS = 1600;
 
-export type TimelineElements = Pick<
+type TimelineElements = Pick<
   Elements,
   | 'messageArea'
   | 'messageList'
@@ -73,9 +75,11 @@ export interface TimelineContext {
   requestFrame: (callback: () => void) => void;
   /** Absent where the platform cannot tell what is visible; names then simply keep running. */
   IntersectionObserver?: typeof IntersectionObserver;
-  ops: Pick<AppOperations, 'markCurrentChatRead' | 'setVerifiedName'>;
-  /** The feature layer; looked up when needed, since it is created after the timeline. */
-  features: () => Pick<ClientFeatures, 'decorateMessage' | 'reconcileMessages' | 'renderAttachment' | 'messagesLoaded' | 'filterMessages'>;
+  /** The neighbours built after the timeline: the read mark, and the feature layer's parts of a message. */
+  liveUpdates: Late<{ markCurrentChatRead(): void }>;
+  messageActions: Late<Pick<MessageActionsFace, 'decorate' | 'updateSelection' | 'filterMessages'>>;
+  premium: Late<Pick<PremiumFace, 'renderAttachment'>>;
+  recovery: Late<Pick<MessageRecovery, 'messagesLoaded'>>;
 }
 
 export interface Timeline {
@@ -102,7 +106,7 @@ export interface Timeline {
 }
 
 export function createTimeline(context: TimelineContext): Timeline {
-  const { state, elements, api, clock, features } = context;
+  const { state, elements, api, clock, messageActions } = context;
   const area = elements.messageArea;
   const list = elements.messageList;
   let midnightTimer: TimerId | null = null;
@@ -158,7 +162,6 @@ export function createTimeline(context: TimelineContext): Timeline {
   }
 
   function buildRow(message: Message, chat: ChatSummary, search: string): HTMLElement {
-    const layer = features();
     const own = message.userId === state.me?.id;
     const row = element('div', own ? 'message-row outgoing' : 'message-row');
     row.dataset.messageId = String(message.id);
@@ -166,7 +169,7 @@ export function createTimeline(context: TimelineContext): Timeline {
 
     if (showsSenderNames(chat.kind)) {
       const sender = element('div', 'orvel-message-sender');
-      context.ops.setVerifiedName(
+      setVerifiedName(
         sender,
         String(message.displayName ?? ''),
         message.badge,
@@ -185,7 +188,7 @@ export function createTimeline(context: TimelineContext): Timeline {
     for (const extra of [forwardedHeader(message), replyQuote(message)]) if (extra) bubble.append(extra);
 
     for (const attachment of Array.isArray(message.attachments) ? message.attachments : []) {
-      const drawn = layer.renderAttachment(attachment);
+      const drawn = context.premium.get().renderAttachment(attachment);
       if (drawn) bubble.append(drawn);
     }
 
@@ -211,7 +214,7 @@ export function createTimeline(context: TimelineContext): Timeline {
 
     bubble.classList.toggle('search-match', matchesSearch(body, search));
     row.append(bubble);
-    layer.decorateMessage(message, row, bubble, meta);
+    messageActions.get().decorate(message, row, bubble, meta);
     return row;
   }
 
@@ -312,7 +315,7 @@ export function createTimeline(context: TimelineContext): Timeline {
       });
     }
     scheduleMidnightRedraw();
-    features().reconcileMessages();
+    messageActions.get().updateSelection();
     updateMessageSearchCount();
   }
 
@@ -403,7 +406,7 @@ export function createTimeline(context: TimelineContext): Timeline {
     state.unreadBelow = 0;
     setHidden(elements.scrollUnread, true);
     elements.scrollUnread.textContent = '';
-    context.ops.markCurrentChatRead();
+    context.liveUpdates.get().markCurrentChatRead();
   }
 
   function handleScroll(): void {
@@ -430,10 +433,10 @@ export function createTimeline(context: TimelineContext): Timeline {
       read: (answer) => (Array.isArray(answer?.messages) ? { page: answer.messages.filter(isMessageRecord), hasMore: answer.hasMore === true } : undefined),
       apply: ({ page, hasMore }) => {
         const olderPage = before !== null;
-        state.messages = features().filterMessages(mergePage(state.messages, page, olderPage, loadedAtRequest), chatId);
+        state.messages = messageActions.get().filterMessages(mergePage(state.messages, page, olderPage, loadedAtRequest), chatId);
         if (!olderPage) {
           state.hasNewer = false;
-          features().messagesLoaded(chatId, state.messages);
+          context.recovery.get().messagesLoaded(chatId, state.messages);
           openChatLoad = { key: loadKey(chatId), phase: { phase: 'loaded' } };
         }
         state.hasMore = hasMore;
@@ -446,7 +449,7 @@ export function createTimeline(context: TimelineContext): Timeline {
           area.scrollTop = keptScrollTop(topBefore, heightBefore, area.scrollHeight);
         } else {
           scrollToBottom(false);
-          context.ops.markCurrentChatRead();
+          context.liveUpdates.get().markCurrentChatRead();
         }
       },
       // Nothing to show yet: the failure takes the greeting's place, with its reason and "Повторить". With
@@ -488,7 +491,7 @@ export function createTimeline(context: TimelineContext): Timeline {
           : undefined,
       apply: (page) => {
         const joined = mergeAround({ messages: state.messages, hasMore: state.hasMore, hasNewer: state.hasNewer === true }, page);
-        state.messages = features().filterMessages(joined.messages, chatId);
+        state.messages = messageActions.get().filterMessages(joined.messages, chatId);
         state.hasMore = joined.hasMore;
         state.hasNewer = joined.hasNewer;
         renderMessages();
@@ -590,7 +593,7 @@ export function createTimeline(context: TimelineContext): Timeline {
           return;
         }
         scrollToBottom(true);
-        context.ops.markCurrentChatRead();
+        context.liveUpdates.get().markCurrentChatRead();
       },
       { signal },
     );

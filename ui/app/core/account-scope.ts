@@ -1,7 +1,7 @@
 // The account epoch and the one registry of what each module drops when the signed-in account changes.
 // Every module registers the reset of its own fields and its own drawing; nobody resets another's.
 
-export interface AccountResets {
+interface AccountResets {
   /** Before the signed-in account goes away or is replaced: drop what work of the old account may still touch. */
   accountChange?(): void;
   /** The window leaves the account's view: on sign-out, and when another account takes over directly. */
@@ -12,7 +12,7 @@ export interface AccountResets {
   snapshot?(): unknown;
 }
 
-export interface AccountScopeEntry extends AccountResets {
+interface AccountScopeEntry extends AccountResets {
   readonly owner: string;
 }
 

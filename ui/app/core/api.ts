@@ -6,8 +6,8 @@ import type { RestrictionDetails } from '../../../contract/records';
 import { reportError } from './report-error';
 
 // A lost connection is no reason to sign in again: the text says to check the link and try once more.
-export const NO_CONNECTION_MESSAGE = 'Нет соединения с сервером Orvel. Проверьте подключение и повторите.';
-export const REQUEST_FAILED_MESSAGE = 'Не удалось выполнить запрос';
+const NO_CONNECTION_MESSAGE = 'Нет соединения с сервером Orvel. Проверьте подключение и повторите.';
+const REQUEST_FAILED_MESSAGE = 'Не удалось выполнить запрос';
 export const UNREADABLE_ANSWER_MESSAGE = 'Сервер Orvel прислал непонятный ответ';
 
 /** Said by a proxy in front of the service while the service itself is down: a connection failure too. */
@@ -37,7 +37,7 @@ export class ApiError extends Error {
   }
 }
 
-export interface ApiOptions {
+interface ApiOptions {
   method?: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
   /** A JSON text, or a FormData for a multipart body. */
   body?: string | FormData | null;

@@ -3,15 +3,15 @@
 
 import type { DeviceStore } from './device-store';
 
-export const chatBackgrounds = ['aurora', 'cosmos', 'sunset', 'forest', 'minimal', 'custom'] as const;
+const chatBackgrounds = ['aurora', 'cosmos', 'sunset', 'forest', 'minimal', 'custom'] as const;
 export type ChatBackground = (typeof chatBackgrounds)[number];
 
 export const BACKGROUND_KEY = 'quillo-background';
 export const BACKGROUND_COLOR_KEY = 'quillo-background-color';
-export const DEFAULT_BACKGROUND: ChatBackground = 'aurora';
-export const DEFAULT_BACKGROUND_COLOR = '#14213d';
+const DEFAULT_BACKGROUND: ChatBackground = 'aurora';
+const DEFAULT_BACKGROUND_COLOR = '#14213d';
 
-export function resolveChatBackground(name: string | null, color: string | null): { name: ChatBackground; color: string } {
+function resolveChatBackground(name: string | null, color: string | null): { name: ChatBackground; color: string } {
   return {
     name: chatBackgrounds.includes(name as ChatBackground) ? (name as ChatBackground) : DEFAULT_BACKGROUND,
     color: color !== null && /^#[0-9a-f]{6}$/i.test(color) ? color : DEFAULT_BACKGROUND_COLOR,

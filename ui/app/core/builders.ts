@@ -7,7 +7,7 @@ import { createIcon, createNode } from './dom';
 import { openModal } from './modal';
 
 export const DEFAULT_BUTTON_CLASSES = 'secondary-button compact';
-export const DEFAULT_FIELD_MAX_LENGTH = 80;
+const DEFAULT_FIELD_MAX_LENGTH = 80;
 
 export interface BuildersContext {
   document: Document;
@@ -16,7 +16,7 @@ export interface BuildersContext {
   ask: (question: string) => boolean;
 }
 
-export type ButtonAction = (button: HTMLButtonElement) => unknown;
+type ButtonAction = (button: HTMLButtonElement) => unknown;
 
 export interface Builders {
   node<Kind extends keyof HTMLElementTagNameMap>(kind: Kind, text?: string, classes?: string): HTMLElementTagNameMap[Kind];

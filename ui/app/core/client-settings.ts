@@ -14,7 +14,7 @@ const isClientSettings = shape<ClientSettings>({
   payment: shape<ClientSettings['payment']>({ bot: isString, botUrl: isString }),
 });
 
-export const CLIENT_SETTINGS_PATH = '/client-release.json';
+const CLIENT_SETTINGS_PATH = '/client-release.json';
 
 /** The page's one reader of the settings: the first call asks the service, later ones share its answer. */
 export function createClientSettings(fetcher: typeof fetch): () => Promise<ClientSettings> {

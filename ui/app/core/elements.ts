@@ -127,7 +127,7 @@ const fixedControls = {
 } satisfies Record<string, { new (): HTMLElement; prototype: HTMLElement }>;
 
 type FixedControls = typeof fixedControls;
-export type FixedControlId = keyof FixedControls;
+type FixedControlId = keyof FixedControls;
 export type Elements = { [Id in FixedControlId]: InstanceType<FixedControls[Id]> };
 
 /** Fills the element table; a fixed control that is missing or of the wrong kind is a fault of the page itself. */

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, type Api } from './api';
-import { systemClock } from './clock';
 import { createEventStream } from './events';
 import { FakeEventSource, fakeEventSources } from '../../test/fake-event-source';
 import { loadPage } from '../../test/page-fixture';
@@ -8,20 +7,21 @@ import { createHouse } from '../../test/house-fixture';
 import { createInitialState } from './state';
 import { aUser } from '../../test/records';
 
-function setup({ hidden = false, lite = false } = {}) {
+function setup() {
   const elements = loadPage();
   const state = createInitialState();
   state.me = aUser({ id: 1, username: 'anna', displayName: 'Анна' });
   const sources = fakeEventSources();
   const toast = vi.fn();
-  const page = { hidden };
-  const ops = {
-    loadChats: vi.fn(async () => undefined),
+  const chatList = { scheduleChatRefresh: vi.fn() };
+  const liveUpdates = {
     handleIncomingMessage: vi.fn(),
     handleProfileUpdated: vi.fn(),
     handlePresence: vi.fn(),
     handleTyping: vi.fn(),
     handleRead: vi.fn(),
+  };
+  const calls = {
     handleIncomingCall: vi.fn(),
     handleCallAnswered: vi.fn(),
     handleCallSignal: vi.fn(),
@@ -36,22 +36,21 @@ function setup({ hidden = false, lite = false } = {}) {
     state,
     elements,
     toast,
-    clock: systemClock,
-    document: page,
     EventSource: sources.EventSource,
-    isLitePerformance: () => lite,
     scope,
     dispatch,
     api,
     loader,
-    showAuth,
-    ops,
+    chatList,
+    liveUpdates,
+    calls,
+    shell: { get: () => ({ showAuth }) },
   });
   const open = () => {
     stream.connectEvents();
     return sources.opened.at(-1)!;
   };
-  return { elements, state, stream, ops, toast, dispatch, sources, page, open, api, showAuth, session };
+  return { elements, state, stream, chatList, liveUpdates, calls, toast, dispatch, sources, open, api, showAuth, session };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -133,65 +132,25 @@ describe('a stream the browser gave up on', () => {
   });
 });
 
-describe('coalesced chat-list refresh', () => {
-  it.each([
-    ['a visible page', {}, 120],
-    ['a hidden page', { hidden: true }, 1000],
-    ['lite mode', { lite: true }, 300],
-    ['a hidden page in lite mode', { hidden: true, lite: true }, 1000],
-  ])('turns a burst into one load on %s, %i ms after the first event', (_case, options, delay) => {
-    const { ops, open, state } = setup(options);
-    const source = open();
-    for (let step = 0; step < 10; step += 1) {
-      source.emit('chat-updated', { chatId: step });
-      vi.advanceTimersByTime(5);
-    }
-    vi.advanceTimersByTime(delay - 51);
-    expect(ops.loadChats).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(ops.loadChats).toHaveBeenCalledExactlyOnceWith({ autoOpen: false });
-    expect(state.chatRefreshTimer).toBeNull();
-  });
-
-  it('is never postponed by a steady stream of events', () => {
-    const { ops, open } = setup();
-    const source = open();
-    for (let step = 0; step < 50; step += 1) {
-      source.emit('chat-updated');
-      vi.advanceTimersByTime(10);
-    }
-    expect(ops.loadChats).toHaveBeenCalledTimes(4);
-  });
-
-  it('does nothing while nobody is signed in', () => {
-    const { stream, state, ops } = setup();
-    state.me = null;
-    stream.scheduleChatRefresh();
-    vi.advanceTimersByTime(2000);
-    expect(state.chatRefreshTimer).toBeNull();
-    expect(ops.loadChats).not.toHaveBeenCalled();
-  });
-});
-
 describe('dispatch', () => {
   it('hands an unnamed event with a message record to the new-message handling', () => {
-    const { ops, open } = setup();
+    const { liveUpdates, open } = setup();
     const message = { id: 5, chatId: 3, userId: 2, body: 'Привет', createdAt: 1 };
     open().emit('message', message);
-    expect(ops.handleIncomingMessage).toHaveBeenCalledExactlyOnceWith(message);
+    expect(liveUpdates.handleIncomingMessage).toHaveBeenCalledExactlyOnceWith(message);
   });
 
   it('ignores a payload that is not a JSON object and handles the next event as usual', () => {
-    const { ops, open, toast } = setup();
+    const { liveUpdates, open, toast } = setup();
     const source = open();
     for (const data of ['{oops', '', '[1]', 'null', '42']) {
       source.emit('message', data);
       source.emit('moderation-updated', data);
     }
-    expect(ops.handleIncomingMessage).not.toHaveBeenCalled();
+    expect(liveUpdates.handleIncomingMessage).not.toHaveBeenCalled();
     expect(toast).not.toHaveBeenCalled();
     source.emit('message', { id: 6, chatId: 3, userId: 2, body: '', createdAt: 1 });
-    expect(ops.handleIncomingMessage).toHaveBeenCalledOnce();
+    expect(liveUpdates.handleIncomingMessage).toHaveBeenCalledOnce();
   });
 
   it.each([
@@ -214,24 +173,32 @@ describe('dispatch', () => {
     expect(toast).toHaveBeenCalledExactlyOnceWith('Ограничения сняты');
   });
 
+  it('passes every burst of change notices to the chat list, which merges them into one refresh', () => {
+    const { chatList, open } = setup();
+    const source = open();
+    source.emit('chat-updated', { chatId: 1 });
+    source.emit('chat-updated');
+    expect(chatList.scheduleChatRefresh).toHaveBeenCalledTimes(2);
+  });
+
   it('passes the conversation and call events on with their payloads', () => {
-    const { ops, open } = setup();
+    const { liveUpdates, calls, open } = setup();
     const source = open();
     const table = [
-      ['presence', ops.handlePresence, { userId: 2, online: true, lastSeen: null }],
-      ['typing', ops.handleTyping, { chatId: 3 }],
-      ['read', ops.handleRead, { chatId: 3, userId: 2, messageId: 9 }],
-      ['incoming-call', ops.handleIncomingCall, { call: { id: 'c1', chatId: 3, mode: 'audio', caller: { id: 2 }, expiresAt: 1 }, offer: { type: 'offer', sdp: '' } }],
-      ['call-answered', ops.handleCallAnswered, { callId: 'c1', answer: { type: 'answer', sdp: '' } }],
-      ['call-signal', ops.handleCallSignal, { callId: 'c1', media: { microphone: false } }],
-      ['call-taken', ops.handleCallTaken, { callId: 'c1' }],
-      ['call-ended', ops.handleCallEnded, { callId: 'c1', reason: 'ended', endedBy: 2 }],
+      ['presence', liveUpdates.handlePresence, { userId: 2, online: true, lastSeen: null }],
+      ['typing', liveUpdates.handleTyping, { chatId: 3 }],
+      ['read', liveUpdates.handleRead, { chatId: 3, userId: 2, messageId: 9 }],
+      ['incoming-call', calls.handleIncomingCall, { call: { id: 'c1', chatId: 3, mode: 'audio', caller: { id: 2 }, expiresAt: 1 }, offer: { type: 'offer', sdp: '' } }],
+      ['call-answered', calls.handleCallAnswered, { callId: 'c1', answer: { type: 'answer', sdp: '' } }],
+      ['call-signal', calls.handleCallSignal, { callId: 'c1', media: { microphone: false } }],
+      ['call-taken', calls.handleCallTaken, { callId: 'c1' }],
+      ['call-ended', calls.handleCallEnded, { callId: 'c1', reason: 'ended', endedBy: 2 }],
     ] as const;
     for (const [name, handler, payload] of table) {
       source.emit(name, payload);
       expect(handler).toHaveBeenCalledExactlyOnceWith(payload);
     }
     source.emit('profile-updated', { user: { id: 2, username: 'boris', displayName: 'Борис' } });
-    expect(ops.handleProfileUpdated).toHaveBeenCalledExactlyOnceWith({ id: 2, username: 'boris', displayName: 'Борис' });
+    expect(liveUpdates.handleProfileUpdated).toHaveBeenCalledExactlyOnceWith({ id: 2, username: 'boris', displayName: 'Борис' });
   });
 });

@@ -1,32 +1,29 @@
 // The live event stream: opens and replaces the one stream of the window, shows its state in the chat list's
-// footer, hands each named event to its handler and merges bursts of change notices into one list refresh.
+// footer, and hands each named event to the module that handles it.
 
 import { paths } from '../../../contract/paths';
 import type { AccountScope } from './account-scope';
 import type { Api } from './api';
-import type { Clock } from './clock';
 import type { Elements } from './elements';
 import type { GuardedLoader } from './guarded-load';
-import type { AppOperations } from './operations';
-import type { ModerationStatusPayload } from './stream-payloads';
+import type { Late } from './late';
+import type { Message, Person, User } from '../../../contract/records';
+import type { CallAnsweredPayload, CallEndedPayload, CallEventPayload, CallSignalPayload, IncomingCallPayload, ModerationStatusPayload, PresencePayload, ReadMarkPayload, TypingPayload } from './stream-payloads';
 import type { AppState } from './state';
 import type { StreamDispatch } from './stream-events';
 import type { Toast } from './toast';
 
-export const EVENTS_PATH = paths.events();
+const EVENTS_PATH = paths.events();
 
-export const CONNECTION_TEXTS = { connected: 'Вы в Онлайн', reconnecting: 'Переподключение…' } as const;
-
-/** Refresh delays: a hidden page and a weak device can wait; otherwise a burst still shows almost at once. */
-export const CHAT_REFRESH_DELAYS = { hidden: 1000, lite: 300, normal: 120 } as const;
+const CONNECTION_TEXTS = { connected: 'Вы в Онлайн', reconnecting: 'Переподключение…' } as const;
 
 /** A window whose session ended elsewhere (signed out in another window, expired) says so once on its way out. */
-export const SESSION_ENDED_NOTICE = 'Сеанс завершён. Войдите в аккаунт заново.';
+const SESSION_ENDED_NOTICE = 'Сеанс завершён. Войдите в аккаунт заново.';
 
 // `EventSource.CLOSED`: the browser has given up on the stream and will not reconnect by itself.
 const STREAM_CLOSED = 2;
 
-export const MODERATION_NOTICES = {
+const MODERATION_NOTICES = {
   banned: 'Для аккаунта применена блокировка',
   muted: 'Отправка сообщений временно ограничена',
   lifted: 'Ограничения сняты',
@@ -35,7 +32,7 @@ export const MODERATION_NOTICES = {
 export type EventSourceConstructor = new (url: string) => EventSource;
 
 /** The label the moderation notice uses for a status; any set time (−1 included) counts as set. */
-export function moderationNotice(status: ModerationStatusPayload): string {
+function moderationNotice(status: ModerationStatusPayload): string {
   if (status.bannedUntil) return MODERATION_NOTICES.banned;
   if (status.mutedUntil) return MODERATION_NOTICES.muted;
   return MODERATION_NOTICES.lifted;
@@ -45,57 +42,41 @@ export interface EventStreamContext {
   state: AppState;
   elements: Elements;
   toast: Toast;
-  clock: Clock;
-  document: Pick<Document, 'hidden'>;
   EventSource: EventSourceConstructor;
-  isLitePerformance: () => boolean;
   scope: AccountScope;
   dispatch: StreamDispatch;
   api: Api;
   loader: GuardedLoader;
-  showAuth: () => void;
-  ops: Pick<
-    AppOperations,
-    | 'loadChats'
-    | 'handleIncomingMessage'
-    | 'handleProfileUpdated'
-    | 'handlePresence'
-    | 'handleTyping'
-    | 'handleRead'
-    | 'handleIncomingCall'
-    | 'handleCallAnswered'
-    | 'handleCallSignal'
-    | 'handleCallTaken'
-    | 'handleCallEnded'
-  >;
+  chatList: { scheduleChatRefresh(): void };
+  liveUpdates: {
+    handleIncomingMessage(message: Message): void;
+    handleProfileUpdated(user: Person | User): void;
+    handlePresence(payload: PresencePayload): void;
+    handleTyping(payload: TypingPayload): void;
+    handleRead(payload: ReadMarkPayload): void;
+  };
+  calls: {
+    handleIncomingCall(payload: IncomingCallPayload): void;
+    handleCallAnswered(payload: CallAnsweredPayload): void;
+    handleCallSignal(payload: CallSignalPayload): void;
+    handleCallTaken(payload: CallEventPayload): void;
+    handleCallEnded(payload: CallEndedPayload): void;
+  };
+  /** Built after the stream, which leaves the account when the service says the session is gone. */
+  shell: Late<{ showAuth(): void }>;
 }
 
 export interface EventStream {
   connectEvents(): void;
   setConnection(connected: boolean): void;
-  scheduleChatRefresh(): void;
 }
 
 export function createEventStream(context: EventStreamContext): EventStream {
-  const { state, elements, toast, clock, ops } = context;
+  const { state, elements, toast, chatList, liveUpdates, calls } = context;
 
   function setConnection(connected: boolean): void {
     elements.connectionDot.classList.toggle('online', connected);
     elements.connectionText.textContent = connected ? CONNECTION_TEXTS.connected : CONNECTION_TEXTS.reconnecting;
-  }
-
-  // Never restarted or extended: a steady stream of events still refreshes the list once per delay.
-  function scheduleChatRefresh(): void {
-    if (!state.me || state.chatRefreshTimer !== null) return;
-    const delay = context.document.hidden
-      ? CHAT_REFRESH_DELAYS.hidden
-      : context.isLitePerformance()
-        ? CHAT_REFRESH_DELAYS.lite
-        : CHAT_REFRESH_DELAYS.normal;
-    state.chatRefreshTimer = clock.setTimeout(() => {
-      state.chatRefreshTimer = null;
-      void ops.loadChats({ autoOpen: false });
-    }, delay);
   }
 
   function mergeModeration(status: ModerationStatusPayload): void {
@@ -106,18 +87,18 @@ export function createEventStream(context: EventStreamContext): EventStream {
   const { dispatch } = context;
   dispatch.on('shell', 'ready', () => setConnection(true));
   // Events without a name arrive as `message` too.
-  dispatch.on('shell', 'message', (message) => ops.handleIncomingMessage(message));
-  dispatch.on('shell', 'chat-updated', scheduleChatRefresh);
-  dispatch.on('shell', 'profile-updated', ({ user }) => ops.handleProfileUpdated(user));
+  dispatch.on('shell', 'message', (message) => liveUpdates.handleIncomingMessage(message));
+  dispatch.on('shell', 'chat-updated', () => chatList.scheduleChatRefresh());
+  dispatch.on('shell', 'profile-updated', ({ user }) => liveUpdates.handleProfileUpdated(user));
   dispatch.on('shell', 'moderation-updated', mergeModeration);
-  dispatch.on('shell', 'presence', (payload) => ops.handlePresence(payload));
-  dispatch.on('shell', 'typing', (payload) => ops.handleTyping(payload));
-  dispatch.on('shell', 'read', (payload) => ops.handleRead(payload));
-  dispatch.on('shell', 'incoming-call', (payload) => ops.handleIncomingCall(payload));
-  dispatch.on('shell', 'call-answered', (payload) => ops.handleCallAnswered(payload));
-  dispatch.on('shell', 'call-signal', (payload) => ops.handleCallSignal(payload));
-  dispatch.on('shell', 'call-taken', (payload) => ops.handleCallTaken(payload));
-  dispatch.on('shell', 'call-ended', (payload) => ops.handleCallEnded(payload));
+  dispatch.on('shell', 'presence', (payload) => liveUpdates.handlePresence(payload));
+  dispatch.on('shell', 'typing', (payload) => liveUpdates.handleTyping(payload));
+  dispatch.on('shell', 'read', (payload) => liveUpdates.handleRead(payload));
+  dispatch.on('shell', 'incoming-call', (payload) => calls.handleIncomingCall(payload));
+  dispatch.on('shell', 'call-answered', (payload) => calls.handleCallAnswered(payload));
+  dispatch.on('shell', 'call-signal', (payload) => calls.handleCallSignal(payload));
+  dispatch.on('shell', 'call-taken', (payload) => calls.handleCallTaken(payload));
+  dispatch.on('shell', 'call-ended', (payload) => calls.handleCallEnded(payload));
 
   let detachStream = () => undefined as void;
 
@@ -155,7 +136,7 @@ export function createEventStream(context: EventStreamContext): EventStream {
       apply: () => undefined,
       failed: (error) => {
         if (error.status !== 401 || state.eventSource !== source) return;
-        context.showAuth();
+        context.shell.get().showAuth();
         toast(SESSION_ENDED_NOTICE);
       },
     });
@@ -164,11 +145,9 @@ export function createEventStream(context: EventStreamContext): EventStream {
   context.scope.register('event-stream', {
     signedOut: () => {
       closeStream();
-      clock.clearTimeout(state.chatRefreshTimer);
-      state.chatRefreshTimer = null;
     },
-    snapshot: () => ({ eventSource: state.eventSource, chatRefreshTimer: state.chatRefreshTimer }),
+    snapshot: () => ({ eventSource: state.eventSource }),
   });
 
-  return { connectEvents, setConnection, scheduleChatRefresh };
+  return { connectEvents, setConnection };
 }

@@ -1,8 +1,8 @@
-// The record of operations the feature layer answers with; the shell and the conversation call them. It lives
-// here, beside the shell's own operations, so that the client's modules never import the feature layer.
+// The faces of the feature layer's modules as the screens use them. The screens are built before the feature
+// layer and stand below it, so they name these faces here rather than import the modules above them.
 
-import type { Builders } from './builders';
 import type { Attachment, ChatSummary, Message, RestrictionDetails } from '../../../contract/records';
+import type { Builders } from './builders';
 import type { ActiveCall } from './state';
 
 /** The call a ring is for: the caller hears the ringback, the callee the ring tone. */
@@ -11,60 +11,59 @@ export interface RingingCall {
   role: 'caller' | 'callee';
 }
 
-export interface ClientFeatures {
-  decorateMessage(message: Message, row: HTMLElement, bubble: HTMLElement, meta: HTMLElement): void;
-  reconcileMessages(): void;
-  /** The messages minus the ones known deleted in their chat. */
-  filterMessages(messages: Message[], chatId?: number): Message[];
-  messageChatChanged(): void;
-
-  openPremium(): void;
-  premiumChanged(): void;
-  renderAttachment(attachment: Attachment): HTMLElement | null;
-  getPendingAttachment(): Attachment | null;
-  attachmentSent(attachmentId: Attachment['id']): void;
-
+/** The sounds: the ring of a call and the signal of a new message. */
+export interface SoundsFace {
   /** Rings for the call until `expiresAt` (default: three minutes from now), then ends it as unanswered. */
   ring(call: RingingCall, expiresAt?: number): void;
   stopRing(): void;
   notifyMessage(message: Pick<Message, 'id' | 'userId' | 'chatId'>): void;
+}
 
-  updateChat(): void;
-  /** The chat-level actions work on the given chat, by default the open one. */
+/** Message selection and deletion, as the timeline draws messages and the composer keeps sent ones. */
+export interface MessageActionsFace {
+  decorate(message: Message, row: HTMLElement, bubble: HTMLElement, meta: HTMLElement): void;
+  updateSelection(): void;
+  /** The messages minus the ones known deleted in their chat. */
+  filterMessages(messages: Message[], chatId?: number): Message[];
+  chatChanged(): void;
+}
+
+/** Premium and attachments, as the timeline, the composer and live updates meet them. */
+export interface PremiumFace {
+  renderAttachment(attachment: Attachment): HTMLElement | null;
+  getPending(): Attachment | null;
+  sendingDone(attachmentId: Attachment['id']): void;
+  /** The account's Premium changed: its end is watched anew. */
+  scheduleExpiry(): void;
+}
+
+/** The chat rows' menu and the filter bar above the chat list. */
+export interface ChatRowsFace {
+  chatRow(row: HTMLElement, chat: ChatSummary): HTMLElement;
+  updateFilters(): void;
+  /** Closes the row menu; with `keepIfShown`, only when its row is no longer on the page. */
+  closeContext(options?: { keepIfShown?: boolean }): void;
+}
+
+/** The open chat's actions of the information panel. */
+export interface ChatActionsFace {
   toggleBlock(chat?: ChatSummary | null): Promise<void>;
   autoDelete(): void;
   toggleCopy(): Promise<void>;
   toggleMute(): Promise<void>;
-  deleteChat(chat?: ChatSummary | null): void;
-  clearHistory(chat?: ChatSummary | null): Promise<void>;
-  leaveChat(chat?: ChatSummary | null): Promise<void>;
-  isDeletedChat(chatId: number): boolean;
-  /** The members list and the settings of a group or channel. */
-  openMembers(chat: ChatSummary): void;
-  openChatSettings(chat: ChatSummary): void;
+}
 
-  newChat(): void;
-  discover(): void;
+/** What the feature layer shows of the open chat: the panel's actions, the contact entry, Premium's view. */
+export interface ChatDetailsFace {
+  updateChat(): void;
+}
 
-  contacts(): Promise<void>;
+export interface ContactsFace {
   toggleContact(): Promise<void>;
+}
 
-  getAccountEpoch(): number;
+/** The account lifecycle: every module is told when an account becomes ready and before it changes. */
+export interface AccountLifecycleFace {
   accountReady(): Promise<void>;
   beforeAccountChange(): Promise<void>;
-  lookupPendingCall(): Promise<void>;
-  /** Shows the restriction screen for a blocked account; the window is signed out first. */
-  blocked(block: RestrictionDetails | null | undefined): void;
-  messagesLoaded(chatId: number, messages: readonly Message[]): void;
-  /** Runs message recovery for the open chat (after a reconnection, or when the page comes back). */
-  recoverMessages(): Promise<void>;
-
-  chatRow(row: HTMLElement, chat: ChatSummary): HTMLElement;
-  updateFilters(): void;
-  /** Closes the row menu; with `keepIfShown`, only when its row is no longer on the page. */
-  closeChatContext(options?: { keepIfShown?: boolean }): void;
-
-  builders: Builders;
-  /** Places a profile menu entry directly before "Выйти", so entries keep the order in which they were added. */
-  addProfileMenuItem(entry: HTMLElement): HTMLElement;
 }

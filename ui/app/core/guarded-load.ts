@@ -8,7 +8,7 @@ import type { AppState } from './state';
 import type { Toast } from './toast';
 
 /** The state's counters that make an older answer of the same kind stale. */
-export type SequenceName = 'chatListSequence' | 'searchSequence' | 'messageLoadSequence' | 'sendSequence';
+type SequenceName = 'chatListSequence' | 'searchSequence' | 'messageLoadSequence' | 'sendSequence';
 
 /** A counter of one asker's own (a window's openings, one dialog's searches), kept beside the state's. */
 export interface Turns {
@@ -50,7 +50,7 @@ export interface GuardOptions {
   during?: Turns;
 }
 
-export interface LoadSpec<Answer, Value> extends GuardOptions {
+interface LoadSpec<Answer, Value> extends GuardOptions {
   request(): Promise<Answer>;
   /** The usable part of the answer, or undefined when the answer has not the expected shape. */
   read(answer: Answer): Value | undefined;
@@ -65,7 +65,7 @@ export interface LoadSpec<Answer, Value> extends GuardOptions {
   settled?(guard: LoadGuard): void;
 }
 
-export type LoadOutcome = 'applied' | 'stale' | 'failed';
+type LoadOutcome = 'applied' | 'stale' | 'failed';
 
 export interface LoadContext {
   state: AppState;

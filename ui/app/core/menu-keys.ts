@@ -20,7 +20,7 @@ export function menuFocusTarget(key: string, current: number, count: number): nu
 }
 
 /** The entries of a menu that a person can reach now: shown and enabled. */
-export function menuEntries(menu: HTMLElement): HTMLElement[] {
+function menuEntries(menu: HTMLElement): HTMLElement[] {
   return [...menu.querySelectorAll<HTMLElement>('[role="menuitem"]')].filter(
     (entry) => !entry.hidden && !(entry as HTMLButtonElement).disabled,
   );

@@ -19,7 +19,7 @@ export function readPerformancePreference(stored: string | null): PerformancePre
 
 const known = (value: number | undefined): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
 
-export function isWeakDevice(hints: DeviceHints): boolean {
+function isWeakDevice(hints: DeviceHints): boolean {
   return (
     (known(hints.logicalProcessors) && hints.logicalProcessors <= 4) ||
     (known(hints.memoryGb) && hints.memoryGb <= 4) ||

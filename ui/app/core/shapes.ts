@@ -33,9 +33,6 @@ export function shape<T>(fields: { [Field in keyof T]-?: Check<T[Field]> }): Che
   return (value): value is T => isObject(value) && entries.every(([name, check]) => check(value[name]));
 }
 
-/** Any JSON object: for events whose payload is not read. */
-export const anyObject: Check<Record<string, unknown>> = isObject;
-
 /** A message the client can place: a positive whole id and the chat it belongs to. */
 export function isMessageRecord(value: unknown): value is Message {
   return isObject(value) && isId(value.id) && typeof value.chatId === 'number';

@@ -31,33 +31,35 @@ function setup(answers: Record<string, unknown> = {}) {
     return answer ?? null;
   }) as unknown as Api;
   const record = (name: string) => vi.fn(() => void calls.push(name));
-  const ops = {
-    closeInfo: record('closeInfo'),
-    connectEvents: record('connectEvents'),
-    registerWebMcpTools: record('registerWebMcpTools'),
-    // Leaving a call settles only once the service was told; a test decides when that happens.
-    leaveCallSilently: vi.fn(async () => {
-      calls.push('leaveCallSilently');
-      if (state.call) {
-        state.call = null;
-        await callEndTold.promise;
-        calls.push('call end told');
-      }
-    }),
-    closeAccountsModal: record('closeAccountsModal'),
-    closeProfileModal: record('closeProfileModal'),
-    closeMessageSearch: record('closeMessageSearch'),
-    runSearch: record('runSearch'),
-    focusNewChat: record('focusNewChat'),
-    saveDraft: record('saveDraft'),
-    endCallWithPage: record('endCallWithPage'),
-    markCurrentChatRead: record('markCurrentChatRead'),
-    scrollToBottom: record('scrollToBottom'),
-    hideEmojiPanel: record('hideEmojiPanel'),
-    isMessageSearchOpen: vi.fn(() => false),
-    loadChats: vi.fn(async () => void calls.push('loadChats')),
-    renderOwnProfile: createOwnProfileRenderer({ state, elements }).renderOwnProfile,
-  } satisfies ShellContext['ops'];
+  // The modules the shell drives, each a recorded stand-in.
+  const neighbours = {
+    conversation: { closeInfo: record('closeInfo') },
+    stream: { connectEvents: record('connectEvents') },
+    agentTools: { registerWebMcpTools: record('registerWebMcpTools') },
+    calls: {
+      // Leaving a call settles only once the service was told; a test decides when that happens.
+      leaveCallSilently: vi.fn(async () => {
+        calls.push('leaveCallSilently');
+        if (state.call) {
+          state.call = null;
+          await callEndTold.promise;
+          calls.push('call end told');
+        }
+      }),
+      endCallWithPage: record('endCallWithPage'),
+    },
+    linkedAccounts: { closeAccountsModal: record('closeAccountsModal') },
+    timeline: {
+      closeMessageSearch: record('closeMessageSearch'),
+      isMessageSearchOpen: vi.fn(() => false),
+      scrollToBottom: record('scrollToBottom'),
+    },
+    peopleSearch: { runSearch: record('runSearch'), focusNewChat: record('focusNewChat') },
+    composer: { saveDraft: record('saveDraft'), hideEmojiPanel: record('hideEmojiPanel') },
+    liveUpdates: { markCurrentChatRead: record('markCurrentChatRead') },
+    chatList: { loadChats: vi.fn(async () => void calls.push('loadChats')) },
+    ownProfile: createOwnProfileRenderer({ state, elements }),
+  } satisfies Partial<ShellContext>;
   const { scope } = createHouse(state);
   // Stand-ins for the modules that own what a window drops when it leaves an account.
   scope.register('composer', { accountLeft: () => void calls.push('resetMessageCooldown') });
@@ -68,19 +70,19 @@ function setup(answers: Record<string, unknown> = {}) {
       elements.chatView.hidden = true;
       elements.welcomeState.hidden = false;
       shell.setMobileChatOpen(false);
-      ops.closeInfo();
+      neighbours.conversation.closeInfo();
     },
   });
   scope.register('event-stream', {
     signedOut: () => {
       state.eventSource?.close();
       state.eventSource = null;
-      systemClock.clearTimeout(state.chatRefreshTimer);
-      state.chatRefreshTimer = null;
     },
   });
   scope.register('chat-list', {
     signedOut: () => {
+      systemClock.clearTimeout(state.chatRefreshTimer);
+      state.chatRefreshTimer = null;
       state.chats = [];
       state.chatRenderFingerprint = null;
       elements.chatList.replaceChildren();
@@ -109,14 +111,14 @@ function setup(answers: Record<string, unknown> = {}) {
     store,
     window,
     scope,
-    ops,
-    lifecycle: () => lifecycle,
+    ...neighbours,
+    lifecycle: { get: () => lifecycle },
     resetAuthForm: auth.resetAuthForm,
     requestFrame: (callback) => void frames.push(callback),
   });
   auth.attach();
   detach = shell.attach();
-  return { elements, state, shell, ops, calls, requests, lifecycle, frames, store, callEndTold, scope };
+  return { elements, state, shell, neighbours, calls, requests, lifecycle, frames, store, callEndTold, scope };
 }
 
 let detach = () => undefined as void;
@@ -152,10 +154,10 @@ describe('signing in and out', () => {
   });
 
   it('takes the account on in a new epoch before drawing it, so what the person starts while the list loads stays current', async () => {
-    const { shell, ops, lifecycle, scope } = setup();
+    const { shell, neighbours, lifecycle, scope } = setup();
     const before = scope.getAccountEpoch();
     let epochWhileLoading = -1;
-    ops.loadChats.mockImplementationOnce(async () => void (epochWhileLoading = scope.getAccountEpoch()));
+    neighbours.chatList.loadChats.mockImplementationOnce(async () => void (epochWhileLoading = scope.getAccountEpoch()));
     await shell.showApp(anna);
     expect(epochWhileLoading).toBe(before + 1);
     expect(lifecycle.accountReady).toHaveBeenCalledOnce();
@@ -323,7 +325,7 @@ describe('window-wide keys', () => {
   });
 
   it.each<[string, (context: ReturnType<typeof setup>) => void, string[]]>([
-    ['in-chat search open: panel and search bar close', ({ ops }) => vi.spyOn(ops, 'isMessageSearchOpen').mockReturnValue(true), ['closeInfo', 'closeMessageSearch']],
+    ['in-chat search open: panel and search bar close', ({ neighbours }) => vi.spyOn(neighbours.timeline, 'isMessageSearchOpen').mockReturnValue(true), ['closeInfo', 'closeMessageSearch']],
     ['chat search holds text: emptied and searched again', ({ elements }) => void (elements.chatSearch.value = 'иван'), ['closeInfo', 'runSearch']],
     ['nothing else open: the panel closes', () => undefined, ['closeInfo']],
   ])('Escape with %s', (_, arrange, expected) => {
@@ -383,7 +385,7 @@ describe('page life', () => {
     expect(frames).toHaveLength(1);
     frames.splice(0).forEach((frame) => frame());
     expect(calls.filter((call) => call === 'scrollToBottom')).toHaveLength(1);
-    expect(vi.mocked(context.ops.scrollToBottom)).toHaveBeenCalledWith(false);
+    expect(vi.mocked(context.neighbours.timeline.scrollToBottom)).toHaveBeenCalledWith(false);
 
     state.followLatest = false;
     window.dispatchEvent(new Event('resize'));

@@ -8,7 +8,8 @@ import type { Clock } from './clock';
 import { focusUnlessTypingElsewhere } from './dom';
 import type { DeviceStore } from './device-store';
 import type { Elements } from './elements';
-import type { AppOperations } from './operations';
+import type { AccountLifecycleFace } from './features';
+import type { Late } from './late';
 import type { User } from '../../../contract/records';
 import type { AppState } from './state';
 import { focusFirstEntry, handleMenuKey } from './menu-keys';
@@ -26,28 +27,20 @@ export interface ShellContext {
   store: DeviceStore;
   window: Window & typeof globalThis;
   scope: AccountScope;
-  ops: Pick<
-    AppOperations,
-    | 'closeAccountsModal'
-    | 'closeProfileModal'
-    | 'leaveCallSilently'
-    | 'endCallWithPage'
-    | 'renderOwnProfile'
-    | 'connectEvents'
-    | 'loadChats'
-    | 'registerWebMcpTools'
-    | 'hideEmojiPanel'
-    | 'focusNewChat'
-    | 'closeInfo'
-    | 'isMessageSearchOpen'
-    | 'closeMessageSearch'
-    | 'runSearch'
-    | 'markCurrentChatRead'
-    | 'saveDraft'
-    | 'scrollToBottom'
-  >;
-  /** The feature layer's account lifecycle; looked up when needed, since it is created after the shell. */
-  lifecycle: () => { accountReady(): Promise<void>; beforeAccountChange(): Promise<void> };
+  // The modules the shell drives, as it uses them; all of them are built before it.
+  linkedAccounts: { closeAccountsModal(options?: { release?: boolean }): void };
+  calls: { leaveCallSilently(): Promise<void>; endCallWithPage(): void };
+  ownProfile: { renderOwnProfile(): void };
+  stream: { connectEvents(): void };
+  chatList: { loadChats(options?: { autoOpen?: boolean }): Promise<void> };
+  agentTools: { registerWebMcpTools(): void };
+  composer: { hideEmojiPanel(event: Event): void; saveDraft(): void };
+  peopleSearch: { focusNewChat(): void; runSearch(): unknown };
+  conversation: { closeInfo(): void };
+  timeline: { isMessageSearchOpen(): boolean; closeMessageSearch(): void; scrollToBottom(smooth?: boolean): void };
+  liveUpdates: { markCurrentChatRead(): void };
+  /** The feature layer's account lifecycle, built after the shell. */
+  lifecycle: Late<AccountLifecycleFace>;
   resetAuthForm: () => void;
   requestFrame: (callback: () => void) => void;
 }
@@ -79,7 +72,7 @@ export function watchTabVisibility(doc: Document): () => void {
 }
 
 export function createShell(context: ShellContext): Shell {
-  const { state, elements, api, clock, store, ops, scope } = context;
+  const { state, elements, api, clock, store, scope } = context;
   const win = context.window;
   const doc = win.document;
   let signingOut = false;
@@ -122,18 +115,18 @@ export function createShell(context: ShellContext): Shell {
     state.me = user;
     elements.authView.hidden = true;
     elements.appView.hidden = false;
-    ops.renderOwnProfile();
-    ops.connectEvents();
-    await ops.loadChats({ autoOpen: true });
-    ops.registerWebMcpTools();
-    await context.lifecycle().accountReady();
+    context.ownProfile.renderOwnProfile();
+    context.stream.connectEvents();
+    await context.chatList.loadChats({ autoOpen: true });
+    context.agentTools.registerWebMcpTools();
+    await context.lifecycle.get().accountReady();
   }
 
   function showAuth(): void {
-    ops.closeAccountsModal({ release: true });
+    context.linkedAccounts.closeAccountsModal({ release: true });
     // Only the push release of the account change is left running; everything else happens right here.
-    quietly(context.lifecycle().beforeAccountChange());
-    void ops.leaveCallSilently();
+    quietly(context.lifecycle.get().beforeAccountChange());
+    void context.calls.leaveCallSilently();
     // Every module leaves the account and returns to its initial state by its own registered reset.
     scope.accountLeft();
     scope.signedOut();
@@ -154,9 +147,9 @@ export function createShell(context: ShellContext): Shell {
     if (signingOut) return;
     signingOut = true;
     try {
-      await ops.leaveCallSilently();
+      await context.calls.leaveCallSilently();
       // Each step is tried even when the one before failed: the session must end on the service.
-      await context.lifecycle().beforeAccountChange().catch(ignoreExpected);
+      await context.lifecycle.get().beforeAccountChange().catch(ignoreExpected);
       await api(paths.logout(), { method: 'POST', body: '{}' }).catch(ignoreExpected);
     } finally {
       signingOut = false;
@@ -171,14 +164,14 @@ export function createShell(context: ShellContext): Shell {
     );
     if (togglesMenu) return;
     setProfileMenuOpen(false);
-    ops.hideEmojiPanel(event);
+    context.composer.hideEmojiPanel(event);
   }
 
   function handleKeydown(event: KeyboardEvent): void {
     const letterK = event.key === 'k' || event.key === 'K' || event.code === 'KeyK';
     if ((event.ctrlKey || event.metaKey) && letterK && state.me) {
       event.preventDefault();
-      ops.focusNewChat();
+      context.peopleSearch.focusNewChat();
       return;
     }
     if (event.key !== 'Escape') return;
@@ -186,18 +179,18 @@ export function createShell(context: ShellContext): Shell {
     if (event.target instanceof Element && event.target.closest('dialog[open]')) return;
     // Like any popup, the profile menu goes away with Escape.
     setProfileMenuOpen(false);
-    ops.closeInfo();
-    if (ops.isMessageSearchOpen()) {
-      ops.closeMessageSearch();
+    context.conversation.closeInfo();
+    if (context.timeline.isMessageSearchOpen()) {
+      context.timeline.closeMessageSearch();
     } else if (elements.chatSearch.value) {
       elements.chatSearch.value = '';
-      ops.runSearch();
+      context.peopleSearch.runSearch();
     }
   }
 
   function handlePageHide(): void {
-    ops.saveDraft();
-    ops.endCallWithPage();
+    context.composer.saveDraft();
+    context.calls.endCallWithPage();
   }
 
   let followFramePending = false;
@@ -206,7 +199,7 @@ export function createShell(context: ShellContext): Shell {
     followFramePending = true;
     context.requestFrame(() => {
       followFramePending = false;
-      if (state.activeChat && state.messages.length > 0 && state.followLatest) ops.scrollToBottom(false);
+      if (state.activeChat && state.messages.length > 0 && state.followLatest) context.timeline.scrollToBottom(false);
     });
   }
 
@@ -236,7 +229,7 @@ export function createShell(context: ShellContext): Shell {
     doc.addEventListener(
       'visibilitychange',
       () => {
-        if (!doc.hidden && state.activeChat) ops.markCurrentChatRead();
+        if (!doc.hidden && state.activeChat) context.liveUpdates.markCurrentChatRead();
       },
       { signal },
     );

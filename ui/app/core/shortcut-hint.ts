@@ -5,7 +5,7 @@ interface PlatformHints {
   userAgentData?: { platform?: string };
 }
 
-export function isApplePlatform(navigator: PlatformHints): boolean {
+function isApplePlatform(navigator: PlatformHints): boolean {
   const platform = navigator.userAgentData?.platform || navigator.platform || '';
   return /mac|iphone|ipad|ipod/i.test(platform);
 }

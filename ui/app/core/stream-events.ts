@@ -36,7 +36,6 @@ import type {
   TypingPayload,
 } from './stream-payloads';
 import {
-  anyObject,
   arrayOf,
   isBoolean,
   isCallId,
@@ -52,7 +51,8 @@ import {
 } from './shapes';
 
 type Empty = Record<string, unknown>;
-const nothingRead: Check<Empty> = anyObject;
+// Any JSON object: for events whose payload is not read.
+const nothingRead: Check<Empty> = isObject;
 const isTime = nullable(isNumber);
 // Records the handler hands on whole (the Part that reads them checks their fields itself).
 const isRecord = isObject as <Record>(value: unknown) => value is Record;
@@ -124,7 +124,7 @@ export type StreamPayload<Name extends StreamEventName> =
 
 /** Who answers, in the order their handlers run: Premium and message deletion must see an event first. */
 export const STREAM_LAYERS = ['premium', 'message-deletion', 'feature-layer', 'shell'] as const;
-export type StreamLayer = (typeof STREAM_LAYERS)[number];
+type StreamLayer = (typeof STREAM_LAYERS)[number];
 
 export type StreamHandler<Name extends StreamEventName> = (payload: StreamPayload<Name>, source: EventSource) => unknown;
 

@@ -5,7 +5,7 @@ import type { DeviceStore } from './device-store';
 
 export type Theme = 'dark' | 'light';
 
-export const THEME_KEY = 'quillo-theme';
+const THEME_KEY = 'quillo-theme';
 /** Older builds kept the theme under these names; they are read, never written. */
 const THEME_KEYS = [THEME_KEY, 'marlet-theme', 'vantel-theme'];
 const CHROME_COLOURS: Record<Theme, string> = { dark: '#050507', light: '#edf3f9' };
@@ -19,7 +19,7 @@ export function readStoredTheme(store: DeviceStore): string | null {
   return null;
 }
 
-export function currentTheme(root: HTMLElement): Theme {
+function currentTheme(root: HTMLElement): Theme {
   return root.dataset.theme === 'light' ? 'light' : 'dark';
 }
 
@@ -44,7 +44,7 @@ export function applyStoredTheme(root: HTMLElement, store: DeviceStore, prefersL
   return () => prefersLight.removeEventListener('change', follow);
 }
 
-export function syncChromeColour(root: HTMLElement): void {
+function syncChromeColour(root: HTMLElement): void {
   const meta = root.ownerDocument.querySelector('meta[name="theme-color"]');
   meta?.setAttribute('content', CHROME_COLOURS[currentTheme(root)]);
 }

@@ -2,10 +2,10 @@
 
 import type { Clock } from './clock';
 
-export type ToastType = 'info' | 'error';
+type ToastType = 'info' | 'error';
 export type Toast = (text: string, type?: ToastType) => void;
 
-export const TOAST_DURATION_MS = 3600;
+const TOAST_DURATION_MS = 3600;
 
 export function createToast(region: HTMLElement, clock: Clock): Toast {
   return (text, type = 'info') => {

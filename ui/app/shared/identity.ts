@@ -23,7 +23,7 @@ export interface AvatarChat {
   online?: boolean | null;
 }
 
-export const avatarGradients: readonly (readonly [string, string])[] = Object.freeze([
+const avatarGradients: readonly (readonly [string, string])[] = Object.freeze([
   Object.freeze(['#477cf0', '#5d53d8'] as const),
   Object.freeze(['#1e9f98', '#2d7fe4'] as const),
   Object.freeze(['#df6857', '#e89942'] as const),
@@ -40,7 +40,7 @@ export const badgeRanks: Readonly<Record<'none' | 'bronze' | 'silver' | 'gold', 
   gold: 3,
 });
 
-export const badgeLabels: Readonly<Record<'bronze' | 'silver' | 'gold' | 'premium', string>> = Object.freeze({
+const badgeLabels: Readonly<Record<'bronze' | 'silver' | 'gold' | 'premium', string>> = Object.freeze({
   bronze: 'Синяя галочка',
   silver: 'Серебряная галочка',
   gold: 'Золотая галочка',
@@ -109,7 +109,7 @@ export function gradientFor(value: unknown): string {
 }
 
 // Only pictures that cannot leave the page's own origin or run anything: inline images, local blobs, own paths.
-export function isSafeAvatarSource(value: unknown): value is string {
+function isSafeAvatarSource(value: unknown): value is string {
   if (typeof value !== 'string' || value === '') return false;
   if (/^data:image\//i.test(value) || /^blob:/i.test(value)) return true;
   if (!value.startsWith('/')) return false;

@@ -1,17 +1,17 @@
 // Calls and the call screen, a part of their own: most visits make no call, so the signed-in application loads
 // this part when the first call starts or arrives (and fetches it ahead, at idle, once someone is signed in).
 
-import type { Clock } from './core/clock';
-import type { AccountScope } from './core/account-scope';
-import type { Api } from './core/api';
-import type { DeviceStore } from './core/device-store';
-import type { Elements } from './core/elements';
-import type { ClientFeatures } from './core/features';
-import type { AppOperations } from './core/operations';
-import type { AppState } from './core/state';
-import type { Toast } from './core/toast';
-import { createCalls, type Calls } from './calls/calls';
-import { describeMediaError } from './calls/call-rules';
+import type { Clock } from '../app/core/clock';
+import type { AccountScope } from '../app/core/account-scope';
+import type { Api } from '../app/core/api';
+import type { DeviceStore } from '../app/core/device-store';
+import type { Elements } from '../app/core/elements';
+import type { SoundsFace } from '../app/core/features';
+import type { AppState } from '../app/core/state';
+import type { Toast } from '../app/core/toast';
+import { createCalls, type Calls, type CallsContext } from '../app/calls/calls';
+import { describeMediaError } from '../app/calls/call-rules';
+import { setAvatar } from '../app/shared/identity';
 import { createCallControls } from '../call/call-controls';
 import { buildCallOverlay } from '../call/call-overlay-view';
 import '../styles/calls.css';
@@ -25,8 +25,10 @@ export interface CallsPartContext {
   clock: Clock;
   scope: AccountScope;
   store: DeviceStore;
-  ops: AppOperations;
-  features: ClientFeatures;
+  conversation: CallsContext['conversation'];
+  chatList: CallsContext['chatList'];
+  /** The tones, which follow the call. */
+  sounds: Pick<SoundsFace, 'ring' | 'stopRing'>;
   signal: AbortSignal;
 }
 
@@ -37,7 +39,7 @@ export interface CallsPart {
 }
 
 export function createCallsPart(context: CallsPartContext): CallsPart {
-  const { state, elements, api, toast, ops, store, features } = context;
+  const { state, elements, api, toast, store, sounds } = context;
   const win = context.window;
   const mediaDevices = win.navigator.mediaDevices;
   const calls = createCalls({
@@ -48,7 +50,8 @@ export function createCallsPart(context: CallsPartContext): CallsPart {
     clock: context.clock,
     scope: context.scope,
     store,
-    ops,
+    conversation: context.conversation,
+    chatList: context.chatList,
     platform: {
       RTCPeerConnection: win.RTCPeerConnection,
       mediaDevices,
@@ -58,7 +61,7 @@ export function createCallsPart(context: CallsPartContext): CallsPart {
   createCallControls({
     state,
     toast,
-    setAvatar: ops.setAvatar,
+    setAvatar,
     describeMediaError,
     calls,
     view: buildCallOverlay(elements.callOverlay),
@@ -70,8 +73,8 @@ export function createCallsPart(context: CallsPartContext): CallsPart {
   });
   // The tones follow the call: the ring or ringback while it rings, silence otherwise.
   const stopTones = calls.subscribe((change) => {
-    if (change.type === 'ringing') features.ring({ id: change.call.id, role: change.call.role }, change.expiresAt);
-    else if (change.type === 'quiet') features.stopRing();
+    if (change.type === 'ringing') sounds.ring({ id: change.call.id, role: change.call.role }, change.expiresAt);
+    else if (change.type === 'quiet') sounds.stopRing();
   });
   const detachIncoming = calls.attach();
   return {

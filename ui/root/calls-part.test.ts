@@ -1,19 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../test/page-fixture';
 import { aPerson } from '../test/records';
-import { createAccountScope } from './core/account-scope';
-import type { Api } from './core/api';
-import { systemClock } from './core/clock';
-import { createMemoryStore } from './core/device-store';
-import type { ClientFeatures } from './core/features';
-import type { AppOperations } from './core/operations';
-import { createInitialState } from './core/state';
+import { createAccountScope } from '../app/core/account-scope';
+import type { Api } from '../app/core/api';
+import { systemClock } from '../app/core/clock';
+import { createMemoryStore } from '../app/core/device-store';
+import { createInitialState } from '../app/core/state';
 import { createCallsPart } from './calls-part';
 
 describe('the calls part', () => {
   it('rings while a call rings here, falls silent when it is declined, and stops following once disposed', async () => {
     const elements = loadPage();
-    const features = { ring: vi.fn(), stopRing: vi.fn() };
+    const sounds = { ring: vi.fn(), stopRing: vi.fn() };
     const api = vi.fn(async () => ({})) as unknown as Api;
     const part = createCallsPart({
       window,
@@ -26,8 +24,9 @@ describe('the calls part', () => {
         throw error;
       }),
       store: createMemoryStore(),
-      ops: { refreshCallButtons: vi.fn(), setAvatar: vi.fn() } as unknown as AppOperations,
-      features: features as unknown as ClientFeatures,
+      conversation: { refreshCallButtons: vi.fn(), openChat: vi.fn(async () => undefined) },
+      chatList: { loadChats: vi.fn(async () => undefined) },
+      sounds,
       signal: new AbortController().signal,
     });
     const ringIn = (id: string) =>
@@ -37,15 +36,15 @@ describe('the calls part', () => {
       });
 
     ringIn('c1');
-    expect(features.ring).toHaveBeenCalledWith({ id: 'c1', role: 'callee' }, expect.any(Number));
-    features.stopRing.mockClear();
+    expect(sounds.ring).toHaveBeenCalledWith({ id: 'c1', role: 'callee' }, expect.any(Number));
+    sounds.stopRing.mockClear();
     elements.incomingCall.querySelector<HTMLButtonElement>('#rejectCallButton')!.click();
-    expect(features.stopRing).toHaveBeenCalled();
+    expect(sounds.stopRing).toHaveBeenCalled();
     expect(api).toHaveBeenCalledWith('/api/calls/c1/reject', expect.anything());
 
     part.dispose();
     ringIn('c2');
-    expect(features.ring).toHaveBeenCalledOnce();
+    expect(sounds.ring).toHaveBeenCalledOnce();
     part.calls.cleanupCall();
   });
 });

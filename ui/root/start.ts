@@ -5,26 +5,24 @@
 
 import { paths } from '../../contract/paths';
 import { createAccountBlockScreen } from '../account-blocked';
-import { createAuthScreen } from './accounts/auth-screen';
-import { createCodeCooldown } from './accounts/code-cooldown';
-import { createAccountScope, type AccountScope } from './core/account-scope';
-import { ApiError, createApi, quietly } from './core/api';
-import { applyStoredChatBackground } from './core/background';
-import { createClientSettings } from './core/client-settings';
-import { systemClock, type Clock } from './core/clock';
-import { createDeviceStore, type DeviceStore } from './core/device-store';
-import { createNode, focusUnlessTypingElsewhere } from './core/dom';
-import { lookupElements, type Elements } from './core/elements';
-import type { EventSourceConstructor } from './core/events';
-import type { ClientFeatures } from './core/features';
-import type { AppOperations } from './core/operations';
-import { applyPerformanceMode, decidePerformanceMode, PERFORMANCE_KEY, readDeviceHints } from './core/performance';
+import { createAuthScreen } from '../app/accounts/auth-screen';
+import { createCodeCooldown } from '../app/accounts/code-cooldown';
+import { createAccountScope, type AccountScope } from '../app/core/account-scope';
+import { ApiError, createApi, quietly } from '../app/core/api';
+import { applyStoredChatBackground } from '../app/core/background';
+import { createClientSettings } from '../app/core/client-settings';
+import { systemClock, type Clock } from '../app/core/clock';
+import { createDeviceStore, type DeviceStore } from '../app/core/device-store';
+import { createNode, focusUnlessTypingElsewhere } from '../app/core/dom';
+import { lookupElements, type Elements } from '../app/core/elements';
+import type { EventSourceConstructor } from '../app/core/events';
+import { applyPerformanceMode, decidePerformanceMode, PERFORMANCE_KEY, readDeviceHints } from '../app/core/performance';
 import type { User } from '../../contract/records';
-import { reportError } from './core/report-error';
-import { watchTabVisibility, type Shell } from './core/shell';
-import { createInitialState, type AppState } from './core/state';
-import { applyStoredTheme } from './core/theme';
-import { createToast } from './core/toast';
+import { reportError } from '../app/core/report-error';
+import { watchTabVisibility, type Shell } from '../app/core/shell';
+import { createInitialState, type AppState } from '../app/core/state';
+import { applyStoredTheme } from '../app/core/theme';
+import { createToast } from '../app/core/toast';
 import { importPart, loadPartOnce, PART_LOAD_FAILED } from './part-loader';
 import type { SignedInApp, SignedInContext } from './signed-in';
 
@@ -44,9 +42,6 @@ export interface ClientPlatform {
 export interface RunningClient {
   state: AppState;
   elements: Elements;
-  /** Filled once the signed-in application is built. */
-  ops: AppOperations;
-  features: ClientFeatures;
   scope: AccountScope;
   /** The moves between signed out and signed in; the rest of the shell comes with the signed-in application. */
   shell: Pick<Shell, 'showApp' | 'showAuth'>;
@@ -78,9 +73,7 @@ export function startClient(platform: ClientPlatform): RunningClient {
 
   const toast = createToast(elements.toastRegion, clock);
   const scope = createAccountScope(reportError);
-  // Filled by the signed-in application from what its modules return; modules look operations up only when they run.
-  const ops = {} as AppOperations;
-  const features = {} as ClientFeatures;
+  // The signed-in application once it is built; until then the sign-in part answers for itself.
   let app: SignedInApp | null = null;
 
   const clientSettings = createClientSettings((input, init) => platform.fetch(input, init));
@@ -95,7 +88,7 @@ export function startClient(platform: ClientPlatform): RunningClient {
   });
   const api = createApi({
     fetch: (input, init) => platform.fetch(input, init),
-    onBlocked: (block) => (app ? features.blocked(block) : blockScreen.show(block)),
+    onBlocked: (block) => (app ? app.blocked(block) : blockScreen.show(block)),
   });
 
   const runCodeCooldown = createCodeCooldown(state, clock);
@@ -118,8 +111,6 @@ export function startClient(platform: ClientPlatform): RunningClient {
       runCodeCooldown,
       resetAuthForm: auth.resetAuthForm,
       clientSettings,
-      ops,
-      features,
       signal: pageListeners.signal,
     });
     // A window stopped while the application loaded keeps nothing of it attached.
@@ -214,8 +205,6 @@ export function startClient(platform: ClientPlatform): RunningClient {
   return {
     state,
     elements,
-    ops,
-    features,
     scope,
     shell: { showApp, showAuth },
     signedIn,

@@ -1,7 +1,7 @@
 // Loads a part of the client on first need: one import and one build however often, and however early again,
 // it is asked for. A failed load is forgotten, so asking again tries again.
 
-import { ApiError } from './core/api';
+import { ApiError } from '../app/core/api';
 
 export const PART_LOAD_FAILED = 'Не удалось загрузить Orvel. Проверьте соединение и повторите.';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ApiError } from './core/api';
+import { ApiError } from '../app/core/api';
 import { importPart, loadPartOnce, PART_LOAD_FAILED } from './part-loader';
 
 describe('a part loaded on first need', () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { holdEarlySubmit } from '../boot/early-page';
-import { createMemoryStore } from './core/device-store';
+import { createMemoryStore } from '../app/core/device-store';
 import { fakeEventSources } from '../test/fake-event-source';
 import { loadPage } from '../test/page-fixture';
 import type { ChatSummary, Message, User } from '../../contract/records';
@@ -76,8 +76,9 @@ describe('a whole window', () => {
   it('marks the open chat’s row in place when another chat opens: two rows change, nothing is redrawn', async () => {
     const { client, elements } = startTestClient({ 'GET /api/chats/18/messages': { messages: [], hasMore: false } });
     await client.ready;
+    const { modules } = await client.signedIn();
     const rowsBefore = Array.from(elements.chatList.children);
-    await client.ops.openChat(client.state.chats[1]);
+    await modules.conversation.openChat(client.state.chats[1]);
     expect(Array.from(elements.chatList.children)).toEqual(rowsBefore);
     const marked = Array.from(elements.chatList.querySelectorAll<HTMLElement>('.chat-item.active'), (row) => row.dataset.chatId);
     expect(marked).toEqual(['18']);
@@ -113,15 +114,16 @@ describe('a whole window', () => {
   it('drops the account’s work before an account change, before the push release waits', async () => {
     const { client } = startTestClient();
     await client.ready;
+    const { lifecycle } = (await client.signedIn()).modules.features;
     const { state } = client;
     state.sending = true;
     state.showArchive = true;
     const sendSequence = state.sendSequence;
 
-    void client.features.beforeAccountChange();
+    void lifecycle.beforeAccountChange();
 
     expect(state).toMatchObject({ sending: false, sendSequence: sendSequence + 1, showArchive: false, chatRenderFingerprint: null });
-    expect(client.features.getAccountEpoch()).toBe(2);
+    expect(lifecycle.getAccountEpoch()).toBe(2);
     const recovery = client.scope.entries().find((entry) => entry.owner === 'message-recovery')!;
     expect(recovery.snapshot?.()).toEqual({ recoveredThrough: 0 });
   });
@@ -143,10 +145,11 @@ describe('a whole window', () => {
     elements.chatSearch.value = 'кто-то';
     elements.searchHint.hidden = false;
     const searchSequence = state.searchSequence;
-    client.ops.openInfo();
+    const { modules } = await client.signedIn();
+    modules.conversation.openInfo();
 
     listed = [aChat({ id: 19, kind: 'direct', title: 'Вера', archived: true }), aChat({ id: 20, kind: 'group', title: 'Работа' })];
-    await client.ops.loadChats();
+    await modules.chatList.loadChats();
 
     expect(elements.chatSearch.value).toBe('');
     expect(elements.searchHint.hidden).toBe(true);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryStore } from './core/device-store';
+import { createMemoryStore } from '../app/core/device-store';
 import { fakeEventSources } from '../test/fake-event-source';
 import { loadPage } from '../test/page-fixture';
 import type { User } from '../../contract/records';
