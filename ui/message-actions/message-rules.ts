@@ -47,7 +47,7 @@ export function mayDelete(message: Pick<Message, 'userId'> | null | undefined, c
 }
 
 /** "сообщение", "сообщения" or "сообщений", as Russian counts them. */
-function messagesWord(count: number): string {
+export function messagesWord(count: number): string {
   const tens = count % 100;
   const units = count % 10;
   if (units === 1 && tens !== 11) return 'сообщение';
