@@ -10,7 +10,7 @@ import { createNode } from '../app/core/dom';
 import type { GuardedLoader } from '../app/core/guarded-load';
 import type { AppState } from '../app/core/state';
 import type { Toast } from '../app/core/toast';
-import { ACTION_TEXTS, forwardedNotice, forwardTargets, forwardTitle } from './action-rules';
+import { ACTION_TEXTS, forwardedNotice, forwardTargets, forwardTitle } from '../app/conversation/action-rules';
 
 export interface ForwardDialogContext {
   state: AppState;

@@ -16,9 +16,9 @@ import type { ChatSummary, Message } from '../../contract/records';
 import { REACTION_EMOJIS, isReactionEmoji } from '../../contract/message-actions';
 import type { Clock } from '../app/core/clock';
 import { createPinnedBar } from '../app/conversation/pinned-bar';
-import { ACTION_TEXTS, mayForward, menuEntries, reactionLabel, type MenuEntry } from './action-rules';
+import { ACTION_TEXTS, mayForward, menuEntries, reactionLabel, type MenuEntry } from '../app/conversation/action-rules';
 import { createMessageCommands } from './message-commands';
-import { markQuotesDeleted } from './message-changes';
+import { markQuotesDeleted } from '../app/conversation/message-changes';
 import type { AppState } from '../app/core/state';
 import type { StreamDispatch } from '../app/core/stream-events';
 import type { Toast } from '../app/core/toast';
@@ -39,7 +39,7 @@ import {
   slices,
   SYNC_SLICE,
   TEXTS,
-} from './message-rules';
+} from '../app/conversation/message-rules';
 
 const CHECK_MARK = 'M9.5 16.2 5.3 12l-1.4 1.4 5.6 5.6 12-12-1.4-1.4z';
 // A press on these inside a bubble does their own work and never selects the message.

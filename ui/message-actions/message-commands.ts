@@ -13,9 +13,9 @@ import type { AppState } from '../app/core/state';
 import type { StreamDispatch } from '../app/core/stream-events';
 import type { Toast } from '../app/core/toast';
 import type { PinnedBar } from '../app/conversation/pinned-bar';
-import { ACTION_TEXTS, reactionRequest } from './action-rules';
+import { ACTION_TEXTS, reactionRequest } from '../app/conversation/action-rules';
 import { openForwardDialog } from './forward-dialog';
-import { applyEdit, applyReactions } from './message-changes';
+import { applyEdit, applyReactions } from '../app/conversation/message-changes';
 
 export interface MessageCommandsContext {
   state: AppState;

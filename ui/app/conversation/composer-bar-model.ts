@@ -2,7 +2,7 @@
 // holds, how it is kept with the drafts on the device, and what it says.
 
 import type { Message } from '../../../contract/records';
-import { ACTION_TEXTS, messageLine } from '../../message-actions/action-rules';
+import { ACTION_TEXTS, messageLine } from './action-rules';
 import { draftKey, readStoredObject, type DraftOwner } from './drafts';
 
 /** Kept beside the texts of the drafts, per account and chat, under a key of its own. */

@@ -30,7 +30,7 @@ import { createDraftStore } from './drafts';
 import { createComposerBar } from './composer-bar';
 import { editBar, replyBar, type ComposerBar } from './composer-bar-model';
 import type { MessageEdit } from '../../../contract/message-actions';
-import { applyEdit } from '../../message-actions/message-changes';
+import { applyEdit } from './message-changes';
 import type { Timeline } from './timeline';
 
 /** Posts a message to a chat; resolves to the message as the service stored it, or null when the answer has none. */

@@ -3,7 +3,7 @@
 // the presses on quotes and chips are answered where the rows are listened to.
 
 import type { Message } from '../../../contract/records';
-import { ACTION_TEXTS, editedTooltip, quoteLine, reactionLabel, reactionNames } from '../../message-actions/action-rules';
+import { ACTION_TEXTS, editedTooltip, quoteLine, reactionLabel, reactionNames } from './action-rules';
 import { createNode } from '../core/dom';
 
 export function forwardedHeader(message: Message): HTMLElement | null {

@@ -4,7 +4,7 @@
 import type { PinsAnswer } from '../../../contract/message-actions';
 import { paths } from '../../../contract/paths';
 import type { Message } from '../../../contract/records';
-import { ACTION_TEXTS, mayPin, messageLine, nextPinIndex, pinnedTitle } from '../../message-actions/action-rules';
+import { ACTION_TEXTS, mayPin, messageLine, nextPinIndex, pinnedTitle } from './action-rules';
 import type { Api } from '../core/api';
 import { createNode } from '../core/dom';
 import type { GuardedLoader } from '../core/guarded-load';

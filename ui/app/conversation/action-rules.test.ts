@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { EDIT_WINDOW_MS } from '../../contract/message-actions';
-import type { ChatSummary } from '../../contract/records';
-import { aChat, aMessage, anAttachment } from '../test/records';
+import { EDIT_WINDOW_MS } from '../../../contract/message-actions';
+import type { ChatSummary } from '../../../contract/records';
+import { aChat, aMessage, anAttachment } from '../../test/records';
 import {
   firstLine,
   forwardTargets,

@@ -1,8 +1,8 @@
 // What an edit or a reaction changes in the loaded messages, the same whether it comes from this window's own
 // answer or from the event stream: the message itself, and the quotes of the replies to it.
 
-import type { MessageEdit, ReactionEmoji, ReactionSummary } from '../../contract/message-actions';
-import type { Message } from '../../contract/records';
+import type { MessageEdit, ReactionEmoji, ReactionSummary } from '../../../contract/message-actions';
+import type { Message } from '../../../contract/records';
 import { firstLine } from './action-rules';
 
 /** True when anything loaded changed. */

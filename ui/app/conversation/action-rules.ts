@@ -2,10 +2,10 @@
 // chat, the edit window, how a reaction press turns into a request, and the wording of quotes, reactions,
 // pins and forwards.
 
-import { EDIT_WINDOW_MS, QUOTE_LINE_LENGTH, type QuotedAttachment, type ReactionEmoji, type ReactionSummary } from '../../contract/message-actions';
-import type { Attachment, ChatSummary, Message } from '../../contract/records';
-import { mayPost } from '../app/conversation/composer-model';
-import { formatDateTimeLong } from '../app/shared/phrases';
+import { EDIT_WINDOW_MS, QUOTE_LINE_LENGTH, type QuotedAttachment, type ReactionEmoji, type ReactionSummary } from '../../../contract/message-actions';
+import type { Attachment, ChatSummary, Message } from '../../../contract/records';
+import { mayPost } from './composer-model';
+import { formatDateTimeLong } from '../shared/phrases';
 import { mayDelete, messagesWord } from './message-rules';
 
 export const ACTION_TEXTS = {

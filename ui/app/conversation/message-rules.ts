@@ -1,7 +1,7 @@
 // The rules of message selection and deletion that need no page: who may delete which message, the wording
 // of counts, titles and tooltips, where the message menu stands, and how ids are sent in slices.
 
-import type { ChatSummary, Message } from '../../contract/records';
+import type { ChatSummary, Message } from '../../../contract/records';
 
 /** At most this many messages are selected, and so deleted, at once. */
 export const MAX_SELECTED = 100;
