@@ -18,7 +18,7 @@ export const MAX_REACTION_NAMES = 10;
 export const QUOTE_LINE_LENGTH = 200;
 
 /** An attachment as a quote names it: the window words it ("Фото", "Видео", "Файл: name"). */
-interface QuotedAttachment {
+export interface QuotedAttachment {
   kind: 'photo' | 'video' | 'file';
   filename: string;
 }
@@ -75,7 +75,7 @@ export interface MessageEdit {
 }
 
 /** The answer of setting or removing one's reaction. */
-interface ReactionAnswer {
+export interface ReactionAnswer {
   chatId: number;
   messageId: number;
   reactions: ReactionSummary[];

@@ -30,7 +30,7 @@ export interface CallMediaState {
 
 type Empty = Record<never, never>;
 
-export interface StreamEventPayloads {
+export interface StreamEventPayloads extends MessageActionEventPayloads {
   /** The first event of every stream: the account it speaks for, and whether it resumed where it left off. */
   ready: { userId: number; resumed?: boolean };
   message: Message;
@@ -63,9 +63,6 @@ export interface StreamEventPayloads {
 
 export type StreamEventName = keyof StreamEventPayloads;
 
-/**
- * Every event the service publishes: the stream's, and those of the message actions, which the window's
- * catalogue of checks takes into `StreamEventPayloads` once it reads them.
- */
-export type ServiceEventPayloads = StreamEventPayloads & MessageActionEventPayloads;
+/** Every event the service publishes: the same as the stream's. */
+export type ServiceEventPayloads = StreamEventPayloads;
 export type ServiceEventName = keyof ServiceEventPayloads;

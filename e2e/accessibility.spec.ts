@@ -16,6 +16,8 @@ interface World {
   banned: RegisteredAccount;
   directId: number;
   groupId: number;
+  /** A group with a reply, a forward, reactions and a pin in it. */
+  extrasId: number;
 }
 
 interface Screen {
@@ -90,6 +92,15 @@ async function uploadPicture(page: Page, world: World): Promise<void> {
   await page.getByRole('dialog', { name: 'Добавить вложение' }).getByRole('button', { name: 'Фото' }).click();
   await (await chooser).setFiles(await drawnPicture(page));
   await expect(page.locator('.orvel-attachment-tray')).toContainText('нажмите отправить');
+}
+
+/** Opens the message menu of the chat's last message and chooses an entry. */
+async function chooseForLast(page: Page, chatId: number, entry: string): Promise<void> {
+  await openChat(page, chatId);
+  const row = page.locator('#messageList .message-row').last();
+  await row.hover();
+  await row.locator('.orvel-message-more').click();
+  await page.getByRole('menuitem', { name: entry, exact: true }).click();
 }
 
 const SCREENS: Screen[] = [
@@ -184,7 +195,7 @@ const SCREENS: Screen[] = [
       const row = page.locator('#messageList .message-row').last();
       await row.hover();
       await row.locator('.orvel-message-more').click();
-      await page.getByRole('menuitem', { name: 'Удалить' }).click();
+      await page.getByRole('menuitem', { name: 'Удалить', exact: true }).click();
       await expect(page.locator('dialog.orvel-dialog')).toBeVisible();
     },
   },
@@ -259,6 +270,37 @@ const SCREENS: Screen[] = [
       await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(320);
     },
   },
+  {
+    name: 'цитата, пересылка, реакции и закреплённое',
+    open: async (page, world) => {
+      await openChat(page, world.extrasId);
+      await expect(page.locator('#messageList .orvel-quote')).toBeVisible();
+      await expect(page.locator('#messageList .orvel-forwarded')).toBeVisible();
+      await expect(page.locator('#messageList .orvel-reaction-chip')).toHaveCount(2);
+      await expect(page.locator('.orvel-pinned-bar')).toBeVisible();
+    },
+  },
+  {
+    name: 'ответ на сообщение',
+    open: async (page, world) => {
+      await chooseForLast(page, world.extrasId, 'Ответить');
+      await expect(page.locator('.orvel-composer-context')).toBeVisible();
+    },
+  },
+  {
+    name: 'изменение сообщения',
+    open: async (page, world) => {
+      await chooseForLast(page, world.extrasId, 'Изменить');
+      await expect(page.getByRole('group', { name: 'Редактирование' })).toBeVisible();
+    },
+  },
+  {
+    name: 'пересылка сообщения',
+    open: async (page, world) => {
+      await chooseForLast(page, world.extrasId, 'Переслать');
+      await dialogShown(page, 'Переслать сообщение');
+    },
+  },
   // Алиса is an administrator from here on.
   { name: 'модерация', open: (page, world) => showAdminPart(page, world, '#moderationTools') },
   {
@@ -289,7 +331,20 @@ async function seedWorld(orvel: Orvel, alice: RegisteredAccount, boris: Register
   await addMessages(orvel.store, { chatId: directId, userId: alice.id, lastAt: Date.now() - 60_000 }, ['Давай в семь']);
   const groupId = await orvel.store.chats.createGroup({ ownerId: alice.id, kind: 'group', title: 'Команда', memberIds: [boris.id] });
   await addMessages(orvel.store, { chatId: groupId, userId: boris.id, lastAt: Date.now() - 30_000 }, ['Всем привет']);
-  return { directId, groupId };
+
+  const extrasId = await orvel.store.chats.createGroup({ ownerId: alice.id, kind: 'group', title: 'Дача', memberIds: [boris.id] });
+  const now = Date.now();
+  const question = await addMessages(orvel.store, { chatId: extrasId, userId: boris.id, lastAt: now - 20_000 }, ['Едем в субботу?']);
+  await orvel.store.messageActions.forward([{ id: question, userId: boris.id, body: 'Едем в субботу?', createdAt: now - 20_000, senderName: 'Борис Аудит', forwardedFrom: null }], {
+    chatId: extrasId,
+    userId: boris.id,
+    now: now - 15_000,
+  });
+  await orvel.store.messageActions.react(question, boris.id, '👍', now - 12_000);
+  await orvel.store.messageActions.react(question, alice.id, '❤️', now - 11_000);
+  await orvel.store.messageActions.pin(extrasId, question, now - 10_000, 50);
+  await orvel.store.messageActions.sendReply({ chatId: extrasId, userId: alice.id, body: 'Да, в девять', createdAt: now - 5000 }, question);
+  return { directId, groupId, extrasId };
 }
 
 // A step that cannot happen fails the run at once rather than at the end of its long budget.

@@ -114,18 +114,22 @@ test('a picture goes up with progress over a slow line, arrives live, opens, and
   expect(opened.headers()['content-type']).toBe('image/png');
   expect((await opened.body()).equals(picture)).toBe(true);
 
-  // A second upload cancelled midway leaves no row and no file behind. Other tests on this service keep
-  // files of their own in the folder, so it is compared with itself before the upload.
+  // A second upload cancelled midway leaves no row and no file behind.
   const kept = async () => (await readdir(join(orvel.dataDir, 'attachments'))).sort();
-  const before = await kept();
-  expect(before).toContain(address!.split('/').pop());
+  expect(await kept()).toContain(address!.split('/').pop());
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: 512 * 1024 });
   await chooseFile(page, 'Файл', { name: 'архив.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(6 * 1024 * 1024, 1) });
   await expect(tray).toContainText(/Загрузка: архив\.bin · [1-9]\d?%/, { timeout: 30_000 });
   await tray.getByRole('button', { name: 'Отмена' }).click();
   await expect(tray).toBeHidden();
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
-  await expect.poll(kept).toEqual(before);
+  // Uploads of other tests may land meanwhile; what must not be there is a file that no attachment owns.
+  const orphans = async () => {
+    const owned = await orvel.store.database.all({ text: () => 'SELECT coalesce(file_id, id) AS file FROM attachments' }, {});
+    const files = new Set(owned.map((row) => (row as { file: string }).file));
+    return (await kept()).filter((name) => !files.has(name));
+  };
+  await expect.poll(orphans).toEqual([]);
   const rows = await orvel.store.database.all({ text: () => 'SELECT filename FROM attachments WHERE user_id = @user' }, { user: anna.id });
   expect(rows).toEqual([{ filename: 'закат.png' }]);
   await expect(page.locator('#toastRegion')).not.toContainText('Загрузка отменена');

@@ -11,6 +11,11 @@ import { sharedDirect } from '../server/test/direct-chats';
 const row = (page: Page, body: string) => messageRows(page).filter({ has: page.locator('.message-body', { hasText: body }) });
 const messageMenu = (page: Page) => page.getByRole('menu', { name: 'Действия с сообщением' });
 const toolbar = (page: Page) => page.getByRole('toolbar', { name: 'Выбранные сообщения' });
+// What the menu offers for a fresh own message of a direct chat: the reactions, then every action.
+const OWN_ENTRIES_IN_DIRECT = [
+  '👍', '❤️', '😂', '😮', '😢', '🙏',
+  'Ответить', 'Изменить', 'Переслать', 'Копировать текст', 'Закрепить', 'Выделить', 'Удалить у меня', 'Удалить',
+];
 
 test('a message Борис deletes leaves Алиса’s open timeline and her list preview live', async ({ page, request, orvel, registerViaApi, newPage }) => {
   const alice = await registerViaApi(request, { ...newAccount('alice'), displayName: 'Алиса' });
@@ -30,8 +35,8 @@ test('a message Борис deletes leaves Алиса’s open timeline and her l
   const mistaken = row(borisPage, 'Ошибся чатом');
   await mistaken.hover();
   await mistaken.getByRole('button', { name: 'Действия с сообщением' }).click();
-  await expect(messageMenu(borisPage).getByRole('menuitem')).toHaveText(['Выделить', 'Удалить']);
-  await messageMenu(borisPage).getByRole('menuitem', { name: 'Удалить' }).click();
+  await expect(messageMenu(borisPage).getByRole('menuitem')).toHaveText(OWN_ENTRIES_IN_DIRECT);
+  await messageMenu(borisPage).getByRole('menuitem', { name: 'Удалить', exact: true }).click();
   const confirmation = borisPage.getByRole('dialog', { name: 'Удалить сообщение?' });
   await expect(confirmation).toContainText('Выбранные сообщения и их вложения будут удалены у всех участников чата.');
   await confirmation.getByRole('button', { name: 'Удалить' }).click();
@@ -85,7 +90,7 @@ test('three messages deleted while Алиса’s window was off the stream are 
   await row(borisPage, 'Три').locator('.message-body').click();
   await row(borisPage, 'Четыре').locator('.message-body').click();
   await expect(toolbar(borisPage).getByRole('status')).toHaveText('Выбрано: 3');
-  await toolbar(borisPage).getByRole('button', { name: 'Удалить' }).click();
+  await toolbar(borisPage).getByRole('button', { name: 'Удалить', exact: true }).click();
   const confirmation = borisPage.getByRole('dialog', { name: 'Удалить 3 сообщения?' });
   await confirmation.getByRole('button', { name: 'Удалить' }).click();
   await expect(borisPage.locator('#toastRegion')).toContainText('Сообщения удалены');
@@ -121,8 +126,13 @@ test('messages are selected and deleted by keyboard alone', async ({ page, reque
   await expect(entries.first()).toBeFocused();
   await page.keyboard.press('ArrowDown');
   await expect(entries.nth(1)).toBeFocused();
-  await page.keyboard.press('ArrowDown');
-  await expect(entries.first()).toBeFocused();
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('ArrowUp');
+  await expect(entries.last()).toBeFocused();
+  // From "Удалить" up past "Удалить у меня" to "Выделить".
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('ArrowUp');
+  await expect(entries.filter({ hasText: /^Выделить$/ })).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(messageMenu(page)).toHaveCount(0);
   await expect(firstMore).toBeFocused();
@@ -149,12 +159,15 @@ test('messages are selected and deleted by keyboard alone', async ({ page, reque
   const secondMore = row(page, 'Второе').getByRole('button', { name: 'Действия с сообщением' });
   await secondMore.focus();
   await page.keyboard.press('Enter');
-  await expect(entries).toHaveText(['Выделить', 'Удалить']);
+  await expect(entries).toHaveText(OWN_ENTRIES_IN_DIRECT);
+  await page.keyboard.press('End');
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('ArrowUp');
   await page.keyboard.press('Enter');
   await expect(toolbar(page).getByRole('status')).toHaveText('Выбрано: 1');
   await page.keyboard.press('Delete');
   await expect(page.getByRole('dialog', { name: 'Удалить сообщение?' })).toBeVisible();
-  const confirm = page.getByRole('dialog').getByRole('button', { name: 'Удалить' });
+  const confirm = page.getByRole('dialog').getByRole('button', { name: 'Удалить', exact: true });
   for (let step = 0; step < 3 && !(await confirm.evaluate((button) => button === document.activeElement)); step += 1) await page.keyboard.press('Tab');
   await expect(confirm).toBeFocused();
   await page.keyboard.press('Enter');

@@ -79,8 +79,8 @@ export interface FeatureContext {
   // The screens, all built before the feature layer, as far as it works with them.
   chatList: Pick<ChatList, 'loadChats' | 'renderChats' | 'removeChatFromView' | 'scheduleChatRefresh'>;
   peopleSearch: Pick<PeopleSearch, 'startDirectChat' | 'focusNewChat' | 'clearSearch'>;
-  timeline: Pick<Timeline, 'loadMessages' | 'renderMessages' | 'scrollToBottom'>;
-  composer: Pick<Composer, 'layoutComposer' | 'updateMessageCooldown'>;
+  timeline: Pick<Timeline, 'loadMessages' | 'renderMessages' | 'scrollToBottom' | 'showMessage'>;
+  composer: Pick<Composer, 'layoutComposer' | 'updateMessageCooldown' | 'replyTo' | 'editMessage'>;
   liveUpdates: Pick<LiveUpdates, 'handleIncomingMessages' | 'handleProfileUpdated'>;
   conversation: Pick<Conversation, 'openChat' | 'toggleInfoMoreMenu' | 'refreshCallButtons'>;
   calls: { handleIncomingCall(payload: IncomingCallPayload): void; cleanupCall(): void; leaveCallSilently(): Promise<void> };
@@ -273,6 +273,10 @@ export function createClientFeatures(context: FeatureContext): ClientFeatures {
     signal: context.signal,
     timeline,
     chatList,
+    composer: context.composer,
+    conversation: context.conversation,
+    clock,
+    copyText: (text) => (document.defaultView ?? window).navigator.clipboard.writeText(text),
   });
 
   const recovery = createMessageRecovery({

@@ -8,7 +8,9 @@ import type { ChatSummary, Message } from '../../contract/records';
 import { createInitialState } from '../app/core/state';
 import { createBuilders } from '../app/core/builders';
 import { createMessageActions } from './message-actions';
-import { aMessage } from '../test/records';
+import { aChat, aMessage } from '../test/records';
+import { systemClock } from '../app/core/clock';
+import { reactionChips } from '../app/conversation/message-extras';
 
 const ME = 1;
 // Each test's module listens on the document until the test ends.
@@ -21,14 +23,22 @@ afterEach(() => {
 const message = (id: number, userId = ME, chatId = 9): Message => aMessage({ id, chatId, userId, body: `сообщение ${id}`, createdAt: 0 });
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function setup({ kind = 'group', rights = {}, messages = [message(1), message(2, 2)] }: { kind?: string; rights?: Partial<ChatSummary>; messages?: Message[] } = {}) {
+type Answer = (path: string, options?: { method?: string; body?: string | FormData | null }) => unknown;
+
+function setup({
+  kind = 'group',
+  rights = {},
+  messages = [message(1), message(2, 2)],
+  answer,
+}: { kind?: string; rights?: Partial<ChatSummary>; messages?: Message[]; answer?: Answer } = {}) {
   const elements = loadPage();
   const state = createInitialState();
   state.me = { id: ME, username: 'me', displayName: 'Я' } as typeof state.me;
   state.activeChat = { id: 9, kind, title: 'Чат', ...rights } as ChatSummary;
   state.messages = messages;
   const toast = vi.fn();
-  const api = vi.fn(async (_path: string, options?: { body?: string | FormData | null }) => {
+  const api = vi.fn(async (path: string, options?: { method?: string; body?: string | FormData | null }) => {
+    if (answer) return answer(path, options);
     const ids = JSON.parse(String(options?.body)).messageIds as number[];
     return { chatId: 9, messageIds: ids };
   });
@@ -36,6 +46,11 @@ function setup({ kind = 'group', rights = {}, messages = [message(1), message(2,
   const builders = createBuilders({ document, toast, ask: () => true });
   const scheduleChatRefresh = vi.fn();
   const scrollToBottom = vi.fn();
+  const copyText = vi.fn(async (_text: string) => undefined);
+  const openChat = vi.fn(async (_chat: ChatSummary) => undefined);
+  const replyToMessage = vi.fn();
+  const editMessage = vi.fn();
+  const showMessage = vi.fn(async (_id: number) => undefined);
   // Draws the rows as the timeline does: each new row is decorated, then the selection is reconciled.
   const drawn = new Map<number, HTMLElement>();
   const renderMessages = () => {
@@ -43,7 +58,7 @@ function setup({ kind = 'group', rights = {}, messages = [message(1), message(2,
       let row = drawn.get(entry.id);
       if (!row) {
         const meta = createNode('div', { className: 'message-meta' });
-        const bubble = createNode('div', { className: 'message-bubble' }, createNode('div', { className: 'message-body' }, entry.body), meta);
+        const bubble = createNode('div', { className: 'message-bubble' }, createNode('div', { className: 'message-body' }, entry.body), meta, reactionChips(entry));
         row = createNode('div', { className: 'message-row', dataset: { messageId: String(entry.id) } }, bubble);
         actions.decorate(entry, row, bubble, meta);
         drawn.set(entry.id, row);
@@ -64,8 +79,12 @@ function setup({ kind = 'group', rights = {}, messages = [message(1), message(2,
     dispatch: house.dispatch,
     document,
     signal: listeners.signal,
-    timeline: { renderMessages, scrollToBottom },
+    timeline: { renderMessages, scrollToBottom, showMessage },
     chatList: { scheduleChatRefresh },
+    composer: { replyTo: replyToMessage, editMessage },
+    conversation: { openChat },
+    clock: systemClock,
+    copyText,
   });
   renderMessages();
 
@@ -78,7 +97,12 @@ function setup({ kind = 'group', rights = {}, messages = [message(1), message(2,
   const dialog = () => document.querySelector<HTMLDialogElement>('dialog[open]');
   const dialogButton = (text: string) => [...dialog()!.querySelectorAll('button')].find((button) => button.textContent === text)!;
   const shown = () => [...elements.messageList.querySelectorAll<HTMLElement>('.message-row')].map((entry) => Number(entry.dataset.messageId));
-  return { elements, state, actions, api, toast, house, scheduleChatRefresh, scrollToBottom, row, press, key, toolbar, deleteButton, menu, dialog, dialogButton, shown };
+  const menuTexts = () => [...menu()!.querySelectorAll<HTMLElement>('[role="menuitem"]')].map((entry) => entry.getAttribute('aria-label') ?? entry.textContent);
+  const menuItem = (text: string) => [...menu()!.querySelectorAll<HTMLElement>('[role="menuitem"]')].find((entry) => (entry.getAttribute('aria-label') ?? entry.textContent) === text)!;
+  return {
+    elements, state, actions, api, toast, house, scheduleChatRefresh, scrollToBottom, row, press, key, toolbar, deleteButton, menu, dialog, dialogButton,
+    shown, menuTexts, menuItem, copyText, openChat, replyToMessage, editMessage, showMessage,
+  };
 }
 
 describe('the rows and the selection', () => {
@@ -152,25 +176,30 @@ describe('the rows and the selection', () => {
 });
 
 describe('the message menu', () => {
-  it('offers "Выделить" and, where allowed, "Удалить"; arrows wrap, Escape returns the focus', () => {
-    const { row, press, menu, key, actions } = setup();
+  it('offers the reactions first and each entry that works; arrows wrap, Escape returns the focus', () => {
+    const { row, press, menu, key, actions, menuTexts } = setup();
     const more = row(1).querySelector<HTMLElement>('.orvel-message-more')!;
     press(more);
     expect(menu()!.getAttribute('aria-label')).toBe('Действия с сообщением');
     const entries = [...menu()!.querySelectorAll<HTMLElement>('[role="menuitem"]')];
-    expect(entries.map((entry) => entry.textContent)).toEqual(['Выделить', 'Удалить']);
+    // An own message of a group member, long past its edit window, in a chat without pins for members.
+    expect(menuTexts()).toEqual([
+      'Реакция 👍', 'Реакция ❤️', 'Реакция 😂', 'Реакция 😮', 'Реакция 😢', 'Реакция 🙏',
+      'Ответить', 'Переслать', 'Копировать текст', 'Выделить', 'Удалить у меня', 'Удалить',
+    ]);
     expect(more.getAttribute('aria-expanded')).toBe('true');
     expect(document.activeElement).toBe(entries[0]);
     key('ArrowDown');
     expect(document.activeElement).toBe(entries[1]);
+    key('ArrowUp');
+    key('ArrowUp');
+    expect(document.activeElement).toBe(entries.at(-1));
     key('ArrowDown');
     expect(document.activeElement).toBe(entries[0]);
-    key('ArrowUp');
-    expect(document.activeElement).toBe(entries[1]);
+    key('End');
+    expect(document.activeElement).toBe(entries.at(-1));
     key('Home');
     expect(document.activeElement).toBe(entries[0]);
-    key('End');
-    expect(document.activeElement).toBe(entries[1]);
     key('Escape');
     expect(menu()).toBeNull();
     expect(more.getAttribute('aria-expanded')).toBe('false');
@@ -178,19 +207,19 @@ describe('the message menu', () => {
 
     // "Выделить" selects; the menu then offers to take it back. A second press on "⋯" closes it.
     press(more);
-    press(menu()!.querySelector('[role="menuitem"]')!);
+    press([...menu()!.querySelectorAll('[role="menuitem"]')].find((entry) => entry.textContent === 'Выделить')!);
     expect(actions.selection()).toEqual([1]);
     press(more);
-    expect(menu()!.querySelector('[role="menuitem"]')!.textContent).toBe('Снять выделение');
+    expect(menuTexts()).toContain('Снять выделение');
     press(more);
     expect(menu()).toBeNull();
   });
 
-  it('shows a channel subscriber only "Выделить", and opens at the pointer on a right-click', () => {
-    const { row, menu, state } = setup({ kind: 'channel', messages: [message(1, 2)] });
+  it('shows a channel subscriber what reading allows, and opens at the pointer on a right-click', () => {
+    const { row, menu, state, menuTexts } = setup({ kind: 'channel', rights: { canPost: false }, messages: [message(1, 2)] });
     expect(state.activeChat!.canDeleteMessages).toBeUndefined();
     row(1).querySelector('.message-body')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 300, clientY: 200 }));
-    expect([...menu()!.querySelectorAll('[role="menuitem"]')].map((entry) => entry.textContent)).toEqual(['Выделить']);
+    expect(menuTexts().filter((text) => !text!.startsWith('Реакция'))).toEqual(['Переслать', 'Копировать текст', 'Выделить', 'Удалить у меня']);
     expect(menu()!.style.top).toBe('200px');
   });
 });
@@ -300,5 +329,163 @@ describe('deletions from elsewhere', () => {
     expect(menu()).toBeNull();
     expect(actions.selection()).toEqual([]);
     expect(actions.filterMessages([message(7, ME, 4)], 4)).toEqual([message(7, ME, 4)]);
+  });
+});
+
+describe('what else a message offers', () => {
+  const reacted = (emoji: string | null, count = 1) => ({
+    chatId: 9,
+    messageId: 2,
+    reactions: emoji ? [{ emoji, count, users: [{ id: ME, displayName: 'Я' }] }] : [],
+    myReaction: emoji,
+  });
+
+  it('sets a reaction from the menu and takes it away from its chip', async () => {
+    const requests: [string, string | undefined, unknown][] = [];
+    const { row, press, menuItem, state, api } = setup({
+      answer: (path, options) => {
+        requests.push([path, options?.method, options?.body]);
+        return options?.method === 'PUT' ? reacted('❤️') : reacted(null);
+      },
+    });
+    press(row(2).querySelector('.orvel-message-more')!);
+    press(menuItem('Реакция ❤️'));
+    await settle();
+    expect(requests).toEqual([['/api/chats/9/messages/2/reaction', 'PUT', '{"emoji":"❤️"}']]);
+    expect(state.messages[1]).toMatchObject({ myReaction: '❤️', reactions: [{ emoji: '❤️', count: 1 }] });
+
+    state.messages[1] = { ...state.messages[1] };
+    const chip = createNode('button', { className: 'orvel-reaction-chip', dataset: { reaction: '❤️' } });
+    row(2).querySelector('.message-bubble')!.append(chip);
+    press(chip);
+    await settle();
+    expect(api).toHaveBeenLastCalledWith('/api/chats/9/messages/2/reaction', { method: 'DELETE' });
+    expect(state.messages[1]).toMatchObject({ myReaction: null, reactions: [] });
+  });
+
+  it('takes edits, reactions and deletions for oneself from the stream', () => {
+    const quoting = aMessage({ id: 3, chatId: 9, userId: 2, createdAt: 0, replyTo: { id: 2, deleted: false, userId: 2, displayName: 'Б', firstLine: 'старое', attachment: null } });
+    const { state, house, shown } = setup({ messages: [message(1), message(2, 2), quoting] });
+    const source = new FakeEventSource('/api/events');
+    house.dispatch.attach(source as unknown as EventSource);
+
+    source.emit('message-updated', { chatId: 9, messageId: 2, body: 'новое\nвторая строка', editedAt: 50 });
+    expect(state.messages[1]).toMatchObject({ body: 'новое\nвторая строка', editedAt: 50 });
+    expect(state.messages[2].replyTo).toMatchObject({ firstLine: 'новое' });
+
+    // Someone else's reaction leaves the own choice alone; the own one from another window sets it.
+    source.emit('reactions-updated', { ...reacted('👍', 2), userId: 2, emoji: '👍' });
+    expect(state.messages[1]).toMatchObject({ myReaction: null, reactions: [{ emoji: '👍', count: 2 }] });
+    source.emit('reactions-updated', { ...reacted('👍', 3), userId: ME, emoji: '👍' });
+    expect(state.messages[1].myReaction).toBe('👍');
+
+    source.emit('messages-hidden', { chatId: 9, messageIds: [1] });
+    expect(shown()).toEqual([2, 3]);
+    // A reply keeps its place when what it quotes goes; its quote says so.
+    source.emit('messages-deleted', { chatId: 9, messageIds: [2] });
+    expect(shown()).toEqual([3]);
+    expect(state.messages[0].replyTo).toEqual({ id: 2, deleted: true });
+  });
+
+  it('deletes for oneself after asking, answers and copies through the composer and the clipboard', async () => {
+    const { row, press, menuItem, shown, toast, api, replyToMessage, copyText, state } = setup({
+      answer: (path, options) => ({ chatId: 9, messageIds: JSON.parse(String(options?.body)).messageIds }),
+    });
+    press(row(2).querySelector('.orvel-message-more')!);
+    press(menuItem('Ответить'));
+    expect(replyToMessage).toHaveBeenCalledWith(state.messages[1]);
+
+    press(row(2).querySelector('.orvel-message-more')!);
+    press(menuItem('Копировать текст'));
+    await settle();
+    expect(copyText).toHaveBeenCalledWith('сообщение 2');
+    expect(toast).toHaveBeenCalledWith('Текст скопирован');
+
+    press(row(2).querySelector('.orvel-message-more')!);
+    press(menuItem('Удалить у меня'));
+    await settle();
+    expect(api).toHaveBeenLastCalledWith('/api/chats/9/messages/hide', { method: 'POST', body: '{"messageIds":[2]}' });
+    expect(shown()).toEqual([1]);
+    expect(toast).toHaveBeenCalledWith('Сообщение удалено у вас');
+  });
+
+  it('forwards the selection in its order into a chat the person may write in', async () => {
+    const { actions, state, toolbar, dialog, api, openChat, toast } = setup({ answer: () => ({ messages: [] }) });
+    state.chats = [
+      aChat({ id: 20, kind: 'group', title: 'Работа' }),
+      aChat({ id: 21, kind: 'channel', title: 'Новости', canPost: false }),
+      aChat({ id: 22, kind: 'direct', title: 'Рита' }),
+    ];
+    actions.toggleSelection(2);
+    actions.toggleSelection(1);
+    [...toolbar()!.querySelectorAll('button')].find((button) => button.textContent === 'Переслать')!.click();
+    expect(dialog()!.querySelector('h2')!.textContent).toBe('Переслать 2 сообщения');
+    const targets = () => [...dialog()!.querySelectorAll('.orvel-forward-list button')].map((button) => button.textContent);
+    expect(targets()).toEqual(['Работа', 'Рита']);
+    const search = dialog()!.querySelector<HTMLInputElement>('input')!;
+    search.value = 'раб';
+    search.dispatchEvent(new Event('input'));
+    expect(targets()).toEqual(['Работа']);
+
+    dialog()!.querySelector<HTMLButtonElement>('.orvel-forward-list button')!.click();
+    await settle();
+    expect(api).toHaveBeenLastCalledWith('/api/chats/20/forward', { method: 'POST', body: '{"fromChatId":9,"messageIds":[1,2]}' });
+    expect(dialog()).toBeNull();
+    expect(openChat).toHaveBeenCalledWith(state.chats[0]);
+    expect(toast).toHaveBeenCalledWith('Сообщения пересланы');
+  });
+
+  it('offers neither forwarding nor copying where copying is protected', () => {
+    const { actions, toolbar, row, press, menuTexts } = setup({ rights: { copyingProtected: true } });
+    actions.toggleSelection(1);
+    const forward = [...toolbar()!.querySelectorAll('button')].find((button) => button.textContent === 'Переслать')!;
+    expect(forward.hidden).toBe(true);
+    press(row(2).querySelector('.orvel-message-more')!);
+    expect(menuTexts()).not.toContain('Переслать');
+    expect(menuTexts()).not.toContain('Копировать текст');
+  });
+});
+
+describe('the pinned bar', () => {
+  it('shows the newest pin, cycles to older ones on each press, unpins, and passes over deleted messages', async () => {
+    const { actions, state, showMessage, api, house, elements } = setup({
+      kind: 'direct',
+      messages: [message(1), message(2, 2), message(3)],
+      answer: (path) => (path.endsWith('/pin') ? { chatId: 9, pinnedMessageIds: [3, 1] } : null),
+    });
+    state.activeChat!.pinnedMessageIds = [3, 2, 1];
+    actions.chatChanged();
+    const bar = elements.messageSearchBar.previousElementSibling as HTMLElement;
+    const [show, unpin] = [...bar.querySelectorAll('button')];
+    const seen = () => [bar.hidden, show.textContent];
+    expect(seen()).toEqual([false, 'Закреплённое сообщение 1 из 3 сообщение 3']);
+    show.click();
+    expect(showMessage).toHaveBeenLastCalledWith(3);
+    expect(seen()).toEqual([false, 'Закреплённое сообщение 2 из 3 сообщение 2']);
+
+    unpin.click();
+    await settle();
+    expect(api).toHaveBeenLastCalledWith('/api/chats/9/messages/2/pin', { method: 'DELETE' });
+    expect(state.activeChat!.pinnedMessageIds).toEqual([3, 1]);
+    expect(seen()).toEqual([false, 'Закреплённое сообщение 1 из 2 сообщение 3']);
+
+    const source = new FakeEventSource('/api/events');
+    house.dispatch.attach(source as unknown as EventSource);
+    source.emit('messages-deleted', { chatId: 9, messageIds: [3] });
+    expect(seen()).toEqual([false, 'Закреплённое сообщение сообщение 1']);
+    source.emit('pins-updated', { chatId: 9, pinnedMessageIds: [] });
+    expect(bar.hidden).toBe(true);
+    expect(state.activeChat!.pinnedMessageIds).toBeUndefined();
+  });
+
+  it('offers "Открепить" in a group only to its managers', () => {
+    const { actions, state, elements } = setup({ messages: [message(1)] });
+    state.activeChat!.pinnedMessageIds = [1];
+    actions.chatChanged();
+    const unpin = () => (elements.messageSearchBar.previousElementSibling as HTMLElement).querySelectorAll('button')[1] as HTMLButtonElement;
+    expect(unpin().hidden).toBe(true);
+    state.activeChat!.canManage = true;
+    actions.chatChanged();
+    expect(unpin().hidden).toBe(false);
   });
 });

@@ -1,6 +1,8 @@
 // Message selection and deletion: the select control and "⋯" menu on each message row, the selection toolbar,
-// the deletion confirmation, the record of messages known deleted that every incoming list passes through,
-// the `messages-deleted` event, and the reconciliation of the loaded timeline with the service after a gap.
+// the deletion confirmation, the record of messages known deleted (or deleted for this person) that every
+// incoming list passes through, the `messages-deleted` and `messages-hidden` events, and the reconciliation of
+// the loaded timeline with the service after a gap. The menu also offers what else can be done with a message
+// (react, reply, edit, forward, copy, pin, delete for oneself), each only where it works.
 // The timeline owns the rows; this module only adds its two controls to them and marks them selected.
 
 import { paths } from '../../contract/paths';
@@ -10,13 +12,21 @@ import { createIcon, createNode } from '../app/core/dom';
 import { createTurns, type GuardedLoader, type LoadGuard } from '../app/core/guarded-load';
 import { focusFirstEntry, handleMenuKey } from '../app/core/menu-keys';
 import type { Elements } from '../app/core/elements';
-import type { Message } from '../../contract/records';
+import type { ChatSummary, Message } from '../../contract/records';
+import { REACTION_EMOJIS, isReactionEmoji } from '../../contract/message-actions';
+import type { Clock } from '../app/core/clock';
+import { createPinnedBar } from '../app/conversation/pinned-bar';
+import { ACTION_TEXTS, mayForward, menuEntries, reactionLabel, type MenuEntry } from '../app/conversation/action-rules';
+import { createMessageCommands } from './message-commands';
+import { markQuotesDeleted } from '../app/conversation/message-changes';
 import type { AppState } from '../app/core/state';
 import type { StreamDispatch } from '../app/core/stream-events';
 import type { Toast } from '../app/core/toast';
 import type { Builders } from '../app/core/builders';
 import type { ChatList } from '../app/chat-list/chat-list';
 import type { Timeline } from '../app/conversation/timeline';
+import type { Composer } from '../app/conversation/composer';
+import type { Conversation } from '../app/conversation/conversation';
 import {
   deletedIds,
   deleteTooltip,
@@ -29,7 +39,7 @@ import {
   slices,
   SYNC_SLICE,
   TEXTS,
-} from './message-rules';
+} from '../app/conversation/message-rules';
 
 const CHECK_MARK = 'M9.5 16.2 5.3 12l-1.4 1.4 5.6 5.6 12-12-1.4-1.4z';
 // A press on these inside a bubble does their own work and never selects the message.
@@ -37,17 +47,24 @@ const OWN_CONTROLS = 'a, button, input, textarea, select, video, audio, [content
 
 export interface MessageActionsContext {
   state: AppState;
-  elements: Pick<Elements, 'messageArea' | 'messageList' | 'messageForm'>;
+  elements: Pick<Elements, 'messageArea' | 'messageList' | 'messageForm' | 'messageSearchBar'>;
   api: Api;
   toast: Toast;
   builders: Builders;
   scope: AccountScope;
-  loader: Pick<GuardedLoader, 'guard'>;
+  loader: GuardedLoader;
   dispatch: StreamDispatch;
+  clock: Clock;
+  /** Puts plain text on the clipboard. */
+  copyText(text: string): Promise<void>;
   document: Document;
   /** Ends every listener the module attached to the page. */
   signal: AbortSignal;
-  timeline: Pick<Timeline, 'renderMessages' | 'scrollToBottom'>;
+  /** `showMessage` brings a message into view, loading the page around it when needed. */
+  timeline: Pick<Timeline, 'renderMessages' | 'scrollToBottom' | 'showMessage'>;
+  /** The composer answers or edits a message next. */
+  composer: Pick<Composer, 'replyTo' | 'editMessage'>;
+  conversation: Pick<Conversation, 'openChat'>;
   chatList: Pick<ChatList, 'scheduleChatRefresh'>;
 }
 
@@ -91,7 +108,30 @@ export function createMessageActions(context: MessageActionsContext): MessageAct
   // A new chat or account starts a new generation: a reconciliation of the earlier one stops.
   const generations = createTurns();
   let job: ReconciliationJob | null = null;
-  let toolbar: { element: HTMLElement; count: HTMLElement; remove: HTMLButtonElement } | null = null;
+  let toolbar: { element: HTMLElement; count: HTMLElement; remove: HTMLButtonElement; forward: HTMLButtonElement } | null = null;
+
+  const pinnedBar = createPinnedBar({
+    state,
+    api,
+    loader,
+    before: elements.messageSearchBar,
+    showMessage: (messageId) => context.timeline.showMessage(messageId),
+    isGone: (chatId, messageId) => deleted.get(chatId)?.has(messageId) === true,
+  });
+  const commands = createMessageCommands({
+    state,
+    api,
+    toast,
+    builders,
+    loader,
+    dispatch: context.dispatch,
+    clock: context.clock,
+    pinnedBar,
+    copyText: context.copyText,
+    openChat: (chat) => context.conversation.openChat(chat),
+    renderMessages: () => context.timeline.renderMessages(),
+    applyDeletion: (chatId, messageIds) => applyDeletion(chatId, messageIds),
+  });
 
   // A dialog closed by Escape stops being open at once and tells so a moment later, with its `close` event.
   const confirming = () => confirmation?.open === true;
@@ -135,6 +175,10 @@ export function createMessageActions(context: MessageActionsContext): MessageAct
   function ensureToolbar(): NonNullable<typeof toolbar> {
     if (toolbar) return toolbar;
     const count = createNode('span', { className: 'orvel-selection-count', attrs: { role: 'status' } });
+    const forward = createNode('button', { className: 'secondary-button compact', attrs: { type: 'button' } }, ACTION_TEXTS.forward);
+    forward.addEventListener('click', () => commands.forward([...selected]));
+    const hide = createNode('button', { className: 'secondary-button compact', attrs: { type: 'button' } }, ACTION_TEXTS.hide);
+    hide.addEventListener('click', () => void commands.hide([...selected]));
     const remove = createNode('button', { className: 'danger-button secondary-button compact', attrs: { type: 'button' } }, TEXTS.delete);
     remove.addEventListener('click', () => confirmDeletion([...selected]));
     const cancel = createNode('button', { className: 'secondary-button compact', attrs: { type: 'button' } }, TEXTS.cancel);
@@ -142,10 +186,10 @@ export function createMessageActions(context: MessageActionsContext): MessageAct
       selected.clear();
       updateSelection();
     });
-    const element = createNode('div', { className: 'orvel-selection-toolbar', attrs: { role: 'toolbar', 'aria-label': TEXTS.toolbar } }, count, remove, cancel);
+    const element = createNode('div', { className: 'orvel-selection-toolbar', attrs: { role: 'toolbar', 'aria-label': TEXTS.toolbar } }, count, forward, hide, remove, cancel);
     element.hidden = true;
     elements.messageForm.before(element);
-    toolbar = { element, count, remove };
+    toolbar = { element, count, remove, forward };
     return toolbar;
   }
 
@@ -170,6 +214,7 @@ export function createMessageActions(context: MessageActionsContext): MessageAct
     const deletable = selecting && [...selected].every(allowed);
     bar.remove.disabled = !deletable;
     bar.remove.title = deleteTooltip(deletable, state.activeChat);
+    bar.forward.hidden = !mayForward(state.activeChat);
 
     for (const row of list.querySelectorAll<HTMLElement>('.message-row[data-message-id]')) {
       const isSelected = selected.has(rowId(row));
@@ -207,6 +252,45 @@ export function createMessageActions(context: MessageActionsContext): MessageAct
     return entry;
   }
 
+  // The row of the six reactions, the person's own one marked.
+  function reactionRow(message: Message): HTMLElement {
+    const row = createNode('div', { className: 'orvel-menu-reactions', attrs: { role: 'group', 'aria-label': ACTION_TEXTS.reactions } });
+    for (const emoji of REACTION_EMOJIS) {
+      const entry = menuEntry(emoji, () => void commands.react(message.id, emoji));
+      entry.className = message.myReaction === emoji ? 'orvel-menu-reaction chosen' : 'orvel-menu-reaction';
+      entry.setAttribute('aria-label', reactionLabel(emoji));
+      entry.title = reactionLabel(emoji);
+      row.append(entry);
+    }
+    return row;
+  }
+
+  function menuItem(entry: MenuEntry, message: Message): HTMLElement {
+    const id = message.id;
+    switch (entry) {
+      case 'react':
+        return reactionRow(message);
+      case 'reply':
+        return menuEntry(ACTION_TEXTS.reply, () => context.composer.replyTo(message));
+      case 'edit':
+        return menuEntry(ACTION_TEXTS.edit, () => context.composer.editMessage(message));
+      case 'forward':
+        return menuEntry(ACTION_TEXTS.forward, () => commands.forward([id]));
+      case 'copy':
+        return menuEntry(ACTION_TEXTS.copy, () => void commands.copy(id));
+      case 'pin':
+      case 'unpin':
+        return menuEntry(entry === 'pin' ? ACTION_TEXTS.pin : ACTION_TEXTS.unpin, () => void commands.setPinned(id, entry === 'pin'));
+      case 'select':
+      case 'unselect':
+        return menuEntry(entry === 'select' ? TEXTS.selectEntry : TEXTS.unselectEntry, () => toggleSelection(id));
+      case 'hide':
+        return menuEntry(ACTION_TEXTS.hide, () => void commands.hide([id]));
+      case 'delete':
+        return menuEntry(TEXTS.delete, () => confirmDeletion([id]), true);
+    }
+  }
+
   function openMenu(messageId: number, anchor: HTMLElement, position?: { x: number; y: number }): void {
     if (!loaded(messageId)) return;
     const same = menu?.messageId === messageId;
@@ -215,8 +299,9 @@ export function createMessageActions(context: MessageActionsContext): MessageAct
 
     anchor.setAttribute('aria-expanded', 'true');
     const element = createNode('div', { className: 'orvel-message-menu', attrs: { role: 'menu', 'aria-label': TEXTS.actions } });
-    element.append(menuEntry(selected.has(messageId) ? TEXTS.unselectEntry : TEXTS.selectEntry, () => toggleSelection(messageId)));
-    if (allowed(messageId)) element.append(menuEntry(TEXTS.delete, () => confirmDeletion([messageId]), true));
+    const message = loaded(messageId)!;
+    const offered = menuEntries({ message, chat: state.activeChat, me: state.me, now: context.clock.now(), selected: selected.has(messageId) });
+    for (const entry of offered) element.append(menuItem(entry, message));
     // A popup stands in the landmark of the control that opened it.
     (anchor.closest('main') ?? document.body).append(element);
     menu = { messageId, anchor, element };
@@ -305,7 +390,8 @@ export function createMessageActions(context: MessageActionsContext): MessageAct
       const follow = state.followLatest;
       const anchor = readingAnchor(new Set(ids));
       const kept = filterMessages(state.messages, chat);
-      if (kept !== state.messages) {
+      const requoted = markQuotesDeleted(kept, new Set(ids));
+      if (kept !== state.messages || requoted) {
         state.messages = kept;
         if (menu && gone.has(menu.messageId)) closeMenu();
         context.timeline.renderMessages();
@@ -313,6 +399,7 @@ export function createMessageActions(context: MessageActionsContext): MessageAct
         else if (anchor?.row.isConnected) area.scrollTop += anchor.row.getBoundingClientRect().top - anchor.top;
       }
       updateSelection();
+      pinnedBar.render();
     }
     context.chatList.scheduleChatRefresh();
   }
@@ -357,6 +444,7 @@ export function createMessageActions(context: MessageActionsContext): MessageAct
   }
 
   function chatChanged(): void {
+    pinnedBar.render();
     if (currentKey() === selectionKey) {
       updateSelection();
       return;
@@ -386,6 +474,10 @@ export function createMessageActions(context: MessageActionsContext): MessageAct
   });
 
   context.dispatch.on('message-deletion', 'messages-deleted', ({ chatId, messageIds }) => applyDeletion(chatId, messageIds));
+  // Automatic deletion took messages nobody named: the pinned bar asks again for the lines it kept.
+  context.dispatch.on('message-deletion', 'messages-expired', ({ chatId }) => pinnedBar.forgetLines(chatId));
+  // Deleted for this person in another of their windows: gone here as well.
+  context.dispatch.on('message-deletion', 'messages-hidden', ({ chatId, messageIds }) => applyDeletion(chatId, messageIds));
 
   // Pointer and keyboard input.
 
@@ -400,6 +492,12 @@ export function createMessageActions(context: MessageActionsContext): MessageAct
       const more = target.closest<HTMLElement>('.orvel-message-more');
       if (more) {
         openMenu(id, more);
+        return;
+      }
+      const chip = target.closest<HTMLElement>('.orvel-reaction-chip');
+      const emoji = chip?.dataset.reaction;
+      if (emoji !== undefined && isReactionEmoji(emoji)) {
+        void commands.react(id, emoji);
         return;
       }
       if (target.closest('.orvel-message-select')) {

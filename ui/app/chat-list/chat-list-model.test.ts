@@ -32,7 +32,7 @@ describe('visible chats and the chat that opens by itself', () => {
 
 describe('skip rule', () => {
   const base = [
-    chat({ id: 1, unread: 2, lastMessage: aPreview({ userId: 2, body: 'Привет', createdAt: 100 }) }),
+    chat({ id: 1, unread: 2, lastMessage: aPreview({ userId: 2, body: 'Привет', createdAt: 100 }), pinnedMessageIds: [9, 4] }),
     chat({ id: 2, kind: 'saved', title: 'Избранное' }),
   ];
   const stored = { fingerprint: renderFingerprint(ME, false), snapshot: renderSnapshot(base) };
@@ -46,6 +46,9 @@ describe('skip rule', () => {
   it.each([
     ['a changed preview', () => { const next = copy(); next[0].lastMessage!.body = 'Пока'; return next; }],
     ['a changed counter', () => { const next = copy(); next[0].unread = 0; return next; }],
+    ['another pin', () => { const next = copy(); next[0].pinnedMessageIds = [12, 9, 4]; return next; }],
+    ['the last pin gone', () => { const next = copy(); delete next[0].pinnedMessageIds; return next; }],
+    ['a first pin', () => { const next = copy(); next[1].pinnedMessageIds = [3]; return next; }],
     ['an added field', () => { const next = copy(); next[1].pinned = true; return next; }],
     ['a removed field', () => { const next = copy(); delete (next[0] as Partial<ChatSummary>).unread; return next; }],
     ['one row fewer', () => copy().slice(0, 1)],

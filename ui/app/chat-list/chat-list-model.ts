@@ -23,10 +23,10 @@ export function renderFingerprint(meId: number | null | undefined, showArchive: 
   return `${meId ?? ''}:${Boolean(showArchive)}`;
 }
 
-// The preview is a nested record that the service sends anew each time, so it is compared by its text; any
-// other nested value is compared by identity.
+// The preview and the pinned ids are nested values that the service sends anew each time, so they are compared
+// by their text; any other nested value is compared by identity.
 export function renderSnapshot(chats: readonly ChatSummary[]): RenderSnapshot {
-  return chats.map((chat) => ({ ...chat, lastMessage: JSON.stringify(chat.lastMessage) }));
+  return chats.map((chat) => ({ ...chat, lastMessage: JSON.stringify(chat.lastMessage), pinnedMessageIds: JSON.stringify(chat.pinnedMessageIds) }));
 }
 
 /** Whether a drawn row still shows this chat exactly. */

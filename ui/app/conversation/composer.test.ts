@@ -44,7 +44,7 @@ function setup(open: ChatSummary = chatA) {
   const deleted = new Set<number>();
   const premium = { getPending: () => pending, sendingDone: vi.fn() };
   const messageActions = { filterMessages: (messages: Message[]) => messages.filter((message) => !deleted.has(message.id)) };
-  const timeline = { renderMessages: vi.fn(), scrollToBottom: vi.fn(), nearBottom: vi.fn(() => false) };
+  const timeline = { renderMessages: vi.fn(), scrollToBottom: vi.fn(), nearBottom: vi.fn(() => false), loadMessages: vi.fn(async () => undefined) };
   const composer = createComposer({
     state, elements, api, clock: systemClock, store, scope, loader, timeline,
     premium: { get: () => premium }, messageActions: { get: () => messageActions },
@@ -399,5 +399,82 @@ describe('emoji panel', () => {
     expect(emojiPanel.hidden).toBe(true);
     expect(document.activeElement).toBe(emojiButton);
     expect(shellSaw).not.toHaveBeenCalled();
+  });
+});
+
+describe('replies and edits', () => {
+  const bar = (elements: ReturnType<typeof loadPage>) => elements.messageForm.querySelector<HTMLElement>('.orvel-composer-context')!;
+  const cancelButton = (elements: ReturnType<typeof loadPage>) => bar(elements).querySelector<HTMLButtonElement>('button')!;
+
+  it('answers a message: the bar names it, the send carries its id, and the bar goes with the sent message', async () => {
+    const { elements, composer, type, press, sendRequests, settle } = setup();
+    composer.replyTo(aMessage({ id: 40, chatId: chatA.id, userId: 2, displayName: 'Борис', body: 'Когда встречаемся?\nи где', createdAt: NOW }));
+    expect(bar(elements).hidden).toBe(false);
+    expect(bar(elements).textContent).toContain('Ответ Борис');
+    expect(bar(elements).textContent).toContain('Когда встречаемся?');
+    expect(cancelButton(elements).getAttribute('aria-label')).toBe('Отменить ответ');
+
+    type('В семь');
+    press({ key: 'Enter' });
+    expect(sendRequests()[0].body).toEqual({ body: 'В семь', replyToId: 40 });
+    sendRequests()[0].resolve({ message: stored(41, 'В семь') });
+    await settle();
+    expect(bar(elements).hidden).toBe(true);
+  });
+
+  it('keeps the bar with the draft per account and chat, and Escape cancels it', () => {
+    const { elements, composer, store, input, press } = setup();
+    composer.replyTo(aMessage({ id: 40, chatId: chatA.id, userId: 2, displayName: 'Борис', createdAt: NOW, attachments: [anAttachment({ id: 'f', kind: 'file', filename: 'план.pdf' })] }));
+    expect(bar(elements).textContent).toContain('Файл: план.pdf');
+    composer.forgetChat();
+    expect(bar(elements).hidden).toBe(true);
+    composer.loadDraft(chatA.id);
+    expect(bar(elements).hidden).toBe(false);
+    expect(Object.keys(JSON.parse(store.get('orvel-composer-bars-v1')!))).toEqual(['1:5']);
+
+    input.focus();
+    const escape = press({ key: 'Escape' });
+    expect(escape.defaultPrevented).toBe(true);
+    expect(bar(elements).hidden).toBe(true);
+    composer.loadDraft(chatA.id);
+    expect(bar(elements).hidden).toBe(true);
+  });
+
+  it('edits a message in place: the field takes its text, Enter saves it, and what was typed before comes back', async () => {
+    const { elements, state, composer, input, type, press, requests, timeline, settle, button } = setup();
+    type('начатый черновик');
+    composer.editMessage(state.messages[0]);
+    expect(input.value).toBe('раньше');
+    expect(bar(elements).textContent).toContain('Редактирование');
+    expect(cancelButton(elements).getAttribute('aria-label')).toBe('Отменить изменение');
+
+    type('раньше, но исправлено');
+    press({ key: 'Enter' });
+    const patch = requests.find((request) => request.path === '/api/chats/5/messages/1')!;
+    expect(patch.body).toEqual({ body: 'раньше, но исправлено' });
+    patch.resolve({ chatId: 5, messageId: 1, body: 'раньше, но исправлено', editedAt: NOW + 5 });
+    await settle();
+    expect(state.messages[0]).toMatchObject({ body: 'раньше, но исправлено', editedAt: NOW + 5 });
+    expect(timeline.renderMessages).toHaveBeenCalled();
+    expect(input.value).toBe('начатый черновик');
+    expect(bar(elements).hidden).toBe(true);
+    // An edit is no new message: no pause follows it.
+    expect(button().seconds).toBe('');
+  });
+
+  it('cancelling an edit gives the field back, and an edit to empty is refused unless the message has an attachment', () => {
+    const { elements, state, composer, input, type, press, requests } = setup();
+    type('моё');
+    composer.editMessage(state.messages[0]);
+    type('   ');
+    press({ key: 'Enter' });
+    expect(requests.filter((request) => request.path.endsWith('/messages/1'))).toHaveLength(0);
+    cancelButton(elements).click();
+    expect(input.value).toBe('моё');
+
+    composer.editMessage({ ...state.messages[0], attachments: [anAttachment({ id: 'p', kind: 'photo' })] });
+    type('');
+    press({ key: 'Enter' });
+    expect(requests.find((request) => request.path.endsWith('/messages/1'))?.body).toEqual({ body: '' });
   });
 });

@@ -1,5 +1,6 @@
 // The composer at the bottom of the conversation: the drafts of the open chat, sending with the pause between
-// messages shown on the send button, typing notices, the growing field and its keys, and the emoji panel.
+// messages shown on the send button, replies and edits with their bar, typing notices, the growing field and
+// its keys, and the emoji panel.
 
 import { paths } from '../../../contract/paths';
 import { quietly, type Api } from '../core/api';
@@ -8,7 +9,7 @@ import type { Clock } from '../core/clock';
 import type { DeviceStore } from '../core/device-store';
 import type { Elements } from '../core/elements';
 import type { MessageActionsFace, PremiumFace } from '../core/features';
-import type { GuardedLoader } from '../core/guarded-load';
+import type { GuardedLoader, LoadGuard } from '../core/guarded-load';
 import type { Late } from '../core/late';
 import type { Attachment, ChatSummary, Message } from '../../../contract/records';
 import type { AppState } from '../core/state';
@@ -26,10 +27,18 @@ import {
   type SendConditions,
 } from './composer-model';
 import { createDraftStore } from './drafts';
+import { createComposerBar } from './composer-bar';
+import { editBar, replyBar, type ComposerBar } from './composer-bar-model';
+import type { MessageEdit } from '../../../contract/message-actions';
+import { applyEdit } from './message-changes';
 import type { Timeline } from './timeline';
 
 /** Posts a message to a chat; resolves to the message as the service stored it, or null when the answer has none. */
-export async function postMessage(api: Api, chatId: number, body: { body: string; attachmentId?: Attachment['id'] }): Promise<Message | null> {
+export async function postMessage(
+  api: Api,
+  chatId: number,
+  body: { body: string; attachmentId?: Attachment['id']; replyToId?: number },
+): Promise<Message | null> {
   const answer = await api<{ message?: Message } | null>(paths.chatMessages(chatId), {
     method: 'POST',
     body: JSON.stringify(body),
@@ -53,7 +62,7 @@ export interface ComposerContext {
   store: DeviceStore;
   scope: AccountScope;
   loader: GuardedLoader;
-  timeline: Pick<Timeline, 'renderMessages' | 'scrollToBottom' | 'nearBottom'>;
+  timeline: Pick<Timeline, 'renderMessages' | 'scrollToBottom' | 'nearBottom' | 'loadMessages'>;
   /** The feature layer's attachment tray and deletions, built after the composer. */
   premium: Late<Pick<PremiumFace, 'getPending' | 'sendingDone'>>;
   messageActions: Late<Pick<MessageActionsFace, 'filterMessages'>>;
@@ -77,6 +86,10 @@ export interface Composer {
   setEmojiPanelOpen(open: boolean): void;
   /** The open chat went away: a send in flight may not touch what comes next, and the field empties. */
   forgetChat(): void;
+  /** The next message answers this one: the reply bar shows it. */
+  replyTo(message: Message): void;
+  /** The field takes the message's text to be changed; Enter saves it. */
+  editMessage(message: Message): void;
   /** Attaches the composer's handlers; the returned function detaches them again. */
   attach(): () => void;
 }
@@ -86,8 +99,46 @@ export function createComposer(context: ComposerContext): Composer {
   const { messageForm: form, messageInput: input, sendButton, emojiButton, emojiPanel } = elements;
   const drafts = createDraftStore(context.store);
   const countdown = sendButton.querySelector<HTMLElement>('.send-countdown');
+  const bar = createComposerBar(form, context.store, () => cancelBar());
 
   const owner = () => state.me?.id;
+
+  function setBar(next: ComposerBar | null): void {
+    const chat = state.activeChat;
+    if (chat) bar.set(owner(), chat.id, next);
+  }
+
+  function replyTo(message: Message): void {
+    const current = bar.current();
+    // Replying in place of an edit gives the field back what it held before.
+    if (current?.kind === 'edit') input.value = current.before;
+    setBar(replyBar(message));
+    saveDraft();
+    resizeComposer();
+    input.focus();
+  }
+
+  function editMessage(message: Message): void {
+    const current = bar.current();
+    setBar(editBar(message, current?.kind === 'edit' ? current.before : input.value));
+    input.value = String(message.body ?? '');
+    saveDraft();
+    resizeComposer();
+    input.focus();
+    input.setSelectionRange(input.value.length, input.value.length);
+  }
+
+  function cancelBar(): void {
+    const current = bar.current();
+    if (!current) return;
+    setBar(null);
+    if (current.kind === 'edit') {
+      input.value = current.before;
+      saveDraft();
+    }
+    resizeComposer();
+    input.focus();
+  }
 
   function saveDraft(): void {
     const chat = state.activeChat;
@@ -97,14 +148,23 @@ export function createComposer(context: ComposerContext): Composer {
 
   function loadDraft(chatId: number): void {
     input.value = drafts.get(owner(), chatId);
+    bar.load(owner(), chatId);
     resizeComposer();
   }
 
   function clearDraft(chatId: number): void {
     drafts.remove(owner(), chatId);
+    if (state.activeChat?.id === chatId) bar.hide();
+    bar.set(owner(), chatId, null);
   }
 
   function sendConditions(hasAttachment = premium.get().getPending() !== null): SendConditions {
+    const editing = bar.current();
+    // An edit keeps its message's attachment and is no new message: it may leave the text empty then, and
+    // does not wait for the pause between messages.
+    if (editing?.kind === 'edit') {
+      return { chat: state.activeChat, text: input.value.trim(), hasAttachment: editing.hasAttachment, sending: state.sending, cooldownUntil: 0, now: clock.now() };
+    }
     return {
       chat: state.activeChat,
       text: input.value.trim(),
@@ -163,15 +223,49 @@ export function createComposer(context: ComposerContext): Composer {
     quietly(api(paths.chatTyping(chat.id), { method: 'POST', body: '{}' }));
   }
 
+  async function saveEdit(chat: ChatSummary, messageId: number, text: string): Promise<void> {
+    state.sending = true;
+    sendButton.disabled = true;
+    await context.loader.load({
+      sequence: 'sendSequence',
+      chatId: chat.id,
+      request: () => api<MessageEdit | null>(paths.chatMessage(chat.id, messageId), { method: 'PATCH', body: JSON.stringify({ body: text }) }),
+      read: (answer) => (answer && typeof answer.body === 'string' && typeof answer.editedAt === 'number' ? answer : undefined),
+      apply: (edit) => {
+        const before = bar.current();
+        setBar(null);
+        input.value = before?.kind === 'edit' ? before.before : '';
+        saveDraft();
+        resizeComposer();
+        if (applyEdit(state.messages, { messageId, body: edit.body, editedAt: edit.editedAt })) timeline.renderMessages();
+      },
+      settled: finishSend,
+    });
+  }
+
+  function finishSend(guard: LoadGuard): void {
+    if (state.sendSequence === guard.turn) {
+      state.sending = false;
+      updateMessageCooldown();
+    }
+    if (guard.current()) input.focus();
+  }
+
   async function sendMessage(): Promise<void> {
     const attachment = premium.get().getPending();
     const conditions = sendConditions(attachment !== null);
     const chat = state.activeChat;
     if (!chat || !canSend(conditions)) return;
+    const writing = bar.current();
+    if (writing?.kind === 'edit') return saveEdit(chat, writing.messageId, conditions.text);
 
     state.sending = true;
     sendButton.disabled = true;
-    const body = attachment ? { body: conditions.text, attachmentId: attachment.id } : { body: conditions.text };
+    const body = {
+      body: conditions.text,
+      ...(attachment ? { attachmentId: attachment.id } : {}),
+      ...(writing?.kind === 'reply' ? { replyToId: writing.messageId } : {}),
+    };
     // A send that lost its chat, its account or its turn leaves the composer to whoever has it now.
     await context.loader.load({
       sequence: 'sendSequence',
@@ -179,22 +273,22 @@ export function createComposer(context: ComposerContext): Composer {
       request: () => postMessage(api, chat.id, body),
       read: (sent) => ({ sent }),
       apply: ({ sent }) => {
-        if (sent) keepSentMessage(state, sent, context.messageActions.get().filterMessages);
+        // Away in an older page, the newest page comes back with the message in it.
+        const detached = state.hasNewer;
+        if (sent && !detached) keepSentMessage(state, sent, context.messageActions.get().filterMessages);
         if (attachment) premium.get().sendingDone(attachment.id);
         input.value = '';
         clearDraft(chat.id);
         startMessageCooldown(MESSAGE_COOLDOWN_MS);
         resizeComposer();
+        if (detached) {
+          void timeline.loadMessages();
+          return;
+        }
         timeline.renderMessages();
         timeline.scrollToBottom(true);
       },
-      settled: (guard) => {
-        if (state.sendSequence === guard.turn) {
-          state.sending = false;
-          updateMessageCooldown();
-        }
-        if (guard.current()) input.focus();
-      },
+      settled: finishSend,
     });
   }
 
@@ -250,6 +344,7 @@ export function createComposer(context: ComposerContext): Composer {
 
   function forgetChat(): void {
     dropSend();
+    bar.hide();
     input.value = '';
     setEmojiPanelOpen(false);
     updateMessageCooldown();
@@ -259,6 +354,7 @@ export function createComposer(context: ComposerContext): Composer {
     accountChange: dropSend,
     accountLeft: resetMessageCooldown,
     signedOut: () => {
+      bar.hide();
       input.value = '';
       setEmojiPanelOpen(false);
       state.typingSentAt = 0;
@@ -273,6 +369,13 @@ export function createComposer(context: ComposerContext): Composer {
   });
 
   function handleKeydown(event: KeyboardEvent): void {
+    // Escape in the field cancels the reply or edit, and nothing behind it.
+    if (event.key === 'Escape' && bar.current()) {
+      event.preventDefault();
+      event.stopPropagation();
+      cancelBar();
+      return;
+    }
     if (!sendsOnKey(event)) return;
     event.preventDefault();
     void sendMessage();
@@ -334,6 +437,8 @@ export function createComposer(context: ComposerContext): Composer {
     hideEmojiPanel,
     setEmojiPanelOpen,
     forgetChat,
+    replyTo,
+    editMessage,
     attach,
   };
 }

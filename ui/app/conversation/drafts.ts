@@ -5,7 +5,7 @@ import type { DeviceStore } from '../core/device-store';
 
 export const DRAFTS_KEY = 'quillo-chat-drafts-v1';
 
-type DraftOwner = number | null | undefined;
+export type DraftOwner = number | null | undefined;
 
 export interface DraftStore {
   /** The draft of that chat for that account, or the empty text. */
@@ -16,21 +16,25 @@ export interface DraftStore {
 }
 
 /** Nobody signed in still gets drafts of their own, apart from every account's. */
-function draftKey(owner: DraftOwner, chatId: number): string {
+export function draftKey(owner: DraftOwner, chatId: number): string {
   return `${owner ?? 'guest'}:${chatId}`;
 }
 
-/** The stored object; anything unreadable counts as no drafts at all and is replaced by the next write. */
-export function parseDrafts(raw: string | null): Record<string, string> {
+/** A JSON object kept on the device, by draft key; anything else reads as an empty one. */
+export function readStoredObject(raw: string | null): Record<string, unknown> {
   let parsed: unknown;
   try {
     parsed = raw === null ? null : JSON.parse(raw);
   } catch {
     return {};
   }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+  return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+}
+
+/** The stored object; anything unreadable counts as no drafts at all and is replaced by the next write. */
+export function parseDrafts(raw: string | null): Record<string, string> {
   const drafts: Record<string, string> = {};
-  for (const [key, text] of Object.entries(parsed)) {
+  for (const [key, text] of Object.entries(readStoredObject(raw))) {
     if (typeof text === 'string' && text !== '') drafts[key] = text;
   }
   return drafts;

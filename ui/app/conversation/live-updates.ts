@@ -65,7 +65,8 @@ export function createLiveUpdates(context: LiveUpdatesContext): LiveUpdates {
   function markCurrentChatRead(): void {
     const chat = state.activeChat;
     const newest = state.messages[state.messages.length - 1];
-    if (!chat || !newest || !state.me) return;
+    // An older page shown on its own is not what is newest: nothing is read by looking at it.
+    if (!chat || !newest || !state.me || state.hasNewer) return;
     chat.unread = 0;
     const listed = state.chats.find((entry) => entry.id === chat.id);
     if (listed) listed.unread = 0;
@@ -119,6 +120,12 @@ export function createLiveUpdates(context: LiveUpdatesContext): LiveUpdates {
     if (fresh.length === 0) return;
     const meId = state.me?.id;
     const fromOthers = fresh.filter((message) => message.userId !== meId).length;
+    // Newer messages than the older page on screen are not loaded: new ones wait with them below.
+    if (state.hasNewer) {
+      state.unreadBelow += fromOthers;
+      timeline.showUnreadBelow();
+      return;
+    }
     // Decided before drawing: the new rows themselves move the bottom away.
     const follow = fresh.length > fromOthers || state.followLatest || timeline.nearBottom();
 

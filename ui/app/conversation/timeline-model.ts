@@ -28,6 +28,10 @@ export function messageStamp(message: Message, searchText: string): string {
     message.premium,
     message.premiumBadgeVisible,
     message.attachments,
+    message.replyTo,
+    message.forwardedFrom,
+    message.reactions,
+    message.myReaction,
     searchText,
   ]);
 }
@@ -92,6 +96,29 @@ function mergeMessages(kept: readonly Message[], incoming: readonly Message[]): 
 export function mergePage(loaded: readonly Message[], page: readonly Message[], older: boolean, loadedAtRequest: ReadonlySet<number>): Message[] {
   const kept = older ? loaded : loaded.filter((message) => !loadedAtRequest.has(message.id));
   return mergeMessages(kept, page);
+}
+
+export interface AroundPage {
+  messages: Message[];
+  hasMore: boolean;
+  hasNewer: boolean;
+}
+
+/**
+ * What the page around a message makes of the timeline. A page that meets what is loaded (they share a message,
+ * or both reach the newest) joins it; any other stands alone, with newer messages left to load.
+ */
+export function mergeAround(loaded: AroundPage, page: AroundPage): AroundPage {
+  const known = new Set(loaded.messages.map((message) => message.id));
+  const bothNewest = !page.hasNewer && !loaded.hasNewer;
+  const meets = loaded.messages.length > 0 && (bothNewest || page.messages.some((message) => known.has(message.id)));
+  if (!meets) return { messages: mergeMessages([], page.messages), hasMore: page.hasMore, hasNewer: page.hasNewer };
+  const reachesOlder = page.messages.some((message) => message.id < loaded.messages[0].id);
+  return {
+    messages: mergeMessages(loaded.messages, page.messages),
+    hasMore: reachesOlder ? page.hasMore : loaded.hasMore,
+    hasNewer: page.hasNewer && loaded.hasNewer,
+  };
 }
 
 /** The messages of a batch that are new to the timeline, one per id (the latest copy of a repeat wins). */

@@ -534,3 +534,82 @@ describe('in-chat search', () => {
     expect(elements.messageList.querySelector('.search-match')).toBeNull();
   });
 });
+
+describe('quotes, forwards, edits and reactions', () => {
+  it('draws them in the bubble as plain text, and redraws a row whose reactions change', () => {
+    const { draw, rows, state, timeline } = setup({ chat: group });
+    const hostile = '<img src=x onerror=alert(1)>';
+    draw([
+      message(1, { chatId: 8, forwardedFrom: { userId: 3, displayName: hostile }, editedAt: NOW - 1000 }),
+      message(2, { chatId: 8, replyTo: { id: 1, deleted: false, userId: 2, displayName: 'Борис', firstLine: '', attachment: { kind: 'file', filename: hostile } } }),
+      message(3, { chatId: 8, replyTo: { id: 99, deleted: true } }),
+    ]);
+    const [first, second, third] = rows();
+    expect(first.querySelector('.orvel-forwarded')!.textContent).toBe(`Переслано от ${hostile}`);
+    expect(first.querySelector('img')).toBeNull();
+    const edited = first.querySelector('.message-meta .orvel-edited')!;
+    expect(edited.textContent).toBe('изменено');
+    expect(edited.getAttribute('title')).toMatch(/^Изменено /);
+    expect(second.querySelector('button.orvel-quote')!.textContent).toBe(`БорисФайл: ${hostile}`);
+    expect(third.querySelector('.orvel-quote')!.tagName).toBe('DIV');
+    expect(third.querySelector('.orvel-quote')!.textContent).toBe('Сообщение удалено');
+
+    state.messages[0] = { ...state.messages[0], reactions: [{ emoji: '👍', count: 12, users: [{ id: 2, displayName: 'Борис' }] }], myReaction: '👍' };
+    timeline.renderMessages();
+    const chip = rows()[0].querySelector<HTMLButtonElement>('.orvel-reaction-chip')!;
+    expect(rows()[0]).not.toBe(first);
+    expect(rows()[1]).toBe(second);
+    expect([chip.getAttribute('aria-pressed'), chip.getAttribute('aria-label'), chip.title]).toEqual(['true', 'Реакция 👍: 12', 'Борис и ещё 11']);
+    expect(document.getElementById(chip.getAttribute('aria-describedby')!)!.textContent).toBe('Борис и ещё 11');
+  });
+});
+
+describe('jumping to a message', () => {
+  const quoted = (id: number) => message(id, { replyTo: { id: 5, deleted: false, userId: 2, displayName: 'Борис', firstLine: 'Сообщение 5', attachment: null } });
+
+  it('brings a loaded message into view and marks it for a moment', async () => {
+    const { draw, rows, requests } = setup();
+    draw([message(5), quoted(6)]);
+    const target = rows()[0];
+    const scrolled = vi.fn();
+    target.scrollIntoView = scrolled;
+    rows()[1].querySelector<HTMLButtonElement>('.orvel-quote')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requests).toHaveLength(0);
+    expect(scrolled).toHaveBeenCalledWith({ block: 'center', behavior: 'smooth' });
+    expect(target.classList.contains('orvel-message-highlight')).toBe(true);
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(target.classList.contains('orvel-message-highlight')).toBe(false);
+  });
+
+  it('loads the page around a message that is not loaded; standing alone, it waits for the newest to come back', async () => {
+    const { draw, rowIds, timeline, requests, state, elements } = setup();
+    draw([message(90), quoted(91)]);
+    const jump = timeline.showMessage(5);
+    expect(requests[0].path).toBe('/api/chats/7/messages?limit=50&around=5');
+    requests[0].resolve({ messages: [message(4), message(5), message(6)], hasMore: true, hasNewer: true });
+    await jump;
+    expect(rowIds()).toEqual([4, 5, 6]);
+    expect([state.hasMore, state.hasNewer, state.followLatest]).toEqual([true, true, false]);
+    expect(elements.scrollDownButton.hidden).toBe(false);
+
+    // "К новым сообщениям" brings the newest page back instead of scrolling an older one.
+    elements.scrollDownButton.click();
+    expect(requests[1].path).toBe('/api/chats/7/messages?limit=50');
+    requests[1].resolve({ messages: [message(90), quoted(91)], hasMore: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rowIds()).toEqual([90, 91]);
+    expect(state.hasNewer).toBe(false);
+  });
+
+  it('joins a page around that meets what is loaded', async () => {
+    const { draw, rowIds, timeline, requests, state } = setup();
+    draw([message(6), message(7)]);
+    state.hasMore = true;
+    const jump = timeline.showMessage(3);
+    requests[0].resolve({ messages: [message(2), message(3), message(6)], hasMore: false, hasNewer: true });
+    await jump;
+    expect(rowIds()).toEqual([2, 3, 6, 7]);
+    expect([state.hasMore, state.hasNewer === true]).toEqual([false, false]);
+  });
+});

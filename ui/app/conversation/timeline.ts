@@ -16,6 +16,7 @@ import type { AppState } from '../core/state';
 import { setVerifiedName } from '../shared/identity';
 import { formatClock, formatDay } from '../shared/phrases';
 import { placeInOrder } from '../shared/reorder';
+import { editedMark, forwardedHeader, reactionChips, replyQuote } from './message-extras';
 import type { MessageRecovery } from './recovery';
 import {
   bottomScrollTop,
@@ -26,6 +27,7 @@ import {
   type LoadPhase,
   keptScrollTop,
   matchesSearch,
+  mergeAround,
   mergePage,
   messageChecks,
   messageStamp,
@@ -43,6 +45,8 @@ import {
 
 /** Who wrote one's own messages, as a screen reader says it. */
 const OWN_SENDER = 'Вы';
+/** How long a message that was jumped to stays marked, so the eye finds it. */
+const HIGHLIGHT_MS = 1600;
 
 type TimelineElements = Pick<
   Elements,
@@ -86,6 +90,8 @@ export interface Timeline {
   nearBottom(): boolean;
   /** Shows how many new messages from others wait below the view. */
   showUnreadBelow(): void;
+  /** Brings a message of the open chat into view and marks it for a moment, loading the page around it first when needed. */
+  showMessage(messageId: number): Promise<void>;
   openMessageSearch(): void;
   closeMessageSearch(): void;
   isMessageSearchOpen(): boolean;
@@ -179,6 +185,8 @@ export function createTimeline(context: TimelineContext): Timeline {
       bubble.append(createNode('span', { className: 'visually-hidden' }, `${own ? OWN_SENDER : String(message.displayName ?? '')}: `));
     }
 
+    for (const extra of [forwardedHeader(message), replyQuote(message)]) if (extra) bubble.append(extra);
+
     for (const attachment of Array.isArray(message.attachments) ? message.attachments : []) {
       const drawn = context.premium.get().renderAttachment(attachment);
       if (drawn) bubble.append(drawn);
@@ -192,6 +200,8 @@ export function createTimeline(context: TimelineContext): Timeline {
     }
 
     const meta = element('div', 'message-meta');
+    const edited = editedMark(message);
+    if (edited) meta.append(edited);
     const time = element('time', 'message-time');
     time.textContent = formatClock(message.createdAt);
     const created = new Date(Number(message.createdAt));
@@ -199,6 +209,8 @@ export function createTimeline(context: TimelineContext): Timeline {
     meta.append(time);
     if (showsReadMark(chat.kind, own)) meta.append(messageChecks(message.readByOther === true));
     bubble.append(meta);
+    const chips = reactionChips(message);
+    if (chips) bubble.append(chips);
 
     bubble.classList.toggle('search-match', matchesSearch(body, search));
     row.append(bubble);
@@ -386,7 +398,8 @@ export function createTimeline(context: TimelineContext): Timeline {
 
   function checkScroll(): void {
     scrollCheckPending = false;
-    const far = !nearBottom();
+    // Away from the newest also while newer messages are not loaded, wherever the view stands.
+    const far = !nearBottom() || state.hasNewer === true;
     state.followLatest = !far;
     setHidden(elements.scrollDownButton, !far);
     if (far) return;
@@ -422,6 +435,7 @@ export function createTimeline(context: TimelineContext): Timeline {
         const olderPage = before !== null;
         state.messages = messageActions.get().filterMessages(mergePage(state.messages, page, olderPage, loadedAtRequest), chatId);
         if (!olderPage) {
+          state.hasNewer = false;
           context.recovery.get().messagesLoaded(chatId, state.messages);
           openChatLoad = { key: loadKey(chatId), phase: { phase: 'loaded' } };
         }
@@ -450,6 +464,60 @@ export function createTimeline(context: TimelineContext): Timeline {
     });
   }
 
+  let highlightTimer: TimerId | null = null;
+  let highlighted: HTMLElement | null = null;
+
+  function highlight(row: HTMLElement): void {
+    clock.clearTimeout(highlightTimer);
+    highlighted?.classList.remove('orvel-message-highlight');
+    highlighted = row;
+    row.classList.add('orvel-message-highlight');
+    highlightTimer = clock.setTimeout(() => {
+      highlightTimer = null;
+      row.classList.remove('orvel-message-highlight');
+      if (highlighted === row) highlighted = null;
+    }, HIGHLIGHT_MS);
+  }
+
+  // The page around a message that is not loaded: it joins the timeline when the two meet, else it stands alone.
+  async function loadAround(chatId: number, messageId: number): Promise<boolean> {
+    const outcome = await context.loader.load({
+      sequence: 'messageLoadSequence',
+      chatId,
+      request: () => api<{ messages?: unknown; hasMore?: unknown; hasNewer?: unknown } | null>(paths.chatMessages(chatId, { limit: PAGE_SIZE, around: messageId })),
+      read: (answer) =>
+        Array.isArray(answer?.messages)
+          ? { messages: answer.messages.filter(isMessageRecord), hasMore: answer.hasMore === true, hasNewer: answer.hasNewer === true }
+          : undefined,
+      apply: (page) => {
+        const joined = mergeAround({ messages: state.messages, hasMore: state.hasMore, hasNewer: state.hasNewer === true }, page);
+        state.messages = messageActions.get().filterMessages(joined.messages, chatId);
+        state.hasMore = joined.hasMore;
+        state.hasNewer = joined.hasNewer;
+        renderMessages();
+      },
+    });
+    return outcome === 'applied';
+  }
+
+  async function showMessage(messageId: number): Promise<void> {
+    const chat = state.activeChat;
+    if (!chat) return;
+    const wasLoaded = state.messages.some((message) => message.id === messageId);
+    if (!wasLoaded && !(await loadAround(chat.id, messageId))) return;
+    const row = messageNodes.get(messageId)?.row;
+    if (!row || state.activeChat?.id !== chat.id) return;
+    // The view now belongs to the message: a settling step of an earlier scroll to the newest must not take it
+    // back, even while the view, on its way up, still passes near the bottom.
+    state.followLatest = false;
+    settledTop = Number.POSITIVE_INFINITY;
+    // Rows just drawn above the view move it as they settle, which would cut a smooth scroll short: a page
+    // that was fetched for the message is shown at it at once.
+    row.scrollIntoView({ block: 'center', behavior: wasLoaded && !context.isLitePerformance() ? 'smooth' : 'auto' });
+    if (state.hasNewer) elements.scrollDownButton.hidden = false;
+    highlight(row);
+  }
+
   const isMessageSearchOpen = () => !elements.messageSearchBar.hidden;
 
   function openMessageSearch(): void {
@@ -472,6 +540,7 @@ export function createTimeline(context: TimelineContext): Timeline {
   function forgetChat(): void {
     state.messages = [];
     state.hasMore = false;
+    state.hasNewer = false;
     state.unreadBelow = 0;
     state.followLatest = true;
     resetMessageSearch();
@@ -518,8 +587,21 @@ export function createTimeline(context: TimelineContext): Timeline {
     elements.scrollDownButton.addEventListener(
       'click',
       () => {
+        // Away in an older page, the newest page comes back first.
+        if (state.hasNewer) {
+          void loadMessages();
+          return;
+        }
         scrollToBottom(true);
         context.liveUpdates.get().markCurrentChatRead();
+      },
+      { signal },
+    );
+    list.addEventListener(
+      'click',
+      (event) => {
+        const quote = event.target instanceof Element ? event.target.closest<HTMLElement>('.orvel-quote[data-quote-id]') : null;
+        if (quote) void showMessage(Number(quote.dataset.quoteId));
       },
       { signal },
     );
@@ -529,6 +611,7 @@ export function createTimeline(context: TimelineContext): Timeline {
     return () => {
       listeners.abort();
       stopMidnightRedraw();
+      clock.clearTimeout(highlightTimer);
     };
   }
 
@@ -539,6 +622,7 @@ export function createTimeline(context: TimelineContext): Timeline {
     scrollToBottom,
     nearBottom,
     showUnreadBelow,
+    showMessage,
     openMessageSearch,
     closeMessageSearch,
     isMessageSearchOpen,

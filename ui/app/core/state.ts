@@ -26,6 +26,8 @@ export interface AppState {
   /** Ascending by id. */
   messages: Message[];
   hasMore: boolean;
+  /** The loaded messages are a page around an older one: newer ones exist that are not loaded. Absent: no. */
+  hasNewer?: boolean;
   eventSource: EventSource | null;
   searchTimer: TimerId | null;
   searchSequence: number;

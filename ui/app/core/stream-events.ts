@@ -4,7 +4,8 @@
 //
 // Who answers what:
 //   premium           attachments-expired, premium-updated                        (the Premium module)
-//   message-deletion  messages-deleted                                            (message selection and deletion)
+//   message-deletion  messages-deleted, messages-hidden                           (message selection and deletion)
+//   feature-layer     message-updated, reactions-updated, pins-updated              (message-actions/message-commands.ts)
 //   feature-layer     ready, messages-expired, chat-removed, account-blocked, contacts-changed,
 //                     chat-preferences-updated, privacy-updated, account-deleted, profile-updated,
 //                     session-revoked                                              (features/stream-handlers.ts)
@@ -14,6 +15,7 @@
 
 import type { StreamEventName as ContractEventName } from '../../../contract/stream-events';
 import type { RestrictionDetails } from '../../../contract/records';
+import type { MessageActionEventPayloads, ReactionSummary } from '../../../contract/message-actions';
 import type {
   AccountBlockPayload,
   CallAnsweredPayload,
@@ -34,6 +36,7 @@ import type {
   TypingPayload,
 } from './stream-payloads';
 import {
+  arrayOf,
   isBoolean,
   isCallId,
   isId,
@@ -53,6 +56,15 @@ const nothingRead: Check<Empty> = isObject;
 const isTime = nullable(isNumber);
 // Records the handler hands on whole (the Part that reads them checks their fields itself).
 const isRecord = isObject as <Record>(value: unknown) => value is Record;
+const isIdList = arrayOf(isId);
+const isReactions = arrayOf(
+  shape<ReactionSummary>({
+    emoji: isString as Check<ReactionSummary['emoji']>,
+    count: isNumber,
+    users: arrayOf(shape<ReactionSummary['users'][number]>({ id: isId, displayName: isString })),
+  }),
+);
+type Actions = MessageActionEventPayloads;
 
 // Exactly the events of the stream's contract: a name missing here, or one the service never sends, does not compile.
 export const streamEventChecks = {
@@ -66,6 +78,16 @@ export const streamEventChecks = {
   typing: shape<TypingPayload>({ chatId: isId }),
   read: shape<ReadMarkPayload>({ chatId: isId, userId: isId, messageId: isId }),
   'messages-deleted': shape<DeletionNoticePayload>({ chatId: isId, messageIds: Array.isArray as Check<readonly unknown[]> }),
+  'messages-hidden': shape<Actions['messages-hidden']>({ chatId: isId, messageIds: isIdList }),
+  'message-updated': shape<Actions['message-updated']>({ chatId: isId, messageId: isId, body: isString, editedAt: isNumber }),
+  'reactions-updated': shape<Actions['reactions-updated']>({
+    chatId: isId,
+    messageId: isId,
+    reactions: isReactions,
+    userId: isId,
+    emoji: nullable(isString) as Check<Actions['reactions-updated']['emoji']>,
+  }),
+  'pins-updated': shape<Actions['pins-updated']>({ chatId: isId, pinnedMessageIds: isIdList }),
   'messages-expired': shape<ChatNoticePayload>({ chatId: optional(isId) }),
   'attachments-expired': shape<ChatNoticePayload>({ chatId: optional(isId) }),
   'chat-removed': shape<ChatRemovalPayload>({ chatId: isId, deleted: optional(isBoolean), removed: optional(isBoolean) }),

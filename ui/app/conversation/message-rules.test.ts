@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ChatSummary } from '../../contract/records';
+import type { ChatSummary } from '../../../contract/records';
 import { deletedIds, deletionTitle, deleteTooltip, mayDelete, menuPosition, slices } from './message-rules';
 
 const ME = { id: 1 };

@@ -1,7 +1,7 @@
 // The rules of message selection and deletion that need no page: who may delete which message, the wording
 // of counts, titles and tooltips, where the message menu stands, and how ids are sent in slices.
 
-import type { ChatSummary, Message } from '../../contract/records';
+import type { ChatSummary, Message } from '../../../contract/records';
 
 /** At most this many messages are selected, and so deleted, at once. */
 export const MAX_SELECTED = 100;
@@ -47,7 +47,7 @@ export function mayDelete(message: Pick<Message, 'userId'> | null | undefined, c
 }
 
 /** "сообщение", "сообщения" or "сообщений", as Russian counts them. */
-function messagesWord(count: number): string {
+export function messagesWord(count: number): string {
   const tens = count % 100;
   const units = count % 10;
   if (units === 1 && tens !== 11) return 'сообщение';
