@@ -88,7 +88,7 @@ const searches = ['SQLite', 'PostgreSQL'].map((engine) => results.get(`search ${
 if (searches.length > 0) {
   const line = (result) =>
     `${result.engine}: медиана медиан ${result.p50.toFixed(2)} мс (выборка по id ${result.lookupP50.toFixed(2)} мс), худший 99-й перцентиль ${result.p99.toFixed(2)} мс`;
-  console.log(`Поиск сообщений по всем чатам, по всем видам запроса: ${searches.map(line).join('; ')}`);
+  console.log(`Поиск сообщений, все виды запроса: ${searches.map(line).join('; ')}`);
 }
 if (two) {
   console.log(
