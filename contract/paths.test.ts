@@ -7,6 +7,8 @@ describe('request paths', () => {
     ['a call id cannot add segments', paths.callEnd('a b/../c'), '/api/calls/a%20b%2F..%2Fc/end'],
     ['a member path encodes both ids', paths.chatMember(3, '9?x'), '/api/chats/3/members/9%3Fx'],
     ['a search cannot add parameters', paths.userSearch('а&limit=1 б'), '/api/users/search?q=%D0%B0%26limit%3D1%20%D0%B1'],
+    ['a message search cannot add parameters', paths.messageSearch({ query: 'ё&chatId=1' }), '/api/search/messages?q=%D1%91%26chatId%3D1'],
+    ['the next page of a search in one chat', paths.messageSearch({ query: 'план', chatId: 7, before: 90, limit: 20 }), '/api/search/messages?q=%D0%BF%D0%BB%D0%B0%D0%BD&chatId=7&before=90&limit=20'],
     ['the newest page has no cursor', paths.chatMessages(7, { limit: 50, before: null }), '/api/chats/7/messages?limit=50'],
     ['an older page', paths.chatMessages(7, { limit: 50, before: 51 }), '/api/chats/7/messages?limit=50&before=51'],
     ['a newer page', paths.chatMessages(7, { limit: 100, after: 0 }), '/api/chats/7/messages?limit=100&after=0'],
@@ -35,7 +37,7 @@ const CALLS: { [Name in keyof typeof paths]: Parameters<(typeof paths)[Name]> } 
   forwardMessages: [8], chatAttachments: [7], chatRead: [7], chatTyping: [7], chatSettings: [7], chatPreferences: [7],
   chatBadge: [7], chatMembers: [7], chatMember: [7, 9], joinChat: [7], clearChat: [7], leaveChat: [7], chatCalls: [7],
   attachment: ['0f'.repeat(24)],
-  userSearch: ['anna'], userBlock: [9], contacts: [], contact: [9],
+  userSearch: ['anna'], messageSearch: [{ query: 'план', chatId: 7, before: 3 }], userBlock: [9], contacts: [], contact: [9],
   iceServers: [], pendingCall: [], callAnswer: ['c1'], callReject: ['c1'], callSignal: ['c1'], callEnd: ['c1'],
   userBadge: [9], grantPremium: [9], premiumChannel: [], moderateUser: [9],
 };

@@ -19,6 +19,14 @@ interface MessagePage {
   around?: number | null;
 }
 
+/** A search of the messages of every chat, or of one chat, older than `before` when it is given. */
+interface MessageSearch {
+  query: string;
+  chatId?: number | null;
+  before?: number | null;
+  limit?: number | null;
+}
+
 export const paths = {
   // --- the account ---
   me: routes.me.build,
@@ -80,6 +88,8 @@ export const paths = {
 
   // --- people ---
   userSearch: (query: string) => withQuery(routes.userSearch.build(), [['q', query]]),
+  messageSearch: (search: MessageSearch) =>
+    withQuery(routes.messageSearch.build(), [['q', search.query], ['chatId', search.chatId], ['before', search.before], ['limit', search.limit]]),
   userBlock: routes.userBlock.build,
   contacts: routes.contacts.build,
   contact: routes.contact.build,

@@ -97,6 +97,7 @@ export const routes = {
 
   // --- people ---
   userSearch: route('/api/users/search'),
+  messageSearch: route('/api/search/messages'),
   userBlock: route('/api/users/:userId/block'),
   contacts: route('/api/contacts'),
   contact: route('/api/contacts/:userId'),

@@ -2,7 +2,7 @@
 // baseline it measured in the same run; the messages bench runs on SQLite as the service runs it, again with
 // SQLite syncing inside every commit (synchronous=FULL) to compare, on a private durable PostgreSQL, and with
 // two instances on PostgreSQL and Redis against one (when Debian's postgresql and redis-server are installed);
-// last comes a summary of the ratios between those runs. Benchmarks are never
+// the search bench runs on SQLite and on PostgreSQL; last comes a summary of the ratios between those runs. Benchmarks are never
 // part of the test command.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,8 +16,10 @@ const BENCHES = [
   'bench/service-streams.ts',
   'bench/service-messages.ts',
   'bench/service-chat-list.ts',
+  'bench/service-search.ts',
 ];
 const MESSAGES_BENCH = 'bench/service-messages.ts';
+const SEARCH_BENCH = 'bench/service-search.ts';
 
 const resultsDir = mkdtempSync(join(tmpdir(), 'orvel-bench-results-'));
 const resultsFile = join(resultsDir, 'results.jsonl');
@@ -50,6 +52,7 @@ run('node', ['--expose-gc', '--import', 'tsx', MESSAGES_BENCH], { ORVEL_BENCH_SQ
 if (postgresBin() && redisServer()) {
   await onEngines('на PostgreSQL', MESSAGES_BENCH, {});
   await onEngines(': два экземпляра на PostgreSQL и Redis', MESSAGES_BENCH, { ORVEL_BENCH_INSTANCES: '2' });
+  await onEngines('на PostgreSQL', SEARCH_BENCH, {});
 } else {
   console.log('\nPostgreSQL или Redis не установлены: замеры на PostgreSQL пропущены (apt-get install -y postgresql redis-server)');
 }
@@ -80,6 +83,12 @@ if (sqlite && sqliteFull) {
 }
 if (sqlite && postgres) {
   console.log(`PostgreSQL к SQLite (оба с синхронной записью), сообщений в секунду: ${postgres.rate.toFixed(0)} к ${sqlite.rate.toFixed(0)}, ${times(postgres.rate / sqlite.rate)}`);
+}
+const searches = ['SQLite', 'PostgreSQL'].map((engine) => results.get(`search ${engine}`)).filter(Boolean);
+if (searches.length > 0) {
+  const line = (result) =>
+    `${result.engine}: медиана медиан ${result.p50.toFixed(2)} мс (выборка по id ${result.lookupP50.toFixed(2)} мс), худший 99-й перцентиль ${result.p99.toFixed(2)} мс`;
+  console.log(`Поиск сообщений, все виды запроса: ${searches.map(line).join('; ')}`);
 }
 if (two) {
   console.log(

@@ -58,6 +58,7 @@ import { UPLOAD_TIME_LIMIT_MS } from './attachments';
 import { registerSecurity } from './http/security';
 import { createSessionGuard } from './http/session';
 import { userRoutes } from './http/users';
+import { searchRoutes } from './http/search';
 import { routes } from '../contract/routes';
 
 export interface AppDeps {
@@ -257,6 +258,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
   messageDeletionRoutes(app, ctx);
   messageActionRoutes(app, ctx);
   userRoutes(app, ctx);
+  searchRoutes(app, ctx);
   blockRoutes(app, ctx);
   contactRoutes(app, ctx);
   callRoutes(app, ctx);

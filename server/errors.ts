@@ -240,6 +240,11 @@ export const errors = {
     tooMany('Слишком много открытых окон Orvel с этого адреса. Закройте лишние и обновите страницу', 60_000),
   tooManyMessages: (retryAfterMs: number) =>
     tooMany(`Слишком много сообщений подряд. Повторите через ${waitText(retryAfterMs)}`, retryAfterMs),
+
+  // Message search
+  searchQueryLength: (max: number) => new ServiceError(400, `Запрос для поиска должен содержать от 1 до ${max} символов`),
+  tooManySearches: (retryAfterMs: number) =>
+    tooMany(`Слишком много поисковых запросов. Повторите через ${waitText(retryAfterMs)}`, retryAfterMs),
 } as const;
 
 const MONTHS_GENITIVE = [

@@ -11,24 +11,13 @@ import { createTestDatabase, testDatabaseUrl } from './test/engines';
 import { openSession } from './test/harness';
 import { openEventStream, type EventStreamReader } from './test/sse-client';
 import { freePort, startServiceProcess, type ServiceProcess } from './test/service-process';
+import { seededRandom } from './test/seeded-random';
 
 const CLIENTS = 10;
 const CHATS = 5;
 const MEMBERS_PER_CHAT = 4;
 // The client's own recovery page (live-updates-model.ts).
 const RECOVERY_PAGE_SIZE = 100;
-
-/** A small seeded generator (mulberry32), so that a failing run can be repeated with its seed. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 

@@ -71,6 +71,11 @@ const MATRIX: Record<string, { call: (fixture: Fixture, caller: Caller) => Call;
   'GET /api/events': { call: () => ({}), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
   'GET /api/chats': { call: () => ({}), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
   'GET /api/users/search': { call: () => ({ path: '/api/users/search?q=owner' }), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
+  // Searching one chat is for its members; to anyone else the chat does not exist.
+  'GET /api/search/messages': {
+    call: ({ chatId }) => ({ path: `/api/search/messages?q=${encodeURIComponent('пост')}&chatId=${chatId}` }),
+    expect: ['401', '200', '200', '404', BLOCKED, '200'],
+  },
   'POST /api/chats/direct': {
     call: ({ ownerId }) => ({ body: { userId: ownerId } }),
     expect: ['401', '200', '200', '200', BLOCKED, '200'],

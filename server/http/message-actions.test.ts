@@ -8,7 +8,7 @@ import { attachmentDir, attachmentFile, MEDIA_LIFETIME_MS, newAttachmentId } fro
 import { startAttachmentExpirySweeper } from '../jobs/attachment-expiry';
 import { query } from '../store/sql';
 import { sharedDirect } from '../test/direct-chats';
-import { createTestDatabase, testDatabaseUrl } from '../test/engines';
+import { storeEngines } from '../test/engines';
 import { createHarness, heardOn, seedUser, type Harness } from '../test/harness';
 import { MAX_FORWARDED_PER_REQUEST } from './message-actions';
 
@@ -16,16 +16,8 @@ type Seeded = Awaited<ReturnType<typeof seedUser>>;
 const PEOPLE = ['owner', 'admin', 'member', 'peer', 'stranger', 'outsider'] as const;
 type Person = (typeof PEOPLE)[number];
 
-const drops: (() => Promise<void>)[] = [];
-const engines = [
-  { name: 'SQLite', location: async () => ':memory:' },
-  ...(testDatabaseUrl
-    ? [{ name: 'PostgreSQL', location: async () => { const database = await createTestDatabase(); drops.push(database.drop); return database.url; } }]
-    : []),
-];
-afterAll(async () => {
-  for (const drop of drops) await drop();
-});
+const { engines, dropAll } = storeEngines();
+afterAll(dropAll);
 
 // Who asks, about which chat: each column of the rights table. The direct chat is asked by the person who did
 // not open it; the stranger asks about the group; the protected group has copy protection on.

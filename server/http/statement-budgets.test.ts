@@ -70,6 +70,9 @@ const ROUTES: { name: string; bound: number; before?: (w: World) => Promise<unkn
   { name: 'POST /api/chats/:id/messages', bound: 14, request: (w) => w.h.post(`/api/chats/${w.chatId}/messages`, { body: 'Новое' }, w.me.cookie) },
   { name: 'POST /api/chats/:id/read', bound: 6, request: (w) => w.h.post(`/api/chats/${w.chatId}/read`, { messageId: w.lastId }, w.me.cookie) },
   { name: 'GET /api/users/search', bound: 3, request: (w) => w.h.get('/api/users/search?q=budget_peer', w.me.cookie) },
+  // The session and one page of matches; in one chat also the membership and the count of all its matches.
+  { name: 'GET /api/search/messages', bound: 2, request: (w) => w.h.get(paths.messageSearch({ query: 'сообщение' }), w.me.cookie) },
+  { name: 'GET /api/search/messages?chatId', bound: 4, request: (w) => w.h.get(paths.messageSearch({ query: 'сообщ', chatId: w.chatId }), w.me.cookie) },
   { name: 'GET /api/blocks', bound: 2, request: (w) => w.h.get('/api/blocks', w.me.cookie) },
   // The message looked for, the two half pages, and what a page costs beside them.
   { name: 'GET /api/chats/:id/messages?around', bound: 8, request: (w) => w.h.get(`/api/chats/${w.chatId}/messages?around=${w.lastId}`, w.me.cookie) },

@@ -1,6 +1,6 @@
 // Every abuse limit of the service with its value and the reason for it, in one place an operator can read:
-// the windows on sign-in, codes, pictures and calls, the buckets on sending, the bounds on event streams and
-// uploads. The mechanisms live beside this file; tests narrow a value through createApp's options.
+// the windows on sign-in, codes, pictures, calls and searches, the buckets on sending, the bounds on event
+// streams and uploads. The mechanisms live beside this file; tests narrow a value through createApp's options.
 import { DAILY_ALLOWANCE_BYTES } from '../attachments';
 import type { StreamBounds } from './streams';
 import type { TokenBucketLimit } from './token-bucket';
@@ -41,6 +41,8 @@ export interface WindowLimits {
   callSignalsPerSide: WindowLimit;
   /** Signals the caller sends before the callee answered (relayed to a callee who may never answer). */
   callSignalsBeforeAnswer: WindowLimit;
+  /** Message searches one account makes, across every chat or in one. */
+  messageSearches: WindowLimit;
 }
 
 export const DEFAULT_WINDOW_LIMITS: WindowLimits = {
@@ -76,6 +78,9 @@ export const DEFAULT_WINDOW_LIMITS: WindowLimits = {
   callSignalsPerSide: { max: 600, windowMs: HOUR },
   // Ringing lasts three minutes: candidates beyond this many are of no use to a callee who has not answered.
   callSignalsBeforeAnswer: { max: 64, windowMs: 5 * MINUTE },
+  // A person typing a query asks once a pause or so and walks a few pages; a script reading through someone's
+  // history a word at a time (each search a walk of the whole index) asks without end.
+  messageSearches: { max: 120, windowMs: MINUTE },
 };
 
 // A person pasting a few lines or answering a flurry of messages stays well inside this.

@@ -16,6 +16,7 @@ import { openPostgres, postgresDuplicate } from './postgres';
 import { migrations as postgresMigrations } from './postgres-migrations';
 import { migrations as sqliteMigrations } from './sqlite-migrations';
 import { createPremiumStore } from './premium';
+import { createSearchStore } from './search';
 import { createSessionStore } from './sessions';
 import { openSqlite, sqliteDuplicate, type SqliteDatabase } from './sqlite';
 import type { SyncLog } from './log-sync';
@@ -33,6 +34,7 @@ export type { Deletion, Message, MessageSender, StoredMessage, TimelineMessage }
 export type { LiveCall } from './calls';
 export type { StoredPushSubscription } from './push-subscriptions';
 export type { AttachmentKind, StoredAttachment } from './attachments';
+export type { MatchedMessage } from './search';
 export { isBanned } from './users';
 
 export type Store = ReturnType<typeof createStore>;
@@ -85,6 +87,7 @@ function groups(db: Executor, memberIds?: MemberIdCache) {
     pushSubscriptions: createPushSubscriptionStore(db),
     attachments: createAttachmentStore(db),
     premium: createPremiumStore(db),
+    search: createSearchStore(db),
   };
 }
 

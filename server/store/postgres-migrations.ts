@@ -318,4 +318,22 @@ export const migrations: readonly string[] = [
   ALTER TABLE attachments ADD COLUMN file_id TEXT;
   CREATE INDEX attachments_file ON attachments (file_id) WHERE file_id IS NOT NULL;
   `,
+
+  // 10: message search. A GIN index over the words of every body: case folded, "ё" read as "е", everything
+  // but letters and digits a separator, and the 'simple' configuration, which keeps every word as it is (no
+  // language stemming: SQLite's FTS5 index has none, and both engines answer alike). The words are written
+  // once, in a function, so the index and the queries cannot drift apart. PL/pgSQL with a high cost, so that
+  // the planner keeps the call whole and knows that reading a body's words is dear: it takes them from the
+  // index rather than from every message of a person's chats. Each message goes into the index as it is
+  // written (no list of pending entries, which every search would read through until it is merged).
+  `
+  CREATE FUNCTION message_search_words(body TEXT) RETURNS tsvector
+    LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE COST 1000
+    AS $$
+    BEGIN
+      RETURN to_tsvector('simple', regexp_replace(lower(translate(body, 'Ёё', 'Ее')), '[^[:alnum:]]+', ' ', 'g'));
+    END
+    $$;
+  CREATE INDEX messages_search ON messages USING gin (message_search_words(body)) WITH (fastupdate = off);
+  `,
 ];

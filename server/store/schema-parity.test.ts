@@ -43,6 +43,17 @@ const DELIBERATE: Deliberate[] = [
   },
   {
     engine: 'sqlite',
+    table: 'messages_search',
+    why: 'message search: SQLite keeps an FTS5 index of the bodies as a table of its own, PostgreSQL a GIN index on messages',
+  },
+  {
+    engine: 'postgres',
+    table: 'messages',
+    entry: '(message_search_words(body))',
+    why: 'message search: the GIN index PostgreSQL answers it from, where SQLite has its FTS5 table',
+  },
+  {
+    engine: 'sqlite',
     table: 'chat_ids',
     why: 'SQLite gives the largest rowid again once its row is gone, so it keeps the largest chat id ever given; a PostgreSQL identity never goes back',
   },

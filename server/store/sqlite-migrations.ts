@@ -453,4 +453,34 @@ export const migrations: readonly string[] = [
   ALTER TABLE attachments ADD COLUMN file_id TEXT;
   CREATE INDEX attachments_file ON attachments (file_id) WHERE file_id IS NOT NULL;
   `,
+
+  // 14: message search. The words of every body in an FTS5 index, with the chat each message is in (as a word
+  // of a column of its own, so a search in one chat walks only that chat's matches): the tokenizer splits at
+  // everything but letters and digits and folds case in every script; "ё" is written as "е" on the way in, as
+  // the queries write it. Diacritics stay (PostgreSQL's index keeps them too, so both answer alike).
+  // Contentless: the bodies stay in messages alone. The triggers keep it in step with sending, editing and
+  // deleting, a chat's deletion included (its messages go by the foreign key, which fires them too).
+  `
+  CREATE VIRTUAL TABLE messages_search USING fts5 (
+    body,
+    chat_id,
+    content = '',
+    contentless_delete = 1,
+    tokenize = 'unicode61 remove_diacritics 0'
+  );
+  CREATE TRIGGER messages_search_insert AFTER INSERT ON messages BEGIN
+    INSERT INTO messages_search (rowid, body, chat_id)
+    VALUES (new.id, replace(replace(new.body, 'Ё', 'Е'), 'ё', 'е'), new.chat_id);
+  END;
+  CREATE TRIGGER messages_search_delete AFTER DELETE ON messages BEGIN
+    DELETE FROM messages_search WHERE rowid = old.id;
+  END;
+  CREATE TRIGGER messages_search_update AFTER UPDATE OF body ON messages BEGIN
+    DELETE FROM messages_search WHERE rowid = old.id;
+    INSERT INTO messages_search (rowid, body, chat_id)
+    VALUES (new.id, replace(replace(new.body, 'Ё', 'Е'), 'ё', 'е'), new.chat_id);
+  END;
+  INSERT INTO messages_search (rowid, body, chat_id)
+    SELECT id, replace(replace(body, 'Ё', 'Е'), 'ё', 'е'), chat_id FROM messages;
+  `,
 ];

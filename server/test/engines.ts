@@ -38,3 +38,31 @@ export async function createTestDatabase(): Promise<{ url: string; drop(): Promi
 
 /** A Redis key prefix of its own, so that tests running side by side never hear each other. */
 export const testRedisPrefix = () => `orvel-test-${randomBytes(6).toString('hex')}`;
+
+/** One engine the store tests run on: its name, and the location of a fresh store on it. */
+export interface StoreEngine {
+  name: string;
+  location(): Promise<string>;
+}
+
+/**
+ * SQLite in memory, and PostgreSQL when the tests have one, each location a database of its own; `dropAll`
+ * (for afterAll) removes the PostgreSQL databases made.
+ */
+export function storeEngines(): { engines: StoreEngine[]; dropAll(): Promise<void> } {
+  const drops: (() => Promise<void>)[] = [];
+  const postgres: StoreEngine = {
+    name: 'PostgreSQL',
+    async location() {
+      const database = await createTestDatabase();
+      drops.push(database.drop);
+      return database.url;
+    },
+  };
+  return {
+    engines: [{ name: 'SQLite', location: async () => ':memory:' }, ...(testDatabaseUrl ? [postgres] : [])],
+    async dropAll() {
+      for (const drop of drops.splice(0)) await drop();
+    },
+  };
+}
