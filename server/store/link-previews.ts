@@ -68,18 +68,19 @@ const queries = {
   ),
 };
 
-export function cardRecord(row: CardRow): LinkPreview {
-  return {
-    url: row.url,
-    site: row.site,
-    title: row.title,
-    description: row.description,
-    image:
-      row.image_id === null
-        ? null
-        : { url: routes.linkPreviewImage.build(row.image_id), width: Number(row.image_width), height: Number(row.image_height) },
-  };
+/** The card as message records carry it: its picture by the service's own address. */
+export function previewRecord(card: CardFields): LinkPreview {
+  const { image, ...text } = card;
+  return { ...text, image: image && { url: routes.linkPreviewImage.build(image.id), width: image.width, height: image.height } };
 }
+
+const cardOfRow = (row: CardRow): CardFields => ({
+  url: row.url,
+  site: row.site,
+  title: row.title,
+  description: row.description,
+  image: row.image_id === null ? null : { id: row.image_id, width: Number(row.image_width), height: Number(row.image_height) },
+});
 
 export function createLinkPreviewStore(db: Executor) {
   return {
@@ -87,7 +88,7 @@ export function createLinkPreviewStore(db: Executor) {
     async ofMessages(messageIds: readonly number[]): Promise<Map<number, LinkPreview>> {
       if (messageIds.length === 0) return new Map();
       const rows = await db.all(queries.ofMessages, { ids: JSON.stringify(messageIds) });
-      return new Map(rows.map((row) => [Number(row.message_id), cardRecord(row)]));
+      return new Map(rows.map((row) => [Number(row.message_id), previewRecord(cardOfRow(row))]));
     },
 
     /**

@@ -62,7 +62,8 @@ export function manualTimers(): ManualTimers {
 }
 
 export function testSettings(env: Record<string, string> = {}): Settings {
-  return loadSettings({ ORVEL_SCRYPT_LOG_N: '10', ORVEL_CLIENT_DIR: '/nonexistent/orvel-client', ...env });
+  // Link previews reach outside: a test that wants them turns them on with a fetcher of its own.
+  return loadSettings({ ORVEL_SCRYPT_LOG_N: '10', ORVEL_CLIENT_DIR: '/nonexistent/orvel-client', ORVEL_LINK_PREVIEWS: 'off', ...env });
 }
 
 export interface Harness {
@@ -105,6 +106,7 @@ export async function createHarness(
     streamBounds?: Partial<StreamBounds>;
     push?: AppDeps['push'];
     uploadLimits?: AppDeps['uploadLimits'];
+    linkPreviews?: AppDeps['linkPreviews'];
     /** Where the store lives (a PostgreSQL address for tests on both engines); a private in-memory SQLite by default. */
     storeLocation?: string;
   } = {},
@@ -136,6 +138,7 @@ export async function createHarness(
     streamBounds: options.streamBounds,
     push: options.push,
     uploadLimits: options.uploadLimits,
+    linkPreviews: options.linkPreviews,
     onRoute: (route) => routes.push(route),
   });
   const origin = () => {
