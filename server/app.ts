@@ -230,7 +230,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
   app.addHook('preClose', async () => {
     closing = true;
     push.stop();
-    ctx.previews.stop();
+    await ctx.previews.stop();
     hub.close(SHUTDOWN_FAREWELL);
     await stopPresence();
   });

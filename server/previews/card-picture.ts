@@ -1,14 +1,15 @@
 // A card's picture as the service keeps it: decoded from JPEG or PNG, scaled down, and written anew as a small
 // JPEG, so that nothing of the outside file but its pixels is ever served. The size a header declares is read
-// before decoding, and a picture too large to decode cheaply is refused without being decoded.
+// before decoding, and a picture too large to decode cheaply is refused without being decoded. The service runs
+// this on the picture thread (card-picture-thread.mjs).
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 
 /** The types a card's picture may come in. */
 export const CARD_PICTURE_SOURCE_TYPES = ['image/jpeg', 'image/png'] as const;
 
-// Decoding is synchronous pure JS on the event loop: 4.2 megapixels (2048 × 2048, well above the 1200 × 630
-// pages suggest for their cards) bounds both the time and the 17 MB of RGBA a decode holds.
+// 4.2 megapixels (2048 × 2048, well above the 1200 × 630 pages suggest for their cards) bounds both the time a
+// decode in pure JavaScript takes (about 0.4 s) and the 17 MB of RGBA it holds.
 export const MAX_SOURCE_PIXELS = 4_200_000;
 // A card is drawn at most a few hundred pixels wide; twice that stays sharp on dense screens.
 export const CARD_PICTURE_MAX_SIDE = 640;

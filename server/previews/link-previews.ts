@@ -11,9 +11,10 @@ import type { Notifier } from '../events/notify';
 import type { Store } from '../store';
 import { previewRecord, type CardFields } from '../store/link-previews';
 import { createWorkQueue } from '../work-queue';
-import { CARD_PICTURE_SOURCE_TYPES, cardPicture } from './card-picture';
+import { CARD_PICTURE_SOURCE_TYPES } from './card-picture';
 import { createFetcher, FetchRefused, type Fetcher } from './fetcher';
 import { pageText, readPageMeta } from './page-meta';
+import { createPictureThread, type PictureMaker } from './picture-thread';
 
 export interface LinkPreviewBounds {
   /** Fetches at once. */
@@ -27,8 +28,8 @@ export interface LinkPreviewBounds {
   maxBytes: number;
 }
 
-// A handful of fetches at once: each is mostly waiting on the network, but a picture's decoding holds the
-// event loop, and previews must never slow the service's own answers.
+// A handful of fetches at once: each is mostly waiting on the network, and the pictures they bring are made
+// one at a time on a thread of their own, so previews never slow the service's own answers.
 export const DEFAULT_LINK_PREVIEW_BOUNDS: LinkPreviewBounds = {
   concurrency: 4,
   maxWaiting: 100,
@@ -53,8 +54,8 @@ export interface LinkPreviews {
    * and a new one is made.
    */
   messageEdited(chat: { copyingProtected: boolean }, message: PreviewedMessage, before: string): Promise<void>;
-  /** Calls off the fetches in progress; the background work they run in ends soon after. */
-  stop(): void;
+  /** Calls off the fetches in progress and lets the picture thread go; the background work they run in ends soon after. */
+  stop(): Promise<void>;
 }
 
 export function createLinkPreviews(deps: {
@@ -65,11 +66,13 @@ export function createLinkPreviews(deps: {
   background: BackgroundWork;
   enabled: boolean;
   fetch?: Fetcher;
+  pictures?: PictureMaker;
   bounds?: Partial<LinkPreviewBounds>;
 }): LinkPreviews {
   const { store, notify, clock } = deps;
   const bounds = { ...DEFAULT_LINK_PREVIEW_BOUNDS, ...deps.bounds };
   const fetch = deps.fetch ?? createFetcher();
+  const pictures = deps.pictures ?? createPictureThread();
   const line = createWorkQueue({ concurrency: bounds.concurrency, maxWaiting: bounds.maxWaiting, retryAfterMs: 0 });
   const stopping = new AbortController();
   const recent = new Map<string, { card: CardFields | null; until: number }>();
@@ -86,7 +89,7 @@ export function createLinkPreviews(deps: {
     if (address === null) return null;
     try {
       const file = await fetch(address, { types: CARD_PICTURE_SOURCE_TYPES, maxBytes: bounds.maxBytes, oversize: 'refuse' }, stopping.signal);
-      const made = cardPicture(file.body, file.type);
+      const made = await pictures.make(file.body, file.type);
       if (!made) return null;
       const id = randomBytes(16).toString('base64url');
       await store.linkPreviews.saveImage(id, made, clock.now());
@@ -159,8 +162,9 @@ export function createLinkPreviews(deps: {
       }
       schedule(chat, message);
     },
-    stop() {
+    async stop() {
       stopping.abort();
+      await pictures.close();
     },
   };
 }
