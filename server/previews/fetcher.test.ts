@@ -51,6 +51,9 @@ describe('addresses refused before connecting', () => {
   it('refuses a name that resolves to 127.0.0.1 with the service’s own check, while the test’s check reaches the site', async () => {
     const resolve = testResolver({ [SITE]: ['127.0.0.1'] });
     expect(await refusal(createFetcher({ resolve })(`http://${SITE}/page`, PAGE))).toBe('address');
+    // Everything as the service runs: the system's resolver (which answers localhost from the machine's own
+    // table) and the public-web policy.
+    expect(await refusal(createFetcher()('http://localhost/', PAGE))).toBe('address');
     expect(await refusal(createFetcher({ resolve, policy: productionAddresses })(site.url('/page'), PAGE))).toBe('address');
     expect(await refusal(createFetcher({ resolve, policy: sitePolicy(site) })(site.url('/page'), PAGE))).toBe('answered');
   });

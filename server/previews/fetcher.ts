@@ -126,7 +126,7 @@ export function createFetcher(deps: { resolve?: Resolver; policy?: ConnectPolicy
         headers: { 'User-Agent': USER_AGENT, Accept: accept.types.join(', '), 'Accept-Encoding': 'identity' },
       });
       request.on('response', resolvePromise);
-      request.on('error', (error) => reject(signal.aborted ? signal.reason : new FetchRefused('network')));
+      request.on('error', () => reject(signal.aborted ? signal.reason : new FetchRefused('network')));
       request.end();
     });
   };
