@@ -3,7 +3,7 @@
 // many chats, the sender's removal and its rights, edits, copy protection and the off switch.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LinkPreview } from '../../contract/link-preview';
-import { createFetcher } from '../previews/fetcher';
+import { createFetcher, type Fetcher } from '../previews/fetcher';
 import { sharedDirect } from '../test/direct-chats';
 import { createTestDatabase, testDatabaseUrl } from '../test/engines';
 import { createHarness, heardOn, seedUser, type Harness } from '../test/harness';
@@ -217,6 +217,42 @@ describe.each(engines)('link cards on $name', (engine) => {
       expect(page.json().messages.find((m: { id: number }) => m.id === answer.json().message.id).linkPreview).toBeNull();
     } finally {
       await off.close();
+    }
+  });
+});
+
+describe('the line of link cards', () => {
+  it('fetches a few addresses at a time, lets a bounded number wait, and leaves a link beyond them without a card', async () => {
+    const gates = new Map<string, () => void>();
+    const fetch: Fetcher = (address) =>
+      new Promise((resolve) => {
+        gates.set(address, () =>
+          resolve({ url: new URL(address), type: 'text/html', charset: null, body: Buffer.from(cardPage(`<title>${address}</title>`)), truncated: false }),
+        );
+      });
+    const h = await createHarness({ env: { ORVEL_LINK_PREVIEWS: 'on' }, linkPreviews: { fetch, bounds: { concurrency: 1, maxWaiting: 1 } } });
+    try {
+      const anna = await seedUser(h.store, 'anna', h.clock.now());
+      const saved = (await h.store.chats.findSaved(anna.user.id))!.id;
+      const send = async (body: string) =>
+        (await h.request({ method: 'POST', url: `/api/chats/${saved}/messages`, payload: { body }, headers: { cookie: anna.cookie } })).json().message.id as number;
+      const ids = [await send('https://one.example/'), await send('https://two.example/'), await send('https://three.example/')];
+      await expect.poll(() => gates.size).toBe(1);
+      gates.get('https://one.example/')!();
+      await expect.poll(() => gates.size).toBe(2);
+      gates.get('https://two.example/')!();
+      await h.settled();
+      const cards = await h.store.linkPreviews.ofMessages(ids);
+      expect([...cards.values()].map((card) => card.title)).toEqual(['https://one.example/', 'https://two.example/']);
+      expect(gates.has('https://three.example/')).toBe(false);
+      // Nothing was remembered of the link that found the line full: the next message with it gets its card.
+      const later = await send('https://three.example/');
+      await expect.poll(() => gates.has('https://three.example/')).toBe(true);
+      gates.get('https://three.example/')!();
+      await h.settled();
+      expect((await h.store.linkPreviews.ofMessages([later])).get(later)?.title).toBe('https://three.example/');
+    } finally {
+      await h.close();
     }
   });
 });

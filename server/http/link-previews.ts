@@ -3,7 +3,7 @@
 // its bytes are a page's public picture drawn anew, so any signed-in account may load it by that address: the
 // few who could guess it could as well have fetched the page themselves.
 import { Type } from '@fastify/type-provider-typebox';
-import type { LinkPreviewUpdate } from '../../contract/link-preview';
+import { firstLink, type LinkPreviewUpdate } from '../../contract/link-preview';
 import { routes } from '../../contract/routes';
 import { errors } from '../errors';
 import type { App, AppContext } from './context';
@@ -26,7 +26,8 @@ export function linkPreviewRoutes(app: App, ctx: AppContext): void {
     if (!message) throw errors.messageNotFound();
     if (message.userId !== user.id) throw errors.previewRemovalOwnOnly();
     const update: LinkPreviewUpdate = { chatId, messageId: message.id, linkPreview: null };
-    if (await store.linkPreviews.remove(message.id, clock.now())) await notify.linkPreviewUpdated(update);
+    // A text without a link has no card to keep from being made.
+    if (firstLink(message.body) !== null && (await store.linkPreviews.remove(message.id, clock.now()))) await notify.linkPreviewUpdated(update);
     return update;
   });
 
