@@ -125,6 +125,7 @@ function makeMessages(count: number, now: number): Message[] {
       forwardedFrom: null,
       reactions: [],
       myReaction: null,
+      linkPreview: null,
     };
   });
 }
@@ -193,6 +194,7 @@ function newMessageFromOther(): Message {
     forwardedFrom: null,
     reactions: [],
     myReaction: null,
+    linkPreview: null,
   };
 }
 

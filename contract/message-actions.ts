@@ -1,6 +1,7 @@
 // What a person does with one message (reply, edit, react, forward, pin, delete for oneself) as the wire
 // carries it: the fields a message record gains, the answers of the routes, the events that follow, and the
 // bounds both sides check.
+import type { LinkPreviewUpdate } from './link-preview';
 
 /** The reactions a person may choose, in the order a message shows them. */
 export const REACTION_EMOJIS = ['👍', '❤️', '😂', '😮', '😢', '🙏'] as const;
@@ -66,7 +67,7 @@ export interface MessageActionFields {
   myReaction: ReactionEmoji | null;
 }
 
-/** The answer of an edit, and the payload of `message-updated`: what an edit changes of a message. */
+/** The answer of an edit, and the payload of `message-updated` that follows it: what an edit changes of a message. */
 export interface MessageEdit {
   chatId: number;
   messageId: number;
@@ -101,8 +102,11 @@ export interface HiddenMessages {
 
 /** The events these actions publish, merged into the stream's contract. */
 export interface MessageActionEventPayloads {
-  /** To the chat's members: a message's text changed. */
-  'message-updated': MessageEdit;
+  /**
+   * To the chat's members: a message's text changed (`body` and `editedAt`), or its link's card did
+   * (`linkPreview`: ready, or null once it is gone).
+   */
+  'message-updated': MessageEdit | LinkPreviewUpdate;
   /**
    * To the chat's members: `userId` set `emoji` on the message (null: took their reaction away), so each
    * window of that person sets its `myReaction`, and every window takes `reactions` whole.

@@ -1,6 +1,7 @@
 // The records the service sends and the window reads: people, chats, messages, attachments, calls and
 // restrictions. Both sides import this file: the service's record builders return exactly these types, and the
 // window reads them under these names, so a field one side renames or drops is a type error on the other.
+import type { LinkPreview } from './link-preview';
 import type { MessageActionFields } from './message-actions';
 
 export type ChatKind = 'direct' | 'saved' | 'group' | 'channel';
@@ -207,6 +208,8 @@ export interface Message extends Decoration, MessageActionFields {
   premiumUntil: Time;
   premiumForever: boolean;
   attachments: Attachment[];
+  /** The card of the body's first link; null while it has none (yet, or any more). */
+  linkPreview: LinkPreview | null;
 }
 
 /** A ringing call, with the caller as the callee sees them. */

@@ -79,6 +79,7 @@ export const routes = {
   chatMessage: route('/api/chats/:chatId/messages/:messageId'),
   messageReaction: route('/api/chats/:chatId/messages/:messageId/reaction'),
   messagePin: route('/api/chats/:chatId/messages/:messageId/pin'),
+  messagePreview: route('/api/chats/:chatId/messages/:messageId/preview'),
   hideMessages: route('/api/chats/:chatId/messages/hide'),
   forwardMessages: route('/api/chats/:chatId/forward'),
   chatAttachments: route('/api/chats/:chatId/attachments'),
@@ -94,6 +95,7 @@ export const routes = {
   leaveChat: route('/api/chats/:chatId/leave'),
   chatCalls: route('/api/chats/:chatId/calls'),
   attachment: route('/api/attachments/:attachmentId'),
+  linkPreviewImage: route('/api/link-preview-images/:imageId'),
 
   // --- people ---
   userSearch: route('/api/users/search'),

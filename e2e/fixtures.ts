@@ -121,6 +121,8 @@ function serviceSettings(port: number, dataDir: string, smtp: SmtpSink, extra: R
     // Journeys that need a long history send it through the API far faster than anyone types; the
     // composer's own pause still holds every message sent from the page.
     ORVEL_MESSAGE_RATE: '0',
+    // Cards of links would fetch from outside; a journey that shows one turns them on with a page of its own.
+    ORVEL_LINK_PREVIEWS: 'off',
     ...extra,
   });
 }

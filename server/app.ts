@@ -43,6 +43,9 @@ import { healthRoutes } from './http/health';
 import { metricsRoutes } from './http/metrics';
 import { meRoutes } from './http/me';
 import { linkedAccountRoutes } from './http/linked-accounts';
+import { linkPreviewRoutes } from './http/link-previews';
+import { createLinkPreviews, type LinkPreviewBounds } from './previews/link-previews';
+import type { Fetcher } from './previews/fetcher';
 import { privacyRoutes } from './http/privacy';
 import { memberRoutes } from './http/members';
 import { messageDeletionRoutes } from './http/message-deletion';
@@ -94,6 +97,8 @@ export interface AppDeps {
    * for tests, the transport, the push addresses taken and the pauses between attempts.
    */
   push?: Partial<Pick<PushServiceDeps, 'keys' | 'transport' | 'acceptsEndpoint' | 'retryDelaysMs'>>;
+  /** Link previews: the fetcher (tests reach a local page through it) and the bounds of the line. */
+  linkPreviews?: { fetch?: Fetcher; bounds?: Partial<LinkPreviewBounds> };
 }
 
 // JSON bodies are small records; uploads get their own limit on their own routes.
@@ -180,6 +185,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
     .setValidatorCompiler(TypeBoxValidatorCompiler);
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
 
+  const notify = createNotifier({ publisher, presence, store, clock, push });
   const ctx: AppContext = {
     settings,
     store,
@@ -201,7 +207,15 @@ export async function createApp(deps: AppDeps): Promise<App> {
     sendLimitByAddress: tokenBucketLimiter('send-address', sending.perAddress, clock),
     hub,
     presence,
-    notify: createNotifier({ publisher, presence, store, clock, push }),
+    notify,
+    previews: createLinkPreviews({
+      store,
+      notify,
+      clock,
+      background,
+      enabled: settings.linkPreviews,
+      ...deps.linkPreviews,
+    }),
     push,
     background,
     metrics,
@@ -218,6 +232,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
   app.addHook('preClose', async () => {
     closing = true;
     push.stop();
+    await ctx.previews.stop();
     hub.close(SHUTDOWN_FAREWELL);
   });
   app.addHook('onRequest', async (request, reply) => {
@@ -264,6 +279,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
   callRoutes(app, ctx);
   pushRoutes(app, ctx);
   pictureRoutes(app, ctx);
+  linkPreviewRoutes(app, ctx);
   premiumRoutes(app, ctx);
   attachmentRoutes(app, ctx, createUploadLedger({ ...DEFAULT_UPLOAD_LIMITS, ...deps.uploadLimits }));
   eventRoutes(app, ctx, { ...DEFAULT_STREAM_BOUNDS, ...deps.streamBounds });

@@ -190,6 +190,7 @@ export const errors = {
   tooManyPictures: (retryAfterMs: number) => tooMany(`Слишком много новых фотографий. Повторите через ${waitText(retryAfterMs)}`, retryAfterMs),
   pictureTooLarge: () => new ServiceError(413, 'Фото слишком большое: выберите другое изображение'),
   pictureNotFound: () => new ServiceError(404, 'Изображение не найдено'),
+  previewRemovalOwnOnly: () => new ServiceError(403, 'Убрать предпросмотр ссылки может только отправитель сообщения'),
 
   // Messages
   messageEmpty: () => new ServiceError(400, 'Сообщение не может быть пустым'),

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
-import { createApp } from './app';
+import { createApp, type AppDeps } from './app';
 import { ensureAdmin } from './auth/admin';
 import { loadDeviceSecret } from './auth/device-secret';
 import type { WindowLimits } from './limits/values';
@@ -37,6 +37,8 @@ export interface ServiceOptions {
   limits?: Partial<WindowLimits>;
   /** The service's time (browser tests move it forward to expire messages); the system's when absent. */
   clock?: Clock;
+  /** Link previews' fetcher: browser tests reach a page of their own through a resolver of theirs. */
+  linkPreviews?: AppDeps['linkPreviews'];
 }
 
 export interface RunningService {
@@ -140,6 +142,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
       metrics,
       lifecycle,
       push: { keys: vapidKeys },
+      linkPreviews: options.linkPreviews,
     });
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {

@@ -33,6 +33,7 @@ describe('loadSettings', () => {
       deviceSecret: '',
       metricsToken: '',
       logLevel: 'info',
+      linkPreviews: true,
     });
   });
 
@@ -61,6 +62,7 @@ describe('loadSettings', () => {
       ORVEL_METRICS_TOKEN: 'metrics-token-0123456789',
       ORVEL_LOG_LEVEL: 'Warn',
       ORVEL_STOP_DRAIN: '2',
+      ORVEL_LINK_PREVIEWS: 'Off',
     });
     expect(settings).toMatchObject({
       port: 0,
@@ -80,6 +82,7 @@ describe('loadSettings', () => {
       metricsToken: 'metrics-token-0123456789',
       logLevel: 'warn',
       stopDrainMs: 2000,
+      linkPreviews: false,
     });
   });
 
@@ -116,6 +119,7 @@ describe('loadSettings', () => {
     ['ORVEL_SCRYPT_LOG_N', 'too low', { ORVEL_SCRYPT_LOG_N: '4' }],
     ['ORVEL_SCRYPT_LOG_N', 'too high', { ORVEL_SCRYPT_LOG_N: '21' }],
     ['ORVEL_TRUST_PROXY', 'maybe', { ORVEL_TRUST_PROXY: 'maybe' }],
+    ['ORVEL_LINK_PREVIEWS', 'neither on nor off', { ORVEL_LINK_PREVIEWS: 'maybe' }],
     ['ORVEL_TRUST_PROXY', 'too many hops', { ORVEL_TRUST_PROXY: '11' }],
     ['ORVEL_TRUST_PROXY', 'a negative count', { ORVEL_TRUST_PROXY: '-1' }],
     ['ORVEL_TRUST_PROXY', 'a bad address', { ORVEL_TRUST_PROXY: '10.0.0.1,300.1.1.1' }],

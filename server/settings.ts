@@ -65,6 +65,8 @@ export interface Settings {
   /** Bearer token that opens /metrics to other machines; empty: only this machine's own requests. Never logged. */
   metricsToken: string;
   logLevel: LogLevel;
+  /** Whether the service fetches the pages people link to, to show a card under the message. */
+  linkPreviews: boolean;
 }
 
 /** The log level to start the log with, before the other settings are read (a bad one is reported then). */
@@ -160,6 +162,8 @@ export function loadSettings(env: Env): Settings {
   if (metricsToken !== '' && !/^[\x21-\x7e]{16,256}$/.test(metricsToken)) {
     fail('ORVEL_METRICS_TOKEN', 'от 16 до 256 видимых латинских символов без пробелов (например, openssl rand -hex 32)');
   }
+  const linkPreviews = text('ORVEL_LINK_PREVIEWS', 'on').toLowerCase();
+  if (linkPreviews !== 'on' && linkPreviews !== 'off') fail('ORVEL_LINK_PREVIEWS', 'ожидается on или off');
   const logLevel = text('ORVEL_LOG_LEVEL', 'info').toLowerCase();
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) fail('ORVEL_LOG_LEVEL', `ожидается одно из: ${LOG_LEVELS.join(', ')}`);
 
@@ -194,6 +198,7 @@ export function loadSettings(env: Env): Settings {
     deviceSecret,
     metricsToken,
     logLevel: logLevel as LogLevel,
+    linkPreviews: linkPreviews === 'on',
   };
 }
 

@@ -2,6 +2,7 @@
 // messages to the chat's members, read marks to the other person, profile changes to everyone who shares a
 // chat, typing notices, and the end of sessions and accounts to the windows concerned. Every route publishes
 // through here; the publisher behind it reaches this instance's streams, or every instance's.
+import type { LinkPreviewUpdate } from '../../contract/link-preview';
 import type { HiddenMessages, MessageActionFields, MessageEdit, PinsAnswer } from '../../contract/message-actions';
 import type { Attachment, CallRecord, Privacy, RestrictionDetails } from '../../contract/records';
 import type { CallEndReason, CallMediaState, IceCandidate, ServiceEventPayloads, SessionDescription } from '../../contract/stream-events';
@@ -151,6 +152,12 @@ export function createNotifier(deps: {
       const members = await membersOf(edit.chatId);
       const updated: PublishedEvent = ['message-updated', edit];
       publisher.publishAll(members, previewChanged ? [updated, ['chat-updated', { chatId: edit.chatId }]] : [updated]);
+    },
+
+    /** A message's link card is ready, or gone: every member's windows show it, or take it away. */
+    async linkPreviewUpdated(update: LinkPreviewUpdate): Promise<void> {
+      refuseInsideTransaction();
+      publisher.publish(await membersOf(update.chatId), 'message-updated', update);
     },
 
     /** Someone set or took away their reaction: every member's windows take the message's reactions. */

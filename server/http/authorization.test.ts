@@ -33,8 +33,9 @@ interface Fixture {
   /** A post of each caller's own to edit (the owner's for those outside), and one of the owner's for each to hide. */
   ownPostOf: Record<Caller, number>;
   hideFor: Record<Caller, number>;
-  /** The address of a kept picture. */
+  /** The address of a kept picture, and of a link card's picture. */
   picture: string;
+  cardPicture: string;
   /** A call ringing for the owner, one for each route that acts on a call, each from someone else. */
   callIds: Record<CallRoute, string>;
   /** An attachment sent in the channel, and an upload of the owner's not sent yet. */
@@ -142,6 +143,12 @@ const MATRIX: Record<string, { call: (fixture: Fixture, caller: Caller) => Call;
     call: ({ chatId, messageId }) => ({ path: `/api/chats/${chatId}/messages/${messageId}/pin` }),
     expect: ['401', '200', '403', '404', BLOCKED, '200'],
   },
+  // Each takes the card of their own post away (the owner's for those outside); it is no new writing, so a mute
+  // does not stop it.
+  'DELETE /api/chats/:chatId/messages/:messageId/preview': {
+    call: ({ chatId, ownPostOf }, caller) => ({ path: `/api/chats/${chatId}/messages/${ownPostOf[caller]}/preview` }),
+    expect: ['401', '200', '200', '404', BLOCKED, '200'],
+  },
   // Forwarding into the channel is publishing in it.
   'POST /api/chats/:chatId/forward': {
     call: ({ chatId, messageId }) => ({ path: `/api/chats/${chatId}/forward`, body: { fromChatId: chatId, messageIds: [messageId] } }),
@@ -204,6 +211,8 @@ const MATRIX: Record<string, { call: (fixture: Fixture, caller: Caller) => Call;
   'POST /api/contacts': { call: ({ ownerId }) => ({ body: { userId: ownerId } }), expect: ['401', '400', '200', '200', BLOCKED, '200'] },
   'DELETE /api/contacts/:userId': { call: ({ ownerId }) => ({ path: `/api/contacts/${ownerId}` }), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
   'GET /api/pictures/:name': { call: ({ picture }) => ({ path: picture }), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
+  // A card's picture is a page's public one drawn anew, loaded by the random address only message records give.
+  'GET /api/link-preview-images/:imageId': { call: ({ cardPicture }) => ({ path: cardPicture }), expect: ['401', '200', '200', '200', BLOCKED, '200'] },
 
   // Calls happen in direct chats: the channel under test has none. A call exists only for its two
   // participants; the owner is the callee of each, but the caller of the one it signals on (before an answer
@@ -382,6 +391,8 @@ beforeAll(async () => {
   }
   const guestId = (await seedUser(h.store, 'guest', now)).user.id;
   const picture = await storePicture(h.store, TINY_PNG, now);
+  const cardPictureId = 'cardPictureOfTheMatrix';
+  await h.store.linkPreviews.saveImage(cardPictureId, { type: 'image/jpeg', data: Buffer.from([0xff, 0xd8, 0xff, 0xd9]) }, now);
   const callIds = {} as Record<CallRoute, string>;
   for (const route of ['answer', 'signal', 'reject', 'end'] as const) {
     const dialer = (await seedUser(h.store, `dialer_${route}`, now)).user.id;
@@ -411,6 +422,7 @@ beforeAll(async () => {
     memberId: id('member'),
     guestId,
     picture,
+    cardPicture: `/api/link-preview-images/${cardPictureId}`,
     callIds,
     sentAttachmentId: attachmentIds[0],
     unsentAttachmentId: attachmentIds[1],

@@ -14,6 +14,7 @@ import type { WindowLimiter } from '../limits/window';
 import type { SecretHasher } from '../auth/secret-hash';
 import type { Mailer } from '../mail/mailer';
 import type { Metrics } from '../metrics';
+import type { LinkPreviews } from '../previews/link-previews';
 import type { PushService } from '../push/push-service';
 import type { Settings } from '../settings';
 import type { Store } from '../store';
@@ -36,6 +37,8 @@ export interface AppContext {
   hub: EventHub;
   presence: Presence;
   notify: Notifier;
+  /** Cards for the first link of messages, made after the answer. */
+  previews: LinkPreviews;
   /** Web Push: the VAPID key the devices subscribe with, and which push addresses are taken. */
   push: PushService;
   /** Work that follows an answer, such as a code mail. */

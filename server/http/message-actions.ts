@@ -51,7 +51,7 @@ const canPin = (access: ChatAccess) =>
   access.chat.kind === 'direct' || access.chat.kind === 'saved' || access.membership.role !== 'member';
 
 export function messageActionRoutes(app: App, ctx: AppContext): void {
-  const { store, clock, notify, sessions, sendLimit, sendLimitByAddress } = ctx;
+  const { store, clock, notify, previews, sessions, sendLimit, sendLimitByAddress } = ctx;
 
   const memberAccess = async (userId: number, chatId: number): Promise<ChatAccess> => {
     const access = await store.chats.accessOf(userId, chatId);
@@ -87,6 +87,7 @@ export function messageActionRoutes(app: App, ctx: AppContext): void {
     const previewChanged = await store.messageActions.edit(chatId, message.id, body, now);
     const edit: MessageEdit = { chatId, messageId: message.id, body, editedAt: now };
     await notify.messageUpdated(edit, previewChanged);
+    await previews.messageEdited(access.chat, { id: message.id, chatId, body }, message.body);
     return edit;
   });
 
@@ -166,6 +167,7 @@ export function messageActionRoutes(app: App, ctx: AppContext): void {
       const attachments = copy.attachments.map(attachmentRecord);
       const actions = { ...NO_MESSAGE_ACTIONS, forwardedFrom: copy.forwardedFrom };
       await notify.messageSent(into.chat, copy.message, user, attachments, actions);
+      previews.messageStored(into.chat, copy.message);
       records.push(messageRecord(copy.message, senderOf(user, false), { viewerId: user.id, readByOther: false }, now, attachments, actions));
     }
     return { messages: records };

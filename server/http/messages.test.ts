@@ -88,7 +88,7 @@ describe('GET /api/chats/:chatId/messages', () => {
       createdAt: now,
       editedAt: null,
       attachments: [],
-      replyTo: null, forwardedFrom: null, reactions: [], myReaction: null,
+      replyTo: null, forwardedFrom: null, reactions: [], myReaction: null, linkPreview: null,
     });
     const aliceFields = { ...plainSender(alice), avatar: 'data:image/webp;base64,YWxpY2U=' };
     const bobFields = {
@@ -154,7 +154,7 @@ describe('GET /api/chats/:chatId/messages', () => {
       premiumUntil: 0,
       premiumForever: false,
       attachments: [],
-      replyTo: null, forwardedFrom: null, reactions: [], myReaction: null,
+      replyTo: null, forwardedFrom: null, reactions: [], myReaction: null, linkPreview: null,
     });
     expect((await pageOf(alice, group, '?after=0')).messages.map((message) => message.id)).toEqual([fromCarol.id, fromBob.id]);
     expect(await pageOf(alice, group, `?before=${fromCarol.id}`)).toEqual({ messages: [], hasMore: false });
@@ -233,7 +233,7 @@ describe('POST /api/chats/:chatId/messages', () => {
     expect(answer.statusCode).toBe(200);
     const { id } = answer.json().message as { id: number };
     expect(answer.json()).toEqual({
-      message: { id, chatId, body: '  Привет,\nБоб!  ', createdAt: now, editedAt: null, readByOther: false, ...plainSender(alice), attachments: [], replyTo: null, forwardedFrom: null, reactions: [], myReaction: null },
+      message: { id, chatId, body: '  Привет,\nБоб!  ', createdAt: now, editedAt: null, readByOther: false, ...plainSender(alice), attachments: [], replyTo: null, forwardedFrom: null, reactions: [], myReaction: null, linkPreview: null },
     });
     expect(await h.store.messages.findById(id)).toEqual({ id, chatId, userId: alice.user.id, body: '  Привет,\nБоб!  ', createdAt: now, editedAt: null });
     const bobChat = ((await h.get('/api/chats', bob.cookie)).json().chats as Record<string, unknown>[]).find((chat) => chat.id === chatId);

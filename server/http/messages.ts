@@ -43,7 +43,7 @@ export function checkBody(body: string): void {
 }
 
 export function messageRoutes(app: App, ctx: AppContext): void {
-  const { store, clock, notify, sessions, sendLimit, sendLimitByAddress } = ctx;
+  const { store, clock, notify, previews, sessions, sendLimit, sendLimitByAddress } = ctx;
 
   const memberAccess = async (userId: number, chatId: number): Promise<ChatAccess> => {
     const access = await store.chats.accessOf(userId, chatId);
@@ -105,6 +105,7 @@ export function messageRoutes(app: App, ctx: AppContext): void {
     }
     const actions = replyTo ? { ...NO_MESSAGE_ACTIONS, replyTo } : NO_MESSAGE_ACTIONS;
     await notify.messageSent(access.chat, message, user, carried, actions);
+    previews.messageStored(access.chat, message);
     return { message: messageRecord(message, senderOf(user, false), { viewerId: user.id, readByOther: false }, now, carried, actions) };
   });
 

@@ -100,12 +100,15 @@ export function registerSecurity(app: App, settings: OriginSettings): void {
     // Personal data must not linger in shared or browser caches; only the chat list, which the browser
     // revalidates by its tag each time, is kept (by the browser alone) for a 304 to stand for. Asked for with a
     // version (`?since=`), its answer is for that version alone, often only a part of the list: never kept.
-    // Kept pictures say for themselves how long they keep (their address names their bytes).
-    if (request.url.startsWith('/api/') && !(reply.statusCode === 200 && request.url.startsWith(PICTURE_PATH))) {
+    // Kept pictures and those of link cards say for themselves how long they keep (an address never names
+    // other bytes).
+    if (request.url.startsWith('/api/') && !(reply.statusCode === 200 && KEPT_PICTURE_PATHS.some((path) => request.url.startsWith(path)))) {
       reply.header('Cache-Control', isChatList(request, reply.statusCode) ? 'private, no-cache' : 'no-store');
     }
   });
 }
+
+const KEPT_PICTURE_PATHS = [PICTURE_PATH, routes.linkPreviewImage.build('')];
 
 const isChatList = (request: FastifyRequest, status: number) =>
   request.method === 'GET' && request.url === routes.chats.pattern && (status === 200 || status === 304);

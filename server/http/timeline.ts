@@ -1,5 +1,6 @@
 // The timeline's message records for one viewer, and the page around one message. A page's attachments,
-// quotes and forward marks, and reactions are read in one statement each, whatever the number of messages.
+// quotes and forward marks, reactions and link cards are read in one statement each, whatever the number of
+// messages.
 import { errors } from '../errors';
 import { attachmentRecord } from '../records/attachments';
 import { messageActionFields } from '../records/message-actions';
@@ -13,6 +14,7 @@ export async function timelineRecords(store: Store, access: ChatAccess, viewerId
   const attachments = await store.attachments.ofMessages(ids);
   const links = await store.messageActions.linksOf(ids, viewerId, floor);
   const reactions = await store.messageActions.reactionsOf(ids, viewerId);
+  const cards = await store.linkPreviews.ofMessages(ids);
   // Only the other person of a direct chat reads on the asker's behalf; others' messages carry no mark.
   const peerRead = access.peer?.lastReadMessageId ?? 0;
   return messages.map((message) =>
@@ -23,6 +25,7 @@ export async function timelineRecords(store: Store, access: ChatAccess, viewerId
       now,
       (attachments.get(message.id) ?? []).map(attachmentRecord),
       messageActionFields(links.get(message.id), reactions.get(message.id)),
+      cards.get(message.id) ?? null,
     ),
   );
 }

@@ -1,6 +1,7 @@
 // The message record the client keeps for each message of a timeline: the message, whether the other person
 // of a direct chat has read it, the sender's name and decoration as the viewer may see them, and what people
-// did with it (the quote it answers, whom it was forwarded from, its reactions).
+// did with it (the quote it answers, whom it was forwarded from, its reactions), and the card of its first link.
+import type { LinkPreview } from '../../contract/link-preview';
 import type { MessageActionFields } from '../../contract/message-actions';
 import type * as Wire from '../../contract/records';
 import { audienceIncludes } from '../privacy';
@@ -34,6 +35,7 @@ export function messageRecord(
   now: number,
   attachments: Wire.Attachment[] = [],
   actions: MessageActionFields = NO_MESSAGE_ACTIONS,
+  linkPreview: LinkPreview | null = null,
 ): Wire.Message {
   const avatarVisible =
     sender !== null && (message.userId === view.viewerId || audienceIncludes(sender.avatarAudience, sender.viewerIsContact));
@@ -59,5 +61,6 @@ export function messageRecord(
     forwardedFrom: actions.forwardedFrom,
     reactions: actions.reactions,
     myReaction: actions.myReaction,
+    linkPreview,
   };
 }

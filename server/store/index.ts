@@ -7,6 +7,7 @@ import { createCallStore } from './calls';
 import { createChatStore } from './chat-store';
 import { createCodeStore } from './codes';
 import { createContactStore } from './contacts';
+import { createLinkPreviewStore } from './link-previews';
 import { createMemberIdCache, type MemberIdCache } from './member-ids';
 import { createMessageStore } from './messages';
 import { createMessageActionStore } from './message-actions';
@@ -80,6 +81,7 @@ function groups(db: Executor, memberIds?: MemberIdCache) {
     chats: createChatStore(db, memberIds),
     messages: createMessageStore(db),
     messageActions: createMessageActionStore(db),
+    linkPreviews: createLinkPreviewStore(db),
     blocks: createBlockStore(db),
     contacts: createContactStore(db),
     pictures: createPictureStore(db),

@@ -336,4 +336,33 @@ export const migrations: readonly string[] = [
     $$;
   CREATE INDEX messages_search ON messages USING gin (message_search_words(body)) WITH (fastupdate = off);
   `,
+
+  // 11: link previews: the card of a message's first link, and the pictures of cards, kept by an id of their own.
+  `
+  -- One row per message that has a card, or whose sender took its card away (removed = 1, the texts empty):
+  -- a late fetch then leaves it without one. The row goes with the message.
+  CREATE TABLE link_previews (
+    message_id BIGINT NOT NULL PRIMARY KEY REFERENCES messages (id) ON DELETE CASCADE,
+    removed INTEGER NOT NULL DEFAULT 0,
+    url TEXT NOT NULL,
+    site TEXT NOT NULL,
+    title TEXT NOT NULL,
+    description TEXT NOT NULL,
+    image_id TEXT,
+    image_width BIGINT,
+    image_height BIGINT,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX link_previews_image ON link_previews (image_id) WHERE image_id IS NOT NULL;
+
+  -- A card's picture, scaled down and written anew by the service; its random id is its address. Several
+  -- messages with the same link share one; the sweep removes those no card shows any more.
+  CREATE TABLE link_preview_images (
+    id TEXT NOT NULL PRIMARY KEY,
+    type TEXT NOT NULL,
+    data BYTEA NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX link_preview_images_age ON link_preview_images (created_at);
+  `,
 ];

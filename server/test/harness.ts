@@ -63,7 +63,8 @@ export function manualTimers(): ManualTimers {
 }
 
 function testSettings(env: Record<string, string> = {}): Settings {
-  return loadSettings({ ORVEL_SCRYPT_LOG_N: '10', ORVEL_CLIENT_DIR: '/nonexistent/orvel-client', ...env });
+  // Link previews reach outside: a test that wants them turns them on with a fetcher of its own.
+  return loadSettings({ ORVEL_SCRYPT_LOG_N: '10', ORVEL_CLIENT_DIR: '/nonexistent/orvel-client', ORVEL_LINK_PREVIEWS: 'off', ...env });
 }
 
 export interface Harness {
@@ -106,6 +107,7 @@ export async function createHarness(
     streamBounds?: Partial<StreamBounds>;
     push?: AppDeps['push'];
     uploadLimits?: AppDeps['uploadLimits'];
+    linkPreviews?: AppDeps['linkPreviews'];
     /** Where the store lives (a PostgreSQL address for tests on both engines); a private in-memory SQLite by default. */
     storeLocation?: string;
     /** Stands in for the fsync that makes each write durable before it is answered. */
@@ -139,6 +141,7 @@ export async function createHarness(
     streamBounds: options.streamBounds,
     push: options.push,
     uploadLimits: options.uploadLimits,
+    linkPreviews: options.linkPreviews,
     onRoute: (route) => routes.push(route),
   });
   const origin = () => {

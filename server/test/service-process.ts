@@ -34,6 +34,8 @@ export function startServiceProcess(port: number, env: Record<string, string>): 
       ...process.env,
       ORVEL_SCRYPT_LOG_N: '10',
       ORVEL_CLIENT_DIR: '/nonexistent/orvel-client',
+      // Cards of links would fetch from outside.
+      ORVEL_LINK_PREVIEWS: 'off',
       HOST: '127.0.0.1',
       PORT: String(port),
       ORVEL_PUBLIC_ORIGIN: url,

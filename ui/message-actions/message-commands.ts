@@ -111,6 +111,12 @@ export function createMessageCommands(context: MessageCommandsContext): MessageC
   // The same changes, made elsewhere.
   const { dispatch } = context;
   dispatch.on('feature-layer', 'message-updated', (edit) => {
+    // A card is kept with its message until the timeline draws cards.
+    if ('linkPreview' in edit) {
+      const message = edit.chatId === state.activeChat?.id ? state.messages.find((loaded) => loaded.id === edit.messageId) : undefined;
+      if (message) message.linkPreview = edit.linkPreview;
+      return;
+    }
     pinnedBar.edited(edit.chatId, edit.messageId, edit.body);
     if (edit.chatId === state.activeChat?.id && applyEdit(state.messages, edit)) context.renderMessages();
   });

@@ -95,6 +95,7 @@ export function aMessage(fields: Named<Message, 'id' | 'chatId' | 'userId' | 'cr
     forwardedFrom: null,
     reactions: [],
     myReaction: null,
+    linkPreview: null,
     ...fields,
   };
 }

@@ -15,7 +15,8 @@
 
 import type { StreamEventName as ContractEventName } from '../../../contract/stream-events';
 import type { RestrictionDetails } from '../../../contract/records';
-import type { MessageActionEventPayloads, ReactionSummary } from '../../../contract/message-actions';
+import type { MessageActionEventPayloads, MessageEdit, ReactionSummary } from '../../../contract/message-actions';
+import type { LinkPreview, LinkPreviewUpdate } from '../../../contract/link-preview';
 import type {
   AccountBlockPayload,
   CallAnsweredPayload,
@@ -65,6 +66,16 @@ const isReactions = arrayOf(
   }),
 );
 type Actions = MessageActionEventPayloads;
+// A message changes by an edit (its text) or by its link's card (ready, or taken away).
+const isEdit = shape<MessageEdit>({ chatId: isId, messageId: isId, body: isString, editedAt: isNumber });
+const isCard = shape<LinkPreview>({
+  url: isString,
+  site: isString,
+  title: isString,
+  description: isString,
+  image: nullable(shape<NonNullable<LinkPreview['image']>>({ url: isString, width: isNumber, height: isNumber })) as Check<LinkPreview['image']>,
+});
+const isCardChange = shape<LinkPreviewUpdate>({ chatId: isId, messageId: isId, linkPreview: nullable(isCard) as Check<LinkPreview | null> });
 
 // Exactly the events of the stream's contract: a name missing here, or one the service never sends, does not compile.
 export const streamEventChecks = {
@@ -79,7 +90,7 @@ export const streamEventChecks = {
   read: shape<ReadMarkPayload>({ chatId: isId, userId: isId, messageId: isId }),
   'messages-deleted': shape<DeletionNoticePayload>({ chatId: isId, messageIds: Array.isArray as Check<readonly unknown[]> }),
   'messages-hidden': shape<Actions['messages-hidden']>({ chatId: isId, messageIds: isIdList }),
-  'message-updated': shape<Actions['message-updated']>({ chatId: isId, messageId: isId, body: isString, editedAt: isNumber }),
+  'message-updated': ((value: unknown) => isEdit(value) || isCardChange(value)) as Check<Actions['message-updated']>,
   'reactions-updated': shape<Actions['reactions-updated']>({
     chatId: isId,
     messageId: isId,
