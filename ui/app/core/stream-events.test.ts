@@ -28,7 +28,13 @@ const MALFORMED: Record<StreamEventName, object[]> = {
   // A list with an id that names nothing still arrives: the deletion passes over such ids one by one.
   'messages-deleted': [{ chatId: 3 }, { chatId: 3, messageIds: 'два' }, { messageIds: [1] }],
   'messages-hidden': [{ chatId: 3 }, { chatId: 3, messageIds: [1, 'два'] }, { messageIds: [1] }],
-  'message-updated': [{ chatId: 3, messageId: 5 }, { chatId: 3, messageId: 5, body: 7, editedAt: 1 }, { chatId: 3, messageId: 5, body: 'x', editedAt: null }],
+  'message-updated': [
+    { chatId: 3, messageId: 5 },
+    { chatId: 3, messageId: 5, body: 7, editedAt: 1 },
+    { chatId: 3, messageId: 5, body: 'x', editedAt: null },
+    { chatId: 3, messageId: 5, linkPreview: { url: 'https://example.org/', site: 'example.org', title: 'Пример' } },
+    { chatId: 3, messageId: 5, linkPreview: 'https://example.org/' },
+  ],
   'reactions-updated': [
     { chatId: 3, messageId: 5, userId: 2, emoji: null },
     { chatId: 3, messageId: 5, userId: 2, emoji: 7, reactions: [] },
@@ -109,6 +115,17 @@ describe('stream event catalogue', () => {
     dispatch.on('shell', name, handler);
     source.emit(name, SENT[name]);
     expect(handler).toHaveBeenCalledWith(SENT[name], source);
+  });
+
+  it('hands on a message-updated that carries a link card in place of an edit', () => {
+    const { dispatch, source } = setup();
+    const handler = vi.fn();
+    dispatch.on('shell', 'message-updated', handler);
+    const card = { url: 'https://example.org/', site: 'example.org', title: 'Пример', description: '', image: null };
+    for (const change of [{ chatId: 3, messageId: 5, linkPreview: card }, { chatId: 3, messageId: 5, linkPreview: null }]) {
+      source.emit('message-updated', change);
+      expect(handler).toHaveBeenLastCalledWith(change, source);
+    }
   });
 
   it.each(Object.keys(streamEventChecks) as StreamEventName[])('drops a malformed %s payload without calling its handler', (name) => {

@@ -75,7 +75,9 @@ const isCard = shape<LinkPreview>({
   description: isString,
   image: nullable(shape<NonNullable<LinkPreview['image']>>({ url: isString, width: isNumber, height: isNumber })) as Check<LinkPreview['image']>,
 });
-const isCardChange = shape<LinkPreviewUpdate>({ chatId: isId, messageId: isId, linkPreview: nullable(isCard) as Check<LinkPreview | null> });
+// The card itself or null, never left out: a payload without it is not a card change.
+const isCardOrNone: Check<LinkPreview | null> = (value): value is LinkPreview | null => value === null || isCard(value);
+const isCardChange = shape<LinkPreviewUpdate>({ chatId: isId, messageId: isId, linkPreview: isCardOrNone });
 
 // Exactly the events of the stream's contract: a name missing here, or one the service never sends, does not compile.
 export const streamEventChecks = {
