@@ -21,6 +21,8 @@ export const MEDIA_LIFETIME_MS = 24 * 3_600_000;
 export const UNSENT_LIFETIME_MS = 24 * 3_600_000;
 /** The longest an upload may take, as the client also waits for it. */
 export const UPLOAD_TIME_LIMIT_MS = 15 * 60_000;
+/** An upload's mark in the database outlives the upload, so that a cancel coming at any moment is heard. */
+export const UPLOAD_MARK_LIFETIME_MS = 2 * UPLOAD_TIME_LIMIT_MS;
 
 /** 48 lower-case hexadecimal digits: 192 random bits. */
 const ATTACHMENT_ID = '^[0-9a-f]{48}$';
@@ -99,7 +101,8 @@ export async function storeUpload(
   let type: SniffedType | undefined;
   let limit = limitFor('application/octet-stream');
   const failed = async (outcome: StoreOutcome & { ok: false }): Promise<StoreOutcome> => {
-    out.destroy();
+    // A file still being opened is created all the same: it is removed once the stream let go of it.
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()).destroy());
     await rm(partial, { force: true });
     return outcome;
   };

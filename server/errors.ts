@@ -222,6 +222,9 @@ export const errors = {
   tooManyUploads: (max: number, retryAfterMs: number) =>
     tooMany(`Одновременно можно загружать не больше ${max} файлов. Дождитесь окончания загрузки`, retryAfterMs),
   attachmentInterrupted: () => new ServiceError(400, 'Файл получен не целиком. Повторите загрузку'),
+  attachmentIdInvalid: () => new ServiceError(400, 'Неверный номер вложения'),
+  attachmentIdTaken: () => new ServiceError(409, 'Этот номер вложения уже занят. Повторите загрузку'),
+  uploadCancelled: () => new ServiceError(409, 'Загрузка отменена'),
   rangeNotSatisfiable: (size: number) =>
     new ServiceError(416, 'Запрошенная часть файла за его пределами', undefined, undefined, { 'Content-Range': `bytes */${size}` }),
   uploadBodyType: () => new ServiceError(415, 'Файл отправляется как application/octet-stream'),

@@ -1,6 +1,7 @@
-// Attachments: the day's allowance, uploads streamed straight to disk, discarding an unsent upload, and the
-// files themselves for the members of their chat. A file is answered with the type its bytes showed, never
-// the name's: pictures and videos inline, everything else as a download, always sandboxed and unsniffed.
+// Attachments: the day's allowance, uploads streamed straight to disk, cancelling an upload at any moment or
+// discarding an unsent one, and the files themselves for the members of their chat. A file is answered with
+// the type its bytes showed, never the name's: pictures and videos inline, everything else as a download,
+// always sandboxed and unsniffed.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
@@ -43,6 +44,16 @@ function readFileName(header: string | string[] | undefined): string | undefined
   name = (name.split(/[/\\]/).pop() ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
   if (name === '' || name === '.' || name === '..') return 'файл';
   return [...name].slice(0, MAX_FILENAME_LENGTH).join('');
+}
+
+/**
+ * The id the uploader proposed for its upload, so that it can cancel the upload before hearing the answer;
+ * one of the service's own when it proposed none.
+ */
+function proposedId(header: string | string[] | undefined): string {
+  if (header === undefined) return newAttachmentId();
+  if (typeof header !== 'string' || !isAttachmentId(header)) throw errors.attachmentIdInvalid();
+  return header;
 }
 
 /** `Content-Disposition` with the name in ASCII for old readers and in full for everyone else. */
@@ -114,14 +125,18 @@ export function attachmentRoutes(app: App, ctx: AppContext, ledger: UploadLedger
       // A declared length past every limit the kind could have is refused before a byte is read.
       const declared = Number(request.headers['content-length'] ?? NaN);
       if (declared > sizeLimit(kind)) throw errors.attachmentTooLarge(sizeLimit(kind) / MB);
+      const id = proposedId(request.headers['x-attachment-id']);
       const upload = ledger.begin(user.id);
       if (!upload) throw errors.tooManyUploads(concurrentPerAccount, UPLOAD_RETRY_MS);
       let storedBytes = 0;
+      let underWay = false;
       let stored;
       try {
         upload.setStoredToday(await store.attachments.usedOn(user.id, now));
         if (declared > upload.remaining()) throw errors.attachmentAllowance();
-        const id = newAttachmentId();
+        // Marked before a byte is read, so that the uploader's cancel finds it from here on, on any instance.
+        underWay = await store.attachments.beginUpload(id, user.id, now);
+        if (!underWay) throw errors.attachmentIdTaken();
         const outcome = await storeUpload(request.raw as IncomingMessage, dataDir, id, (type) => sizeLimit(kind, type), {
           reserve: upload.reserve,
           stallMs,
@@ -136,16 +151,20 @@ export function attachmentRoutes(app: App, ctx: AppContext, ledger: UploadLedger
           throw errors.attachmentKindMismatch(kind as 'photo' | 'video');
         }
         stored = { id, userId: user.id, chatId: access.chat.id, kind, filename, type: outcome.type, size: outcome.size, createdAt: now };
-        let added = false;
+        let finished: 'stored' | 'cancelled' | 'allowance' | undefined;
         try {
-          added = await store.attachments.add(stored, dailyBytes);
+          // Whatever comes of it, the upload is over once its end is recorded.
+          underWay = false;
+          finished = await store.attachments.finishUpload(stored, dailyBytes);
         } finally {
-          if (!added) await removeAttachmentFile(dataDir, id);
+          if (finished !== 'stored') await removeAttachmentFile(dataDir, id);
         }
-        if (!added) throw errors.attachmentAllowance();
+        if (finished === 'cancelled') throw errors.uploadCancelled();
+        if (finished === 'allowance') throw errors.attachmentAllowance();
         storedBytes = outcome.size;
       } finally {
         upload.end(storedBytes);
+        if (underWay) await store.attachments.endUpload(id, user.id);
       }
       return { attachment: attachmentRecord({ ...stored, messageId: null, expiresAt: null, expired: false }) };
     });
@@ -154,9 +173,10 @@ export function attachmentRoutes(app: App, ctx: AppContext, ledger: UploadLedger
   app.delete(routes.attachment.pattern, { schema: { params: AttachmentParams } }, async (request) => {
     const user = await sessions.requireUser(request);
     const { attachmentId } = request.params;
-    const removed = isAttachmentId(attachmentId) ? await store.attachments.removeUnsent(attachmentId, user.id) : undefined;
-    if (!removed) throw errors.attachmentNotFound();
-    await removeAttachmentFile(dataDir, removed.id);
+    // An upload still under way ends without keeping anything; one not begun yet is refused when it begins.
+    const found = isAttachmentId(attachmentId) ? await store.attachments.discardUpload(attachmentId, user.id, clock.now()) : undefined;
+    if (!found) throw errors.attachmentNotFound();
+    if (found !== 'under-way') await removeAttachmentFile(dataDir, found.id);
     return { ok: true };
   });
 

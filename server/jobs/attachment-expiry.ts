@@ -2,8 +2,8 @@
 // stays, marked expired, so their messages show what was there), uploads never sent, and, looked for hourly
 // as no index finds them, files of deleted messages. Each chat that lost a shown file hears
 // `attachments-expired`. A file shared by forwarded messages goes with the last row over it. Everything follows from stored times, so a restart misses nothing; the day
-// counters of past days are dropped on the way.
-import { removeAttachmentFile, UNSENT_LIFETIME_MS } from '../attachments';
+// counters of past days and the marks of uploads long over are dropped on the way.
+import { removeAttachmentFile, UNSENT_LIFETIME_MS, UPLOAD_MARK_LIFETIME_MS } from '../attachments';
 import type { Clock } from '../clock';
 import type { Timers } from '../events/hub';
 import type { Notifier } from '../events/notify';
@@ -60,6 +60,7 @@ export function startAttachmentExpirySweeper(deps: {
       await removeAll((take) => store.attachments.orphanFiles(take));
     }
     await store.attachments.dropUsageBefore(utcDay(now));
+    await store.attachments.dropUploadsBefore(now - UPLOAD_MARK_LIFETIME_MS);
     for (const chatId of chats) await notify.attachmentsExpired(chatId);
     return removed;
   }

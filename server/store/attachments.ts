@@ -2,7 +2,8 @@
 // allowance is read from. The bytes lie in the data folder under the row's id (attachment-files.ts); a row
 // outlives its file once the file expired, so the message still shows what it carried. A forwarded message's
 // attachment is a row of its own over the file of the row it came from (`fileId`): the file stays while any
-// row over it still shows it.
+// row over it still shows it. An upload under way has a mark of its own under the id it will have, which its
+// cancel finds whichever instance reads it.
 import { inJsonIds, query, type Executor } from './sql';
 
 export type AttachmentKind = 'photo' | 'video' | 'file';
@@ -76,6 +77,18 @@ const queries = {
   removeUnsent: query<{ id: string; user: number }, AttachmentRow>(
     `DELETE FROM attachments WHERE id = @id AND user_id = @user AND message_id IS NULL RETURNING *`,
   ),
+  // An id names one file for good: one of a row, or of the rows forwarded from it, is never given again.
+  idInUse: query<{ id: string }, { n: number }>(`SELECT count(*) AS n FROM attachments WHERE id = @id OR file_id = @id`),
+  beginUpload: query<{ id: string; user: number; at: number }>(
+    `INSERT INTO attachment_uploads (id, user_id, started_at) VALUES (@id, @user, @at) ON CONFLICT (id) DO NOTHING`,
+  ),
+  cancelUnderWay: query<{ id: string; user: number }>(`UPDATE attachment_uploads SET cancelled = 1 WHERE id = @id AND user_id = @user`),
+  cancelAhead: query<{ id: string; user: number; at: number }>(
+    `INSERT INTO attachment_uploads (id, user_id, started_at, cancelled) VALUES (@id, @user, @at, 1) ON CONFLICT (id) DO NOTHING`,
+  ),
+  finishUpload: query<{ id: string; user: number }>(`DELETE FROM attachment_uploads WHERE id = @id AND user_id = @user AND cancelled = 0`),
+  endUpload: query<{ id: string; user: number }>(`DELETE FROM attachment_uploads WHERE id = @id AND user_id = @user`),
+  dropOldUploads: query<{ before: number }>(`DELETE FROM attachment_uploads WHERE started_at <= @before`),
   used: query<{ user: number; day: number }, { bytes: number }>(`SELECT bytes FROM attachment_usage WHERE user_id = @user AND day = @day`),
   // Counted only while the day's total stays within the allowance, so two uploads at once cannot both pass it.
   count: query<{ user: number; day: number; size: number; allowance: number }>(
@@ -109,6 +122,25 @@ const queries = {
   remove: query<{ id: string }>(`DELETE FROM attachments WHERE id = @id`),
 };
 
+type NewAttachment = Omit<StoredAttachment, 'messageId' | 'expiresAt' | 'expired' | 'fileId'>;
+
+/** The row and its count in the owner's day, inside the caller's transaction; false when past the allowance. */
+async function addCounted(tx: Executor, attachment: NewAttachment, allowance: number): Promise<boolean> {
+  const counted = await tx.run(queries.count, { user: attachment.userId, day: utcDay(attachment.createdAt), size: attachment.size, allowance });
+  if (counted === 0) return false;
+  await tx.run(queries.insert, {
+    id: attachment.id,
+    user_id: attachment.userId,
+    chat_id: attachment.chatId,
+    kind: attachment.kind,
+    filename: attachment.filename,
+    type: attachment.type,
+    size: attachment.size,
+    created_at: attachment.createdAt,
+  });
+  return true;
+}
+
 type AttachmentStore = ReturnType<typeof createAttachmentStore>;
 
 export function createAttachmentStore(db: Executor) {
@@ -117,22 +149,8 @@ export function createAttachmentStore(db: Executor) {
      * Records a finished upload and counts it in the owner's day, in one transaction; false (and nothing
      * stored) when it would take the day past the allowance.
      */
-    add(attachment: Omit<StoredAttachment, 'messageId' | 'expiresAt' | 'expired' | 'fileId'>, allowance: number): Promise<boolean> {
-      return db.transaction(async (tx) => {
-        const counted = await tx.run(queries.count, { user: attachment.userId, day: utcDay(attachment.createdAt), size: attachment.size, allowance });
-        if (counted === 0) return false;
-        await tx.run(queries.insert, {
-          id: attachment.id,
-          user_id: attachment.userId,
-          chat_id: attachment.chatId,
-          kind: attachment.kind,
-          filename: attachment.filename,
-          type: attachment.type,
-          size: attachment.size,
-          created_at: attachment.createdAt,
-        });
-        return true;
-      });
+    add(attachment: NewAttachment, allowance: number): Promise<boolean> {
+      return db.transaction((tx) => addCounted(tx, attachment, allowance));
     },
     async find(id: string): Promise<StoredAttachment | undefined> {
       const row = await db.get(queries.find, { id });
@@ -166,11 +184,40 @@ export function createAttachmentStore(db: Executor) {
       return Number((await db.get(queries.used, { user: userId, day: utcDay(now) }))?.bytes ?? 0);
     },
     /**
-     * Removes the owner's unsent upload and gives its bytes back to the day it was counted in; the removed
-     * row (whose file is the caller's to delete), or undefined.
+     * Marks the upload under the id as under way for the user from `at`; false when the id is taken, by an
+     * attachment, an upload under way or a cancel heard before its upload.
      */
-    removeUnsent(id: string, userId: number): Promise<StoredAttachment | undefined> {
+    beginUpload(id: string, userId: number, at: number): Promise<boolean> {
       return db.transaction(async (tx) => {
+        if ((await tx.get(queries.idInUse, { id }))!.n > 0) return false;
+        return (await tx.run(queries.beginUpload, { id, user: userId, at })) === 1;
+      });
+    },
+    /**
+     * Records the upload's attachment and counts it in the owner's day, unless its uploader cancelled it
+     * meanwhile; the upload is no longer under way after this, whatever the outcome.
+     */
+    finishUpload(attachment: NewAttachment, allowance: number): Promise<'stored' | 'cancelled' | 'allowance'> {
+      return db.transaction(async (tx) => {
+        // Taken first, so that a cancel either finds the upload still under way or finds its row.
+        if ((await tx.run(queries.finishUpload, { id: attachment.id, user: attachment.userId })) === 0) return 'cancelled';
+        return (await addCounted(tx, attachment, allowance)) ? 'stored' : 'allowance';
+      });
+    },
+    /** An upload that ended without an attachment is no longer under way. */
+    async endUpload(id: string, userId: number): Promise<void> {
+      await db.run(queries.endUpload, { id, user: userId });
+    },
+    /**
+     * The owner's cancel, whenever it comes: an upload under way keeps nothing when it ends, one not begun
+     * yet is refused when it begins, and a stored unsent one is removed, its bytes given back to the day it
+     * was counted in. The removed row (whose file is the caller's to delete), 'under-way', or undefined.
+     */
+    discardUpload(id: string, userId: number, at: number): Promise<StoredAttachment | 'under-way' | undefined> {
+      return db.transaction(async (tx) => {
+        // The mark before the row: an upload finishing meanwhile either sees the mark or has its row seen here.
+        if ((await tx.run(queries.cancelUnderWay, { id, user: userId })) === 1) return 'under-way';
+        await tx.run(queries.cancelAhead, { id, user: userId, at });
         const row = await tx.get(queries.removeUnsent, { id, user: userId });
         if (!row) return undefined;
         const removed = toAttachment(row);
@@ -201,6 +248,10 @@ export function createAttachmentStore(db: Executor) {
     /** An attachment that nothing shows any more (never sent, or its message gone). */
     async remove(id: string): Promise<void> {
       await db.run(queries.remove, { id });
+    },
+    /** Marks of uploads begun by `before`: none of them can still be under way. */
+    async dropUploadsBefore(before: number): Promise<void> {
+      await db.run(queries.dropOldUploads, { before });
     },
     /** Counters of days before `day` no longer decide anything. */
     async dropUsageBefore(day: number): Promise<void> {

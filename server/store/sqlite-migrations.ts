@@ -512,4 +512,19 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX link_preview_images_age ON link_preview_images (created_at);
   `,
+
+  // 16: uploads under way, each under the id it will have, so that a cancel is heard whichever instance
+  // reads the body and whenever it comes: before the body is read, while it is, or while it is stored.
+  `
+  CREATE TABLE attachment_uploads (
+    -- The attachment's id to be: proposed by the uploader or made by the service.
+    id TEXT NOT NULL PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    started_at INTEGER NOT NULL,
+    -- 1 once its uploader cancelled it: what the upload stored is then removed, never kept. A cancel heard
+    -- before its upload began is a row of its own, so that the upload is refused when it does begin.
+    cancelled INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX attachment_uploads_age ON attachment_uploads (started_at);
+  `,
 ];

@@ -350,8 +350,8 @@ describe.each(backends)('the store on $name', (backend) => {
       expect(await store.attachments.usedOn(owner.id, NOW)).toBe(800);
       expect(await countRows(store, 'attachments')).toBe(2);
       const kept = ['a1', 'a2', 'a3'].filter((_, index) => results[index]);
-      expect((await store.attachments.removeUnsent(kept[0], other.id))).toBeUndefined();
-      expect((await store.attachments.removeUnsent(kept[0], owner.id))?.size).toBe(400);
+      expect(await store.attachments.discardUpload(kept[0], other.id, NOW)).toBeUndefined();
+      expect(await store.attachments.discardUpload(kept[0], owner.id, NOW)).toMatchObject({ size: 400 });
       expect(await store.attachments.usedOn(owner.id, NOW)).toBe(400);
       expect(await store.attachments.usedOn(owner.id, NOW + 86_400_000)).toBe(0);
     });

@@ -86,7 +86,8 @@ interface Pending extends Owner {
   attachment: Attachment;
 }
 interface Upload extends Owner {
-  request: RunningUpload;
+  /** Null until the allowance was looked at and the file began to go up. */
+  request: RunningUpload | null;
   filename: string;
   percent: number;
 }
@@ -211,7 +212,12 @@ export function createAttachments(context: AttachmentContext) {
     upload = null;
     releasePreview(running);
     // Reported as "Загрузка отменена", which nobody hears: it is no longer the running upload.
-    running?.request.cancel();
+    running?.request?.cancel();
+    // The service may have the whole file already, or an answer may be on its way: it hears of the cancel
+    // in any case, and keeps nothing.
+    if (running?.request && running.guard.userId === state.me?.id) {
+      quietly(context.api(paths.attachment(running.request.attachmentId), { method: 'DELETE' }));
+    }
     picker.value = '';
   }
 
@@ -269,7 +275,7 @@ export function createAttachments(context: AttachmentContext) {
       filename: file.name,
       percent: 0,
       preview: previewOf(kind, file),
-      request: { done: Promise.resolve(null as never), cancel: () => undefined },
+      request: null,
     };
     upload = started;
     const stillRunning = () => upload === started && isCurrent(started);
@@ -278,7 +284,7 @@ export function createAttachments(context: AttachmentContext) {
       if (!stillRunning()) return;
       const refused = allowanceRefusal(usage, file.size);
       if (refused) throw new UploadError(refused);
-      started.request = startUpload(
+      const request = startUpload(
         {
           chatId: chat.id,
           file,
@@ -292,8 +298,9 @@ export function createAttachments(context: AttachmentContext) {
         },
         context.createRequest,
       );
+      started.request = request;
       drawTray();
-      const attachment = await started.request.done;
+      const attachment = await request.done;
       if (!stillRunning()) {
         // Sent for an account that has gone: it must not stay on the service.
         if (!isCurrent(started)) quietly(context.api(paths.attachment(attachment.id), { method: 'DELETE' }));

@@ -144,7 +144,12 @@ describe('the upload tray', () => {
     expect(page.tray().hidden).toBe(true);
     await page.choose(fileOf(3_670_016));
     const request = FakeUpload.last!;
-    expect(request.headers).toEqual({ 'Content-Type': 'application/octet-stream', 'X-File-Name': 'photo.png', 'X-Attachment-Kind': 'photo' });
+    expect(request.headers).toEqual({
+      'Content-Type': 'application/octet-stream',
+      'X-File-Name': 'photo.png',
+      'X-Attachment-Kind': 'photo',
+      'X-Attachment-Id': expect.stringMatching(/^[0-9a-f]{48}$/),
+    });
     expect(request.timeout).toBe(15 * 60_000);
     expect(page.tray().textContent).toContain('Загрузка: photo.png · 0%');
     request.advance(1_000_000, 3_670_016);
@@ -183,7 +188,7 @@ describe('the upload tray', () => {
     expect(FakeUpload.last).toBeNull();
   });
 
-  it('is cancelled with "Отмена" silently, deleting a finished upload on the service', async () => {
+  it('is cancelled with "Отмена" silently, on the service too whether it is running or finished', async () => {
     const page = setup();
     page.open(direct(7));
     await page.choose(fileOf(MB));
@@ -192,7 +197,10 @@ describe('the upload tray', () => {
     await flush();
     expect(running.aborted).toBe(true);
     expect(page.toast).not.toHaveBeenCalled();
+    // The service may hold the whole file by now: the cancel names the id the upload proposed.
+    expect(page.calls.filter(([method]) => method === 'DELETE')).toEqual([['DELETE', `/api/attachments/${running.headers['X-Attachment-Id']}`]]);
     await page.choose(fileOf(MB));
+    expect(FakeUpload.last!.headers['X-Attachment-Id']).not.toBe(running.headers['X-Attachment-Id']);
     FakeUpload.last!.answer(200, uploaded('cd'.repeat(24)));
     await flush();
     page.tray().querySelector('button')!.click();
