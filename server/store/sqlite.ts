@@ -96,12 +96,19 @@ export function openSqlite(path: string, options: SqliteOptions = {}): SqliteDat
   const commit = db.prepare('COMMIT');
   const rollback = db.prepare('ROLLBACK');
 
-  const inTransaction = new AsyncLocalStorage<true>();
+  // Tells the open transaction's own queries from everyone else's: each transaction has a mark of its own, so
+  // work a finished one left running is outside the next one. On Node 20 a storage in use puts a hook on every
+  // promise the process makes, so it is in use only while a transaction is open: outside one, the request
+  // path runs without the hook.
+  const marks = new AsyncLocalStorage<object>();
+  /** The open transaction's mark; undefined while none is open. */
+  let openMark: object | undefined;
+  const inTransaction = () => openMark !== undefined && marks.getStore() === openMark;
   /** Settles when the open transaction ends; undefined while none is open. */
   let open: Promise<void> | undefined;
   let savepoints = 0;
   const waitOutside = async () => {
-    while (open && !inTransaction.getStore()) await open;
+    while (open && !inTransaction()) await open;
   };
 
   const inside: Executor = {
@@ -130,7 +137,7 @@ export function openSqlite(path: string, options: SqliteOptions = {}): SqliteDat
 
   /** A statement on its own (its own transaction when it writes), answered once what it wrote is durable. */
   const alone = async <T>(run: () => Promise<T>): Promise<T> => {
-    if (inTransaction.getStore()) return run();
+    if (inTransaction()) return run();
     if (open) await waitOutside();
     wrote = false;
     // Synchronous underneath: nothing else runs between the statement and the check.
@@ -150,7 +157,7 @@ export function openSqlite(path: string, options: SqliteOptions = {}): SqliteDat
     values: (q, params) => alone(() => inside.values(q, params)),
     run: (q, params) => alone(() => inside.run(q, params)),
     async transaction(body) {
-      if (inTransaction.getStore()) return inside.transaction(body);
+      if (inTransaction()) return inside.transaction(body);
       // Checked again after every wait, with no pause before taking the turn.
       while (open) await open;
       refuseIfLogLost();
@@ -162,7 +169,9 @@ export function openSqlite(path: string, options: SqliteOptions = {}): SqliteDat
         begin.run();
         wrote = false;
         try {
-          result = await inTransaction.run(true, () => body(inside));
+          const mark = {};
+          openMark = mark;
+          result = await marks.run(mark, () => body(inside));
           commit.run();
           changed = wrote;
         } catch (error) {
@@ -170,6 +179,8 @@ export function openSqlite(path: string, options: SqliteOptions = {}): SqliteDat
           throw error;
         }
       } finally {
+        openMark = undefined;
+        marks.disable();
         open = undefined;
         finish();
       }
@@ -177,7 +188,7 @@ export function openSqlite(path: string, options: SqliteOptions = {}): SqliteDat
       if (changed) await durable();
       return result;
     },
-    inTransaction: () => inTransaction.getStore() === true,
+    inTransaction,
     async close() {
       // No sync still running or waiting to run when the log's descriptor goes.
       await syncLog.idle();

@@ -89,6 +89,30 @@ describe('the SQLite database', () => {
     expect((await store.users.search({ text: 'ЗНАКОМ', viewerId: 0, now: NOW, limit: 20 })).map((found) => found.user.username)).toEqual(['old']);
   });
 
+  it('keeps work a finished transaction left running out of the next one', async () => {
+    const store = await openAt(await backends[0].fresh());
+    const db = store.database;
+    await db.run(query(`CREATE TABLE late_writes (x INTEGER)`), {});
+    let resume = () => {};
+    const resumed = new Promise<void>((resolve) => (resume = resolve));
+    let stray: Promise<unknown> | undefined;
+    await db.transaction(async () => {
+      stray = (async () => {
+        await resumed;
+        return db.run(query(`INSERT INTO late_writes (x) VALUES (1)`), {});
+      })();
+    });
+    const failed = db.transaction(async () => {
+      resume();
+      for (let turn = 0; turn < 20; turn++) await Promise.resolve();
+      throw new Error('откат');
+    });
+    await expect(failed).rejects.toThrow('откат');
+    // The late write waited for the failed transaction's end instead of being rolled back with it.
+    await stray;
+    expect(await countRows(store, 'late_writes')).toBe(1);
+  });
+
   it('rolls a failed step back whole', async () => {
     const db = new Database(':memory:');
     expect(() => migrate(db, ['CREATE TABLE a (x); CREATE TABLE a (y)'])).toThrow();
