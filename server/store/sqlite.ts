@@ -91,6 +91,29 @@ export function openSqlite(path: string, options: SqliteOptions = {}): SqliteDat
     }
     return statement;
   };
+  // Rows as objects, made here from each row's values: better-sqlite3 makes a row object through its own
+  // bindings at several times the cost, which rows of many columns (the list, the access check) pay on every
+  // read. Each statement's maker is built once from its column names, each a quoted computed key, so that any
+  // name is a plain own property (`__proto__` too, which would set a row object's prototype).
+  const rowMakers = new Map<Query<never, unknown>, (values: unknown[]) => unknown>();
+  const rowMaker = (q: Query<never, unknown>, statement: Sqlite.Statement) => {
+    let make = rowMakers.get(q);
+    if (!make) {
+      const fields = statement.columns().map((column, index) => `[${JSON.stringify(column.name)}]: values[${index}]`);
+      make = new Function('values', `return { ${fields.join(', ')} };`) as (values: unknown[]) => unknown;
+      rowMakers.set(q, make);
+    }
+    return make;
+  };
+  const readAll = (q: Query<never, unknown>, params: unknown): unknown[] => {
+    const statement = noting(preparedRaw(q));
+    return (statement.all(params as object) as unknown[][]).map(rowMaker(q, statement));
+  };
+  const readOne = (q: Query<never, unknown>, params: unknown): unknown => {
+    const statement = noting(preparedRaw(q));
+    const values = statement.get(params as object) as unknown[] | undefined;
+    return values && rowMaker(q, statement)(values);
+  };
   // Writers take the lock at the start, so two processes never deadlock upgrading a read to a write.
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
@@ -113,8 +136,8 @@ export function openSqlite(path: string, options: SqliteOptions = {}): SqliteDat
 
   const inside: Executor = {
     dialect: 'sqlite',
-    all: async (q, params) => noting(prepared(q as Query<never, unknown>)).all(params as object) as never[],
-    get: async (q, params) => noting(prepared(q as Query<never, unknown>)).get(params as object) as never,
+    all: async (q, params) => readAll(q as Query<never, unknown>, params) as never[],
+    get: async (q, params) => readOne(q as Query<never, unknown>, params) as never,
     values: async (q, params) => noting(preparedRaw(q as Query<never, unknown>)).all(params as object) as never[],
     run: async (q, params) => noting(prepared(q as Query<never, unknown>)).run(params as object).changes,
     async transaction(body) {
