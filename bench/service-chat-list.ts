@@ -9,7 +9,9 @@
 // The service runs in this process with its production log on, on data seeded with SQL batches dated from
 // the run's clock; client processes on loopback make the requests, accepting compressed answers as a browser
 // does. In the same run a bare node:http server answers the same bytes (the lists and answers captured from
-// the service, compressed as they were) through the same clients. The herd's processor time is this
+// the service, compressed as they were) through the same clients; for the direct POST, which the service answers
+// only once the message is on the disk, also a bare server that writes each POST to a file and answers after an
+// fdatasync shared by the POSTs meanwhile, the same disk work. The herd's processor time is this
 // process's, where the server runs; the clients run elsewhere.
 // The store is SQLite in a temporary folder (durable as the service runs it: each write answered after its log sync), or the
 // PostgreSQL database named by ORVEL_DATABASE_URL.
@@ -28,7 +30,7 @@ import { startService } from '../server/service';
 import { loadSettings } from '../server/settings';
 import type { Store } from '../server/store';
 import { inJsonIds, larger, query } from '../server/store/sql';
-import { applyDurability, productionLogger, RUN_STARTED_AT } from './service-setup';
+import { applyDurability, durableFile, productionLogger, RUN_STARTED_AT } from './service-setup';
 
 const LIST_SIZES = [10, 1000] as const;
 const UNREAD = 50_000;
@@ -377,6 +379,8 @@ async function runBenchmark(): Promise<void> {
   const service = await startService(settings, { logger: log.logger, mailer: createRecordingMailer() });
   const engine = applyDurability(service.store);
   const bare = await startBareServer();
+  const synced = await durableFile(join(dataDir, 'bare-posts.log'));
+  const durableBare = await startBareServer(synced);
   const children: ChildProcess[] = [];
   try {
     const seeded = await seed(service.store);
@@ -388,31 +392,41 @@ async function runBenchmark(): Promise<void> {
 
     /** The same request to the service and to the bare server with the service's answer, median beside median. */
     const compare = async (name: string, method: 'GET' | 'POST', path: string, cookie: string, body?: string, ifNoneMatch?: string) => {
-      // A revalidation is answered from the capture of the same list before it.
-      if (!ifNoneMatch) bare.answer(method, path, cookie, await fetchOnce(service.url, method, path, cookie, body));
       const loop = { method, path, cookie, body, ifNoneMatch, concurrency: LOOP_CONCURRENCY };
+      // A revalidation is answered from the capture of the same list before it.
+      const captured = ifNoneMatch ? undefined : await fetchOnce(service.url, method, path, cookie, body);
+      if (captured) bare.answer(method, path, cookie, captured);
       const orvel = await measureLoop(clients, { ...loop, base: service.url });
       const baseline = await measureLoop(clients, { ...loop, base: bare.url });
       if (orvel.failed + baseline.failed > 0) throw new Error(`${name}: ${orvel.failed + baseline.failed} запросов не удалось`);
       rows.push([`${name}, медиана`, ms(orvel.median), ms(baseline.median), ratio(orvel.median, baseline.median)]);
       rows.push([`${name}, в секунду`, orvel.rate.toFixed(0), baseline.rate.toFixed(0), ratio(baseline.rate, orvel.rate)]);
-      return orvel;
+      return { orvel, captured: captured! };
+    };
+    /** A write beside the bare server that makes it durable as the service does, median beside median. */
+    const againstDurable = async (name: string, path: string, cookie: string, body: string, captured: Captured, orvel: LoopFigures) => {
+      durableBare.answer('POST', path, cookie, captured);
+      const durable = await measureLoop(clients, { base: durableBare.url, method: 'POST', path, cookie, body, concurrency: LOOP_CONCURRENCY });
+      if (durable.failed > 0) throw new Error(`${name}: ${durable.failed} запросов не удалось`);
+      rows.push([`${name} к node:http с fsync, медиана`, ms(orvel.median), ms(durable.median), ratio(orvel.median, durable.median)]);
     };
 
     for (const size of LIST_SIZES) await compare(`GET /api/chats, ${size} чатов`, 'GET', '/api/chats', seeded.lists[size].cookie);
     const largeCookie = seeded.lists[1000].cookie;
     const largeTag = (await fetchOnce(service.url, 'GET', '/api/chats', largeCookie)).etag;
     await compare('304 на GET /api/chats, 1000 чатов', 'GET', '/api/chats', largeCookie, undefined, largeTag);
-    const unread = await compare(`GET /api/chats, 10 чатов, ${UNREAD} непрочитанных`, 'GET', '/api/chats', seeded.unread.cookie);
-    const read = await compare(`GET /api/chats, те же 10 чатов прочитаны`, 'GET', '/api/chats', seeded.read.cookie);
+    const { orvel: unread } = await compare(`GET /api/chats, 10 чатов, ${UNREAD} непрочитанных`, 'GET', '/api/chats', seeded.unread.cookie);
+    const { orvel: read } = await compare(`GET /api/chats, те же 10 чатов прочитаны`, 'GET', '/api/chats', seeded.read.cookie);
     rows.push([`${UNREAD} непрочитанных к прочитанному, медиана`, ms(unread.median), ms(read.median), ratio(unread.median, read.median)]);
 
     const body = JSON.stringify({ body: 'замер' });
-    const direct = await compare('POST в личный чат', 'POST', `/api/chats/${seeded.direct.chatId}/messages`, seeded.direct.cookie, body);
+    const directPath = `/api/chats/${seeded.direct.chatId}/messages`;
+    const { orvel: direct, captured: directAnswer } = await compare('POST в личный чат', 'POST', directPath, seeded.direct.cookie, body);
+    await againstDurable('POST в личный чат', directPath, seeded.direct.cookie, body, directAnswer, direct);
     for (const size of GROUP_SIZES) {
       const group = seeded.groups[size];
       const owner = group.members[0];
-      const figures = await compare(`POST в группу ${size}, никого в сети`, 'POST', `/api/chats/${group.chatId}/messages`, owner.cookie, body);
+      const { orvel: figures } = await compare(`POST в группу ${size}, никого в сети`, 'POST', `/api/chats/${group.chatId}/messages`, owner.cookie, body);
       rows.push([`POST в группу ${size} к личному, медиана`, ms(figures.median), ms(direct.median), ratio(figures.median, direct.median)]);
     }
 
@@ -505,7 +519,7 @@ async function runBenchmark(): Promise<void> {
     for (const [name, value, base, relation] of rows) console.log(`${name.padEnd(56)}${value.padStart(14)}${base.padStart(14)}${relation.padStart(12)}`);
     console.log('');
     console.log(
-      `Основа — node:http с теми же байтами ответа; для сравнений «к прочитанному» и «к личному» — вторая строка Orvel. ` +
+      `Основа — node:http с теми же байтами ответа (с fsync — он же, записав POST в файл и дождавшись fdatasync, как служба ждёт журнала); для сравнений «к прочитанному» и «к личному» — вторая строка Orvel. ` +
         `Запросы: по ${LOOP_CONCURRENCY} подряд в каждом процессе, ${LOOP_MS / 1000} с после ${WARM_UP_MS / 1000} с разогрева. ` +
         `Лавина: у каждого участника открыт поток, через ${LIST_DELAY_MS} мс после chat-updated окно просит список с версией прошлого ответа, ` +
         `как клиент (без версии — целиком, с меткой прошлого ответа, как браузер) ` +
@@ -516,6 +530,8 @@ async function runBenchmark(): Promise<void> {
   } finally {
     for (const child of children) child.kill();
     bare.close();
+    durableBare.close();
+    await synced.close();
     await service.close();
     await log.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -721,9 +737,10 @@ interface Captured {
 /**
  * The least a server can do for the same requests: hold the streams, answer each request with the bytes the
  * service answered it with, and for a message write the message and `chat-updated` to the members' streams
- * and give their lists a new tag. No checks, no database.
+ * and give their lists a new tag. No checks, no database; given a durable file, each POST is written to it and
+ * on the disk before it is answered and told.
  */
-async function startBareServer() {
+async function startBareServer(durable?: Awaited<ReturnType<typeof durableFile>>) {
   const answers = new Map<string, Captured>();
   const membersOfChat = new Map<number, number[]>();
   const userOfCookie = new Map<string, number>();
@@ -780,8 +797,9 @@ async function startBareServer() {
     let raw = '';
     req.setEncoding('utf8');
     req.on('data', (chunk: string) => (raw += chunk));
-    req.on('end', () => {
+    req.on('end', async () => {
       JSON.parse(raw);
+      if (durable) await durable.append(raw);
       const answer = answers.get(key('POST', path, cookie));
       sequence += 1;
       const frames =

@@ -1,7 +1,9 @@
 // Message throughput and send-to-event latency: the service in this process with 200 users, each holding one
 // open event stream, in 100 direct chats; client processes on loopback post messages in closed loops and time
 // each one from just before its POST until the other person's stream delivers it. In the same run a bare
-// node:http server that only parses each POST and writes the same event to the same streams sets the baseline.
+// node:http server that only parses each POST and writes the same event to the same streams sets the baseline;
+// beside it the same server writing each message to a file and answering after an fdatasync of it, shared by
+// the messages written meanwhile, as the service waits for its log: the baseline that does the same disk work.
 // Two loads: every user sending at once (sustained throughput, latency under saturation) and a single sender
 // (latency without queueing). Both servers hold their streams throughout and take turns in short rounds, so a
 // passing load on a shared machine falls on both alike rather than on whichever ran at that moment.
@@ -24,7 +26,7 @@ import { loadSettings } from '../server/settings';
 import { openStore, type Store } from '../server/store';
 import { seedUser } from '../server/test/harness';
 import { freePort, startServiceProcess, type ServiceProcess } from '../server/test/service-process';
-import { applyDurability, productionLogger, RUN_STARTED_AT } from './service-setup';
+import { applyDurability, durableFile, productionLogger, RUN_STARTED_AT } from './service-setup';
 
 const PAIRS = 100;
 const CLIENT_PROCESSES = 6;
@@ -227,20 +229,28 @@ async function runBenchmark(): Promise<void> {
 const ms = (value: number) => `${value.toFixed(2)} мс`;
 const ratio = (value: number, base: number) => `×${(value / base).toFixed(2)}`;
 
-function printTable(title: string, columns: [string, string], orvel: Figures, baseline: Figures, cpu: boolean): void {
+/** The first side's figures beside each other side's, with its ratio to each of them. */
+function printTable(title: string, sides: [string, Figures][], cpu: boolean): void {
   console.log(title);
   console.log('');
-  console.log(`${'Показатель'.padEnd(52)}${columns[0].padStart(14)}${columns[1].padStart(14)}${'отношение'.padStart(12)}`);
-  const row = (name: string, value: string, base: string, relation: string) =>
-    console.log(`${name.padEnd(52)}${value.padStart(14)}${base.padStart(14)}${relation.padStart(12)}`);
-  row('Все отправляют: сообщений в секунду', orvel.saturated.rate.toFixed(0), baseline.saturated.rate.toFixed(0), ratio(orvel.saturated.rate, baseline.saturated.rate));
-  row('Все отправляют: до события, медиана', ms(orvel.saturated.median), ms(baseline.saturated.median), ratio(orvel.saturated.median, baseline.saturated.median));
-  row('Все отправляют: до события, 99-й перцентиль', ms(orvel.saturated.p99), ms(baseline.saturated.p99), ratio(orvel.saturated.p99, baseline.saturated.p99));
+  const [[, orvel], ...baselines] = sides;
+  const columns = sides.map(([name]) => name.padStart(14)).join('') + baselines.map(([name]) => `к ${name}`.padStart(14)).join('');
+  console.log(`${'Показатель'.padEnd(52)}${columns}`);
+  const row = (name: string, value: (figures: Figures) => number, show: (value: number) => string, ratios = true) =>
+    console.log(
+      name.padEnd(52) +
+        sides.map(([, figures]) => show(value(figures)).padStart(14)).join('') +
+        (ratios ? baselines.map(([, figures]) => ratio(value(orvel), value(figures)).padStart(14)).join('') : ''),
+    );
+  const count = (value: number) => value.toFixed(0);
+  row('Все отправляют: сообщений в секунду', (f) => f.saturated.rate, count);
+  row('Все отправляют: до события, медиана', (f) => f.saturated.median, ms);
+  row('Все отправляют: до события, 99-й перцентиль', (f) => f.saturated.p99, ms);
   const percent = (share: number) => `${Math.round(share * 100)} %`;
-  if (cpu) row('Все отправляют: процессор сервера (доля ядра)', percent(orvel.saturated.cpuShare), percent(baseline.saturated.cpuShare), '');
-  row('Один отправитель: сообщений в секунду', orvel.single.rate.toFixed(0), baseline.single.rate.toFixed(0), ratio(orvel.single.rate, baseline.single.rate));
-  row('Один отправитель: до события, медиана', ms(orvel.single.median), ms(baseline.single.median), ratio(orvel.single.median, baseline.single.median));
-  row('Один отправитель: до события, 99-й перцентиль', ms(orvel.single.p99), ms(baseline.single.p99), ratio(orvel.single.p99, baseline.single.p99));
+  if (cpu) row('Все отправляют: процессор сервера (доля ядра)', (f) => f.saturated.cpuShare, percent, false);
+  row('Один отправитель: сообщений в секунду', (f) => f.single.rate, count);
+  row('Один отправитель: до события, медиана', (f) => f.single.median, ms);
+  row('Один отправитель: до события, 99-й перцентиль', (f) => f.single.p99, ms);
   console.log('');
   console.log(
     `Окно замера: ${ROUNDS} раунда по ${SATURATED_MS / 1000} с после ${WARM_UP_MS / 1000} с разогрева (все) и по ${SINGLE_MS / 1000} с (один), ` +
@@ -248,8 +258,8 @@ function printTable(title: string, columns: [string, string], orvel: Figures, ba
       `${CLIENT_PROCESSES} процессов клиентов, каждый пользователь шлёт следующее сообщение после ответа на предыдущее; ` +
       'время — от начала POST до прихода события в поток собеседника. Журнал пишется на уровне info, как в работе.',
   );
-  const problems = [orvel, baseline].flatMap((figures, which) =>
-    figures.problems > 0 ? [`${columns[which]}: ${figures.problems} отправок не удалось или событий не дошло`] : [],
+  const problems = sides.flatMap(([name, figures]) =>
+    figures.problems > 0 ? [`${name}: ${figures.problems} отправок не удалось или событий не дошло`] : [],
   );
   if (problems.length > 0) console.log(problems.join('\n'));
 }
@@ -292,18 +302,32 @@ async function againstBareServer(): Promise<void> {
     if (service.hub.streamCount() !== PAIRS * 2) throw new Error(`открыто ${service.hub.streamCount()} потоков из ${PAIRS * 2}`);
     const bare = await startBareServer(pairs);
     const bareClients = await startClients(children, [bare.url], pairs);
-    const { orvel, baseline } = await measure(orvelClients, bareClients);
-    bareClients.close();
+    const synced = await durableFile(join(dataDir, 'bare-messages.log'));
+    const durableBare = await startBareServer(pairs, synced);
+    const durableClients = await startClients(children, [durableBare.url], pairs);
+    const [orvel, baseline, durable] = await measure([orvelClients, bareClients, durableClients]);
+    for (const clients of [durableClients, bareClients, orvelClients]) clients.close();
+    durableBare.close();
+    await synced.close();
     bare.close();
-    orvelClients.close();
-    printTable(`Сообщения (${engine}): ${PAIRS * 2} пользователей в ${PAIRS} личных чатах, по одному потоку событий у каждого, loopback`, ['Orvel', 'node:http'], orvel, baseline, true);
+    printTable(
+      `Сообщения (${engine}): ${PAIRS * 2} пользователей в ${PAIRS} личных чатах, по одному потоку событий у каждого, loopback`,
+      [
+        ['Orvel', orvel],
+        ['node:http', baseline],
+        ['с fsync', durable],
+      ],
+      true,
+    );
     record(`messages ${engine}`, {
       rate: orvel.saturated.rate,
       bareRate: baseline.saturated.rate,
       p99: orvel.saturated.p99,
       bareP99: baseline.saturated.p99,
+      durableP99: durable.saturated.p99,
       singleP99: orvel.single.p99,
       bareSingleP99: baseline.single.p99,
+      durableSingleP99: durable.single.p99,
     });
   } finally {
     for (const child of children) child.kill();
@@ -333,14 +357,15 @@ async function compareInstances(): Promise<void> {
     const [single, ...pair] = instances;
     const oneClients = await startClients(children, [single.url], pairs);
     const twoClients = await startClients(children, pair.map((instance) => instance.url), pairs);
-    const { orvel: two, baseline: one } = await measure(twoClients, oneClients);
+    const [two, one] = await measure([twoClients, oneClients]);
     oneClients.close();
     twoClients.close();
     printTable(
       `Сообщения (PostgreSQL и Redis): два экземпляра против одного, ${PAIRS} личных чатов, собеседники на разных экземплярах`,
-      ['два', 'один'],
-      two,
-      one,
+      [
+        ['два', two],
+        ['один', one],
+      ],
       false,
     );
     // The service retries a group that lost a deadlock message by message, so only the database tells of
@@ -374,16 +399,16 @@ async function deadlocksIn(url: string): Promise<number> {
   }
 }
 
-type Figures = Awaited<ReturnType<typeof measure>>['orvel'];
+type Figures = Awaited<ReturnType<typeof measure>>[number];
 
 interface Clients {
   run(load: Load): Promise<LoadResult>;
   close(): void;
 }
 
-/** Both servers through the same rounds of each load, taking turns; the figures of each pooled over its rounds. */
-async function measure(orvelClients: Clients, bareClients: Clients) {
-  const sides = [orvelClients, bareClients].map((clients) => ({
+/** The servers through the same rounds of each load, taking turns; the figures of each pooled over its rounds. */
+async function measure(servers: Clients[]) {
+  const sides = servers.map((clients) => ({
     clients,
     saturated: [] as LoadResult[],
     single: [] as LoadResult[],
@@ -393,7 +418,8 @@ async function measure(orvelClients: Clients, bareClients: Clients) {
   }));
   const inTurns = async (run: (side: (typeof sides)[number]) => Promise<void>) => {
     for (let round = 0; round < ROUNDS; round++) {
-      for (const side of round % 2 === 0 ? sides : [...sides].reverse()) await run(side);
+      // Each round starts from another side, so none always runs right after the same one.
+      for (let turn = 0; turn < sides.length; turn++) await run(sides[(round + turn) % sides.length]);
     }
   };
   await inTurns(async (side) => {
@@ -417,12 +443,11 @@ async function measure(orvelClients: Clients, bareClients: Clients) {
       p99: percentile(sorted, 0.99),
     };
   };
-  const [orvel, baseline] = sides.map((side) => ({
+  return sides.map((side) => ({
     saturated: { ...summarize(side.saturated, SATURATED_MS), cpuShare: side.cpuMs / side.wallMs },
     single: summarize(side.single, SINGLE_MS),
     problems: [...side.saturated, ...side.single].reduce((sum, result) => sum + result.lost + result.failed, 0),
   }));
-  return { orvel, baseline };
 }
 
 function percentile(sorted: number[], share: number): number {
@@ -478,9 +503,10 @@ function startClientProcess(children: ChildProcess[], bases: string[], pairs: Pa
 
 /**
  * The least a messaging server can do: hold each user's stream, and for each POST parse the body, answer
- * it and write the message event to both members' streams, with no checks and no database.
+ * it and write the message event to both members' streams, with no checks and no database. Given a durable
+ * file, each message is written to it and on the disk before it is answered and told.
  */
-async function startBareServer(pairs: Pair[]) {
+async function startBareServer(pairs: Pair[], durable?: Awaited<ReturnType<typeof durableFile>>) {
   const userOfCookie = new Map<string, number>();
   const membersOfChat = new Map<number, number[]>();
   for (const pair of pairs) {
@@ -502,8 +528,9 @@ async function startBareServer(pairs: Pair[]) {
     let raw = '';
     req.setEncoding('utf8');
     req.on('data', (chunk: string) => (raw += chunk));
-    req.on('end', () => {
+    req.on('end', async () => {
       const { body } = JSON.parse(raw) as { body: string };
+      if (durable) await durable.append(raw);
       sequence += 1;
       const message = {
         id: sequence,

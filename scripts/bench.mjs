@@ -72,8 +72,8 @@ const two = results.get('messages two instances');
 const times = (value) => `×${value.toFixed(2)}`;
 console.log('\n== Сводка между прогонами');
 if (sqlite) {
-  console.log(`Один отправитель, до события, p99: ${times(sqlite.singleP99 / sqlite.bareSingleP99)} node:http`);
-  console.log(`Все отправляют, до события, p99: ${times(sqlite.p99 / sqlite.bareP99)} node:http`);
+  console.log(`Один отправитель, до события, p99: ${times(sqlite.singleP99 / sqlite.bareSingleP99)} node:http, ${times(sqlite.singleP99 / sqlite.durableSingleP99)} node:http с fsync`);
+  console.log(`Все отправляют, до события, p99: ${times(sqlite.p99 / sqlite.bareP99)} node:http, ${times(sqlite.p99 / sqlite.durableP99)} node:http с fsync`);
 }
 if (sqlite && sqliteFull) {
   console.log(

@@ -19,7 +19,7 @@ import { createUploadLedger, type UploadLimits } from './limits/uploads';
 import { DEFAULT_STREAM_BOUNDS, DEFAULT_UPLOAD_LIMITS, DEFAULT_WINDOW_LIMITS, messageLimits, type WindowLimits } from './limits/values';
 import type { WindowLimiter } from './limits/window';
 import { SHUTDOWN_FAREWELL } from './events/sse';
-import { createLogger, requestSummary } from './log';
+import { answerLog, createLogger } from './log';
 import { createMetrics, timed, type Metrics } from './metrics';
 import { costlyWork } from './work-queue';
 import type { Mailer } from './mail/mailer';
@@ -248,14 +248,12 @@ export async function createApp(deps: AppDeps): Promise<App> {
   registerSecurity(app, settings);
   limitBodyTime(app, { defaultMs: settings.requestTimeoutMs, uploadMs: UPLOAD_TIME_LIMIT_MS });
   // One line per answer; an event stream is one when it ends. Paths without a route count as one series.
+  const logAnswer = answerLog(logger);
   app.addHook('onResponse', async (request, reply) => {
     const route = request.routeOptions.url ?? '(нет маршрута)';
     metrics.observeRequest(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
     if (route === routes.chatMessages.pattern && request.method === 'POST' && reply.statusCode < 300) metrics.messageSent();
-    request.log.info(
-      { request: requestSummary(request), statusCode: reply.statusCode, durationMs: Math.round(reply.elapsedTime) },
-      'ответ отправлен',
-    );
+    logAnswer(request, reply.statusCode, Math.round(reply.elapsedTime));
   });
   await app.register(fastifyCookie);
 

@@ -27,13 +27,23 @@ const REDACTED = [
 ];
 
 /** A request as the log shows it: no headers, no body, and the path without its query (it may carry a token). */
-export function requestSummary(request: FastifyRequest): Record<string, unknown> {
+function requestSummary(request: FastifyRequest) {
   return {
     method: request.method,
     url: request.url.split('?')[0],
     route: request.routeOptions.url,
     remoteAddress: request.ip,
   };
+}
+
+/**
+ * Writes the one line of each answer. It holds only the request's summary and figures, no field a redaction
+ * path names, so it skips the redaction pass, which costs more than the rest of the line on every request.
+ */
+export function answerLog(logger: FastifyBaseLogger): (request: FastifyRequest, statusCode: number, durationMs: number) => void {
+  const unredacted = logger.child({}, { redact: [] });
+  return (request, statusCode, durationMs) =>
+    unredacted.info({ requestId: request.id, request: requestSummary(request), statusCode, durationMs }, 'ответ отправлен');
 }
 
 export function createLogger(options: LoggerOptions = {}): FastifyBaseLogger {

@@ -91,23 +91,53 @@ export function openSqlite(path: string, options: SqliteOptions = {}): SqliteDat
     }
     return statement;
   };
+  // Rows as objects, made here from each row's values: better-sqlite3 makes a row object through its own
+  // bindings at several times the cost, which rows of many columns (the list, the access check) pay on every
+  // read. Each statement's maker is built once from its column names, each a quoted computed key, so that any
+  // name is a plain own property (`__proto__` too, which would set a row object's prototype).
+  const rowMakers = new Map<Query<never, unknown>, (values: unknown[]) => unknown>();
+  const rowMaker = (q: Query<never, unknown>, statement: Sqlite.Statement) => {
+    let make = rowMakers.get(q);
+    if (!make) {
+      const fields = statement.columns().map((column, index) => `[${JSON.stringify(column.name)}]: values[${index}]`);
+      make = new Function('values', `return { ${fields.join(', ')} };`) as (values: unknown[]) => unknown;
+      rowMakers.set(q, make);
+    }
+    return make;
+  };
+  const readAll = (q: Query<never, unknown>, params: unknown): unknown[] => {
+    const statement = noting(preparedRaw(q));
+    return (statement.all(params as object) as unknown[][]).map(rowMaker(q, statement));
+  };
+  const readOne = (q: Query<never, unknown>, params: unknown): unknown => {
+    const statement = noting(preparedRaw(q));
+    const values = statement.get(params as object) as unknown[] | undefined;
+    return values && rowMaker(q, statement)(values);
+  };
   // Writers take the lock at the start, so two processes never deadlock upgrading a read to a write.
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
   const rollback = db.prepare('ROLLBACK');
 
-  const inTransaction = new AsyncLocalStorage<true>();
+  // Tells the open transaction's own queries from everyone else's: each transaction has a mark of its own, so
+  // work a finished one left running is outside the next one. On Node 20 a storage in use puts a hook on every
+  // promise the process makes, so it is in use only while a transaction is open: outside one, the request
+  // path runs without the hook.
+  const marks = new AsyncLocalStorage<object>();
+  /** The open transaction's mark; undefined while none is open. */
+  let openMark: object | undefined;
+  const inTransaction = () => openMark !== undefined && marks.getStore() === openMark;
   /** Settles when the open transaction ends; undefined while none is open. */
   let open: Promise<void> | undefined;
   let savepoints = 0;
   const waitOutside = async () => {
-    while (open && !inTransaction.getStore()) await open;
+    while (open && !inTransaction()) await open;
   };
 
   const inside: Executor = {
     dialect: 'sqlite',
-    all: async (q, params) => noting(prepared(q as Query<never, unknown>)).all(params as object) as never[],
-    get: async (q, params) => noting(prepared(q as Query<never, unknown>)).get(params as object) as never,
+    all: async (q, params) => readAll(q as Query<never, unknown>, params) as never[],
+    get: async (q, params) => readOne(q as Query<never, unknown>, params) as never,
     values: async (q, params) => noting(preparedRaw(q as Query<never, unknown>)).all(params as object) as never[],
     run: async (q, params) => noting(prepared(q as Query<never, unknown>)).run(params as object).changes,
     async transaction(body) {
@@ -130,7 +160,7 @@ export function openSqlite(path: string, options: SqliteOptions = {}): SqliteDat
 
   /** A statement on its own (its own transaction when it writes), answered once what it wrote is durable. */
   const alone = async <T>(run: () => Promise<T>): Promise<T> => {
-    if (inTransaction.getStore()) return run();
+    if (inTransaction()) return run();
     if (open) await waitOutside();
     wrote = false;
     // Synchronous underneath: nothing else runs between the statement and the check.
@@ -150,7 +180,7 @@ export function openSqlite(path: string, options: SqliteOptions = {}): SqliteDat
     values: (q, params) => alone(() => inside.values(q, params)),
     run: (q, params) => alone(() => inside.run(q, params)),
     async transaction(body) {
-      if (inTransaction.getStore()) return inside.transaction(body);
+      if (inTransaction()) return inside.transaction(body);
       // Checked again after every wait, with no pause before taking the turn.
       while (open) await open;
       refuseIfLogLost();
@@ -162,7 +192,9 @@ export function openSqlite(path: string, options: SqliteOptions = {}): SqliteDat
         begin.run();
         wrote = false;
         try {
-          result = await inTransaction.run(true, () => body(inside));
+          const mark = {};
+          openMark = mark;
+          result = await marks.run(mark, () => body(inside));
           commit.run();
           changed = wrote;
         } catch (error) {
@@ -170,6 +202,8 @@ export function openSqlite(path: string, options: SqliteOptions = {}): SqliteDat
           throw error;
         }
       } finally {
+        openMark = undefined;
+        marks.disable();
         open = undefined;
         finish();
       }
@@ -177,7 +211,7 @@ export function openSqlite(path: string, options: SqliteOptions = {}): SqliteDat
       if (changed) await durable();
       return result;
     },
-    inTransaction: () => inTransaction.getStore() === true,
+    inTransaction,
     async close() {
       // No sync still running or waiting to run when the log's descriptor goes.
       await syncLog.idle();

@@ -89,6 +89,48 @@ describe('the SQLite database', () => {
     expect((await store.users.search({ text: 'ЗНАКОМ', viewerId: 0, now: NOW, limit: 20 })).map((found) => found.user.username)).toEqual(['old']);
   });
 
+  it('reads rows as better-sqlite3 itself makes them', async () => {
+    const store = await openAt(await backends[0].fresh());
+    const selects = [
+      `SELECT 1 AS a, 'два' AS b, NULL AS c, 2.5 AS d, x'00ff' AS e`,
+      // A repeated name keeps its last value.
+      `SELECT 1 AS same, 2 AS same, 4 AS "with ""quotes"" and \\"`,
+      `SELECT id, username FROM users WHERE id < 0`,
+    ];
+    for (const sql of selects) {
+      const expected = store.sqliteHandle!.prepare(sql).all();
+      expect(await store.database.all(query(sql), {})).toEqual(expected);
+      expect(await store.database.get(query(sql), {})).toEqual(expected[0]);
+    }
+    // Any name is a plain own property: a column cannot change what the row object is.
+    const odd = (await store.database.get(query<object, Record<string, unknown>>(`SELECT 3 AS "__proto__", 4 AS "x"`), {}))!;
+    expect([Object.getPrototypeOf(odd), Object.keys(odd), odd.x]).toEqual([Object.prototype, ['__proto__', 'x'], 4]);
+  });
+
+  it('keeps work a finished transaction left running out of the next one', async () => {
+    const store = await openAt(await backends[0].fresh());
+    const db = store.database;
+    await db.run(query(`CREATE TABLE late_writes (x INTEGER)`), {});
+    let resume = () => {};
+    const resumed = new Promise<void>((resolve) => (resume = resolve));
+    let stray: Promise<unknown> | undefined;
+    await db.transaction(async () => {
+      stray = (async () => {
+        await resumed;
+        return db.run(query(`INSERT INTO late_writes (x) VALUES (1)`), {});
+      })();
+    });
+    const failed = db.transaction(async () => {
+      resume();
+      for (let turn = 0; turn < 20; turn++) await Promise.resolve();
+      throw new Error('откат');
+    });
+    await expect(failed).rejects.toThrow('откат');
+    // The late write waited for the failed transaction's end instead of being rolled back with it.
+    await stray;
+    expect(await countRows(store, 'late_writes')).toBe(1);
+  });
+
   it('rolls a failed step back whole', async () => {
     const db = new Database(':memory:');
     expect(() => migrate(db, ['CREATE TABLE a (x); CREATE TABLE a (y)'])).toThrow();

@@ -139,9 +139,14 @@ export function createChatList(context: ChatListContext): ChatList {
     fillWatcher?.disconnect();
   }
 
+  // Every row starts as a copy of this empty one: a long list makes a thousand of them at once, and a copy
+  // costs less than building each.
+  const emptyRow = createNode('button', { className: 'chat-item', attrs: { type: 'button' } });
+
   /** The row's button; with \`later\` only the chat's name goes in now and the rest once the row nears the view. */
   function buildRow(chat: ChatSummary, time: string, later = false): HTMLButtonElement {
-    const row = createNode('button', { className: 'chat-item', attrs: { type: 'button' }, dataset: { chatId: String(chat.id) } });
+    const row = emptyRow.cloneNode(false) as HTMLButtonElement;
+    row.dataset.chatId = String(chat.id);
     row.addEventListener('click', () => openFromRow(chat));
     if (!later) {
       fillRow(row, chat, time);
