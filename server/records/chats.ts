@@ -9,15 +9,11 @@ import { lastSeenTime, premiumActive } from './people';
 // The other person of a direct chat once their account was removed.
 export const REMOVED_ACCOUNT_TITLE = 'Удалённый аккаунт';
 
-export interface ChatRights {
-  canManage: boolean;
-  canDelete: boolean;
-  canDeleteMessages: boolean;
-  canPost: boolean;
-  messagingBlocked: boolean;
-  callsBlocked: boolean;
-  blockedByMe: boolean;
-}
+/** What the asker may do in a chat, as the summary carries it. */
+export type ChatRights = Pick<
+  Wire.ChatSummary,
+  'canManage' | 'canDelete' | 'canDeleteMessages' | 'canPost' | 'messagingBlocked' | 'callsBlocked' | 'blockedByMe'
+>;
 
 /**
  * The other person's choice of who may write to them holds back people who are new to the conversation: once
