@@ -49,11 +49,11 @@ describe('the marked excerpt', () => {
 describe('the messages section', () => {
   function setup() {
     const state = createInitialState();
-    state.me = aUser({ id: 1 });
+    state.me = aUser({ id: 1, username: 'boris', displayName: 'Борис' });
     const chat = aChat({ id: 5, kind: 'group', title: 'Команда' });
     state.chats = [chat];
     const { api, requests, answer } = pendingRequests();
-    const { loader } = createHouse(state);
+    const { loader, scope } = createHouse(state);
     const calls: string[] = [];
     const chatList = {
       loadChats: vi.fn(async () => {
@@ -66,13 +66,13 @@ describe('the messages section', () => {
     const timeline = { showMessage: vi.fn(async (id: number) => void calls.push(`show ${id}`)) };
     const peopleSearch = { clearSearch: vi.fn() };
     const search = createMessageSearch({
-      state, api, clock: systemClock, loader, chatList,
+      state, api, clock: systemClock, scope, loader, chatList,
       peopleSearch: { get: () => peopleSearch },
       conversation: { get: () => conversation },
       timeline,
     });
     const rows = (section: HTMLElement) => Array.from(section.querySelectorAll<HTMLButtonElement>('.message-result'));
-    return { search, requests, answer, calls, chatList, peopleSearch, rows };
+    return { search, requests, answer, calls, chatList, peopleSearch, rows, scope };
   }
 
   it('shows the pages of one query, newest first, and asks for the older page from nextBefore', async () => {
@@ -124,6 +124,16 @@ describe('the messages section', () => {
     expect(requests).toHaveLength(2);
   });
 
+  it('asks again for the same words after the account left, showing nothing of the one before', async () => {
+    const { search, requests, answer, rows, scope } = setup();
+    const section = search.section('встреча');
+    await answer(0, { results: [found(9)], nextBefore: null });
+    scope.accountLeft();
+    expect(rows(section)).toEqual([]);
+    search.section('встреча');
+    expect(requests).toHaveLength(2);
+  });
+
   it('opens the chat of a result and then shows its message; a chat not in the list comes with the list fetched again', async () => {
     const { search, answer, calls, peopleSearch, rows } = setup();
     const section = search.section('встреча');
@@ -140,12 +150,12 @@ describe('the walk over the whole history of the open chat', () => {
   function setup() {
     const elements = loadPage();
     const state = createInitialState();
-    state.me = aUser({ id: 1 });
+    state.me = aUser({ id: 1, username: 'boris', displayName: 'Борис' });
     state.activeChat = aChat({ id: 5, kind: 'group', title: 'Команда' });
     const { api, requests, answer } = pendingRequests();
-    const { loader } = createHouse(state);
+    const { loader, scope } = createHouse(state);
     const timeline = { showMessage: vi.fn(async () => undefined) };
-    createHistorySearch({ state, api, loader, elements, timeline }).attach();
+    createHistorySearch({ state, api, scope, loader, elements, timeline }).attach();
     const bar = elements.messageSearchBar;
     const button = (name: string) => Array.from(bar.querySelectorAll<HTMLButtonElement>('button')).find((candidate) => (candidate.getAttribute('aria-label') ?? candidate.textContent) === name)!;
     const type = (text: string) => {
@@ -193,7 +203,7 @@ describe('the walk over the whole history of the open chat', () => {
     const { state, requests, answer, timeline, button, type, position } = setup();
     type('встреча');
     button('Искать во всей истории').click();
-    state.activeChat = aChat({ id: 6, kind: 'group' });
+    state.activeChat = aChat({ id: 6, kind: 'group', title: 'Другой' });
     await answer(0, { results: [found(30)], nextBefore: null, total: 1 });
     expect(requests).toHaveLength(1);
     expect(position().textContent).toBe('');

@@ -5,6 +5,7 @@ import type { FoundMessage } from '../../../contract/message-search';
 import { paths } from '../../../contract/paths';
 import type { ChatSummary } from '../../../contract/records';
 import { failureMessage, type Api } from '../core/api';
+import type { AccountScope } from '../core/account-scope';
 import type { Clock } from '../core/clock';
 import { createNode } from '../core/dom';
 import { createTurns, type GuardedLoader } from '../core/guarded-load';
@@ -18,6 +19,7 @@ export interface MessageSearchContext {
   state: AppState;
   api: Api;
   clock: Clock;
+  scope: AccountScope;
   loader: GuardedLoader;
   chatList: { loadChats(options?: { autoOpen?: boolean }): Promise<void>; renderChats(): void };
   peopleSearch: Late<{ clearSearch(): void }>;
@@ -140,6 +142,16 @@ export function createMessageSearch(context: MessageSearchContext): MessageSearc
     query = null;
     pages = null;
   }
+
+  // Another account's results must never come back for the same words.
+  context.scope.register('message-search', {
+    accountLeft: () => {
+      clear();
+      rows.replaceChildren();
+      status.textContent = '';
+    },
+    snapshot: () => ({ query, pages }),
+  });
 
   return { section, clear };
 }

@@ -3,6 +3,7 @@
 
 import { paths } from '../../../contract/paths';
 import { failureMessage, type Api } from '../core/api';
+import type { AccountScope } from '../core/account-scope';
 import { createNode } from '../core/dom';
 import type { Elements } from '../core/elements';
 import { createTurns, type GuardedLoader } from '../core/guarded-load';
@@ -14,6 +15,7 @@ import type { Timeline } from './timeline';
 export interface HistorySearchContext {
   state: AppState;
   api: Api;
+  scope: AccountScope;
   loader: GuardedLoader;
   elements: Pick<Elements, 'messageSearchBar' | 'messageSearchInput' | 'messageSearchCount' | 'headerSearchButton' | 'closeMessageSearch'>;
   timeline: Pick<Timeline, 'showMessage'>;
@@ -105,6 +107,15 @@ export function createHistorySearch(context: HistorySearchContext): HistorySearc
       fetchPage(walk.chatId, walk.query, true);
     }
   }
+
+  context.scope.register('history-search', {
+    accountLeft: () => {
+      walk = null;
+      turns.next();
+      draw();
+    },
+    snapshot: () => ({ walk }),
+  });
 
   function attach(): () => void {
     const listeners = new AbortController();
