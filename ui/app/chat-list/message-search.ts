@@ -13,7 +13,7 @@ import type { Late } from '../core/late';
 import { reportError } from '../core/report-error';
 import type { AppState } from '../core/state';
 import { formatClock, formatDay } from '../shared/phrases';
-import { excerptParts, isSearchAnswer, joinPage, MESSAGE_SEARCH_TEXTS, messageQuery, type FoundPages } from './message-search-model';
+import { excerptParts, isSearchAnswer, joinPage, MESSAGE_SEARCH_TEXTS, messageQuery, type FoundPages } from '../shared/message-search-model';
 
 export interface MessageSearchContext {
   state: AppState;

@@ -9,7 +9,7 @@ import type { Elements } from '../core/elements';
 import { createTurns, type GuardedLoader } from '../core/guarded-load';
 import { reportError } from '../core/report-error';
 import type { AppState } from '../core/state';
-import { isSearchAnswer, joinPage, MESSAGE_SEARCH_TEXTS, messageQuery, walkPosition, walkStep, type FoundPages } from '../chat-list/message-search-model';
+import { isSearchAnswer, joinPage, MESSAGE_SEARCH_TEXTS, messageQuery, walkPosition, walkStep, type FoundPages } from '../shared/message-search-model';
 import type { Timeline } from './timeline';
 
 export interface HistorySearchContext {
