@@ -147,8 +147,9 @@ export function createPeopleSearch(context: PeopleSearchContext): PeopleSearch {
       if (stage === 'list') {
         context.messageSearch.clear();
         chatList.renderChats();
+      } else {
+        renderSearchResults(query, []);
       }
-      else renderSearchResults(query, []);
       return;
     }
     elements.searchHint.hidden = true;
