@@ -58,7 +58,7 @@ async function liveChatJourney({
   // Part of the username is enough, and the box takes it the way people write it, with the at sign.
   const search = page.locator('#chatSearch');
   await search.fill(`@${boris.username.slice(0, -2)}`);
-  await expect(page.locator('#chatList .search-section-label')).toHaveText(['Люди']);
+  await expect(page.locator('#chatList .search-section-label')).toHaveText(['Люди', 'Сообщения']);
   const result = page.locator(`#chatList .user-result[data-user-id="${boris.id}"]`);
   await expect(result).toContainText('Борис');
   await expect(result).toContainText(`@${boris.username}`);

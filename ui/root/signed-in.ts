@@ -8,10 +8,12 @@ import { createLinkedAccounts } from '../app/accounts/linked-accounts';
 import { createProfileEditor } from '../app/accounts/profile-editor';
 import type { RunCodeCooldown } from '../app/accounts/code-cooldown';
 import { createChatList, type ChatList } from '../app/chat-list/chat-list';
+import { createMessageSearch } from '../app/chat-list/message-search';
 import { createPeopleSearch, type PeopleSearch } from '../app/chat-list/people-search';
 import { createAdminTools } from '../app/conversation/admin-tools';
 import { createComposer, type Composer } from '../app/conversation/composer';
 import { createConversation, type Conversation } from '../app/conversation/conversation';
+import { createHistorySearch } from '../app/conversation/history-search';
 import { createLiveUpdates, type LiveUpdates } from '../app/conversation/live-updates';
 import { createTimeline, type Timeline } from '../app/conversation/timeline';
 import type { AccountScope } from '../app/core/account-scope';
@@ -129,6 +131,7 @@ export function createSignedInApp(context: SignedInContext): SignedInApp {
     premium: featuresLate.part('premium'),
     recovery: featuresLate.part('recovery'),
   });
+  const historySearch = createHistorySearch({ ...shared, timeline });
   const composer = createComposer({
     ...shared,
     store,
@@ -151,9 +154,11 @@ export function createSignedInApp(context: SignedInContext): SignedInApp {
     isNarrowWindow,
     IntersectionObserver: win.IntersectionObserver,
   });
+  const messageSearch = createMessageSearch({ ...shared, chatList, peopleSearch: peopleSearchLate, conversation: conversationLate, timeline });
   const peopleSearch = createPeopleSearch({
     ...shared,
     chatList,
+    messageSearch,
     conversation: conversationLate,
     chatRows: featuresLate.part('privacy'),
     isNarrowWindow,
@@ -303,7 +308,7 @@ export function createSignedInApp(context: SignedInContext): SignedInApp {
     control.addEventListener('click', () => features.newChats.newChat(), { signal });
   }
 
-  detachers.push(linkedAccounts.attach(), shell.attach(), composer.attach(), timeline.attach(), conversation.attach(), peopleSearch.attach(), profileEditor.attach());
+  detachers.push(linkedAccounts.attach(), shell.attach(), composer.attach(), timeline.attach(), historySearch.attach(), conversation.attach(), peopleSearch.attach(), profileEditor.attach());
   showShortcutKey(elements.searchKeyHint, win.navigator);
   // Start-up applied the stored background; the editor's choices show it too.
   profileEditor.applyChatBackground(store.get(BACKGROUND_KEY), store.get(BACKGROUND_COLOR_KEY), false);

@@ -48,6 +48,8 @@ function setup({ narrow = false } = {}) {
     dropChatRenderCache: vi.fn(() => void (state.chatRenderFingerprint = null)),
     chatPreviewText: (chat: ChatSummary) => `превью ${chat.id}`,
   };
+  // The messages section is its own module's business; here it only has to stand below the results.
+  const messageSearch = { section: vi.fn(() => Object.assign(document.createElement('section'), { hidden: true })), clear: vi.fn() };
   const search = createPeopleSearch({
     state,
     elements,
@@ -58,6 +60,7 @@ function setup({ narrow = false } = {}) {
     chatList,
     conversation: { get: () => conversation },
     chatRows: { get: () => rowMenu },
+    messageSearch,
     isNarrowWindow: () => narrow,
     setMobileChatOpen: (open) => elements.appView.classList.toggle('mobile-chat-open', open),
   });

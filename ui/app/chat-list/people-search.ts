@@ -15,6 +15,7 @@ import { reportError } from '../core/report-error';
 import type { AppState } from '../core/state';
 import { createAvatarWrap, setVerifiedName } from '../shared/identity';
 import type { ChatList } from './chat-list';
+import type { MessageSearch } from './message-search';
 import {
   matchingChats,
   newPeople,
@@ -37,6 +38,8 @@ export interface PeopleSearchContext {
   conversation: Late<{ openChat(chat: ChatSummary): Promise<void> }>;
   /** The row menu of the feature layer, built after the search. */
   chatRows: Late<Pick<ChatRowsFace, 'chatRow' | 'closeContext'>>;
+  /** The "Сообщения" section below people and chats. */
+  messageSearch: Pick<MessageSearch, 'section' | 'clear'>;
   isNarrowWindow: () => boolean;
   setMobileChatOpen: (open: boolean) => void;
 }
@@ -119,6 +122,7 @@ export function createPeopleSearch(context: PeopleSearchContext): PeopleSearch {
     const results = document.createDocumentFragment();
     if (chats.length > 0) results.append(label(SEARCH_TEXTS.chats), ...chats.map(chatResult));
     if (people.length > 0) results.append(label(SEARCH_TEXTS.people), ...people.map(personResult));
+    const messages = context.messageSearch.section(query);
     if (chats.length === 0 && people.length === 0) {
       results.append(
         createNode(
@@ -129,6 +133,7 @@ export function createPeopleSearch(context: PeopleSearchContext): PeopleSearch {
         ),
       );
     }
+    results.append(messages);
     elements.chatList.replaceChildren(results);
   }
 
@@ -139,11 +144,17 @@ export function createPeopleSearch(context: PeopleSearchContext): PeopleSearch {
     if (stage !== 'remote') {
       state.searchSequence += 1;
       elements.searchHint.hidden = stage === 'list';
-      if (stage === 'list') chatList.renderChats();
-      else renderSearchResults(query, []);
+      if (stage === 'list') {
+        context.messageSearch.clear();
+        chatList.renderChats();
+      } else {
+        renderSearchResults(query, []);
+      }
       return;
     }
     elements.searchHint.hidden = true;
+    // The messages are asked for at once, beside the people, and shown with them.
+    context.messageSearch.section(query);
     // Earlier results stay on screen when a search fails; only the newest search may speak up.
     const search = context.loader.load({
       sequence: 'searchSequence',
@@ -162,6 +173,7 @@ export function createPeopleSearch(context: PeopleSearchContext): PeopleSearch {
   function clearSearch(): void {
     cancelPendingSearch();
     state.searchSequence += 1;
+    context.messageSearch.clear();
     elements.chatSearch.value = '';
     elements.searchHint.hidden = true;
   }
