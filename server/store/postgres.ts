@@ -45,9 +45,15 @@ export async function openPostgres(
   };
 
   let closing: Promise<void> | undefined;
-  const inTransaction = new AsyncLocalStorage<pg.PoolClient>();
-  // Inside a transaction every query goes to its connection, even one made through the database itself.
-  const runner = () => inTransaction.getStore() ?? pool;
+  // Inside a transaction every query goes to its connection, even one made through the database itself. Work
+  // the transaction left running still carries its holder after the end: the connection is back in the pool
+  // by then, maybe in someone else's transaction, so once `open` is false that work goes to the pool like any other.
+  const inTransaction = new AsyncLocalStorage<{ client: pg.PoolClient; open: boolean }>();
+  const openClient = () => {
+    const held = inTransaction.getStore();
+    return held?.open ? held.client : undefined;
+  };
+  const runner = () => openClient() ?? pool;
 
   const savepoint = async <T>(client: pg.PoolClient, body: (tx: Executor) => Promise<T>, depth: number): Promise<T> => {
     const name = `step_${depth}`;
@@ -78,14 +84,15 @@ export async function openPostgres(
     values: async (q, params) => (await execute(runner(), q as Query<never, unknown>, params, 'array')).rows,
     run: async (q, params) => (await execute(runner(), q as Query<never, unknown>, params)).rowCount ?? 0,
     async transaction(body) {
-      const current = inTransaction.getStore();
+      const current = openClient();
       if (current) return savepoint(current, body, 100);
       const client = await pool.connect();
+      const held = { client, open: true };
       let broken = false;
       try {
         await client.query('BEGIN');
         try {
-          const result = await inTransaction.run(client, () => body(on(client, 0)));
+          const result = await inTransaction.run(held, () => body(on(client, 0)));
           await client.query('COMMIT');
           return result;
         } catch (error) {
@@ -93,10 +100,11 @@ export async function openPostgres(
           throw error;
         }
       } finally {
+        held.open = false;
         client.release(broken);
       }
     },
-    inTransaction: () => inTransaction.getStore() !== undefined,
+    inTransaction: () => openClient() !== undefined,
     close: () => (closing ??= pool.end()),
   };
 }

@@ -107,30 +107,6 @@ describe('the SQLite database', () => {
     expect([Object.getPrototypeOf(odd), Object.keys(odd), odd.x]).toEqual([Object.prototype, ['__proto__', 'x'], 4]);
   });
 
-  it('keeps work a finished transaction left running out of the next one', async () => {
-    const store = await openAt(await backends[0].fresh());
-    const db = store.database;
-    await db.run(query(`CREATE TABLE late_writes (x INTEGER)`), {});
-    let resume = () => {};
-    const resumed = new Promise<void>((resolve) => (resume = resolve));
-    let stray: Promise<unknown> | undefined;
-    await db.transaction(async () => {
-      stray = (async () => {
-        await resumed;
-        return db.run(query(`INSERT INTO late_writes (x) VALUES (1)`), {});
-      })();
-    });
-    const failed = db.transaction(async () => {
-      resume();
-      for (let turn = 0; turn < 20; turn++) await Promise.resolve();
-      throw new Error('откат');
-    });
-    await expect(failed).rejects.toThrow('откат');
-    // The late write waited for the failed transaction's end instead of being rolled back with it.
-    await stray;
-    expect(await countRows(store, 'late_writes')).toBe(1);
-  });
-
   it('rolls a failed step back whole', async () => {
     const db = new Database(':memory:');
     expect(() => migrate(db, ['CREATE TABLE a (x); CREATE TABLE a (y)'])).toThrow();
@@ -155,6 +131,32 @@ describe.runIf(testDatabaseUrl)('the PostgreSQL database', () => {
 
 describe.each(backends)('the store on $name', (backend) => {
   const open = async () => openAt(await backend.fresh());
+
+  it('keeps work a finished transaction left running out of the next one', async () => {
+    const store = await open();
+    const db = store.database;
+    await db.run(query(`CREATE TABLE late_writes (x INTEGER)`), {});
+    let resume = () => {};
+    const resumed = new Promise<void>((resolve) => (resume = resolve));
+    let stray: Promise<unknown> | undefined;
+    await db.transaction(async () => {
+      stray = (async () => {
+        await resumed;
+        return db.run(query(`INSERT INTO late_writes (x) VALUES (1)`), {});
+      })();
+    });
+    const failed = db.transaction(async () => {
+      resume();
+      for (let turn = 0; turn < 20; turn++) await Promise.resolve();
+      throw new Error('откат');
+    });
+    await expect(failed).rejects.toThrow('откат');
+    // The late write waited for the failed transaction's end instead of being rolled back with it, and is no
+    // longer taken for a write inside a transaction.
+    await stray;
+    expect(await countRows(store, 'late_writes')).toBe(1);
+    expect(db.inTransaction()).toBe(false);
+  });
 
   it('keeps its data across openings, migrating once', async () => {
     const location = await backend.fresh();
