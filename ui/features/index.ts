@@ -2,19 +2,15 @@
 // the restriction screen, the sounds, the copy guards, push, privacy, Premium and the message actions, with
 // contacts, chat actions, members, new chats and the account lifecycle, and answers with those modules.
 
-import type { AccountScope } from '../app/core/account-scope';
-import { ignoreExpected, quietly, type Api } from '../app/core/api';
+import { ignoreExpected, quietly } from '../app/core/api';
 import type { Builders } from '../app/core/builders';
-import type { Elements } from '../app/core/elements';
 import type { ChatDetailsFace } from '../app/core/features';
 import type { GuardedLoader } from '../app/core/guarded-load';
 import { late } from '../app/core/late';
 import type { ChatSummary, RestrictionDetails } from '../../contract/records';
 import type { IncomingCallPayload } from '../app/core/stream-payloads';
 import type { Shell } from '../app/core/shell';
-import type { AppState } from '../app/core/state';
 import type { StreamDispatch } from '../app/core/stream-events';
-import type { Toast } from '../app/core/toast';
 import type { ChatList } from '../app/chat-list/chat-list';
 import type { PeopleSearch } from '../app/chat-list/people-search';
 import type { Composer } from '../app/conversation/composer';
@@ -44,16 +40,11 @@ import { createSoundSettings } from './sounds-settings';
 import { browserPushPlatform, createPush, type PushPlatform } from './push';
 import { createPushCard } from './push-settings';
 import { registerStreamHandlers } from './stream-handlers';
-import type { Clock } from '../app/core/clock';
 import { createDeviceStore, type DeviceStore } from '../app/core/device-store';
 import { readDeviceHints } from '../app/core/performance';
+import type { WindowGround } from '../app/core/window-ground';
 
-export interface FeatureContext {
-  state: AppState;
-  elements: Elements;
-  api: Api;
-  toast: Toast;
-  scope: AccountScope;
+export interface FeatureContext extends WindowGround {
   loader: GuardedLoader;
   dispatch: StreamDispatch;
   /** The dialog and control builders every module of the layer shares. */
@@ -71,7 +62,6 @@ export interface FeatureContext {
   pushPlatform?: PushPlatform;
   /** The device's key-value store; the page's own by default. */
   store?: DeviceStore;
-  clock: Clock;
   /** A media element for the sounds; an `audio` element of the page by default. */
   createAudio?: () => HTMLAudioElement;
   /** The settings that come with the client (support addresses, the payment bot), read once for the page. */

@@ -1,29 +1,18 @@
 // Calls and the call screen, a part of their own: most visits make no call, so the signed-in application loads
 // this part when the first call starts or arrives (and fetches it ahead, at idle, once someone is signed in).
 
-import type { Clock } from '../app/core/clock';
-import type { AccountScope } from '../app/core/account-scope';
-import type { Api } from '../app/core/api';
 import type { DeviceStore } from '../app/core/device-store';
-import type { Elements } from '../app/core/elements';
 import type { SoundsFace } from '../app/core/features';
-import type { AppState } from '../app/core/state';
-import type { Toast } from '../app/core/toast';
 import { createCalls, type Calls, type CallsContext } from '../app/calls/calls';
 import { describeMediaError } from '../app/calls/call-rules';
 import { setAvatar } from '../app/shared/identity';
 import { createCallControls } from '../call/call-controls';
 import { buildCallOverlay } from '../call/call-overlay-view';
 import '../styles/calls.css';
+import type { WindowGround } from '../app/core/window-ground';
 
-export interface CallsPartContext {
+export interface CallsPartContext extends WindowGround {
   window: Window & typeof globalThis;
-  state: AppState;
-  elements: Elements;
-  api: Api;
-  toast: Toast;
-  clock: Clock;
-  scope: AccountScope;
   store: DeviceStore;
   conversation: CallsContext['conversation'];
   chatList: CallsContext['chatList'];

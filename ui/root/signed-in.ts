@@ -16,14 +16,10 @@ import { createConversation, type Conversation } from '../app/conversation/conve
 import { createHistorySearch } from '../app/conversation/history-search';
 import { createLiveUpdates, type LiveUpdates } from '../app/conversation/live-updates';
 import { createTimeline, type Timeline } from '../app/conversation/timeline';
-import type { AccountScope } from '../app/core/account-scope';
-import type { Api } from '../app/core/api';
 import { BACKGROUND_COLOR_KEY, BACKGROUND_KEY } from '../app/core/background';
 import { createBuilders } from '../app/core/builders';
 import type { ClientSettings } from '../app/core/client-settings';
-import type { Clock } from '../app/core/clock';
 import type { DeviceStore } from '../app/core/device-store';
-import type { Elements } from '../app/core/elements';
 import { createEventStream, type EventSourceConstructor, type EventStream } from '../app/core/events';
 import { createGuardedLoader } from '../app/core/guarded-load';
 import { late } from '../app/core/late';
@@ -32,9 +28,7 @@ import type { RestrictionDetails } from '../../contract/records';
 import { reportError } from '../app/core/report-error';
 import { createShell, type Shell } from '../app/core/shell';
 import { showShortcutKey } from '../app/core/shortcut-hint';
-import type { AppState } from '../app/core/state';
 import { createStreamDispatch } from '../app/core/stream-events';
-import type { Toast } from '../app/core/toast';
 import { createOwnProfileRenderer } from '../app/shared/identity';
 import { createClientFeatures, type ClientFeatures, type FeatureContext } from '../features';
 import { createFeatureState } from '../features/account-lifecycle';
@@ -42,20 +36,15 @@ import { browserPictureCodec, createSquareAvatar } from '../features/photo-crop'
 import { createCallsDoor, type CallsDoor } from './calls-door';
 import { importPart, loadPartOnce } from './part-loader';
 import '../styles/app.css';
+import type { WindowGround } from '../app/core/window-ground';
 
 /** What start-up already holds and hands to the application. */
-export interface SignedInContext {
+export interface SignedInContext extends WindowGround {
   window: Window & typeof globalThis;
   fetch: typeof fetch;
   EventSource: EventSourceConstructor;
   push?: FeatureContext['push'];
   store: DeviceStore;
-  clock: Clock;
-  state: AppState;
-  elements: Elements;
-  api: Api;
-  toast: Toast;
-  scope: AccountScope;
   runCodeCooldown: RunCodeCooldown;
   resetAuthForm: () => void;
   /** The page's one reader of the settings that come with the client. */

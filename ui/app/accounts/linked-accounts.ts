@@ -4,22 +4,18 @@
 
 import { paths } from '../../../contract/paths';
 import { openModal, type ModalHandle } from '../core/modal';
-import { failureMessage, type Api, UNREADABLE_ANSWER_MESSAGE } from '../core/api';
-import type { Clock } from '../core/clock';
+import { failureMessage, UNREADABLE_ANSWER_MESSAGE } from '../core/api';
 import { createNode } from '../core/dom';
-import type { Elements } from '../core/elements';
 import { createTurns, type GuardedLoader } from '../core/guarded-load';
 import { tabStripTarget } from '../core/menu-keys';
-import type { AccountScope } from '../core/account-scope';
 import type { AccountLifecycleFace } from '../core/features';
 import type { Late } from '../core/late';
 import type { User, LinkedAccount } from '../../../contract/records';
 import { isObject } from '../core/shapes';
-import type { AppState } from '../core/state';
-import type { Toast } from '../core/toast';
 import { setAvatar, setVerifiedName } from '../shared/identity';
 import { fieldProblem } from './auth-screen';
 import { CODE_IDLE_LABEL, CODE_VALID_HINT, CODE_COOLDOWN_SECONDS, type RunCodeCooldown } from './code-cooldown';
+import type { WindowGround } from '../core/window-ground';
 
 export type AccountMode = 'existing' | 'email' | 'create';
 
@@ -48,13 +44,7 @@ const ACCOUNTS_TEXTS = {
 const EMAIL_COOLDOWN_MS = CODE_COOLDOWN_SECONDS * 1000;
 const FOCUS_DELAY_MS = 20;
 
-export interface LinkedAccountsContext {
-  state: AppState;
-  elements: Elements;
-  api: Api;
-  toast: Toast;
-  clock: Clock;
-  scope: AccountScope;
+export interface LinkedAccountsContext extends WindowGround {
   loader: Pick<GuardedLoader, 'guard'>;
   document: Document;
   runCodeCooldown: RunCodeCooldown;

@@ -4,30 +4,19 @@
 
 import { paths } from '../../../contract/paths';
 import { openModal, type ModalHandle } from '../core/modal';
-import type { AccountScope } from '../core/account-scope';
-import type { Api } from '../core/api';
 import { applyChatBackground as applyBackground } from '../core/background';
-import type { Clock } from '../core/clock';
 import type { DeviceStore } from '../core/device-store';
 import { createNode } from '../core/dom';
-import type { Elements } from '../core/elements';
 import type { GuardedLoader } from '../core/guarded-load';
 import type { User } from '../../../contract/records';
-import type { AppState } from '../core/state';
-import type { Toast } from '../core/toast';
 import { nicknameEffects, setAvatar, setVerifiedName } from '../shared/identity';
 import type { LiveUpdates } from '../conversation/live-updates';
 import type { RunCodeCooldown } from './code-cooldown';
 import { EFFECT_HINTS, accountDeletionLook, fieldProblem, mayChooseEffect, todayUtc, BIO_MAX_LENGTH } from './profile-rules';
+import type { WindowGround } from '../core/window-ground';
 
-export interface ProfileEditorContext {
-  state: AppState;
-  elements: Elements;
-  api: Api;
-  toast: Toast;
-  clock: Clock;
+export interface ProfileEditorContext extends WindowGround {
   store: DeviceStore;
-  scope: AccountScope;
   loader: GuardedLoader;
   root: HTMLElement;
   liveUpdates: Pick<LiveUpdates, 'handleProfileUpdated'>;

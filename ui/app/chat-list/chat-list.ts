@@ -6,18 +6,13 @@
 
 import { applyListAnswer, type HeldList } from '../../../contract/chat-list-changes';
 import { paths } from '../../../contract/paths';
-import { ApiError, type Api } from '../core/api';
-import type { AccountScope } from '../core/account-scope';
-import type { Clock } from '../core/clock';
+import { ApiError } from '../core/api';
 import { createIcon, createNode } from '../core/dom';
-import type { Elements } from '../core/elements';
 import type { ChatRowsFace } from '../core/features';
 import type { GuardedLoader } from '../core/guarded-load';
 import type { Late } from '../core/late';
 import type { ChatSummary } from '../../../contract/records';
 import { reportError } from '../core/report-error';
-import type { AppState } from '../core/state';
-import type { Toast } from '../core/toast';
 import {
   canSkipRender,
   chatActivityTime,
@@ -35,6 +30,7 @@ import { createAvatarWrap, setVerifiedName } from '../shared/identity';
 import { formatChatTime } from '../shared/phrases';
 import { statusText } from '../conversation/conversation-model';
 import { placeInOrder } from '../shared/reorder';
+import type { WindowGround } from '../core/window-ground';
 
 interface DrawnRow {
   row: HTMLElement;
@@ -51,13 +47,7 @@ const EMPTY_LIST_TEXTS = {
   archive: { title: 'Архив пока пуст', text: 'Архивируйте чат через меню ⋯ возле собеседника.' },
 } as const;
 
-export interface ChatListContext {
-  state: AppState;
-  elements: Elements;
-  api: Api;
-  toast: Toast;
-  clock: Clock;
-  scope: AccountScope;
+export interface ChatListContext extends WindowGround {
   loader: GuardedLoader;
   /** Whether the page is out of sight and the window light, which set how soon a changed list is fetched. */
   document: Pick<Document, 'hidden'>;
