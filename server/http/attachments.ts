@@ -25,6 +25,7 @@ import type { App, AppContext } from './context';
 import { ChatParams } from './params';
 import { refuseWriting } from './writing';
 import { routes } from '../../contract/routes';
+import { memberAccess } from './chat-access';
 
 const AttachmentParams = Type.Object({ attachmentId: Type.String({ maxLength: 100 }) });
 const KINDS: readonly AttachmentKind[] = ['photo', 'video', 'file'];
@@ -110,8 +111,7 @@ export function attachmentRoutes(app: App, ctx: AppContext, ledger: UploadLedger
 
     uploads.post(routes.chatAttachments.pattern, { schema: { params: ChatParams }, config: { uploadBody: true } }, async (request, reply) => {
       const user = await sessions.requireUser(request);
-      const access = await store.chats.accessOf(user.id, Number(request.params.chatId));
-      if (!access) throw errors.chatNotFound();
+      const access = await memberAccess(store, user.id, Number(request.params.chatId));
       if (String(request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase() !== 'application/octet-stream') {
         throw errors.uploadBodyType();
       }

@@ -16,6 +16,7 @@ import type { SignedIn } from './session';
 import type { App, AppContext } from './context';
 import { ChatParams } from './params';
 import { routes } from '../../contract/routes';
+import { memberAccess } from './chat-access';
 
 // A session description with audio, video and many codecs stays well below this; it bounds what is stored
 // and relayed for each call.
@@ -89,8 +90,7 @@ export function callRoutes(app: App, ctx: AppContext): void {
 
   app.post(routes.chatCalls.pattern, { schema: { params: ChatParams, body: StartBody } }, async (request) => {
     const { user } = await sessions.requireSignedIn(request);
-    const access = await store.chats.accessOf(user.id, Number(request.params.chatId));
-    if (!access) throw errors.chatNotFound();
+    const access = await memberAccess(store, user.id, Number(request.params.chatId));
     if (access.chat.kind !== 'direct') throw errors.callsDirectOnly();
     const peer = access.peer;
     if (!peer || chatRights(access).callsBlocked) throw errors.callsBlocked();

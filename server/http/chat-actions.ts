@@ -12,6 +12,7 @@ import type { App, AppContext } from './context';
 import { publicUsername } from './communities';
 import { ChatParams } from './params';
 import { routes } from '../../contract/routes';
+import { memberAccess } from './chat-access';
 
 /** The shortest and the longest period of automatic deletion, in seconds (0 switches it off). */
 const AUTO_DELETE_MIN_SECONDS = 3600;
@@ -41,11 +42,6 @@ const EmptyBody = Type.Object({});
 export function chatActionRoutes(app: App, ctx: AppContext): void {
   const { store, clock, notify, sessions } = ctx;
 
-  const memberAccess = async (userId: number, chatId: number): Promise<ChatAccess> => {
-    const access = await store.chats.accessOf(userId, chatId);
-    if (!access) throw errors.chatNotFound();
-    return access;
-  };
 
   /** The title, description, address and photo as sent, checked against the chat's kind and the rules. */
   const profileChanges = async (userId: number, access: ChatAccess, body: Static<typeof SettingsBody>): Promise<ChatProfileChanges | undefined> => {
@@ -79,7 +75,7 @@ export function chatActionRoutes(app: App, ctx: AppContext): void {
 
   app.patch(routes.chatSettings.pattern, { bodyLimit: PHOTO_BODY_LIMIT, schema: { params: ChatParams, body: SettingsBody } }, async (request) => {
     const user = await sessions.requireUser(request);
-    const access = await memberAccess(user.id, Number(request.params.chatId));
+    const access = await memberAccess(store, user.id, Number(request.params.chatId));
     const { copyingProtected, notificationsMuted, autoDeleteSeconds } = request.body;
     const profile = await profileChanges(user.id, access, request.body);
     if (copyingProtected === undefined && notificationsMuted === undefined && autoDeleteSeconds === undefined && !profile) {
@@ -113,7 +109,7 @@ export function chatActionRoutes(app: App, ctx: AppContext): void {
 
   app.delete(routes.chat.pattern, { schema: { params: ChatParams } }, async (request) => {
     const user = await sessions.requireUser(request);
-    const access = await memberAccess(user.id, Number(request.params.chatId));
+    const access = await memberAccess(store, user.id, Number(request.params.chatId));
     if (!chatRights(access).canDelete) throw errors.cannotDeleteChat();
     const chatId = access.chat.id;
     if (access.chat.kind === 'saved') {
@@ -131,7 +127,7 @@ export function chatActionRoutes(app: App, ctx: AppContext): void {
 
   app.post(routes.clearChat.pattern, { schema: { params: ChatParams, body: EmptyBody } }, async (request) => {
     const user = await sessions.requireUser(request);
-    const access = await memberAccess(user.id, Number(request.params.chatId));
+    const access = await memberAccess(store, user.id, Number(request.params.chatId));
     // Up to the newest message there is: what arrives later is shown again.
     await store.chats.clearHistory(access.chat.id, user.id, Number.MAX_SAFE_INTEGER);
     await store.messageActions.forgetCleared(access.chat.id, user.id);
@@ -141,7 +137,7 @@ export function chatActionRoutes(app: App, ctx: AppContext): void {
 
   app.post(routes.leaveChat.pattern, { schema: { params: ChatParams, body: EmptyBody } }, async (request) => {
     const user = await sessions.requireUser(request);
-    const access = await memberAccess(user.id, Number(request.params.chatId));
+    const access = await memberAccess(store, user.id, Number(request.params.chatId));
     const chatId = access.chat.id;
     switch (access.chat.kind) {
       case 'saved':

@@ -8,6 +8,7 @@ import { routes } from '../../contract/routes';
 import { errors } from '../errors';
 import type { App, AppContext } from './context';
 import { IdText } from './params';
+import { memberAccess } from './chat-access';
 
 const MessageParams = Type.Object({ chatId: IdText, messageId: IdText });
 // 16 random bytes in base64url.
@@ -19,8 +20,7 @@ export function linkPreviewRoutes(app: App, ctx: AppContext): void {
   /** Only the sender removes a card, of a message they can see; the removal holds for a card still being made. */
   app.delete(routes.messagePreview.pattern, { schema: { params: MessageParams } }, async (request) => {
     const user = await sessions.requireUser(request);
-    const access = await store.chats.accessOf(user.id, Number(request.params.chatId));
-    if (!access) throw errors.chatNotFound();
+    const access = await memberAccess(store, user.id, Number(request.params.chatId));
     const chatId = access.chat.id;
     const [message] = await store.messageActions.visibleIn(chatId, [Number(request.params.messageId)], user.id, access.membership.clearedMessageId);
     if (!message) throw errors.messageNotFound();

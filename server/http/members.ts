@@ -20,6 +20,7 @@ import type { ChatAccess, MemberRole, User } from '../store';
 import type { App, AppContext } from './context';
 import { BodyId, IdText } from './params';
 import { routes } from '../../contract/routes';
+import { memberAccess } from './chat-access';
 
 /** People added in one request at most. */
 const MAX_ADDED_AT_ONCE = 100;
@@ -40,15 +41,10 @@ const isManager = (role: MemberRole) => role === 'owner' || role === 'admin';
 export function memberRoutes(app: App, ctx: AppContext): void {
   const { store, clock, notify, presence, sessions } = ctx;
 
-  const memberAccess = async (userId: number, chatId: number): Promise<ChatAccess> => {
-    const access = await store.chats.accessOf(userId, chatId);
-    if (!access) throw errors.chatNotFound();
-    return access;
-  };
 
   /** A group or channel the caller may change the members of. */
   const managedCommunity = async (userId: number, chatId: number): Promise<ChatAccess> => {
-    const access = await memberAccess(userId, chatId);
+    const access = await memberAccess(store, userId, chatId);
     if (access.chat.kind !== 'group' && access.chat.kind !== 'channel') throw errors.notCommunity();
     if (!isManager(access.membership.role)) throw errors.cannotManageMembers();
     return access;
@@ -62,7 +58,7 @@ export function memberRoutes(app: App, ctx: AppContext): void {
 
   app.get(routes.chatMembers.pattern, { schema: { params: ChatParams } }, async (request) => {
     const user = await sessions.requireUser(request);
-    const access = await memberAccess(user.id, Number(request.params.chatId));
+    const access = await memberAccess(store, user.id, Number(request.params.chatId));
     const members = await store.chats.members(access.chat.id);
     const people = new Map<number, User>();
     for (const member of members) {

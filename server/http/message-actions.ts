@@ -22,6 +22,7 @@ import { MAX_DELETED_PER_REQUEST } from './message-deletion';
 import { checkBody } from './messages';
 import { BodyId, ChatParams, IdText } from './params';
 import { refuseWriting } from './writing';
+import { memberAccess } from './chat-access';
 
 /**
  * As many as the send limit lets through at once: each forwarded message counts as one sent, so a longer
@@ -53,18 +54,13 @@ const canPin = (access: ChatAccess) =>
 export function messageActionRoutes(app: App, ctx: AppContext): void {
   const { store, clock, notify, previews, sessions, sendLimit, sendLimitByAddress } = ctx;
 
-  const memberAccess = async (userId: number, chatId: number): Promise<ChatAccess> => {
-    const access = await store.chats.accessOf(userId, chatId);
-    if (!access) throw errors.chatNotFound();
-    return access;
-  };
   const visibleMessage = async (access: ChatAccess, userId: number, messageId: number) => {
     const [message] = await store.messageActions.visibleIn(access.chat.id, [messageId], userId, access.membership.clearedMessageId);
     if (!message) throw errors.messageNotFound();
     return message;
   };
   const target = async (request: { params: { chatId: string; messageId: string } }, user: User) => {
-    const access = await memberAccess(user.id, Number(request.params.chatId));
+    const access = await memberAccess(store, user.id, Number(request.params.chatId));
     return { access, message: await visibleMessage(access, user.id, Number(request.params.messageId)) };
   };
 
@@ -131,7 +127,7 @@ export function messageActionRoutes(app: App, ctx: AppContext): void {
   /** Unpinning needs only the right: a pinned message the asker cannot see any more can still be taken off. */
   app.delete('/api/chats/:chatId/messages/:messageId/pin', { schema: { params: MessageParams } }, async (request) => {
     const user = await sessions.requireUser(request);
-    const access = await memberAccess(user.id, Number(request.params.chatId));
+    const access = await memberAccess(store, user.id, Number(request.params.chatId));
     if (!canPin(access)) throw errors.cannotPinMessages();
     const chatId = access.chat.id;
     const result = await store.messageActions.unpin(chatId, Number(request.params.messageId));
@@ -146,8 +142,8 @@ export function messageActionRoutes(app: App, ctx: AppContext): void {
    */
   app.post('/api/chats/:chatId/forward', { schema: { params: ChatParams, body: ForwardBody } }, async (request) => {
     const user = await sessions.requireUser(request);
-    const into = await memberAccess(user.id, Number(request.params.chatId));
-    const from = await memberAccess(user.id, request.body.fromChatId);
+    const into = await memberAccess(store, user.id, Number(request.params.chatId));
+    const from = await memberAccess(store, user.id, request.body.fromChatId);
     if (from.chat.copyingProtected) throw errors.forwardCopyProtected();
     const asked = [...new Set(request.body.messageIds)];
     const found = new Map(
@@ -179,7 +175,7 @@ export function messageActionRoutes(app: App, ctx: AppContext): void {
    */
   app.post('/api/chats/:chatId/messages/hide', { schema: { params: ChatParams, body: HideBody } }, async (request) => {
     const user = await sessions.requireUser(request);
-    const access = await memberAccess(user.id, Number(request.params.chatId));
+    const access = await memberAccess(store, user.id, Number(request.params.chatId));
     const chatId = access.chat.id;
     const visible = await store.messageActions.visibleIn(chatId, request.body.messageIds, user.id, access.membership.clearedMessageId);
     const hidden = { chatId, messageIds: visible.map((message) => message.id) };

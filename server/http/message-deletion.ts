@@ -8,6 +8,7 @@ import { chatRights } from '../records/chats';
 import type { App, AppContext } from './context';
 import { BodyId, ChatParams } from './params';
 import { routes } from '../../contract/routes';
+import { memberAccess } from './chat-access';
 
 /** As many as a window lets a person select at once. */
 export const MAX_DELETED_PER_REQUEST = 100;
@@ -24,11 +25,6 @@ const SyncBody = Type.Object({
 export function messageDeletionRoutes(app: App, ctx: AppContext): void {
   const { store, notify, sessions } = ctx;
 
-  const memberAccess = async (userId: number, chatId: number) => {
-    const access = await store.chats.accessOf(userId, chatId);
-    if (!access) throw errors.chatNotFound();
-    return access;
-  };
 
   /**
    * Ids of other chats, of messages already gone, or cleared from the asker's own history are passed over:
@@ -37,7 +33,7 @@ export function messageDeletionRoutes(app: App, ctx: AppContext): void {
    */
   app.delete(routes.chatMessages.pattern, { schema: { params: ChatParams, body: DeleteBody } }, async (request) => {
     const user = await sessions.requireUser(request);
-    const access = await memberAccess(user.id, Number(request.params.chatId));
+    const access = await memberAccess(store, user.id, Number(request.params.chatId));
     const chatId = access.chat.id;
     const floor = access.membership.clearedMessageId;
     const visible = (await store.messages.authorsIn(chatId, request.body.messageIds)).filter((message) => message.id > floor);
@@ -51,7 +47,7 @@ export function messageDeletionRoutes(app: App, ctx: AppContext): void {
 
   app.post(routes.chatMessagesSync.pattern, { schema: { params: ChatParams, body: SyncBody } }, async (request) => {
     const user = await sessions.requireUser(request);
-    const access = await memberAccess(user.id, Number(request.params.chatId));
+    const access = await memberAccess(store, user.id, Number(request.params.chatId));
     const missing = await store.messages.missingOf(access.chat.id, request.body.messageIds, access.membership.clearedMessageId);
     // What the asker deleted for themselves is gone for their windows too.
     const hidden = await store.messageActions.hiddenAmong(user.id, request.body.messageIds);

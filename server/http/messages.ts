@@ -3,7 +3,6 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { errors } from '../errors';
 import { isBlankText, PersonText } from '../text-rules';
-import type { ChatAccess } from '../store';
 import type { App, AppContext } from './context';
 import { refuseWriting } from './writing';
 import { messageRecord, NO_MESSAGE_ACTIONS, senderOf } from '../records/messages';
@@ -14,6 +13,7 @@ import type { Attachment } from '../../contract/records';
 import { routes } from '../../contract/routes';
 import { pageAround, timelineRecords } from './timeline';
 import { replyQuoteFor } from './replies';
+import { memberAccess } from './chat-access';
 
 const MAX_MESSAGE_LENGTH = 4000;
 const DEFAULT_PAGE_SIZE = 50;
@@ -45,11 +45,6 @@ export function checkBody(body: string): void {
 export function messageRoutes(app: App, ctx: AppContext): void {
   const { store, clock, notify, previews, sessions, sendLimit, sendLimitByAddress } = ctx;
 
-  const memberAccess = async (userId: number, chatId: number): Promise<ChatAccess> => {
-    const access = await store.chats.accessOf(userId, chatId);
-    if (!access) throw errors.chatNotFound();
-    return access;
-  };
 
   app.get(routes.chatMessages.pattern, { schema: { params: ChatParams, querystring: PageQuery } }, async (request) => {
     const user = await sessions.requireUser(request);
@@ -57,7 +52,7 @@ export function messageRoutes(app: App, ctx: AppContext): void {
     const limit = limitText === undefined ? DEFAULT_PAGE_SIZE : Number(limitText);
     if (limit < 1 || limit > MAX_PAGE_SIZE) throw errors.invalidField('limit');
     if ([before, after, around].filter((cursor) => cursor !== undefined).length > 1) throw errors.badRequest();
-    const access = await memberAccess(user.id, Number(request.params.chatId));
+    const access = await memberAccess(store, user.id, Number(request.params.chatId));
     if (around !== undefined) {
       const { messages, hasMore, hasNewer } = await pageAround(store, access, user.id, Number(around), limit);
       return { messages: await timelineRecords(store, access, user.id, messages, clock.now()), hasMore, hasNewer };
@@ -75,7 +70,7 @@ export function messageRoutes(app: App, ctx: AppContext): void {
 
   app.post(routes.chatMessages.pattern, { schema: { params: ChatParams, body: SendBody } }, async (request) => {
     const user = await sessions.requireUser(request);
-    const access = await memberAccess(user.id, Number(request.params.chatId));
+    const access = await memberAccess(store, user.id, Number(request.params.chatId));
     const { body, attachmentId, replyToId } = request.body;
     // Only the sender's own upload in this chat, not sent yet, can go with the message.
     const attachment = attachmentId === undefined ? undefined : await store.attachments.find(String(attachmentId));
@@ -111,7 +106,7 @@ export function messageRoutes(app: App, ctx: AppContext): void {
 
   app.post(routes.chatTyping.pattern, { schema: { params: ChatParams, body: TypingBody } }, async (request) => {
     const user = await sessions.requireUser(request);
-    const access = await memberAccess(user.id, Number(request.params.chatId));
+    const access = await memberAccess(store, user.id, Number(request.params.chatId));
     // Groups and channels have no typing notices, and nobody is told about their own.
     if (access.chat.kind !== 'direct') return { ok: true };
     refuseWriting(access, user, clock.now());
@@ -121,7 +116,7 @@ export function messageRoutes(app: App, ctx: AppContext): void {
 
   app.post(routes.chatRead.pattern, { schema: { params: ChatParams, body: ReadBody } }, async (request) => {
     const user = await sessions.requireUser(request);
-    const access = await memberAccess(user.id, Number(request.params.chatId));
+    const access = await memberAccess(store, user.id, Number(request.params.chatId));
     const result = await store.chats.markRead(access.chat.id, user.id, request.body.messageId);
     if (!result) throw errors.chatNotFound();
     if (result.moved) await notify.chatRead(access.chat, user.id, result.lastReadMessageId);
