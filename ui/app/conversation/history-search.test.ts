@@ -1,37 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { FoundMessage, MessageSearchAnswer } from '../../../contract/message-search';
-import type { Api } from '../core/api';
 import { createInitialState } from '../core/state';
 import { createHouse } from '../../test/house-fixture';
 import { loadPage } from '../../test/page-fixture';
 import { aChat, aUser } from '../../test/records';
 import { createHistorySearch } from './history-search';
-
-const found = (messageId: number, fields: Partial<FoundMessage> = {}): FoundMessage => ({
-  chatId: 5,
-  chatKind: 'group',
-  chatTitle: 'Команда',
-  messageId,
-  senderId: 2,
-  senderName: 'Борис',
-  createdAt: Date.now(),
-  excerpt: `встреча ${messageId}`,
-  matches: [[0, 7]],
-  ...fields,
-});
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-/** Every request waits until the test answers it, so answers can arrive in any order. */
-function pendingRequests() {
-  const requests: { path: string; resolve: (value: unknown) => void; reject: (error: unknown) => void }[] = [];
-  const api = vi.fn((path: string) => new Promise((resolve, reject) => void requests.push({ path, resolve, reject }))) as unknown as Api;
-  const answer = async (index: number, value: MessageSearchAnswer) => {
-    requests[index].resolve(value);
-    await settle();
-  };
-  return { api, requests, answer };
-}
+import { found, pendingRequests } from '../../test/message-search-fixture';
 
 describe('the walk over the whole history of the open chat', () => {
   function setup() {
