@@ -5,7 +5,7 @@ import { systemClock } from '../ui/app/core/clock';
 import { lookupElements } from '../ui/app/core/elements';
 import type { ChatSummary, Message } from '../contract/records';
 import { createInitialState } from '../ui/app/core/state';
-import { aChat, aUser } from '../ui/test/records';
+import { aChat, aMessage, aUser } from '../ui/test/records';
 import { createLiveUpdates } from '../ui/app/conversation/live-updates';
 import { createTimeline } from '../ui/app/conversation/timeline';
 import { createHouse } from '../ui/test/house-fixture';
@@ -103,30 +103,16 @@ function makeMessages(count: number, now: number): Message[] {
   return Array.from({ length: count }, (_, index) => {
     const own = (index * 7) % 10 < 5;
     const createdAt = first + Math.round(((now - 60_000 - first) * index) / (count - 1));
-    return {
+    return aMessage({
       id: index + 1,
       chatId: chat.id,
       userId: own ? ME : OTHER,
       body: `${phrases[index % phrases.length]}${index % 13 === 0 ? ` (${index})` : ''}`,
       createdAt,
       editedAt: index % 17 === 0 ? createdAt + 120_000 : null,
-      readByOther: false,
       displayName: own ? 'Анна' : 'Борис',
       username: own ? 'anna' : 'boris',
-      avatar: '',
-      badge: 'none',
-      nicknameEffect: 'none',
-      premium: false,
-      premiumBadgeVisible: true,
-      premiumUntil: 0,
-      premiumForever: false,
-      attachments: [],
-      replyTo: null,
-      forwardedFrom: null,
-      reactions: [],
-      myReaction: null,
-      linkPreview: null,
-    };
+    });
   });
 }
 
@@ -172,30 +158,15 @@ async function showSwitchedAway(): Promise<void> {
 
 function newMessageFromOther(): Message {
   nextId += 1;
-  return {
+  return aMessage({
     id: nextId,
     chatId: chat.id,
     userId: OTHER,
     body: 'Только что пришло новое сообщение',
     createdAt: Date.now(),
-    editedAt: null,
-    readByOther: false,
     displayName: 'Борис',
     username: 'boris',
-    avatar: '',
-    badge: 'none',
-    nicknameEffect: 'none',
-    premium: false,
-    premiumBadgeVisible: true,
-    premiumUntil: 0,
-    premiumForever: false,
-    attachments: [],
-    replyTo: null,
-    forwardedFrom: null,
-    reactions: [],
-    myReaction: null,
-    linkPreview: null,
-  };
+  });
 }
 
 const work: Record<Scenario, { prepare(): Promise<void>; act(): void; scrolls: boolean }> = {
